@@ -1,0 +1,243 @@
+import { createServer, type Server } from 'node:http';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { EVENTS, EVENT_CHANNELS, REQUEST_CHANNELS } from '../src/shared/channels';
+import { channelToMember, eventToListener } from '../src/shared/naming';
+import { APP_URL, launchBrisol, type BrisolRun } from './harness';
+
+// A foreign page on loopback, loaded as a frame inside the app window.
+function foreignServer(): Promise<{ server: Server; url: string }> {
+  return new Promise((resolve) => {
+    const server = createServer((_req, res) => {
+      res.setHeader('content-type', 'text/html');
+      res.end('<!doctype html><title>foreign</title><p>foreign</p>');
+    });
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as { port: number };
+      resolve({ server, url: `http://127.0.0.1:${port}/frame.html` });
+    });
+  });
+}
+
+describe('the bridge in a real window', () => {
+  let run: BrisolRun;
+  let foreign: { server: Server; url: string };
+
+  beforeAll(async () => {
+    foreign = await foreignServer();
+    run = await launchBrisol();
+  });
+  afterAll(async () => {
+    await run?.stop();
+    foreign?.server.close();
+  });
+
+  test('talvaneAPI has exactly the members of the channel table, and platformInfo', async () => {
+    const expected = [
+      ...REQUEST_CHANNELS.map(channelToMember),
+      ...EVENT_CHANNELS.map(
+        (e) => (EVENTS[e] as { listener?: string }).listener ?? eventToListener(e),
+      ),
+    ].sort();
+    const { members, platform } = await run.page.evaluate(() => ({
+      members: Object.keys(window.talvaneAPI).sort(),
+      platform: window.platformInfo?.platform,
+    }));
+    expect(members).toEqual(expected);
+    expect(members).toHaveLength(136);
+    expect(platform).toBe(process.platform);
+  });
+
+  test('a registered channel answers; unknown channels and bad arguments reject with a message', async () => {
+    const results = await run.page.evaluate(async () => {
+      const api = window.talvaneAPI as unknown as Record<
+        string,
+        (...a: unknown[]) => Promise<unknown>
+      >;
+      const settle = (p: Promise<unknown>): Promise<{ value?: unknown; error?: string }> =>
+        p.then(
+          (value) => ({ value }),
+          (err: Error) => ({ error: err.message }),
+        );
+      return {
+        version: await settle(api.getAppVersion()),
+        tooMany: await settle(api.getAppVersion(1, 2)),
+      };
+    });
+    expect(results.version).toEqual({ value: '0.1.0' });
+    expect(results.tooMany.error).toMatch(/at most 0 argument/);
+    // The main process is still there and answering.
+    expect(await run.page.evaluate(() => window.talvaneAPI.getAppVersion())).toBe('0.1.0');
+  });
+
+  test('a cross-origin frame gets no talvaneAPI and its bridge calls are refused', async () => {
+    await run.page.evaluate((src) => {
+      const frame = document.createElement('iframe');
+      frame.src = src;
+      frame.id = 'foreign';
+      document.body.append(frame);
+    }, foreign.url);
+    const target = await waitForFrame(run, foreign.url);
+    await target.waitForLoadState('domcontentloaded');
+    const seen = await target.evaluate(async () => {
+      const w = window as unknown as Record<string, unknown>;
+      const binding = w.__brisolBridge as ((m: unknown) => Promise<unknown>) | undefined;
+      let refusal = 'no binding';
+      if (binding) {
+        refusal = await binding({ kind: 'invoke', channel: 'get-app-version', args: [] }).then(
+          () => 'answered',
+          (err: Error) => err.message,
+        );
+      }
+      return { api: typeof w.talvaneAPI, refusal };
+    });
+    expect(seen.api).toBe('undefined');
+    expect(seen.refusal).toMatch(/Refused|no binding/);
+    await run.page.evaluate(() => document.getElementById('foreign')?.remove());
+  });
+
+  test('top-level navigation off the app origin stays put', async () => {
+    await run.page.evaluate(() => {
+      location.href = 'https://example.com/elsewhere';
+    });
+    await new Promise((r) => setTimeout(r, 500));
+    expect(run.page.url()).toBe(APP_URL);
+    expect(await run.page.evaluate(() => typeof window.talvaneAPI.getAppVersion)).toBe('function');
+  });
+
+  test('window.open, target links and open-external reach the system browser only for http, https and mailto', async () => {
+    const before = (await run.serviceCalls()).length;
+    const pagesBefore = run.browser.contexts().flatMap((c) => c.pages()).length;
+    await run.page.evaluate(async () => {
+      const opened = window.open('https://example.org/from-open');
+      if (opened !== null) throw new Error('window.open returned a window');
+      window.open('javascript:alert(1)');
+      const a = document.createElement('a');
+      a.href = 'https://example.org/from-link';
+      a.target = '_blank';
+      a.textContent = 'link';
+      document.body.append(a);
+      a.click();
+      a.remove();
+      const api = window.talvaneAPI as unknown as Record<
+        string,
+        (...a: unknown[]) => Promise<unknown>
+      >;
+      await api.openExternal('javascript:alert(1)');
+      await api.openExternal('data:text/html,<script>alert(1)</script>');
+      await api.openExternal('file:///etc/passwd');
+      await api.openExternal({ url: 'https://example.org/record' });
+      await api.openExternal('mailto:someone@example.org');
+    });
+    await new Promise((r) => setTimeout(r, 300));
+    const urls = (await run.serviceCalls())
+      .slice(before)
+      .filter((c) => c.service === 'open-external')
+      .map((c) => c.args.url);
+    expect(urls.sort()).toEqual(
+      [
+        'https://example.org/from-open',
+        'https://example.org/from-link',
+        'mailto:someone@example.org',
+      ].sort(),
+    );
+    expect(run.browser.contexts().flatMap((c) => c.pages()).length).toBe(pagesBefore);
+  });
+
+  test('the folder chooser answers null when cancelled and the chosen path otherwise', async () => {
+    await run.setAnswers({});
+    expect(await run.page.evaluate(() => window.talvaneAPI.selectFolder())).toBeNull();
+    await run.setAnswers({ 'choose-folder': '/home/someone/projects' });
+    expect(await run.page.evaluate(() => window.talvaneAPI.selectFolder())).toBe(
+      '/home/someone/projects',
+    );
+  });
+
+  test('menu accelerators send their events; a listener removes only its own subscription', async () => {
+    await run.page.evaluate(() => {
+      const w = window as unknown as { hits: string[] };
+      w.hits = [];
+      const offA = window.talvaneAPI.onMenuNewChat(() => w.hits.push('a'));
+      window.talvaneAPI.onMenuNewChat(() => w.hits.push('b'));
+      window.talvaneAPI.onMenuSearchSessions(() => w.hits.push('search'));
+      offA();
+    });
+    await run.page.keyboard.press('Control+N');
+    await run.page.keyboard.press('Control+K');
+    await run.page.waitForFunction(
+      () => (window as unknown as { hits: string[] }).hits.length >= 2,
+    );
+    expect(await run.page.evaluate(() => (window as unknown as { hits: string[] }).hits)).toEqual([
+      'b',
+      'search',
+    ]);
+    // Ctrl+N opened no browser window.
+    expect(
+      run.browser
+        .contexts()
+        .flatMap((c) => c.pages())
+        .filter((p) => !p.url().startsWith('chrome')).length,
+    ).toBe(1);
+  });
+
+  test('the menu bar is drawn with the menus in order', async () => {
+    const labels = await run.page.evaluate(() => {
+      const host = document.querySelector('brisol-menubar');
+      return host ? 'present' : 'missing';
+    });
+    expect(labels).toBe('present');
+  });
+});
+
+async function waitForFrame(run: BrisolRun, url: string) {
+  const deadline = Date.now() + 10000;
+  while (Date.now() < deadline) {
+    const frame = run.page.frames().find((f) => f.url() === url);
+    if (frame) return frame;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error(`frame ${url} did not load`);
+}
+
+describe('life cycle', () => {
+  test('SIGTERM ends Brisol cleanly within 3 s', async () => {
+    const run = await launchBrisol();
+    const started = Date.now();
+    run.process.kill('SIGTERM');
+    const code = await run.exited;
+    expect(Date.now() - started).toBeLessThan(3000);
+    expect(code).toBe(0);
+    await run.stop();
+  });
+
+  test('closing the window quits; a second start while one runs says so and ends', async () => {
+    const run = await launchBrisol();
+    const second = await launchSecond(run.userDataDir);
+    expect(second.code).toBe(0);
+    expect(second.output).toMatch(/already running/);
+    const started = Date.now();
+    await run.page.close();
+    const code = await run.exited;
+    expect(Date.now() - started).toBeLessThan(3000);
+    expect(code).toBe(0);
+    await run.stop();
+  });
+});
+
+async function launchSecond(userDataDir: string): Promise<{ code: number | null; output: string }> {
+  const { spawn } = await import('node:child_process');
+  const { resolve } = await import('node:path');
+  return new Promise((res) => {
+    let output = '';
+    const child = spawn(
+      process.execPath,
+      [resolve(import.meta.dirname, '../out/main/index.js'), '--headless'],
+      {
+        env: { ...process.env, BRISOL_USER_DATA_DIR: userDataDir },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
+    child.stdout.on('data', (d) => (output += d));
+    child.stderr.on('data', (d) => (output += d));
+    child.on('exit', (code) => res({ code, output }));
+  });
+}

@@ -1,0 +1,144 @@
+// Starts the built Brisol as its own process, headless, with the DevTools
+// endpoint on loopback, and drives its window over that endpoint.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtemp, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+const ROOT = resolve(import.meta.dirname, '..');
+export const APP_URL = 'https://app.brisol.localhost/index.html';
+
+export function freePort(): Promise<number> {
+  return new Promise((res, rej) => {
+    const srv = createServer();
+    srv.once('error', rej);
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as { port: number };
+      srv.close(() => res(port));
+    });
+  });
+}
+
+export interface BrisolRun {
+  process: ChildProcess;
+  page: Page;
+  browser: Browser;
+  userDataDir: string;
+  sinkDir: string;
+  output: () => string;
+  /** Calls recorded by the platform services' test sink. */
+  serviceCalls(): Promise<{ service: string; args: Record<string, unknown> }[]>;
+  setAnswers(answers: Record<string, unknown>): Promise<void>;
+  exited: Promise<number | null>;
+  stop(): Promise<void>;
+}
+
+export interface LaunchOptions {
+  env?: Record<string, string>;
+  userDataDir?: string;
+  args?: string[];
+}
+
+async function waitForEndpoint(
+  port: number,
+  child: ChildProcess,
+  output: () => string,
+): Promise<void> {
+  const deadline = Date.now() + 30000;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`Brisol exited early:\n${output()}`);
+    try {
+      const res = await fetch(`http://127.0.0.1:${port}/json/version`);
+      if (res.ok) return;
+    } catch {
+      // not yet
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`Brisol's DevTools endpoint did not answer:\n${output()}`);
+}
+
+export async function launchBrisol(opts: LaunchOptions = {}): Promise<BrisolRun> {
+  const userDataDir = opts.userDataDir ?? (await mkdtemp(join(tmpdir(), 'brisol-e2e-')));
+  const sinkDir = join(userDataDir, 'sink');
+  await mkdir(sinkDir, { recursive: true });
+  const port = await freePort();
+  let log = '';
+  const child = spawn(
+    process.execPath,
+    [
+      join(ROOT, 'out/main/index.js'),
+      '--headless',
+      `--remote-debugging-port=${port}`,
+      ...(opts.args ?? []),
+    ],
+    {
+      cwd: ROOT,
+      env: {
+        ...process.env,
+        BRISOL_USER_DATA_DIR: userDataDir,
+        BRISOL_TEST_SINK: sinkDir,
+        ...opts.env,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  child.stdout!.on('data', (d) => (log += d));
+  child.stderr!.on('data', (d) => (log += d));
+  const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
+  const output = () => log;
+  await waitForEndpoint(port, child, output);
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  const page = await findAppPage(browser);
+  await page.waitForFunction(() => 'talvaneAPI' in window);
+  return {
+    process: child,
+    page,
+    browser,
+    userDataDir,
+    sinkDir,
+    output,
+    exited,
+    async serviceCalls() {
+      try {
+        const text = await readFile(join(sinkDir, 'services.jsonl'), 'utf8');
+        return text
+          .trim()
+          .split('\n')
+          .filter(Boolean)
+          .map((l) => JSON.parse(l));
+      } catch {
+        return [];
+      }
+    },
+    async setAnswers(answers) {
+      await writeFile(join(sinkDir, 'answers.json'), JSON.stringify(answers));
+    },
+    async stop() {
+      await browser.close().catch(() => {});
+      if (child.exitCode === null) {
+        child.kill('SIGTERM');
+        const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+        await exited;
+        clearTimeout(timer);
+      }
+      if (!opts.userDataDir) await rm(userDataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+async function findAppPage(browser: Browser): Promise<Page> {
+  const deadline = Date.now() + 15000;
+  while (Date.now() < deadline) {
+    for (const ctx of browser.contexts()) {
+      for (const page of ctx.pages()) {
+        if (page.url().startsWith('https://app.brisol.localhost/')) return page;
+      }
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error('The Brisol window page did not appear');
+}

@@ -1,0 +1,354 @@
+// The shell: window, bridge, menu, platform services and life cycle, on
+// Chromium driven by playwright-core. The rest of the main process sees only
+// the `Shell` interface.
+
+import { mkdirSync, readFileSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type BrowserContext } from 'playwright-core';
+import { APP_ORIGIN, APP_PAGE_URL } from './constants';
+import { chromiumArgs, DROPPED_DEFAULT_ARGS, findChromium } from './chromium';
+import { acquireInstanceLock, type InstanceLock } from './instance-lock';
+import { createServices, sinkFocusOverride } from './services';
+import { AppWindow, loadPageScripts, type PageSource } from './window';
+import type { PageMenuItem } from './page/shell-page';
+import type {
+  LifecycleEvent,
+  MenuItemTemplate,
+  RequestContext,
+  RequestHandler,
+  Shell,
+  ShellWindow,
+  WindowPolicy,
+} from './types';
+
+export type {
+  Shell,
+  ShellWindow,
+  ShellPage,
+  RequestContext,
+  RequestHandler,
+  MenuItemTemplate,
+} from './types';
+export { APP_ORIGIN, APP_PAGE_URL } from './constants';
+
+export interface ShellOptions {
+  headless: boolean;
+  remoteDebuggingPort?: number;
+  userDataDir: string;
+  chromiumPath?: string;
+  /** Development run: the page comes from this dev server. */
+  devServerUrl?: string;
+  /** Built window page folder (packaged run). */
+  rendererDir: string;
+  shellPageScript: string;
+  preloadScript: string;
+  version: string;
+  /** Test sink folder for the platform services. */
+  sinkDir?: string;
+  /** End the process once quit has run (false for tests that host the shell). */
+  exitOnQuit?: boolean;
+}
+
+export interface CommandLine {
+  headless: boolean;
+  remoteDebuggingPort?: number;
+  userDataDir?: string;
+  chromiumPath?: string;
+  devServerUrl?: string;
+}
+
+/** Reads Brisol's own options; anything else on the command line is ignored. */
+export function parseCommandLine(argv: string[]): CommandLine {
+  const out: CommandLine = { headless: false };
+  for (const arg of argv) {
+    const [flag, value] = arg.includes('=')
+      ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)]
+      : [arg, ''];
+    if (flag === '--headless') out.headless = true;
+    else if (flag === '--remote-debugging-port') {
+      const port = Number(value);
+      if (!Number.isInteger(port) || port < 1 || port > 65535) {
+        throw new Error(
+          `--remote-debugging-port needs a port number from 1 to 65535, got "${value}"`,
+        );
+      }
+      out.remoteDebuggingPort = port;
+    } else if (flag === '--user-data-dir' && value) out.userDataDir = value;
+    else if (flag === '--chromium' && value) out.chromiumPath = value;
+    else if (flag === '--dev-server' && value) out.devServerUrl = value;
+  }
+  return out;
+}
+
+export function defaultUserDataDir(): string {
+  const base = process.env.XDG_CONFIG_HOME?.trim() || join(homedir(), '.config');
+  return join(base, 'Brisol');
+}
+
+const denyAll: WindowPolicy = {
+  isAllowedNavigation: () => false,
+  isAllowedEmbeddedView: () => false,
+  onNewWindowRequest: () => {},
+};
+
+export function createShell(options: ShellOptions): Shell {
+  const handlers = new Map<string, RequestHandler>();
+  const listeners = new Map<LifecycleEvent, (() => void | Promise<void>)[]>();
+  const services = createServices(options.sinkDir);
+  const windows = new Set<AppWindow>();
+  let context: BrowserContext | null = null;
+  let lock: InstanceLock | null = null;
+  let policy: WindowPolicy = denyAll;
+  let menu: MenuItemTemplate[] = [];
+  let menuClicks = new Map<string, MenuItemTemplate>();
+  let shortcutPolicy: 'development' | 'packaged' = options.devServerUrl
+    ? 'development'
+    : 'packaged';
+  let name = 'Brisol';
+  let quitting: Promise<void> | null = null;
+
+  const source: PageSource = options.devServerUrl
+    ? { origin: new URL(options.devServerUrl).origin, url: options.devServerUrl }
+    : { origin: APP_ORIGIN, url: APP_PAGE_URL, root: options.rendererDir };
+
+  const emit = async (event: LifecycleEvent) => {
+    for (const listener of listeners.get(event) ?? []) {
+      try {
+        await listener();
+      } catch (err) {
+        console.error(`[SHELL] ${event} listener failed:`, err);
+      }
+    }
+  };
+
+  const pageMenu = (items: MenuItemTemplate[], prefix = 'm'): PageMenuItem[] =>
+    items.map((item, i) => {
+      const id = `${prefix}.${i}`;
+      if (item.click || item.role) menuClicks.set(id, item);
+      return {
+        label: item.label ?? roleLabel(item.role),
+        type: item.type,
+        role: item.role,
+        accelerator: item.accelerator ?? roleAccelerator(item.role),
+        id,
+        submenu: item.submenu ? pageMenu(item.submenu, id) : undefined,
+      };
+    });
+
+  async function dispatch(ctx: RequestContext, channel: unknown, args: unknown): Promise<unknown> {
+    const handler = typeof channel === 'string' ? handlers.get(channel) : undefined;
+    if (!handler) throw new Error(`Unknown channel: ${String(channel)}`);
+    try {
+      return await handler(ctx, Array.isArray(args) ? args : []);
+    } catch (err) {
+      throw err instanceof Error ? err : new Error(String(err));
+    }
+  }
+
+  function onMenu(id: unknown, win: AppWindow): void {
+    const item = typeof id === 'string' ? menuClicks.get(id) : undefined;
+    if (!item) return;
+    if (item.click) item.click();
+    else if (item.role === 'quit') void shell.quit();
+    else if (item.role) void win.runRole(item.role).catch(() => {});
+  }
+
+  async function launch(): Promise<BrowserContext> {
+    if (context) return context;
+    const executablePath = findChromium(options.chromiumPath);
+    if (!executablePath) {
+      throw new Error(
+        'Chromium was not found. Install it (for example "apt install chromium") or start Brisol with --chromium=/path/to/chromium.',
+      );
+    }
+    const profileDir = join(options.userDataDir, 'window-profile');
+    mkdirSync(profileDir, { recursive: true });
+    const isRoot = process.getuid?.() === 0;
+    context = await chromium.launchPersistentContext(profileDir, {
+      executablePath,
+      headless: options.headless,
+      viewport: options.headless ? { width: 1280, height: 800 } : null,
+      ignoreDefaultArgs: DROPPED_DEFAULT_ARGS,
+      args: chromiumArgs({
+        headless: options.headless,
+        remoteDebuggingPort: options.remoteDebuggingPort,
+      }),
+      chromiumSandbox: !isRoot,
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    });
+    const ctx = context;
+    // Pages that are not app windows (popups) never stay open.
+    ctx.on('page', (page) => {
+      setImmediate(() => {
+        if ([...windows].some((w) => w.page === page)) return;
+        const url = page.url();
+        void page.close().catch(() => {});
+        if (url && url !== 'about:blank') policy.onNewWindowRequest(url);
+      });
+    });
+    ctx.on('close', () => {
+      context = null;
+      for (const w of [...windows]) w.markClosed();
+    });
+    return ctx;
+  }
+
+  const shell: Shell = {
+    platform: process.platform,
+    isPackaged: !options.devServerUrl,
+    userDataDir: options.userDataDir,
+    services,
+    get name() {
+      return name;
+    },
+    setName(value) {
+      name = value;
+      process.title = value.toLowerCase();
+    },
+    setAppUserModelId() {
+      // Only meaningful on Windows taskbars; nothing to do in this shell.
+    },
+    getVersion: () => options.version,
+    setShortcutPolicy(value) {
+      shortcutPolicy = value;
+    },
+    setWindowPolicy(value) {
+      policy = value;
+    },
+    setApplicationMenu(items) {
+      menu = items;
+    },
+    handle(channel, handler) {
+      if (handlers.has(channel))
+        throw new Error(`A handler for "${channel}" is already registered`);
+      handlers.set(channel, handler);
+    },
+    hasHandler: (channel) => handlers.has(channel),
+    handledChannels: () => [...handlers.keys()],
+    async createMainWindow(): Promise<ShellWindow> {
+      if (!lock) lock = await acquireInstanceLock(options.userDataDir, () => focusAny());
+      const ctx = await launch();
+      const page = ctx.pages()[0] ?? (await ctx.newPage());
+      const scripts = await loadPageScripts(options.shellPageScript, options.preloadScript);
+      menuClicks = new Map();
+      const win = await AppWindow.open(
+        ctx,
+        page,
+        source,
+        {
+          appOrigin: source.origin,
+          platform: process.platform,
+          shortcutPolicy,
+          menu: pageMenu(menu),
+          showMenu: process.platform !== 'darwin',
+        },
+        scripts,
+        {
+          policy: () => policy,
+          onInvoke: dispatch,
+          onMenu,
+          focusOverride: () => sinkFocusOverride(options.sinkDir),
+        },
+      );
+      windows.add(win);
+      win.onClosed(() => {
+        windows.delete(win);
+        if (windows.size === 0 && !quitting) void emit('window-all-closed');
+      });
+      return win;
+    },
+    windowCount: () => windows.size,
+    on(event, listener) {
+      const list = listeners.get(event) ?? [];
+      list.push(listener);
+      listeners.set(event, list);
+    },
+    quit() {
+      quitting ??= (async () => {
+        await emit('before-quit');
+        const ctx = context;
+        context = null;
+        await ctx?.close().catch(() => {});
+        lock?.release();
+        if (options.exitOnQuit !== false) process.exit(0);
+      })();
+      return quitting;
+    },
+  };
+
+  function focusAny(): void {
+    const first = [...windows][0];
+    if (first) void first.focus();
+    else if (process.platform === 'darwin') void emit('activate');
+  }
+
+  return shell;
+}
+
+const ROLE_LABELS: Record<string, [string, string?]> = {
+  about: ['About Brisol'],
+  services: ['Services'],
+  hide: ['Hide Brisol', 'CmdOrCtrl+H'],
+  hideOthers: ['Hide Others', 'CmdOrCtrl+Alt+H'],
+  unhide: ['Show All'],
+  quit: ['Quit', 'CmdOrCtrl+Q'],
+  undo: ['Undo', 'CmdOrCtrl+Z'],
+  redo: ['Redo', 'CmdOrCtrl+Shift+Z'],
+  cut: ['Cut', 'CmdOrCtrl+X'],
+  copy: ['Copy', 'CmdOrCtrl+C'],
+  paste: ['Paste', 'CmdOrCtrl+V'],
+  selectAll: ['Select All', 'CmdOrCtrl+A'],
+  resetZoom: ['Actual Size', 'CmdOrCtrl+0'],
+  zoomIn: ['Zoom In', 'CmdOrCtrl+='],
+  zoomOut: ['Zoom Out', 'CmdOrCtrl+-'],
+  togglefullscreen: ['Toggle Full Screen', 'F11'],
+  reload: ['Reload', 'CmdOrCtrl+R'],
+  toggleDevTools: ['Toggle Developer Tools', 'CmdOrCtrl+Shift+I'],
+  minimize: ['Minimize', 'CmdOrCtrl+M'],
+  zoom: ['Zoom'],
+  front: ['Bring All to Front'],
+  close: ['Close', 'CmdOrCtrl+W'],
+};
+
+/** The system's own label for a role item. */
+function roleLabel(role?: string): string | undefined {
+  return role ? ROLE_LABELS[role]?.[0] : undefined;
+}
+
+/**
+ * Accelerators shown beside role items. Edit and zoom keys keep their native
+ * handling in the page, so only roles without one are matched by the shell.
+ */
+function roleAccelerator(role?: string): string | undefined {
+  if (
+    !role ||
+    [
+      'undo',
+      'redo',
+      'cut',
+      'copy',
+      'paste',
+      'selectAll',
+      'resetZoom',
+      'zoomIn',
+      'zoomOut',
+    ].includes(role)
+  ) {
+    return undefined;
+  }
+  return ROLE_LABELS[role]?.[1];
+}
+
+/** The version from package.json beside the build. */
+export function readVersion(packageJson: string): string {
+  try {
+    return (
+      (JSON.parse(readFileSync(packageJson, 'utf8')) as { version?: string }).version ?? '0.0.0'
+    );
+  } catch {
+    return '0.0.0';
+  }
+}

@@ -1,0 +1,129 @@
+// Platform services behind one function each. With a test sink folder set, the
+// services that would reach the desktop (notifications, choosers, the system
+// browser) record their calls there instead, and choosers take their answers
+// from it.
+
+import { spawn } from 'node:child_process';
+import { appendFileSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { AsyncEntry } from '@napi-rs/keyring';
+import type { CredentialStore, FileFilter, PlatformServices } from './types';
+
+const CREDENTIAL_SERVICE = 'Brisol';
+
+/** Runs a desktop tool without a shell; answers its trimmed output, or null on failure or cancel. */
+function runTool(command: string, args: string[]): Promise<string | null> {
+  return new Promise((resolve) => {
+    let out = '';
+    const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'ignore'], windowsHide: true });
+    child.stdout.setEncoding('utf8').on('data', (d: string) => (out += d));
+    child.on('error', () => resolve(null));
+    child.on('close', (code) =>
+      resolve(code === 0 && out.trim() ? out.replace(/\r?\n$/, '') : null),
+    );
+  });
+}
+
+function launchDetached(command: string, args: string[]): void {
+  try {
+    const child = spawn(command, args, { stdio: 'ignore', detached: true, windowsHide: true });
+    child.on('error', () => {});
+    child.unref();
+  } catch {
+    // The desktop may lack the tool; nothing to report.
+  }
+}
+
+function fileFilterArgs(filters: FileFilter[]): string[] {
+  return filters.map(
+    (f) => `--file-filter=${f.name} | ${f.extensions.map((e) => `*.${e}`).join(' ')}`,
+  );
+}
+
+export function keyringStore(): CredentialStore {
+  const entry = (account: string) => new AsyncEntry(CREDENTIAL_SERVICE, account);
+  return {
+    async get(account) {
+      try {
+        return await entry(account).getPassword();
+      } catch {
+        return null;
+      }
+    },
+    async set(account, secret) {
+      await entry(account).setPassword(secret);
+    },
+    async delete(account) {
+      try {
+        await entry(account).deletePassword();
+      } catch {
+        // nothing stored
+      }
+    },
+  };
+}
+
+function desktopServices(): PlatformServices {
+  return {
+    notify: ({ title, body }) =>
+      launchDetached('notify-send', ['--app-name=Brisol', '--', title, body]),
+    chooseFolder: () =>
+      runTool('zenity', ['--file-selection', '--directory', '--title=Choose a folder']),
+    chooseFile: (filters) =>
+      runTool('zenity', ['--file-selection', '--title=Choose a file', ...fileFilterArgs(filters)]),
+    openExternal: (url) => launchDetached('xdg-open', [url]),
+    credentials: keyringStore(),
+  };
+}
+
+/** Records calls as JSON lines in `<dir>/services.jsonl`; answers choosers from `<dir>/answers.json`. */
+function sinkServices(dir: string): PlatformServices {
+  const record = (service: string, args: unknown) =>
+    appendFileSync(
+      join(dir, 'services.jsonl'),
+      JSON.stringify({ service, args, at: Date.now() }) + '\n',
+    );
+  const answer = (key: string): string | null => {
+    try {
+      const answers = JSON.parse(readFileSync(join(dir, 'answers.json'), 'utf8')) as Record<
+        string,
+        unknown
+      >;
+      const value = answers[key];
+      return typeof value === 'string' ? value : null;
+    } catch {
+      return null;
+    }
+  };
+  return {
+    notify: (options) => record('notify', options),
+    chooseFolder: async () => {
+      record('choose-folder', {});
+      return answer('choose-folder');
+    },
+    chooseFile: async (filters) => {
+      record('choose-file', { filters });
+      return answer('choose-file');
+    },
+    openExternal: (url) => record('open-external', { url }),
+    credentials: keyringStore(),
+  };
+}
+
+export function createServices(sinkDir?: string): PlatformServices {
+  return sinkDir ? sinkServices(sinkDir) : desktopServices();
+}
+
+/** Test sinks may pin the window's focus state (a headless window always reports focus). */
+export function sinkFocusOverride(sinkDir?: string): boolean | undefined {
+  if (!sinkDir) return undefined;
+  try {
+    const answers = JSON.parse(readFileSync(join(sinkDir, 'answers.json'), 'utf8')) as Record<
+      string,
+      unknown
+    >;
+    return typeof answers.focused === 'boolean' ? answers.focused : undefined;
+  } catch {
+    return undefined;
+  }
+}

@@ -1,0 +1,120 @@
+// The shell's contract with the rest of the main process. Nothing outside
+// src/main/shell/ sees the browser driver; a desktop toolkit could stand behind
+// the same interface.
+
+export type MenuRole =
+  | 'about'
+  | 'services'
+  | 'hide'
+  | 'hideOthers'
+  | 'unhide'
+  | 'quit'
+  | 'undo'
+  | 'redo'
+  | 'cut'
+  | 'copy'
+  | 'paste'
+  | 'selectAll'
+  | 'resetZoom'
+  | 'zoomIn'
+  | 'zoomOut'
+  | 'togglefullscreen'
+  | 'reload'
+  | 'toggleDevTools'
+  | 'minimize'
+  | 'zoom'
+  | 'front'
+  | 'close';
+
+export interface MenuItemTemplate {
+  label?: string;
+  type?: 'separator';
+  role?: MenuRole;
+  accelerator?: string;
+  click?: () => void;
+  submenu?: MenuItemTemplate[];
+}
+
+/** A page that can receive events: the main window, or a dialog window. */
+export interface ShellPage {
+  readonly id: number;
+  isDestroyed(): boolean;
+  /** Queues an event; events to one page arrive in the order they were sent. */
+  send(channel: string, payload?: unknown): void;
+}
+
+export interface ShellWindow extends ShellPage {
+  isFocused(): Promise<boolean>;
+  focus(): Promise<void>;
+  close(): Promise<void>;
+  onClosed(listener: () => void): void;
+}
+
+export interface RequestContext {
+  /** The page that sent the request. */
+  readonly sender: ShellPage;
+  /** The window that shows that page. */
+  readonly window: ShellWindow;
+}
+
+export type RequestHandler = (ctx: RequestContext, args: unknown[]) => unknown;
+
+export interface WindowPolicy {
+  /** Top-level navigation of an app window. */
+  isAllowedNavigation(url: string): boolean;
+  /** Where an embedded view may load and navigate. */
+  isAllowedEmbeddedView(url: string): boolean;
+  /** A request to open a new window: never an app window. */
+  onNewWindowRequest(url: string): void;
+}
+
+export interface NotificationOptions {
+  title: string;
+  body: string;
+}
+
+export interface FileFilter {
+  name: string;
+  extensions: string[];
+}
+
+export interface PlatformServices {
+  notify(options: NotificationOptions): void;
+  chooseFolder(parent?: ShellWindow): Promise<string | null>;
+  chooseFile(filters: FileFilter[], parent?: ShellWindow): Promise<string | null>;
+  /** Hands a URL to the system's default handler; callers check it first. */
+  openExternal(url: string): void;
+  credentials: CredentialStore;
+}
+
+export interface CredentialStore {
+  get(account: string): Promise<string | null>;
+  /** Rejects when no store is reachable; secrets are never kept in clear anywhere else. */
+  set(account: string, secret: string): Promise<void>;
+  delete(account: string): Promise<void>;
+}
+
+export type LifecycleEvent = 'window-all-closed' | 'before-quit' | 'activate';
+
+export interface Shell {
+  readonly platform: NodeJS.Platform;
+  /** False in a development run (page from the dev server). */
+  readonly isPackaged: boolean;
+  readonly userDataDir: string;
+  readonly services: PlatformServices;
+  readonly name: string;
+  setName(name: string): void;
+  setAppUserModelId(id: string): void;
+  getVersion(): string;
+  /** Installs the keyboard-shortcut policy on every window created from now on. */
+  setShortcutPolicy(policy: 'development' | 'packaged'): void;
+  setWindowPolicy(policy: WindowPolicy): void;
+  setApplicationMenu(items: MenuItemTemplate[]): void;
+  handle(channel: string, handler: RequestHandler): void;
+  hasHandler(channel: string): boolean;
+  handledChannels(): string[];
+  createMainWindow(): Promise<ShellWindow>;
+  windowCount(): number;
+  on(event: LifecycleEvent, listener: () => void | Promise<void>): void;
+  quit(): Promise<void>;
+}

@@ -1,0 +1,274 @@
+// The app window: a Chromium page driven over a pipe. The page is served at the
+// private app origin by request interception; the bridge binding answers only
+// the app's own top frame; every navigation, redirect, new window and embedded
+// frame passes the window policy.
+
+import { readFile } from 'node:fs/promises';
+import type { BrowserContext, Frame, Page, Request, Route } from 'playwright-core';
+import { BRIDGE_BINDING, EVENT_RECEIVER } from './constants';
+import { readStatic } from './static-files';
+import type { RequestContext, ShellWindow, WindowPolicy } from './types';
+import type { PageConfig } from './page/shell-page';
+
+export interface PageSource {
+  /** Origin whose top frame may use the bridge. */
+  origin: string;
+  /** URL the window opens. */
+  url: string;
+  /** Folder served at the origin; absent when a dev server serves the page. */
+  root?: string;
+}
+
+export interface WindowHooks {
+  policy: () => WindowPolicy;
+  /** Bridge requests from this window's top frame. */
+  onInvoke(ctx: RequestContext, channel: unknown, args: unknown): Promise<unknown>;
+  onMenu(id: unknown, window: AppWindow): void;
+  focusOverride?: () => boolean | undefined;
+}
+
+export interface PageScripts {
+  shellPage: string;
+  preload: string;
+}
+
+let nextId = 1;
+
+const originOf = (url: string): string | null => {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return null;
+  }
+};
+
+export class AppWindow implements ShellWindow {
+  readonly id = nextId++;
+  private destroyed = false;
+  private readonly closedListeners: (() => void)[] = [];
+  private queue: [string, unknown][] = [];
+  private flushScheduled = false;
+  private delivery: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    readonly page: Page,
+    private readonly source: PageSource,
+    private readonly hooks: WindowHooks,
+  ) {
+    page.once('close', () => this.markClosed());
+  }
+
+  static async open(
+    context: BrowserContext,
+    page: Page,
+    source: PageSource,
+    config: PageConfig,
+    scripts: PageScripts,
+    hooks: WindowHooks,
+  ): Promise<AppWindow> {
+    const win = new AppWindow(page, source, hooks);
+    await page.exposeBinding(BRIDGE_BINDING, (src, message) => win.onBinding(src.frame, message));
+    await page.addInitScript({
+      content: `window.__brisolShellConfig=${JSON.stringify(config)};\n${scripts.shellPage}\n${scripts.preload}`,
+    });
+    await page.route('**/*', (route, request) => win.route(route, request));
+    await page.goto(source.url);
+    void context;
+    return win;
+  }
+
+  /** The bridge binding: the app's top frame at the app origin, and nothing else. */
+  private async onBinding(frame: Frame, message: unknown): Promise<unknown> {
+    if (frame !== this.page.mainFrame() || originOf(frame.url()) !== this.source.origin) {
+      throw new Error('Refused: the bridge answers only the app window');
+    }
+    const msg = (message ?? {}) as {
+      kind?: unknown;
+      channel?: unknown;
+      args?: unknown;
+      id?: unknown;
+      url?: unknown;
+    };
+    switch (msg.kind) {
+      case 'invoke':
+        return this.hooks.onInvoke({ sender: this, window: this }, msg.channel, msg.args);
+      case 'menu':
+        this.hooks.onMenu(msg.id, this);
+        return null;
+      case 'new-window':
+        this.hooks.policy().onNewWindowRequest(typeof msg.url === 'string' ? msg.url : '');
+        return null;
+      default:
+        throw new Error('Refused: unknown bridge message');
+    }
+  }
+
+  private async route(route: Route, request: Request): Promise<void> {
+    const url = request.url();
+    const policy = this.hooks.policy();
+    let frame: Frame | null;
+    try {
+      frame = request.frame();
+    } catch {
+      // Service-worker requests have no frame.
+      frame = null;
+    }
+    const isTop = frame === this.page.mainFrame();
+    const navigation = request.isNavigationRequest();
+
+    if (navigation && isTop) {
+      // A refused top-level navigation is aborted so the page stays where it is.
+      if (!policy.isAllowedNavigation(url)) return route.abort('aborted');
+      return this.serve(route, url);
+    }
+    if (navigation) {
+      // An embedded frame: only the loopback views the policy allows.
+      if (originOf(url) === this.source.origin || policy.isAllowedEmbeddedView(url)) {
+        return this.serve(route, url);
+      }
+      return route.abort('blockedbyclient');
+    }
+    if (originOf(url) === this.source.origin) return this.serve(route, url);
+    // Sub-resources of an embedded view may come from its own loopback server.
+    if (!isTop && policy.isAllowedEmbeddedView(url)) return route.continue();
+    return route.abort('blockedbyclient');
+  }
+
+  private async serve(route: Route, url: string): Promise<void> {
+    if (!this.source.root || originOf(url) !== this.source.origin) return route.continue();
+    const file = await readStatic(this.source.root, new URL(url).pathname);
+    return route.fulfill({
+      status: file.status,
+      contentType: file.contentType,
+      body: file.body,
+      headers: { 'cache-control': 'no-cache', 'x-content-type-options': 'nosniff' },
+    });
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed || this.page.isClosed();
+  }
+
+  send(channel: string, payload?: unknown): void {
+    if (this.isDestroyed()) return;
+    this.queue.push([channel, payload]);
+    if (this.flushScheduled) return;
+    this.flushScheduled = true;
+    setImmediate(() => this.flush());
+  }
+
+  /** One evaluate per batch, batches chained, so events keep their order. */
+  private flush(): void {
+    this.flushScheduled = false;
+    const batch = this.queue;
+    this.queue = [];
+    if (!batch.length || this.isDestroyed()) return;
+    this.delivery = this.delivery
+      .then(() =>
+        this.page.evaluate(
+          ([receiver, events]) => {
+            const fn = (window as unknown as Record<string, (b: unknown) => void>)[receiver];
+            if (typeof fn === 'function') fn(events);
+          },
+          [EVENT_RECEIVER, batch] as const,
+        ),
+      )
+      .catch(() => {
+        // The page went away; events for it are dropped.
+      });
+  }
+
+  /** Resolves once every event queued so far has reached the page. */
+  async drained(): Promise<void> {
+    if (this.flushScheduled) await new Promise((r) => setImmediate(r));
+    await this.delivery;
+  }
+
+  async isFocused(): Promise<boolean> {
+    const pinned = this.hooks.focusOverride?.();
+    if (pinned !== undefined) return pinned;
+    if (this.isDestroyed()) return false;
+    try {
+      return await this.page.evaluate(
+        () => document.hasFocus() && document.visibilityState === 'visible',
+      );
+    } catch {
+      return false;
+    }
+  }
+
+  async focus(): Promise<void> {
+    if (!this.isDestroyed()) await this.page.bringToFront().catch(() => {});
+  }
+
+  async close(): Promise<void> {
+    if (!this.isDestroyed()) await this.page.close({ runBeforeUnload: false }).catch(() => {});
+    this.markClosed();
+  }
+
+  onClosed(listener: () => void): void {
+    if (this.destroyed) listener();
+    else this.closedListeners.push(listener);
+  }
+
+  markClosed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    for (const listener of this.closedListeners.splice(0)) listener();
+  }
+
+  /** Window-level roles that need the browser rather than the page. */
+  async runRole(role: string): Promise<void> {
+    const cdpWindowState = async (state: 'minimized' | 'maximized' | 'normal' | 'toggle') => {
+      const session = await this.page.context().newCDPSession(this.page);
+      try {
+        const { windowId, bounds } = (await session.send('Browser.getWindowForTarget')) as {
+          windowId: number;
+          bounds: { windowState?: string };
+        };
+        const windowState =
+          state === 'toggle'
+            ? bounds.windowState === 'maximized'
+              ? 'normal'
+              : 'maximized'
+            : state;
+        await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState } });
+      } finally {
+        await session.detach().catch(() => {});
+      }
+    };
+    switch (role) {
+      case 'paste':
+        await this.page.keyboard.press('ControlOrMeta+V');
+        break;
+      case 'reload':
+        await this.page.reload();
+        break;
+      case 'minimize':
+        await cdpWindowState('minimized').catch(() => {});
+        break;
+      case 'zoom':
+        await cdpWindowState('toggle').catch(() => {});
+        break;
+      case 'front':
+        await this.focus();
+        break;
+      case 'close':
+        await this.close();
+        break;
+      default:
+        break;
+    }
+  }
+}
+
+export async function loadPageScripts(
+  shellPageFile: string,
+  preloadFile: string,
+): Promise<PageScripts> {
+  const [shellPage, preload] = await Promise.all([
+    readFile(shellPageFile, 'utf8'),
+    readFile(preloadFile, 'utf8'),
+  ]);
+  return { shellPage, preload };
+}
