@@ -1,0 +1,68 @@
+// Pids read from files are trusted only when they are plausible and, on Linux,
+// when the process really is the program that wrote the file.
+
+import { readFileSync } from 'node:fs';
+
+/** A safe integer of 2 or more that is neither this process nor its group. */
+/**
+ * A safe integer of 2 or more that is not this process. Only positive pids are
+ * ever signalled, so "kill -1", "kill 0" and our own group stay out of reach.
+ */
+export function isUsablePid(pid: unknown): pid is number {
+  return typeof pid === 'number' && Number.isSafeInteger(pid) && pid >= 2 && pid !== process.pid;
+}
+
+/** Parses a pid file: a plain number, or a JSON record with a `pid` field. */
+export function parsePidText(text: string): number | null {
+  const trimmed = text.trim();
+  if (/^\d+$/.test(trimmed)) {
+    const pid = Number(trimmed);
+    return isUsablePid(pid) ? pid : null;
+  }
+  try {
+    const record = JSON.parse(trimmed) as { pid?: unknown } | null;
+    const pid =
+      typeof record?.pid === 'string' && /^\d+$/.test(record.pid)
+        ? Number(record.pid)
+        : record?.pid;
+    return isUsablePid(pid) ? pid : null;
+  } catch {
+    return null;
+  }
+}
+
+export function isProcessAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** On Linux, whether /proc/<pid>/cmdline mentions the expected program; elsewhere true. */
+export function commandLineMatches(pid: number, expected: (cmdline: string[]) => boolean): boolean {
+  if (process.platform !== 'linux') return true;
+  try {
+    const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean);
+    return expected(args);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The pid in a pid file when it names a live process whose command line passes
+ * `expected`; null for a missing, torn, stale or foreign file.
+ */
+export function readLivePid(file: string, expected: (cmdline: string[]) => boolean): number | null {
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch {
+    return null;
+  }
+  const pid = parsePidText(text);
+  if (pid === null || !isProcessAlive(pid)) return null;
+  return commandLineMatches(pid, expected) ? pid : null;
+}
