@@ -3,7 +3,6 @@
 
 import { readFileSync } from 'node:fs';
 
-/** A safe integer of 2 or more that is neither this process nor its group. */
 /**
  * A safe integer of 2 or more that is not this process. Only positive pids are
  * ever signalled, so "kill -1", "kill 0" and our own group stay out of reach.
