@@ -131,6 +131,7 @@ export function createShell(options: ShellOptions): Shell {
         type: item.type,
         role: item.role,
         accelerator: item.accelerator ?? roleAccelerator(item.role),
+        shown: item.accelerator ?? ROLE_LABELS[item.role ?? '']?.[1],
         id,
         submenu: item.submenu ? pageMenu(item.submenu, id) : undefined,
       };

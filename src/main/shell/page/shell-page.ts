@@ -20,6 +20,8 @@ export interface PageConfig {
 /** The menu as the page sees it: clicks go back to the main process by id. */
 export type PageMenuItem = Omit<MenuItemTemplate, 'click' | 'submenu'> & {
   id?: string;
+  /** Accelerator shown beside the label (edit keys keep their native handling). */
+  shown?: string;
   submenu?: PageMenuItem[];
 };
 
@@ -287,9 +289,9 @@ declare global {
           const label = document.createElement('span');
           label.textContent = item.label ?? '';
           b.append(label);
-          if (item.accelerator) {
+          if (item.shown) {
             const k = document.createElement('kbd');
-            k.textContent = shown(item.accelerator);
+            k.textContent = shown(item.shown);
             b.append(k);
           }
           b.addEventListener('click', () => {
