@@ -16,22 +16,20 @@ await Promise.all([
     packages: 'external',
   }),
   // Page scripts run as init scripts: one self-contained file each, no imports.
-  esbuild({
-    ...common,
-    entryPoints: ['src/main/shell/page/shell-page.ts'],
-    outfile: 'out/shell-page/index.js',
-    platform: 'browser',
-    format: 'iife',
-    sourcemap: false,
-  }),
-  esbuild({
-    ...common,
-    entryPoints: ['src/preload/index.ts'],
-    outfile: 'out/preload/index.js',
-    platform: 'browser',
-    format: 'iife',
-    sourcemap: false,
-  }),
+  ...[
+    ['src/main/shell/page/shell-page.ts', 'out/shell-page/index.js'],
+    ['src/preload/index.ts', 'out/preload/index.js'],
+    ['src/preload/askpass.ts', 'out/preload/askpass.js'],
+  ].map(([entry, outfile]) =>
+    esbuild({
+      ...common,
+      entryPoints: [entry],
+      outfile,
+      platform: 'browser',
+      format: 'iife',
+      sourcemap: false,
+    }),
+  ),
 ]);
 await vite({ configFile: 'vite.config.ts', logLevel: 'warn' });
 console.log('build: out/ ready');

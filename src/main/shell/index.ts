@@ -10,10 +10,13 @@ import { APP_ORIGIN, APP_PAGE_URL } from './constants';
 import { chromiumArgs, DROPPED_DEFAULT_ARGS, findChromium } from './chromium';
 import { acquireInstanceLock, type InstanceLock } from './instance-lock';
 import { createServices, sinkFocusOverride } from './services';
-import { AppWindow, loadPageScripts, type PageSource } from './window';
+import { readFile } from 'node:fs/promises';
+import { AppWindow, loadPageScripts, mainWindowInitScript, type PageSource } from './window';
 import type { PageMenuItem } from './page/shell-page';
 import type {
+  DialogWindowOptions,
   LifecycleEvent,
+  MessageListener,
   MenuItemTemplate,
   RequestContext,
   RequestHandler,
@@ -97,6 +100,12 @@ export function createShell(options: ShellOptions): Shell {
   const listeners = new Map<LifecycleEvent, (() => void | Promise<void>)[]>();
   const services = createServices(options.sinkDir);
   const windows = new Set<AppWindow>();
+  const dialogs = new Set<AppWindow>();
+  const messageListeners = new Map<string, Set<MessageListener>>();
+  let dialogCount = 0;
+  // Pages the shell opens itself; while one is being opened, new pages are not popups.
+  const claimed = new WeakSet<object>();
+  let opening = 0;
   let context: BrowserContext | null = null;
   let lock: InstanceLock | null = null;
   let policy: WindowPolicy = denyAll;
@@ -147,6 +156,41 @@ export function createShell(options: ShellOptions): Shell {
     }
   }
 
+  function onSend(channel: unknown, payload: unknown, sender: AppWindow): void {
+    if (typeof channel !== 'string') return;
+    for (const listener of [...(messageListeners.get(channel) ?? [])]) {
+      try {
+        listener(sender, payload);
+      } catch (err) {
+        console.error(`[SHELL] ${channel} listener failed:`, err);
+      }
+    }
+  }
+
+  /** A page in a window of its own, sized for a dialog. */
+  async function openWindowPage(ctx: BrowserContext, width: number, height: number) {
+    opening++;
+    try {
+      const opener = [...windows][0]?.page ?? ctx.pages()[0];
+      if (!opener || options.headless) return await ctx.newPage();
+      const pageEvent = ctx.waitForEvent('page');
+      const session = await ctx.newCDPSession(opener);
+      try {
+        await session.send('Target.createTarget', {
+          url: 'about:blank',
+          newWindow: true,
+          width,
+          height,
+        });
+      } finally {
+        await session.detach().catch(() => {});
+      }
+      return await pageEvent;
+    } finally {
+      opening--;
+    }
+  }
+
   function onMenu(id: unknown, win: AppWindow): void {
     const item = typeof id === 'string' ? menuClicks.get(id) : undefined;
     if (!item) return;
@@ -183,8 +227,12 @@ export function createShell(options: ShellOptions): Shell {
     const ctx = context;
     // Pages that are not app windows (popups) never stay open.
     ctx.on('page', (page) => {
+      if (opening > 0) {
+        claimed.add(page);
+        return;
+      }
       setImmediate(() => {
-        if ([...windows].some((w) => w.page === page)) return;
+        if (claimed.has(page) || [...windows, ...dialogs].some((w) => w.page === page)) return;
         const url = page.url();
         void page.close().catch(() => {});
         if (url && url !== 'about:blank') policy.onNewWindowRequest(url);
@@ -235,25 +283,20 @@ export function createShell(options: ShellOptions): Shell {
       const page = ctx.pages()[0] ?? (await ctx.newPage());
       const scripts = await loadPageScripts(options.shellPageScript, options.preloadScript);
       menuClicks = new Map();
-      const win = await AppWindow.open(
-        ctx,
-        page,
-        source,
-        {
-          appOrigin: source.origin,
-          platform: process.platform,
-          shortcutPolicy,
-          menu: pageMenu(menu),
-          showMenu: process.platform !== 'darwin',
-        },
-        scripts,
-        {
-          policy: () => policy,
-          onInvoke: dispatch,
-          onMenu,
-          focusOverride: () => sinkFocusOverride(options.sinkDir),
-        },
-      );
+      const config = {
+        appOrigin: source.origin,
+        platform: process.platform,
+        shortcutPolicy,
+        menu: pageMenu(menu),
+        showMenu: process.platform !== 'darwin',
+      };
+      const win = await AppWindow.open(page, source, mainWindowInitScript(config, scripts), {
+        policy: () => policy,
+        onInvoke: dispatch,
+        onMenu,
+        onSend,
+        focusOverride: () => sinkFocusOverride(options.sinkDir),
+      });
       windows.add(win);
       win.onClosed(() => {
         windows.delete(win);
@@ -261,6 +304,37 @@ export function createShell(options: ShellOptions): Shell {
       });
       return win;
     },
+    async createDialogWindow(dialog: DialogWindowOptions): Promise<ShellWindow> {
+      const ctx = await launch();
+      const page = await openWindowPage(ctx, dialog.width, dialog.height);
+      const id = ++dialogCount;
+      const dialogSource: PageSource = {
+        origin: 'https://dialog.brisol.localhost',
+        url: `https://dialog.brisol.localhost/${id}`,
+        html: dialog.html,
+      };
+      const bridge = await readFile(dialog.bridgeScriptFile, 'utf8');
+      const win = await AppWindow.open(page, dialogSource, bridge, {
+        policy: () => ({ ...denyAll, onNewWindowRequest: () => {} }),
+        onInvoke: async () => {
+          throw new Error('Refused: a dialog has no bridge requests');
+        },
+        onMenu: () => {},
+        onSend,
+      });
+      dialogs.add(win);
+      win.onClosed(() => dialogs.delete(win));
+      return win;
+    },
+    addMessageListener(channel, listener) {
+      const set = messageListeners.get(channel) ?? new Set();
+      set.add(listener);
+      messageListeners.set(channel, set);
+    },
+    removeMessageListener(channel, listener) {
+      messageListeners.get(channel)?.delete(listener);
+    },
+    listenerCount: (channel) => messageListeners.get(channel)?.size ?? 0,
     windowCount: () => windows.size,
     on(event, listener) {
       const list = listeners.get(event) ?? [];

@@ -94,6 +94,19 @@ export interface CredentialStore {
   delete(account: string): Promise<void>;
 }
 
+export interface DialogWindowOptions {
+  /** The whole page, built by the main process. */
+  html: string;
+  /** The dialog's own bridge script (built file); it runs before the page. */
+  bridgeScriptFile: string;
+  width: number;
+  height: number;
+  parent?: ShellWindow | null;
+}
+
+/** A one-way message from a page; `sender` tells which page sent it. */
+export type MessageListener = (sender: ShellPage, payload: unknown) => void;
+
 export type LifecycleEvent = 'window-all-closed' | 'before-quit' | 'activate';
 
 export interface Shell {
@@ -114,6 +127,11 @@ export interface Shell {
   hasHandler(channel: string): boolean;
   handledChannels(): string[];
   createMainWindow(): Promise<ShellWindow>;
+  /** A small window of its own for a page that carries no script (password dialogs). */
+  createDialogWindow(options: DialogWindowOptions): Promise<ShellWindow>;
+  addMessageListener(channel: string, listener: MessageListener): void;
+  removeMessageListener(channel: string, listener: MessageListener): void;
+  listenerCount(channel: string): number;
   windowCount(): number;
   on(event: LifecycleEvent, listener: () => void | Promise<void>): void;
   quit(): Promise<void>;

@@ -4,11 +4,10 @@
 // frame passes the window policy.
 
 import { readFile } from 'node:fs/promises';
-import type { BrowserContext, Frame, Page, Request, Route } from 'playwright-core';
+import type { Frame, Page, Request, Route } from 'playwright-core';
 import { BRIDGE_BINDING, EVENT_RECEIVER } from './constants';
 import { readStatic } from './static-files';
 import type { RequestContext, ShellWindow, WindowPolicy } from './types';
-import type { PageConfig } from './page/shell-page';
 
 export interface PageSource {
   /** Origin whose top frame may use the bridge. */
@@ -17,6 +16,8 @@ export interface PageSource {
   url: string;
   /** Folder served at the origin; absent when a dev server serves the page. */
   root?: string;
+  /** A page built in memory (dialogs): served at `url`, and nothing else is. */
+  html?: string;
 }
 
 export interface WindowHooks {
@@ -24,12 +25,19 @@ export interface WindowHooks {
   /** Bridge requests from this window's top frame. */
   onInvoke(ctx: RequestContext, channel: unknown, args: unknown): Promise<unknown>;
   onMenu(id: unknown, window: AppWindow): void;
+  /** One-way messages from the page. */
+  onSend(channel: unknown, payload: unknown, window: AppWindow): void;
   focusOverride?: () => boolean | undefined;
 }
 
 export interface PageScripts {
   shellPage: string;
   preload: string;
+}
+
+/** The main window's init script: the shell's page script, then the bridge script. */
+export function mainWindowInitScript(config: unknown, scripts: PageScripts): string {
+  return `window.__brisolShellConfig=${JSON.stringify(config)};\n${scripts.shellPage}\n${scripts.preload}`;
 }
 
 let nextId = 1;
@@ -45,6 +53,7 @@ const originOf = (url: string): string | null => {
 export class AppWindow implements ShellWindow {
   readonly id = nextId++;
   private destroyed = false;
+  private loaded = false;
   private readonly closedListeners: (() => void)[] = [];
   private queue: [string, unknown][] = [];
   private flushScheduled = false;
@@ -58,22 +67,18 @@ export class AppWindow implements ShellWindow {
     page.once('close', () => this.markClosed());
   }
 
+  /** Opens `source` in `page` with `initScript` running before the page's own scripts. */
   static async open(
-    context: BrowserContext,
     page: Page,
     source: PageSource,
-    config: PageConfig,
-    scripts: PageScripts,
+    initScript: string,
     hooks: WindowHooks,
   ): Promise<AppWindow> {
     const win = new AppWindow(page, source, hooks);
     await page.exposeBinding(BRIDGE_BINDING, (src, message) => win.onBinding(src.frame, message));
-    await page.addInitScript({
-      content: `window.__brisolShellConfig=${JSON.stringify(config)};\n${scripts.shellPage}\n${scripts.preload}`,
-    });
+    await page.addInitScript({ content: initScript });
     await page.route('**/*', (route, request) => win.route(route, request));
     await page.goto(source.url);
-    void context;
     return win;
   }
 
@@ -95,6 +100,9 @@ export class AppWindow implements ShellWindow {
       case 'menu':
         this.hooks.onMenu(msg.id, this);
         return null;
+      case 'send':
+        this.hooks.onSend(msg.channel, (msg as { payload?: unknown }).payload, this);
+        return null;
       case 'new-window':
         this.hooks.policy().onNewWindowRequest(typeof msg.url === 'string' ? msg.url : '');
         return null;
@@ -105,6 +113,18 @@ export class AppWindow implements ShellWindow {
 
   private async route(route: Route, request: Request): Promise<void> {
     const url = request.url();
+    if (this.source.html !== undefined) {
+      // A dialog loads its own page once and nothing else.
+      if (url === this.source.url && request.isNavigationRequest() && !this.loaded) {
+        this.loaded = true;
+        return route.fulfill({
+          status: 200,
+          contentType: 'text/html; charset=utf-8',
+          body: this.source.html,
+        });
+      }
+      return route.abort('aborted');
+    }
     const policy = this.hooks.policy();
     let frame: Frame | null;
     try {
