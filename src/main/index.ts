@@ -8,7 +8,9 @@ import {
   setCurrentChatAbort,
   setMainWindow,
 } from './app-state';
+import { initDialogs } from './askpass';
 import { UPDATE_FEED_URL } from './build-settings';
+import { getConnectionConfig, initConnection } from './connection';
 import { registerFamilies, type ConnectionSource } from './ipc';
 import { menuTemplate } from './menu';
 import { isAllowedAppNavigationUrl, isAllowedExternalUrl, isAllowedWebviewUrl } from './security';
@@ -22,6 +24,10 @@ import {
   type Shell,
 } from './shell';
 import { AlreadyRunningError } from './shell/instance-lock';
+import { openSshConnection, stopSshTunnel } from './ssh-tunnel';
+import { initChat } from './talvane/chat-handlers';
+import { stopGateway } from './talvane/gateway';
+import { getLocalApiUrl, stopHealthPolling } from './talvane/health';
 import { UpdateClient, updaterHandlers } from './updater';
 
 export const APP_NAME = 'Brisol';
@@ -37,11 +43,8 @@ export function openExternalUrl(url: unknown): void {
   if (isAllowedExternalUrl(url)) shell.services.openExternal(url as string);
 }
 
-/** Until connection settings are kept, every request runs locally. */
-const connection: ConnectionSource = async () => ({
-  mode: 'local',
-  ssh: { host: '', port: 22, username: '', keyPath: '', remotePort: 8642, localPort: 18642 },
-});
+/** The saved mode, read per request: the registry dispatches ssh twins by it. */
+const connection: ConnectionSource = async () => getConnectionConfig();
 
 export function setupIPC(): void {
   registerFamilies(
@@ -94,7 +97,22 @@ export async function createWindow(): Promise<void> {
 
 /** Stops that run when the last window closes and again at quit; each is harmless when idle. */
 async function stopBackgroundProcesses(): Promise<void> {
-  // The gateway, SSH tunnel and office stops join here as those modules land.
+  // Not forced: a gateway that this run did not start keeps running.
+  stopGateway();
+  await stopSshTunnel();
+  // The office stop joins here when the office module lands.
+}
+
+/** In ssh mode, connect to the host in the background; the window reports its own failures. */
+async function startSshConnectionTask(): Promise<void> {
+  const config = await getConnectionConfig();
+  if (config.mode !== 'ssh' || !config.ssh.host) return;
+  void openSshConnection(config.ssh).catch((err: unknown) =>
+    console.error(
+      '[SSH TUNNEL] Failed to start on launch:',
+      err instanceof Error ? err.message : err,
+    ),
+  );
 }
 
 async function main(): Promise<void> {
@@ -112,6 +130,17 @@ async function main(): Promise<void> {
     version: readVersion(join(outDir, '..', 'package.json')),
     sinkDir: process.env.BRISOL_TEST_SINK,
   });
+  // The connection setting answers at once from here on, the stored API key included.
+  await initConnection({ credentials: shell.services.credentials, localApiUrl: getLocalApiUrl });
+  // Chat notifications go through the desktop's notification service.
+  initChat({ notify: (n) => shell.services.notify(n) });
+  // The password dialogs of the installer: their own windows, their own bridge script.
+  initDialogs({
+    createDialogWindow: (options) => shell.createDialogWindow(options),
+    addMessageListener: (channel, listener) => shell.addMessageListener(channel, listener),
+    removeMessageListener: (channel, listener) => shell.removeMessageListener(channel, listener),
+    bridgeScriptFile: join(outDir, 'preload', 'askpass.js'),
+  });
 
   // 1. Identity.
   shell.setName(APP_NAME);
@@ -128,6 +157,9 @@ async function main(): Promise<void> {
   setupIPC();
   await createWindow();
   setupUpdater();
+  // 8. The built-in browser's auto-start joins here when the browser bridge lands.
+  // 9. The connection settings are read once, here.
+  await startSshConnectionTask();
 
   // 10. On macOS a click on the dock icon opens a window again.
   shell.on('activate', async () => {
@@ -141,6 +173,7 @@ async function main(): Promise<void> {
   });
 
   shell.on('before-quit', async () => {
+    stopHealthPolling();
     const abort = getCurrentChatAbort();
     if (abort) {
       abort();

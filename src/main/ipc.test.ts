@@ -23,6 +23,7 @@ function fakeShell() {
     id: 1,
     isDestroyed: () => false,
     send: (c, p) => void sent.push([c, p]),
+    drained: async () => {},
     isFocused: async () => true,
     focus: async () => {},
     close: async () => {},

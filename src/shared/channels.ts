@@ -158,7 +158,8 @@ export const REQUESTS = {
   }),
 
   // Locale
-  'get-locale': req<T.AppLocale>()({ family: 'locale', args: [], dispatch: 'local' }),
+  // The last text set-locale took ("en" at launch), which need not be an AppLocale.
+  'get-locale': req<string>()({ family: 'locale', args: [], dispatch: 'local' }),
   // Any text is taken; a code without a table reads the English one.
   'set-locale': req<string>()({ family: 'locale', args: [['locale', str]], dispatch: 'local' }),
 

@@ -16,6 +16,7 @@ import os
 import re
 import secrets
 import select
+import shutil
 import signal
 import socket
 import sys
@@ -133,12 +134,12 @@ def cmd_gateway(ctx, _args):
         server.api_key = os.environ.get("API_SERVER_KEY", "")
         threading.Thread(target=server.serve_forever, daemon=True).start()
 
-    stopping = threading.Event()
     received = []
 
+    # Only a list append here: a handler that sets a threading.Event can deadlock
+    # with a wait() on it that the signal interrupted while holding its lock.
     def on_signal(signum, _frame):
         received.append(signal.Signals(signum).name)
-        stopping.set()
 
     signal.signal(signal.SIGTERM, on_signal)
     signal.signal(signal.SIGINT, on_signal)
@@ -155,8 +156,8 @@ def cmd_gateway(ctx, _args):
     if server:
         out(f"API server listening on http://127.0.0.1:{port}\n")
 
-    while not stopping.wait(0.5):
-        pass
+    while not received:
+        time.sleep(0.05)
 
     if server:
         server.shutdown()
@@ -172,12 +173,119 @@ def cmd_gateway(ctx, _args):
     return 0
 
 
+def cmd_chat(ctx, args):
+    """`chat [--resume=ID] [--history=-] -- MESSAGE`: one turn, printed as a terminal shows it.
+
+    `--history=-` reads the earlier turns from stdin as a JSON list of {role, content}.
+    The keywords are the API's (see README.md); the last line names the session.
+    """
+    if "--" not in args or args.index("--") != len(args) - 2:
+        out("usage: talvane chat [--resume=ID] [--history=-] -- MESSAGE\n", sys.stderr)
+        return 2
+    options, message = args[:-2], args[-1]
+    resume = next((o.split("=", 1)[1] for o in options if o.startswith("--resume=")), None)
+    messages = json.load(sys.stdin) if "--history=-" in options else []
+    messages.append({"role": "user", "content": message})
+    kw, chunks = chat_reply(ctx.settings, messages, resume)
+    session_id = resume or ctx.settings.get("sessionId") or new_session_id()
+    # The banner and the frame are terminal decoration that Brisol drops.
+    out(paint("1;35", f"⚕ Brisol Agent v{VERSION}") + "\n")
+    out("╭─ talvane chat ─────────────╮\n│ " + paint("2", session_id) + " │\n╰────────────────────────────╯\n")
+    for piece in chunks:
+        if kw.get("#slow"):
+            time.sleep(kw["#slow"] / 1000)
+        out(piece)
+    out(f"\n\nsession_id: {session_id}\n")
+    return 0
+
+
+def cmd_update(ctx, _args):
+    """`update`: reports the steps of an update; `updateAvailable` in stand-in.json decides which."""
+    out("Checking for updates...\n")
+    if ctx.settings.get("updateAvailable"):
+        out(f"Pulling the latest release ({ctx.settings['updateAvailable']})\n")
+        out("Updating the Python environment\n")
+        out("Talvane agent updated.\n")
+    else:
+        out(f"Talvane agent v{ctx.settings.get('version', VERSION)} is up to date.\n")
+    return 0
+
+
+def cmd_dump(ctx, _args):
+    """`dump`: a diagnostic report; names of `.env` keys only, never their values."""
+    home = ctx.home
+    env_keys = []
+    try:
+        with open(os.path.join(home, ".env"), encoding="utf-8") as f:
+            env_keys = [m.group(1) for m in (re.match(r"\s*([A-Za-z_][A-Za-z0-9_]*)=", l) for l in f) if m]
+    except FileNotFoundError:
+        pass
+    profiles_dir = os.path.join(home, "profiles")
+    profiles = sorted(os.listdir(profiles_dir)) if os.path.isdir(profiles_dir) else []
+    lines = [
+        "--- talvane dump ---",
+        f"version: {ctx.settings.get('version', VERSION)} ({ctx.settings.get('releaseDate', RELEASE_DATE)})",
+        f"python: {PYTHON_VERSION}",
+        f"home: {home}",
+        f"config.yaml: {'present' if os.path.isfile(os.path.join(home, 'config.yaml')) else 'missing'}",
+        f"env keys: {', '.join(env_keys) or '(none)'}",
+        f"profiles: {', '.join(profiles) or '(none)'}",
+    ]
+    out("\n".join(lines) + "\n")
+    return 0
+
+
+def cmd_claw_migrate(ctx, args):
+    """`claw migrate --source DIR`: takes `.env` keys the home lacks and the `skills/` folders."""
+    if len(args) != 2 or args[0] != "--source":
+        out("usage: talvane claw migrate --source DIR\n", sys.stderr)
+        return 2
+    source = args[1]
+    if not os.path.isdir(source):
+        out(f"error: no OpenClaw home at {source}\n", sys.stderr)
+        return 1
+    out(f"Migrating from {source}\n")
+    env_path = os.path.join(ctx.home, ".env")
+    have = set()
+    if os.path.isfile(env_path):
+        with open(env_path, encoding="utf-8") as f:
+            have = {l.split("=", 1)[0].strip() for l in f if "=" in l and not l.lstrip().startswith("#")}
+    taken = []
+    try:
+        with open(os.path.join(source, ".env"), encoding="utf-8") as f:
+            for line in f:
+                key = line.split("=", 1)[0].strip()
+                if "=" in line and not line.lstrip().startswith("#") and key not in have:
+                    taken.append(line if line.endswith("\n") else line + "\n")
+    except FileNotFoundError:
+        pass
+    if taken:
+        os.makedirs(ctx.home, exist_ok=True)
+        with open(env_path, "a", encoding="utf-8") as f:
+            f.writelines(taken)
+    out(f"  API keys: {len(taken)} taken\n")
+    skills = 0
+    source_skills = os.path.join(source, "skills")
+    if os.path.isdir(source_skills):
+        for name in sorted(os.listdir(source_skills)):
+            if os.path.isdir(os.path.join(source_skills, name)):
+                shutil.copytree(os.path.join(source_skills, name), os.path.join(ctx.home, "skills", name), dirs_exist_ok=True)
+                skills += 1
+    out(f"  skills: {skills} copied\n")
+    out("Migration complete.\n")
+    return 0
+
+
 # Command words (space-joined) to handler; the longest match of the argv prefix wins.
 COMMANDS = {
     "--version": cmd_version,
     "version": cmd_version,
     "doctor": cmd_doctor,
     "gateway": cmd_gateway,
+    "chat": cmd_chat,
+    "update": cmd_update,
+    "dump": cmd_dump,
+    "claw migrate": cmd_claw_migrate,
 }
 
 
@@ -216,6 +324,8 @@ def main(argv=None):
         cwd=os.getcwd(),
         env={name: os.environ.get(name) for name in env_names},
     )
+    if argv[:1] == ["-p"] and len(argv) > 1:
+        argv = argv[2:]  # the profile: logged with argv, otherwise the same agent
     words, handler, rest = find_command(argv)
     if handler is None:
         out(f"talvane: unknown command: {' '.join(argv) or '(none)'}\n", sys.stderr)
@@ -396,6 +506,7 @@ KEYWORDS = {
     "#usage": None,
     "#malformed": None,
     "#echo": None,
+    "#stamp": None,  # each text chunk is its write time (ms since the epoch), for latency benches
 }
 
 SPLIT_REPLY = "Grüße 你好 🌍 done"
@@ -433,20 +544,13 @@ def pieces(text):
     return re.findall(r"\S+\s*|\s+", text)
 
 
-def route_chat(h, body):
-    if not isinstance(body, dict) or not isinstance(body.get("messages"), list):
-        return h.send_json(400, error_record("messages must be a list", "invalid_request_error"))
-    settings = h.settings
+def chat_reply(settings, messages, resume_id):
+    """The keywords of the last user message and the reply's pieces; the API and the CLI share it."""
     preset, _ = parse_keywords(settings.get("keywords", ""))
-    kw, text = parse_keywords(last_user_text(body["messages"]))
+    kw, text = parse_keywords(last_user_text(messages))
     kw = {**preset, **kw}
-    session_id = body.get("session_id") or settings.get("sessionId") or new_session_id()
-    model = body.get("model") or "talvane-agent"
-
     if "#echo" in kw:
-        reply = json.dumps(
-            {"messages": body["messages"], "session_id": body.get("session_id")}, ensure_ascii=False
-        )
+        reply = json.dumps({"messages": messages, "session_id": resume_id}, ensure_ascii=False)
     elif "#long" in kw:
         reply = "".join(f"Line {i + 1}: the quick brown fox jumps over the lazy dog.\n" for i in range(kw["#long"]))
     elif "#split-utf8" in kw:
@@ -459,6 +563,16 @@ def route_chat(h, body):
         chunks = reply.splitlines(keepends=True)
     else:
         chunks = pieces(reply)
+    return kw, chunks
+
+
+def route_chat(h, body):
+    if not isinstance(body, dict) or not isinstance(body.get("messages"), list):
+        return h.send_json(400, error_record("messages must be a list", "invalid_request_error"))
+    settings = h.settings
+    kw, chunks = chat_reply(settings, body["messages"], body.get("session_id"))
+    session_id = body.get("session_id") or settings.get("sessionId") or new_session_id()
+    model = body.get("model") or "talvane-agent"
 
     prompt_tokens = sum(len(str(m.get("content", "")).split()) for m in body["messages"] if isinstance(m, dict))
     usage = {"prompt_tokens": prompt_tokens, "completion_tokens": len(chunks), "total_tokens": prompt_tokens + len(chunks)}
@@ -559,6 +673,8 @@ def stream_chat(h, kw, model, session_id, chunks, usage):
             h.close_connection = True
             h.connection.shutdown(socket.SHUT_RDWR)
             return
+        if "#stamp" in kw:
+            piece = f"{time.time() * 1000:.3f}\n"
         data = block(record({"content": piece}))
         if "#split-utf8" in kw and SPLIT_CHAR in piece:
             cut = data.index(SPLIT_CHAR.encode("utf-8")) + 2

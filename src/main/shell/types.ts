@@ -41,6 +41,8 @@ export interface ShellPage {
   isDestroyed(): boolean;
   /** Queues an event; events to one page arrive in the order they were sent. */
   send(channel: string, payload?: unknown): void;
+  /** Resolves once every event queued so far has reached the page. */
+  drained(): Promise<void>;
 }
 
 export interface ShellWindow extends ShellPage {

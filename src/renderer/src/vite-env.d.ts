@@ -1,1 +1,6 @@
 /// <reference types="vite/client" />
+
+interface ImportMetaEnv {
+  /** The folder of the agent's published installer scripts. */
+  readonly VITE_TALVANE_INSTALL_URL?: string;
+}

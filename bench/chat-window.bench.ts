@@ -1,0 +1,363 @@
+// The chat screen in real Chromium through the shell: mounting a long
+// conversation, scrolling it, and streaming a long reply. The screen is the
+// real one on a small page of its own (built here with Vite), with the real
+// bridge; events enter through the bridge's own receiver, one chunk a task.
+
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import react from '@vitejs/plugin-react';
+import { build } from 'vite';
+import { APP_PAGE_URL, createShell } from '../src/main/shell';
+import { EVENT_RECEIVER } from '../src/main/shell/constants';
+import type { AppWindow } from '../src/main/shell/window';
+import { isAllowedAppNavigationUrl } from '../src/main/security';
+import {
+  chunked,
+  DIFF_REPLY,
+  longReply,
+  TRICKY_REPLY,
+  TUTORIAL_REPLY,
+} from '../src/renderer/src/chat/markdown/replies.fixture';
+import type { BenchRow } from './run';
+
+const ROOT = resolve(import.meta.dirname, '..');
+const OUT = join(ROOT, 'out');
+const PAGE_DIR = join(OUT, 'bench-chat');
+
+const quantile = (values: number[], q: number) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+};
+
+const HTML = `<!doctype html>
+<html lang="en">
+  <head>
+    <meta charset="UTF-8" />
+    <meta http-equiv="Content-Security-Policy" content="default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; font-src 'self' data:; connect-src 'self'; object-src 'none'; base-uri 'none'; form-action 'none'" />
+    <title>chat bench</title>
+  </head>
+  <body>
+    <div id="root"></div>
+    <script type="module" src="./main.tsx"></script>
+  </body>
+</html>
+`;
+
+const ENTRY = `
+import { useState } from 'react';
+import { flushSync } from 'react-dom';
+import { createRoot } from 'react-dom/client';
+import { I18nProvider } from '../../src/renderer/src/i18n';
+import { ChatScreen } from '../../src/renderer/src/chat/ChatScreen';
+import '../../src/renderer/src/styles.css';
+
+const bench = (window.__bench = {
+  messages: [],
+  frames: (n) =>
+    new Promise((done) => {
+      let i = 0;
+      const step = () => (++i >= n ? done() : requestAnimationFrame(step));
+      requestAnimationFrame(step);
+    }),
+});
+
+function Harness() {
+  const [messages, setMessages] = useState([]);
+  bench.messages = messages;
+  bench.setMessages = (list) => flushSync(() => setMessages(list));
+  return (
+    <ChatScreen
+      messages={messages}
+      setMessages={setMessages}
+      sessionId={null}
+      profile="default"
+      onNewChat={() => setMessages([])}
+    />
+  );
+}
+
+createRoot(document.getElementById('root')).render(
+  <I18nProvider>
+    <div style={{ height: '100vh' }}>
+      <Harness />
+    </div>
+  </I18nProvider>,
+);
+`;
+
+async function buildPage(): Promise<string> {
+  await mkdir(PAGE_DIR, { recursive: true });
+  await writeFile(join(PAGE_DIR, 'index.html'), HTML);
+  await writeFile(join(PAGE_DIR, 'main.tsx'), ENTRY);
+  const outDir = join(PAGE_DIR, 'dist');
+  await build({
+    configFile: false,
+    root: PAGE_DIR,
+    base: './',
+    logLevel: 'warn',
+    plugins: [react()],
+    build: { outDir, emptyOutDir: true, modulePreload: { polyfill: false } },
+  });
+  return outDir;
+}
+
+interface Message {
+  id: string;
+  role: 'user' | 'agent';
+  content: string;
+}
+
+/** A long mixed conversation: questions, and replies with Markdown, tables, code and diffs. */
+function conversation(count: number): Message[] {
+  const replies = [TUTORIAL_REPLY, DIFF_REPLY, TRICKY_REPLY.replace(/```ts[\s\S]*$/, '')];
+  return Array.from({ length: count }, (_, i) =>
+    i % 2 === 0
+      ? { id: `db-${i}`, role: 'user', content: `Question ${i}: how do I fix the failing build?` }
+      : { id: `db-${i}`, role: 'agent', content: replies[(i >> 1) % replies.length] },
+  );
+}
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { name?: string };
+}
+
+/** Main-thread busy time of each frame interval of the renderer, from a trace. */
+function framesFromTrace(events: TraceEvent[]): number[] {
+  const main = events.find(
+    (e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain',
+  );
+  if (!main) return [];
+  const onMain = events.filter((e) => e.pid === main.pid && e.tid === main.tid);
+  const frames = onMain
+    .filter((e) => e.name === 'BeginMainThreadFrame')
+    .map((e) => e.ts)
+    .sort((a, b) => a - b);
+  const tasks = onMain.filter((e) => e.name === 'RunTask' && e.ph === 'X' && e.dur !== undefined);
+  const busy: number[] = [];
+  for (let i = 0; i + 1 < frames.length; i++) {
+    const [from, to] = [frames[i], frames[i + 1]];
+    let sum = 0;
+    for (const t of tasks) {
+      const start = Math.max(t.ts, from);
+      const end = Math.min(t.ts + t.dur!, to);
+      if (end > start) sum += end - start;
+    }
+    busy.push(sum / 1000);
+  }
+  return busy;
+}
+
+export async function bench(): Promise<BenchRow[]> {
+  const rendererDir = await buildPage();
+  const userDataDir = await mkdtemp(join(tmpdir(), 'brisol-bench-chat-'));
+  const shell = createShell({
+    headless: true,
+    userDataDir,
+    rendererDir,
+    shellPageScript: join(OUT, 'shell-page/index.js'),
+    preloadScript: join(OUT, 'preload/index.js'),
+    version: '0.0.0',
+    exitOnQuit: false,
+  });
+  shell.setWindowPolicy({
+    isAllowedNavigation: (url) => isAllowedAppNavigationUrl(url, APP_PAGE_URL),
+    isAllowedEmbeddedView: () => false,
+    onNewWindowRequest: () => {},
+  });
+  shell.handle('get-model-config', () => ({ provider: 'auto', model: '', baseUrl: '' }));
+  shell.handle('list-models', () => []);
+  shell.handle('get-env', () => ({}));
+  shell.handle('abort-chat', () => undefined);
+  const win = (await shell.createMainWindow()) as AppWindow;
+  const page = win.page;
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await page.waitForFunction(() => 'talvaneAPI' in window && '__bench' in window);
+  // tsx keeps function names with a helper that the page does not have.
+  await page.evaluate('window.__name = (f) => f');
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  const cpu = async () => {
+    const { metrics } = (await cdp.send('Performance.getMetrics')) as {
+      metrics: { name: string; value: number }[];
+    };
+    return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? NaN) * 1000;
+  };
+  type Bench = {
+    setMessages(list: Message[]): void;
+    messages: Message[];
+    frames(n: number): Promise<void>;
+  };
+
+  const rows: BenchRow[] = [];
+  try {
+    // Mounting a conversation of 2,000 messages.
+    const list = conversation(2000);
+    const mount = await page.evaluate(async (messages) => {
+      const b = (window as unknown as { __bench: Bench }).__bench;
+      const t0 = performance.now();
+      b.setMessages(messages);
+      await b.frames(2);
+      const ms = performance.now() - t0;
+      const nodes = document.querySelectorAll('.chat-messages *').length;
+      return { ms, nodes };
+    }, list);
+    rows.push({
+      group: 'chat',
+      name: 'mount 2,000 messages',
+      value: mount.ms,
+      unit: 'ms',
+      note: `${mount.nodes} DOM nodes in the message area`,
+    });
+
+    // Scrolling from the bottom to the top, in wheel-sized and page-sized steps.
+    const traced: TraceEvent[] = [];
+    cdp.on('Tracing.dataCollected', (e) => traced.push(...(e.value as unknown as TraceEvent[])));
+    await cdp.send('Tracing.start', {
+      categories: 'toplevel,disabled-by-default-devtools.timeline.frame,devtools.timeline',
+      transferMode: 'ReportEvents',
+    });
+    const scroll = await page.evaluate(async () => {
+      const scroller = document.querySelector('.chat-messages') as HTMLElement;
+      const intervals: number[] = [];
+      let maxNodes = 0;
+      let last = performance.now();
+      const frame = () =>
+        new Promise<void>((r) =>
+          requestAnimationFrame((t) => {
+            intervals.push(t - last);
+            last = t;
+            r();
+          }),
+        );
+      await frame();
+      for (const step of [120, 800]) {
+        scroller.scrollTop = scroller.scrollHeight;
+        await frame();
+        for (let i = 0; i < 300 && scroller.scrollTop > 0; i++) {
+          scroller.scrollTop -= step;
+          await frame();
+          maxNodes = Math.max(maxNodes, document.querySelectorAll('.chat-messages *').length);
+        }
+      }
+      return { intervals: intervals.slice(2), maxNodes };
+    });
+    const done = new Promise<void>((r) => cdp.once('Tracing.tracingComplete', () => r()));
+    await cdp.send('Tracing.end');
+    await done;
+    const busy = framesFromTrace(traced);
+    rows.push(
+      {
+        group: 'chat',
+        name: 'scroll frame, main-thread time p95',
+        value: quantile(busy, 0.95),
+        unit: 'ms',
+        note: `target < 16 ms; max ${Math.max(...busy).toFixed(1)} ms over ${busy.length} frames`,
+      },
+      {
+        group: 'chat',
+        name: 'scroll frame interval p95',
+        value: quantile(scroll.intervals, 0.95),
+        unit: 'ms',
+        note: '16.7 ms is one frame at 60 Hz',
+      },
+      {
+        group: 'chat',
+        name: 'DOM nodes while scrolling, max',
+        value: scroll.maxNodes,
+        unit: 'nodes',
+        note: 'bounded: the list draws the rows in view',
+      },
+    );
+
+    // Streaming one long reply, one chunk a task, against drawing it once.
+    const stream = async (bytes: number, count: number) => {
+      const text = longReply(bytes).slice(0, bytes);
+      const pieces = chunked(text, count, 5);
+      await page.evaluate(async () => {
+        const b = (window as unknown as { __bench: Bench }).__bench;
+        b.setMessages([]);
+        b.setMessages([{ id: 'user-1', role: 'user', content: 'Write the long guide.' }]);
+        await b.frames(2);
+      });
+      const before = await cpu();
+      const ms = await page.evaluate(
+        async ([receiver, chunks]) => {
+          const b = (window as unknown as { __bench: Bench }).__bench;
+          const deliver = (window as unknown as Record<string, (e: unknown) => void>)[receiver];
+          const channel = new MessageChannel();
+          const nextTask = () =>
+            new Promise<void>((r) => {
+              channel.port1.onmessage = () => r();
+              channel.port2.postMessage(null);
+            });
+          const t0 = performance.now();
+          for (const chunk of chunks) {
+            deliver([['chat-chunk', chunk]]);
+            await nextTask();
+          }
+          await b.frames(2);
+          return performance.now() - t0;
+        },
+        [EVENT_RECEIVER, pieces] as const,
+      );
+      const streamCpu = (await cpu()) - before;
+      const folded = await page.evaluate(
+        () => (window as unknown as { __bench: Bench }).__bench.messages.at(-1)?.content.length,
+      );
+      if (folded !== text.length) throw new Error(`folded ${folded} of ${text.length} characters`);
+
+      await page.evaluate(async () => {
+        const b = (window as unknown as { __bench: Bench }).__bench;
+        b.setMessages([]);
+        await b.frames(2);
+      });
+      const once = await cpu();
+      await page.evaluate(async (content) => {
+        const b = (window as unknown as { __bench: Bench }).__bench;
+        b.setMessages([
+          { id: 'user-1', role: 'user', content: 'Write the long guide.' },
+          { id: 'agent-1', role: 'agent', content },
+        ]);
+        await b.frames(2);
+      }, text);
+      return { ms, streamCpu, onceCpu: (await cpu()) - once };
+    };
+
+    const half = await stream(100_000, 2500);
+    const full = await stream(200_000, 5000);
+    rows.push(
+      {
+        group: 'chat',
+        name: 'stream 5,000 chunks (200 KB), window CPU',
+        value: full.streamCpu,
+        unit: 'ms',
+        note: `${(full.ms / 1000).toFixed(1)} s wall, one chunk a task`,
+      },
+      {
+        group: 'chat',
+        name: 'single render of the same 200 KB, window CPU',
+        value: full.onceCpu,
+        unit: 'ms',
+        note: `stream costs ${(full.streamCpu / full.onceCpu).toFixed(1)}x one render`,
+      },
+      {
+        group: 'chat',
+        name: 'stream 2,500 chunks (100 KB), window CPU',
+        value: half.streamCpu,
+        unit: 'ms',
+        note: `200 KB / 100 KB = ${(full.streamCpu / half.streamCpu).toFixed(2)}x (linear 2, square 4)`,
+      },
+    );
+    return rows;
+  } finally {
+    await shell.quit();
+    await rm(userDataDir, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,395 @@
+// The chat screen in real Chromium through the shell, against the stand-in
+// agent with its gateway running: what the user types, what reaches the agent,
+// and what the window draws from the stream.
+
+import { mkdir, readFile } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import {
+  createAgentHome,
+  freePort,
+  startStandInGateway,
+  type AgentHome,
+  type LogEntry,
+  type StandInGateway,
+} from '../test/agent/home';
+import { APP_URL, launchBrisol, type BrisolRun } from './harness';
+
+const ARTIFACTS = resolve(import.meta.dirname, 'artifacts');
+const APP_ORIGIN = new URL(APP_URL).origin;
+const SESSION_ID = /^\d{8}_\d{6}_[0-9a-f]{6}$/;
+
+type ApiEntry = Extract<LogEntry, { kind: 'api' }>;
+interface ChatBody {
+  messages: { role: string; content: string }[];
+  session_id?: string;
+}
+
+let agent: AgentHome;
+let gateway: StandInGateway;
+let run: BrisolRun;
+let page: Page;
+const requests: string[] = [];
+
+beforeAll(async () => {
+  const port = await freePort();
+  agent = await createAgentHome({
+    env: `API_SERVER_PORT=${port}\nOPENAI_API_KEY=sk-test\n`,
+    config: 'model:\n  provider: "openrouter"\n  default: "anthropic/claude-sonnet-4-20250514"\n',
+  });
+  gateway = await startStandInGateway(agent.home, { port });
+  run = await launchBrisol({ env: { TALVANE_HOME: agent.home } });
+  page = run.page;
+  page.on('request', (r) => requests.push(r.url()));
+  await page.setViewportSize({ width: 1200, height: 820 });
+  await page.waitForSelector('.chat-screen', { timeout: 20000 });
+});
+afterAll(async () => {
+  await run?.stop();
+  await gateway?.stop();
+  await agent?.cleanup();
+});
+beforeEach(async () => {
+  await agent.writeStandIn({});
+  await page.click('.chat-header button[aria-label^="New chat"]');
+  await page.waitForSelector('.chat-empty');
+});
+
+async function shot(name: string) {
+  await mkdir(ARTIFACTS, { recursive: true });
+  await page.screenshot({ path: join(ARTIFACTS, `chat-${name}.png`) });
+}
+
+const box = '.chat-textarea';
+async function send(text: string) {
+  await page.fill(box, text);
+  await page.press(box, 'Enter');
+}
+/** The reply has ended: the send button is back. */
+const idle = () => page.waitForSelector('.chat-send', { timeout: 15000 });
+async function sendAndWait(text: string) {
+  await send(text);
+  await page.waitForSelector('.chat-stop', { timeout: 5000 }).catch(() => {});
+  await idle();
+}
+const bubbles = () =>
+  page.$$eval('.chat-row:not(.chat-typing) .chat-bubble', (els) =>
+    els.map((e) => e.textContent ?? ''),
+  );
+
+async function chatBodies(): Promise<ChatBody[]> {
+  return (await agent.readLog())
+    .filter((e): e is ApiEntry => e.kind === 'api' && e.path === '/v1/chat/completions')
+    .map((e) => e.body as ChatBody);
+}
+const lastBody = async () => (await chatBodies()).at(-1)!;
+
+async function waitForLog(pred: (e: LogEntry) => boolean, ms = 5000) {
+  const deadline = Date.now() + ms;
+  while (Date.now() < deadline) {
+    const hit = (await agent.readLog()).find(pred);
+    if (hit) return hit;
+    await new Promise((r) => setTimeout(r, 25));
+  }
+  return null;
+}
+
+const LINES = (n: number) =>
+  Array.from(
+    { length: n },
+    (_, i) => `Line ${i + 1}: the quick brown fox jumps over the lazy dog.\n`,
+  ).join('');
+
+test('a streamed reply folds into one bubble in order; history and resume id reach the agent', async () => {
+  await sendAndWait('#slow=5 #long=40 first');
+  expect(await bubbles()).toHaveLength(2);
+  const reply = (await bubbles())[1];
+  const order = [...reply.matchAll(/Line (\d+):/g)].map((m) => Number(m[1]));
+  expect(order).toEqual(Array.from({ length: 40 }, (_, i) => i + 1));
+
+  await sendAndWait('second');
+  await sendAndWait('third');
+  const [first, second, third] = (await chatBodies()).slice(-3);
+  expect(first.session_id).toBeUndefined();
+  expect(second.messages).toEqual([
+    { role: 'user', content: '#slow=5 #long=40 first' },
+    // The folded text, exactly as the stream gave it.
+    { role: 'assistant', content: LINES(40) },
+    { role: 'user', content: 'second' },
+  ]);
+  expect(second.session_id).toMatch(SESSION_ID);
+  expect(third.session_id).toBe(second.session_id);
+  expect(third.messages).toHaveLength(5);
+  await shot('conversation');
+});
+
+test('stop freezes the reply at once, the agent sees the disconnect, and the next send works', async () => {
+  await send('#slow=150 #long=40 go');
+  await page.waitForFunction(() => document.body.innerText.includes('Line 2:'));
+  await page.click('.chat-stop');
+  await page.waitForSelector('.chat-send', { timeout: 500 });
+  const frozen = await bubbles();
+  const request = (await chatBodies()).length;
+  const disconnect = await waitForLog((e) => e.kind === 'api-disconnect');
+  expect(disconnect).not.toBeNull();
+  await page.waitForTimeout(600);
+  expect(await bubbles()).toEqual(frozen);
+  expect(frozen[1]).not.toContain('Line 40:');
+
+  await sendAndWait('after the stop');
+  expect((await bubbles()).at(-1)).toBe('Stand-in reply to: after the stop');
+  expect((await chatBodies()).length).toBe(request + 1);
+});
+
+test('a failed reply ends in a failure line', async () => {
+  await sendAndWait('#http500 break');
+  const last = (await bubbles()).at(-1)!;
+  expect(last).toMatch(/^Error: /);
+  expect(await page.$('.chat-row-error')).not.toBeNull();
+});
+
+test('the slash menu and the input history work by keyboard', async () => {
+  await page.focus(box);
+  await page.keyboard.type('/');
+  await page.waitForSelector('.slash-menu');
+  expect(await page.$$eval('.slash-menu-category', (els) => els.map((e) => e.textContent))).toEqual(
+    ['Chat', 'Agent', 'Tools', 'Info'],
+  );
+  await page.keyboard.type('HE');
+  expect(await page.$$eval('.slash-menu-name', (els) => els.map((e) => e.textContent))).toEqual([
+    '/help',
+  ]);
+  await page.keyboard.press('Enter');
+  await page.waitForFunction(() => document.body.innerText.includes('Available commands'));
+  expect(await page.inputValue(box)).toBe('');
+
+  await page.keyboard.type('/bt');
+  await page.keyboard.press('Tab');
+  expect(await page.inputValue(box)).toBe('/btw ');
+  await page.fill(box, '');
+
+  await page.keyboard.type('/s');
+  await page.keyboard.press('ArrowUp');
+  expect(await page.textContent('.slash-menu-row.active .slash-menu-name')).toBe('/skills');
+  await page.keyboard.press('Escape');
+  expect(await page.$('.slash-menu')).toBeNull();
+  await page.fill(box, '');
+
+  await sendAndWait('alpha');
+  await sendAndWait('beta');
+  await page.keyboard.type('draft');
+  const recalled: string[] = [];
+  for (const key of ['ArrowUp', 'ArrowUp', 'ArrowDown', 'ArrowDown']) {
+    await page.keyboard.press(key);
+    recalled.push(await page.inputValue(box));
+  }
+  expect(recalled).toEqual(['beta', 'alpha', 'beta', 'draft']);
+});
+
+test('two Enters in a row send one message', async () => {
+  await page.fill(box, 'just once');
+  await page.keyboard.press('Enter');
+  await page.keyboard.press('Enter');
+  await idle();
+  expect((await bubbles()).filter((b) => b === 'just once')).toHaveLength(1);
+  expect(
+    (await chatBodies()).filter((b) => b.messages.at(-1)?.content === 'just once'),
+  ).toHaveLength(1);
+});
+
+test('a quick ask goes out as "/btw" with the session, outside the history', async () => {
+  await sendAndWait('hello');
+  await page.fill(box, 'what time is it?');
+  await page.click('.chat-quick-ask');
+  await idle();
+  const body = await lastBody();
+  expect(body.messages.at(-1)).toEqual({ role: 'user', content: '/btw what time is it?' });
+  expect(body.messages.map((m) => m.content)).not.toContain('💭 what time is it?');
+  expect(body.session_id).toMatch(SESSION_ID);
+  expect(await bubbles()).toContain('💭 what time is it?');
+});
+
+test('the approval bar answers the question with "/approve" or "/deny"', async () => {
+  await agent.writeStandIn({
+    reply: '⚠️ This command is dangerous. Do you want me to run it?',
+    keywords: '#delay=400',
+  });
+  await sendAndWait('clean the disk');
+  await page.waitForSelector('.approval-bar');
+  await shot('approval');
+  await page.click('.approval-approve');
+  expect(await page.$('.approval-bar')).toBeNull();
+  await idle();
+  expect((await lastBody()).messages.at(-1)?.content).toBe('/approve');
+  await page.waitForSelector('.approval-bar');
+  await page.click('.approval-deny');
+  await idle();
+  expect((await lastBody()).messages.at(-1)?.content).toBe('/deny');
+});
+
+test('code blocks: the highlighter is fetched on first use; copy puts the code on the clipboard', async () => {
+  const highlighterRequests = () =>
+    requests.filter((u) => /\/assets\/lowlight-[\w-]+\.js$/.test(u));
+  expect(highlighterRequests()).toEqual([]);
+  await agent.writeStandIn({
+    reply:
+      'Here it is:\n\n```python\ndef greet(name):\n    return f"Hello, {name}!"\n```\n\nAnd a diff:\n\n```diff\n-old\n+new\n```\n',
+  });
+  await sendAndWait('#slow=5 write it');
+  await page.waitForSelector('.code-block pre[data-highlighted="yes"]');
+  expect(highlighterRequests()).toHaveLength(1);
+  expect(await page.textContent('.code-block .hljs-keyword')).toBe('def');
+  expect(await page.$$eval('.diff-line', (els) => els.map((e) => e.className))).toEqual([
+    'diff-line diff-del',
+    'diff-line diff-add',
+  ]);
+  await run.browser.contexts()[0].grantPermissions(['clipboard-read', 'clipboard-write'], {
+    origin: APP_ORIGIN,
+  });
+  await page.click('.code-block-copy');
+  await page.waitForSelector('.code-block-copy >> text=Copied!');
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
+    'def greet(name):\n    return f"Hello, {name}!"',
+  );
+  await shot('code');
+});
+
+test('a hostile reply runs nothing and loads nothing', async () => {
+  const before = requests.length;
+  await agent.writeStandIn({
+    reply: [
+      '<script>window.__ran = 1</script>',
+      '<img src="https://evil.example/x.png" onerror="window.__ran = 2">',
+      '<iframe src="https://evil.example/frame"></iframe>',
+      '![pixel](https://evil.example/pixel.png)',
+      '![inline](data:image/svg+xml;base64,PHN2ZyBvbmxvYWQ9ImFsZXJ0KDEpIi8+)',
+      '[run](javascript:window.__ran=3) and [page](data:text/html,<script>alert(1)</script>)',
+    ].join('\n\n'),
+  });
+  await sendAndWait('be evil');
+  const reply = '.chat-row-agent:last-of-type';
+  for (const link of await page.$$(`${reply} .md-link`)) await link.click();
+  await page.waitForTimeout(300);
+  expect(await page.evaluate(() => (window as { __ran?: number }).__ran)).toBeUndefined();
+  expect(
+    await page.$$eval('.chat-bubble', (els) =>
+      els.reduce((n, b) => n + b.querySelectorAll('script, img, iframe, object, embed').length, 0),
+    ),
+  ).toBe(0);
+  expect(await page.textContent('.chat-messages')).toContain('<script>window.__ran = 1</script>');
+  const foreign = requests.slice(before).filter((u) => !u.startsWith(APP_ORIGIN));
+  expect(foreign).toEqual([]);
+  expect((await run.serviceCalls()).filter((c) => c.service === 'open-external')).toEqual([]);
+});
+
+test('links open only through open-external, with the address as written; no click opens a window', async () => {
+  await agent.writeStandIn({
+    reply: [
+      '[https](https://example.com/a?x=1)',
+      '[http](http://example.com/b)',
+      '[mail](mailto:me@example.com)',
+      '[script](javascript:alert(1))',
+      '[data](data:text/html,hi)',
+      '[file](file:///etc/passwd)',
+      '[relative](relative/page)',
+      'www.example.org',
+    ].join(' '),
+  });
+  await sendAndWait('links please');
+  const pagesBefore = run.browser.contexts().flatMap((c) => c.pages()).length;
+  const link = (name: string) => page.locator('.md-link', { hasText: name }).last();
+  for (const name of [
+    'https',
+    'http',
+    'mail',
+    'script',
+    'data',
+    'file',
+    'relative',
+    'www.example.org',
+  ]) {
+    await link(name).click();
+  }
+  await link('https').click({ button: 'middle' });
+  await link('http').click({ modifiers: ['Control'] });
+  await link('mail').click({ modifiers: ['Shift'] });
+  await page.waitForTimeout(300);
+  const opened = (await run.serviceCalls())
+    .filter((c) => c.service === 'open-external')
+    .map((c) => c.args.url);
+  expect(opened).toEqual([
+    'https://example.com/a?x=1',
+    'http://example.com/b',
+    'mailto:me@example.com',
+    'http://www.example.org',
+    'https://example.com/a?x=1',
+    'http://example.com/b',
+    'mailto:me@example.com',
+  ]);
+  expect(run.browser.contexts().flatMap((c) => c.pages()).length).toBe(pagesBefore);
+  expect(page.url()).toBe(APP_URL);
+});
+
+test('the usage badge sums the replies since the last clear', async () => {
+  await sendAndWait('warm up');
+  await page.click('.chat-clear');
+  expect(await page.$('.usage-badge')).toBeNull();
+  await sendAndWait('#usage one');
+  await sendAndWait('#usage two');
+  // The stand-in counts the words of every message as prompt tokens and the pieces of its reply.
+  expect(await page.textContent('.usage-badge')).toBe('18 tokens · $0.0046');
+  expect(await page.getAttribute('.usage-badge', 'title')).toBe(
+    'Prompt: 10 | Completion: 8 | Cost: $0.0046',
+  );
+  // A new chat keeps the sum.
+  await page.click('.chat-header button[aria-label^="New chat"]');
+  expect(await page.textContent('.usage-badge')).toBe('18 tokens · $0.0046');
+});
+
+test('the model picker lists the library by provider and writes the model configuration', async () => {
+  expect(await page.textContent('.model-picker-name')).toBe('claude-sonnet-4-20250514');
+  await page.click('.model-picker-trigger');
+  await page.waitForSelector('.model-row');
+  expect(await page.$$eval('.model-group-label', (els) => els.map((e) => e.textContent))).toEqual([
+    'OpenRouter',
+    'Anthropic',
+    'OpenAI',
+    'Custom',
+  ]);
+  await shot('model-picker');
+  await page.click('.model-row:has-text("GPT-4.1")');
+  await page.waitForFunction(
+    () => document.querySelector('.model-picker-name')?.textContent === 'gpt-4.1',
+  );
+  const config = await readFile(join(agent.home, 'config.yaml'), 'utf8');
+  expect(config).toContain('provider: "openai"');
+  expect(config).toContain('default: "gpt-4.1"');
+  const library = JSON.parse(await readFile(join(agent.home, 'models.json'), 'utf8'));
+  expect(library).toHaveLength(3);
+
+  await page.click('.model-picker-trigger');
+  await page.fill('.model-custom-input', 'gpt-4.1-mini');
+  await page.press('.model-custom-input', 'Enter');
+  await page.waitForFunction(
+    () => document.querySelector('.model-picker-name')?.textContent === 'gpt-4.1-mini',
+  );
+  expect(await readFile(join(agent.home, 'config.yaml'), 'utf8')).toContain(
+    'default: "gpt-4.1-mini"',
+  );
+});
+
+describe('screenshots in both themes', () => {
+  test.each(['light', 'dark'])('%s', async (theme) => {
+    await page.evaluate((t) => document.documentElement.setAttribute('data-theme', t), theme);
+    await agent.writeStandIn({
+      reply:
+        '## Plan\n\n1. Read the **config**\n2. Patch `parse_date`\n\n| Step | State |\n|---|---|\n| tests | ✅ |\n\n```ts\nconst x: number = 42;\n```\n\nSee [the docs](https://example.com).',
+    });
+    await sendAndWait('show me a plan');
+    await page.waitForSelector('.code-block pre[data-highlighted="yes"]');
+    await shot(`reply-${theme}`);
+    await page.click('.chat-header button[aria-label^="New chat"]');
+    await shot(`empty-${theme}`);
+  });
+});

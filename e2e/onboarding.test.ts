@@ -1,0 +1,263 @@
+// A new user on a fresh agent home: welcome, install with the stand-in's
+// installer (fake sudo, the password asked in Brisol's own dialog), setup,
+// the main frame; and the install failures as the screen shows them.
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, test } from 'vitest';
+import { keyringStore } from '../src/main/shell/services';
+import { createFakeSudo, type FakeSudo } from '../test/agent/fake-sudo';
+import {
+  createAgentHome,
+  startStandInGateway,
+  type AgentHome,
+  type StandInGateway,
+} from '../test/agent/home';
+import { startSshHost, type SshHost } from '../test/ssh-host';
+import { freePort, launchBrisol, type BrisolRun } from './harness';
+
+const STAND_IN = resolve(import.meta.dirname, '../test/agent');
+const PASSWORD = 'e2e pässword 42';
+const DIALOG_ORIGIN = 'https://dialog.brisol.localhost/';
+
+const NO_STORE =
+  'skipped: no system credential store is reachable (run inside dbus-run-session with an unlocked gnome-keyring)';
+
+/** The remote form stores its key in the system's credential store. */
+async function credentialStoreReachable(): Promise<boolean> {
+  const store = keyringStore();
+  const probe = `brisol-e2e-onboarding:${process.pid}`;
+  return store.set(probe, 'probe').then(
+    () => store.delete(probe).then(() => true),
+    () => false,
+  );
+}
+
+let run: BrisolRun | undefined;
+let home: string | undefined;
+let sudo: FakeSudo | undefined;
+
+afterEach(async () => {
+  await run?.stop();
+  if (home) await rm(home, { recursive: true, force: true });
+  await sudo?.cleanup();
+  run = home = sudo = undefined;
+});
+
+async function start(options: { noTicket?: boolean } = {}): Promise<BrisolRun> {
+  home = await mkdtemp(join(tmpdir(), 'brisol-e2e-onboarding-'));
+  sudo = await createFakeSudo(PASSWORD);
+  run = await launchBrisol({
+    env: {
+      TALVANE_HOME: home,
+      BRISOL_INSTALL_SCRIPT_URL: pathToFileURL(join(STAND_IN, 'install.sh')).href,
+      TALVANE_STAND_IN_SOURCE: STAND_IN,
+      // The gateway that the first chat starts serves its API here.
+      API_SERVER_PORT: String(await freePort()),
+      ...sudo.env({ noTicket: options.noTicket }),
+    },
+  });
+  await screen(run.page, 'welcome');
+  return run;
+}
+
+const screen = (page: Page, name: string) =>
+  page.waitForSelector(`[data-screen="${name}"]`, { timeout: 20_000 });
+
+/** Password dialogs are pages of their own in the same browser. */
+function dialogPages(r: BrisolRun): Page[] {
+  return r.browser
+    .contexts()
+    .flatMap((c) => c.pages())
+    .filter((p) => p.url().startsWith(DIALOG_ORIGIN));
+}
+
+async function nextDialog(r: BrisolRun, seen: Set<Page>): Promise<Page> {
+  const deadline = Date.now() + 20_000;
+  while (Date.now() < deadline) {
+    const page = dialogPages(r).find((p) => !seen.has(p) && !p.isClosed());
+    if (page) {
+      seen.add(page);
+      await page.waitForSelector('#pw');
+      return page;
+    }
+    await new Promise((res) => setTimeout(res, 50));
+  }
+  throw new Error(`no password dialog appeared:\n${r.output()}`);
+}
+
+async function filesText(dir: string): Promise<string> {
+  let text = '';
+  for (const entry of await readdir(dir, { withFileTypes: true, recursive: true })) {
+    if (entry.isFile()) text += await readFile(join(entry.parentPath, entry.name), 'latin1');
+  }
+  return text;
+}
+
+describe('onboarding', () => {
+  test('welcome → install (one password, in the dialog) → setup → main frame → a first chat', async () => {
+    const r = await start();
+    const { page } = r;
+    await page.getByText('Get Started').click();
+    await screen(page, 'installing');
+
+    const seen = new Set<Page>();
+    const dialog = await nextDialog(r, seen);
+    expect(await dialog.textContent('h1')).toBe('Brisol needs your computer password');
+    // The page carries no script; its bridge alone wires it.
+    expect(await dialog.evaluate(() => document.scripts.length)).toBe(0);
+    await dialog.fill('#pw', PASSWORD);
+    await dialog.press('#pw', 'Enter');
+
+    await page.getByText('Installation complete!').waitFor({ timeout: 30_000 });
+    const log = await page.textContent('[data-testid="install-log"]');
+    expect(log).toContain('[5/5] Finishing');
+    expect(log).not.toContain(PASSWORD);
+    expect(await page.textContent('.install-step')).toMatch(/^Step 4\/4: /);
+    expect(dialogPages(r).filter((p) => !p.isClosed())).toEqual([]);
+    const calls = await sudo!.calls();
+    expect(calls.filter((c) => c.via !== null)).toEqual([
+      expect.objectContaining({ via: 'stdin', accepted: true }),
+    ]);
+    expect(JSON.stringify(calls)).not.toContain(PASSWORD);
+
+    await page.getByText('Continue to Setup').click();
+    await screen(page, 'setup');
+    await page.fill('.input-with-toggle input', 'sk-or-e2e-1');
+    await page.getByRole('button', { name: 'Continue' }).click();
+    await screen(page, 'main');
+
+    expect(await readFile(join(home!, '.env'), 'utf8')).toContain('OPENROUTER_API_KEY=sk-or-e2e-1');
+    expect(await page.evaluate(() => window.talvaneAPI.getModelConfig('default'))).toMatchObject({
+      provider: 'openrouter',
+    });
+    expect(await page.evaluate(() => window.talvaneAPI.checkInstall())).toMatchObject({
+      installed: true,
+      hasApiKey: true,
+    });
+
+    await page.fill('.chat-textarea', 'hello');
+    await page.press('.chat-textarea', 'Enter');
+    await page
+      .locator('.chat-bubble-agent', { hasText: 'Stand-in reply to: hello' })
+      .waitFor({ timeout: 30_000 });
+
+    expect(await filesText(home!)).not.toContain(PASSWORD);
+    expect(r.output()).not.toContain(PASSWORD);
+  });
+
+  test('cancelling the administrator password fails the install, and the welcome screen says why', async () => {
+    const r = await start();
+    await r.page.getByText('Get Started').click();
+    const dialog = await nextDialog(r, new Set());
+    await dialog.click('#cancel');
+
+    const alert = r.page.locator('.install-error');
+    await alert.waitFor();
+    expect(await alert.textContent()).toContain(
+      'Installation cancelled: the administrator password was not entered.',
+    );
+    await r.page.getByRole('button', { name: 'Back' }).click();
+    await screen(r.page, 'welcome');
+    expect(await r.page.textContent('.welcome-error-text')).toBe(
+      'Installation cancelled: the administrator password was not entered.',
+    );
+  });
+
+  test("the script's own password request reaches the installer dialog; Escape there fails the script", async () => {
+    const r = await start({ noTicket: true });
+    await r.page.getByText('Get Started').click();
+    const seen = new Set<Page>();
+    const admin = await nextDialog(r, seen);
+    await admin.fill('#pw', PASSWORD);
+    await admin.click('#ok');
+
+    const installer = await nextDialog(r, seen);
+    expect(await installer.textContent('h1')).toBe('The installer needs your password');
+    expect(await installer.textContent('p')).toMatch(/to install the browser libraries:$/);
+    await installer.press('#pw', 'Escape');
+
+    const alert = r.page.locator('.install-error');
+    await alert.waitFor({ timeout: 20_000 });
+    expect(await alert.textContent()).toContain('error: administrator access was refused');
+    expect(await r.page.textContent('[data-testid="install-log"]')).toContain(
+      '[2/5] Installing browser libraries',
+    );
+  });
+});
+
+describe('connecting from the welcome screen', () => {
+  let host: SshHost | undefined;
+  let gateway: StandInGateway | undefined;
+  let agent: AgentHome | undefined;
+
+  afterEach(async () => {
+    await run?.stop();
+    run = undefined;
+    await gateway?.stop();
+    await agent?.cleanup();
+    await host?.stop();
+    host = gateway = agent = undefined;
+    if (home) await rm(home, { recursive: true, force: true });
+    home = undefined;
+  });
+
+  const fresh = async (env: Record<string, string> = {}) => {
+    home = await mkdtemp(join(tmpdir(), 'brisol-e2e-welcome-'));
+    run = await launchBrisol({ env: { TALVANE_HOME: home, ...env } });
+    await screen(run.page, 'welcome');
+    return run.page;
+  };
+
+  test('the remote form tests the server, stores it and reaches the main frame', async (ctx) => {
+    ctx.skip(!(await credentialStoreReachable()), NO_STORE);
+    // The health check needs the key, so a wrong key fails the test.
+    agent = await createAgentHome({ standIn: { healthRequiresKey: true } });
+    gateway = await startStandInGateway(agent.home, { apiKey: 'remote-key-1' });
+    const page = await fresh();
+    await page.getByText('Connect to Remote Brisol').click();
+    await page.fill('input[type="url"]', gateway.url);
+    await page.fill('input[type="password"]', 'wrong-key');
+    await page.press('input[type="password"]', 'Enter');
+    await page.getByRole('alert').waitFor();
+    expect(await page.getByRole('alert').textContent()).toContain(
+      'Could not reach Brisol at this URL.',
+    );
+    expect(await page.evaluate(() => window.talvaneAPI.getConnectionConfig())).toMatchObject({
+      mode: 'local',
+    });
+
+    await page.fill('input[type="password"]', 'remote-key-1');
+    await page.getByRole('button', { name: 'Connect' }).click();
+    await screen(page, 'main');
+    expect(await page.evaluate(() => window.talvaneAPI.getConnectionConfig())).toMatchObject({
+      mode: 'remote',
+      remoteUrl: gateway.url,
+      apiKey: 'remote-key-1',
+    });
+    // Back to local mode, which also takes the key out of the credential store.
+    await page.evaluate(() => window.talvaneAPI.setConnectionConfig('local', '', ''));
+  });
+
+  test('the SSH form tests the host, stores it and reaches the main frame', async () => {
+    host = await startSshHost();
+    gateway = await host.startAgentGateway();
+    const page = await fresh({ PATH: host.pathEnv() });
+    const s = host.sshConfig();
+    await page.getByText('Connect via SSH').click();
+    await page.fill('input[placeholder="192.168.1.50 or myserver.local"]', s.host);
+    await page.fill('input[placeholder="22"]', String(s.port));
+    await page.fill('input[placeholder="talvane"]', s.username);
+    await page.fill('input[placeholder="~/.ssh/id_rsa"]', s.keyPath);
+    await page.fill('input[placeholder="8642"]', String(s.remotePort));
+    await page.getByRole('button', { name: 'Connect via SSH' }).click();
+    await screen(page, 'main');
+    expect(await page.evaluate(() => window.talvaneAPI.getConnectionConfig())).toMatchObject({
+      mode: 'ssh',
+      ssh: { ...s, localPort: 18642 },
+    });
+    expect(await page.evaluate(() => window.talvaneAPI.isSshTunnelActive())).toBe(true);
+  });
+});

@@ -1,0 +1,80 @@
+// Brisol on a throw-away agent home and user-data folder, with the stand-in
+// agent's installer as the install script and a fake sudo first on PATH, so
+// the whole first run (welcome, install, setup, chat) can be tried here.
+//
+//   npm run demo                                   a window (needs a display)
+//   npm run demo -- --headless --remote-debugging-port=9222
+//   npm run demo -- --keep                         keep the temporary folders
+import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { delimiter, join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+
+const ROOT = resolve(import.meta.dirname, '..');
+const STAND_IN = join(ROOT, 'test', 'agent');
+const PASSWORD = 'demo';
+
+const args = process.argv.slice(2);
+const keep = args.includes('--keep');
+const brisolArgs = args.filter((a) => a !== '--keep');
+const headless = brisolArgs.includes('--headless');
+
+if (
+  !headless &&
+  process.platform === 'linux' &&
+  !process.env.DISPLAY &&
+  !process.env.WAYLAND_DISPLAY
+) {
+  console.error(
+    'No display here. Run the demo headless and drive it through its DevTools endpoint:\n' +
+      '  npm run demo -- --headless --remote-debugging-port=9222\n' +
+      'then open chrome://inspect (or http://127.0.0.1:9222) from a browser on this machine.',
+  );
+  process.exit(1);
+}
+if (headless && !brisolArgs.some((a) => a.startsWith('--remote-debugging-port='))) {
+  console.error('A headless demo needs --remote-debugging-port=N to be reachable.');
+  process.exit(1);
+}
+
+const base = await mkdtemp(join(tmpdir(), 'brisol-demo-'));
+const home = join(base, 'talvane-home');
+const userData = join(base, 'user-data');
+const sudoState = join(base, 'fake-sudo');
+await Promise.all([mkdir(home), mkdir(userData), mkdir(sudoState)]);
+
+const env = {
+  ...process.env,
+  TALVANE_HOME: home,
+  BRISOL_USER_DATA_DIR: userData,
+  BRISOL_INSTALL_SCRIPT_URL: pathToFileURL(join(STAND_IN, 'install.sh')).href,
+  TALVANE_STAND_IN_SOURCE: STAND_IN,
+  TALVANE_STAND_IN_INSTALL_DELAY: '0.7',
+  PATH: `${join(STAND_IN, 'fake-sudo')}${delimiter}${process.env.PATH ?? ''}`,
+  FAKE_SUDO_STATE: sudoState,
+  FAKE_SUDO_PASSWORD_SHA256: createHash('sha256').update(PASSWORD).digest('hex'),
+};
+
+console.log(`Brisol demo
+  agent home:     ${home}
+  user data:      ${userData}
+  install script: the stand-in's (test/agent/install.sh); no real agent is downloaded
+  password:       "${PASSWORD}" (checked by a fake sudo; nothing runs as administrator)
+  Any API key works in the setup screen: the stand-in agent answers every chat.
+`);
+
+const child = spawn(process.execPath, [join(ROOT, 'out', 'main', 'index.js'), ...brisolArgs], {
+  cwd: ROOT,
+  env,
+  stdio: 'inherit',
+});
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.on(signal, () => child.kill(signal));
+}
+child.on('exit', async (code) => {
+  if (keep) console.log(`Kept ${base}`);
+  else await rm(base, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+  process.exit(code ?? 0);
+});

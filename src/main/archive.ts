@@ -1,0 +1,704 @@
+// Reading and unpacking profile archives (.tar.gz, .tgz, .zip) safely: the
+// whole listing is checked before anything is written (no absolute paths, no
+// "..", no links that lead outside, nothing written through a link, a cap on
+// the unpacked size), then the archive is unpacked into a private folder next
+// to the target and moved into place.
+
+import { createReadStream, lstatSync, type Stats } from 'node:fs';
+import {
+  copyFile,
+  lstat,
+  mkdir,
+  mkdtemp,
+  open,
+  readdir,
+  rename,
+  rm,
+  symlink,
+  unlink,
+} from 'node:fs/promises';
+import { join } from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import { Readable, Writable } from 'node:stream';
+import { createGunzip, createInflateRaw } from 'node:zlib';
+
+export type EntryType = 'file' | 'dir' | 'symlink' | 'hardlink';
+
+export interface ArchiveEntry {
+  /** Relative path with "/" separators, without a leading "./" or a trailing "/". */
+  name: string;
+  type: EntryType;
+  /** Bytes of a file's content (0 for the other types). */
+  size: number;
+  mode: number;
+  /** Target of a symlink or a hard link. */
+  link?: string;
+}
+
+export class ArchiveRefused extends Error {}
+
+/** 2 GiB unpacked and 200 000 entries. */
+export const DEFAULT_MAX_UNPACKED_BYTES = 2 * 1024 ** 3;
+export const DEFAULT_MAX_ENTRIES = 200_000;
+const MAX_META_BYTES = 1024 * 1024;
+const MAX_LINK_DEPTH = 40;
+
+// ---------------------------------------------------------------------------
+// A pull reader over a byte stream
+
+class ByteReader {
+  private buf: Buffer = Buffer.alloc(0);
+  private readonly it: AsyncIterator<Buffer>;
+
+  constructor(stream: Readable) {
+    this.it = stream[Symbol.asyncIterator]() as AsyncIterator<Buffer>;
+  }
+
+  private async fill(n: number): Promise<boolean> {
+    while (this.buf.length < n) {
+      const next = await this.it.next();
+      if (next.done) return false;
+      this.buf = this.buf.length ? Buffer.concat([this.buf, next.value]) : next.value;
+    }
+    return true;
+  }
+
+  /** Exactly n bytes, or null at a clean end before the first byte. */
+  async take(n: number): Promise<Buffer | null> {
+    if (!(await this.fill(n))) {
+      if (this.buf.length === 0) return null;
+      throw new ArchiveRefused('The archive is truncated.');
+    }
+    const out = this.buf.subarray(0, n);
+    this.buf = this.buf.subarray(n);
+    return out;
+  }
+
+  /** n bytes in pieces, handed to `sink` (or dropped). */
+  async pass(n: number, sink?: (piece: Buffer) => Promise<void>): Promise<void> {
+    let left = n;
+    while (left > 0) {
+      if (this.buf.length === 0 && !(await this.fill(1))) {
+        throw new ArchiveRefused('The archive is truncated.');
+      }
+      const piece = this.buf.subarray(0, Math.min(left, this.buf.length));
+      this.buf = this.buf.subarray(piece.length);
+      left -= piece.length;
+      if (sink) await sink(piece);
+    }
+  }
+
+  async close(): Promise<void> {
+    await this.it.return?.();
+  }
+}
+
+// ---------------------------------------------------------------------------
+// tar (ustar, GNU long names, pax headers) inside gzip
+
+const cString = (buf: Buffer, start: number, length: number) => {
+  const field = buf.subarray(start, start + length);
+  const end = field.indexOf(0);
+  return field.subarray(0, end < 0 ? field.length : end).toString('utf8');
+};
+
+function tarNumber(buf: Buffer, start: number, length: number): number {
+  const field = buf.subarray(start, start + length);
+  if (field[0] & 0x80) {
+    // base-256, used for sizes over 8 GiB
+    let value = 0;
+    for (let i = 1; i < field.length; i++) value = value * 256 + field[i];
+    if (!Number.isSafeInteger(value))
+      throw new ArchiveRefused('The archive holds an entry too large to read.');
+    return value;
+  }
+  const text = cString(buf, start, length).trim();
+  if (text === '') return 0;
+  if (!/^[0-7]+$/.test(text)) throw new ArchiveRefused('The archive is not a valid tar archive.');
+  return parseInt(text, 8);
+}
+
+function checksumOk(header: Buffer): boolean {
+  const stored = tarNumber(header, 148, 8);
+  let sum = 0;
+  for (let i = 0; i < 512; i++) sum += i >= 148 && i < 156 ? 32 : header[i];
+  return sum === stored;
+}
+
+function parsePax(data: Buffer): Record<string, string> {
+  const out: Record<string, string> = {};
+  let pos = 0;
+  while (pos < data.length) {
+    const space = data.indexOf(0x20, pos);
+    if (space < 0) break;
+    const length = Number(data.subarray(pos, space).toString('ascii'));
+    if (!Number.isInteger(length) || length <= 0 || pos + length > data.length) break;
+    const record = data.subarray(space + 1, pos + length - 1).toString('utf8');
+    const eq = record.indexOf('=');
+    if (eq > 0) out[record.slice(0, eq)] = record.slice(eq + 1);
+    pos += length;
+  }
+  return out;
+}
+
+interface BodySink {
+  write(piece: Buffer): Promise<void>;
+  end(): Promise<void>;
+}
+type EntryVisitor = (entry: ArchiveEntry) => Promise<BodySink | undefined>;
+
+/** Walks a .tar.gz: `onEntry` sees each entry; for a file it may return a sink for the content. */
+async function walkTarGz(file: string, onEntry: EntryVisitor): Promise<void> {
+  const gunzip = createGunzip();
+  const source = createReadStream(file);
+  source.on('error', (err) => gunzip.destroy(err));
+  const reader = new ByteReader(source.pipe(gunzip));
+  try {
+    let longName: string | null = null;
+    let longLink: string | null = null;
+    let pax: Record<string, string> = {};
+    for (;;) {
+      const header = await reader.take(512);
+      if (header === null) break;
+      if (header.every((b) => b === 0)) break;
+      if (!checksumOk(header)) throw new ArchiveRefused('The archive is not a valid tar archive.');
+      const type = String.fromCharCode(header[156] || 0x30);
+      let size = tarNumber(header, 124, 12);
+      const padded = Math.ceil(size / 512) * 512;
+      if ('LKxg'.includes(type)) {
+        if (size > MAX_META_BYTES) throw new ArchiveRefused('The archive has an oversized header.');
+        const data = (await reader.take(padded)) ?? Buffer.alloc(0);
+        const body = data.subarray(0, size);
+        if (type === 'L') longName = cString(body, 0, body.length);
+        else if (type === 'K') longLink = cString(body, 0, body.length);
+        else if (type === 'x') pax = parsePax(body);
+        continue;
+      }
+      const magic = header.subarray(257, 262).toString('latin1');
+      const prefix = magic === 'ustar' ? cString(header, 345, 155) : '';
+      let name =
+        longName ?? (prefix ? `${prefix}/${cString(header, 0, 100)}` : cString(header, 0, 100));
+      let link = longLink ?? cString(header, 157, 100);
+      if (pax.path !== undefined) name = pax.path;
+      if (pax.linkpath !== undefined) link = pax.linkpath;
+      if (pax.size !== undefined && /^\d+$/.test(pax.size)) size = Number(pax.size);
+      longName = longLink = null;
+      pax = {};
+      const mode = tarNumber(header, 100, 8) & 0o7777;
+      const entryType: EntryType | null =
+        type === '0' || type === '7'
+          ? 'file'
+          : type === '5'
+            ? 'dir'
+            : type === '2'
+              ? 'symlink'
+              : type === '1'
+                ? 'hardlink'
+                : null;
+      if (!entryType) {
+        throw new ArchiveRefused(
+          `The archive holds an entry of a kind that cannot be imported: ${name}`,
+        );
+      }
+      const entry: ArchiveEntry = {
+        name,
+        type: entryType,
+        size: entryType === 'file' ? size : 0,
+        mode,
+        link: entryType === 'symlink' || entryType === 'hardlink' ? link : undefined,
+      };
+      const dataBytes = Math.ceil((entryType === 'file' ? size : 0) / 512) * 512;
+      const sink = await onEntry(entry);
+      try {
+        let left = entry.size;
+        await reader.pass(dataBytes, async (piece) => {
+          const used = piece.subarray(0, Math.min(piece.length, left));
+          left -= used.length;
+          if (sink && used.length) await sink.write(used);
+        });
+      } finally {
+        await sink?.end();
+      }
+    }
+  } finally {
+    await reader.close().catch(() => {});
+    source.destroy();
+  }
+}
+
+// ---------------------------------------------------------------------------
+// zip (stored and deflated entries; no ZIP64, no encryption)
+
+interface ZipEntry extends ArchiveEntry {
+  method: number;
+  compressedSize: number;
+  /** Uncompressed bytes, for links too. */
+  storedSize: number;
+  localOffset: number;
+}
+
+async function readZipDirectory(file: string): Promise<ZipEntry[]> {
+  const fh = await open(file, 'r');
+  try {
+    const { size } = await fh.stat();
+    const tailLength = Math.min(size, 22 + 65535);
+    const tail = Buffer.alloc(tailLength);
+    await fh.read(tail, 0, tailLength, size - tailLength);
+    let eocd = -1;
+    for (let i = tailLength - 22; i >= 0; i--) {
+      if (tail.readUInt32LE(i) === 0x06054b50) {
+        eocd = i;
+        break;
+      }
+    }
+    if (eocd < 0) throw new ArchiveRefused('The archive is not a valid zip archive.');
+    const count = tail.readUInt16LE(eocd + 10);
+    const dirSize = tail.readUInt32LE(eocd + 12);
+    const dirOffset = tail.readUInt32LE(eocd + 16);
+    if (count === 0xffff || dirSize === 0xffffffff || dirOffset === 0xffffffff) {
+      throw new ArchiveRefused('ZIP64 archives cannot be imported.');
+    }
+    if (dirOffset + dirSize > size)
+      throw new ArchiveRefused('The archive is not a valid zip archive.');
+    const dir = Buffer.alloc(dirSize);
+    await fh.read(dir, 0, dirSize, dirOffset);
+    const entries: ZipEntry[] = [];
+    let pos = 0;
+    for (let n = 0; n < count; n++) {
+      if (pos + 46 > dir.length || dir.readUInt32LE(pos) !== 0x02014b50) {
+        throw new ArchiveRefused('The archive is not a valid zip archive.');
+      }
+      const host = dir.readUInt16LE(pos + 4) >> 8;
+      const flags = dir.readUInt16LE(pos + 8);
+      const method = dir.readUInt16LE(pos + 10);
+      const compressedSize = dir.readUInt32LE(pos + 20);
+      const size = dir.readUInt32LE(pos + 24);
+      const nameLength = dir.readUInt16LE(pos + 28);
+      const extraLength = dir.readUInt16LE(pos + 30);
+      const commentLength = dir.readUInt16LE(pos + 32);
+      const external = dir.readUInt32LE(pos + 38);
+      const localOffset = dir.readUInt32LE(pos + 42);
+      const rawName = dir.subarray(pos + 46, pos + 46 + nameLength);
+      const name = rawName.toString(flags & 0x800 ? 'utf8' : 'latin1');
+      pos += 46 + nameLength + extraLength + commentLength;
+      if (flags & 0x1) throw new ArchiveRefused(`Encrypted entries cannot be imported: ${name}`);
+      if (method !== 0 && method !== 8) {
+        throw new ArchiveRefused(`The archive uses a compression that cannot be read: ${name}`);
+      }
+      const unixMode = host === 3 ? external >>> 16 : 0;
+      const kind = unixMode & 0o170000;
+      let type: EntryType = 'file';
+      if (name.endsWith('/') || kind === 0o040000) type = 'dir';
+      else if (kind === 0o120000) type = 'symlink';
+      else if (kind !== 0 && kind !== 0o100000) {
+        throw new ArchiveRefused(
+          `The archive holds an entry of a kind that cannot be imported: ${name}`,
+        );
+      }
+      entries.push({
+        name,
+        type,
+        size: type === 'file' ? size : 0,
+        mode: unixMode & 0o7777 || (type === 'dir' ? 0o755 : 0o644),
+        method,
+        compressedSize,
+        storedSize: size,
+        localOffset,
+      });
+    }
+    return entries;
+  } finally {
+    await fh.close();
+  }
+}
+
+/** The bytes of one zip entry, inflated and cut off at its declared size. */
+async function zipEntryStream(file: string, entry: ZipEntry): Promise<Readable> {
+  const fh = await open(file, 'r');
+  let dataStart: number;
+  try {
+    const local = Buffer.alloc(30);
+    await fh.read(local, 0, 30, entry.localOffset);
+    if (local.readUInt32LE(0) !== 0x04034b50) {
+      throw new ArchiveRefused('The archive is not a valid zip archive.');
+    }
+    dataStart = entry.localOffset + 30 + local.readUInt16LE(26) + local.readUInt16LE(28);
+  } finally {
+    await fh.close();
+  }
+  if (entry.compressedSize === 0) return Readable.from([]);
+  const raw = createReadStream(file, {
+    start: dataStart,
+    end: dataStart + entry.compressedSize - 1,
+  });
+  if (entry.method === 0) return raw;
+  const inflate = createInflateRaw();
+  raw.on('error', (err) => inflate.destroy(err));
+  return raw.pipe(inflate);
+}
+
+async function readZipLink(file: string, entry: ZipEntry): Promise<string> {
+  if (entry.storedSize > 4096)
+    throw new ArchiveRefused(`The archive holds an oversized link: ${entry.name}`);
+  const chunks: Buffer[] = [];
+  let total = 0;
+  for await (const chunk of await zipEntryStream(file, entry)) {
+    total += (chunk as Buffer).length;
+    if (total > 4096)
+      throw new ArchiveRefused(`The archive holds an oversized link: ${entry.name}`);
+    chunks.push(chunk as Buffer);
+  }
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+// ---------------------------------------------------------------------------
+// Listing and checks
+
+export type ArchiveKind = 'tar.gz' | 'zip';
+
+export function archiveKind(file: string): ArchiveKind | null {
+  const lower = file.toLowerCase();
+  if (lower.endsWith('.tar.gz') || lower.endsWith('.tgz')) return 'tar.gz';
+  if (lower.endsWith('.zip')) return 'zip';
+  return null;
+}
+
+/** Every entry of the archive, read without unpacking anything. */
+export async function listArchive(file: string, kind: ArchiveKind): Promise<ArchiveEntry[]> {
+  if (kind === 'zip') {
+    const entries = await readZipDirectory(file);
+    for (const entry of entries) {
+      if (entry.type === 'symlink') entry.link = await readZipLink(file, entry);
+    }
+    return entries;
+  }
+  const entries: ArchiveEntry[] = [];
+  try {
+    await walkTarGz(file, async (entry) => {
+      entries.push(entry);
+      if (entries.length > DEFAULT_MAX_ENTRIES) {
+        throw new ArchiveRefused('The archive holds too many entries.');
+      }
+      return undefined;
+    });
+  } catch (err) {
+    if (err instanceof ArchiveRefused) throw err;
+    throw new ArchiveRefused(`The archive could not be read: ${(err as Error).message}`);
+  }
+  return entries;
+}
+
+const SEPARATORS = /[\\/]/;
+
+/** The entry's path segments, or a refusal for absolute paths, drive letters, ".." and NUL. */
+export function entrySegments(rawName: string): string[] {
+  if (rawName.includes('\0')) throw new ArchiveRefused('The archive holds a name with a NUL byte.');
+  if (/^[\\/]/.test(rawName) || /^[A-Za-z]:/.test(rawName)) {
+    throw new ArchiveRefused(`The archive holds an absolute path: ${rawName}`);
+  }
+  const segments = rawName.split(SEPARATORS).filter((s) => s !== '' && s !== '.');
+  if (segments.includes('..')) {
+    throw new ArchiveRefused(`The archive holds a path that leaves its folder: ${rawName}`);
+  }
+  return segments;
+}
+
+export interface CheckOptions {
+  maxUnpackedBytes?: number;
+  maxEntries?: number;
+}
+
+export interface CheckedEntry extends ArchiveEntry {
+  segments: string[];
+}
+
+const lstatOrNull = (path: string): Stats | null => {
+  try {
+    return lstatSync(path);
+  } catch {
+    return null;
+  }
+};
+
+/**
+ * Whether a link at `linkSegments` pointing at `target` stays inside the root,
+ * following the archive's own links and any link already in the target.
+ */
+function linkStaysInside(
+  linkSegments: string[],
+  target: string,
+  links: Map<string, string>,
+  root: string,
+): boolean {
+  if (/^[\\/]/.test(target) || /^[A-Za-z]:/.test(target) || target.includes('\0')) return false;
+  const stack = linkSegments.slice(0, -1);
+  let queue = target.split(SEPARATORS);
+  let hops = 0;
+  while (queue.length) {
+    const segment = queue.shift()!;
+    if (segment === '' || segment === '.') continue;
+    if (segment === '..') {
+      if (stack.length === 0) return false;
+      stack.pop();
+      continue;
+    }
+    stack.push(segment);
+    const key = stack.join('/');
+    const next = links.get(key);
+    if (next !== undefined) {
+      if (++hops > MAX_LINK_DEPTH) return false;
+      if (/^[\\/]/.test(next) || /^[A-Za-z]:/.test(next)) return false;
+      stack.pop();
+      queue = [...next.split(SEPARATORS), ...queue];
+    } else if (lstatOrNull(join(root, ...stack))?.isSymbolicLink()) {
+      // A link the user already has may lead anywhere.
+      return false;
+    }
+  }
+  return true;
+}
+
+/** Checks the whole listing against the target folder; throws `ArchiveRefused` on the first fault. */
+export function checkEntries(
+  entries: ArchiveEntry[],
+  root: string,
+  options: CheckOptions = {},
+): CheckedEntry[] {
+  const maxBytes = options.maxUnpackedBytes ?? DEFAULT_MAX_UNPACKED_BYTES;
+  const maxEntries = options.maxEntries ?? DEFAULT_MAX_ENTRIES;
+  if (entries.length > maxEntries) throw new ArchiveRefused('The archive holds too many entries.');
+  const checked: CheckedEntry[] = [];
+  const links = new Map<string, string>();
+  const kinds = new Map<string, EntryType>();
+  let total = 0;
+  for (const entry of entries) {
+    const segments = entrySegments(entry.name);
+    if (segments.length === 0) continue;
+    const key = segments.join('/');
+    total += entry.size;
+    if (total > maxBytes) {
+      throw new ArchiveRefused(
+        `The archive unpacks to more than ${Math.floor(maxBytes / 1024 / 1024)} MB.`,
+      );
+    }
+    const earlier = kinds.get(key);
+    if (earlier !== undefined && !(earlier === 'dir' && entry.type === 'dir')) {
+      throw new ArchiveRefused(`The archive holds ${key} more than once.`);
+    }
+    kinds.set(key, entry.type);
+    if (entry.type === 'symlink') links.set(key, entry.link ?? '');
+    checked.push({ ...entry, name: key, segments });
+  }
+  for (const entry of checked) {
+    // Nothing is written through a link, the archive's own or one already there.
+    for (let i = 1; i < entry.segments.length; i++) {
+      const parent = entry.segments.slice(0, i).join('/');
+      const kind = kinds.get(parent);
+      if (kind === 'symlink') {
+        throw new ArchiveRefused(`The archive writes through a link: ${entry.name}`);
+      }
+      if (kind !== undefined && kind !== 'dir') {
+        throw new ArchiveRefused(`The archive uses a file as a folder: ${entry.name}`);
+      }
+      const there = lstatOrNull(join(root, ...entry.segments.slice(0, i)));
+      if (there && (there.isSymbolicLink() || !there.isDirectory())) {
+        throw new ArchiveRefused(
+          `The archive would write through ${parent}, which is not a folder.`,
+        );
+      }
+    }
+    const there = lstatOrNull(join(root, ...entry.segments));
+    if (there) {
+      const isDir = there.isDirectory() && !there.isSymbolicLink();
+      if (entry.type === 'dir' ? !isDir : isDir) {
+        throw new ArchiveRefused(
+          `The archive would replace ${entry.name} with another kind of entry.`,
+        );
+      }
+    }
+    if (
+      entry.type === 'symlink' &&
+      !linkStaysInside(entry.segments, entry.link ?? '', links, root)
+    ) {
+      throw new ArchiveRefused(`The archive holds a link that points outside: ${entry.name}`);
+    }
+    if (entry.type === 'hardlink') {
+      const target = entrySegments(entry.link ?? '').join('/');
+      if (kinds.get(target) !== 'file') {
+        throw new ArchiveRefused(`The archive holds a link that points outside: ${entry.name}`);
+      }
+      entry.link = target;
+    }
+  }
+  return checked;
+}
+
+// ---------------------------------------------------------------------------
+// Unpacking
+
+function sameListing(a: CheckedEntry[], b: CheckedEntry[]): boolean {
+  return (
+    a.length === b.length &&
+    a.every(
+      (e, i) =>
+        e.name === b[i].name &&
+        e.type === b[i].type &&
+        e.size === b[i].size &&
+        e.link === b[i].link,
+    )
+  );
+}
+
+/** A new file that refuses more bytes than the archive declared for it. */
+async function writeCapped(path: string, mode: number, expected: number): Promise<BodySink> {
+  const fh = await open(path, 'wx', (mode & 0o777) | 0o600);
+  let written = 0;
+  let closed = false;
+  return {
+    async write(piece) {
+      written += piece.length;
+      if (written > expected) {
+        throw new ArchiveRefused('An entry of the archive is larger than it says.');
+      }
+      await fh.write(piece);
+    },
+    async end() {
+      if (closed) return;
+      closed = true;
+      await fh.close();
+    },
+  };
+}
+
+async function unpackInto(
+  file: string,
+  kind: ArchiveKind,
+  staging: string,
+  checked: CheckedEntry[],
+): Promise<void> {
+  const byName = new Map(checked.map((e) => [e.name, e]));
+  const dirOf = async (segments: string[]) => {
+    if (segments.length > 1)
+      await mkdir(join(staging, ...segments.slice(0, -1)), { recursive: true });
+  };
+  const links: CheckedEntry[] = [];
+  const hardlinks: CheckedEntry[] = [];
+  if (kind === 'zip') {
+    const entries = await readZipDirectory(file);
+    for (const raw of entries) {
+      const segments = entrySegments(raw.name);
+      const entry = byName.get(segments.join('/'));
+      if (!entry) continue;
+      if (entry.type === 'dir') {
+        await mkdir(join(staging, ...segments), { recursive: true });
+      } else if (entry.type === 'symlink') {
+        links.push(entry);
+      } else {
+        await dirOf(segments);
+        const out = await writeCapped(join(staging, ...segments), entry.mode, entry.size);
+        try {
+          await pipeline(
+            await zipEntryStream(file, raw),
+            new Writable({
+              write(chunk: Buffer, _enc, done) {
+                out.write(chunk).then(() => done(), done);
+              },
+            }),
+          );
+        } finally {
+          await out.end();
+        }
+      }
+    }
+  } else {
+    const seen: CheckedEntry[] = [];
+    await walkTarGz(file, async (raw) => {
+      const segments = entrySegments(raw.name);
+      if (segments.length === 0) return undefined;
+      const entry = byName.get(segments.join('/'));
+      if (!entry) return undefined;
+      seen.push({ ...raw, name: entry.name, segments, link: entry.link });
+      if (entry.type === 'dir') {
+        await mkdir(join(staging, ...segments), { recursive: true });
+        return undefined;
+      }
+      if (entry.type === 'symlink') links.push(entry);
+      if (entry.type === 'hardlink') hardlinks.push(entry);
+      if (entry.type !== 'file') return undefined;
+      await dirOf(segments);
+      return writeCapped(join(staging, ...segments), entry.mode, entry.size);
+    });
+    // The archive changed between the check and the unpacking.
+    const again = seen.filter((e) => e.type !== 'dir');
+    const first = checked.filter((e) => e.type !== 'dir');
+    if (!sameListing(again, first))
+      throw new ArchiveRefused('The archive changed while it was read.');
+  }
+  for (const entry of hardlinks) {
+    await dirOf(entry.segments);
+    await copyFile(join(staging, ...entry.link!.split('/')), join(staging, ...entry.segments));
+  }
+  for (const entry of links) {
+    await dirOf(entry.segments);
+    await symlink(entry.link ?? '', join(staging, ...entry.segments));
+  }
+}
+
+/** Moves the unpacked tree over the target, file by file; folders are merged. */
+async function moveInto(from: string, to: string): Promise<void> {
+  for (const item of await readdir(from, { withFileTypes: true })) {
+    const source = join(from, item.name);
+    const dest = join(to, item.name);
+    if (item.isDirectory()) {
+      const there = await lstat(dest).catch(() => null);
+      if (!there) await rename(source, dest);
+      else await moveInto(source, dest);
+    } else {
+      await rename(source, dest);
+    }
+  }
+}
+
+// SQLite keeps a database's newest pages in these; stale ones must not meet a new database.
+const SQLITE_SIDE_FILES = ['-wal', '-shm', '-journal'];
+
+export interface ImportOptions extends CheckOptions {
+  /** Called after the checks passed and before anything is written. */
+  beforeWrite?: (entries: CheckedEntry[]) => void | Promise<void>;
+}
+
+/**
+ * Unpacks `file` into `root`. Throws `ArchiveRefused` when a check fails; then
+ * nothing has been written.
+ */
+export async function importArchive(
+  file: string,
+  root: string,
+  options: ImportOptions = {},
+): Promise<CheckedEntry[]> {
+  const kind = archiveKind(file);
+  if (!kind) throw new ArchiveRefused('Choose a .tar.gz, .tgz or .zip archive.');
+  const info = await lstat(file).catch(() => null);
+  if (!info?.isFile()) throw new ArchiveRefused(`The archive was not found: ${file}`);
+  const checked = checkEntries(await listArchive(file, kind), root, options);
+  if (checked.length === 0) throw new ArchiveRefused('The archive is empty.');
+  await options.beforeWrite?.(checked);
+
+  await mkdir(root, { recursive: true });
+  const staging = await mkdtemp(join(root, '.import-'));
+  try {
+    await unpackInto(file, kind, staging, checked);
+    const names = new Set(checked.map((e) => e.name));
+    for (const entry of checked) {
+      if (entry.type !== 'file' || !entry.name.endsWith('.db')) continue;
+      for (const suffix of SQLITE_SIDE_FILES) {
+        if (names.has(entry.name + suffix)) continue;
+        await unlink(join(root, ...entry.segments) + suffix).catch(() => {});
+      }
+    }
+    await moveInto(staging, root);
+  } finally {
+    await rm(staging, { recursive: true, force: true });
+  }
+  return checked;
+}

@@ -1,0 +1,133 @@
+import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeEach, describe, expect, test } from 'vitest';
+import {
+  credentialHandlers,
+  getCredentialPool,
+  hasTalvaneAuthCredential,
+  setCredentialPool,
+} from './auth-file';
+
+const DIR = mkdtempSync(join(tmpdir(), 'brisol-auth-'));
+const AUTH = join(DIR, 'auth.json');
+const put = (data: unknown) =>
+  writeFileSync(AUTH, typeof data === 'string' ? data : JSON.stringify(data));
+const stored = () => JSON.parse(readFileSync(AUTH, 'utf8'));
+
+beforeEach(() => rmSync(AUTH, { force: true }));
+afterAll(() => rmSync(DIR, { recursive: true, force: true }));
+
+describe('whether a provider is set up', () => {
+  test.each<[string, unknown, Record<string, boolean>]>([
+    [
+      'a pool entry with only an account id',
+      { credential_pool: { 'openai-codex': [{ account_id: 'acct-1' }] } },
+      { 'openai-codex': true, anthropic: false },
+    ],
+    [
+      'the active sign-in and an empty provider record',
+      { active_provider: 'openrouter', providers: { anthropic: {} } },
+      { openrouter: true, anthropic: true, 'openai-codex': false },
+    ],
+    [
+      'empty pools and empty records',
+      { credential_pool: { a: [] }, providers: { b: null, c: false, d: 0, e: '' } },
+      { a: false, b: false, c: false, d: false, e: false },
+    ],
+    [
+      'names of object members',
+      { providers: {}, credential_pool: {} },
+      { constructor: false, ['__proto__']: false, toString: false },
+    ],
+    ['no provider', { active_provider: '' }, { '': false }],
+    ['text that is not JSON', '{"credential_pool": {"a": [', { a: false }],
+    ['JSON that is not an object', '["a"]', { a: false }],
+  ])('%s', (_, data, expected) => {
+    put(data);
+    for (const [provider, answer] of Object.entries(expected)) {
+      expect(hasTalvaneAuthCredential(provider, AUTH), provider).toBe(answer);
+    }
+  });
+
+  test('a missing file sets nothing up', () =>
+    expect(hasTalvaneAuthCredential('openrouter', AUTH)).toBe(false));
+});
+
+describe('the credential pool', () => {
+  test.each<[string, string | null]>([
+    ['a missing file', null],
+    ['a torn file', '{"credential_pool": {"a": [{"key": "x"'],
+    ['a file without pools', '{"active_provider": "x"}'],
+    ['pools that are not an object', '{"credential_pool": [1]}'],
+  ])('reads empty from %s', (_, text) => {
+    if (text !== null) put(text);
+    expect(getCredentialPool(AUTH)).toEqual({});
+  });
+
+  test('reads the lists as they are and skips what is not a list', () => {
+    put({ credential_pool: { a: [{ key: 'k', label: 'L', extra: 1 }], b: 'odd' } });
+    expect(getCredentialPool(AUTH)).toEqual({ a: [{ key: 'k', label: 'L', extra: 1 }] });
+  });
+
+  test("replaces one provider's list and keeps every other field and entry", () => {
+    put({
+      version: 1,
+      active_provider: 'nous',
+      providers: { nous: { token: 't' } },
+      credential_pool: {
+        openai: [
+          { key: 'sk-a', label: 'A' },
+          { account_id: 'acct', source: 'oauth' },
+        ],
+        anthropic: [{ key: 'sk-b', label: 'B' }],
+      },
+    });
+    setCredentialPool('openai', [{ account_id: 'acct', source: 'oauth' }], AUTH);
+    setCredentialPool('anthropic', [], AUTH);
+    setCredentialPool('__proto__', [{ key: 'p' }], AUTH);
+    expect(stored()).toEqual({
+      version: 1,
+      active_provider: 'nous',
+      providers: { nous: { token: 't' } },
+      credential_pool: {
+        openai: [{ account_id: 'acct', source: 'oauth' }],
+        anthropic: [],
+        ['__proto__']: [{ key: 'p' }],
+      },
+    });
+    expect(Object.keys(stored().credential_pool)).toContain('__proto__');
+  });
+
+  test('a missing file is created private with the pool', () => {
+    setCredentialPool('openrouter', [{ key: 'sk-or', label: 'Key 1' }], AUTH);
+    expect(stored()).toEqual({
+      credential_pool: { openrouter: [{ key: 'sk-or', label: 'Key 1' }] },
+    });
+    expect(statSync(AUTH).mode & 0o777).toBe(0o600);
+  });
+
+  test('a rewrite keeps the mode the agent gave the file', () => {
+    put({});
+    chmodSync(AUTH, 0o640);
+    setCredentialPool('a', [], AUTH);
+    expect(statSync(AUTH).mode & 0o777).toBe(0o640);
+  });
+
+  test.each<[string, string, unknown[], RegExp]>([
+    ['a torn file', '{"credential_pool": {"a": [{"key": "x"', [], /cannot be read as JSON/],
+    ['a file that is not an object', '[]', [], /does not hold a JSON object/],
+    ['pools that are not an object', '{"credential_pool": "x"}', [], /not an object/],
+    ['entries that are not records', '{}', ['sk-raw'], /must be records/],
+  ])('refuses %s and leaves the file byte-identical', (_, text, entries, message) => {
+    put(text);
+    expect(() => setCredentialPool('a', entries as never, AUTH)).toThrow(message);
+    expect(readFileSync(AUTH, 'utf8')).toBe(text);
+  });
+
+  test('the channels are in the credentials family', () =>
+    expect(Object.keys(credentialHandlers()).sort()).toEqual([
+      'get-credential-pool',
+      'set-credential-pool',
+    ]));
+});

@@ -1,0 +1,575 @@
+import { describe, expect, test } from 'vitest';
+import YAML from 'yaml';
+import {
+  applyConfigValue,
+  applyModelCompanions,
+  applyModelConfig,
+  applyPlatformEnabled,
+  CONFIG_VALUE_ERROR,
+  readConfigValue,
+  readModelConfig,
+  readPlatformEnabled,
+  SUPPORTED_PLATFORMS,
+  validateConfigValue,
+} from './config-yaml';
+
+const lines = (...l: string[]) => l.map((x) => x + '\n').join('');
+const crlf = (text: string) => text.replace(/\n/g, '\r\n');
+
+// Real-looking files: comments, both kinds of quotes, nested sections, lists,
+// block scalars, indentation of 2 and 4, CRLF.
+const FILES = {
+  nested2: lines(
+    '# Talvane configuration',
+    'model:',
+    '  # picked in setup',
+    '  default: "anthropic/claude-sonnet-4"   # the default model',
+    '  provider: openrouter',
+    "  base_url: ''",
+    '  api_key_env: OPENROUTER_API_KEY',
+    '',
+    'memory:',
+    "  provider: 'honcho'",
+    '  memory_enabled: true',
+    '# network settings',
+    'network:',
+    '  force_ipv4: false',
+    '  proxy:',
+    'display:',
+    '  streaming: false',
+    'smart_model_routing:',
+    '  enabled: true',
+    '  cheap_model: gpt-4o-mini',
+    'platforms:',
+    '  telegram:',
+    '    enabled: false',
+  ),
+  indent4crlf: crlf(
+    lines(
+      'model:',
+      '    default: gpt-4o',
+      '    provider: "openai"',
+      'terminal:',
+      '    backend: local',
+      '    streaming: "no"',
+      'platforms:',
+      '    discord:',
+      '        token_env: DISCORD_TOKEN',
+      '        enabled: true',
+      '    slack:',
+      '        enabled: false',
+    ),
+  ),
+  flat: lines(
+    'provider: auto',
+    "default: ''",
+    'memory:',
+    '  provider: builtin',
+    'toolsets:',
+    '- web',
+    '- terminal',
+    'system_prompt: |',
+    '  You are helpful.',
+    '  provider: not-a-key',
+    'description: a long',
+    '  plain text',
+    'streaming: true',
+  ),
+  quoting: lines(
+    'network:',
+    '  proxy: "http://user:p#ss@proxy:8080"  # corporate',
+    "  force_ipv4: 'no'",
+    `name: "it's"`,
+    `title: 'say "hi" and ''bye'''`,
+    'url: http://host/#frag',
+    'escaped: "tab\\tend"',
+    'custom_providers:',
+    '  - name: local',
+    '    base_url: http://localhost:8080/v1',
+  ),
+  noTrailingNewline: 'model:\n  provider: openrouter\n  default: x',
+};
+type FileName = keyof typeof FILES;
+
+/** The parsed document with one value set at a path: what a correct edit must give. */
+function withValue(text: string, path: (string | number)[], value: unknown): unknown {
+  const doc = YAML.parseDocument(text);
+  doc.setIn(path, value);
+  return doc.toJS();
+}
+
+function parseStrict(text: string): unknown {
+  const doc = YAML.parseDocument(text);
+  expect(doc.errors).toEqual([]);
+  return doc.toJS();
+}
+
+describe('the configuration value rule', () => {
+  test.each(['say "hi"', 'C:\\path', 'two\nlines', 'cr\rhere'])('refuses %j', (value) =>
+    expect(() => validateConfigValue(value)).toThrow(CONFIG_VALUE_ERROR),
+  );
+  test('the message is exactly the one the screens show', () =>
+    expect(CONFIG_VALUE_ERROR).toBe('Config value contains illegal characters: ", \\, or newline'));
+  test.each(['', "it's", 'http://a#b', 'ünïcode 你好', 'tab\there'])('takes %j', (value) =>
+    expect(() => validateConfigValue(value)).not.toThrow(),
+  );
+});
+
+describe('reading one setting', () => {
+  test.each<[FileName, string, string | null]>([
+    ['nested2', 'provider', 'openrouter'],
+    ['nested2', 'memory.provider', 'honcho'],
+    ['nested2', 'default', 'anthropic/claude-sonnet-4'],
+    ['nested2', 'base_url', null],
+    ['nested2', 'network.force_ipv4', 'false'],
+    ['nested2', 'network.proxy', null],
+    ['nested2', 'memory', null],
+    ['nested2', 'network.missing', null],
+    ['nested2', 'nosection.provider', null],
+    ['nested2', 'streaming', 'false'],
+    ['indent4crlf', 'provider', 'openai'],
+    ['indent4crlf', 'terminal.backend', 'local'],
+    ['flat', 'memory.provider', 'builtin'],
+    ['flat', 'system_prompt', null],
+    ['quoting', 'network.proxy', 'http://user:p#ss@proxy:8080'],
+    ['quoting', 'network.force_ipv4', 'no'],
+    ['quoting', 'name', "it's"],
+    ['quoting', 'title', `say "hi" and 'bye'`],
+    ['quoting', 'url', 'http://host/#frag'],
+    ['quoting', 'escaped', 'tab\tend'],
+  ])('%s: %s reads %j', (file, key, expected) =>
+    expect(readConfigValue(FILES[file], key)).toBe(expected),
+  );
+
+  test.each<[string, string, string, string | null]>([
+    ['commented-out only', lines('# proxy: http://x', '  #proxy: http://y'), 'proxy', null],
+    ['a longer key is not the key', lines('http_proxy: a', 'proxy: b'), 'proxy', 'b'],
+    ['first line wins', lines('proxy: a', 'proxy: b'), 'proxy', 'a'],
+    ['no space after the colon is not a setting', lines('proxy:a'), 'proxy', null],
+    ['tab indentation', '\tproxy:\t"x"\n', 'proxy', 'x'],
+    [
+      'a comment after the section head',
+      lines('network:   # net', '  proxy: p'),
+      'network.proxy',
+      'p',
+    ],
+    [
+      'a first-column comment inside a section',
+      lines('memory:', '# note', '  provider: x'),
+      'memory.provider',
+      'x',
+    ],
+  ])('%s', (_, text, key, expected) => expect(readConfigValue(text, key)).toBe(expected));
+});
+describe('writing one setting', () => {
+  test.each<[string, string, string, string, string]>([
+    [
+      'keeps indentation, spacing and the trailing comment',
+      lines('network:', '  proxy:   http://old  # corporate'),
+      'network.proxy',
+      'http://new',
+      lines('network:', '  proxy:   "http://new"  # corporate'),
+    ],
+    [
+      'replaces a single-quoted value whole',
+      lines(`name: 'it''s'`),
+      'name',
+      'x',
+      lines('name: "x"'),
+    ],
+    [
+      'replaces a double-quoted value holding the other quote',
+      lines(`name: "it's" # c`),
+      'name',
+      'y',
+      lines('name: "y" # c'),
+    ],
+    ['an empty value is two double quotes', lines('proxy: p'), 'proxy', '', lines('proxy: ""')],
+    [
+      'an empty line value gets a space',
+      lines('proxy:', 'x: 1'),
+      'proxy',
+      'p',
+      lines('proxy: "p"', 'x: 1'),
+    ],
+    [
+      'a bare comment stays after the value',
+      lines('proxy: # none'),
+      'proxy',
+      'p',
+      lines('proxy: "p" # none'),
+    ],
+    [
+      'only the dotted section is touched',
+      lines('model:', '  provider: a', 'memory:', '  provider: b'),
+      'memory.provider',
+      '',
+      lines('model:', '  provider: a', 'memory:', '  provider: ""'),
+    ],
+    [
+      'an empty quoted base_url over a sibling: only its own line',
+      lines('model:', "  base_url: ''", '  api_key: k'),
+      'base_url',
+      'http://h/v1',
+      lines('model:', '  base_url: "http://h/v1"', '  api_key: k'),
+    ],
+    ['CRLF stays CRLF', 'a: 1\r\nproxy: p\r\n', 'proxy', 'q', 'a: 1\r\nproxy: "q"\r\n'],
+    ['the byte-order mark stays', '\uFEFFproxy: p\n', 'proxy', 'q', '\uFEFFproxy: "q"\n'],
+  ])('%s', (_, text, key, value, expected) =>
+    expect(applyConfigValue(text, key, value)).toBe(expected),
+  );
+
+  test.each<[string, string]>([
+    ['the key has no line', 'absent'],
+    ['the key is commented out', 'proxy'],
+    ['the section is missing', 'nosection.proxy'],
+    ['the section lacks the key', 'network.missing'],
+  ])('leaves the text unchanged when %s', (_, key) => {
+    const text = lines('# proxy: x', 'network:', '  other: 1');
+    expect(applyConfigValue(text, key, 'v')).toBe(text);
+  });
+
+  test.each<[FileName, string]>([
+    ['nested2', 'memory'],
+    ['nested2', 'platforms'],
+    ['flat', 'toolsets'],
+    ['flat', 'system_prompt'],
+    ['flat', 'description'],
+  ])('%s: %s does not hold one value and is never rewritten to one', (file, key) => {
+    expect(() => applyConfigValue(FILES[file], key, 'x')).toThrow(
+      `Config key "${key}" in config.yaml does not hold a single-line value`,
+    );
+  });
+
+  test('a refused value throws before the text is looked at', () =>
+    expect(() => applyConfigValue(FILES.nested2, 'network.proxy', 'a"b')).toThrow(
+      CONFIG_VALUE_ERROR,
+    ));
+
+  // The file stays valid YAML and only the intended value changes.
+  test.each<[FileName, string, string, (string | number)[]]>([
+    ['nested2', 'provider', 'anthropic', ['model', 'provider']],
+    ['nested2', 'default', 'claude-opus', ['model', 'default']],
+    ['nested2', 'base_url', 'https://api.example.com/v1', ['model', 'base_url']],
+    ['nested2', 'memory.provider', 'mem0', ['memory', 'provider']],
+    ['nested2', 'network.proxy', 'http://p:3128', ['network', 'proxy']],
+    ['nested2', 'network.force_ipv4', 'true', ['network', 'force_ipv4']],
+    ['nested2', 'streaming', '', ['display', 'streaming']],
+    ['indent4crlf', 'provider', 'azure', ['model', 'provider']],
+    ['indent4crlf', 'terminal.backend', 'docker', ['terminal', 'backend']],
+    ['indent4crlf', 'enabled', 'false', ['platforms', 'discord', 'enabled']],
+    ['flat', 'provider', 'nous', ['provider']],
+    ['flat', 'default', 'hermes', ['default']],
+    ['flat', 'memory.provider', 'honcho', ['memory', 'provider']],
+    ['flat', 'streaming', 'off', ['streaming']],
+    ['quoting', 'network.proxy', 'http://a#b', ['network', 'proxy']],
+    ['quoting', 'network.force_ipv4', "don't", ['network', 'force_ipv4']],
+    ['quoting', 'name', 'x # not a comment', ['name']],
+    ['quoting', 'title', "it's", ['title']],
+    ['quoting', 'url', 'http://h/#y', ['url']],
+    ['quoting', 'escaped', 'plain', ['escaped']],
+    ['quoting', 'base_url', 'http://other/v1', ['custom_providers', 0, 'base_url']],
+    ['noTrailingNewline', 'default', 'y', ['model', 'default']],
+  ])('%s: %s = %j stays valid YAML with the value', (file, key, value, path) => {
+    const text = FILES[file];
+    const after = applyConfigValue(text, key, value);
+    expect(parseStrict(after)).toEqual(withValue(text, path, value));
+    expect(readConfigValue(after, key)).toBe(value === '' ? null : value);
+    expect(after.includes('\r\n')).toBe(text.includes('\r\n'));
+  });
+});
+
+describe('model configuration', () => {
+  const modelSection = lines(
+    'memory:',
+    '  provider: honcho',
+    'model:',
+    '  provider: openrouter',
+    '  default: gpt',
+    'auxiliary:',
+    '  provider: auto',
+  );
+
+  test.each<[string, string, object]>([
+    ['no settings', lines('a: 1'), { provider: 'auto', model: '', baseUrl: '' }],
+    [
+      'empty values',
+      lines('provider: ""', "default: ''"),
+      { provider: 'auto', model: '', baseUrl: '' },
+    ],
+    [
+      'inside model: even after another provider line',
+      modelSection,
+      { provider: 'openrouter', model: 'gpt', baseUrl: '' },
+    ],
+    [
+      'first lines without a model section',
+      FILES.flat,
+      { provider: 'auto', model: '', baseUrl: '' },
+    ],
+    [
+      'all three',
+      FILES.nested2,
+      { provider: 'openrouter', model: 'anthropic/claude-sonnet-4', baseUrl: '' },
+    ],
+  ])('reads %s', (_, text, expected) => expect(readModelConfig(text)).toEqual(expected));
+
+  test('writes the model section only and inserts base_url under its provider line', () => {
+    expect(
+      applyModelConfig(modelSection, { provider: 'custom', model: 'm', baseUrl: 'http://h/v1' }),
+    ).toBe(
+      lines(
+        'memory:',
+        '  provider: honcho',
+        'model:',
+        '  provider: "custom"',
+        '  base_url: "http://h/v1"',
+        '  default: "m"',
+        'auxiliary:',
+        '  provider: auto',
+      ),
+    );
+  });
+
+  test.each<[string, string, string]>([
+    ['provider "auto"', 'auto', 'http://h'],
+    ['an empty URL', 'custom', ''],
+  ])('inserts no base_url with %s', (_, provider, baseUrl) => {
+    const after = applyModelConfig(modelSection, { provider, model: 'm', baseUrl });
+    expect(after).not.toContain('base_url');
+  });
+
+  test('an inserted base_url copies a 4-space provider line and CRLF', () => {
+    const after = applyModelConfig(FILES.indent4crlf, {
+      provider: 'custom',
+      model: 'llama',
+      baseUrl: 'http://localhost:11434/v1',
+    });
+    expect(after).toContain(
+      '\r\n    provider: "custom"\r\n    base_url: "http://localhost:11434/v1"\r\n',
+    );
+    expect(after.replace(/\r\n/g, '')).not.toContain('\n');
+  });
+
+  test('routing is switched off and streaming on; other switches keep their values', () => {
+    const text = lines(
+      'smart_model_routing:',
+      '  enabled: true',
+      'compression:',
+      '  enabled: true',
+      'display:',
+      '  streaming: false # live',
+    );
+    expect(applyModelCompanions(text)).toBe(
+      lines(
+        'smart_model_routing:',
+        '  enabled: false',
+        'compression:',
+        '  enabled: true',
+        'display:',
+        '  streaming: true # live',
+      ),
+    );
+  });
+
+  test('a file without a streaming line gains none, and keys without lines are not added', () => {
+    const text = lines('model:', '  provider: x');
+    expect(applyModelConfig(text, { provider: 'p', model: 'm', baseUrl: '' })).toBe(
+      lines('model:', '  provider: "p"'),
+    );
+  });
+
+  test('a streaming section head is left alone', () => {
+    const text = lines('streaming:', '  enabled: false');
+    expect(applyModelCompanions(text)).toBe(text);
+  });
+
+  test('a refused value throws', () =>
+    expect(() =>
+      applyModelConfig(modelSection, { provider: 'ok', model: 'a\nb', baseUrl: '' }),
+    ).toThrow(CONFIG_VALUE_ERROR));
+
+  test.each<[FileName, string[], [string[], unknown][]]>([
+    [
+      'nested2',
+      ['model'],
+      [
+        [['display', 'streaming'], true],
+        [['smart_model_routing', 'enabled'], false],
+      ],
+    ],
+    ['indent4crlf', ['model'], [[['terminal', 'streaming'], true]]],
+    ['flat', [], []],
+    ['noTrailingNewline', ['model'], []],
+  ])('%s stays valid YAML with the intended model', (file, at, companions) => {
+    const text = FILES[file];
+    const config = { provider: 'custom', model: 'qwen3:32b', baseUrl: 'http://gpu:8000/v1' };
+    const expected = YAML.parseDocument(text);
+    expected.setIn([...at, 'provider'], config.provider);
+    expected.setIn([...at, 'default'], config.model);
+    expected.setIn([...at, 'base_url'], config.baseUrl);
+    for (const [path, value] of companions) expected.setIn(path, value);
+    const after = applyModelConfig(text, config);
+    expect(parseStrict(after)).toEqual(expected.toJS());
+    expect(readModelConfig(after)).toEqual(config);
+  });
+});
+
+describe('messaging platforms', () => {
+  test('all sixteen ids are read; an entry reads its flag, a missing one false', () => {
+    const flags = readPlatformEnabled(FILES.indent4crlf);
+    expect(Object.keys(flags)).toEqual([...SUPPORTED_PLATFORMS]);
+    expect(flags).toMatchObject({ discord: true, slack: false, telegram: false });
+  });
+
+  test.each<[string, string, string, boolean, string]>([
+    [
+      'an existing entry changes its value and gains nothing',
+      lines('platforms:', '  telegram:', '    enabled: false'),
+      'telegram',
+      true,
+      lines('platforms:', '  telegram:', '    enabled: true'),
+    ],
+    [
+      'a new entry goes at the end of a block on the first line',
+      lines('platforms:', '  telegram:', '    enabled: true', '', 'memory:', '  provider: x'),
+      'matrix',
+      true,
+      lines(
+        'platforms:',
+        '  telegram:',
+        '    enabled: true',
+        '  matrix:',
+        '    enabled: true',
+        '',
+        'memory:',
+        '  provider: x',
+      ),
+    ],
+    [
+      'without a block one is appended',
+      lines('model:', '  provider: x'),
+      'signal',
+      true,
+      lines('model:', '  provider: x', '', 'platforms:', '  signal:', '    enabled: true'),
+    ],
+    [
+      'a new entry copies a 4-space block',
+      lines('platforms:', '    slack:', '        enabled: false'),
+      'email',
+      false,
+      lines(
+        'platforms:',
+        '    slack:',
+        '        enabled: false',
+        '    email:',
+        '        enabled: false',
+      ),
+    ],
+    [
+      'an entry in another layout is changed in place',
+      lines('platforms:', '  discord:', '    token_env: T', '    enabled: false'),
+      'discord',
+      true,
+      lines('platforms:', '  discord:', '    token_env: T', '    enabled: true'),
+    ],
+    [
+      'an entry without enabled gains the line, not a second entry',
+      lines('platforms:', '  discord:', '    token_env: T', 'other: 1'),
+      'discord',
+      true,
+      lines('platforms:', '  discord:', '    enabled: true', '    token_env: T', 'other: 1'),
+    ],
+    [
+      'an empty mapping becomes a block',
+      lines('platforms: {}', 'other: 1'),
+      'sms',
+      true,
+      lines('platforms:', '  sms:', '    enabled: true', 'other: 1'),
+    ],
+    [
+      'an empty block head gets its first entry',
+      lines('platforms:', 'other: 1'),
+      'sms',
+      false,
+      lines('platforms:', '  sms:', '    enabled: false', 'other: 1'),
+    ],
+    [
+      'a block at the end of a text without a line end',
+      'platforms:\n  slack:\n    enabled: true',
+      'webhooks',
+      true,
+      lines('platforms:', '  slack:', '    enabled: true', '  webhooks:', '    enabled: true'),
+    ],
+    [
+      'an enabled line of another section is not a platform',
+      lines(
+        'notifications:',
+        '  email:',
+        '    enabled: true',
+        'platforms:',
+        '  slack:',
+        '    enabled: true',
+      ),
+      'email',
+      false,
+      lines(
+        'notifications:',
+        '  email:',
+        '    enabled: true',
+        'platforms:',
+        '  slack:',
+        '    enabled: true',
+        '  email:',
+        '    enabled: false',
+      ),
+    ],
+    [
+      'CRLF stays CRLF',
+      crlf(lines('platforms:', '  slack:', '    enabled: true')),
+      'home_assistant',
+      true,
+      crlf(
+        lines(
+          'platforms:',
+          '  slack:',
+          '    enabled: true',
+          '  home_assistant:',
+          '    enabled: true',
+        ),
+      ),
+    ],
+  ])('%s', (_, text, id, enabled, expected) => {
+    const after = applyPlatformEnabled(text, id, enabled);
+    expect(after).toBe(expected);
+    expect(readPlatformEnabled(after)[id]).toBe(enabled);
+  });
+
+  test('an id outside the sixteen changes nothing', () =>
+    expect(applyPlatformEnabled(FILES.nested2, 'irc', true)).toBe(FILES.nested2));
+
+  test('without a platforms block the first entry anywhere counts', () => {
+    const text = lines('gateway:', '  platforms:', '    telegram:', '      enabled: true');
+    expect(readPlatformEnabled(text).telegram).toBe(true);
+    expect(applyPlatformEnabled(text, 'telegram', false)).toBe(text.replace('true', 'false'));
+  });
+
+  test('an entry it cannot edit is refused', () =>
+    expect(() => applyPlatformEnabled(lines('platforms:', '  slack: yes'), 'slack', true)).toThrow(
+      'slack in config.yaml is not in a layout Brisol can edit',
+    ));
+
+  test.each<[FileName, string, boolean]>([
+    ['nested2', 'telegram', true],
+    ['nested2', 'matrix', true],
+    ['indent4crlf', 'discord', false],
+    ['indent4crlf', 'whatsapp', true],
+    ['flat', 'signal', true],
+    ['quoting', 'email', false],
+    ['noTrailingNewline', 'slack', true],
+  ])('%s: %s %s stays valid YAML with the flag', (file, id, enabled) => {
+    const text = FILES[file];
+    const after = applyPlatformEnabled(text, id, enabled);
+    expect(parseStrict(after)).toEqual(withValue(text, ['platforms', id, 'enabled'], enabled));
+  });
+});

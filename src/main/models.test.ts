@@ -1,0 +1,187 @@
+import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+
+const savedHome = process.env.TALVANE_HOME;
+let home: string;
+let models: typeof import('./models');
+
+/** The agent home is fixed at import, so each test gets a fresh module. */
+beforeEach(async () => {
+  home = await mkdtemp(join(tmpdir(), 'brisol-models-'));
+  vi.resetModules();
+  process.env.TALVANE_HOME = home;
+  models = await import('./models');
+});
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await rm(home, { recursive: true, force: true });
+});
+afterAll(() => {
+  if (savedHome === undefined) delete process.env.TALVANE_HOME;
+  else process.env.TALVANE_HOME = savedHome;
+});
+
+const file = () => join(home, 'models.json');
+const stored = async () => JSON.parse(await readFile(file(), 'utf8'));
+const pairs = (list: { provider: string; model: string }[]) =>
+  list.map((m) => `${m.provider} ${m.model}`);
+
+const CUSTOM_CONFIG = `model:
+  provider: openrouter
+custom_providers:
+  - name: My LLM.beta
+    base_url: http://127.0.0.1:1234/v1
+    model: qwen-7b
+    api_key: sk-local
+    api_mode: chat_completions
+  - name: No Key
+    base_url: http://127.0.0.1:8080/v1
+    model: llama
+  - name: Missing model
+    base_url: http://127.0.0.1:9/v1
+`;
+
+describe('first listing', () => {
+  test('seeds the built-in entries, stores them, and answers the same ids the second time', async () => {
+    const first = models.listModels();
+    expect(pairs(first)).toEqual([
+      'openrouter anthropic/claude-sonnet-4-20250514',
+      'anthropic claude-sonnet-4-20250514',
+      'openai gpt-4.1',
+    ]);
+    expect(first.every((m) => !('apiMode' in m) && m.baseUrl === '')).toBe(true);
+    expect(new Set(first.map((m) => m.id)).size).toBe(3);
+    expect(await stored()).toEqual(first);
+    expect(models.listModels()).toEqual(first);
+  });
+
+  test('adds the custom providers of config.yaml and stores their keys in .env', async () => {
+    await writeFile(join(home, 'config.yaml'), CUSTOM_CONFIG);
+    await writeFile(join(home, '.env'), 'OPENAI_API_KEY=sk-1\n\n\n');
+    const list = models.listModels();
+    expect(pairs(list).slice(3)).toEqual(['custom qwen-7b', 'custom llama']);
+    expect(list[3]).toMatchObject({
+      name: 'My LLM.beta',
+      baseUrl: 'http://127.0.0.1:1234/v1',
+      apiMode: 'chat_completions',
+    });
+    expect(list[4].apiMode).toBeNull();
+    expect(await readFile(join(home, '.env'), 'utf8')).toBe(
+      'OPENAI_API_KEY=sk-1\nCUSTOM_PROVIDER_MY_LLM_BETA_KEY=sk-local\n',
+    );
+  });
+
+  test('leaves .env alone when a line already assigns the key', async () => {
+    await writeFile(join(home, 'config.yaml'), CUSTOM_CONFIG);
+    const env = 'CUSTOM_PROVIDER_MY_LLM_BETA_KEY=old\nX=1';
+    await writeFile(join(home, '.env'), env);
+    models.listModels();
+    expect(await readFile(join(home, '.env'), 'utf8')).toBe(env);
+  });
+
+  test('a key with a line break is refused and the provider is still added', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    await writeFile(
+      join(home, 'config.yaml'),
+      'custom_providers:\n  - name: Evil\n    base_url: http://x/v1\n    model: m\n    api_key: "a\\nB=2"\n',
+    );
+    const list = models.listModels();
+    expect(pairs(list)).toContain('custom m');
+    await expect(stat(join(home, '.env'))).rejects.toThrow();
+  });
+
+  test('a configuration that cannot be read leaves the three built-in entries', async () => {
+    const log = vi.spyOn(console, 'error').mockImplementation(() => {});
+    await writeFile(join(home, 'config.yaml'), 'custom_providers: [unclosed\n');
+    expect(models.listModels()).toHaveLength(3);
+    expect(log).toHaveBeenCalledWith('Failed to load custom providers:', expect.any(String));
+  });
+});
+
+describe('a models.json that cannot be parsed', () => {
+  test.each([['{not json'], ['{"an": "object"}'], ['']])(
+    '%j is kept as models.json.bak before a new library is written',
+    async (broken) => {
+      vi.spyOn(console, 'error').mockImplementation(() => {});
+      await writeFile(file(), broken);
+      expect(models.readModels()).toEqual([]);
+      const list = models.listModels();
+      expect(list).toHaveLength(3);
+      expect(await readFile(`${file()}.bak`, 'utf8')).toBe(broken);
+      expect(await stored()).toEqual(list);
+    },
+  );
+
+  test('an add-model keeps the broken file too', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    await writeFile(file(), '[{"id": 1,');
+    models.addModel('Mine', 'openai', 'gpt-x');
+    expect(await readFile(`${file()}.bak`, 'utf8')).toBe('[{"id": 1,');
+    expect(pairs(await stored())).toEqual(['openai gpt-x']);
+  });
+});
+
+describe('changes', () => {
+  test('add-model answers the existing entry for a known provider and model, writing nothing', async () => {
+    const [first] = models.listModels();
+    const before = await readFile(file(), 'utf8');
+    const again = models.addModel('Other name', first.provider, first.model, 'http://other');
+    expect(again).toEqual(first);
+    expect(await readFile(file(), 'utf8')).toBe(before);
+  });
+
+  test('add-model appends a new entry; an absent base URL is stored as ""', async () => {
+    models.listModels();
+    const entry = models.addModel('Llama', 'ollama', 'llama3');
+    expect(entry).toMatchObject({
+      name: 'Llama',
+      provider: 'ollama',
+      model: 'llama3',
+      baseUrl: '',
+    });
+    expect('apiMode' in entry).toBe(false);
+    expect((await stored()).at(-1)).toEqual(entry);
+    // The same model of another provider is another entry.
+    expect(models.addModel('Llama', 'openrouter', 'llama3').id).not.toBe(entry.id);
+  });
+
+  test('remove-model answers whether the id was there', async () => {
+    const [first, second] = models.listModels();
+    expect(models.removeModel(first.id)).toBe(true);
+    expect(models.removeModel(first.id)).toBe(false);
+    expect((await stored()).map((m: { id: string }) => m.id)).toEqual([
+      second.id,
+      expect.any(String),
+    ]);
+  });
+
+  test('update-model replaces the four fields and keeps id, apiMode and createdAt', async () => {
+    await writeFile(join(home, 'config.yaml'), CUSTOM_CONFIG);
+    const custom = models.listModels()[3];
+    const fields = {
+      name: 'Renamed',
+      provider: 'lmstudio',
+      model: 'qwen-14b',
+      baseUrl: 'http://h/v1',
+    };
+    expect(models.updateModel(custom.id, fields)).toBe(true);
+    expect((await stored())[3]).toEqual({ ...custom, ...fields });
+    expect(models.updateModel('no-such-id', fields)).toBe(false);
+    expect(() => models.updateModel(custom.id, { name: 5 } as never)).toThrow('fields.name');
+  });
+});
+
+test('the handler family answers the four channels, list-models over ssh refuses', () => {
+  const family = models.modelsHandlers();
+  expect(Object.keys(family).sort()).toEqual([
+    'add-model',
+    'list-models',
+    'remove-model',
+    'update-model',
+  ]);
+  const list = family['list-models'] as { local: () => unknown; ssh: () => unknown };
+  expect(list.local()).toHaveLength(3);
+  expect(() => list.ssh()).toThrow(/not available over SSH/);
+});

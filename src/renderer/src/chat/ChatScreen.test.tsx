@@ -1,0 +1,438 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { useEffect, useState } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ChatHistoryItem, SavedModel } from '../../../shared/types';
+import { I18nProvider } from '../i18n';
+import { installBridge, type FakeBridge } from '../test/fake-bridge';
+import { ChatScreen } from './ChatScreen';
+import type { ChatMessage } from './types';
+
+interface Deferred {
+  resolve: (v?: unknown) => void;
+  reject: (e: Error) => void;
+}
+
+let bridge: FakeBridge;
+let sends: Deferred[];
+let aborts: Deferred[];
+let frame: {
+  setMessages: (m: ChatMessage[]) => void;
+  setSessionId: (id: string | null) => void;
+  setProfile: (p: string) => void;
+  messages: () => ChatMessage[];
+};
+const onNewChat = vi.fn();
+
+const LIBRARY: SavedModel[] = [
+  {
+    id: '1',
+    name: 'Claude Sonnet 4',
+    provider: 'openrouter',
+    model: 'anthropic/claude-sonnet-4',
+    baseUrl: '',
+    createdAt: 1,
+  },
+  { id: '2', name: 'GPT-4.1', provider: 'openai', model: 'gpt-4.1', baseUrl: '', createdAt: 2 },
+  {
+    id: '3',
+    name: 'Llama',
+    provider: 'openrouter',
+    model: 'meta/llama-3',
+    baseUrl: 'http://h/v1',
+    createdAt: 3,
+  },
+];
+
+function Frame() {
+  const [messages, setMessages] = useState<ChatMessage[]>([]);
+  const [sessionId, setSessionId] = useState<string | null>(null);
+  const [profile, setProfile] = useState('default');
+  useEffect(() => {
+    frame = { setMessages, setSessionId, setProfile, messages: () => messages };
+  }, [messages]);
+  return (
+    <ChatScreen
+      messages={messages}
+      setMessages={setMessages}
+      sessionId={sessionId}
+      profile={profile}
+      onNewChat={onNewChat}
+    />
+  );
+}
+
+beforeEach(() => {
+  sends = [];
+  aborts = [];
+  onNewChat.mockReset();
+  bridge = installBridge({
+    sendMessage: () =>
+      new Promise((resolve, reject) => sends.push({ resolve, reject } as Deferred)),
+    abortChat: () => new Promise((resolve, reject) => aborts.push({ resolve, reject } as Deferred)),
+    getModelConfig: { provider: 'openrouter', model: 'anthropic/claude-sonnet-4', baseUrl: '' },
+    listModels: LIBRARY,
+    setModelConfig: true,
+    getEnv: {},
+    setEnv: true,
+  });
+  render(
+    <I18nProvider>
+      <Frame />
+    </I18nProvider>,
+  );
+});
+afterEach(() => {
+  cleanup();
+  vi.unstubAllGlobals();
+  vi.useRealTimers();
+});
+
+const box = () => screen.getByRole('textbox') as HTMLTextAreaElement;
+function submit(text: string) {
+  fireEvent.change(box(), { target: { value: text } });
+  fireEvent.keyDown(box(), { key: 'Enter' });
+}
+const emit = (listener: string, payload?: unknown) => act(() => bridge.emit(listener, payload));
+const sent = () =>
+  bridge.called('sendMessage') as [string, string, string | undefined, ChatHistoryItem[]][];
+const rows = () =>
+  [...document.querySelectorAll('.chat-row:not(.chat-typing) .chat-bubble')].map(
+    (r) => r.textContent,
+  );
+const loading = () => screen.queryByRole('button', { name: 'Stop' }) !== null;
+async function settle() {
+  await act(async () => {});
+}
+
+describe('a reply', () => {
+  it('is sent with the profile, no resume id and the earlier turns, and its chunks fold into one bubble', async () => {
+    submit('hello');
+    expect(sent()).toEqual([['hello', 'default', undefined, []]]);
+    expect(loading()).toBe(true);
+    expect(document.querySelector('.chat-typing')).not.toBeNull();
+    for (const piece of [' ', 'Hi', ' there', ', **friend**']) emit('onChatChunk', piece);
+    expect(rows()).toEqual(['hello', 'Hi there, friend']);
+    expect(document.querySelector('.chat-typing')).toBeNull();
+    emit('onChatDone', 'sess-1');
+    expect(loading()).toBe(false);
+
+    submit('again');
+    expect(sent()[1]).toEqual([
+      'again',
+      'default',
+      'sess-1',
+      [
+        { role: 'user', content: 'hello' },
+        { role: 'agent', content: 'Hi there, **friend**' },
+      ],
+    ]);
+    emit('onChatChunk', 'ok');
+    // An empty id keeps the session of the conversation.
+    emit('onChatDone', '');
+    submit('third');
+    expect(sent()[2][2]).toBe('sess-1');
+  });
+
+  it('an error event adds a failure line and ends the wait', () => {
+    submit('hello');
+    emit('onChatChunk', 'partial');
+    emit('onChatError', 'connection reset');
+    expect(rows()).toEqual(['hello', 'partial', 'Error: connection reset']);
+    expect(loading()).toBe(false);
+  });
+
+  it('a rejected request ends the wait and adds nothing; an older rejection changes nothing', async () => {
+    submit('first');
+    await act(async () => sends[0].reject(new Error('tunnel down')));
+    expect(loading()).toBe(false);
+    expect(rows()).toEqual(['first']);
+
+    submit('second');
+    fireEvent.click(screen.getByRole('button', { name: 'Stop' }));
+    await act(async () => aborts[0].resolve());
+    submit('third');
+    await act(async () => sends[1].reject(new Error('aborted')));
+    expect(loading()).toBe(true);
+  });
+
+  it('tool progress shows in the placeholder, then beside the growing reply', () => {
+    submit('search');
+    emit('onChatToolProgress', '🔍 Searching');
+    expect(document.querySelector('.chat-typing')?.textContent).toBe('🔍 Searching');
+    emit('onChatChunk', 'Found it');
+    expect(document.querySelector('.chat-inline-progress')?.textContent).toBe('🔍 Searching');
+    emit('onChatDone', 'x');
+    expect(document.querySelector('.chat-inline-progress')).toBeNull();
+  });
+});
+
+describe('stop', () => {
+  it('freezes the reply at once; late chunks are dropped and the next send works', async () => {
+    vi.useFakeTimers();
+    submit('long story');
+    emit('onChatChunk', 'Once upon');
+    fireEvent.click(screen.getByRole('button', { name: 'Stop' }));
+    expect(bridge.called('abortChat')).toHaveLength(1);
+    expect(loading()).toBe(false);
+    // Already on its way when the stop was made.
+    emit('onChatChunk', ' a time');
+    emit('onChatDone', 'late-session');
+    expect(rows()).toEqual(['long story', 'Once upon']);
+    act(() => vi.advanceTimersByTime(50));
+    expect(document.activeElement).toBe(box());
+
+    submit('next');
+    expect(sent()[1]).toEqual([
+      'next',
+      'default',
+      undefined,
+      [
+        { role: 'user', content: 'long story' },
+        { role: 'agent', content: 'Once upon' },
+      ],
+    ]);
+    await act(async () => aborts[0].resolve());
+    emit('onChatChunk', 'Fresh');
+    expect(rows()).toEqual(['long story', 'Once upon', 'next', 'Fresh']);
+  });
+});
+
+describe('other ways to ask', () => {
+  it('quick ask sends "/btw" with a history that ends before its own line', () => {
+    submit('hello');
+    emit('onChatChunk', 'hi');
+    emit('onChatDone', 'sess-9');
+    fireEvent.change(box(), { target: { value: 'what time is it?' } });
+    fireEvent.click(screen.getByRole('button', { name: /Quick ask/ }));
+    expect(sent()[1]).toEqual([
+      '/btw what time is it?',
+      'default',
+      'sess-9',
+      [
+        { role: 'user', content: 'hello' },
+        { role: 'agent', content: 'hi' },
+      ],
+    ]);
+    expect(rows().at(-1)).toBe('💭 what time is it?');
+    expect(frame.messages().at(-1)!.id).toMatch(/^user-btw-/);
+  });
+
+  it('the approval bar answers a question once the reply has ended', () => {
+    submit('clean up');
+    emit('onChatChunk', 'This will delete 3 files. Do you want me to proceed?');
+    expect(screen.queryByRole('button', { name: 'Approve' })).toBeNull();
+    emit('onChatDone', 's');
+    fireEvent.change(box(), { target: { value: 'draft' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Approve' }));
+    expect(sent()[1][0]).toBe('/approve');
+    expect(box().value).toBe('');
+    expect(screen.queryByRole('button', { name: 'Approve' })).toBeNull();
+    expect(frame.messages().at(-1)!.id).toMatch(/^user-approve-/);
+    emit('onChatChunk', 'Done. Requires approval again?');
+    emit('onChatDone', 's');
+    fireEvent.click(screen.getByRole('button', { name: 'Deny' }));
+    expect(sent()[2][0]).toBe('/deny');
+  });
+
+  it('a suggestion fills the input without sending', () => {
+    fireEvent.click(screen.getByRole('button', { name: 'Write a script' }));
+    expect(box().value).toBe('Write a Python script that ');
+    expect(sent()).toEqual([]);
+  });
+});
+
+describe('in-app commands', () => {
+  it('"/help" is echoed and answered by the window; nothing reaches the agent', async () => {
+    submit('/help');
+    await settle();
+    expect(rows()[0]).toBe('/help');
+    expect(rows()[1]).toContain('Available commands');
+    expect(rows()[1]).toContain('/approve — Approve the pending action');
+    expect(frame.messages()[1].id).toMatch(/^agent-local-/);
+    expect(sent()).toEqual([]);
+    expect(loading()).toBe(false);
+  });
+
+  it('"/status" tells that no usage is recorded yet, then shows the sum', async () => {
+    submit('/status');
+    await settle();
+    expect(rows()[1]).toBe('No usage recorded yet. Send a message first.');
+    submit('hi');
+    emit('onChatUsage', { promptTokens: 7, completionTokens: 5, totalTokens: 12 });
+    emit('onChatDone', '');
+    submit('/STATUS');
+    await settle();
+    expect(rows().at(-1)).toBe('12 tokens\nPrompt: 7 | Completion: 5');
+  });
+
+  it('"/NEW" and "/Clear" run without an echo', async () => {
+    submit('hello');
+    emit('onChatDone', '');
+    submit('/NEW');
+    await settle();
+    expect(onNewChat).toHaveBeenCalledTimes(1);
+    expect(rows()).toEqual(['hello']);
+    submit('/Clear');
+    await settle();
+    expect(rows()).toEqual([]);
+    expect(sent()).toHaveLength(1);
+  });
+});
+
+describe('header', () => {
+  it('the usage badge sums the replies; a missing cost keeps the summed cost', () => {
+    submit('a');
+    emit('onChatUsage', { promptTokens: 60, completionTokens: 40, totalTokens: 100, cost: 0.002 });
+    emit('onChatDone', '');
+    submit('b');
+    emit('onChatUsage', { promptTokens: 30, completionTokens: 20 } as never);
+    emit('onChatUsage', { promptTokens: 0, completionTokens: 0, totalTokens: 50 });
+    emit('onChatDone', '');
+    const badge = document.querySelector('.usage-badge')!;
+    expect(badge.textContent).toBe('150 tokens · $0.0020');
+    expect(badge.getAttribute('title')).toBe('Prompt: 90 | Completion: 60 | Cost: $0.0020');
+  });
+
+  it('clear empties the conversation and the badge, aborts a running reply and keeps the title', () => {
+    act(() => {
+      frame.setMessages([{ id: 'db-1', role: 'user', content: 'stored question' }]);
+      frame.setSessionId('20250101_abcdef123456');
+    });
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Session 123456');
+    submit('more');
+    emit('onChatUsage', { promptTokens: 1, completionTokens: 1, totalTokens: 2 });
+    fireEvent.click(screen.getByRole('button', { name: 'Clear chat' }));
+    expect(bridge.called('abortChat')).toHaveLength(1);
+    expect(rows()).toEqual([]);
+    expect(document.querySelector('.usage-badge')).toBeNull();
+    expect(loading()).toBe(false);
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Session 123456');
+    expect(screen.queryByRole('button', { name: 'Clear chat' })).toBeNull();
+  });
+
+  it('new chat by button and by Ctrl+N; the key press is consumed', () => {
+    fireEvent.click(screen.getByRole('button', { name: 'New chat (Cmd+N)' }));
+    expect(fireEvent.keyDown(window, { key: 'n', ctrlKey: true })).toBe(false);
+    expect(fireEvent.keyDown(window, { key: 'n', metaKey: true })).toBe(false);
+    expect(fireEvent.keyDown(window, { key: 'N', ctrlKey: true })).toBe(true);
+    expect(fireEvent.keyDown(window, { key: 'n' })).toBe(true);
+    expect(onNewChat).toHaveBeenCalledTimes(3);
+  });
+
+  it('the fast-mode switch stores the tier of the profile', async () => {
+    const bolt = screen.getByRole('button', { name: 'Fast Mode' });
+    fireEvent.click(bolt);
+    await settle();
+    expect(bridge.called('setEnv')).toEqual([['TALVANE_SERVICE_TIER', 'fast', 'default']]);
+    expect(screen.getByRole('button', { name: 'Fast Mode On' }).getAttribute('aria-pressed')).toBe(
+      'true',
+    );
+  });
+});
+
+describe('the conversation the frame hands over', () => {
+  it('after a new chat during a reply the empty chat takes a message at once; the badge stays', () => {
+    submit('a');
+    emit('onChatUsage', { promptTokens: 1, completionTokens: 2, totalTokens: 3 });
+    emit('onChatChunk', 'streaming');
+    act(() => frame.setMessages([]));
+    emit('onChatChunk', ' late');
+    expect(loading()).toBe(false);
+    expect(screen.getByText('How can I help you today?')).toBeTruthy();
+    expect(document.querySelector('.usage-badge')?.textContent).toBe('3 tokens');
+    submit('b');
+    expect(sent()[1]).toEqual(['b', 'default', undefined, []]);
+  });
+
+  it('a resumed session: the first send carries no resume id and the loaded messages', () => {
+    submit('before');
+    emit('onChatDone', 'old-session');
+    act(() => {
+      frame.setMessages([
+        { id: 'db-1', role: 'user', content: 'stored q' },
+        { id: 'db-2', role: 'agent', content: 'stored a' },
+      ]);
+      frame.setSessionId('stored-session-1');
+    });
+    submit('continue');
+    expect(sent()[1]).toEqual([
+      'continue',
+      'default',
+      undefined,
+      [
+        { role: 'user', content: 'stored q' },
+        { role: 'agent', content: 'stored a' },
+      ],
+    ]);
+  });
+
+  it('a profile switch while a reply streams aborts it; nothing of it lands afterwards', () => {
+    submit('a');
+    emit('onChatChunk', 'part');
+    act(() => frame.setProfile('coder'));
+    expect(bridge.called('abortChat')).toHaveLength(1);
+    expect(loading()).toBe(false);
+    emit('onChatChunk', ' more');
+    expect(rows()).toEqual(['a', 'part']);
+    submit('b');
+    expect(sent()[1][1]).toBe('coder');
+  });
+
+  it('a list of blank entries shows neither rows nor the empty state, and offers clear', () => {
+    act(() => frame.setMessages([{ id: 'db-1', role: 'agent', content: '  \n ' }]));
+    expect(rows()).toEqual([]);
+    expect(screen.queryByText('How can I help you today?')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Clear chat' })).toBeTruthy();
+  });
+});
+
+describe('the model picker', () => {
+  const trigger = () => document.querySelector('.model-picker-trigger') as HTMLButtonElement;
+
+  it('shows the model name, lists the library by provider and writes the choice', async () => {
+    await settle();
+    expect(trigger().textContent).toBe('claude-sonnet-4');
+    fireEvent.click(trigger());
+    await settle();
+    expect(bridge.called('getModelConfig')).toHaveLength(2);
+    const menu = document.querySelector('.model-picker-menu') as HTMLElement;
+    expect([...menu.querySelectorAll('.model-group-label')].map((l) => l.textContent)).toEqual([
+      'OpenRouter',
+      'OpenAI',
+      'Custom',
+    ]);
+    expect(menu.querySelector('.model-row.active')?.textContent).toContain('Claude Sonnet 4');
+    fireEvent.click(within(menu).getByText('Llama'));
+    expect(document.querySelector('.model-picker-menu')).toBeNull();
+    await settle();
+    expect(bridge.called('setModelConfig')).toEqual([
+      ['openrouter', 'meta/llama-3', 'http://h/v1', 'default'],
+    ]);
+    expect(trigger().textContent).toBe('llama-3');
+  });
+
+  it('a typed model keeps the provider and base URL; outside presses close the picker', async () => {
+    await settle();
+    fireEvent.click(trigger());
+    const field = screen.getByPlaceholderText('Type a model name and press Enter');
+    fireEvent.change(field, { target: { value: '   ' } });
+    fireEvent.keyDown(field, { key: 'Enter' });
+    expect(bridge.called('setModelConfig')).toEqual([]);
+    fireEvent.change(field, { target: { value: ' openai/o3 ' } });
+    fireEvent.keyDown(field, { key: 'Enter' });
+    await settle();
+    expect(bridge.called('setModelConfig')).toEqual([['openrouter', 'openai/o3', '', 'default']]);
+    fireEvent.click(trigger());
+    expect(document.querySelector('.model-picker-menu')).not.toBeNull();
+    fireEvent.mouseDown(document.body);
+    expect(document.querySelector('.model-picker-menu')).toBeNull();
+  });
+
+  it('a profile switch reloads the configuration of that profile', async () => {
+    await settle();
+    act(() => frame.setProfile('coder'));
+    await settle();
+    expect(bridge.called('getModelConfig').at(-1)).toEqual(['coder']);
+  });
+});

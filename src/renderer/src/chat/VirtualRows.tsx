@@ -1,0 +1,169 @@
+// A list that mounts only the rows near the visible part of its scroll
+// container: long conversations keep a bounded page. Rows are measured once
+// drawn; rows never drawn count with an estimate from their text length.
+
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+  type RefObject,
+} from 'react';
+
+/** Pixels drawn above and below the visible part. */
+const OVERSCAN = 700;
+
+export interface VirtualRowsProps<T> {
+  items: readonly T[];
+  itemKey: (item: T) => string;
+  estimate: (item: T) => number;
+  renderItem: (item: T) => ReactNode;
+  scrollRef: RefObject<HTMLElement | null>;
+  /** Called after drawn rows changed their height. */
+  onResize?: () => void;
+}
+
+interface Viewport {
+  top: number;
+  height: number;
+}
+
+/** The first index whose row ends below `px`. */
+function firstEndingBelow(offsets: Float64Array, px: number): number {
+  let lo = 0;
+  let hi = offsets.length - 1;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (offsets[mid + 1] > px) hi = mid;
+    else lo = mid + 1;
+  }
+  return lo;
+}
+
+/** Heights of drawn rows by key, kept while the list lives. */
+class RowMeasurer {
+  readonly sizes = new Map<string, number>();
+  private onChange: () => void = () => {};
+
+  listen(onChange: () => void): void {
+    this.onChange = onChange;
+  }
+  readonly observer =
+    typeof ResizeObserver === 'undefined'
+      ? null
+      : new ResizeObserver((entries) => {
+          let changed = false;
+          for (const entry of entries) {
+            const el = entry.target as HTMLElement;
+            const key = el.dataset.rowKey;
+            if (key === undefined || !el.isConnected) continue;
+            const height = entry.borderBoxSize?.[0]?.blockSize ?? el.offsetHeight;
+            if (this.sizes.get(key) !== height) {
+              this.sizes.set(key, height);
+              changed = true;
+            }
+          }
+          if (changed) this.onChange();
+        });
+}
+
+function VirtualRowsInner<T>({
+  items,
+  itemKey,
+  estimate,
+  renderItem,
+  scrollRef,
+  onResize,
+}: VirtualRowsProps<T>) {
+  const listRef = useRef<HTMLDivElement>(null);
+  const [cache] = useState(() => new RowMeasurer());
+  const [measured, setMeasured] = useState(0);
+  const observer = cache.observer;
+  const [viewport, setViewport] = useState<Viewport>(() => ({
+    top: 0,
+    height: typeof window === 'undefined' ? 800 : window.innerHeight,
+  }));
+  useLayoutEffect(() => {
+    cache.listen(() => {
+      setMeasured((n) => n + 1);
+      onResize?.();
+    });
+  });
+
+  // Where the visible part lies, in the list's own coordinates.
+  const readViewport = useCallback(() => {
+    const scroller = scrollRef.current;
+    const list = listRef.current;
+    if (!scroller || !list) return;
+    // The scroller is the list's offset parent.
+    const top = scroller.scrollTop - list.offsetTop;
+    const height = scroller.clientHeight || window.innerHeight;
+    setViewport((v) => (v.top === top && v.height === height ? v : { top, height }));
+  }, [scrollRef]);
+
+  useLayoutEffect(() => {
+    const scroller = scrollRef.current;
+    if (!scroller) return;
+    readViewport();
+    scroller.addEventListener('scroll', readViewport, { passive: true });
+    const ro = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(readViewport);
+    ro?.observe(scroller);
+    return () => {
+      scroller.removeEventListener('scroll', readViewport);
+      ro?.disconnect();
+    };
+  }, [scrollRef, readViewport]);
+
+  useEffect(() => () => observer?.disconnect(), [observer]);
+
+  const observe = useCallback(
+    (el: HTMLDivElement | null) => {
+      if (!el || !observer) return;
+      observer.observe(el);
+      return () => observer.unobserve(el);
+    },
+    [observer],
+  );
+
+  const offsets = useMemo(() => {
+    const out = new Float64Array(items.length + 1);
+    for (let i = 0; i < items.length; i++) {
+      const item = items[i];
+      out[i + 1] = out[i] + (cache.sizes.get(itemKey(item)) ?? estimate(item));
+    }
+    return out;
+    // `measured` counts the height changes the cache has seen.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [items, itemKey, estimate, cache, measured]);
+
+  const total = offsets[items.length];
+  const start = items.length ? firstEndingBelow(offsets, viewport.top - OVERSCAN) : 0;
+  const endPx = viewport.top + viewport.height + OVERSCAN;
+  let end = start;
+  while (end < items.length && offsets[end] < endPx) end++;
+
+  const rows: ReactNode[] = [];
+  for (let i = start; i < end; i++) {
+    const item = items[i];
+    const key = itemKey(item);
+    rows.push(
+      <div key={key} className="virtual-row" data-row-key={key} ref={observe}>
+        {renderItem(item)}
+      </div>,
+    );
+  }
+
+  return (
+    <div ref={listRef} className="virtual-rows">
+      <div className="virtual-spacer" style={{ height: offsets[start] }} />
+      {rows}
+      <div className="virtual-spacer" style={{ height: total - offsets[end] }} />
+    </div>
+  );
+}
+
+export const VirtualRows = memo(VirtualRowsInner) as typeof VirtualRowsInner;

@@ -1,0 +1,45 @@
+// The fast mode is the profile's service tier, kept as a `.env` variable that
+// the agent reads; the empty value means the default tier.
+
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { api } from '../lib/bridge';
+
+export const SERVICE_TIER_KEY = 'TALVANE_SERVICE_TIER';
+const FAST_TIER = 'fast';
+
+export const isFastTier = (tier: string | undefined | null) =>
+  tier === 'fast' || tier === 'priority';
+
+export function useFastMode(profile: string) {
+  const [tier, setTier] = useState('');
+  const latest = useRef(0);
+
+  useEffect(() => {
+    const ask = ++latest.current;
+    api()
+      .getEnv(profile)
+      .then(
+        (env) => {
+          if (ask === latest.current) setTier(env[SERVICE_TIER_KEY] ?? '');
+        },
+        () => {},
+      );
+  }, [profile]);
+
+  const set = useCallback(
+    async (next: string) => {
+      const ask = ++latest.current;
+      try {
+        await api().setEnv(SERVICE_TIER_KEY, next, profile);
+      } catch {
+        return;
+      }
+      if (ask === latest.current) setTier(next);
+    },
+    [profile],
+  );
+
+  const on = isFastTier(tier);
+  const toggle = useCallback(() => set(on ? '' : FAST_TIER), [on, set]);
+  return { on, toggle, set };
+}

@@ -1,0 +1,221 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render } from '@testing-library/react';
+import { createRoot, type Root } from 'react-dom/client';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { I18nProvider } from '../../i18n';
+import { installBridge } from '../../test/fake-bridge';
+import { AgentMarkdown, BlockSplitter, SplitMarkdown } from './AgentMarkdown';
+import { loadHighlighter } from './highlighter';
+import { MarkdownText } from './render';
+import { chunked, SAMPLE_REPLIES } from './replies.fixture';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+beforeAll(async () => {
+  // Both sides of each comparison then draw highlighted code at once.
+  await loadHighlighter();
+});
+afterEach(() => {
+  cleanup();
+  vi.unstubAllGlobals();
+});
+
+const view = (text: string) =>
+  render(
+    <I18nProvider>
+      <AgentMarkdown text={text} />
+    </I18nProvider>,
+  ).container;
+
+function mount(): { el: HTMLDivElement; root: Root } {
+  const el = document.createElement('div');
+  document.body.append(el);
+  return { el, root: createRoot(el) };
+}
+
+describe('streaming a reply draws every prefix as a fresh render of that prefix', () => {
+  it.each(Object.entries(SAMPLE_REPLIES))('%s', (_name, doc) => {
+    const streamed = mount();
+    const fresh = mount();
+    const passes = [chunked(doc, 240, 7), chunked(doc, 60, 3)];
+    // One character at a time for the reply made of edge cases.
+    if (doc === SAMPLE_REPLIES.tricky) passes.push([...doc]);
+    for (const pieces of passes) {
+      let text = '';
+      // A new component for each pass: its splitter starts empty.
+      const key = String(pieces.length);
+      for (const piece of pieces) {
+        text += piece;
+        act(() =>
+          streamed.root.render(
+            <I18nProvider>
+              <AgentMarkdown key={key} text={text} />
+            </I18nProvider>,
+          ),
+        );
+        act(() =>
+          fresh.root.render(
+            <I18nProvider>
+              <div className="agent-markdown">
+                <MarkdownText text={text} />
+              </div>
+            </I18nProvider>,
+          ),
+        );
+        expect(streamed.el.innerHTML, `after ${text.length} characters`).toBe(fresh.el.innerHTML);
+      }
+    }
+    act(() => {
+      streamed.root.unmount();
+      fresh.root.unmount();
+    });
+  });
+
+  it('finished blocks are cut off and the open block stays small', () => {
+    const doc = SAMPLE_REPLIES.tutorial;
+    const splitter = new BlockSplitter();
+    const { root } = mount();
+    let text = '';
+    let tailTotal = 0;
+    let prefixTotal = 0;
+    for (const piece of chunked(doc, 300, 11)) {
+      text += piece;
+      const split = splitter.split(text);
+      tailTotal += split.tail.length;
+      prefixTotal += text.length;
+      act(() =>
+        root.render(
+          <I18nProvider>
+            <SplitMarkdown split={split} />
+          </I18nProvider>,
+        ),
+      );
+    }
+    expect(splitter.split(text).blocks.length).toBeGreaterThan(15);
+    // Drawing the whole text each time would parse prefixTotal characters.
+    expect(tailTotal).toBeLessThan(prefixTotal / 5);
+    act(() => root.unmount());
+  });
+
+  it('a text with a link definition is drawn whole from then on; a replaced text starts over', () => {
+    const splitter = new BlockSplitter();
+    const { root } = mount();
+    const draw = (text: string) => {
+      const split = splitter.split(text);
+      act(() =>
+        root.render(
+          <I18nProvider>
+            <SplitMarkdown split={split} />
+          </I18nProvider>,
+        ),
+      );
+      return split;
+    };
+    draw('para one\n\n');
+    draw('para one\n\npara two [x]\n\n');
+    expect(draw('para one\n\npara two [x]\n\nthree\n').blocks.length).toBeGreaterThan(0);
+    draw('para one\n\npara two [x]\n\nthree\n\n[x]: https://example.com\n');
+    expect(
+      draw('para one\n\npara two [x]\n\nthree\n\n[x]: https://example.com\nmore').blocks,
+    ).toEqual([]);
+    expect(draw('other').tail).toBe('other');
+    act(() => root.unmount());
+  });
+});
+
+describe('hostile replies run nothing and load nothing', () => {
+  it.each([
+    ['<script>window.__ran = 1</script>', '<script>'],
+    ['<img src=x onerror="window.__ran = 1">', '<img src=x onerror='],
+    ['<iframe src="https://evil.example"></iframe>', '<iframe'],
+    ['Hi <b onmouseover="window.__ran=1">bold</b>', '<b onmouseover='],
+    ['<style>body { display: none }</style>', '<style>'],
+    ['<a href="javascript:window.__ran=1">x</a>', '<a href='],
+    ['![tracker](https://evil.example/pixel.png)', 'tracker'],
+    ['![](data:image/png;base64,iVBORw0KGgo=)', ''],
+    ['<svg onload="window.__ran=1"></svg>', '<svg onload'],
+    ['<object data="x.swf"></object><embed src="x">', '<object'],
+  ])('%s', (text, shown) => {
+    const el = view(text);
+    expect(el.querySelector('script, iframe, img, style, object, embed, b')).toBeNull();
+    // The only picture is the placeholder's own icon.
+    expect([...el.querySelectorAll('svg')].every((svg) => svg.closest('.md-image'))).toBe(true);
+    expect(el.querySelector('[href], [src]')).toBeNull();
+    for (const node of el.querySelectorAll('*')) {
+      for (const attr of node.getAttributeNames()) expect(attr).not.toMatch(/^on/);
+    }
+    expect(el.textContent).toContain(shown);
+    expect((window as { __ran?: number }).__ran).toBeUndefined();
+  });
+});
+
+describe('links open only through open-external with the address as written', () => {
+  it.each([
+    ['[a](https://example.com/x?q=1)', 'https://example.com/x?q=1'],
+    ['[u](HTTPS://EXAMPLE.com/Path)', 'HTTPS://EXAMPLE.com/Path'],
+    ['<http://example.com>', 'http://example.com'],
+    ['see www.example.com today', 'http://www.example.com'],
+    ['[m](mailto:me@example.com)', 'mailto:me@example.com'],
+    ['write to me@example.com', 'mailto:me@example.com'],
+    ['[r](relative/page)', 'relative/page'],
+    ['[p](//evil.example/x)', '//evil.example/x'],
+    ['[j](javascript:alert(1))', null],
+    ['[J](JaVaScRiPt:alert(1))', null],
+    ['<javascript:alert(1)>', null],
+    ['[d](data:text/html;base64,PHNjcmlwdD4=)', null],
+    ['[f](file:///etc/passwd)', null],
+    ['[v](vbscript:msgbox)', null],
+    ['[c](chrome://settings)', null],
+    ['[e]()', null],
+  ])('%s', (text, opened) => {
+    const bridge = installBridge({ openExternal: undefined });
+    const el = view(text);
+    const link = el.querySelector('a')!;
+    expect(link).not.toBeNull();
+    expect(link.hasAttribute('href')).toBe(false);
+    // The click's default is always prevented: the window never navigates.
+    expect(fireEvent.click(link)).toBe(false);
+    expect(bridge.called('openExternal')).toEqual(opened === null ? [] : [[opened]]);
+  });
+
+  it('middle and modified clicks never open an app window; each opens the address once', () => {
+    const bridge = installBridge({ openExternal: undefined });
+    const link = view('[a](https://example.com)').querySelector('a')!;
+    expect(
+      fireEvent(link, new MouseEvent('auxclick', { bubbles: true, cancelable: true, button: 1 })),
+    ).toBe(false);
+    expect(fireEvent.click(link, { ctrlKey: true })).toBe(false);
+    expect(fireEvent.click(link, { metaKey: true, shiftKey: true })).toBe(false);
+    // A right button release opens nothing.
+    expect(
+      fireEvent(link, new MouseEvent('auxclick', { bubbles: true, cancelable: true, button: 2 })),
+    ).toBe(false);
+    fireEvent.keyDown(link, { key: 'Enter' });
+    expect(bridge.called('openExternal')).toEqual(Array(4).fill(['https://example.com']));
+  });
+});
+
+describe('Markdown', () => {
+  it('draws GitHub tables, strikethrough, task lists and autolinks', () => {
+    const el = view(
+      '| a | b |\n|---|:-:|\n| 1 | 2 |\n\n~~gone~~\n\n- [x] done\n- [ ] open\n\nhttps://example.com',
+    );
+    expect(el.querySelectorAll('table th')).toHaveLength(2);
+    expect(el.querySelector('del')?.textContent).toBe('gone');
+    const boxes = el.querySelectorAll<HTMLInputElement>('input[type="checkbox"]');
+    expect([...boxes].map((b) => b.checked)).toEqual([true, false]);
+    expect(el.querySelector('a')?.textContent).toBe('https://example.com');
+  });
+
+  it.each([
+    ['inline code stays inline', 'run `ls -la` now', 'code.md-inline-code', null],
+    ['a fence without language is a block labelled "code"', '```\nx\n```', '.code-block', 'code'],
+    ['an indented block is a block', '    x = 1\n', '.code-block', 'code'],
+    ['a language shows its name in lower case', '```Python\nx = 1\n```', '.code-block', 'python'],
+    ['"diff" shows the diff view', '```diff\n+a\n-b\n```', '.diff-view', 'diff'],
+  ])('%s', (_name, text, selector, label) => {
+    const el = view(text);
+    expect(el.querySelector(selector)).not.toBeNull();
+    expect(el.querySelector('.code-block-lang')?.textContent ?? null).toBe(label);
+  });
+});

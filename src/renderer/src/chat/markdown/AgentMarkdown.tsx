@@ -1,0 +1,100 @@
+// Agent text as Markdown. A reply grows by chunks, so the text is drawn as its
+// finished top-level blocks, each parsed once, followed by the open block, the
+// only part parsed again for each chunk. The split never changes the result:
+// Markdown closes a top-level block for good once a later block has started on
+// a complete line, and only link and footnote definitions reach across blocks,
+// so a text that holds one is drawn whole.
+
+import { Fragment, memo, useLayoutEffect, useReducer, useState } from 'react';
+import { MarkdownBlock, MarkdownText, type BlockProbe } from './render';
+
+export interface Split {
+  blocks: readonly string[];
+  tail: string;
+  /** Filled in by the tail's parse; read at the next text. */
+  probe: BlockProbe | undefined;
+}
+
+/**
+ * Remembers where finished blocks end. Each new text is checked to extend the
+ * last one; anything else starts over.
+ */
+export class BlockSplitter {
+  private text = '';
+  private blocks: string[] = [];
+  private consumed = 0;
+  private whole = false;
+  private probe: BlockProbe | null = null;
+  private probeAt = -1;
+
+  split(text: string): Split {
+    if (text.length < this.text.length || !text.startsWith(this.text)) this.reset();
+    else if (this.probe?.definitions && this.probeAt === this.consumed) this.whole = true;
+    else if (text !== this.text) this.advance(text);
+    this.text = text;
+    if (this.whole) return { blocks: [], tail: text, probe: undefined };
+    // A static text is drawn whole; blocks are cut only once it grows.
+    this.probe = { starts: [], definitions: false };
+    this.probeAt = this.consumed;
+    return { blocks: this.blocks, tail: text.slice(this.consumed), probe: this.probe };
+  }
+
+  /**
+   * The last draw put a definition into the open block while finished blocks
+   * were drawn without it: that draw must be redone whole before it is shown.
+   */
+  needsWholeRedraw(): boolean {
+    return !this.whole && this.blocks.length > 0 && this.probe?.definitions === true;
+  }
+
+  private reset() {
+    this.blocks = [];
+    this.consumed = 0;
+    this.whole = false;
+    this.probe = null;
+    this.probeAt = -1;
+  }
+
+  private advance(text: string) {
+    const probe = this.probe;
+    if (!probe || this.probeAt !== this.consumed) return;
+    // The tail the probe saw: the last block start on a line that had ended.
+    const seen = this.text.slice(this.consumed);
+    let cut = 0;
+    for (const offset of probe.starts) {
+      const lineStart = seen.lastIndexOf('\n', offset - 1) + 1;
+      if (lineStart > 0 && seen.indexOf('\n', lineStart) !== -1) cut = Math.max(cut, lineStart);
+    }
+    if (cut > 0) {
+      this.blocks = [...this.blocks, text.slice(this.consumed, this.consumed + cut)];
+      this.consumed += cut;
+    }
+  }
+}
+
+/** The parts of one split, drawn as the whole text would be. */
+export function SplitMarkdown({ split }: { split: Split }) {
+  const { blocks, tail, probe } = split;
+  return (
+    <div className="agent-markdown">
+      {blocks.map((block, i) => (
+        <Fragment key={i}>
+          {i > 0 && '\n'}
+          <MarkdownBlock text={block} />
+        </Fragment>
+      ))}
+      {blocks.length > 0 && '\n'}
+      <MarkdownText text={tail} probe={probe} />
+    </div>
+  );
+}
+
+export const AgentMarkdown = memo(function AgentMarkdown({ text }: { text: string }) {
+  const [splitter] = useState(() => new BlockSplitter());
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  // Before the browser paints: the wrong draw is never seen.
+  useLayoutEffect(() => {
+    if (splitter.needsWholeRedraw()) redraw();
+  });
+  return <SplitMarkdown split={splitter.split(text)} />;
+});

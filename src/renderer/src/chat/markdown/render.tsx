@@ -1,0 +1,164 @@
+// One Markdown text to React: CommonMark with the GitHub extensions. HTML in the
+// text stays text, images load nothing, links open only through the main process.
+
+import {
+  memo,
+  type ComponentProps,
+  type MouseEvent,
+  type KeyboardEvent,
+  type ReactNode,
+} from 'react';
+import Markdown, { type Components, type Options } from 'react-markdown';
+import remarkGfm from 'remark-gfm';
+import { ImageIcon } from '../icons';
+import { CodeBlock } from './CodeBlock';
+import { openLinkTarget } from './links';
+
+/** What the last parse of a text showed about its top-level blocks. */
+export interface BlockProbe {
+  /** Offsets of the line starts of the second and later top-level blocks. */
+  starts: number[];
+  /** A link or footnote definition anywhere: it can change blocks before it. */
+  definitions: boolean;
+}
+
+interface MdNode {
+  type: string;
+  url?: string;
+  position?: { start: { offset?: number } };
+  data?: { hProperties?: Record<string, unknown> };
+  children?: MdNode[];
+}
+
+/**
+ * Keeps each link's destination as the reply wrote it (the `href` of the tree
+ * is a normalised form), and, when asked, reports the top-level blocks.
+ */
+function remarkReplyLinks(this: unknown, probe?: BlockProbe) {
+  return (tree: MdNode) => {
+    let definitions = false;
+    const walk = (node: MdNode) => {
+      if (node.type === 'link' && typeof node.url === 'string') {
+        node.data = {
+          ...node.data,
+          hProperties: { ...node.data?.hProperties, dataRawHref: node.url },
+        };
+      } else if (node.type === 'definition' || node.type === 'footnoteDefinition') {
+        definitions = true;
+      }
+      node.children?.forEach(walk);
+    };
+    walk(tree);
+    if (probe) {
+      probe.definitions = definitions;
+      probe.starts = (tree.children ?? [])
+        .slice(1)
+        .map((child) => child.position?.start.offset)
+        .filter((offset): offset is number => typeof offset === 'number');
+    }
+  };
+}
+
+type Hast = { properties?: Record<string, unknown>; children?: { type: string }[] };
+
+function targetOf(node: Hast | undefined, href: string | undefined): string | undefined {
+  const raw = node?.properties?.dataRawHref;
+  return typeof raw === 'string' ? raw : href;
+}
+
+function ReplyLink({ node, href, children, title }: ComponentProps<'a'> & { node?: Hast }) {
+  const target = targetOf(node, href);
+  // No href in the page: the window has nothing to follow, whatever the click.
+  const open = (e: MouseEvent | KeyboardEvent) => {
+    e.preventDefault();
+    e.stopPropagation();
+    openLinkTarget(target);
+  };
+  return (
+    <a
+      className="md-link"
+      role="link"
+      tabIndex={0}
+      title={title ?? target}
+      onClick={open}
+      onAuxClick={(e) => {
+        e.preventDefault();
+        if (e.button === 1) open(e);
+      }}
+      onKeyDown={(e) => {
+        if (e.key === 'Enter') open(e);
+      }}
+      draggable={false}
+    >
+      {children}
+    </a>
+  );
+}
+
+function ReplyImage({ alt }: ComponentProps<'img'>) {
+  return (
+    <span className="md-image" title={alt || undefined}>
+      <ImageIcon size={14} />
+      {alt ? <span>{alt}</span> : null}
+    </span>
+  );
+}
+
+function textOf(children: ReactNode): string | null {
+  if (typeof children === 'string') return children;
+  if (Array.isArray(children) && children.length === 1 && typeof children[0] === 'string') {
+    return children[0];
+  }
+  return null;
+}
+
+function ReplyCode({ className, children }: ComponentProps<'code'> & { node?: Hast }) {
+  const text = textOf(children);
+  if (!className && text !== null && !/[\n\r]/.test(text)) {
+    return <code className="md-inline-code">{text}</code>;
+  }
+  return <CodeBlock className={className} code={text ?? flatText(children)} />;
+}
+
+function flatText(children: ReactNode): string {
+  if (children === null || children === undefined || typeof children === 'boolean') return '';
+  if (typeof children === 'string' || typeof children === 'number') return String(children);
+  if (Array.isArray(children)) return children.map(flatText).join('');
+  return '';
+}
+
+const COMPONENTS: Components = {
+  a: ReplyLink,
+  img: ReplyImage,
+  code: ReplyCode,
+  // The code block draws its own box.
+  pre: ({ children }) => <>{children}</>,
+  table: ({ node: _node, ...props }) => (
+    <div className="md-table-wrap">
+      <table {...props} />
+    </div>
+  ),
+};
+
+// Nothing here puts a URL into the page, so the addresses need no rewriting.
+const keepUrl: Options['urlTransform'] = (url) => url;
+
+const PLUGINS: Options['remarkPlugins'] = [remarkGfm, remarkReplyLinks];
+
+/** One Markdown text rendered in full; with a probe, its block structure is reported too. */
+export function MarkdownText({ text, probe }: { text: string; probe?: BlockProbe }) {
+  return (
+    <Markdown
+      remarkPlugins={probe ? [remarkGfm, [remarkReplyLinks, probe]] : PLUGINS}
+      components={COMPONENTS}
+      urlTransform={keepUrl}
+    >
+      {text}
+    </Markdown>
+  );
+}
+
+/** A finished block: drawn again only if its text changes. */
+export const MarkdownBlock = memo(function MarkdownBlock({ text }: { text: string }) {
+  return <MarkdownText text={text} />;
+});

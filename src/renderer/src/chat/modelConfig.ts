@@ -1,0 +1,101 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { ModelConfig, SavedModel } from '../../../shared/types';
+import { PROVIDERS } from '../constants';
+import { useI18n } from '../i18n';
+import { api } from '../lib/bridge';
+
+export interface ModelGroup {
+  provider: string;
+  providerLabel: string;
+  models: { provider: string; model: string; label: string; baseUrl: string }[];
+}
+
+/** Groups in order of each provider's first entry; entries in library order. */
+export function groupModelsByProvider(
+  list: readonly SavedModel[],
+  labels: Readonly<Record<string, string>> = PROVIDERS.labels,
+): ModelGroup[] {
+  const groups = new Map<string, ModelGroup>();
+  for (const entry of list) {
+    let group = groups.get(entry.provider);
+    if (!group) {
+      group = {
+        provider: entry.provider,
+        providerLabel: Object.hasOwn(labels, entry.provider)
+          ? labels[entry.provider]
+          : entry.provider,
+        models: [],
+      };
+      groups.set(entry.provider, group);
+    }
+    group.models.push({
+      provider: entry.provider,
+      model: entry.model,
+      label: entry.name,
+      baseUrl: entry.baseUrl || '',
+    });
+  }
+  return [...groups.values()];
+}
+
+/** The part after the last "/" (the whole id when that part is empty). */
+export function modelDisplayName(model: string): string {
+  return model.slice(model.lastIndexOf('/') + 1) || model;
+}
+
+export function useModelConfig(profile: string) {
+  const { t } = useI18n();
+  const [config, setConfig] = useState<ModelConfig>({ provider: 'auto', model: '', baseUrl: '' });
+  const [groups, setGroups] = useState<ModelGroup[]>([]);
+  // Only the newest reload may land: a slow answer for an earlier profile is dropped.
+  const latest = useRef(0);
+
+  const reload = useCallback(() => {
+    const ask = ++latest.current;
+    Promise.all([api().getModelConfig(profile), api().listModels()]).then(
+      ([current, library]) => {
+        if (ask !== latest.current) return;
+        setConfig({
+          provider: current.provider,
+          model: current.model,
+          baseUrl: current.baseUrl,
+        });
+        setGroups(groupModelsByProvider(library));
+      },
+      () => {},
+    );
+  }, [profile]);
+
+  useEffect(() => {
+    reload();
+  }, [reload]);
+
+  const selectModel = useCallback(
+    async (provider: string, model: string, baseUrl: string) => {
+      const ask = ++latest.current;
+      try {
+        await api().setModelConfig(provider, model, baseUrl, profile);
+      } catch {
+        return;
+      }
+      if (ask === latest.current) setConfig({ provider, model, baseUrl });
+    },
+    [profile],
+  );
+
+  const displayName = config.model
+    ? modelDisplayName(config.model)
+    : config.provider === 'auto'
+      ? t('chat.auto')
+      : t('chat.noModel');
+
+  return {
+    currentModel: config.model,
+    currentProvider: config.provider,
+    currentBaseUrl: config.baseUrl,
+    groups,
+    displayName,
+    reload,
+    selectModel,
+  };
+}

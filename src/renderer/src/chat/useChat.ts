@@ -1,0 +1,294 @@
+// The running conversation: its state, the chat events folded into the list,
+// and the actions of the screen (send, quick ask, approve, deny, stop, clear).
+
+import {
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  type Dispatch,
+  type RefObject,
+  type SetStateAction,
+} from 'react';
+import { api } from '../lib/bridge';
+import type { ChatInputHandle } from './ChatInput';
+import { addUsage, foldChunk, foldError, makeId, toHistory } from './conversation';
+import { commandWord } from './commands';
+import type { ChatMessage, UsageSum } from './types';
+
+export type SetMessages = Dispatch<SetStateAction<ChatMessage[]>>;
+
+/**
+ * The chat events carry no request identity. After a stop (or a switch of
+ * profile, session or conversation) the screen ignores them until the abort has
+ * been answered, so a chunk already on its way never lands in what follows.
+ */
+class EventGate {
+  open = true;
+  private epoch = 0;
+  private pendingAbort: Promise<void> | null = null;
+
+  close(): void {
+    this.open = false;
+    this.epoch++;
+    let abort: Promise<void>;
+    try {
+      abort = api()
+        .abortChat()
+        .then(
+          () => {},
+          () => {},
+        );
+    } catch {
+      abort = Promise.resolve();
+    }
+    this.pendingAbort = abort;
+    void abort.then(() => {
+      if (this.pendingAbort === abort) this.pendingAbort = null;
+    });
+  }
+
+  /** Opens for a new request, once an abort still on its way has been answered. */
+  openForSend(): void {
+    const epoch = ++this.epoch;
+    const pending = this.pendingAbort;
+    if (!pending) {
+      this.open = true;
+      return;
+    }
+    void pending.then(() => {
+      if (this.epoch === epoch) this.open = true;
+    });
+  }
+}
+
+export function useChatState() {
+  const [loading, setLoadingState] = useState(false);
+  const loadingRef = useRef(false);
+  const [talvaneSessionId, setSessionState] = useState<string | null>(null);
+  const sessionRef = useRef<string | null>(null);
+  const [toolProgress, setToolProgress] = useState<string | null>(null);
+  const [usage, setUsage] = useState<UsageSum | null>(null);
+  const [gate] = useState(() => new EventGate());
+
+  const setLoading = useCallback((on: boolean) => {
+    loadingRef.current = on;
+    setLoadingState(on);
+  }, []);
+  const setSessionId = useCallback((id: string | null) => {
+    sessionRef.current = id;
+    setSessionState(id);
+  }, []);
+
+  /** Ends a running reply at once: aborted in the main process, its late events ignored. */
+  const endReply = useCallback(() => {
+    if (loadingRef.current) gate.close();
+    setLoading(false);
+    setToolProgress(null);
+  }, [gate, setLoading]);
+
+  return {
+    loading,
+    loadingRef,
+    talvaneSessionId,
+    sessionRef,
+    setSessionId,
+    toolProgress,
+    setToolProgress,
+    usage,
+    setUsage,
+    setLoading,
+    gate,
+    endReply,
+  };
+}
+
+export type ChatState = ReturnType<typeof useChatState>;
+
+/** Folds the five chat events into the list and the state. */
+export function useChatIPC(state: ChatState, setMessages: SetMessages) {
+  const { gate, setLoading, setSessionId, setToolProgress, setUsage } = state;
+  useEffect(() => {
+    const bridge = api();
+    const offs = [
+      bridge.onChatChunk((chunk) => {
+        if (gate.open && typeof chunk === 'string') setMessages((list) => foldChunk(list, chunk));
+      }),
+      bridge.onChatDone((sessionId) => {
+        if (!gate.open) return;
+        if (sessionId) setSessionId(sessionId);
+        setToolProgress(null);
+        setLoading(false);
+      }),
+      bridge.onChatError((message) => {
+        if (!gate.open) return;
+        setMessages((list) => foldError(list, String(message)));
+        setToolProgress(null);
+        setLoading(false);
+      }),
+      bridge.onChatToolProgress((text) => {
+        if (gate.open) setToolProgress(text);
+      }),
+      bridge.onChatUsage((usage) => {
+        if (gate.open) setUsage((sum) => addUsage(sum, usage));
+      }),
+    ];
+    return () => offs.forEach((off) => off());
+  }, [gate, setMessages, setLoading, setSessionId, setToolProgress, setUsage]);
+}
+
+/** The actions that need no agent: entries added by the window, stop, clear. */
+export function useConversationOps(
+  state: ChatState,
+  setMessages: SetMessages,
+  inputRef: RefObject<ChatInputHandle | null>,
+) {
+  const { gate, setLoading, setSessionId, setToolProgress, setUsage, endReply } = state;
+
+  const append = useCallback(
+    (prefix: string, role: ChatMessage['role'], content: string) =>
+      setMessages((list) => [...list, { id: makeId(prefix), role, content }]),
+    [setMessages],
+  );
+
+  const stop = useCallback(() => {
+    gate.close();
+    setLoading(false);
+    setToolProgress(null);
+    setTimeout(() => inputRef.current?.focus(), 50);
+  }, [gate, inputRef, setLoading, setToolProgress]);
+
+  const clear = useCallback(() => {
+    endReply();
+    setMessages([]);
+    setSessionId(null);
+    setUsage(null);
+  }, [endReply, setMessages, setSessionId, setUsage]);
+
+  const addAgentMessage = useCallback(
+    (content: string) => append('agent-local', 'agent', content),
+    [append],
+  );
+
+  const suggest = useCallback((text: string) => inputRef.current?.setText(text), [inputRef]);
+
+  return { append, stop, clear, addAgentMessage, suggest };
+}
+
+export interface ChatActionDeps {
+  state: ChatState;
+  messages: ChatMessage[];
+  profile: string;
+  inputRef: RefObject<ChatInputHandle | null>;
+  append: (prefix: string, role: ChatMessage['role'], content: string) => void;
+  isLocal: (text: string) => boolean;
+  executeLocal: (text: string) => Promise<void>;
+}
+
+/** The actions that talk to the agent. */
+export function useChatActions({
+  state,
+  messages,
+  profile,
+  inputRef,
+  append,
+  isLocal,
+  executeLocal,
+}: ChatActionDeps) {
+  const { loadingRef, sessionRef, setLoading, gate } = state;
+  // The list and the profile as last drawn, so the actions need not be made
+  // anew for every chunk.
+  const latest = useRef({ messages, profile, isLocal, executeLocal });
+  useEffect(() => {
+    latest.current = { messages, profile, isLocal, executeLocal };
+  });
+  const sendSeq = useRef(0);
+
+  /** Steps 3 to 5 of a send: the entry, the request, and the end of a failed request. */
+  const dispatch = useCallback(
+    (prefix: string, shown: string, sent: string) => {
+      const history = toHistory(latest.current.messages);
+      setLoading(true);
+      append(prefix, 'user', shown);
+      const seq = ++sendSeq.current;
+      gate.openForSend();
+      const fail = () => {
+        if (sendSeq.current === seq && loadingRef.current) setLoading(false);
+      };
+      try {
+        api()
+          .sendMessage(sent, latest.current.profile, sessionRef.current ?? undefined, history)
+          .catch(fail);
+      } catch {
+        fail();
+      }
+    },
+    [append, gate, loadingRef, sessionRef, setLoading],
+  );
+
+  const send = useCallback(
+    async (text: string) => {
+      if (!text || loadingRef.current) return;
+      const { isLocal: local, executeLocal: run } = latest.current;
+      if (local(text)) {
+        const word = commandWord(text);
+        if (word !== '/new' && word !== '/clear') append('user', 'user', text);
+        await run(text);
+        return;
+      }
+      dispatch('user', text, text);
+    },
+    [append, dispatch, loadingRef],
+  );
+
+  const quickAsk = useCallback(
+    (text: string) => {
+      if (!text || loadingRef.current) return;
+      dispatch('user-btw', `💭 ${text}`, `/btw ${text}`);
+    },
+    [dispatch, loadingRef],
+  );
+
+  const answer = useCallback(
+    (word: '/approve' | '/deny') => {
+      inputRef.current?.clear();
+      dispatch(word === '/approve' ? 'user-approve' : 'user-deny', word, word);
+    },
+    [dispatch, inputRef],
+  );
+  const approve = useCallback(() => answer('/approve'), [answer]);
+  const deny = useCallback(() => answer('/deny'), [answer]);
+
+  return { send, quickAsk, approve, deny };
+}
+
+/**
+ * The decisions that follow from the frame's inputs: an emptied list, another
+ * resumed session or another profile ends a running reply and forgets the
+ * agent session of the old conversation.
+ */
+export function useConversationResets(
+  state: ChatState,
+  empty: boolean,
+  resumedId: string | null,
+  profile: string,
+) {
+  const { endReply, setSessionId, loadingRef } = state;
+  useEffect(() => {
+    if (!empty) return;
+    endReply();
+    setSessionId(null);
+  }, [empty, endReply, setSessionId]);
+
+  const seen = useRef({ resumedId, profile });
+  useEffect(() => {
+    const before = seen.current;
+    seen.current = { resumedId, profile };
+    if (before.resumedId !== resumedId) {
+      endReply();
+      setSessionId(null);
+    } else if (before.profile !== profile && loadingRef.current) {
+      endReply();
+    }
+  }, [resumedId, profile, endReply, setSessionId, loadingRef]);
+}

@@ -1,0 +1,94 @@
+// One pane per view. Each screen's code is its own chunk, fetched on the
+// view's first visit (the chat's at once, since its pane is there from the start).
+
+import { lazy, type Dispatch, type ReactNode, type SetStateAction } from 'react';
+import type { ChatMessage } from '../chat/types';
+import type { View } from './nav';
+
+export const loadChat = () => import('../chat/Chat');
+
+const Chat = lazy(loadChat);
+const Sessions = lazy(() => import('../sessions/Sessions'));
+const Agents = lazy(() => import('../agents/Agents'));
+const Office = lazy(() => import('../office/Office'));
+const Kanban = lazy(() => import('../kanban/Kanban'));
+const Models = lazy(() => import('../models/Models'));
+const Providers = lazy(() => import('../providers/Providers'));
+const Skills = lazy(() => import('../skills/Skills'));
+const Soul = lazy(() => import('../soul/Soul'));
+const Memory = lazy(() => import('../memory/Memory'));
+const Tools = lazy(() => import('../tools/Tools'));
+const Schedules = lazy(() => import('../schedules/Schedules'));
+const Gateway = lazy(() => import('../gateway/Gateway'));
+const ChromeBridge = lazy(() => import('../bridge/ChromeBridge'));
+const Settings = lazy(() => import('../settings/Settings'));
+
+export interface PaneContext {
+  view: View;
+  messages: ChatMessage[];
+  setMessages: Dispatch<SetStateAction<ChatMessage[]>>;
+  currentSessionId: string | null;
+  activeProfile: string;
+  onNewChat: () => void;
+  onResumeSession: (sessionId: string) => void;
+  onSelectProfile: (name: string) => void;
+  onChatWith: (name: string) => void;
+}
+
+export function renderPane(view: View, c: PaneContext): ReactNode {
+  const visible = c.view === view;
+  const profile = c.activeProfile;
+  switch (view) {
+    case 'chat':
+      return (
+        <Chat
+          messages={c.messages}
+          setMessages={c.setMessages}
+          sessionId={c.currentSessionId}
+          profile={profile}
+          onNewChat={c.onNewChat}
+        />
+      );
+    case 'sessions':
+      return (
+        <Sessions
+          onResumeSession={c.onResumeSession}
+          onNewChat={c.onNewChat}
+          currentSessionId={c.currentSessionId}
+          visible={visible}
+        />
+      );
+    case 'agents':
+      return (
+        <Agents
+          activeProfile={profile}
+          onSelectProfile={c.onSelectProfile}
+          onChatWith={c.onChatWith}
+        />
+      );
+    case 'office':
+      return <Office visible={visible} />;
+    case 'kanban':
+      return <Kanban profile={profile} visible={visible} />;
+    case 'models':
+      return <Models />;
+    case 'providers':
+      return <Providers profile={profile} visible={visible} />;
+    case 'skills':
+      return <Skills profile={profile} />;
+    case 'soul':
+      return <Soul profile={profile} />;
+    case 'memory':
+      return <Memory profile={profile} />;
+    case 'tools':
+      return <Tools profile={profile} />;
+    case 'schedules':
+      return <Schedules profile={profile} />;
+    case 'gateway':
+      return <Gateway profile={profile} />;
+    case 'bridge':
+      return <ChromeBridge />;
+    case 'settings':
+      return <Settings profile={profile} />;
+  }
+}

@@ -1,0 +1,7 @@
+import { ScreenTitle } from '../components/ScreenTitle';
+
+export function Models() {
+  return <ScreenTitle titleKey="models.title" />;
+}
+
+export default Models;

@@ -1,0 +1,166 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { ModelConfig } from '../../../shared/types';
+import { I18nProvider } from '../i18n';
+import { installBridge } from '../test/fake-bridge';
+import { Setup } from './Setup';
+
+afterEach(() => {
+  cleanup();
+  vi.unstubAllGlobals();
+});
+
+/** A bridge whose stores behave like the agent home: writes land unless told otherwise. */
+function show(
+  options: { configWrites?: boolean; setEnv?: () => unknown; verifyWarning?: boolean } = {},
+) {
+  let model: ModelConfig = { provider: 'auto', model: '', baseUrl: '' };
+  const env: Record<string, string> = {};
+  const bridge = installBridge({
+    setEnv:
+      options.setEnv ??
+      ((key: unknown, value: unknown) => {
+        env[key as string] = value as string;
+        return true;
+      }),
+    setModelConfig: (provider: unknown, m: unknown, baseUrl: unknown) => {
+      if (options.configWrites !== false) {
+        model = { provider: provider as string, model: m as string, baseUrl: baseUrl as string };
+      }
+      return true;
+    },
+    getModelConfig: () => model,
+    getEnv: () => ({ ...env }),
+    openExternal: undefined,
+  });
+  const onComplete = vi.fn();
+  const onReinstall = vi.fn();
+  const onDismiss = vi.fn();
+  render(
+    <I18nProvider>
+      <Setup
+        onComplete={onComplete}
+        verifyWarning={options.verifyWarning ?? false}
+        onReinstall={onReinstall}
+        onDismissVerifyWarning={onDismiss}
+      />
+    </I18nProvider>,
+  );
+  const submit = () => act(async () => fireEvent.click(screen.getByText('Continue')));
+  const type = (input: Element, value: string) => fireEvent.change(input, { target: { value } });
+  return {
+    bridge,
+    onComplete,
+    onReinstall,
+    onDismiss,
+    submit,
+    type,
+    env: () => env,
+    model: () => model,
+  };
+}
+
+const keyInput = () => document.querySelector('.input-with-toggle input') as HTMLInputElement;
+const errorLine = () => screen.queryByRole('alert')?.textContent ?? null;
+
+describe('the setup screen', () => {
+  it('offers the four cards in order, OpenRouter first and recommended', () => {
+    show();
+    const cards = [...document.querySelectorAll('.provider-card')];
+    expect(cards.map((c) => c.getAttribute('data-card'))).toEqual([
+      'openrouter',
+      'anthropic',
+      'openai',
+      'local',
+    ]);
+    expect(cards[0].getAttribute('aria-checked')).toBe('true');
+    expect(cards[0].textContent).toContain('Recommended');
+    expect(cards.slice(1).some((c) => c.querySelector('.provider-tag'))).toBe(false);
+  });
+
+  it('an empty key stops before anything is stored', async () => {
+    const s = show();
+    s.type(keyInput(), '   ');
+    await s.submit();
+    expect(errorLine()).toBe('Please enter an API key.');
+    expect([...s.bridge.called('setEnv'), ...s.bridge.called('setModelConfig')]).toEqual([]);
+  });
+
+  it('stores the key and the provider in the default profile, read back', async () => {
+    const s = show();
+    fireEvent.click(screen.getByText('Anthropic'));
+    expect(screen.getByText('Anthropic API Key')).toBeTruthy();
+    s.type(keyInput(), ' sk-ant-1 ');
+    expect(keyInput().type).toBe('password');
+    fireEvent.click(screen.getByLabelText('Show'));
+    expect(keyInput().type).toBe('text');
+    await s.submit();
+    expect(s.bridge.called('setEnv')).toEqual([['ANTHROPIC_API_KEY', 'sk-ant-1', 'default']]);
+    expect(s.bridge.called('setModelConfig')).toEqual([['anthropic', '', '', 'default']]);
+    expect(s.bridge.called('getModelConfig')).toEqual([['default']]);
+    expect(s.onComplete).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['a configuration write that changed nothing', { configWrites: false }],
+    [
+      'a refused key',
+      {
+        setEnv: () => {
+          throw new Error('refused');
+        },
+      },
+    ],
+    ['a key write that did not land', { setEnv: () => true }],
+  ])('%s is reported and the screen stays', async (_name, options) => {
+    const s = show(options);
+    s.type(keyInput(), 'sk-or-1');
+    await s.submit();
+    expect(errorLine()).toBe('Could not save the settings. Please try again.');
+    expect(s.onComplete).not.toHaveBeenCalled();
+  });
+
+  it('the local card needs a server address and stores a keyless provider with it', async () => {
+    const s = show();
+    fireEvent.click(document.querySelector('[data-card="local"]')!);
+    await s.submit();
+    expect(errorLine()).toBe('Please enter the server URL.');
+    expect(s.bridge.called('setModelConfig')).toEqual([]);
+
+    fireEvent.click(screen.getByText('Ollama'));
+    expect(screen.getByText('Ollama').getAttribute('aria-pressed')).toBe('true');
+    const [url, , modelName] = [
+      ...document.querySelectorAll('.setup-fields .input'),
+    ] as HTMLInputElement[];
+    expect(url.value).toBe('http://localhost:11434/v1');
+    s.type(modelName, 'llama3.1');
+    await s.submit();
+    expect(s.bridge.called('setEnv')).toEqual([]);
+    expect(s.model()).toEqual({
+      provider: 'custom',
+      model: 'llama3.1',
+      baseUrl: 'http://localhost:11434/v1',
+    });
+    expect(s.onComplete).toHaveBeenCalledTimes(1);
+  });
+
+  it("a cloud preset's key goes to its own variable, and a key typed on another card stays there", async () => {
+    const s = show();
+    s.type(keyInput(), 'sk-or-typed');
+    fireEvent.click(document.querySelector('[data-card="local"]')!);
+    fireEvent.click(screen.getByText('Groq'));
+    expect(keyInput().value).toBe('');
+    s.type(keyInput(), 'gsk-1');
+    await s.submit();
+    expect(s.env()).toEqual({ GROQ_API_KEY: 'gsk-1' });
+  });
+
+  it('shows the banner while the verification failed', () => {
+    const s = show({ verifyWarning: true });
+    fireEvent.click(screen.getByText('Dismiss'));
+    fireEvent.click(screen.getByText('Reinstall'));
+    expect(s.onDismiss).toHaveBeenCalledTimes(1);
+    expect(s.onReinstall).toHaveBeenCalledTimes(1);
+  });
+});
