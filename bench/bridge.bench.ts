@@ -6,36 +6,18 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
-import { APP_PAGE_URL, createShell } from '../src/main/shell';
-import { isAllowedAppNavigationUrl } from '../src/main/security';
 import type { AppWindow } from '../src/main/shell/window';
 import { freePort } from '../e2e/harness';
 import type { BenchRow } from './run';
+import { quantile } from './stats';
+import { benchShell } from './shell';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const OUT = join(ROOT, 'out');
 
-const quantile = (values: number[], q: number) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
-};
-
 async function inProcess(): Promise<BenchRow[]> {
   const userDataDir = await mkdtemp(join(tmpdir(), 'brisol-bench-'));
-  const shell = createShell({
-    headless: true,
-    userDataDir,
-    rendererDir: join(OUT, 'renderer'),
-    shellPageScript: join(OUT, 'shell-page/index.js'),
-    preloadScript: join(OUT, 'preload/index.js'),
-    version: '0.0.0',
-    exitOnQuit: false,
-  });
-  shell.setWindowPolicy({
-    isAllowedNavigation: (url) => isAllowedAppNavigationUrl(url, APP_PAGE_URL),
-    isAllowedEmbeddedView: () => false,
-    onNewWindowRequest: () => {},
-  });
+  const shell = benchShell(userDataDir);
   const big = 'x'.repeat(1024 * 1024);
   shell.handle('get-app-version', () => '0.0.0');
   shell.handle('get-talvane-home', () => big);

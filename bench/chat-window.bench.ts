@@ -8,10 +8,8 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { build } from 'vite';
-import { APP_PAGE_URL, createShell } from '../src/main/shell';
 import { EVENT_RECEIVER } from '../src/main/shell/constants';
 import type { AppWindow } from '../src/main/shell/window';
-import { isAllowedAppNavigationUrl } from '../src/main/security';
 import {
   chunked,
   DIFF_REPLY,
@@ -20,15 +18,12 @@ import {
   TUTORIAL_REPLY,
 } from '../src/renderer/src/chat/markdown/replies.fixture';
 import type { BenchRow } from './run';
+import { quantile } from './stats';
+import { benchShell } from './shell';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const OUT = join(ROOT, 'out');
 const PAGE_DIR = join(OUT, 'bench-chat');
-
-const quantile = (values: number[], q: number) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
-};
 
 const HTML = `<!doctype html>
 <html lang="en">
@@ -157,20 +152,7 @@ function framesFromTrace(events: TraceEvent[]): number[] {
 export async function bench(): Promise<BenchRow[]> {
   const rendererDir = await buildPage();
   const userDataDir = await mkdtemp(join(tmpdir(), 'brisol-bench-chat-'));
-  const shell = createShell({
-    headless: true,
-    userDataDir,
-    rendererDir,
-    shellPageScript: join(OUT, 'shell-page/index.js'),
-    preloadScript: join(OUT, 'preload/index.js'),
-    version: '0.0.0',
-    exitOnQuit: false,
-  });
-  shell.setWindowPolicy({
-    isAllowedNavigation: (url) => isAllowedAppNavigationUrl(url, APP_PAGE_URL),
-    isAllowedEmbeddedView: () => false,
-    onNewWindowRequest: () => {},
-  });
+  const shell = benchShell(userDataDir, rendererDir);
   shell.handle('get-model-config', () => ({ provider: 'auto', model: '', baseUrl: '' }));
   shell.handle('list-models', () => []);
   shell.handle('get-env', () => ({}));

@@ -17,12 +17,8 @@ import {
 } from '../src/main/sse-parser';
 import { createAgentHome, startStandInGateway } from '../test/agent/home';
 import type { BenchRow } from './run';
+import { median, quantile } from './stats';
 
-const quantile = (values: number[], q: number) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
-};
-const median = (values: number[]) => quantile(values, 0.5);
 const wallNow = () => performance.timeOrigin + performance.now();
 
 // ---------------------------------------------------------------------------

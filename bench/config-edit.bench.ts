@@ -8,6 +8,7 @@ import { applyConfigValue, applyModelConfig, readPlatformEnabled } from '../src/
 import { applyEnvValue } from '../src/main/env-file';
 import { safeWriteFile } from '../src/main/safe-write';
 import type { BenchRow } from './run';
+import { median } from './stats';
 
 const LINES = 10_000;
 const ROUNDS = 50;
@@ -33,8 +34,6 @@ function yamlText(): string {
   out.push('network:', '  force_ipv4: false', '  proxy: ""');
   return out.join('\n') + '\n';
 }
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
 
 function time(run: (i: number) => void): number {
   const times: number[] = [];

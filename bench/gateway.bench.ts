@@ -2,30 +2,17 @@
 // API answers /health and until Brisol's API flag is up, and how long a stop
 // takes to end the process.
 
-import http from 'node:http';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { isProcessAlive } from '../src/main/pid-file';
 import { createAgentHome, freePort } from '../test/agent/home';
+import { healthStatus } from '../test/wait';
 import type { BenchRow } from './run';
+import { quantile } from './stats';
 
 const RUNS = 10;
 
-const quantile = (values: number[], q: number) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
-};
-
-function healthOk(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    http
-      .get(`http://127.0.0.1:${port}/health`, { agent: false }, (res) => {
-        res.resume();
-        resolve(res.statusCode === 200);
-      })
-      .on('error', () => resolve(false));
-  });
-}
+const healthOk = async (port: number) => (await healthStatus(port)) === 200;
 
 const tick = () => new Promise((r) => setTimeout(r, 5));
 

@@ -6,14 +6,10 @@ import { startSshHost } from '../test/ssh-host';
 import { startSshTunnel, stopSshTunnel, getSshTunnelUrl } from '../src/main/ssh-tunnel';
 import { freePort } from '../test/agent/home';
 import type { BenchRow } from './run';
+import { quantile } from './stats';
 
 const STARTS = 5;
 const ROUND_TRIPS = 200;
-
-const quantile = (values: number[], q: number) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
-};
 
 // A fresh connection each time, as the health probes make them.
 function health(url: string): Promise<void> {

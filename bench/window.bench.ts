@@ -7,14 +7,10 @@ import { gzipSync } from 'node:zlib';
 import { launchBrisol } from '../e2e/harness';
 import { createAgentHome } from '../test/agent/home';
 import type { BenchRow } from './run';
+import { median } from './stats';
 
 const RENDERER = resolve(import.meta.dirname, '../out/renderer');
 const RUNS = 3;
-
-const median = (values: number[]) => {
-  const sorted = values.filter((v) => !Number.isNaN(v)).sort((a, b) => a - b);
-  return sorted.length ? sorted[Math.floor(sorted.length / 2)] : NaN;
-};
 
 interface LaunchTimes {
   splash: number;

@@ -1,29 +1,10 @@
 import { existsSync, readFileSync } from 'node:fs';
-import http from 'node:http';
 import { join } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import { isProcessAlive } from '../src/main/pid-file';
 import { createAgentHome, freePort, startStandInGateway, type AgentHome } from '../test/agent/home';
+import { healthStatus as health, until } from '../test/wait';
 import { launchBrisol, type BrisolRun } from './harness';
-
-async function until(what: string, check: () => boolean | Promise<boolean>, ms = 15_000) {
-  const deadline = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
-function health(port: number): Promise<number | null> {
-  return new Promise((resolve) => {
-    http
-      .get(`http://127.0.0.1:${port}/health`, { agent: false }, (res) => {
-        res.resume();
-        resolve(res.statusCode ?? null);
-      })
-      .on('error', () => resolve(null));
-  });
-}
 
 const gatewayPid = (agent: AgentHome) =>
   Number(readFileSync(join(agent.home, 'gateway.pid'), 'utf8'));

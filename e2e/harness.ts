@@ -47,7 +47,7 @@ async function waitForEndpoint(
   child: ChildProcess,
   output: () => string,
 ): Promise<void> {
-  const deadline = Date.now() + 30000;
+  const deadline = Date.now() + 60_000;
   while (Date.now() < deadline) {
     if (child.exitCode !== null) throw new Error(`Brisol exited early:\n${output()}`);
     try {

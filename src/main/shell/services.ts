@@ -40,24 +40,38 @@ function fileFilterArgs(filters: FileFilter[]): string[] {
   );
 }
 
+// A store that waits on a prompt nobody answers must not hold up start-up or a save.
+const CREDENTIAL_TIMEOUT_MS = 10_000;
+
+function withinTime<T>(work: Promise<T>, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(
+      () => reject(new Error(`The system credential store did not answer (${what}).`)),
+      CREDENTIAL_TIMEOUT_MS,
+    );
+  });
+  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
+}
+
 export function keyringStore(): CredentialStore {
   const entry = (account: string) => new AsyncEntry(CREDENTIAL_SERVICE, account);
   return {
     async get(account) {
       try {
-        return await entry(account).getPassword();
+        return await withinTime(entry(account).getPassword(), 'read');
       } catch {
         return null;
       }
     },
     async set(account, secret) {
-      await entry(account).setPassword(secret);
+      await withinTime(entry(account).setPassword(secret), 'save');
     },
     async delete(account) {
       try {
-        await entry(account).deletePassword();
+        await withinTime(entry(account).deletePassword(), 'delete');
       } catch {
-        // nothing stored
+        // nothing stored, or no store
       }
     },
   };

@@ -1,7 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
-import http from 'node:http';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import {
@@ -12,6 +11,7 @@ import {
   type StandInGateway,
 } from '../../../test/agent/home';
 import { isProcessAlive } from '../pid-file';
+import { healthStatus, until } from '../../../test/wait';
 
 type Gateway = typeof import('./gateway');
 
@@ -26,25 +26,6 @@ async function gatewayFor(home: string): Promise<Gateway> {
   vi.resetModules();
   process.env.TALVANE_HOME = home;
   return import('./gateway');
-}
-
-async function until(what: string, check: () => boolean | Promise<boolean>, ms = 10_000) {
-  const deadline = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
-
-function healthStatus(port: number): Promise<number | null> {
-  return new Promise((resolve) => {
-    http
-      .get(`http://127.0.0.1:${port}/health`, { agent: false }, (res) => {
-        res.resume();
-        resolve(res.statusCode ?? null);
-      })
-      .on('error', () => resolve(null));
-  });
 }
 
 const children: ChildProcess[] = [];

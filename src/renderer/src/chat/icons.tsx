@@ -1,30 +1,19 @@
 // Line icons of the chat screen, on a 24-unit grid in the current text colour.
 
 import type { ReactNode } from 'react';
+import { LineIcon } from '../components/LineIcon';
 
 export interface IconProps {
   size?: number;
   className?: string;
 }
 
-function icon(paths: ReactNode, fill = false) {
-  return function Icon({ size = 16, className }: IconProps) {
+function icon(paths: ReactNode, filled = false) {
+  return function Icon({ size, className }: IconProps) {
     return (
-      <svg
-        className={className}
-        width={size}
-        height={size}
-        viewBox="0 0 24 24"
-        fill={fill ? 'currentColor' : 'none'}
-        stroke={fill ? 'none' : 'currentColor'}
-        strokeWidth={1.8}
-        strokeLinecap="round"
-        strokeLinejoin="round"
-        aria-hidden="true"
-        focusable="false"
-      >
+      <LineIcon size={size} className={className} filled={filled}>
         {paths}
-      </svg>
+      </LineIcon>
     );
   };
 }

@@ -1,6 +1,7 @@
 // The sidebar's line icons, drawn on a 24-unit grid in the current text colour.
 
 import type { ReactNode } from 'react';
+import { LineIcon } from '../components/LineIcon';
 
 const PATHS = {
   chat: (
@@ -93,20 +94,8 @@ export type IconName = keyof typeof PATHS;
 
 export function Icon({ name, size = 16 }: { name: IconName; size?: number }) {
   return (
-    <svg
-      className="icon"
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth="1.8"
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden
-      focusable="false"
-    >
+    <LineIcon className="icon" size={size}>
       {PATHS[name]}
-    </svg>
+    </LineIcon>
   );
 }

@@ -1,5 +1,6 @@
 // Small line glyphs of the onboarding screens.
 import type { ReactNode } from 'react';
+import { LineIcon } from '../components/LineIcon';
 
 const PATHS = {
   arrow: <path d="M5 12h14M13 6l6 6-6 6" />,
@@ -41,21 +42,9 @@ export type GlyphName = keyof typeof PATHS;
 
 export function Glyph({ name, size = 16 }: { name: GlyphName; size?: number }) {
   return (
-    <svg
-      className="glyph"
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth="2"
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden
-      focusable="false"
-    >
+    <LineIcon className="glyph" size={size} strokeWidth={2}>
       {PATHS[name]}
-    </svg>
+    </LineIcon>
   );
 }
 
