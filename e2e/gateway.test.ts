@@ -16,7 +16,10 @@ describe('the gateway through the bridge', () => {
 
   async function launch() {
     port = await freePort();
-    agent = await createAgentHome({ env: `API_SERVER_PORT=${port}\n` });
+    agent = await createAgentHome({
+      env: `API_SERVER_PORT=${port}\n`,
+      standIn: { logEnv: ['OPENAI_API_KEY'] },
+    });
     run = await launchBrisol({ env: { TALVANE_HOME: agent.home } });
     return { agent, run };
   }
@@ -40,6 +43,36 @@ describe('the gateway through the bridge', () => {
     await until('the gateway to exit', () => !isProcessAlive(pid));
     expect(existsSync(join(agent.home, 'gateway.pid'))).toBe(false);
     expect(await run.page.evaluate(() => window.talvaneAPI.gatewayStatus())).toBe(false);
+  });
+
+  test('"set-env" of an API key restarts the gateway Brisol started; the same value again does not', async () => {
+    const { agent, run } = await launch();
+    const pidFile = join(agent.home, 'gateway.pid');
+    const gatewayRuns = async () =>
+      (await agent.readLog()).filter((e) => e.kind === 'cli' && e.argv[0] === 'gateway');
+    expect(await run.page.evaluate(() => window.talvaneAPI.startGateway())).toBe(true);
+    await until('/health', async () => (await health(port)) === 200);
+    await until('gateway.pid', () => existsSync(pidFile));
+    const first = gatewayPid(agent);
+
+    const setKey = () =>
+      run.page.evaluate(() => window.talvaneAPI.setEnv('OPENAI_API_KEY', 'sk-e2e-new'));
+    expect(await setKey()).toBe(true);
+    await until('the old gateway to exit', () => !isProcessAlive(first));
+    await until('the new gateway', async () => {
+      if (!existsSync(pidFile) || gatewayPid(agent) === first) return false;
+      return (await health(port)) === 200;
+    });
+    const second = gatewayPid(agent);
+    const runs = await gatewayRuns();
+    expect(runs).toHaveLength(2);
+    expect(runs[1].kind === 'cli' && runs[1].env.OPENAI_API_KEY).toBe('sk-e2e-new');
+    expect(await run.page.evaluate(() => window.talvaneAPI.gatewayStatus())).toBe(true);
+
+    expect(await setKey()).toBe(true);
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(await gatewayRuns()).toHaveLength(2);
+    expect(isProcessAlive(second)).toBe(true);
   });
 
   test("Brisol's quit stops the gateway that it started", async () => {

@@ -37,19 +37,23 @@ async function credentialStoreReachable(): Promise<boolean> {
 
 let run: BrisolRun | undefined;
 let home: string | undefined;
+let userData: string | undefined;
 let sudo: FakeSudo | undefined;
 
 afterEach(async () => {
   await run?.stop();
-  if (home) await rm(home, { recursive: true, force: true });
+  for (const dir of [home, userData]) if (dir) await rm(dir, { recursive: true, force: true });
   await sudo?.cleanup();
-  run = home = sudo = undefined;
+  run = home = userData = sudo = undefined;
 });
 
 async function start(options: { noTicket?: boolean } = {}): Promise<BrisolRun> {
   home = await mkdtemp(join(tmpdir(), 'brisol-e2e-onboarding-'));
+  // Our own user-data folder outlives the run, so the browser profile can be searched afterwards.
+  userData = await mkdtemp(join(tmpdir(), 'brisol-e2e-onboarding-data-'));
   sudo = await createFakeSudo(PASSWORD);
   run = await launchBrisol({
+    userDataDir: userData,
     env: {
       TALVANE_HOME: home,
       BRISOL_INSTALL_SCRIPT_URL: pathToFileURL(join(STAND_IN, 'install.sh')).href,
@@ -88,12 +92,17 @@ async function nextDialog(r: BrisolRun, seen: Set<Page>): Promise<Page> {
   throw new Error(`no password dialog appeared:\n${r.output()}`);
 }
 
-async function filesText(dir: string): Promise<string> {
-  let text = '';
+/** Files under `dir` whose bytes hold `secret` in UTF-8 or UTF-16. */
+async function filesHolding(dir: string, secret: string): Promise<string[]> {
+  const forms = [Buffer.from(secret, 'utf8'), Buffer.from(secret, 'utf16le')];
+  const found: string[] = [];
   for (const entry of await readdir(dir, { withFileTypes: true, recursive: true })) {
-    if (entry.isFile()) text += await readFile(join(entry.parentPath, entry.name), 'latin1');
+    if (!entry.isFile()) continue;
+    const file = join(entry.parentPath, entry.name);
+    const bytes = await readFile(file).catch(() => Buffer.alloc(0));
+    if (forms.some((form) => bytes.includes(form))) found.push(file);
   }
-  return text;
+  return found;
 }
 
 describe('onboarding', () => {
@@ -144,8 +153,13 @@ describe('onboarding', () => {
       .locator('.chat-bubble-agent', { hasText: 'Stand-in reply to: hello' })
       .waitFor({ timeout: 30_000 });
 
-    expect(await filesText(home!)).not.toContain(PASSWORD);
+    // Searched once Brisol and its browser have gone, so everything they kept is on disk.
+    await r.stop();
+    run = undefined;
     expect(r.output()).not.toContain(PASSWORD);
+    expect(await filesHolding(home!, PASSWORD)).toEqual([]);
+    expect(await filesHolding(userData!, PASSWORD)).toEqual([]);
+    expect(await filesHolding(sudo!.state, PASSWORD)).toEqual([]);
   });
 
   test('cancelling the administrator password fails the install, and the welcome screen says why', async () => {

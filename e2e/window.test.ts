@@ -4,7 +4,7 @@
 // e2e/artifacts/ for a reviewer.
 
 import { createHash } from 'node:crypto';
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -13,6 +13,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { handlerFamilies, type HandlerDeps } from '../src/main/handlers';
 import { resources } from '../src/shared/i18n';
 import { createAgentHome, startStandInGateway, type AgentHome } from '../test/agent/home';
+import { startSshHost } from '../test/ssh-host';
 import { launchBrisol, type BrisolRun } from './harness';
 
 const ARTIFACTS = resolve(import.meta.dirname, 'artifacts');
@@ -222,6 +223,117 @@ describe('the screen after the splash', () => {
       } finally {
         await second.stop();
         await keyless.cleanup();
+      }
+    },
+    REMOTE_MODE,
+  );
+});
+
+describe('the first check of a launch', () => {
+  // The connection settings as a previous run left them, so the first check already uses them.
+  async function launchIn(home: AgentHome, settings: object, env: Record<string, string> = {}) {
+    await writeFile(join(home.home, 'desktop.json'), JSON.stringify(settings));
+    const run = await launchBrisol({ env: { TALVANE_HOME: home.home, ...env } });
+    await run.page.waitForFunction(
+      () => performance.getEntriesByName('brisol:check-end').length > 0,
+      null,
+      { timeout: 30000 },
+    );
+    const [start, end] = [
+      await markTime(run.page, 'brisol:check-start'),
+      await markTime(run.page, 'brisol:check-end'),
+    ];
+    const next = await run.page.evaluate(
+      () =>
+        (performance.getEntriesByName('brisol:check-end')[0] as PerformanceMark).detail as string,
+    );
+    return { run, next, ms: end! - start! };
+  }
+
+  const versionAsks = async (home: AgentHome) =>
+    (await home.readLog()).filter(
+      (e) => e.kind === 'cli' && (e.argv.includes('--version') || e.argv.includes('version')),
+    ).length;
+
+  mainFrameTest(
+    'a three-second check shows its screen at once, with no further wait',
+    async () => {
+      const slow = createServer((_req, res) => {
+        setTimeout(
+          () => res.writeHead(200, { 'content-type': 'application/json' }).end('{}'),
+          3000,
+        );
+      });
+      await new Promise<void>((r) => slow.listen(0, '127.0.0.1', r));
+      const url = `http://127.0.0.1:${(slow.address() as { port: number }).port}`;
+      const home = await createAgentHome({ installed: false });
+      let run: BrisolRun | undefined;
+      try {
+        const first = await launchIn(home, { mode: 'remote', remoteUrl: url });
+        run = first.run;
+        expect(first.next).toBe('main');
+        expect(first.ms).toBeGreaterThanOrEqual(3000);
+        // Well under a second floor on top of the check.
+        expect(first.ms).toBeLessThan(3000 + 600);
+      } finally {
+        await run?.stop();
+        slow.close();
+        await home.cleanup();
+      }
+    },
+    REMOTE_MODE,
+  );
+
+  mainFrameTest(
+    'remote mode without a URL: the local install decides, and no verification is asked',
+    async () => {
+      const home = await createAgentHome({ env: 'OPENAI_API_KEY=sk-test\n' });
+      let run: BrisolRun | undefined;
+      try {
+        const first = await launchIn(home, { mode: 'remote', remoteUrl: '' });
+        run = first.run;
+        expect(first.next).toBe('main');
+        await waitForScreen(run.page, 'main');
+        // A verification would run the agent CLI for its version right after the screen shows.
+        await run.page.waitForTimeout(1500);
+        expect(await versionAsks(home)).toBe(0);
+      } finally {
+        await run?.stop();
+        await home.cleanup();
+      }
+    },
+    REMOTE_MODE,
+  );
+
+  mainFrameTest(
+    'ssh mode: a tunnel that starts leads to the main frame, one that fails to its error',
+    async () => {
+      const host = await startSshHost();
+      const own = await createAgentHome({ installed: false });
+      const env = { PATH: host.pathEnv() };
+      let run: BrisolRun | undefined;
+      try {
+        await host.startAgentGateway();
+        const refused = await launchIn(
+          own,
+          { mode: 'ssh', ssh: host.sshConfig({ keyPath: host.wrongKeyPath }) },
+          env,
+        );
+        run = refused.run;
+        expect(refused.next).toBe('welcome');
+        await showsText(run.page, 'SSH tunnel failed to start: ');
+        await run.stop();
+        run = undefined;
+
+        const opened = await launchIn(own, { mode: 'ssh', ssh: host.sshConfig() }, env);
+        run = opened.run;
+        expect(opened.next).toBe('main');
+        await waitForScreen(run.page, 'main');
+        expect(await run.page.evaluate(() => window.talvaneAPI.isSshTunnelActive())).toBe(true);
+      } finally {
+        await run?.stop();
+        await host.stop();
+        await own.cleanup();
       }
     },
     REMOTE_MODE,

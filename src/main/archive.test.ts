@@ -89,6 +89,15 @@ describe('hostile archives are refused and nothing is written', () => {
       /unpacks to more than/,
     ],
     [
+      'hard links that copy a file past the size cap',
+      [
+        { name: 'a.bin', content: 'a'.repeat(600) },
+        { name: 'b.bin', type: 'hardlink', link: 'a.bin' },
+      ],
+      /unpacks to more than/,
+      ['tar.gz'],
+    ],
+    [
       'a zip entry larger than it says',
       [
         { name: 'notes.txt', content: 'fine' },

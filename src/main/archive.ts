@@ -458,6 +458,9 @@ function linkStaysInside(
   return true;
 }
 
+const tooLarge = (maxBytes: number) =>
+  new ArchiveRefused(`The archive unpacks to more than ${Math.floor(maxBytes / 1024 / 1024)} MB.`);
+
 /** Checks the whole listing against the target folder; throws `ArchiveRefused` on the first fault. */
 export function checkEntries(
   entries: ArchiveEntry[],
@@ -470,23 +473,21 @@ export function checkEntries(
   const checked: CheckedEntry[] = [];
   const links = new Map<string, string>();
   const kinds = new Map<string, EntryType>();
+  const sizes = new Map<string, number>();
   let total = 0;
   for (const entry of entries) {
     const segments = entrySegments(entry.name);
     if (segments.length === 0) continue;
     const key = segments.join('/');
     total += entry.size;
-    if (total > maxBytes) {
-      throw new ArchiveRefused(
-        `The archive unpacks to more than ${Math.floor(maxBytes / 1024 / 1024)} MB.`,
-      );
-    }
+    if (total > maxBytes) throw tooLarge(maxBytes);
     const earlier = kinds.get(key);
     if (earlier !== undefined && !(earlier === 'dir' && entry.type === 'dir')) {
       throw new ArchiveRefused(`The archive holds ${key} more than once.`);
     }
     kinds.set(key, entry.type);
     if (entry.type === 'symlink') links.set(key, entry.link ?? '');
+    if (entry.type === 'file') sizes.set(key, entry.size);
     checked.push({ ...entry, name: key, segments });
   }
   for (const entry of checked) {
@@ -528,6 +529,9 @@ export function checkEntries(
         throw new ArchiveRefused(`The archive holds a link that points outside: ${entry.name}`);
       }
       entry.link = target;
+      // Each hard link is unpacked as a copy of its file, so it counts at that size.
+      total += sizes.get(target) ?? 0;
+      if (total > maxBytes) throw tooLarge(maxBytes);
     }
   }
   return checked;

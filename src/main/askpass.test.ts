@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import net from 'node:net';
 import { dirname } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ASKPASS_SUBMIT_CHANNEL } from '../shared/askpass';
 import {
   buildDialogHtml,
@@ -141,6 +141,17 @@ describe('showing a dialog', () => {
     expect(host.listeners.size).toBe(0);
   });
 
+  it('closes when nobody waits for the answer any more', async () => {
+    const host = fakeHost();
+    const gone = new AbortController();
+    const answer = showInstallerPasswordDialog('Password:', null, gone.signal);
+    const { win } = await host.opened();
+    gone.abort();
+    await expect(answer).resolves.toBeNull();
+    expect(win.closed).toBe(true);
+    expect(host.listeners.size).toBe(0);
+  });
+
   it('an empty password is a password', async () => {
     const host = fakeHost();
     const answer = showInstallerPasswordDialog('Password:');
@@ -206,6 +217,24 @@ describe('the askpass road', () => {
     await road.close();
     road = null;
     expect(existsSync(dir)).toBe(false);
+  });
+
+  it('tells the dialog when the helper has gone before the answer', async () => {
+    let seen: AbortSignal | undefined;
+    let asked!: () => void;
+    const askedOnce = new Promise<void>((r) => (asked = r));
+    road = await openAskpassRoad((_prompt, signal) => {
+      seen = signal;
+      asked();
+      return new Promise((resolve) => signal.addEventListener('abort', () => resolve(null)));
+    });
+    const child = spawn(road.env.SUDO_ASKPASS, ['Password:'], { stdio: 'ignore' });
+    const exited = new Promise((r) => child.once('close', r));
+    await askedOnce;
+    expect(seen!.aborted).toBe(false);
+    child.kill('SIGKILL');
+    await exited;
+    await vi.waitFor(() => expect(seen!.aborted).toBe(true));
   });
 
   it('refuses a client without the helper token and asks nothing', async () => {

@@ -122,9 +122,11 @@ export async function showPasswordDialog(
   html: string,
   size: DialogSize,
   parent?: ShellWindow | null,
+  signal?: AbortSignal,
 ): Promise<string | null> {
   const dialogs = host;
   if (!dialogs) throw new Error('Password dialogs are not available.');
+  if (signal?.aborted) return null;
   let win: ShellWindow | null = null;
   // Messages that arrive before the window is known are kept and judged once it is.
   const early: [ShellPage, unknown][] = [];
@@ -165,7 +167,11 @@ export async function showPasswordDialog(
   for (const [sender, payload] of early.splice(0)) judge(sender, payload);
   // Closing the window counts as Cancel.
   win.onClosed(() => settle(null));
-  return answer;
+  // Nobody waits for the answer any more: the dialog goes away.
+  const onAbort = () => settle(null);
+  signal?.addEventListener('abort', onAbort, { once: true });
+  if (signal?.aborted) settle(null);
+  return answer.finally(() => signal?.removeEventListener('abort', onAbort));
 }
 
 const INSTALLER_DIALOG_SIZE: DialogSize = { width: 460, height: 250 };
@@ -174,8 +180,9 @@ const INSTALLER_DIALOG_SIZE: DialogSize = { width: 460, height: 250 };
 export function showInstallerPasswordDialog(
   prompt: string,
   parent?: ShellWindow | null,
+  signal?: AbortSignal,
 ): Promise<string | null> {
-  return showPasswordDialog(buildDialogHtml(prompt), INSTALLER_DIALOG_SIZE, parent);
+  return showPasswordDialog(buildDialogHtml(prompt), INSTALLER_DIALOG_SIZE, parent, signal);
 }
 
 // ---------------------------------------------------------------------------
@@ -236,10 +243,11 @@ function tokensEqual(a: string, b: string): boolean {
 
 /**
  * Opens the askpass road for one install: each request of the helper shows the
- * installer password dialog (one at a time) with the helper's prompt.
+ * installer password dialog (one at a time) with the helper's prompt. `signal`
+ * aborts when the helper has gone (sudo gave up, the install ended).
  */
 export async function openAskpassRoad(
-  ask: (prompt: string) => Promise<string | null>,
+  ask: (prompt: string, signal: AbortSignal) => Promise<string | null>,
   nodePath: string = process.execPath,
 ): Promise<AskpassRoad> {
   const dir = await mkdtemp(join(tmpdir(), 'brisol-askpass-'));
@@ -258,7 +266,11 @@ export async function openAskpassRoad(
   const sockets = new Set<net.Socket>();
   const server = net.createServer((socket) => {
     sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
+    const gone = new AbortController();
+    socket.on('close', () => {
+      sockets.delete(socket);
+      gone.abort();
+    });
     socket.on('error', () => {});
     socket.setEncoding('utf8');
     let buf = '';
@@ -287,7 +299,7 @@ export async function openAskpassRoad(
       const turn = queue.then(async () => {
         let password: string | null = null;
         try {
-          if (!socket.destroyed) password = await ask(prompt);
+          if (!socket.destroyed) password = await ask(prompt, gone.signal);
         } catch {
           password = null;
         }

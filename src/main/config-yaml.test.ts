@@ -573,3 +573,90 @@ describe('messaging platforms', () => {
     expect(parseStrict(after)).toEqual(withValue(text, ['platforms', id, 'enabled'], enabled));
   });
 });
+
+// Text inside a block scalar or a quoted value over several lines, and keys of a
+// nested mapping, only look like the setting: the edit must reach the real one.
+describe('lines that only look like the setting', () => {
+  const FAKES = {
+    blockBeforeKey: lines(
+      'system_prompt: |',
+      '  provider: in-the-prompt',
+      '  default: in-the-prompt',
+      'provider: real',
+      'default: real-model',
+    ),
+    foldedInSection: lines('network:', '  note: >', '    proxy: in-the-note', '  proxy: real'),
+    listItemBlock: lines('personalities:', '  - |', '    default: in-the-item', 'default: real'),
+    quotedOverLines: lines('prompt: "first line', '  provider: in-the-quote"', 'provider: real'),
+    singleQuotedOverLines: lines("prompt: 'it''s", "  provider: in-the-quote'", 'provider: real'),
+    nestedFirst: lines(
+      'memory:',
+      '  honcho:',
+      '    provider: nested',
+      '  provider: direct',
+      'network:',
+      '  proxy: p',
+    ),
+  };
+
+  test.each<[keyof typeof FAKES, string, (string | number)[]]>([
+    ['blockBeforeKey', 'provider', ['provider']],
+    ['blockBeforeKey', 'default', ['default']],
+    ['foldedInSection', 'network.proxy', ['network', 'proxy']],
+    ['listItemBlock', 'default', ['default']],
+    ['quotedOverLines', 'provider', ['provider']],
+    ['singleQuotedOverLines', 'provider', ['provider']],
+    ['nestedFirst', 'memory.provider', ['memory', 'provider']],
+  ])('%s: %s reads and writes the real setting', (file, key, path) => {
+    const text = FAKES[file];
+    expect(readConfigValue(text, key)).toBe(getIn(YAML.parse(text), path));
+    const after = applyConfigValue(text, key, 'new');
+    expect(parseStrict(after)).toEqual(withValue(text, path, 'new'));
+  });
+
+  test('a section key only nested deeper is not the section key', () => {
+    const text = lines('memory:', '  honcho:', '    provider: nested', '  enabled: true');
+    expect(readConfigValue(text, 'memory.provider')).toBeNull();
+    expect(applyConfigValue(text, 'memory.provider', 'x')).toBe(text);
+  });
+
+  test('the model settings are the direct keys of the model section', () => {
+    const text = lines(
+      'model:',
+      '  fallback:',
+      '    provider: backup',
+      '    default: backup-model',
+      '  provider: openrouter',
+      '  default: gpt',
+    );
+    expect(readModelConfig(text)).toEqual({ provider: 'openrouter', model: 'gpt', baseUrl: '' });
+    const after = applyModelConfig(text, { provider: 'custom', model: 'm', baseUrl: 'http://h' });
+    const parsed = parseStrict(after) as { model: Record<string, unknown> };
+    expect(parsed.model).toEqual({
+      fallback: { provider: 'backup', default: 'backup-model' },
+      provider: 'custom',
+      base_url: 'http://h',
+      default: 'm',
+    });
+  });
+
+  test('switches and platform entries inside a block scalar are text, not settings', () => {
+    const text = lines(
+      'notes: |',
+      '  smart_model_routing:',
+      '  enabled: true',
+      '  streaming: false',
+      '    telegram:',
+      '      enabled: true',
+      'a: 1',
+    );
+    expect(applyModelCompanions(text)).toBe(text);
+    expect(readPlatformEnabled(text).telegram).toBe(false);
+    const after = applyPlatformEnabled(text, 'telegram', true);
+    expect(parseStrict(after)).toEqual(withValue(text, ['platforms', 'telegram', 'enabled'], true));
+  });
+});
+
+function getIn(value: unknown, path: (string | number)[]): unknown {
+  return path.reduce<unknown>((v, k) => (v as Record<string | number, unknown>)[k], value);
+}

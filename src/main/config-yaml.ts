@@ -44,6 +44,8 @@ interface Doc {
   lines: string[];
   /** "\r" when the file's line ends are CRLF, for the lines we add. */
   cr: string;
+  /** Per line, whether it is text inside a scalar; worked out when first asked. */
+  scalarText?: boolean[];
 }
 
 function load(text: string): Doc {
@@ -66,6 +68,7 @@ function setBody(doc: Doc, i: number, text: string): void {
 /** Inserts whole lines after line `after`, with the file's own line ends. */
 function insertAfter(doc: Doc, after: number, bodies: string[]): void {
   const added = bodies.map((b) => b + doc.cr);
+  doc.scalarText = undefined;
   const last = doc.lines.length - 1;
   if (after < last) {
     doc.lines.splice(after + 1, 0, ...added);
@@ -83,9 +86,85 @@ const isBlank = (line: string): boolean => line.trim() === '';
 const isComment = (line: string): boolean => line.trimStart().startsWith('#');
 const escapeRe = (text: string): string => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
+// ---------------------------------------------------------------------------
+// Scalar text: lines that only look like settings
+
+/** Where the value of a line's node begins (after `key:` or a list dash), or null. */
+function valueStart(line: string): { at: number; keyAt: number; dashAt: number } | null {
+  const prefix = /^[ \t]*(?:-(?:[ \t]+|$))*/.exec(line)![0];
+  const rest = line.slice(prefix.length);
+  const dashAt = prefix.lastIndexOf('-');
+  const key = /^(?:"(?:[^"\\]|\\.)*"|'(?:[^']|'')*'|[^\s#"'][^#]*?)[ \t]*:(?=[ \t]|$)/.exec(rest);
+  if (!key) return dashAt >= 0 ? { at: prefix.length, keyAt: -1, dashAt } : null;
+  const at = prefix.length + key[0].length;
+  return { at: at + indentOf(line.slice(at)).length, keyAt: prefix.length, dashAt };
+}
+
+/** The index after the quote that closes a value opened at `from` (the opening quote), or -1. */
+function closingQuote(text: string, from: number, quote: string): number {
+  for (let i = from + 1; i < text.length; i++) {
+    if (quote === '"' && text[i] === '\\') i++;
+    else if (text[i] === quote) {
+      if (quote === "'" && text[i + 1] === "'") i++;
+      else return i + 1;
+    }
+  }
+  return -1;
+}
+
+/**
+ * Marks the lines that are text of a scalar, never keys of their own: the body
+ * of a block scalar (`key: |`, `- >-`) and the continuation lines of a quoted
+ * value that runs over several lines.
+ */
+function findScalarText(doc: Doc): boolean[] {
+  const marks = new Array<boolean>(doc.lines.length).fill(false);
+  for (let i = 0; i < doc.lines.length; i++) {
+    const line = body(doc, i);
+    if (marks[i] || isBlank(line) || isComment(line)) continue;
+    const start = valueStart(line);
+    if (!start) continue;
+    const value = line.slice(start.at);
+    if (/^[|>][0-9+-]*[ \t]*(#.*)?$/.test(value)) {
+      // The body is every following line indented deeper than the node that owns it.
+      const owner = start.keyAt >= 0 ? start.keyAt : start.dashAt;
+      let j = i + 1;
+      for (; j < doc.lines.length; j++) {
+        const next = body(doc, j);
+        if (!isBlank(next) && indentOf(next).length <= owner) break;
+        marks[j] = true;
+      }
+      i = j - 1;
+    } else if (value[0] === '"' || value[0] === "'") {
+      let text = value;
+      let j = i;
+      while (closingQuote(text, 0, value[0]) < 0 && j + 1 < doc.lines.length) {
+        j++;
+        marks[j] = true;
+        text += '\n' + body(doc, j);
+      }
+      i = j;
+    }
+  }
+  return marks;
+}
+
+const isScalarText = (doc: Doc, i: number): boolean => (doc.scalarText ??= findScalarText(doc))[i];
+
+/** A line that can hold a setting: not blank, not a comment, not text of a scalar. */
+const isSettingLine = (doc: Doc, i: number): boolean => {
+  const line = body(doc, i);
+  return !isBlank(line) && !isComment(line) && !isScalarText(doc, i);
+};
+
+// ---------------------------------------------------------------------------
+// Ranges and keys
+
 interface Range {
   start: number;
   end: number;
+  /** The indentation of the range's own keys; absent for the whole file, where any counts. */
+  indent?: string;
 }
 
 const whole = (doc: Doc): Range => ({ start: 0, end: doc.lines.length });
@@ -106,17 +185,26 @@ function sectionRange(doc: Doc, name: string): (Range & { head: number }) | null
       if (line[0] === ' ' || line[0] === '\t') end = j + 1;
       else if (line[0] !== '#') break;
     }
-    return { head: i, start: i + 1, end };
+    const range: Range = { start: i + 1, end };
+    const first = firstContent(doc, range);
+    return { ...range, head: i, indent: first < 0 ? undefined : indentOf(body(doc, first)) };
   }
   return null;
 }
 
 const keyLineRe = (key: string): RegExp => new RegExp(`^[ \\t]*${escapeRe(key)}:(?=[ \\t]|$)`);
 
-/** The first uncommented line in the range that holds the key, or -1. */
+/**
+ * The first uncommented line in the range that holds the key, or -1. In a
+ * section only its own keys count, not those of a mapping nested in it.
+ */
 function findKey(doc: Doc, key: string, range: Range): number {
   const re = keyLineRe(key);
-  for (let i = range.start; i < range.end; i++) if (re.test(body(doc, i))) return i;
+  for (let i = range.start; i < range.end; i++) {
+    const line = body(doc, i);
+    if (!re.test(line) || isScalarText(doc, i)) continue;
+    if (range.indent === undefined || indentOf(line) === range.indent) return i;
+  }
   return -1;
 }
 
@@ -295,14 +383,15 @@ function forceCompanions(doc: Doc): void {
   const enabled = /^([ \t]*enabled:[ \t]*)(true|false)(?=[ \t]*(#|$))/;
   for (let i = 1; i < doc.lines.length; i++) {
     const m = enabled.exec(body(doc, i));
-    if (m && body(doc, i - 1).includes('smart_model_routing')) {
+    if (!m || isScalarText(doc, i) || isScalarText(doc, i - 1)) continue;
+    if (body(doc, i - 1).includes('smart_model_routing')) {
       setBody(doc, i, m[1] + 'false' + body(doc, i).slice(m[0].length));
     }
   }
   const streaming = keyLineRe('streaming');
   for (let i = 0; i < doc.lines.length; i++) {
     const line = body(doc, i);
-    if (!streaming.test(line)) continue;
+    if (!streaming.test(line) || isScalarText(doc, i)) continue;
     const value = valueOf(line, 'streaming');
     if (value.kind !== 'plain' && value.kind !== 'quoted') continue;
     if (isOneLineValue(doc, i, value)) writeValue(doc, i, 'streaming', 'true');
@@ -338,7 +427,7 @@ export function applyModelConfig(text: string, config: ModelConfig): string {
     const providerLine = /^([ \t]*)provider:[ \t]*"[^"]*"[ \t]*$/;
     for (let i = range.start; i < range.end; i++) {
       const m = providerLine.exec(body(doc, i));
-      if (m) {
+      if (m && !isScalarText(doc, i) && (range.indent ?? m[1]) === m[1]) {
         insertAfter(doc, i, [`${m[1]}base_url: "${baseUrl}"`]);
         break;
       }
@@ -365,8 +454,8 @@ function enabledChild(doc: Doc, i: number): number {
   const indent = indentOf(body(doc, i)).length;
   let childIndent = -1;
   for (let j = i + 1; j < doc.lines.length; j++) {
+    if (!isSettingLine(doc, j)) continue;
     const line = body(doc, j);
-    if (isBlank(line) || isComment(line)) continue;
     const at = indentOf(line).length;
     if (at <= indent) break;
     if (childIndent < 0) childIndent = at;
@@ -377,10 +466,7 @@ function enabledChild(doc: Doc, i: number): number {
 
 /** The first significant line of a range, or -1. */
 function firstContent(doc: Doc, range: Range): number {
-  for (let i = range.start; i < range.end; i++) {
-    const line = body(doc, i);
-    if (!isBlank(line) && !isComment(line)) return i;
-  }
+  for (let i = range.start; i < range.end; i++) if (isSettingLine(doc, i)) return i;
   return -1;
 }
 
@@ -399,13 +485,15 @@ function findPlatform(
     if (first < 0) return null;
     const re = new RegExp(`^${indentOf(body(doc, first))}${id}:(?=[ \\t]|$)`);
     for (let i = section.start; i < section.end; i++) {
-      if (re.test(body(doc, i))) return { line: i, enabled: enabledChild(doc, i) };
+      if (re.test(body(doc, i)) && !isScalarText(doc, i)) {
+        return { line: i, enabled: enabledChild(doc, i) };
+      }
     }
     return null;
   }
   const re = new RegExp(`^[ \\t]+${id}:[ \\t]*(#.*)?$`);
   for (let i = 0; i < doc.lines.length; i++) {
-    if (!re.test(body(doc, i))) continue;
+    if (!re.test(body(doc, i)) || isScalarText(doc, i)) continue;
     const enabled = enabledChild(doc, i);
     if (enabled >= 0) return { line: i, enabled };
   }

@@ -214,6 +214,16 @@ describe('storing the setting', () => {
     expect(getConnectionConfig()).toMatchObject({ mode: 'ssh', apiKey: KEY });
   });
 
+  test('a stored key that could not be read at start is not deleted by "set-ssh-config"', async () => {
+    await call('set-connection-config', 'remote', 'http://a', KEY);
+    const slow: CredentialStore = { ...store, get: async () => null };
+    await initConnection({ credentials: slow, file });
+    await call('set-ssh-config', 'box', 22, 'ana', '', 8642, 18642);
+    expect([...store.entries.values()]).toEqual([KEY]);
+    await initConnection({ credentials: store, file });
+    expect(getConnectionConfig()).toMatchObject({ mode: 'ssh', apiKey: KEY });
+  });
+
   test('the stored key wins over one left in desktop.json, and a new run reads it from the store', async () => {
     await call('set-connection-config', 'remote', 'http://a', KEY);
     await writeFile(file, JSON.stringify({ ...(await readStored()), apiKey: 'old-clear-key' }));

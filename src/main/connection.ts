@@ -190,8 +190,12 @@ async function storeKey(key: string, retrySessionKey: boolean): Promise<string |
   }
 }
 
-async function save(config: ConnectionConfig, retrySessionKey: boolean): Promise<void> {
-  const keyError = await storeKey(config.apiKey ?? '', retrySessionKey);
+/** `key` null leaves the credential store as it is. */
+async function save(
+  config: Omit<ConnectionConfig, 'apiKey'>,
+  key: { value: string; retrySessionKey: boolean } | null,
+): Promise<void> {
+  const keyError = key ? await storeKey(key.value, key.retrySessionKey) : null;
   // Rewritten whole and without the key, which also drops a key left in clear by an earlier version.
   const record = { mode: config.mode, remoteUrl: config.remoteUrl, ssh: { ...config.ssh } };
   await writeFileAtomic(state.file, JSON.stringify(record, null, 2) + '\n');
@@ -209,12 +213,21 @@ function enqueue(change: () => Promise<void>): Promise<void> {
 
 /** Stores a whole setting: the key in the credential store (empty removes it), the rest in desktop.json. */
 export function setConnectionConfig(config: ConnectionConfig): Promise<void> {
-  return enqueue(() => save(config, true));
+  return enqueue(() => save(config, { value: config.apiKey ?? '', retrySessionKey: true }));
 }
 
-/** Switches to ssh mode with these host settings; the remote URL and key stay. */
+/**
+ * Switches to ssh mode with these host settings; the remote URL and key stay. A
+ * key known here is (re)stored, which moves one left in desktop.json into the
+ * store; without one the store is left alone, since a key that could not be read
+ * at start-up must not be deleted.
+ */
 export function setSshConfig(ssh: SshConfig): Promise<void> {
-  return enqueue(() => save({ ...getConnectionConfig(), mode: 'ssh', ssh: { ...ssh } }, false));
+  return enqueue(() => {
+    const current = getConnectionConfig();
+    const key = current.apiKey ? { value: current.apiKey, retrySessionKey: false } : null;
+    return save({ ...current, mode: 'ssh', ssh: { ...ssh } }, key);
+  });
 }
 
 /** The mode, URL and key given; the stored ssh block stays. */
@@ -223,7 +236,9 @@ export function setRemoteConnection(
   remoteUrl: string,
   apiKey: string,
 ): Promise<void> {
-  return enqueue(() => save({ ...getConnectionConfig(), mode, remoteUrl, apiKey }, true));
+  return enqueue(() =>
+    save({ ...getConnectionConfig(), mode, remoteUrl }, { value: apiKey, retrySessionKey: true }),
+  );
 }
 
 export function isRemoteMode(): boolean {

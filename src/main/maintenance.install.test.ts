@@ -187,10 +187,17 @@ describe('runInstall', () => {
     expect(reports[0].totalSteps).toBe(3);
   });
 
-  it('downloads from a loopback HTTP server', async () => {
+  it('downloads from a loopback HTTP server, each redirect checked', async () => {
     const body = await readFile(path.join(STAND_IN, 'install.sh'));
+    const asked: string[] = [];
     const server = http.createServer((req, res) => {
+      asked.push(req.url!);
       if (req.url === '/install.sh') res.end(body);
+      else if (req.url === '/moved') res.writeHead(302, { location: '/install.sh' }).end();
+      // A hop through plain http elsewhere, even one that would lead back.
+      else if (req.url === '/away') {
+        res.writeHead(301, { location: 'http://installer.invalid/install.sh' }).end();
+      } else if (req.url === '/loop') res.writeHead(307, { location: '/loop' }).end();
       else res.writeHead(404).end();
     });
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
@@ -199,9 +206,20 @@ describe('runInstall', () => {
       await expect(m.downloadInstallScript(`http://127.0.0.1:${port}/install.sh`)).resolves.toEqual(
         body,
       );
+      await expect(m.downloadInstallScript(`http://127.0.0.1:${port}/moved`)).resolves.toEqual(
+        body,
+      );
       await expect(m.downloadInstallScript(`http://127.0.0.1:${port}/missing`)).rejects.toThrow(
         'HTTP 404',
       );
+      await expect(m.downloadInstallScript(`http://127.0.0.1:${port}/away`)).rejects.toThrow(
+        'The installer download was redirected away from HTTPS: http://installer.invalid/install.sh',
+      );
+      asked.length = 0;
+      await expect(m.downloadInstallScript(`http://127.0.0.1:${port}/loop`)).rejects.toThrow(
+        'redirected too often',
+      );
+      expect(asked).toEqual(Array(6).fill('/loop'));
     } finally {
       server.close();
     }

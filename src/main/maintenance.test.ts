@@ -7,6 +7,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createAgentHome, startStandInGateway, type AgentHome } from '../../test/agent/home';
 import { makeArchive } from '../../test/archive-fixtures';
 import type { InstallProgress, SshConfig } from '../shared/types';
+import type { RemoteUpdateOps } from './maintenance';
 import { PROFILE_NAME_ERROR } from '../shared/profile';
 
 let agent: AgentHome;
@@ -64,6 +65,76 @@ describe('update', () => {
     await expect(update.ssh({} as SshConfig, onProgress)).resolves.toMatchObject({
       success: false,
     });
+  });
+});
+
+describe('update over SSH', () => {
+  const ssh = { host: 'box', port: 22, username: 'ana' } as SshConfig;
+
+  /** Host-side steps that record their order; `fail` names the one that throws. */
+  function remoteOps(fail?: string) {
+    const order: string[] = [];
+    const step =
+      <T>(name: string, value?: T) =>
+      async () => {
+        order.push(name);
+        if (name === fail) throw new Error(`${name} failed`);
+        return value as T;
+      };
+    const ops: RemoteUpdateOps = {
+      sshRunUpdate: step('update'),
+      sshStartGateway: step('gateway'),
+      startSshTunnel: step('tunnel'),
+      sshReadRemoteApiKey: step('key', 'host-key-2'),
+      setSshRemoteApiKey: (key) => order.push(`stored ${key}`),
+    };
+    return { ops, order };
+  }
+
+  it('reports once, then updates, starts the gateway, reopens the tunnel and reads the key', async () => {
+    const { ops, order } = remoteOps();
+    const { reports, onProgress } = collect();
+    const sshUpdate = ops.sshRunUpdate!;
+    ops.sshRunUpdate = async (config, timeoutMs) => {
+      expect([reports.length, config, timeoutMs]).toEqual([1, ssh, 120_000]);
+      return sshUpdate(config, timeoutMs);
+    };
+    const update = m.maintenanceHandlers({ ssh: ops })['run-talvane-update']!;
+    await expect(update.ssh(ssh, onProgress)).resolves.toEqual({ success: true });
+    expect(reports).toEqual([
+      {
+        step: 1,
+        totalSteps: 1,
+        title: 'Updating remote Brisol Agent',
+        detail: 'Running talvane update over SSH...',
+        log: 'Running talvane update over SSH...\n',
+      },
+    ]);
+    expect(order).toEqual(['update', 'gateway', 'tunnel', 'key', 'stored host-key-2']);
+  });
+
+  it.each([
+    ['update', ['update']],
+    ['tunnel', ['update', 'gateway', 'tunnel']],
+  ])('a failing %s step answers its message and runs nothing after it', async (fail, ran) => {
+    const { ops, order } = remoteOps(fail);
+    const { reports, onProgress } = collect();
+    await expect(m.runRemoteUpdate(ssh, onProgress, ops)).resolves.toEqual({
+      success: false,
+      error: `${fail} failed`,
+    });
+    expect(order).toEqual(ran);
+    expect(reports).toHaveLength(1);
+  });
+
+  it('without the remote update it refuses after its one report', async () => {
+    const { reports, onProgress } = collect();
+    const result = await m.runRemoteUpdate(ssh, onProgress);
+    expect(result).toEqual({
+      success: false,
+      error: expect.stringMatching(/not available over SSH/),
+    });
+    expect(reports).toHaveLength(1);
   });
 });
 

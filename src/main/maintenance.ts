@@ -19,6 +19,7 @@ import { getMainWindow } from './app-state';
 import { ArchiveRefused, importArchive, type ImportOptions } from './archive';
 import { openAskpassRoad, showInstallerPasswordDialog } from './askpass';
 import { createBackup } from './backup';
+import { setSshRemoteApiKey } from './connection';
 import {
   clearVersionCache,
   isAgentInstalled,
@@ -31,6 +32,7 @@ import { readLivePid } from './pid-file';
 import { getEnhancedPath, runProcess, runTalvaneCli } from './process-options';
 import type { ShellWindow } from './shell/types';
 import { notOverSsh } from './ssh-pending';
+import { startSshTunnel } from './ssh-tunnel';
 import { precacheSudoCredentials, type SudoCredentialCache } from './sudoCreds';
 import {
   cacheKey,
@@ -135,6 +137,8 @@ const MAX_SCRIPT_BYTES = 10 * 1024 * 1024;
 const DOWNLOAD_TIMEOUT_MS = 120_000;
 export const INSTALL_TIMEOUT_MS = 30 * 60_000;
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+const MAX_REDIRECTS = 5;
 
 /** The installer's address: a setting, so tests and the demo can point it at the stand-in's. */
 export function installScriptUrl(env: NodeJS.ProcessEnv = process.env): string {
@@ -163,9 +167,20 @@ export async function downloadInstallScript(address: string): Promise<Buffer> {
     if (statSync(path).size > MAX_SCRIPT_BYTES) throw new Error('The installer is too large.');
     return readFile(path);
   }
-  const res = await fetch(url, { signal: AbortSignal.timeout(DOWNLOAD_TIMEOUT_MS) });
-  if (!isAllowedScriptUrl(new URL(res.url || address))) {
-    throw new Error(`The installer download was redirected away from HTTPS: ${res.url}`);
+  const signal = AbortSignal.timeout(DOWNLOAD_TIMEOUT_MS);
+  // Redirects are followed by hand so that no hop leaves HTTPS, not even on the way.
+  let res = await fetch(url, { signal, redirect: 'manual' });
+  for (let hops = 0; REDIRECTS.has(res.status); hops++) {
+    const location = res.headers.get('location');
+    await res.body?.cancel().catch(() => {});
+    if (!location) throw new Error(`The installer could not be downloaded (HTTP ${res.status}).`);
+    if (hops >= MAX_REDIRECTS) throw new Error('The installer download was redirected too often.');
+    const next = new URL(location, url);
+    if (!isAllowedScriptUrl(next) || next.protocol === 'file:') {
+      throw new Error(`The installer download was redirected away from HTTPS: ${next.href}`);
+    }
+    url = next;
+    res = await fetch(url, { signal, redirect: 'manual' });
   }
   if (!res.ok) throw new Error(`The installer could not be downloaded (HTTP ${res.status}).`);
   const chunks: Buffer[] = [];
@@ -184,7 +199,11 @@ export interface InstallDeps {
   /** Caches sudo's credentials on Linux; skipped elsewhere. */
   precacheSudo?: (parent: ShellWindow | null) => Promise<SudoCredentialCache>;
   /** Shows one password request of the script. */
-  askPassword?: (prompt: string, parent: ShellWindow | null) => Promise<string | null>;
+  askPassword?: (
+    prompt: string,
+    parent: ShellWindow | null,
+    signal: AbortSignal,
+  ) => Promise<string | null>;
   platform?: NodeJS.Platform;
   scriptUrl?: string;
 }
@@ -237,7 +256,7 @@ export async function runInstall(
     };
     if (!windows) {
       const ask = deps.askPassword ?? showInstallerPasswordDialog;
-      askpass = await openAskpassRoad((prompt) => ask(prompt, mainWindow));
+      askpass = await openAskpassRoad((prompt, signal) => ask(prompt, mainWindow, signal));
       Object.assign(env, askpass.env);
     }
     const [command, args] = windows
@@ -417,15 +436,49 @@ const refusalOverSsh = (): string => {
   }
 };
 
-/** The remote update: its SSH functions are not built yet, so it answers a refusal. */
-export async function runRemoteUpdate(
-  _ssh: SshConfig,
-  _onProgress: Progress,
-): Promise<OperationResult> {
-  return { success: false, error: refusalOverSsh() };
+/** The host-side steps of the remote update; absent ones are not built yet. */
+export interface RemoteUpdateOps {
+  sshRunUpdate?: (ssh: SshConfig, timeoutMs: number) => Promise<unknown>;
+  sshStartGateway?: (ssh: SshConfig) => Promise<unknown>;
+  sshReadRemoteApiKey?: (ssh: SshConfig) => Promise<string>;
+  startSshTunnel?: (ssh: SshConfig) => Promise<void>;
+  setSshRemoteApiKey?: (key: string) => void;
 }
 
-export function maintenanceHandlers(): HandlerFamily {
+export const REMOTE_UPDATE_TIMEOUT_MS = 120_000;
+const REMOTE_UPDATE_LINE = 'Running talvane update over SSH...';
+
+/**
+ * The update on the SSH host, then its gateway, a new tunnel and a fresh read
+ * of the host's API key; the first failure ends it.
+ */
+export async function runRemoteUpdate(
+  ssh: SshConfig,
+  onProgress: Progress,
+  ops: RemoteUpdateOps = {},
+): Promise<OperationResult> {
+  onProgress({
+    step: 1,
+    totalSteps: 1,
+    title: 'Updating remote Brisol Agent',
+    detail: REMOTE_UPDATE_LINE,
+    log: `${REMOTE_UPDATE_LINE}\n`,
+  });
+  try {
+    if (!ops.sshRunUpdate) notOverSsh();
+    await ops.sshRunUpdate(ssh, REMOTE_UPDATE_TIMEOUT_MS);
+    await ops.sshStartGateway?.(ssh);
+    await (ops.startSshTunnel ?? startSshTunnel)(ssh);
+    if (ops.sshReadRemoteApiKey) {
+      (ops.setSshRemoteApiKey ?? setSshRemoteApiKey)(await ops.sshReadRemoteApiKey(ssh));
+    }
+    return { success: true };
+  } catch (err) {
+    return { success: false, error: errorText(err) };
+  }
+}
+
+export function maintenanceHandlers(deps: { ssh?: RemoteUpdateOps } = {}): HandlerFamily {
   return {
     'start-install': (onProgress) =>
       runInstall(onProgress, getMainWindow() ?? currentRequest()?.window ?? null),
@@ -438,7 +491,7 @@ export function maintenanceHandlers(): HandlerFamily {
           return { success: false, error: errorText(err) };
         }
       },
-      ssh: runRemoteUpdate,
+      ssh: (ssh, onProgress) => runRemoteUpdate(ssh, onProgress, deps.ssh),
     },
     'check-openclaw': () => checkOpenClawExists(),
     'run-claw-migrate': runClawMigrate,

@@ -11,11 +11,12 @@ export function isUsablePid(pid: unknown): pid is number {
   return typeof pid === 'number' && Number.isSafeInteger(pid) && pid >= 2 && pid !== process.pid;
 }
 
-/** Parses a pid file: a plain number, or a JSON record with a `pid` field. */
+/** Parses a pid file: a JSON record with a `pid` field, or a number at the start of the text. */
 export function parsePidText(text: string): number | null {
   const trimmed = text.trim();
-  if (/^\d+$/.test(trimmed)) {
-    const pid = Number(trimmed);
+  if (!trimmed.startsWith('{')) {
+    const digits = /^\d+/.exec(trimmed);
+    const pid = digits ? Number(digits[0]) : null;
     return isUsablePid(pid) ? pid : null;
   }
   try {
@@ -27,6 +28,16 @@ export function parsePidText(text: string): number | null {
     return isUsablePid(pid) ? pid : null;
   } catch {
     return null;
+  }
+}
+
+/** Whether this process may signal the pid: it exists and is not another user's. */
+function canSignal(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
   }
 }
 
@@ -51,8 +62,9 @@ export function commandLineMatches(pid: number, expected: (cmdline: string[]) =>
 }
 
 /**
- * The pid in a pid file when it names a live process whose command line passes
- * `expected`; null for a missing, torn, stale or foreign file.
+ * The pid in a pid file when it names a live process that we may signal and
+ * whose command line passes `expected`; null for a missing, torn, stale or
+ * foreign file.
  */
 export function readLivePid(file: string, expected: (cmdline: string[]) => boolean): number | null {
   let text: string;
@@ -62,6 +74,6 @@ export function readLivePid(file: string, expected: (cmdline: string[]) => boole
     return null;
   }
   const pid = parsePidText(text);
-  if (pid === null || !isProcessAlive(pid)) return null;
+  if (pid === null || !canSignal(pid)) return null;
   return commandLineMatches(pid, expected) ? pid : null;
 }

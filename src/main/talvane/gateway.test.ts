@@ -106,6 +106,12 @@ describe('gateway.pid', () => {
       pid: () => standIn.pid,
       running: true,
     },
+    {
+      name: 'the live gateway, a number with words after it',
+      text: () => `${standIn.pid} gateway\n`,
+      pid: () => standIn.pid,
+      running: true,
+    },
     { name: '"0"', text: () => '0', pid: () => null, running: false },
     { name: '"-1"', text: () => '-1', pid: () => null, running: false },
     { name: '"1"', text: () => '1\n', pid: () => null, running: false },
@@ -131,6 +137,23 @@ describe('gateway.pid', () => {
     else await writeFile(pidFile(), content);
     expect(gateway.readPidFile()).toBe(pid());
     expect(gateway.isGatewayRunning()).toBe(running);
+  });
+
+  test("a gateway that we may not signal (another user's) counts as not running and is left alone", async () => {
+    await writeFile(pidFile(), String(standIn.pid));
+    const realKill = process.kill.bind(process);
+    const kill = vi.spyOn(process, 'kill').mockImplementation((pid, signal) => {
+      if (pid === standIn.pid) throw Object.assign(new Error('kill EPERM'), { code: 'EPERM' });
+      return realKill(pid, signal);
+    });
+    try {
+      expect(gateway.isGatewayRunning()).toBe(false);
+      gateway.stopGateway(true);
+      expect(kill.mock.calls.filter(([, signal]) => signal === 'SIGTERM')).toEqual([]);
+    } finally {
+      kill.mockRestore();
+    }
+    expect(isProcessAlive(standIn.pid)).toBe(true);
   });
 
   test('a forced stop never signals a process that is not the agent', async () => {

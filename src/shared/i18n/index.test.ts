@@ -82,6 +82,18 @@ describe('the module locale', () => {
     // A code outside the six resolves to the fallback's texts.
     expect(translate('navigation.chat')).toBe('Chat');
   });
+
+  // The runtime must not stretch a bare language code to a regional table of the six.
+  it.each(['fr', 'pt', 'zh', 'es-MX', ''])(
+    'reads English through the runtime and the lookup for "%s"',
+    (code) => {
+      expect(setLocale(code)).toBe(code);
+      expect(getLocale()).toBe(code);
+      expect(translate('common.save')).toBe(en.common.save);
+      expect(translate('common.save', undefined, code)).toBe(en.common.save);
+      expect(t('common.save')).toBe(en.common.save);
+    },
+  );
 });
 
 describe('translate', () => {

@@ -65,7 +65,8 @@ export function getLocale(): string {
 
 export function setLocale(next: string): string {
   locale = next;
-  void sharedI18n.changeLanguage(next);
+  // The runtime would take "pt" for "pt-BR" or "es-MX" for "es"; a code outside the six reads English.
+  void sharedI18n.changeLanguage(isAppLocale(next) ? next : FALLBACK_LOCALE);
   return next;
 }
 

@@ -156,6 +156,18 @@ describe('the setup screen', () => {
     expect(s.env()).toEqual({ GROQ_API_KEY: 'gsk-1' });
   });
 
+  it('the key follows the address that is stored, not the preset clicked before it', async () => {
+    const s = show();
+    fireEvent.click(document.querySelector('[data-card="local"]')!);
+    fireEvent.click(screen.getByText('Groq'));
+    const [url] = [...document.querySelectorAll('.setup-fields .input')] as HTMLInputElement[];
+    s.type(url, 'http://gpu-box.lan:8000/v1');
+    s.type(keyInput(), 'local-secret');
+    await s.submit();
+    expect(s.env()).toEqual({ CUSTOM_API_KEY: 'local-secret' });
+    expect(s.model()).toMatchObject({ provider: 'custom', baseUrl: 'http://gpu-box.lan:8000/v1' });
+  });
+
   it('shows the banner while the verification failed', () => {
     const s = show({ verifyWarning: true });
     fireEvent.click(screen.getByText('Dismiss'));

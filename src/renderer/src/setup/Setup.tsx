@@ -20,13 +20,30 @@ export interface SetupProps {
 }
 
 const PROFILE = 'default';
-/** The local card's key, when its preset names no variable of its own. */
+/** The local card's key, when its address is no known service's. */
 export const CUSTOM_KEY_VARIABLE = 'CUSTOM_API_KEY';
+
+const hostOf = (url: string): string | null => {
+  try {
+    return new URL(url.trim()).hostname.toLowerCase();
+  } catch {
+    return null;
+  }
+};
+
+/**
+ * The variable for the local card's key, chosen by the address that is stored:
+ * a preset clicked and then edited to another server must not name the key.
+ */
+export function localKeyVariable(baseUrl: string): string {
+  const host = hostOf(baseUrl);
+  const match = host ? LOCAL_PRESETS.find((p) => p.envKey && hostOf(p.baseUrl) === host) : null;
+  return match?.envKey ?? CUSTOM_KEY_VARIABLE;
+}
 
 export interface SetupChoice {
   card: ProviderSetup;
   key: string;
-  preset: LocalPreset | null;
   baseUrl: string;
   model: string;
 }
@@ -49,7 +66,7 @@ export async function saveSetup(bridge: SaveApi, choice: SetupChoice): Promise<v
   } else {
     const key = choice.key.trim();
     if (key) {
-      envKey = choice.preset?.envKey ?? CUSTOM_KEY_VARIABLE;
+      envKey = localKeyVariable(choice.baseUrl);
       envValue = key;
     }
     expected = {
@@ -94,7 +111,6 @@ export function Setup({
   const card = cards.find((c) => c.id === cardId) ?? cards[0];
   const key = keys[card.id] ?? '';
   const setKey = (value: string) => setKeys((all) => ({ ...all, [card.id]: value }));
-  const preset = LOCAL_PRESETS.find((p) => p.id === presetId) ?? null;
 
   const choose = (id: string) => {
     setCardId(id);
@@ -113,7 +129,7 @@ export function Setup({
     setError(null);
     setSaving(true);
     try {
-      await saveSetup(api(), { card, key, preset, baseUrl, model });
+      await saveSetup(api(), { card, key, baseUrl, model });
       onComplete();
     } catch {
       setError('setup.saveFailed');
