@@ -1,4 +1,9 @@
+import { spawn } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
+import { createServer as createNetServer, type Server as NetServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { EVENTS, EVENT_CHANNELS, REQUEST_CHANNELS } from '../src/shared/channels';
 import { channelToMember, eventToListener } from '../src/shared/naming';
@@ -18,17 +23,53 @@ function foreignServer(): Promise<{ server: Server; url: string }> {
   });
 }
 
+// A loopback page server for embedded views, and beside it a port that only
+// counts connections: the same hosts over HTTPS, which no embedded view may use.
+async function officeServer() {
+  const state = { seen: [] as string[], redirectTo: '', refusedConnections: 0 };
+  const server = createServer((req, res) => {
+    state.seen.push(req.url ?? '');
+    if (req.url === '/redirect') {
+      res.writeHead(302, { location: state.redirectTo });
+      return res.end();
+    }
+    res.setHeader('content-type', 'text/html');
+    res.end('<!doctype html><p>office</p>');
+  });
+  const counter = createNetServer((socket) => {
+    state.refusedConnections++;
+    socket.destroy();
+  });
+  const listen = (srv: NetServer) =>
+    new Promise<number>((r) =>
+      srv.listen(0, '127.0.0.1', () => r((srv.address() as { port: number }).port)),
+    );
+  const port = await listen(server);
+  const refusedPort = await listen(counter);
+  return Object.assign(state, {
+    url: `http://127.0.0.1:${port}`,
+    refusedPort,
+    close: () => {
+      server.close();
+      counter.close();
+    },
+  });
+}
+
 describe('the bridge in a real window', () => {
   let run: BrisolRun;
   let foreign: { server: Server; url: string };
+  let office: Awaited<ReturnType<typeof officeServer>>;
 
   beforeAll(async () => {
     foreign = await foreignServer();
+    office = await officeServer();
     run = await launchBrisol();
   });
   afterAll(async () => {
     await run?.stop();
     foreign?.server.close();
+    office?.close();
   });
 
   test('talvaneAPI has exactly the members of the channel table, and platformInfo', async () => {
@@ -61,10 +102,14 @@ describe('the bridge in a real window', () => {
       return {
         version: await settle(api.getAppVersion()),
         tooMany: await settle(api.getAppVersion(1, 2)),
+        wrongType: await settle(api.setEnv('KEY', 5)),
+        badProfile: await settle(api.getEnv('../outside')),
       };
     });
     expect(results.version).toEqual({ value: '0.1.0' });
     expect(results.tooMany.error).toMatch(/at most 0 argument/);
+    expect(results.wrongType.error).toMatch(/set-env: value must be text/);
+    expect(results.badProfile.error).toMatch(/Profile names may contain/);
     // The main process is still there and answering.
     expect(await run.page.evaluate(() => window.talvaneAPI.getAppVersion())).toBe('0.1.0');
   });
@@ -93,6 +138,39 @@ describe('the bridge in a real window', () => {
     expect(seen.api).toBe('undefined');
     expect(seen.refusal).toMatch(/Refused|no binding/);
     await run.page.evaluate(() => document.getElementById('foreign')?.remove());
+  });
+
+  test('an embedded view loads from loopback; a redirect or navigation elsewhere is stopped', async () => {
+    // HTTPS on loopback passes the page's frame-src but not the embedded-view policy.
+    const refused = `https://localhost:${office.refusedPort}`;
+    office.redirectTo = `${refused}/redirected`;
+    await run.page.evaluate((base) => {
+      for (const [id, path] of [
+        ['office', '/office'],
+        ['redirect', '/redirect'],
+      ]) {
+        const frame = document.createElement('iframe');
+        frame.id = id;
+        frame.src = base + path;
+        document.body.append(frame);
+      }
+    }, office.url);
+    const view = await waitForFrame(run, `${office.url}/office`);
+    await view.waitForLoadState('domcontentloaded');
+    expect(await view.textContent('p')).toBe('office');
+    await new Promise((r) => setTimeout(r, 500));
+    expect(office.seen).toContain('/redirect');
+    // The redirect never reached its target.
+    expect(office.refusedConnections).toBe(0);
+
+    await view.evaluate((to) => {
+      location.href = to;
+    }, `${refused}/navigated`);
+    await new Promise((r) => setTimeout(r, 500));
+    expect(run.page.frames().filter((f) => f.url().startsWith(refused))).toEqual([]);
+    await run.page.evaluate(() =>
+      ['office', 'redirect'].forEach((id) => document.getElementById(id)?.remove()),
+    );
   });
 
   test('top-level navigation off the app origin stays put', async () => {
@@ -223,16 +301,30 @@ describe('life cycle', () => {
   });
 });
 
-async function launchSecond(userDataDir: string): Promise<{ code: number | null; output: string }> {
-  const { spawn } = await import('node:child_process');
-  const { resolve } = await import('node:path');
+describe('without a display', () => {
+  test('a headed start ends at once and names --headless', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'brisol-nodisplay-'));
+    const env: NodeJS.ProcessEnv = { ...process.env, BRISOL_USER_DATA_DIR: dir };
+    delete env.DISPLAY;
+    delete env.WAYLAND_DISPLAY;
+    const { code, output } = await runMain([], env);
+    await rm(dir, { recursive: true, force: true });
+    expect(code).toBe(1);
+    expect(output).toMatch(/No display was found.*--headless/);
+  });
+});
+
+function runMain(
+  args: string[],
+  env: NodeJS.ProcessEnv,
+): Promise<{ code: number | null; output: string }> {
   return new Promise((res) => {
     let output = '';
     const child = spawn(
       process.execPath,
-      [resolve(import.meta.dirname, '../out/main/index.js'), '--headless'],
+      [join(import.meta.dirname, '../out/main/index.js'), ...args],
       {
-        env: { ...process.env, BRISOL_USER_DATA_DIR: userDataDir },
+        env,
         stdio: ['ignore', 'pipe', 'pipe'],
       },
     );
@@ -240,4 +332,8 @@ async function launchSecond(userDataDir: string): Promise<{ code: number | null;
     child.stderr.on('data', (d) => (output += d));
     child.on('exit', (code) => res({ code, output }));
   });
+}
+
+function launchSecond(userDataDir: string): Promise<{ code: number | null; output: string }> {
+  return runMain(['--headless'], { ...process.env, BRISOL_USER_DATA_DIR: userDataDir });
 }

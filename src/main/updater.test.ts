@@ -1,9 +1,10 @@
 import { createHash } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
-import { mkdtemp, readdir } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
+import { until } from '../../test/wait';
 import { parseManifest, UpdateClient, updaterHandlers } from './updater';
 
 interface Feed {
@@ -17,7 +18,12 @@ async function feed(opts: {
   file: Buffer;
   sha512?: string;
   status?: number;
+  /** Where the manifest says the release file is; beside the manifest by default. */
+  fileUrl?: string;
+  /** Send the release file up to this byte, pause, then the rest. */
+  pauseAt?: number;
 }): Promise<Feed> {
+  const fileUrl = opts.fileUrl ?? `Brisol-${opts.version}.AppImage`;
   const sha512 = opts.sha512 ?? createHash('sha512').update(opts.file).digest('base64');
   const server = createServer((req, res) => {
     if (opts.status) {
@@ -26,10 +32,15 @@ async function feed(opts: {
     }
     if (req.url?.endsWith('latest-linux.yml')) {
       return res.end(
-        `version: ${opts.version}\nfiles:\n  - url: Brisol-${opts.version}.AppImage\n    sha512: ${sha512}\n    size: ${opts.file.length}\npath: Brisol-${opts.version}.AppImage\nsha512: ${sha512}\nreleaseNotes: Fixes\n`,
+        `version: ${opts.version}\nfiles:\n  - url: ${fileUrl}\n    sha512: ${sha512}\n    size: ${opts.file.length}\npath: Brisol-${opts.version}.AppImage\nsha512: ${sha512}\nreleaseNotes: Fixes\n`,
       );
     }
     res.setHeader('content-length', String(opts.file.length));
+    if (opts.pauseAt !== undefined) {
+      res.write(opts.file.subarray(0, opts.pauseAt));
+      setTimeout(() => res.end(opts.file.subarray(opts.pauseAt)), 100);
+      return;
+    }
     const slice = Math.ceil(opts.file.length / 5);
     for (let i = 0; i < opts.file.length; i += slice) res.write(opts.file.subarray(i, i + slice));
     res.end();
@@ -70,6 +81,46 @@ describe('update client', () => {
     expect(c.hasDownloadedUpdate()).toBe(true);
   });
 
+  test('a download at 41.6 percent is reported as 42', async () => {
+    const { c } = await client(
+      await feed({ version: '0.2.0', file: Buffer.alloc(1000, 1), pauseAt: 416 }),
+    );
+    const percents: number[] = [];
+    c.on('download-progress', (p) => percents.push(p.percent));
+    await c.checkForUpdates();
+    await c.downloadUpdate();
+    expect(percents).toEqual([42, 100]);
+  });
+
+  test('the verified installer starts only once Brisol has ended', async () => {
+    const marker = join(await mkdtemp(join(tmpdir(), 'upd-ran-')), 'ran');
+    const f = await feed({
+      version: '0.2.0',
+      file: Buffer.from(`#!/bin/sh\necho ran > ${marker}\n`),
+    });
+    servers.push(f.server);
+    let atExit: (() => void) | undefined;
+    const c = new UpdateClient({
+      feedUrl: f.url,
+      currentVersion: '0.1.0',
+      downloadDir: await mkdtemp(join(tmpdir(), 'upd-')),
+      platform: 'linux',
+      atExit: (work) => (atExit = work),
+    });
+    await c.checkForUpdates();
+    await c.downloadUpdate();
+    expect(await c.runInstaller()).toBe(true);
+    expect(c.hasDownloadedUpdate()).toBe(false);
+    await new Promise((r) => setTimeout(r, 200));
+    await expect(readFile(marker, 'utf8')).rejects.toThrow();
+    atExit!();
+    await until(
+      'the installer',
+      async () => (await readFile(marker, 'utf8').catch(() => '')) === 'ran\n',
+      5000,
+    );
+  });
+
   test('the same or an older version is no update', async () => {
     const { c } = await client(await feed({ version: '0.1.0', file: Buffer.from('x') }));
     expect(await c.checkForUpdates()).toBeNull();
@@ -86,6 +137,28 @@ describe('update client', () => {
     await c.checkForUpdates();
     await expect(c.downloadUpdate()).rejects.toThrow(/SHA-512/);
     expect(await readdir(downloadDir)).toEqual([]);
+    expect(c.hasDownloadedUpdate()).toBe(false);
+  });
+
+  test('a feed or release file outside https (loopback aside) is never fetched', async () => {
+    const downloadDir = await mkdtemp(join(tmpdir(), 'upd-'));
+    const plain = new UpdateClient({
+      feedUrl: 'http://downloads.example/tools/update',
+      currentVersion: '0.1.0',
+      downloadDir,
+      platform: 'linux',
+    });
+    await expect(plain.checkForUpdates()).rejects.toThrow(/must be an https address/);
+
+    const { c } = await client(
+      await feed({
+        version: '0.2.0',
+        file: Buffer.from('x'),
+        fileUrl: 'http://mirror.example/Brisol-0.2.0.AppImage',
+      }),
+    );
+    expect((await c.checkForUpdates())?.version).toBe('0.2.0');
+    await expect(c.downloadUpdate()).rejects.toThrow(/must be an https address/);
     expect(c.hasDownloadedUpdate()).toBe(false);
   });
 });

@@ -25,12 +25,25 @@ export interface UpdateClientOptions {
   currentVersion: string;
   downloadDir: string;
   platform?: NodeJS.Platform;
+  /** Runs work as the process ends; tests pass their own. */
+  atExit?: (work: () => void) => void;
 }
 
 interface ManifestFile {
   url?: unknown;
   sha512?: unknown;
   size?: unknown;
+}
+
+const LOOPBACK_HOSTS = ['localhost', '127.0.0.1', '[::1]'];
+
+/** The manifest's hash only proves anything when the manifest itself came over HTTPS. */
+function secureUrl(url: URL, what: string): URL {
+  const loopback = url.protocol === 'http:' && LOOPBACK_HOSTS.includes(url.hostname);
+  if (url.protocol !== 'https:' && !loopback) {
+    throw new Error(`The ${what} must be an https address, got "${url.href}"`);
+  }
+  return url;
 }
 
 const manifestName = (platform: NodeJS.Platform) =>
@@ -82,12 +95,10 @@ export class UpdateClient extends EventEmitter<{
     const base = this.options.feedUrl.endsWith('/')
       ? this.options.feedUrl
       : this.options.feedUrl + '/';
-    const res = await fetch(
-      new URL(manifestName(this.options.platform ?? process.platform), base),
-      {
-        signal: AbortSignal.timeout(15000),
-      },
-    );
+    const manifest = new URL(manifestName(this.options.platform ?? process.platform), base);
+    const res = await fetch(secureUrl(manifest, 'update feed'), {
+      signal: AbortSignal.timeout(15000),
+    });
     if (!res.ok) throw new Error(`Update feed answered ${res.status}`);
     const info = parseManifest(await res.text(), base);
     if (!semver.gt(info.version, this.options.currentVersion)) return null;
@@ -112,7 +123,7 @@ export class UpdateClient extends EventEmitter<{
       basename(new URL(info.file.url).pathname) || 'update',
     );
     const partial = `${target}.part`;
-    const res = await fetch(info.file.url);
+    const res = await fetch(secureUrl(new URL(info.file.url), 'update download'));
     if (!res.ok || !res.body) throw new Error(`Update download answered ${res.status}`);
     const total = Number(res.headers.get('content-length')) || info.file.size || 0;
     const hash = createHash('sha512');
@@ -150,18 +161,26 @@ export class UpdateClient extends EventEmitter<{
     return target;
   }
 
-  /** Runs the verified installer with its own interface, detached from Brisol. */
+  /**
+   * Runs the verified installer with its own interface, detached from Brisol,
+   * once this process has ended: an installer that starts Brisol again would
+   * otherwise find this run still holding the window profile and give way.
+   */
   async runInstaller(): Promise<boolean> {
-    if (!this.downloaded) return false;
-    await chmod(this.downloaded, 0o755);
-    const child = spawn(this.downloaded, [], {
-      detached: true,
-      stdio: 'ignore',
-      windowsHide: false,
-    });
-    child.on('error', () => {});
-    child.unref();
+    const file = this.downloaded;
+    if (!file) return false;
+    await chmod(file, 0o755);
     this.downloaded = null;
+    const atExit = this.options.atExit ?? ((work) => process.once('exit', work));
+    atExit(() => {
+      try {
+        spawn(file, [], { detached: true, stdio: 'ignore', windowsHide: false })
+          .on('error', () => {})
+          .unref();
+      } catch {
+        // Nothing is left to report to.
+      }
+    });
     return true;
   }
 

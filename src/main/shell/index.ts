@@ -207,6 +207,17 @@ export function createShell(options: ShellOptions): Shell {
         'Chromium was not found. Install it (for example "apt install chromium") or start Brisol with --chromium=/path/to/chromium.',
       );
     }
+    // Headed Chromium exits at once without a display; say what to do instead.
+    if (
+      !options.headless &&
+      process.platform === 'linux' &&
+      !process.env.DISPLAY &&
+      !process.env.WAYLAND_DISPLAY
+    ) {
+      throw new Error(
+        'No display was found for the window. Start Brisol from a desktop session, or with --headless (add --remote-debugging-port=N to drive it).',
+      );
+    }
     const profileDir = join(options.userDataDir, 'window-profile');
     mkdirSync(profileDir, { recursive: true });
     const isRoot = process.getuid?.() === 0;

@@ -143,15 +143,41 @@ export class AppWindow implements ShellWindow {
     }
     if (navigation) {
       // An embedded frame: only the loopback views the policy allows.
-      if (originOf(url) === this.source.origin || policy.isAllowedEmbeddedView(url)) {
-        return this.serve(route, url);
-      }
+      if (originOf(url) === this.source.origin) return this.serve(route, url);
+      if (policy.isAllowedEmbeddedView(url)) return this.loadEmbeddedView(route, url, policy);
       return route.abort('blockedbyclient');
     }
     if (originOf(url) === this.source.origin) return this.serve(route, url);
     // Sub-resources of an embedded view may come from its own loopback server.
     if (!isTop && policy.isAllowedEmbeddedView(url)) return route.continue();
     return route.abort('blockedbyclient');
+  }
+
+  /**
+   * The browser follows the redirects of a continued request without asking
+   * again, so an embedded view's page is fetched here and a redirect is handed
+   * on only when its target passes the policy too; the browser then asks for
+   * that target, which comes back through the route.
+   */
+  private async loadEmbeddedView(route: Route, url: string, policy: WindowPolicy): Promise<void> {
+    let response: Awaited<ReturnType<Route['fetch']>>;
+    try {
+      response = await route.fetch({ maxRedirects: 0, timeout: 0 });
+    } catch {
+      return route.abort('connectionfailed');
+    }
+    const status = response.status();
+    const location = response.headers()['location'];
+    if (status >= 300 && status < 400 && location !== undefined) {
+      let target: string | null;
+      try {
+        target = new URL(location, url).href;
+      } catch {
+        target = null;
+      }
+      if (!target || !policy.isAllowedEmbeddedView(target)) return route.abort('blockedbyclient');
+    }
+    return route.fulfill({ response });
   }
 
   private async serve(route: Route, url: string): Promise<void> {
