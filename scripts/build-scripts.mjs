@@ -1,0 +1,32 @@
+// The esbuild half of the build: the main process and the page scripts that the
+// shell injects (one self-contained file each, no imports).
+import { build } from 'esbuild';
+
+const common = { bundle: true, sourcemap: true, logLevel: 'warning', target: 'es2023' };
+
+export function buildScripts() {
+  return Promise.all([
+    build({
+      ...common,
+      entryPoints: ['src/main/index.ts'],
+      outfile: 'out/main/index.js',
+      platform: 'node',
+      format: 'esm',
+      packages: 'external',
+    }),
+    ...[
+      ['src/main/shell/page/shell-page.ts', 'out/shell-page/index.js'],
+      ['src/preload/index.ts', 'out/preload/index.js'],
+      ['src/preload/askpass.ts', 'out/preload/askpass.js'],
+    ].map(([entry, outfile]) =>
+      build({
+        ...common,
+        entryPoints: [entry],
+        outfile,
+        platform: 'browser',
+        format: 'iife',
+        sourcemap: false,
+      }),
+    ),
+  ]);
+}
