@@ -123,6 +123,8 @@ interface TraceEvent {
   args?: { name?: string };
 }
 
+const TASK_EVENTS = new Set(['RunTask', 'ThreadControllerImpl::RunTask']);
+
 /** Main-thread busy time of each frame interval of the renderer, from a trace. */
 function framesFromTrace(events: TraceEvent[]): number[] {
   const main = events.find(
@@ -134,7 +136,10 @@ function framesFromTrace(events: TraceEvent[]): number[] {
     .filter((e) => e.name === 'BeginMainThreadFrame')
     .map((e) => e.ts)
     .sort((a, b) => a - b);
-  const tasks = onMain.filter((e) => e.name === 'RunTask' && e.ph === 'X' && e.dur !== undefined);
+  // Top-level tasks: Chromium names them "ThreadControllerImpl::RunTask" (once "RunTask").
+  const tasks = onMain.filter(
+    (e) => TASK_EVENTS.has(e.name) && e.ph === 'X' && e.dur !== undefined,
+  );
   const busy: number[] = [];
   for (let i = 0; i + 1 < frames.length; i++) {
     const [from, to] = [frames[i], frames[i + 1]];

@@ -14,6 +14,8 @@ import {
   type LogEntry,
   type StandInGateway,
 } from '../test/agent/home';
+import { EVENT_RECEIVER } from '../src/main/shell/constants';
+import { chunked, longReply } from '../src/renderer/src/chat/markdown/replies.fixture';
 import { APP_URL, launchBrisol, type BrisolRun } from './harness';
 
 const ARTIFACTS = resolve(import.meta.dirname, 'artifacts');
@@ -377,6 +379,66 @@ test('the model picker lists the library by provider and writes the model config
   expect(await readFile(join(agent.home, 'config.yaml'), 'utf8')).toContain(
     'default: "gpt-4.1-mini"',
   );
+});
+
+test('a long streamed reply is laid out exactly as the same reply drawn at once', async () => {
+  // Headings after paragraphs and lists, where finished blocks meet.
+  const sections = Array.from(
+    { length: 160 },
+    (_, i) =>
+      `${'#'.repeat(1 + (i % 6))} Part ${i}\n\nA paragraph for part ${i}.\n\n${i % 4 ? '' : '- one\n- two\n\n'}`,
+  );
+  const text = `${sections.join('')}${longReply(20000)}`;
+  // Every block drawn and contained, as when it is in view: the positions then compare.
+  const visible = (on: boolean) =>
+    page.evaluate((add) => {
+      const w = window as unknown as { __allDrawn?: CSSStyleSheet };
+      w.__allDrawn ??= new CSSStyleSheet();
+      w.__allDrawn.replaceSync(
+        '.agent-markdown > * { content-visibility: visible !important; contain: layout style paint !important; }',
+      );
+      const others = document.adoptedStyleSheets.filter((sheet) => sheet !== w.__allDrawn);
+      document.adoptedStyleSheets = add ? [...others, w.__allDrawn] : others;
+    }, on);
+  await visible(true);
+  const deliver = (chunks: string[]) =>
+    page.evaluate(
+      async ([receiver, pieces]) => {
+        const receive = (window as unknown as Record<string, (batch: unknown) => void>)[receiver];
+        for (const piece of pieces) {
+          receive([['chat-chunk', piece]]);
+          await new Promise((r) => setTimeout(r, 0));
+        }
+        receive([['chat-done', '']]);
+      },
+      [EVENT_RECEIVER, chunks] as const,
+    );
+  const layout = () =>
+    page.evaluate(() => {
+      const root = document.querySelector('.chat-row-agent .agent-markdown')!;
+      const top = root.getBoundingClientRect().top;
+      const blocks = [...root.querySelectorAll(':scope > *, :scope > .md-group > *')].filter(
+        (el) => !el.classList.contains('md-group'),
+      );
+      return {
+        groups: root.querySelectorAll('.md-group').length,
+        blocks: blocks.map((el) => {
+          const r = el.getBoundingClientRect();
+          return `${el.tagName} ${Math.round(r.top - top)} ${Math.round(r.height)}`;
+        }),
+      };
+    });
+
+  await deliver(chunked(text, 600, 9));
+  const streamed = await layout();
+  await page.click('.chat-header button[aria-label^="New chat"]');
+  await deliver([text]);
+  const whole = await layout();
+  await visible(false);
+  expect(streamed.groups).toBeGreaterThan(3);
+  expect(whole.groups).toBe(0);
+  expect(streamed.blocks.length).toBeGreaterThan(400);
+  expect(streamed.blocks).toEqual(whole.blocks);
 });
 
 describe('screenshots in both themes', () => {

@@ -205,6 +205,19 @@ describe('the slash menu', () => {
     expect(s.onSubmit).toHaveBeenCalledWith('/clear');
   });
 
+  it('the menu goes with the text: after a quick ask or an emptying through the handle', () => {
+    const s = setup({ hasSession: true });
+    s.type('/he');
+    expect(menuNames()).toEqual(['/help']);
+    fireEvent.click(screen.getByRole('button', { name: /btw/ }));
+    expect(s.onQuickAsk).toHaveBeenCalledWith('/he');
+    expect(menuNames()).toEqual([]);
+    s.type('/he');
+    act(() => s.ref.current!.clear());
+    expect(s.box.value).toBe('');
+    expect(menuNames()).toEqual([]);
+  });
+
   it('Escape closes the menu; Enter with no matching row sends the text', () => {
     const s = setup();
     s.type('/n');
@@ -260,6 +273,17 @@ describe('input history', () => {
     sent(u, ...Array.from({ length: HISTORY_LIMIT + 5 }, (_, i) => `m${i}`));
     for (let i = 0; i < HISTORY_LIMIT + 5; i++) u.key('ArrowUp');
     expect(u.box.value).toBe('m5');
+  });
+
+  it('the arrows recall nothing while the menu is open, even with no row matching', () => {
+    const s = setup();
+    sent(s, 'earlier');
+    s.type('/zz');
+    expect(s.key('ArrowUp')).toBe(true);
+    expect(s.box.value).toBe('/zz');
+    s.type('zz');
+    s.key('ArrowUp');
+    expect(s.box.value).toBe('earlier');
   });
 
   it('ArrowUp in a text of two lines moves the caret, unless a recall is under way', () => {

@@ -109,7 +109,10 @@ export const ChatInput = memo(function ChatInput({
     ref,
     () => ({
       focus: () => boxRef.current?.focus(),
-      clear: () => setText(''),
+      clear: () => {
+        setText('');
+        setMenuOpen(false);
+      },
       setText: (next: string) => {
         caretToEnd.current = true;
         setText(next);
@@ -148,6 +151,7 @@ export const ChatInput = memo(function ChatInput({
   const quickAsk = () => {
     const trimmed = textRef.current.trim();
     if (!trimmed || loading) return;
+    setMenuOpen(false);
     history.push(trimmed);
     setText('');
     onQuickAsk(trimmed);
@@ -189,6 +193,8 @@ export const ChatInput = memo(function ChatInput({
         return;
       }
     }
+    // The history keys need the menu closed, not merely without matching rows.
+    if (menuOpen && (e.key === 'ArrowUp' || e.key === 'ArrowDown')) return;
     if (
       e.key === 'ArrowUp' &&
       history.size() > 0 &&

@@ -62,7 +62,10 @@ function Frame() {
   );
 }
 
+let library: SavedModel[];
+
 beforeEach(() => {
+  library = LIBRARY;
   sends = [];
   aborts = [];
   onNewChat.mockReset();
@@ -71,7 +74,7 @@ beforeEach(() => {
       new Promise((resolve, reject) => sends.push({ resolve, reject } as Deferred)),
     abortChat: () => new Promise((resolve, reject) => aborts.push({ resolve, reject } as Deferred)),
     getModelConfig: { provider: 'openrouter', model: 'anthropic/claude-sonnet-4', baseUrl: '' },
-    listModels: LIBRARY,
+    listModels: () => library,
     setModelConfig: true,
     getEnv: {},
     setEnv: true,
@@ -427,6 +430,23 @@ describe('the model picker', () => {
     expect(document.querySelector('.model-picker-menu')).not.toBeNull();
     fireEvent.mouseDown(document.body);
     expect(document.querySelector('.model-picker-menu')).toBeNull();
+  });
+
+  it('a provider id that is no translation key shows unchanged', async () => {
+    library = ['local:llm', 'chat', 'zai'].map((provider, i) => ({
+      ...LIBRARY[0],
+      id: String(i),
+      provider,
+    }));
+    await settle();
+    fireEvent.click(trigger());
+    await settle();
+    expect([...document.querySelectorAll('.model-group-label')].map((l) => l.textContent)).toEqual([
+      'local:llm',
+      'chat',
+      'Z.AI (GLM)',
+      'Custom',
+    ]);
   });
 
   it('a profile switch reloads the configuration of that profile', async () => {

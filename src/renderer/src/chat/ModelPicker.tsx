@@ -2,7 +2,7 @@
 // of the library grouped by provider, with a field for any other model id.
 
 import { memo, useEffect, useRef, useState, type KeyboardEvent } from 'react';
-import type { TranslationKey } from '../../../shared/i18n';
+import { readKey, resources, type TranslationKey } from '../../../shared/i18n';
 import { useI18n } from '../i18n';
 import { CheckIcon, ChevronDownIcon } from './icons';
 import type { ModelGroup } from './modelConfig';
@@ -16,6 +16,9 @@ export interface ModelPickerProps {
   onOpen: () => void;
   onSelectModel: (provider: string, model: string, baseUrl: string) => void;
 }
+
+/** Every key names a text in English; anything else (a provider id, a plain name) is no key. */
+const isTextKey = (label: string) => readKey(resources.en.translation, label) !== undefined;
 
 export const ModelPicker = memo(function ModelPicker({
   currentModel,
@@ -74,7 +77,11 @@ export const ModelPicker = memo(function ModelPicker({
         <div className="model-picker-menu">
           {groups.map((group) => (
             <div className="model-group" key={group.provider}>
-              <div className="model-group-label">{t(group.providerLabel as TranslationKey)}</div>
+              <div className="model-group-label">
+                {isTextKey(group.providerLabel)
+                  ? t(group.providerLabel as TranslationKey)
+                  : group.providerLabel}
+              </div>
               {group.models.map((m) => {
                 const active = m.model === currentModel && m.provider === currentProvider;
                 return (

@@ -6,6 +6,13 @@ import type { ChatMessage } from './types';
 /** From this distance to the bottom on, the user counts as scrolled up. */
 export const SCROLLED_UP_PX = 60;
 
+const nextFrame = (run: () => void): number =>
+  typeof requestAnimationFrame === 'function'
+    ? requestAnimationFrame(run)
+    : (setTimeout(run, 16) as unknown as number);
+const cancelFrame = (id: number) =>
+  typeof cancelAnimationFrame === 'function' ? cancelAnimationFrame(id) : clearTimeout(id);
+
 export function useChatScroll(
   scrollRef: RefObject<HTMLElement | null>,
   markerRef: RefObject<HTMLElement | null>,
@@ -19,15 +26,29 @@ export function useChatScroll(
     behavior: 'smooth' as ScrollBehavior,
   });
 
+  // Reading the marker's position lays the page out: once a frame at most, however
+  // many chunks a frame brings, so a long reply costs in proportion to its length.
+  const pending = useRef<number | null>(null);
   const toBottom = useCallback(
     (behavior: ScrollBehavior) => {
-      const scroller = scrollRef.current;
-      const marker = markerRef.current;
-      if (!scroller || !marker) return;
-      const top = marker.offsetTop + marker.offsetHeight - scroller.clientHeight;
-      scroller.scrollTo?.({ top: Math.max(0, top), behavior });
+      state.current.behavior = behavior;
+      if (pending.current !== null) return;
+      pending.current = nextFrame(() => {
+        pending.current = null;
+        const scroller = scrollRef.current;
+        const marker = markerRef.current;
+        if (!scroller || !marker || state.current.scrolledUp) return;
+        const top = marker.offsetTop + marker.offsetHeight - scroller.clientHeight;
+        scroller.scrollTo?.({ top: Math.max(0, top), behavior: state.current.behavior });
+      });
     },
     [scrollRef, markerRef],
+  );
+  useLayoutEffect(
+    () => () => {
+      if (pending.current !== null) cancelFrame(pending.current);
+    },
+    [],
   );
 
   useLayoutEffect(() => {

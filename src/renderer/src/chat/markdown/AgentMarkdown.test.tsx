@@ -27,6 +27,13 @@ const view = (text: string) =>
     </I18nProvider>,
   ).container;
 
+/** The markup with the groups of finished blocks taken out: boxes that change no layout. */
+function withoutGroups(el: HTMLElement): string {
+  const copy = el.cloneNode(true) as HTMLElement;
+  for (const group of copy.querySelectorAll('.md-group')) group.replaceWith(...group.childNodes);
+  return copy.innerHTML;
+}
+
 function mount(): { el: HTMLDivElement; root: Root } {
   const el = document.createElement('div');
   document.body.append(el);
@@ -62,7 +69,9 @@ describe('streaming a reply draws every prefix as a fresh render of that prefix'
             </I18nProvider>,
           ),
         );
-        expect(streamed.el.innerHTML, `after ${text.length} characters`).toBe(fresh.el.innerHTML);
+        expect(withoutGroups(streamed.el), `after ${text.length} characters`).toBe(
+          fresh.el.innerHTML,
+        );
       }
     }
     act(() => {
@@ -167,6 +176,9 @@ describe('links open only through open-external with the address as written', ()
     ['[v](vbscript:msgbox)', null],
     ['[c](chrome://settings)', null],
     ['[e]()', null],
+    ['[ref][Docs]\n\n[docs]: https://example.com/süß?a=b', 'https://example.com/süß?a=b'],
+    ['[Docs]\n\n[docs]: <https://example.com/a b>', 'https://example.com/a b'],
+    ['[bad][x]\n\n[x]: javascript:alert(1)', null],
   ])('%s', (text, opened) => {
     const bridge = installBridge({ openExternal: undefined });
     const el = view(text);

@@ -8,8 +8,13 @@
 import { Fragment, memo, useLayoutEffect, useReducer, useState } from 'react';
 import { MarkdownBlock, MarkdownText, type BlockProbe } from './render';
 
+/** Finished blocks are drawn in groups of this many; a full group is never drawn again. */
+const GROUP_SIZE = 32;
+
 export interface Split {
   blocks: readonly string[];
+  /** The same blocks in groups of GROUP_SIZE; only the last group's array is ever replaced. */
+  groups: readonly (readonly string[])[];
   tail: string;
   /** Filled in by the tail's parse; read at the next text. */
   probe: BlockProbe | undefined;
@@ -22,21 +27,30 @@ export interface Split {
 export class BlockSplitter {
   private text = '';
   private blocks: string[] = [];
+  private groups: string[][] = [];
   private consumed = 0;
   private whole = false;
   private probe: BlockProbe | null = null;
   private probeAt = -1;
 
   split(text: string): Split {
-    if (text.length < this.text.length || !text.startsWith(this.text)) this.reset();
-    else if (this.probe?.definitions && this.probeAt === this.consumed) this.whole = true;
+    // Comparing a slice compares memory at once; `startsWith` goes character by
+    // character, which for each chunk of a long reply is most of the work.
+    if (text.length < this.text.length || text.slice(0, this.text.length) !== this.text) {
+      this.reset();
+    } else if (this.probe?.definitions && this.probeAt === this.consumed) this.whole = true;
     else if (text !== this.text) this.advance(text);
     this.text = text;
-    if (this.whole) return { blocks: [], tail: text, probe: undefined };
+    if (this.whole) return { blocks: [], groups: [], tail: text, probe: undefined };
     // A static text is drawn whole; blocks are cut only once it grows.
     this.probe = { starts: [], definitions: false };
     this.probeAt = this.consumed;
-    return { blocks: this.blocks, tail: text.slice(this.consumed), probe: this.probe };
+    return {
+      blocks: this.blocks,
+      groups: this.groups,
+      tail: text.slice(this.consumed),
+      probe: this.probe,
+    };
   }
 
   /**
@@ -49,6 +63,7 @@ export class BlockSplitter {
 
   private reset() {
     this.blocks = [];
+    this.groups = [];
     this.consumed = 0;
     this.whole = false;
     this.probe = null;
@@ -66,22 +81,48 @@ export class BlockSplitter {
       if (lineStart > 0 && seen.indexOf('\n', lineStart) !== -1) cut = Math.max(cut, lineStart);
     }
     if (cut > 0) {
-      this.blocks = [...this.blocks, text.slice(this.consumed, this.consumed + cut)];
+      const block = text.slice(this.consumed, this.consumed + cut);
+      this.blocks.push(block);
+      const last = this.groups.length - 1;
+      if (last < 0 || this.groups[last].length === GROUP_SIZE) this.groups.push([block]);
+      else this.groups[last] = [...this.groups[last], block];
       this.consumed += cut;
     }
   }
 }
 
-/** The parts of one split, drawn as the whole text would be. */
-export function SplitMarkdown({ split }: { split: Split }) {
-  const { blocks, tail, probe } = split;
+/**
+ * One group of finished blocks; `leading` when blocks come before it. The page
+ * then steps over whole groups for each chunk, in style, layout and paint as in
+ * React, and skips a group out of view as a whole; the style sheet keeps the
+ * group's box from changing how its blocks are spaced.
+ */
+const BlockGroup = memo(function BlockGroup({
+  blocks,
+  leading,
+}: {
+  blocks: readonly string[];
+  leading: boolean;
+}) {
   return (
-    <div className="agent-markdown">
+    <div className="md-group">
       {blocks.map((block, i) => (
         <Fragment key={i}>
-          {i > 0 && '\n'}
+          {(leading || i > 0) && '\n'}
           <MarkdownBlock text={block} />
         </Fragment>
+      ))}
+    </div>
+  );
+});
+
+/** The parts of one split, drawn as the whole text would be. */
+export function SplitMarkdown({ split }: { split: Split }) {
+  const { blocks, groups, tail, probe } = split;
+  return (
+    <div className="agent-markdown">
+      {groups.map((group, g) => (
+        <BlockGroup key={g} blocks={group} leading={g > 0} />
       ))}
       {blocks.length > 0 && '\n'}
       <MarkdownText text={tail} probe={probe} />

@@ -25,6 +25,7 @@ export interface BlockProbe {
 interface MdNode {
   type: string;
   url?: string;
+  identifier?: string;
   position?: { start: { offset?: number } };
   data?: { hProperties?: Record<string, unknown> };
   children?: MdNode[];
@@ -37,18 +38,31 @@ interface MdNode {
 function remarkReplyLinks(this: unknown, probe?: BlockProbe) {
   return (tree: MdNode) => {
     let definitions = false;
+    // A reference link takes its destination from its definition, by identifier.
+    const targets = new Map<string, string>();
+    const references: MdNode[] = [];
+    const keepRaw = (node: MdNode, url: string) => {
+      node.data = { ...node.data, hProperties: { ...node.data?.hProperties, dataRawHref: url } };
+    };
     const walk = (node: MdNode) => {
       if (node.type === 'link' && typeof node.url === 'string') {
-        node.data = {
-          ...node.data,
-          hProperties: { ...node.data?.hProperties, dataRawHref: node.url },
-        };
+        keepRaw(node, node.url);
+      } else if (node.type === 'linkReference') {
+        references.push(node);
       } else if (node.type === 'definition' || node.type === 'footnoteDefinition') {
         definitions = true;
+        // The first definition of an identifier wins.
+        if (node.type === 'definition' && node.identifier && typeof node.url === 'string') {
+          if (!targets.has(node.identifier)) targets.set(node.identifier, node.url);
+        }
       }
       node.children?.forEach(walk);
     };
     walk(tree);
+    for (const node of references) {
+      const url = node.identifier === undefined ? undefined : targets.get(node.identifier);
+      if (url !== undefined) keepRaw(node, url);
+    }
     if (probe) {
       probe.definitions = definitions;
       probe.starts = (tree.children ?? [])

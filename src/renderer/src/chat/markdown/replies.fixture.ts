@@ -228,7 +228,9 @@ export function longReply(bytes: number): string {
 export function chunked(text: string, count: number, seed = 1): string[] {
   let state = seed;
   const random = () => {
-    state = (state * 1103515245 + 12345) & 0x7fffffff;
+    // 32-bit products: a plain product loses its low bits and the sequence can
+    // fall into a short cycle, so that the cuts never reach their number.
+    state = (Math.imul(state, 1103515245) + 12345) & 0x7fffffff;
     return state / 0x7fffffff;
   };
   const cuts = new Set<number>();
