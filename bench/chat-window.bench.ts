@@ -103,13 +103,19 @@ interface Message {
   content: string;
 }
 
-/** A long mixed conversation: questions, and replies with Markdown, tables, code and diffs. */
+/**
+ * A long mixed conversation: questions, and replies with Markdown, tables, code
+ * and diffs. Every reply and every code block is a text of its own, so nothing
+ * drawn for one row serves another.
+ */
 function conversation(count: number): Message[] {
   const replies = [TUTORIAL_REPLY, DIFF_REPLY, TRICKY_REPLY.replace(/```ts[\s\S]*$/, '')];
+  const own = (text: string, i: number) =>
+    `Reply ${i}.\n\n${text.replace(/\n```(\n|$)/g, `\n// ${i}\n\`\`\`$1`)}`;
   return Array.from({ length: count }, (_, i) =>
     i % 2 === 0
       ? { id: `db-${i}`, role: 'user', content: `Question ${i}: how do I fix the failing build?` }
-      : { id: `db-${i}`, role: 'agent', content: replies[(i >> 1) % replies.length] },
+      : { id: `db-${i}`, role: 'agent', content: own(replies[(i >> 1) % replies.length], i) },
   );
 }
 

@@ -2,6 +2,7 @@
 
 import { memo, useCallback, useMemo, type RefObject } from 'react';
 import { isApprovalQuestion, shownEntries } from './conversation';
+import { prepareMarkdown } from './markdown/render';
 import { MessageRow } from './MessageRow';
 import { TypingIndicator } from './TypingIndicator';
 import type { ChatMessage } from './types';
@@ -18,6 +19,10 @@ export interface MessageListProps {
 }
 
 const keyOf = (m: ChatMessage) => m.id;
+
+const prepareRow = (m: ChatMessage) => {
+  if (m.role === 'agent') prepareMarkdown(m.content);
+};
 
 /** A row's height before it is drawn, from the length of its text. */
 function estimateHeight(m: ChatMessage): number {
@@ -63,6 +68,7 @@ export const MessageList = memo(function MessageList({
         renderItem={renderItem}
         scrollRef={scrollRef}
         onResize={onResize}
+        prepare={prepareRow}
       />
       {loading && !lastIsAgent && <TypingIndicator toolProgress={toolProgress} />}
       {loading && lastIsAgent && toolProgress && (

@@ -16,6 +16,10 @@ import {
 
 /** Pixels drawn above and below the visible part. */
 const OVERSCAN = 700;
+/** Rows beyond those drawn, on each side, that `prepare` sees in idle time. */
+const PREPARE_AHEAD = 8;
+/** Idle time left, in ms, below which preparing waits for the next idle period. */
+const IDLE_FLOOR_MS = 3;
 
 export interface VirtualRowsProps<T> {
   items: readonly T[];
@@ -25,6 +29,8 @@ export interface VirtualRowsProps<T> {
   scrollRef: RefObject<HTMLElement | null>;
   /** Called after drawn rows changed their height. */
   onResize?: () => void;
+  /** Readies a row that is about to come into view, while the window is idle. */
+  prepare?: (item: T) => void;
 }
 
 interface Viewport {
@@ -78,6 +84,7 @@ function VirtualRowsInner<T>({
   renderItem,
   scrollRef,
   onResize,
+  prepare,
 }: VirtualRowsProps<T>) {
   const listRef = useRef<HTMLDivElement>(null);
   const [cache] = useState(() => new RowMeasurer());
@@ -145,6 +152,22 @@ function VirtualRowsInner<T>({
   const endPx = viewport.top + viewport.height + OVERSCAN;
   let end = start;
   while (end < items.length && offsets[end] < endPx) end++;
+
+  // The rows next in either direction are readied before a scroll needs them,
+  // so a frame that brings them into view only has to draw them.
+  useEffect(() => {
+    if (!prepare || typeof requestIdleCallback !== 'function') return;
+    const queue: T[] = [];
+    for (let i = end; i < Math.min(items.length, end + PREPARE_AHEAD); i++) queue.push(items[i]);
+    for (let i = start - 1; i >= Math.max(0, start - PREPARE_AHEAD); i--) queue.push(items[i]);
+    if (queue.length === 0) return;
+    const work = (deadline: IdleDeadline) => {
+      while (queue.length > 0 && deadline.timeRemaining() > IDLE_FLOOR_MS) prepare(queue.shift()!);
+      if (queue.length > 0) id = requestIdleCallback(work);
+    };
+    let id = requestIdleCallback(work);
+    return () => cancelIdleCallback(id);
+  }, [prepare, items, start, end]);
 
   const rows: ReactNode[] = [];
   for (let i = start; i < end; i++) {

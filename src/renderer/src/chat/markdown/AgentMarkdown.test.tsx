@@ -6,7 +6,7 @@ import { I18nProvider } from '../../i18n';
 import { installBridge } from '../../test/fake-bridge';
 import { AgentMarkdown, BlockSplitter, SplitMarkdown } from './AgentMarkdown';
 import { loadHighlighter } from './highlighter';
-import { MarkdownText } from './render';
+import { MarkdownText, prepareMarkdown } from './render';
 import { chunked, SAMPLE_REPLIES } from './replies.fixture';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -129,6 +129,26 @@ describe('streaming a reply draws every prefix as a fresh render of that prefix'
     ).toEqual([]);
     expect(draw('other').tail).toBe('other');
     act(() => root.unmount());
+  });
+});
+
+describe('a reply drawn again or prepared ahead', () => {
+  it.each(Object.entries(SAMPLE_REPLIES))('%s draws as a fresh render', (_name, doc) => {
+    const text = `${doc}\n\nRemembered ${_name}.`;
+    prepareMarkdown(text);
+    const remembered = view(text).innerHTML;
+    cleanup();
+    const fresh = render(
+      <I18nProvider>
+        <div className="agent-markdown">
+          <MarkdownText text={text} />
+        </div>
+      </I18nProvider>,
+    ).container.innerHTML;
+    expect(remembered).toBe(fresh);
+    cleanup();
+    // Drawn a second time from memory.
+    expect(view(text).innerHTML).toBe(fresh);
   });
 });
 

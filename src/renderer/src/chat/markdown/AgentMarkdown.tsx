@@ -18,6 +18,8 @@ export interface Split {
   tail: string;
   /** Filled in by the tail's parse; read at the next text. */
   probe: BlockProbe | undefined;
+  /** The text has not grown since it was first seen: a whole reply, worth remembering. */
+  settled: boolean;
 }
 
 /**
@@ -30,6 +32,7 @@ export class BlockSplitter {
   private groups: string[][] = [];
   private consumed = 0;
   private whole = false;
+  private grown = false;
   private probe: BlockProbe | null = null;
   private probeAt = -1;
 
@@ -39,9 +42,14 @@ export class BlockSplitter {
     if (text.length < this.text.length || text.slice(0, this.text.length) !== this.text) {
       this.reset();
     } else if (this.probe?.definitions && this.probeAt === this.consumed) this.whole = true;
-    else if (text !== this.text) this.advance(text);
+    else if (text !== this.text) {
+      this.grown = true;
+      this.advance(text);
+    }
     this.text = text;
-    if (this.whole) return { blocks: [], groups: [], tail: text, probe: undefined };
+    if (this.whole) {
+      return { blocks: [], groups: [], tail: text, probe: undefined, settled: false };
+    }
     // A static text is drawn whole; blocks are cut only once it grows.
     this.probe = { starts: [], definitions: false };
     this.probeAt = this.consumed;
@@ -50,6 +58,7 @@ export class BlockSplitter {
       groups: this.groups,
       tail: text.slice(this.consumed),
       probe: this.probe,
+      settled: !this.grown,
     };
   }
 
@@ -66,6 +75,7 @@ export class BlockSplitter {
     this.groups = [];
     this.consumed = 0;
     this.whole = false;
+    this.grown = false;
     this.probe = null;
     this.probeAt = -1;
   }
@@ -125,7 +135,7 @@ export function SplitMarkdown({ split }: { split: Split }) {
         <BlockGroup key={g} blocks={group} leading={g > 0} />
       ))}
       {blocks.length > 0 && '\n'}
-      <MarkdownText text={tail} probe={probe} />
+      <MarkdownText text={tail} probe={probe} remember={split.settled} />
     </div>
   );
 }

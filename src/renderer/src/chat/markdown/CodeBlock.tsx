@@ -1,11 +1,12 @@
 // A fenced code block: language label, copy button, and the code highlighted
 // once the highlighter has arrived (plain until then, in a box of the same size).
 
-import { createElement, memo, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { createElement, memo, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useI18n } from '../../i18n';
 import { CheckIcon, CopyIcon } from '../icons';
 import { DiffView } from './DiffView';
 import { getHighlighter, loadHighlighter, type HastNode, type Highlighter } from './highlighter';
+import { RenderCache } from './render-cache';
 
 export function codeLanguage(className: string | undefined): string | undefined {
   return /(?:^|\s)language-(\w+)/.exec(className ?? '')?.[1];
@@ -25,13 +26,28 @@ export function hastToReact(nodes: readonly HastNode[]): ReactNode[] {
   });
 }
 
+/** Highlighted code by language and text: about 2 MB of code at most. */
+const highlights = new RenderCache<ReactNode[] | null>(2_000_000);
+
 function highlighted(hl: Highlighter | null, language: string | undefined, code: string) {
   if (!hl || !language || !hl.registered(language)) return null;
+  const key = `${language}\n${code}`;
+  const known = highlights.get(key);
+  if (known !== undefined) return known;
+  let body: ReactNode[] | null = null;
   try {
-    return hastToReact(hl.highlight(language, code).children);
+    body = hastToReact(hl.highlight(language, code).children);
   } catch {
-    return null;
+    // drawn plain
   }
+  highlights.set(key, body);
+  return body;
+}
+
+/** Highlights a fenced block's code ahead of its first draw, once the highlighter is here. */
+export function prepareHighlight(lang: string | null, code: string): void {
+  const language = lang === null ? undefined : codeLanguage(`language-${lang}`);
+  if (language !== 'diff') highlighted(getHighlighter(), language, code);
 }
 
 export const CodeBlock = memo(function CodeBlock({
@@ -67,7 +83,17 @@ export const CodeBlock = memo(function CodeBlock({
 
   useEffect(() => () => clearTimeout(timer.current), []);
 
-  const body = useMemo(() => highlighted(hl, language, text), [hl, language, text]);
+  // Code highlighted before is drawn so at once; new code is highlighted just
+  // after the block is first painted, so a row that scrolls into view costs one
+  // frame the parse and the next the colours.
+  const key = `${language}\n${text}`;
+  const [late, setLate] = useState<{ key: string; body: ReactNode[] | null } | null>(null);
+  const known = hl && language ? highlights.get(key) : undefined;
+  useEffect(() => {
+    if (known !== undefined || !hl || !wantsHighlight) return;
+    setLate({ key, body: highlighted(hl, language, text) });
+  }, [known, hl, wantsHighlight, key, language, text]);
+  const body = known !== undefined ? known : late?.key === key ? late.body : null;
 
   const copy = () => {
     try {

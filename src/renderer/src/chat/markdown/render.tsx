@@ -11,8 +11,9 @@ import {
 import Markdown, { type Components, type Options } from 'react-markdown';
 import remarkGfm from 'remark-gfm';
 import { ImageIcon } from '../icons';
-import { CodeBlock } from './CodeBlock';
+import { CodeBlock, prepareHighlight } from './CodeBlock';
 import { openLinkTarget } from './links';
+import { RenderCache } from './render-cache';
 
 /** What the last parse of a text showed about its top-level blocks. */
 export interface BlockProbe {
@@ -20,12 +21,16 @@ export interface BlockProbe {
   starts: number[];
   /** A link or footnote definition anywhere: it can change blocks before it. */
   definitions: boolean;
+  /** When given, the fenced code of the text is listed here. */
+  codes?: { lang: string | null; value: string }[];
 }
 
 interface MdNode {
   type: string;
   url?: string;
   identifier?: string;
+  lang?: string | null;
+  value?: string;
   position?: { start: { offset?: number } };
   data?: { hProperties?: Record<string, unknown> };
   children?: MdNode[];
@@ -49,6 +54,8 @@ function remarkReplyLinks(this: unknown, probe?: BlockProbe) {
         keepRaw(node, node.url);
       } else if (node.type === 'linkReference') {
         references.push(node);
+      } else if (node.type === 'code' && probe?.codes && typeof node.value === 'string') {
+        probe.codes.push({ lang: node.lang ?? null, value: node.value });
       } else if (node.type === 'definition' || node.type === 'footnoteDefinition') {
         definitions = true;
         // The first definition of an identifier wins.
@@ -159,17 +166,60 @@ const keepUrl: Options['urlTransform'] = (url) => url;
 
 const PLUGINS: Options['remarkPlugins'] = [remarkGfm, remarkReplyLinks];
 
-/** One Markdown text rendered in full; with a probe, its block structure is reported too. */
-export function MarkdownText({ text, probe }: { text: string; probe?: BlockProbe }) {
-  return (
-    <Markdown
-      remarkPlugins={probe ? [remarkGfm, [remarkReplyLinks, probe]] : PLUGINS}
-      components={COMPONENTS}
-      urlTransform={keepUrl}
-    >
-      {text}
-    </Markdown>
-  );
+function parse(text: string, probe?: BlockProbe): ReactNode {
+  // The component has no hooks: called as a function it gives its elements.
+  return Markdown({
+    children: text,
+    remarkPlugins: probe ? [remarkGfm, [remarkReplyLinks, probe]] : PLUGINS,
+    components: COMPONENTS,
+    urlTransform: keepUrl,
+  });
+}
+
+interface Drawn {
+  node: ReactNode;
+  probe: Required<BlockProbe>;
+}
+
+/** Whole replies as drawn, by text: about 4 MB of text at most. */
+const drawnTexts = new RenderCache<Drawn>(4_000_000);
+
+function drawnText(text: string): Drawn {
+  let drawn = drawnTexts.get(text);
+  if (!drawn) {
+    const probe = { starts: [], definitions: false, codes: [] };
+    drawn = { node: parse(text, probe), probe };
+    drawnTexts.set(text, drawn);
+  }
+  return drawn;
+}
+
+/**
+ * One Markdown text rendered in full; with a probe, its block structure is
+ * reported too. `remember` keeps the result for the next time the same text
+ * is drawn (a whole reply, not the growing end of one).
+ */
+export function MarkdownText({
+  text,
+  probe,
+  remember = false,
+}: {
+  text: string;
+  probe?: BlockProbe;
+  remember?: boolean;
+}) {
+  if (!remember) return parse(text, probe);
+  const drawn = drawnText(text);
+  if (probe) {
+    probe.starts = drawn.probe.starts;
+    probe.definitions = drawn.probe.definitions;
+  }
+  return drawn.node;
+}
+
+/** Parses a reply and highlights its code ahead of its first draw. */
+export function prepareMarkdown(text: string): void {
+  for (const { lang, value } of drawnText(text).probe.codes) prepareHighlight(lang, value);
 }
 
 /** A finished block: drawn again only if its text changes. */
