@@ -209,65 +209,78 @@ export async function bench(): Promise<BenchRow[]> {
       note: `${mount.nodes} DOM nodes in the message area`,
     });
 
-    // Scrolling from the bottom to the top, in wheel-sized and page-sized steps.
-    const traced: TraceEvent[] = [];
-    cdp.on('Tracing.dataCollected', (e) => traced.push(...(e.value as unknown as TraceEvent[])));
-    await cdp.send('Tracing.start', {
-      categories: 'toplevel,disabled-by-default-devtools.timeline.frame,devtools.timeline',
-      transferMode: 'ReportEvents',
-    });
-    const scroll = await page.evaluate(async () => {
-      const scroller = document.querySelector('.chat-messages') as HTMLElement;
-      const intervals: number[] = [];
-      let maxNodes = 0;
-      let last = performance.now();
-      const frame = () =>
-        new Promise<void>((r) =>
-          requestAnimationFrame((t) => {
-            intervals.push(t - last);
-            last = t;
-            r();
-          }),
-        );
-      await frame();
-      for (const step of [120, 800]) {
+    // Scrolling up from the bottom, 300 frames in wheel-sized steps, then 300 in
+    // page-sized ones (a fast fling: a page of new rows every frame).
+    const scrollPhase = async (step: number) => {
+      const traced: TraceEvent[] = [];
+      const collect = (e: { value: unknown }) =>
+        traced.push(...(e.value as unknown as TraceEvent[]));
+      cdp.on('Tracing.dataCollected', collect);
+      await cdp.send('Tracing.start', {
+        categories: 'toplevel,disabled-by-default-devtools.timeline.frame,devtools.timeline',
+        transferMode: 'ReportEvents',
+      });
+      const scroll = await page.evaluate(async (px) => {
+        const scroller = document.querySelector('.chat-messages') as HTMLElement;
+        const intervals: number[] = [];
+        let maxNodes = 0;
+        let last = performance.now();
+        const frame = () =>
+          new Promise<void>((r) =>
+            requestAnimationFrame((t) => {
+              intervals.push(t - last);
+              last = t;
+              r();
+            }),
+          );
         scroller.scrollTop = scroller.scrollHeight;
         await frame();
+        await frame();
         for (let i = 0; i < 300 && scroller.scrollTop > 0; i++) {
-          scroller.scrollTop -= step;
+          scroller.scrollTop -= px;
           await frame();
           maxNodes = Math.max(maxNodes, document.querySelectorAll('.chat-messages *').length);
         }
-      }
-      return { intervals: intervals.slice(2), maxNodes };
+        return { intervals: intervals.slice(2), maxNodes };
+      }, step);
+      const done = new Promise<void>((r) => cdp.once('Tracing.tracingComplete', () => r()));
+      await cdp.send('Tracing.end');
+      await done;
+      cdp.off('Tracing.dataCollected', collect);
+      return { busy: framesFromTrace(traced), ...scroll };
+    };
+    const phases = [
+      { step: 120, what: 'wheel-sized steps' },
+      { step: 800, what: 'a page a frame' },
+    ];
+    let maxNodes = 0;
+    for (const { step, what } of phases) {
+      const { busy, intervals, maxNodes: nodes } = await scrollPhase(step);
+      maxNodes = Math.max(maxNodes, nodes);
+      rows.push(
+        {
+          group: 'chat',
+          name: `scroll ${step} px a frame, main-thread time p95`,
+          value: quantile(busy, 0.95),
+          unit: 'ms',
+          note: `target < 16 ms; max ${Math.max(...busy).toFixed(1)} ms over ${busy.length} frames; ${what}`,
+        },
+        {
+          group: 'chat',
+          name: `scroll ${step} px a frame, frame interval p95`,
+          value: quantile(intervals, 0.95),
+          unit: 'ms',
+          note: '16.7 ms is one frame at 60 Hz',
+        },
+      );
+    }
+    rows.push({
+      group: 'chat',
+      name: 'DOM nodes while scrolling, max',
+      value: maxNodes,
+      unit: 'nodes',
+      note: 'bounded: the list draws the rows in view',
     });
-    const done = new Promise<void>((r) => cdp.once('Tracing.tracingComplete', () => r()));
-    await cdp.send('Tracing.end');
-    await done;
-    const busy = framesFromTrace(traced);
-    rows.push(
-      {
-        group: 'chat',
-        name: 'scroll frame, main-thread time p95',
-        value: quantile(busy, 0.95),
-        unit: 'ms',
-        note: `target < 16 ms; max ${Math.max(...busy).toFixed(1)} ms over ${busy.length} frames`,
-      },
-      {
-        group: 'chat',
-        name: 'scroll frame interval p95',
-        value: quantile(scroll.intervals, 0.95),
-        unit: 'ms',
-        note: '16.7 ms is one frame at 60 Hz',
-      },
-      {
-        group: 'chat',
-        name: 'DOM nodes while scrolling, max',
-        value: scroll.maxNodes,
-        unit: 'nodes',
-        note: 'bounded: the list draws the rows in view',
-      },
-    );
 
     // Streaming one long reply, one chunk a task, against drawing it once.
     const stream = async (bytes: number, count: number) => {
