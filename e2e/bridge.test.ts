@@ -173,6 +173,40 @@ describe('the bridge in a real window', () => {
     );
   });
 
+  test("an embedded view's requests to open a window are denied", async () => {
+    const before = (await run.serviceCalls()).length;
+    await run.page.evaluate((src) => {
+      const frame = document.createElement('iframe');
+      frame.id = 'office-popup';
+      frame.src = src;
+      document.body.append(frame);
+    }, `${office.url}/popup`);
+    const view = await waitForFrame(run, `${office.url}/popup`);
+    await view.waitForLoadState('domcontentloaded');
+    await view.evaluate(() => {
+      const a = document.createElement('a');
+      a.id = 'pop';
+      a.href = 'https://example.org/from-view-link';
+      a.target = '_blank';
+      a.textContent = 'open';
+      document.body.append(a);
+      document.body.addEventListener('dblclick', () =>
+        window.open('https://example.org/from-view'),
+      );
+    });
+    // Real clicks: a user gesture, which lets a popup open.
+    await view.click('#pop');
+    await view.dblclick('p');
+    await new Promise((r) => setTimeout(r, 800));
+    const pages = run.browser.contexts().flatMap((c) => c.pages());
+    expect(pages.filter((p) => p.url().includes('from-view'))).toEqual([]);
+    const opened = (await run.serviceCalls())
+      .slice(before)
+      .filter((c) => c.service === 'open-external');
+    expect(opened).toEqual([]);
+    await run.page.evaluate(() => document.getElementById('office-popup')?.remove());
+  });
+
   test('top-level navigation off the app origin stays put', async () => {
     await run.page.evaluate(() => {
       location.href = 'https://example.com/elsewhere';

@@ -236,7 +236,10 @@ export function createShell(options: ShellOptions): Shell {
       handleSIGHUP: false,
     });
     const ctx = context;
-    // Pages that are not app windows (popups) never stay open.
+    // Pages that are not app windows (popups) never stay open. The app page's
+    // own new-window requests reach the policy through its shell script; a page
+    // that opens all the same comes from an embedded view, whose requests are
+    // denied.
     ctx.on('page', (page) => {
       if (opening > 0) {
         claimed.add(page);
@@ -244,9 +247,7 @@ export function createShell(options: ShellOptions): Shell {
       }
       setImmediate(() => {
         if (claimed.has(page) || [...windows, ...dialogs].some((w) => w.page === page)) return;
-        const url = page.url();
         void page.close().catch(() => {});
-        if (url && url !== 'about:blank') policy.onNewWindowRequest(url);
       });
     });
     ctx.on('close', () => {
