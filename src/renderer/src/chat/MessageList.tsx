@@ -48,9 +48,10 @@ export const MessageList = memo(function MessageList({
   const lastIsAgent = messages[messages.length - 1]?.role === 'agent';
 
   const renderItem = useCallback(
-    (m: ChatMessage) => (
+    (m: ChatMessage, quick: boolean) => (
       <MessageRow
         message={m}
+        quick={quick}
         showApproval={m.id === approvalId}
         onApprove={onApprove}
         onDeny={onDeny}

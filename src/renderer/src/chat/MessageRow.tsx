@@ -9,6 +9,8 @@ import type { ChatMessage } from './types';
 
 export interface MessageRowProps {
   message: ChatMessage;
+  /** Passing by in a fling: the agent's text unformatted until the view settles. */
+  quick?: boolean;
   /** The last shown entry, an agent question, while no reply runs. */
   showApproval: boolean;
   onApprove: () => void;
@@ -17,6 +19,7 @@ export interface MessageRowProps {
 
 export const MessageRow = memo(function MessageRow({
   message,
+  quick = false,
   showApproval,
   onApprove,
   onDeny,
@@ -40,7 +43,11 @@ export const MessageRow = memo(function MessageRow({
       <TalvaneAvatar />
       <div className="chat-bubble-column">
         <div className="chat-bubble chat-bubble-agent">
-          <AgentMarkdown text={message.content} />
+          {quick ? (
+            <div className="agent-markdown agent-markdown-quick">{message.content}</div>
+          ) : (
+            <AgentMarkdown text={message.content} />
+          )}
         </div>
         {showApproval && (
           <div className="approval-bar">

@@ -20,12 +20,19 @@ const OVERSCAN = 700;
 const PREPARE_AHEAD = 8;
 /** Idle time left, in ms, below which preparing waits for the next idle period. */
 const IDLE_FLOOR_MS = 3;
+/** Two scroll steps in a row, each longer than this share of the view, are a fling. */
+const FLING_SHARE = 0.5;
+/** ... when they come within this many ms; a single jump (End, a new list) is not one. */
+const FLING_GAP_MS = 100;
+/** A fling ends when the view has not moved for this long. */
+const FLING_SETTLE_MS = 150;
 
 export interface VirtualRowsProps<T> {
   items: readonly T[];
   itemKey: (item: T) => string;
   estimate: (item: T) => number;
-  renderItem: (item: T) => ReactNode;
+  /** `quick` while a fling brings the row into view: a cheap stand-in is enough until it settles. */
+  renderItem: (item: T, quick: boolean) => ReactNode;
   scrollRef: RefObject<HTMLElement | null>;
   /** Called after drawn rows changed their height. */
   onResize?: () => void;
@@ -94,6 +101,14 @@ function VirtualRowsInner<T>({
     top: 0,
     height: typeof window === 'undefined' ? 800 : window.innerHeight,
   }));
+  // During a fling, rows that come into view are drawn quickly; they are drawn
+  // in full once the view settles. A row drawn in full stays so.
+  const [fling, setFling] = useState(false);
+  const [full] = useState(() => new Set<string>());
+  const lastTop = useRef<number | null>(null);
+  const lastLongStep = useRef(-Infinity);
+  const settle = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useEffect(() => () => clearTimeout(settle.current), []);
   useLayoutEffect(() => {
     cache.listen(() => {
       setMeasured((n) => n + 1);
@@ -109,6 +124,21 @@ function VirtualRowsInner<T>({
     // The scroller is the list's offset parent.
     const top = scroller.scrollTop - list.offsetTop;
     const height = scroller.clientHeight || window.innerHeight;
+    const step = lastTop.current === null ? 0 : Math.abs(top - lastTop.current);
+    lastTop.current = top;
+    const now = performance.now();
+    const long = step > height * FLING_SHARE;
+    const flinging = settle.current !== undefined;
+    if ((long && now - lastLongStep.current < FLING_GAP_MS) || (flinging && step > 0)) {
+      // Starts a fling, or keeps the one under way going while the view moves.
+      if (!flinging) setFling(true);
+      clearTimeout(settle.current);
+      settle.current = setTimeout(() => {
+        settle.current = undefined;
+        setFling(false);
+      }, FLING_SETTLE_MS);
+    }
+    if (long) lastLongStep.current = now;
     setViewport((v) => (v.top === top && v.height === height ? v : { top, height }));
   }, [scrollRef]);
 
@@ -173,9 +203,11 @@ function VirtualRowsInner<T>({
   for (let i = start; i < end; i++) {
     const item = items[i];
     const key = itemKey(item);
+    const quick = fling && !full.has(key);
+    if (!quick) full.add(key);
     rows.push(
       <div key={key} className="virtual-row" data-row-key={key} ref={observe}>
-        {renderItem(item)}
+        {renderItem(item, quick)}
       </div>,
     );
   }
