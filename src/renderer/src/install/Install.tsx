@@ -5,7 +5,8 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { InstallProgress } from '../../../shared/types';
 import { useI18n } from '../i18n';
 import { api, errorMessage } from '../lib/bridge';
-import { copyText, Glyph, Spinner } from '../welcome/glyphs';
+import { copyText } from '../lib/clipboard';
+import { Glyph, Spinner } from '../welcome/glyphs';
 import '../welcome/onboarding.css';
 
 export interface InstallProps {

@@ -9,7 +9,8 @@ import { useI18n } from '../i18n';
 import { Icon } from '../layout/icons';
 import { TalvaneLogo } from '../layout/TalvaneLogo';
 import { api, errorMessage } from '../lib/bridge';
-import { copyText, Glyph, Spinner } from './glyphs';
+import { copyText } from '../lib/clipboard';
+import { Glyph, Spinner } from './glyphs';
 import './onboarding.css';
 
 export interface WelcomeProps {

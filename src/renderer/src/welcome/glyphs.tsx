@@ -51,13 +51,3 @@ export function Glyph({ name, size = 16 }: { name: GlyphName; size?: number }) {
 export function Spinner() {
   return <span className="spinner" aria-hidden />;
 }
-
-/** Writes text to the clipboard; answers whether it worked. */
-export async function copyText(text: string): Promise<boolean> {
-  try {
-    await navigator.clipboard.writeText(text);
-    return true;
-  } catch {
-    return false;
-  }
-}

@@ -3,6 +3,7 @@
 
 import { createElement, memo, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useI18n } from '../../i18n';
+import { copyText } from '../../lib/clipboard';
 import { CheckIcon, CopyIcon } from '../icons';
 import { DiffView } from './DiffView';
 import { getHighlighter, loadHighlighter, type HastNode, type Highlighter } from './highlighter';
@@ -96,11 +97,8 @@ export const CodeBlock = memo(function CodeBlock({
   const body = known !== undefined ? known : late?.key === key ? late.body : null;
 
   const copy = () => {
-    try {
-      navigator.clipboard?.writeText(text).catch(() => {});
-    } catch {
-      // the mark shows all the same
-    }
+    // The mark shows whether or not the write worked.
+    void copyText(text);
     setCopied(true);
     clearTimeout(timer.current);
     timer.current = setTimeout(() => setCopied(false), 2000);
