@@ -14,7 +14,7 @@ import {
   newStreamState,
   SseBlockReader,
   type SseCallbacks,
-} from '../src/main/sse-parser';
+} from '../src/main/chat/sse-parser';
 import { createAgentHome, startStandInGateway } from '../test/agent/home';
 import type { BenchRow } from './run';
 import { median, quantile } from './stats';
@@ -177,7 +177,7 @@ function rawChat(url: string, message: string): Promise<Timing> {
   });
 }
 
-type ChatModule = typeof import('../src/main/talvane/chat');
+type ChatModule = typeof import('../src/main/chat/transport');
 
 function transportChat(chat: ChatModule, message: string): Promise<Timing> {
   return new Promise((resolve, reject) => {
@@ -231,7 +231,7 @@ function latencyRows(
 }
 
 async function transportRows(url: string, dir: string): Promise<BenchRow[]> {
-  const connection = await import('../src/main/connection');
+  const connection = await import('../src/main/connection/settings');
   const none = { get: async () => null, set: async () => {}, delete: async () => {} };
   // Local mode from a settings file of our own; the API is the stand-in's.
   await connection.initConnection({
@@ -239,7 +239,7 @@ async function transportRows(url: string, dir: string): Promise<BenchRow[]> {
     localApiUrl: () => url,
     file: join(dir, 'desktop.json'),
   });
-  const chat = await import('../src/main/talvane/chat');
+  const chat = await import('../src/main/chat/transport');
   await transportChat(chat, FIRST); // warm-up
   const firstB: number[] = [];
   const firstR: number[] = [];

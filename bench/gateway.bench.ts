@@ -4,7 +4,7 @@
 
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { isProcessAlive } from '../src/main/pid-file';
+import { isProcessAlive } from '../src/main/lib/pid-file';
 import { createAgentHome, freePort } from '../test/agent/home';
 import { healthStatus } from '../test/wait';
 import type { BenchRow } from './run';
@@ -22,7 +22,7 @@ export async function bench(): Promise<BenchRow[]> {
   const savedHome = process.env.TALVANE_HOME;
   // The agent home is fixed when the modules load.
   process.env.TALVANE_HOME = agent.home;
-  const gateway = await import('../src/main/talvane/gateway');
+  const gateway = await import('../src/main/agent/gateway');
   const toHealth: number[] = [];
   const toFlag: number[] = [];
   const toExit: number[] = [];

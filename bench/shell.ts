@@ -2,7 +2,7 @@
 // the built page scripts, navigation kept on the app page.
 import { join, resolve } from 'node:path';
 import { APP_PAGE_URL, createShell } from '../src/main/shell';
-import { isAllowedAppNavigationUrl } from '../src/main/security';
+import { isAllowedAppNavigationUrl } from '../src/main/app/url-policy';
 
 const OUT = join(resolve(import.meta.dirname, '..'), 'out');
 

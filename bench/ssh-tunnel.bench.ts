@@ -3,7 +3,7 @@
 
 import http from 'node:http';
 import { startSshHost } from '../test/ssh-host';
-import { startSshTunnel, stopSshTunnel, getSshTunnelUrl } from '../src/main/ssh-tunnel';
+import { startSshTunnel, stopSshTunnel, getSshTunnelUrl } from '../src/main/connection/ssh-tunnel';
 import { freePort } from '../test/agent/home';
 import type { BenchRow } from './run';
 import { quantile } from './stats';

@@ -1,7 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
-import { isProcessAlive } from '../src/main/pid-file';
+import { isProcessAlive } from '../src/main/lib/pid-file';
 import { createAgentHome, freePort, startStandInGateway, type AgentHome } from '../test/agent/home';
 import { healthStatus as health, until } from '../test/wait';
 import { launchBrisol, type BrisolRun } from './harness';

@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { handlerFamilies, type HandlerDeps } from '../src/main/handlers';
+import { handlerFamilies, type HandlerDeps } from '../src/main/app/handlers';
 import { resources } from '../src/shared/i18n';
 import { createAgentHome, startStandInGateway, type AgentHome } from '../test/agent/home';
 import { startSshHost } from '../test/ssh-host';

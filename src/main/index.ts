@@ -7,14 +7,14 @@ import {
   getMainWindow,
   setCurrentChatAbort,
   setMainWindow,
-} from './app-state';
-import { initDialogs } from './askpass';
-import { UPDATE_FEED_URL } from './build-settings';
-import { getConnectionConfig, initConnection } from './connection';
-import { registerFamilies, type ConnectionSource } from './ipc';
-import { menuTemplate } from './menu';
-import { isAllowedAppNavigationUrl, isAllowedExternalUrl, isAllowedWebviewUrl } from './security';
-import { handlerFamilies } from './handlers';
+} from './app/window-state';
+import { initDialogs } from './maintenance/askpass';
+import { UPDATE_FEED_URL } from './app/build-settings';
+import { getConnectionConfig, initConnection } from './connection/settings';
+import { registerFamilies, type ConnectionSource } from './app/registry';
+import { menuTemplate } from './app/menu';
+import { isAllowedAppNavigationUrl, isAllowedExternalUrl, isAllowedWebviewUrl } from './app/url-policy';
+import { handlerFamilies } from './app/handlers';
 import {
   APP_PAGE_URL,
   createShell,
@@ -24,11 +24,11 @@ import {
   type Shell,
 } from './shell';
 import { AlreadyRunningError } from './shell/instance-lock';
-import { openSshConnection, stopSshTunnel } from './ssh-tunnel';
-import { initChat } from './talvane/chat-handlers';
-import { stopGateway } from './talvane/gateway';
-import { getLocalApiUrl, stopHealthPolling } from './talvane/health';
-import { UpdateClient, updaterHandlers } from './updater';
+import { openSshConnection, stopSshTunnel } from './connection/ssh-tunnel';
+import { initChat } from './chat/chat-handlers';
+import { stopGateway } from './agent/gateway';
+import { getLocalApiUrl, stopHealthPolling } from './agent/health';
+import { UpdateClient, updaterHandlers } from './app/updater';
 
 export const APP_NAME = 'Brisol';
 export const APP_USER_MODEL_ID = 'com.quendrel.brisol-desktop';

@@ -1,0 +1,220 @@
+// The agent's messaging gateway: started detached with the API server on, found
+// again through its pid file, restarted after configuration changes, stopped at
+// shutdown only when this run started it.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { basename, join } from 'node:path';
+import type { HandlerFamily } from '../../shared/channels';
+import { readEnv } from '../home/config';
+import { TALVANE_PYTHON, TALVANE_REPO, TALVANE_SCRIPT } from './install-status';
+import { isProcessAlive, parsePidText, readLivePid } from '../lib/pid-file';
+import { hiddenSubprocessOptions, talvaneCliArgs, talvaneCliEnv } from '../lib/process';
+import { notOverSsh } from '../lib/not-over-ssh';
+import { TALVANE_HOME } from '../home/paths';
+import {
+  apiPortFromEnv,
+  ensureInitialized,
+  refreshApiServerAvailable,
+  resetApiServerAvailable,
+  setStartedGatewayPort,
+  startHealthPolling,
+} from './health';
+
+export {
+  ensureInitialized,
+  getLocalApiUrl,
+  isApiServerAvailable,
+  isApiServerReady,
+  startHealthPolling,
+  stopHealthPolling,
+} from './health';
+
+/** The agent writes it for every profile's gateway, in the root of the agent home. */
+export const GATEWAY_PID_FILE = join(TALVANE_HOME, 'gateway.pid');
+
+const RESTART_DELAY_MS = 500;
+// A stopped gateway can hold the API port a little longer; the new one waits for it, within reason.
+const RESTART_EXIT_WAIT_MS = 5000;
+// The readiness wait after a start; the health polling takes over after it.
+const READY_POLL_MS = 100;
+const READY_TIMEOUT_MS = 30_000;
+
+let gatewayProcess: ChildProcess | null = null;
+let gatewayStartedByApp = false;
+let pendingStart: Promise<boolean> | null = null;
+let pendingRestart: { cancelled: boolean } | null = null;
+
+/** Whether a command line is the agent's: its interpreter, its CLI entry or its CLI module. */
+export function isAgentCommandLine(args: readonly string[]): boolean {
+  return args.some(
+    (arg) =>
+      arg === TALVANE_PYTHON ||
+      arg === TALVANE_SCRIPT ||
+      arg === 'talvane_cli.main' ||
+      /^talvane(\.exe)?$/i.test(basename(arg)),
+  );
+}
+
+/** The pid that `gateway.pid` holds, or null for a missing, unreadable or implausible file. */
+export function readPidFile(): number | null {
+  try {
+    return parsePidText(readFileSync(GATEWAY_PID_FILE, 'utf8'));
+  } catch {
+    return null;
+  }
+}
+
+/** The pid-file gateway when it is alive and really the agent; only such a pid is signalled. */
+function liveGatewayPid(): number | null {
+  return readLivePid(GATEWAY_PID_FILE, isAgentCommandLine);
+}
+
+function ownChildRunning(): boolean {
+  return gatewayProcess !== null && !gatewayProcess.killed && gatewayProcess.pid !== undefined;
+}
+
+export function isGatewayRunning(): boolean {
+  return ownChildRunning() || liveGatewayPid() !== null;
+}
+
+/** Our environment with the launcher's settings and the API server on, then the profile's non-empty entries. */
+async function gatewayEnv(profile?: string): Promise<NodeJS.ProcessEnv> {
+  const env: NodeJS.ProcessEnv = { ...talvaneCliEnv(), API_SERVER_ENABLED: 'true' };
+  for (const [name, value] of Object.entries(await readEnv(profile))) {
+    if (value !== '') env[name] = value;
+  }
+  return env;
+}
+
+/** Sets the API flag as soon as the new gateway answers, while it is still the current one. */
+async function waitUntilReady(child: ChildProcess): Promise<void> {
+  const deadline = Date.now() + READY_TIMEOUT_MS;
+  while (gatewayProcess === child && Date.now() < deadline) {
+    await new Promise((resolve) => setTimeout(resolve, READY_POLL_MS));
+    if (gatewayProcess !== child) return;
+    if (await refreshApiServerAvailable()) return;
+  }
+}
+
+async function launch(profile?: string): Promise<boolean> {
+  ensureInitialized();
+  if (isGatewayRunning()) return false;
+  const env = await gatewayEnv(profile);
+
+  const child = spawn(
+    TALVANE_PYTHON,
+    talvaneCliArgs(['gateway']),
+    hiddenSubprocessOptions({ cwd: TALVANE_REPO, env, detached: true, stdio: 'ignore' as const }),
+  );
+  gatewayProcess = child;
+  gatewayStartedByApp = true;
+  setStartedGatewayPort(apiPortFromEnv(env.API_SERVER_PORT));
+
+  // Only while this child is current: the exit of a gateway replaced by a restart changes nothing.
+  const onGone = () => {
+    if (gatewayProcess !== child) return;
+    gatewayProcess = null;
+    gatewayStartedByApp = false;
+    setStartedGatewayPort(null);
+    resetApiServerAvailable();
+    startHealthPolling();
+  };
+  child.on('error', (err) => {
+    console.error('[GATEWAY] The agent gateway could not be started:', err.message);
+    onGone();
+  });
+  child.once('exit', onGone);
+  child.unref();
+  void waitUntilReady(child);
+  return true;
+}
+
+/**
+ * Starts the gateway with the profile's environment (the default profile's when
+ * absent). Answers false when one already runs; a start while another is pending
+ * joins it.
+ */
+export function startGateway(profile?: string): Promise<boolean> {
+  if (pendingStart) return pendingStart;
+  const start = launch(profile).finally(() => {
+    if (pendingStart === start) pendingStart = null;
+  });
+  pendingStart = start;
+  return start;
+}
+
+/** Stops the gateway and answers the pids it signalled. */
+function stop(force: boolean): number[] {
+  // Any stop cancels the start that a restart has scheduled, so none begins after a quit.
+  if (pendingRestart) {
+    pendingRestart.cancelled = true;
+    pendingRestart = null;
+  }
+  if (!force && !gatewayStartedByApp) return [];
+  const signalled: number[] = [];
+  if (gatewayProcess && !gatewayProcess.killed && gatewayProcess.kill('SIGTERM')) {
+    if (gatewayProcess.pid !== undefined) signalled.push(gatewayProcess.pid);
+  }
+  gatewayProcess = null;
+  const pid = liveGatewayPid();
+  if (pid !== null) {
+    try {
+      process.kill(pid, 'SIGTERM');
+      signalled.push(pid);
+    } catch {
+      // Already gone.
+    }
+  }
+  if (existsSync(GATEWAY_PID_FILE)) {
+    try {
+      rmSync(GATEWAY_PID_FILE);
+    } catch {
+      // Left for the agent to overwrite.
+    }
+  }
+  gatewayStartedByApp = false;
+  setStartedGatewayPort(null);
+  resetApiServerAvailable();
+  return signalled;
+}
+
+/** Without force only a gateway that this run started is stopped. */
+export function stopGateway(force = false): void {
+  stop(force);
+}
+
+const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Stops a running gateway and starts it again 500 ms later, so that it reads
+ * changed settings; the new start waits until the old process has let go.
+ */
+export function restartGateway(profile?: string): void {
+  if (!gatewayStartedByApp && !isGatewayRunning()) return;
+  const stopped = stop(true);
+  const restart = { cancelled: false };
+  pendingRestart = restart;
+  void (async () => {
+    await delay(RESTART_DELAY_MS);
+    const deadline = Date.now() + RESTART_EXIT_WAIT_MS;
+    while (!restart.cancelled && stopped.some(isProcessAlive) && Date.now() < deadline) {
+      await delay(50);
+    }
+    if (restart.cancelled) return;
+    pendingRestart = null;
+    try {
+      await startGateway(profile);
+    } catch (err) {
+      console.error('[GATEWAY] Restart failed:', err instanceof Error ? err.message : err);
+    }
+  })();
+}
+
+export function gatewayHandlers(): HandlerFamily {
+  return {
+    'start-gateway': { local: () => startGateway(), ssh: notOverSsh },
+    'stop-gateway': { local: () => stopGateway(true), ssh: notOverSsh },
+    'gateway-status': { local: isGatewayRunning, ssh: notOverSsh },
+  };
+}

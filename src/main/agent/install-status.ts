@@ -1,0 +1,192 @@
+// The agent's fixed paths, the install status that picks the window's first
+// screen, the doctor report and the version text.
+
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import type { HandlerFamily } from '../../shared/channels';
+import type { InstallStatus } from '../../shared/types';
+import { hasTalvaneAuthCredential } from '../home/auth-file';
+import { getModelConfig } from '../home/config';
+import { getConnectionConfig } from '../connection/settings';
+import { runTalvaneCli } from '../lib/process';
+import { notOverSsh } from '../lib/not-over-ssh';
+import { stripAnsi, TALVANE_HOME } from '../home/paths';
+
+export const IS_WINDOWS = process.platform === 'win32';
+
+export interface TalvanePaths {
+  repo: string;
+  venv: string;
+  python: string;
+  script: string;
+  envFile: string;
+  authFile: string;
+}
+
+export function talvanePaths(home: string, windows: boolean = IS_WINDOWS): TalvanePaths {
+  const { join } = windows ? path.win32 : path.posix;
+  const repo = join(home, 'talvane-agent');
+  const venv = join(repo, 'venv');
+  return {
+    repo,
+    venv,
+    python: windows ? join(venv, 'Scripts', 'python.exe') : join(venv, 'bin', 'python'),
+    script: windows ? join(venv, 'Scripts', 'talvane.exe') : join(repo, 'talvane'),
+    envFile: join(home, '.env'),
+    authFile: join(home, 'auth.json'),
+  };
+}
+
+const PATHS = talvanePaths(TALVANE_HOME);
+export const TALVANE_REPO = PATHS.repo;
+export const TALVANE_VENV = PATHS.venv;
+export const TALVANE_PYTHON = PATHS.python;
+export const TALVANE_SCRIPT = PATHS.script;
+export const TALVANE_ENV_FILE = PATHS.envFile;
+export const TALVANE_AUTH_FILE = PATHS.authFile;
+
+export function isAgentInstalled(): boolean {
+  return existsSync(TALVANE_PYTHON) && existsSync(TALVANE_SCRIPT);
+}
+
+// ---------------------------------------------------------------------------
+// Install status
+
+/** Providers that run without an API key. */
+const KEYLESS_PROVIDERS = new Set(['custom', 'lmstudio', 'ollama', 'vllm', 'llamacpp']);
+
+const KEY_LINE_RE = /^(?:OPENROUTER_API_KEY|ANTHROPIC_API_KEY|OPENAI_API_KEY)=(.+)$/;
+
+/** Whether `.env` text assigns one of the well-known provider keys a real value. */
+export function envTextHasApiKey(text: string): boolean {
+  for (const raw of text.split('\n')) {
+    const line = raw.trim();
+    if (line.startsWith('#')) continue;
+    const match = KEY_LINE_RE.exec(line);
+    if (!match) continue;
+    const value = match[1].trim();
+    if (value !== '' && value !== '""' && value !== "''") return true;
+  }
+  return false;
+}
+
+export async function checkInstallStatus(): Promise<InstallStatus> {
+  const connection = getConnectionConfig();
+  if (connection.mode === 'remote' && connection.remoteUrl !== '') {
+    return { installed: true, configured: true, hasApiKey: true, verified: true };
+  }
+
+  const installed = isAgentInstalled();
+  const configured = existsSync(TALVANE_ENV_FILE);
+  let hasApiKey = false;
+  try {
+    const { provider } = await getModelConfig();
+    hasApiKey = KEYLESS_PROVIDERS.has(provider) || hasTalvaneAuthCredential(provider);
+  } catch {
+    // An unreadable model configuration leaves the .env check to decide.
+  }
+  if (!hasApiKey && configured) {
+    try {
+      hasApiKey = envTextHasApiKey(readFileSync(TALVANE_ENV_FILE, 'utf8'));
+    } catch {
+      // Unreadable: no key.
+    }
+  }
+  return { installed, configured, hasApiKey, verified: installed };
+}
+
+// ---------------------------------------------------------------------------
+// Doctor
+
+const DOCTOR_TIMEOUT_MS = 30_000;
+
+export async function runTalvaneDoctor(): Promise<string> {
+  if (!isAgentInstalled()) return 'Brisol is not installed.';
+  const result = await runTalvaneCli(['doctor'], { timeoutMs: DOCTOR_TIMEOUT_MS });
+  if (result.code === 0 && !result.timedOut) return stripAnsi(result.stdout);
+  const errors = stripAnsi(result.stderr);
+  return errors.trim() ? errors : 'Doctor check failed.';
+}
+
+// ---------------------------------------------------------------------------
+// Version and verification
+
+const VERSION_TIMEOUT_MS = 15_000;
+
+/** The agent's version report: `--version`, or `version` on older releases; null when neither answers. */
+async function readVersionText(): Promise<string | null> {
+  if (!isAgentInstalled()) return null;
+  for (const command of ['--version', 'version']) {
+    const result = await runTalvaneCli([command], { timeoutMs: VERSION_TIMEOUT_MS });
+    const text = result.stdout.trim();
+    if (result.code === 0 && text) return text;
+  }
+  return null;
+}
+
+let _cachedVersion = '';
+let _versionFetching: Promise<string | null> | null = null;
+// Bumped by a clear, so a read that began before it cannot refill the cache with the old text.
+let versionGeneration = 0;
+
+export function getTalvaneVersion(): Promise<string | null> {
+  if (_cachedVersion) return Promise.resolve(_cachedVersion);
+  if (_versionFetching) return _versionFetching;
+  const generation = versionGeneration;
+  const fetching = readVersionText()
+    .then((text) => {
+      if (text && generation === versionGeneration) _cachedVersion = text;
+      return text;
+    })
+    .finally(() => {
+      if (_versionFetching === fetching) _versionFetching = null;
+    });
+  _versionFetching = fetching;
+  return fetching;
+}
+
+export function clearVersionCache(): void {
+  _cachedVersion = '';
+  _versionFetching = null;
+  versionGeneration++;
+}
+
+export const VERIFY_TTL_MS = 300_000;
+
+// Only a working install is remembered, so a repaired one is seen on the next check.
+let verifiedAt: number | null = null;
+let verifying: Promise<boolean> | null = null;
+
+export function verifyInstall(): Promise<boolean> {
+  if (verifiedAt !== null && Date.now() - verifiedAt < VERIFY_TTL_MS) return Promise.resolve(true);
+  if (verifying) return verifying;
+  const run = readVersionText()
+    .then((text) => {
+      if (text !== null) verifiedAt = Date.now();
+      return text !== null;
+    })
+    .finally(() => {
+      verifying = null;
+    });
+  verifying = run;
+  return run;
+}
+
+// ---------------------------------------------------------------------------
+// Bridge
+
+export function installerHandlers(): HandlerFamily {
+  return {
+    'check-install': checkInstallStatus,
+    'verify-install': verifyInstall,
+    'get-talvane-version': { local: getTalvaneVersion, ssh: notOverSsh },
+    'refresh-talvane-version': {
+      local: () => {
+        clearVersionCache();
+        return getTalvaneVersion();
+      },
+      ssh: notOverSsh,
+    },
+    'run-talvane-doctor': { local: runTalvaneDoctor, ssh: notOverSsh },
+  };
+}

@@ -1,0 +1,33 @@
+// Every family of bridge handlers that setupIPC registers (the updater's four
+// channels are registered by setupUpdater).
+
+import type { HandlerFamily } from '../../shared/channels';
+import { credentialHandlers } from '../home/auth-file';
+import { configHandlers } from '../home/config';
+import { connectionHandlers } from '../connection/settings';
+import { installerHandlers } from '../agent/install-status';
+import { localeHandlers } from './locale';
+import { maintenanceHandlers } from '../maintenance/maintenance';
+import { modelsHandlers } from '../home/models';
+import { shellHandlers, type ShellHandlerDeps } from './shell-handlers';
+import { sshTunnelHandlers } from '../connection/ssh-tunnel';
+import { chatHandlers } from '../chat/chat-handlers';
+import { gatewayHandlers } from '../agent/gateway';
+
+export type HandlerDeps = ShellHandlerDeps;
+
+export function handlerFamilies(deps: HandlerDeps): HandlerFamily[] {
+  return [
+    shellHandlers(deps),
+    localeHandlers(),
+    modelsHandlers(),
+    configHandlers(),
+    credentialHandlers(),
+    connectionHandlers(),
+    sshTunnelHandlers(),
+    chatHandlers(),
+    maintenanceHandlers(),
+    installerHandlers(),
+    gatewayHandlers(),
+  ];
+}

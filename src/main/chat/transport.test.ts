@@ -1,0 +1,396 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import {
+  createAgentHome,
+  startStandInGateway,
+  type AgentHome,
+  type LogEntry,
+  type StandInGateway,
+} from '../../../test/agent/home';
+import type { ChatHistoryItem, ChatUsage } from '../../shared/types';
+import type * as ChatModule from './transport';
+
+// The mode and the API server's state are this test's to set; everything else is real.
+const env = vi.hoisted(() => ({
+  mode: 'local' as 'local' | 'remote' | 'ssh',
+  url: '' as string | null,
+  auth: {} as Record<string, string>,
+  apiUp: false,
+}));
+vi.mock('../connection/settings', () => ({
+  isRemoteMode: () => env.mode !== 'local',
+  getApiUrl: async () => env.url,
+  getRemoteAuthHeader: () => env.auth,
+}));
+vi.mock('../agent/gateway', () => ({
+  ensureInitialized: () => {},
+  isApiServerAvailable: () => env.apiUp,
+}));
+vi.mock('../agent/health', () => ({ refreshApiServerAvailable: async () => env.apiUp }));
+
+const KEY = 'test-key-123';
+let agent: AgentHome;
+let gateway: StandInGateway;
+let chat: typeof ChatModule;
+
+beforeAll(async () => {
+  agent = await createAgentHome();
+  // The installer paths and the CLI environment are fixed from TALVANE_HOME when first imported.
+  process.env.TALVANE_HOME = agent.home;
+  chat = await import('./transport');
+  gateway = await startStandInGateway(agent.home, { apiKey: KEY });
+});
+afterAll(async () => {
+  await gateway?.stop();
+  await agent?.cleanup();
+});
+beforeEach(() => {
+  Object.assign(env, { mode: 'local', url: gateway.url, auth: { Authorization: `Bearer ${KEY}` } });
+  env.apiUp = true;
+});
+
+type Event =
+  ['chunk' | 'progress' | 'error', string] | ['usage', ChatUsage] | ['done', string | undefined];
+
+interface Outcome {
+  events: Event[];
+  text: string;
+  end: Event;
+}
+
+/** Runs one chat to its end, then waits a little to see that nothing follows it. */
+async function runChat(
+  message: string,
+  opts: { profile?: string; resume?: string; history?: ChatHistoryItem[] } = {},
+): Promise<Outcome> {
+  const events: Event[] = [];
+  let ended!: () => void;
+  const end = new Promise<void>((r) => (ended = r));
+  await chat.sendMessage(
+    message,
+    {
+      onChunk: (t) => events.push(['chunk', t]),
+      onToolProgress: (t) => events.push(['progress', t]),
+      onUsage: (u) => events.push(['usage', u]),
+      onDone: (id) => (events.push(['done', id]), ended()),
+      onError: (m) => (events.push(['error', m]), ended()),
+    },
+    opts.profile,
+    opts.resume,
+    opts.history,
+  );
+  await end;
+  await new Promise((r) => setTimeout(r, 100));
+  const ends = events.filter(([kind]) => kind === 'done' || kind === 'error');
+  expect(ends).toHaveLength(1);
+  expect(events.at(-1)).toBe(ends[0]);
+  const text = events.flatMap(([kind, t]) => (kind === 'chunk' ? [t as string] : [])).join('');
+  return { events, text, end: ends[0] };
+}
+
+async function lastApiRequest(): Promise<Extract<LogEntry, { kind: 'api' }>> {
+  const log = await agent.readLog();
+  const api = log.filter((e): e is Extract<LogEntry, { kind: 'api' }> => e.kind === 'api');
+  return api.at(-1)!;
+}
+
+async function waitForLog(pred: (e: LogEntry) => boolean, ms: number): Promise<LogEntry | null> {
+  const deadline = Date.now() + ms;
+  while (Date.now() < deadline) {
+    const hit = (await agent.readLog()).find(pred);
+    if (hit) return hit;
+    await new Promise((r) => setTimeout(r, 25));
+  }
+  return null;
+}
+
+describe('the chat request body', () => {
+  test.each([
+    ['no history, no resume id', undefined, undefined, [['user', 'hi']], false],
+    ['an empty resume id is left out', [], '', [['user', 'hi']], false],
+    [
+      'history and a resume id',
+      [
+        { role: 'user', content: 'q1' },
+        { role: 'agent', content: 'a1' },
+        { role: 'system', content: 's' },
+      ],
+      's-1',
+      [
+        ['user', 'q1'],
+        ['assistant', 'a1'],
+        ['system', 's'],
+        ['user', 'hi'],
+      ],
+      true,
+    ],
+  ])('%s', (_name, history, resume, messages, hasSession) => {
+    const body = chat.buildChatRequest('hi', resume, history as ChatHistoryItem[] | undefined);
+    expect(body.messages.map((m) => [m.role, m.content])).toEqual(messages);
+    expect('session_id' in body).toBe(hasSession);
+    if (hasSession) expect(body.session_id).toBe(resume);
+    expect(body.stream).toBe(true);
+  });
+
+  test.each([
+    ['http://127.0.0.1:8642', 'http://127.0.0.1:8642/v1/chat/completions'],
+    ['http://127.0.0.1:8642/', 'http://127.0.0.1:8642/v1/chat/completions'],
+    ['https://agent.example/base/api//', 'https://agent.example/base/api/v1/chat/completions'],
+  ])('%s posts to %s', (base, url) => expect(chat.completionsUrl(base).href).toBe(url));
+});
+
+describe('the API road against the stand-in gateway', () => {
+  test('tool progress, text, usage and the session id of the header', async () => {
+    const { events, text, end } = await runChat('#tool #usage hello there');
+    expect(events.filter(([k]) => k === 'progress').map(([, t]) => t)).toEqual([
+      '🔍 Searching',
+      '📄 read_file',
+      'Running command',
+    ]);
+    expect(text).toBe('Stand-in reply to: hello there');
+    const usage = events.find(([k]) => k === 'usage')?.[1] as ChatUsage;
+    expect(usage).toMatchObject({ promptTokens: 4, completionTokens: 5, totalTokens: 9 });
+    expect(usage.cost).toBe(0.0023);
+    expect(usage.rateLimitRemaining).toBe(42);
+    expect(typeof usage.rateLimitReset).toBe('number');
+    expect(end[0]).toBe('done');
+    expect(end[1]).toMatch(/^\d{8}_\d{6}_[0-9a-f]{6}$/);
+    const req = await lastApiRequest();
+    expect(req.authorized).toBe(true);
+    expect(req.body).toMatchObject({ stream: true });
+    expect(req.body).not.toHaveProperty('session_id');
+  });
+
+  test('a resumed session sends its id and the history, and ends with that id', async () => {
+    const history = [
+      { role: 'user', content: 'first' },
+      { role: 'agent', content: 'answer' },
+    ];
+    const { text, end } = await runChat('#echo next', { resume: 'sess-77', history });
+    expect(end).toEqual(['done', 'sess-77']);
+    expect(JSON.parse(text)).toEqual({
+      messages: [
+        { role: 'user', content: 'first' },
+        { role: 'assistant', content: 'answer' },
+        { role: 'user', content: '#echo next' },
+      ],
+      session_id: 'sess-77',
+    });
+  });
+
+  test.each([
+    ['#split-utf8', ['done'], 'Grüße 你好 🌍 done'],
+    ['#crlf #tool-legacy 你好 👋', ['done'], 'Stand-in reply to: 你好 👋'],
+    ['#malformed still fine', ['done'], 'Stand-in reply to: still fine'],
+    ['#no-done answered', ['done'], 'Stand-in reply to: answered'],
+    ['#empty', ['done'], ''],
+    ['#http500', ['error', 'The agent answered HTTP 500: Internal server error'], ''],
+    ['#error-record', ['error', 'Rate limit exceeded'], ''],
+    [
+      '#drop one two three four',
+      ['error', 'The connection to the agent was lost before the reply was complete.'],
+      'Stand-in reply to: ',
+    ],
+  ])('%s ends with %j', async (message, end, text) => {
+    const outcome = await runChat(message);
+    expect(outcome.end[0]).toBe(end[0]);
+    if (end[1]) expect(outcome.end[1]).toBe(end[1]);
+    expect(outcome.text).toBe(text);
+  });
+
+  test('the legacy inline tool line is progress, not text', async () => {
+    const { events } = await runChat('#tool-legacy x');
+    expect(events).toContainEqual(['progress', '💻 terminal']);
+    expect(events.some(([k, t]) => k === 'chunk' && String(t).includes('terminal'))).toBe(false);
+  });
+
+  test('a wrong key is refused with the server words', async () => {
+    env.auth = {};
+    const { end } = await runChat('hello');
+    expect(end).toEqual(['error', 'The agent answered HTTP 401: Invalid API key']);
+  });
+
+  test('remote mode always takes the API, even when no local server answers', async () => {
+    Object.assign(env, { mode: 'remote', apiUp: false });
+    const { end } = await runChat('hello');
+    expect(end[0]).toBe('done');
+    expect((await lastApiRequest()).path).toBe('/v1/chat/completions');
+  });
+
+  test.each([
+    ['no address', null, 'The agent API has no address'],
+    ['an address that is not a URL', 'not a url', 'not a valid URL'],
+    [
+      'a refused connection',
+      'http://127.0.0.1:9',
+      'Could not reach the agent at http://127.0.0.1:9',
+    ],
+  ])('%s fails the chat', async (_name, url, words) => {
+    Object.assign(env, { mode: 'ssh', url });
+    const { end } = await runChat('hello');
+    expect(end[0]).toBe('error');
+    expect(end[1]).toContain(words);
+  });
+
+  test('abort stops the reports and closes the connection', async () => {
+    const events: string[] = [];
+    let first!: () => void;
+    const gotChunk = new Promise<void>((r) => (first = r));
+    const handle = await chat.sendMessage('#slow=100 #long=40', {
+      onChunk: (t) => (events.push(t), first()),
+      onDone: () => events.push('DONE'),
+      onError: (m) => events.push(`ERROR ${m}`),
+    });
+    await gotChunk;
+    const { id } = await lastApiRequest();
+    const abortedAt = Date.now();
+    handle.abort();
+    const count = events.length;
+    const gone = await waitForLog((e) => e.kind === 'api-disconnect' && e.id === id, 1000);
+    expect(gone?.ts).toBeLessThan(abortedAt + 1000);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(events.length).toBe(count);
+  });
+
+  test('a server that goes silent fails the chat after the idle limit', async () => {
+    const silent: Server = createServer(() => {});
+    await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r));
+    const saved = chat.chatLimits.idleMs;
+    chat.chatLimits.idleMs = 300;
+    try {
+      env.url = `http://127.0.0.1:${(silent.address() as AddressInfo).port}`;
+      const started = Date.now();
+      const { end } = await runChat('hello');
+      expect(end).toEqual(['error', 'The agent did not respond for 0.3 seconds.']);
+      expect(Date.now() - started).toBeLessThan(2000);
+    } finally {
+      chat.chatLimits.idleMs = saved;
+      silent.closeAllConnections();
+      silent.close();
+    }
+  });
+});
+
+describe('the CLI road (local mode, no API server)', () => {
+  beforeEach(() => {
+    env.apiUp = false;
+  });
+
+  async function lastCli() {
+    const log = await agent.readLog();
+    return log.filter((e): e is Extract<LogEntry, { kind: 'cli' }> => e.kind === 'cli').at(-1)!;
+  }
+
+  test('the answer without the banner and frame, and the session id of the last line', async () => {
+    const { text, end } = await runChat('hello');
+    expect(text).toBe('Stand-in reply to: hello');
+    expect(end[0]).toBe('done');
+    expect(end[1]).toMatch(/^\d{8}_\d{6}_[0-9a-f]{6}$/);
+    const cli = await lastCli();
+    expect(cli.argv).toEqual(['chat', '--', 'hello']);
+    expect(cli.cwd).toBe(agent.repo);
+    expect(cli.env.TALVANE_HOME).toBe(agent.home);
+  });
+
+  test('profile, resume id and history reach the CLI; an option-like message stays the message', async () => {
+    const history = [
+      { role: 'user', content: 'q' },
+      { role: 'agent', content: 'a' },
+    ];
+    const { text, end } = await runChat('#echo --help; $(rm -rf ~)', {
+      profile: 'work',
+      resume: 's-9',
+      history,
+    });
+    expect(end).toEqual(['done', 's-9']);
+    expect(JSON.parse(text)).toEqual({
+      messages: [
+        { role: 'user', content: 'q' },
+        { role: 'assistant', content: 'a' },
+        { role: 'user', content: '#echo --help; $(rm -rf ~)' },
+      ],
+      session_id: 's-9',
+    });
+    expect((await lastCli()).argv).toEqual([
+      '-p',
+      'work',
+      'chat',
+      '--resume=s-9',
+      '--history=-',
+      '--',
+      '#echo --help; $(rm -rf ~)',
+    ]);
+  });
+
+  test('a message that cannot be an argument (a NUL character) fails the chat', async () => {
+    const { end } = await runChat('a\u0000b');
+    expect(end[0]).toBe('error');
+    expect(end[1]).toMatch(/^The agent CLI could not be run: /);
+  });
+
+  test('the default profile passes no -p', async () => {
+    await runChat('hi', { profile: 'default' });
+    expect((await lastCli()).argv).toEqual(['chat', '--', 'hi']);
+  });
+
+  test('a failing CLI reports its error output without colour codes', async () => {
+    await agent.writeStandIn({ fail: { chat: 'No model is configured' } });
+    try {
+      const { end } = await runChat('hello');
+      expect(end).toEqual(['error', '✗ No model is configured']);
+    } finally {
+      await agent.writeStandIn({});
+    }
+  });
+
+  test('abort ends the CLI process and its reports', async () => {
+    const events: string[] = [];
+    let first!: () => void;
+    const gotChunk = new Promise<void>((r) => (first = r));
+    const handle = await chat.sendMessage('#slow=150 #long=30', {
+      onChunk: (t) => (events.push(t), first()),
+      onDone: () => events.push('DONE'),
+      onError: (m) => events.push(`ERROR ${m}`),
+    });
+    await gotChunk;
+    const { pid } = await lastCli();
+    handle.abort();
+    const count = events.length;
+    await new Promise((r) => setTimeout(r, 500));
+    expect(events.length).toBe(count);
+    expect(() => process.kill(pid, 0)).toThrow();
+  });
+});
+
+describe('CliAnswerFilter', () => {
+  const filter = (pieces: string[]) => {
+    const out: string[] = [];
+    const f = new chat.CliAnswerFilter((t) => out.push(t));
+    for (const p of pieces) f.push(p);
+    f.end();
+    return { text: out.join(''), sessionId: f.sessionId };
+  };
+
+  test.each([
+    [
+      'box lines and the banner go',
+      ['╭─ x ─╮\n│ a │\n╰───╯\n', '\x1b[1m⚕ Brisol Agent\x1b[0m\n', 'hi\n'],
+      'hi',
+    ],
+    ['the banner sign anywhere, before Brisol', ['  ⚕   Brisol v1\nok'], 'ok'],
+    [
+      'every box-drawing start',
+      [[...'╭╰│╮╯─┌┐└┘┤├┬┴┼'].map((c) => `${c} x\n`).join(''), 'kept'],
+      'kept',
+    ],
+    ['other lines with box characters inside stay', ['a │ b\n'], 'a │ b'],
+    ['blank lines around the answer go, inner ones stay', ['\n\nA\n\n\nB\n\n\n'], 'A\n\n\nB'],
+    ['CRLF and colours', ['\x1b[32mA\x1b[0m\r\nB\r\n'], 'A\nB'],
+    ['a line split between reads', ['Hel', 'lo\nwor', 'ld'], 'Hello\nworld'],
+  ])('%s', (_name, pieces, text) => expect(filter(pieces).text).toBe(text));
+
+  test('the session line is kept aside', () => {
+    expect(filter(['A\n\nsession_id: s-1\n'])).toEqual({ text: 'A', sessionId: 's-1' });
+  });
+});

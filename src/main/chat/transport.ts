@@ -1,0 +1,405 @@
+// The chat transport: one message, with the conversation's earlier turns, to the
+// agent, and the answer back through callbacks. The agent's HTTP API streams it;
+// in local mode while that API is not up, the agent CLI answers instead.
+
+import http from 'node:http';
+import https from 'node:https';
+import type { ChatHistoryItem } from '../../shared/types';
+import { getApiUrl, getRemoteAuthHeader, isRemoteMode } from '../connection/settings';
+import { runTalvaneCli } from '../lib/process';
+import { dispatchSseBlock, newStreamState, SseBlockReader, type SseCallbacks } from './sse-parser';
+import { normalizeProfileName, stripAnsi } from '../home/paths';
+import { ensureInitialized, isApiServerAvailable } from '../agent/gateway';
+import { refreshApiServerAvailable } from '../agent/health';
+
+export interface ChatCallbacks extends SseCallbacks {
+  onError(message: string): void;
+}
+
+export interface ChatHandle {
+  abort(): void;
+}
+
+export interface ChatCompletionMessage {
+  role: string;
+  content: string;
+}
+
+export interface ChatCompletionRequest {
+  messages: ChatCompletionMessage[];
+  session_id?: string;
+  stream: true;
+}
+
+/** CLI output lines that are terminal decoration: the box frame and the agent's banner. */
+export const NOISE_PATTERNS: readonly RegExp[] = [/^[╭╰│╮╯─┌┐└┘┤├┬┴┼]/, /⚕\s*Brisol/];
+
+/**
+ * Bounds on one chat, so that every chat ends: silence from the API server for
+ * `idleMs` fails the chat, and so does a CLI run longer than `cliMs`.
+ */
+export const chatLimits = { idleMs: 300_000, cliMs: 1_800_000 };
+
+const ERROR_BODY_LIMIT = 64 * 1024;
+
+export function historyMessages(history?: readonly ChatHistoryItem[]): ChatCompletionMessage[] {
+  return (history ?? []).map((item) => ({
+    role: item.role === 'agent' ? 'assistant' : item.role,
+    content: item.content,
+  }));
+}
+
+export function buildChatRequest(
+  message: string,
+  resumeSessionId?: string,
+  history?: readonly ChatHistoryItem[],
+): ChatCompletionRequest {
+  const request: ChatCompletionRequest = {
+    messages: [...historyMessages(history), { role: 'user', content: message }],
+    stream: true,
+  };
+  if (resumeSessionId) request.session_id = resumeSessionId;
+  return request;
+}
+
+/**
+ * The caller's callbacks, held to the transport's promise: exactly one of done
+ * and error, once, and nothing after it or after an abort. A callback that
+ * throws is logged; it never reaches the socket's event handlers.
+ */
+function chatReporter(callbacks: ChatCallbacks) {
+  let open = true;
+  const safely = (name: string, call: () => void) => {
+    try {
+      call();
+    } catch (err) {
+      console.error(`[CHAT] The ${name} callback failed:`, err);
+    }
+  };
+  return {
+    get open() {
+      return open;
+    },
+    close() {
+      open = false;
+    },
+    onChunk(text: string) {
+      if (open) safely('chunk', () => callbacks.onChunk(text));
+    },
+    onToolProgress(text: string) {
+      if (open && callbacks.onToolProgress)
+        safely('tool-progress', () => callbacks.onToolProgress!(text));
+    },
+    onUsage(usage: Parameters<NonNullable<ChatCallbacks['onUsage']>>[0]) {
+      if (open && callbacks.onUsage) safely('usage', () => callbacks.onUsage!(usage));
+    },
+    onDone(sessionId?: string) {
+      if (!open) return;
+      open = false;
+      safely('done', () => callbacks.onDone(sessionId || undefined));
+    },
+    onError(message: string) {
+      if (!open) return;
+      open = false;
+      safely('error', () => callbacks.onError(message));
+    },
+  };
+}
+type ChatReporter = ReturnType<typeof chatReporter>;
+
+const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+/** The most useful words of an error answer: its JSON error message, else its text. */
+function errorDetail(body: string): string {
+  try {
+    const parsed = JSON.parse(body) as {
+      error?: { message?: unknown } | string;
+      message?: unknown;
+    };
+    const message =
+      typeof parsed.error === 'object' ? parsed.error?.message : (parsed.error ?? parsed.message);
+    if (typeof message === 'string' && message.trim()) return message.trim();
+  } catch {
+    // Not JSON.
+  }
+  return body.trim().slice(0, 300);
+}
+
+function readErrorBody(res: http.IncomingMessage): Promise<string> {
+  return new Promise((resolve) => {
+    let body = '';
+    res.setEncoding('utf8');
+    res.on('data', (d: string) => {
+      if (body.length < ERROR_BODY_LIMIT) body += d;
+    });
+    res.on('end', () => resolve(body));
+    res.on('close', () => resolve(body));
+    res.on('error', () => resolve(body));
+  });
+}
+
+/** The completions address under the base URL, keeping the base's own path. */
+export function completionsUrl(base: string): URL {
+  return new URL(`${base.replace(/\/+$/, '')}/v1/chat/completions`);
+}
+
+function streamCompletion(
+  url: URL,
+  body: string,
+  auth: Record<string, string>,
+  report: ChatReporter,
+  resumeSessionId?: string,
+): http.ClientRequest {
+  const client = url.protocol === 'https:' ? https : http;
+  // A connection of its own: an abort closes it, and no pooled socket can go stale between chats.
+  const req = client.request(url, {
+    method: 'POST',
+    agent: false,
+    headers: {
+      'Content-Type': 'application/json',
+      Accept: 'text/event-stream',
+      'Content-Length': Buffer.byteLength(body),
+      ...auth,
+    },
+  });
+  req.setTimeout(chatLimits.idleMs, () => {
+    report.onError(`The agent did not respond for ${chatLimits.idleMs / 1000} seconds.`);
+    req.destroy();
+  });
+  req.on('error', (err) =>
+    report.onError(`Could not reach the agent at ${url.origin}: ${err.message}`),
+  );
+
+  req.on('response', (res) => {
+    const status = res.statusCode ?? 0;
+    if (status < 200 || status > 299) {
+      void readErrorBody(res).then((text) => {
+        const detail = errorDetail(text);
+        report.onError(`The agent answered HTTP ${status}${detail ? `: ${detail}` : ''}`);
+      });
+      return;
+    }
+
+    const header = res.headers['x-talvane-session-id'];
+    let sessionId = typeof header === 'string' && header ? header : undefined;
+    const fromHeader = sessionId !== undefined;
+    const state = newStreamState();
+    const reader = new SseBlockReader();
+    const parserCallbacks: SseCallbacks = {
+      onChunk: (text) => report.onChunk(text),
+      onToolProgress: (text) => report.onToolProgress(text),
+      onUsage: (usage) => report.onUsage(usage),
+      onDone: () => report.onDone(sessionId ?? resumeSessionId),
+    };
+    const handle = (blocks: string[]) => {
+      for (const block of blocks) {
+        if (!report.open) return;
+        const result = dispatchSseBlock(block, parserCallbacks, state);
+        if (!result) continue;
+        if (result.sessionId && !fromHeader) sessionId = result.sessionId;
+        // Content ends through the parser's done callback; an end without content is ours.
+        if (result.done && result.error !== undefined) {
+          if (result.error) report.onError(result.error);
+          else report.onDone(sessionId ?? resumeSessionId);
+        }
+      }
+    };
+    // After the end the rest of the body is read and dropped, so the server can finish cleanly.
+    res.on('data', (chunk: Buffer) => {
+      if (report.open) handle(reader.push(chunk));
+    });
+    res.on('end', () => {
+      handle(reader.end());
+      if (!report.open) return;
+      // A clean end without the end marker.
+      if (state.hasContent) report.onDone(sessionId ?? resumeSessionId);
+      else report.onError(state.lastError || 'The agent ended its reply without an answer.');
+    });
+    res.on('error', () => {});
+    res.on('close', () => {
+      if (!res.complete) {
+        report.onError('The connection to the agent was lost before the reply was complete.');
+      }
+    });
+  });
+  req.end(body);
+  return req;
+}
+
+/** Starts the API request and answers its handle at once; the chat reports through the callbacks. */
+export function sendMessageViaApi(
+  message: string,
+  callbacks: ChatCallbacks,
+  _profile?: string,
+  resumeSessionId?: string,
+  history?: ChatHistoryItem[],
+): ChatHandle {
+  const report = chatReporter(callbacks);
+  let req: http.ClientRequest | null = null;
+  void (async () => {
+    const base = await getApiUrl();
+    const auth = await getRemoteAuthHeader();
+    if (!report.open) return;
+    if (!base) {
+      report.onError(
+        'The agent API has no address: no remote URL is set, or the SSH tunnel is not running.',
+      );
+      return;
+    }
+    let url: URL;
+    try {
+      url = completionsUrl(base);
+    } catch {
+      report.onError(`The address of the agent API is not a valid URL: ${base}`);
+      return;
+    }
+    const body = JSON.stringify(buildChatRequest(message, resumeSessionId, history));
+    req = streamCompletion(url, body, { ...auth }, report, resumeSessionId);
+  })().catch((err: unknown) => report.onError(errorText(err)));
+  return {
+    abort() {
+      report.close();
+      req?.destroy();
+    },
+  };
+}
+
+// ---------------------------------------------------------------------------
+// The CLI road
+
+const SESSION_LINE_RE = /^session_id:\s*(\S+)\s*$/;
+
+/**
+ * The agent CLI's output, line by line: escape sequences removed, decoration
+ * dropped, the session line kept aside; blank lines at the start and the end of
+ * the answer are dropped, the ones inside it kept.
+ */
+export class CliAnswerFilter {
+  sessionId: string | undefined;
+  private partial = '';
+  private started = false;
+  private blankLines = 0;
+
+  constructor(private readonly onText: (text: string) => void) {}
+
+  push(text: string): void {
+    const lines = (this.partial + text).split('\n');
+    this.partial = lines.pop() ?? '';
+    for (const line of lines) this.line(line);
+  }
+
+  end(): void {
+    if (this.partial) this.line(this.partial);
+    this.partial = '';
+  }
+
+  private line(raw: string): void {
+    const line = stripAnsi(raw);
+    if (NOISE_PATTERNS.some((re) => re.test(line))) return;
+    const session = SESSION_LINE_RE.exec(line);
+    if (session) {
+      this.sessionId = session[1];
+      return;
+    }
+    if (line.trim() === '') {
+      if (this.started) this.blankLines++;
+      return;
+    }
+    this.onText((this.started ? '\n'.repeat(1 + this.blankLines) : '') + line);
+    this.started = true;
+    this.blankLines = 0;
+  }
+}
+
+/** `[-p PROFILE] chat [--resume=ID] [--history=-] -- MESSAGE`: the message can never read as an option. */
+export function cliChatArgs(
+  message: string,
+  profile?: string,
+  resumeSessionId?: string,
+  hasHistory = false,
+): string[] {
+  const name = normalizeProfileName(profile);
+  return [
+    ...(name ? ['-p', name] : []),
+    'chat',
+    ...(resumeSessionId ? [`--resume=${resumeSessionId}`] : []),
+    ...(hasHistory ? ['--history=-'] : []),
+    '--',
+    message,
+  ];
+}
+
+function sendMessageViaCli(
+  message: string,
+  callbacks: ChatCallbacks,
+  profile?: string,
+  resumeSessionId?: string,
+  history?: ChatHistoryItem[],
+): ChatHandle {
+  const report = chatReporter(callbacks);
+  const earlier = historyMessages(history);
+  const controller = new AbortController();
+  const answer = new CliAnswerFilter((text) => report.onChunk(text));
+  const args = cliChatArgs(message, profile, resumeSessionId, earlier.length > 0);
+  void runTalvaneCli(args, {
+    timeoutMs: chatLimits.cliMs,
+    input: earlier.length > 0 ? JSON.stringify(earlier) : undefined,
+    signal: controller.signal,
+    onOutput: (text, stream) => {
+      if (stream === 'stdout' && report.open) answer.push(text);
+    },
+  }).then(
+    (result) => {
+      if (!report.open) return;
+      answer.end();
+      if (result.error) {
+        report.onError(`The agent CLI could not be run: ${result.error.message}`);
+      } else if (result.timedOut) {
+        report.onError(
+          `The agent CLI did not finish within ${Math.round(chatLimits.cliMs / 60000)} minutes.`,
+        );
+      } else if (result.code !== 0) {
+        const stderr = stripAnsi(result.stderr).trim();
+        report.onError(stderr || `The agent CLI exited with code ${result.code ?? 'none'}.`);
+      } else {
+        report.onDone(answer.sessionId ?? resumeSessionId);
+      }
+    },
+    (err: unknown) => report.onError(`The agent CLI could not be run: ${errorText(err)}`),
+  );
+  return {
+    abort() {
+      report.close();
+      controller.abort();
+    },
+  };
+}
+
+// ---------------------------------------------------------------------------
+
+let initialized = false;
+
+/**
+ * Sends one message: through the API in remote and ssh mode, and locally while
+ * the gateway's API server answers; through the agent CLI otherwise.
+ */
+export async function sendMessage(
+  message: string,
+  callbacks: ChatCallbacks,
+  profile?: string,
+  resumeSessionId?: string,
+  history?: ChatHistoryItem[],
+): Promise<ChatHandle> {
+  const firstCall = !initialized;
+  initialized = true;
+  ensureInitialized();
+  if (await isRemoteMode()) {
+    return sendMessageViaApi(message, callbacks, profile, resumeSessionId, history);
+  }
+  // The first chat of a run asks the local server itself instead of waiting for the polling's first answer.
+  if (firstCall) await refreshApiServerAvailable();
+  if (isApiServerAvailable()) {
+    return sendMessageViaApi(message, callbacks, profile, resumeSessionId, history);
+  }
+  return sendMessageViaCli(message, callbacks, profile, resumeSessionId, history);
+}

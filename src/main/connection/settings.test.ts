@@ -1,0 +1,354 @@
+import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import http from 'node:http';
+import net from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import type { ConnectionConfig } from '../../shared/types';
+import {
+  connectionHandlers,
+  getApiEndpoint,
+  getApiUrl,
+  getConnectionConfig,
+  getRemoteAuthHeader,
+  initConnection,
+  setConnectionConfig,
+  setSshRemoteApiKey,
+  testRemoteConnection,
+} from './settings';
+import { registerFamilies } from '../app/registry';
+import type { CredentialStore, RequestContext, RequestHandler, ShellWindow } from '../shell/types';
+
+const DEFAULT_SSH = {
+  host: '',
+  port: 22,
+  username: '',
+  keyPath: '',
+  remotePort: 8642,
+  localPort: 18642,
+};
+const KEY = 'sk-test-4f9c1e7a0b2d';
+
+function memoryStore(): CredentialStore & { entries: Map<string, string> } {
+  const entries = new Map<string, string>();
+  return {
+    entries,
+    get: async (a) => entries.get(a) ?? null,
+    set: async (a, s) => void entries.set(a, s),
+    delete: async (a) => void entries.delete(a),
+  };
+}
+
+/** A system without a reachable store: reads find nothing, writes reject. */
+const noStore: CredentialStore = {
+  get: async () => null,
+  set: async () => {
+    throw new Error("Couldn't access platform storage");
+  },
+  delete: async () => {},
+};
+
+/** The bridge channels of the family, called the way the registry calls them. */
+function bridge() {
+  const handlers = new Map<string, RequestHandler>();
+  const page = { id: 1, isDestroyed: () => false, send: () => {} } as unknown as ShellWindow;
+  const ctx: RequestContext = { sender: page, window: page };
+  registerFamilies({ handle: (c, h) => void handlers.set(c, h) }, [connectionHandlers()], () =>
+    Promise.resolve(getConnectionConfig()),
+  );
+  return (channel: string, ...args: unknown[]) =>
+    Promise.resolve(handlers.get(channel)!(ctx, args));
+}
+
+async function filesUnder(dir: string): Promise<string[]> {
+  const out: string[] = [];
+  for (const entry of await readdir(dir, { withFileTypes: true })) {
+    const full = join(dir, entry.name);
+    if (entry.isDirectory()) out.push(...(await filesUnder(full)));
+    else out.push(full);
+  }
+  return out;
+}
+
+let home: string;
+let file: string;
+let store: ReturnType<typeof memoryStore>;
+let call: ReturnType<typeof bridge>;
+
+beforeEach(async () => {
+  home = await mkdtemp(join(tmpdir(), 'brisol-connection-'));
+  file = join(home, 'desktop.json');
+  store = memoryStore();
+  await initConnection({ credentials: store, file });
+  call = bridge();
+});
+afterEach(() => rm(home, { recursive: true, force: true }));
+
+const readStored = async () => JSON.parse(await readFile(file, 'utf8')) as Record<string, unknown>;
+
+describe('reading desktop.json', () => {
+  test.each([
+    ['missing', null],
+    ['torn', '{"mode": "remote", "remoteUrl": "https://ag'],
+    ['not a record', '["remote"]'],
+    ['null', 'null'],
+    ['empty', ''],
+  ])('%s: the defaults, local mode', async (_name, content) => {
+    if (content !== null) await writeFile(file, content);
+    expect(await call('get-connection-config')).toEqual({
+      mode: 'local',
+      remoteUrl: '',
+      apiKey: '',
+      ssh: DEFAULT_SSH,
+    });
+    expect(await call('is-remote-mode')).toBe(false);
+  });
+
+  test('an unknown mode reads as local; missing or mistyped fields take their defaults one by one', async () => {
+    await writeFile(
+      file,
+      JSON.stringify({
+        mode: 'cloud',
+        remoteUrl: 7,
+        ssh: { host: 'box', port: '2222', localPort: 0 },
+      }),
+    );
+    expect(getConnectionConfig()).toEqual({
+      mode: 'local',
+      remoteUrl: '',
+      apiKey: '',
+      ssh: { ...DEFAULT_SSH, host: 'box', localPort: 0 },
+    });
+  });
+
+  test.each([
+    ['local', false, false],
+    ['remote', true, true],
+    ['ssh', true, false],
+  ])('mode %s: remote %s, remote-only %s', async (mode, remote, remoteOnly) => {
+    await writeFile(file, JSON.stringify({ mode }));
+    expect(await call('is-remote-mode')).toBe(remote);
+    expect(await call('is-remote-only-mode')).toBe(remoteOnly);
+  });
+});
+
+describe('storing the setting', () => {
+  test('"set-connection-config" stores mode and URL, keeps the ssh block; the key goes to the store only', async () => {
+    await call('set-ssh-config', 'box', 2222, 'ana', '/k/id', 9000, 18642);
+    expect(await call('set-connection-config', 'remote', 'https://agent.example/api/', KEY)).toBe(
+      true,
+    );
+    const expected: ConnectionConfig = {
+      mode: 'remote',
+      remoteUrl: 'https://agent.example/api/',
+      apiKey: KEY,
+      ssh: {
+        host: 'box',
+        port: 2222,
+        username: 'ana',
+        keyPath: '/k/id',
+        remotePort: 9000,
+        localPort: 18642,
+      },
+    };
+    expect(getConnectionConfig()).toEqual(expected);
+    expect([...store.entries.values()]).toEqual([KEY]);
+    expect(await readStored()).toEqual({
+      mode: expected.mode,
+      remoteUrl: expected.remoteUrl,
+      ssh: expected.ssh,
+    });
+    for (const f of await filesUnder(home)) expect(await readFile(f, 'utf8')).not.toContain(KEY);
+
+    // "local", "", "" empties URL and key, removes the stored key, keeps the ssh block.
+    await call('set-connection-config', 'local', '', '');
+    expect(getConnectionConfig()).toEqual({
+      ...expected,
+      mode: 'local',
+      remoteUrl: '',
+      apiKey: '',
+    });
+    expect(store.entries.size).toBe(0);
+  });
+
+  test('"set-ssh-config" switches to ssh and keeps the remote URL and key', async () => {
+    await call('set-connection-config', 'remote', 'http://10.0.0.2:8642', KEY);
+    await call('set-ssh-config', 'box', 22, 'ana', '', 8642, 18642);
+    expect(getConnectionConfig()).toMatchObject({
+      mode: 'ssh',
+      remoteUrl: 'http://10.0.0.2:8642',
+      apiKey: KEY,
+      ssh: { host: 'box', username: 'ana' },
+    });
+  });
+
+  test('a new desktop.json is private and written whole, leaving no temporary file', async () => {
+    await Promise.all([
+      call('set-connection-config', 'remote', 'http://a', ''),
+      call('set-ssh-config', 'box', 22, 'ana', '', 8642, 18642),
+      call('set-connection-config', 'remote', 'http://b', KEY),
+    ]);
+    // Each change applies to the record the previous one left.
+    expect(getConnectionConfig()).toMatchObject({
+      mode: 'remote',
+      remoteUrl: 'http://b',
+      apiKey: KEY,
+      ssh: { host: 'box' },
+    });
+    expect((await stat(file)).mode & 0o777).toBe(0o600);
+    expect(await readdir(home)).toEqual(['desktop.json']);
+  });
+
+  test('a folder that cannot be written makes the "set-" request reject', async () => {
+    await writeFile(join(home, 'blocker'), '');
+    await initConnection({ credentials: store, file: join(home, 'blocker', 'desktop.json') });
+    await expect(call('set-connection-config', 'remote', 'http://a', '')).rejects.toThrow();
+  });
+
+  test('a key left in clear by an earlier version is used, then moved to the store on the next save', async () => {
+    await writeFile(file, JSON.stringify({ mode: 'remote', remoteUrl: 'http://a', apiKey: KEY }));
+    expect(getConnectionConfig().apiKey).toBe(KEY);
+    await call('set-ssh-config', 'box', 22, 'ana', '', 8642, 18642);
+    expect([...store.entries.values()]).toEqual([KEY]);
+    expect(await readStored()).not.toHaveProperty('apiKey');
+    expect(getConnectionConfig()).toMatchObject({ mode: 'ssh', apiKey: KEY });
+  });
+
+  test('a stored key that could not be read at start is not deleted by "set-ssh-config"', async () => {
+    await call('set-connection-config', 'remote', 'http://a', KEY);
+    const slow: CredentialStore = { ...store, get: async () => null };
+    await initConnection({ credentials: slow, file });
+    await call('set-ssh-config', 'box', 22, 'ana', '', 8642, 18642);
+    expect([...store.entries.values()]).toEqual([KEY]);
+    await initConnection({ credentials: store, file });
+    expect(getConnectionConfig()).toMatchObject({ mode: 'ssh', apiKey: KEY });
+  });
+
+  test('the stored key wins over one left in desktop.json, and a new run reads it from the store', async () => {
+    await call('set-connection-config', 'remote', 'http://a', KEY);
+    await writeFile(file, JSON.stringify({ ...(await readStored()), apiKey: 'old-clear-key' }));
+    await initConnection({ credentials: store, file });
+    expect(getConnectionConfig().apiKey).toBe(KEY);
+  });
+
+  test('without a reachable store, saving a key rejects clearly; the key lives in memory only', async () => {
+    await writeFile(file, JSON.stringify({ mode: 'local', apiKey: 'legacy-clear-key' }));
+    await initConnection({ credentials: noStore, file });
+    await expect(call('set-connection-config', 'remote', 'http://a', KEY)).rejects.toThrow(
+      /could not be saved in the system's credential store.*kept for this session only/,
+    );
+    expect(getConnectionConfig()).toMatchObject({
+      mode: 'remote',
+      remoteUrl: 'http://a',
+      apiKey: KEY,
+    });
+    for (const f of await filesUnder(home)) {
+      const content = await readFile(f, 'utf8');
+      expect(content).not.toContain(KEY);
+      expect(content).not.toContain('legacy-clear-key');
+    }
+    // A later ssh change keeps that key in memory without failing again.
+    await expect(call('set-ssh-config', 'box', 22, 'ana', '', 8642, 18642)).resolves.toBe(true);
+    expect(getConnectionConfig().apiKey).toBe(KEY);
+    // The next run has no key.
+    await initConnection({ credentials: noStore, file });
+    expect(getConnectionConfig().apiKey).toBe('');
+  });
+});
+
+describe('the agent API address and authorisation', () => {
+  test.each([
+    [
+      'remote',
+      'https://agent.example/base///',
+      KEY,
+      'https://agent.example/base/v1/chat/completions',
+      { Authorization: `Bearer ${KEY}` },
+    ],
+    ['remote', 'http://10.0.0.2:8642', '', 'http://10.0.0.2:8642/v1/chat/completions', {}],
+    ['remote', '', KEY, null, { Authorization: `Bearer ${KEY}` }],
+    ['local', 'https://ignored', KEY, 'http://127.0.0.1:8642/v1/chat/completions', {}],
+    // The tunnel is down and the host's key not read yet.
+    ['ssh', 'https://ignored', KEY, null, {}],
+  ])('%s with URL %j', async (mode, remoteUrl, apiKey, endpoint, header) => {
+    setSshRemoteApiKey('');
+    await setConnectionConfig({
+      mode: mode as ConnectionConfig['mode'],
+      remoteUrl,
+      apiKey,
+      ssh: DEFAULT_SSH,
+    });
+    expect(await getApiEndpoint('/v1/chat/completions')).toBe(endpoint);
+    expect(getRemoteAuthHeader()).toEqual(header);
+  });
+
+  test("ssh mode sends the host's key once it is read, not the remote key; local mode follows the gateway's address", async () => {
+    await setConnectionConfig({ mode: 'ssh', remoteUrl: '', apiKey: KEY, ssh: DEFAULT_SSH });
+    setSshRemoteApiKey('host-key');
+    expect(getRemoteAuthHeader()).toEqual({ Authorization: 'Bearer host-key' });
+    setSshRemoteApiKey('');
+
+    await initConnection({
+      credentials: store,
+      file,
+      localApiUrl: async () => 'http://127.0.0.1:9911/',
+    });
+    await setConnectionConfig({ mode: 'local', remoteUrl: '', apiKey: '', ssh: DEFAULT_SSH });
+    expect(await getApiUrl()).toBe('http://127.0.0.1:9911');
+  });
+});
+
+describe('"test-remote-connection"', () => {
+  const servers: (http.Server | net.Server)[] = [];
+  afterEach(() => {
+    for (const s of servers.splice(0)) s.close();
+  });
+
+  function listen<S extends http.Server | net.Server>(server: S): Promise<number> {
+    servers.push(server);
+    return new Promise((resolve) =>
+      server.listen(0, '127.0.0.1', () => resolve((server.address() as net.AddressInfo).port)),
+    );
+  }
+
+  test('probes <url without trailing "/">/health, with the Bearer key only when one is given', async () => {
+    const seen: { url?: string; auth?: string }[] = [];
+    const port = await listen(
+      http.createServer((req, res) => {
+        seen.push({ url: req.url, auth: req.headers.authorization });
+        res.statusCode =
+          req.headers.authorization === 'Bearer good' || !req.headers.authorization ? 200 : 401;
+        res.end('{"status":"ok"}');
+      }),
+    );
+    const base = `http://127.0.0.1:${port}/agent`;
+    expect(await call('test-remote-connection', `${base}///`, 'good')).toBe(true);
+    expect(await call('test-remote-connection', base)).toBe(true);
+    expect(await call('test-remote-connection', base, 'bad')).toBe(false);
+    expect(seen).toEqual([
+      { url: '/agent/health', auth: 'Bearer good' },
+      { url: '/agent/health', auth: undefined },
+      { url: '/agent/health', auth: 'Bearer bad' },
+    ]);
+  });
+
+  test('false on a refused connection', async () => {
+    const port = await listen(net.createServer());
+    servers.pop()!.close();
+    expect(await testRemoteConnection(`http://127.0.0.1:${port}`, '')).toBe(false);
+  });
+
+  test('false on a silent server once the 5 s time-out passes', async () => {
+    const port = await listen(net.createServer(() => {}));
+    const started = Date.now();
+    expect(await testRemoteConnection(`http://127.0.0.1:${port}`, '')).toBe(false);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(4900);
+  }, 10_000);
+
+  test.each(['ftp://agent.example', 'agent.example:8642', 'file:///etc/passwd', ''])(
+    'rejects %j, which is not an http or https URL',
+    async (url) => {
+      await expect(call('test-remote-connection', url, '')).rejects.toThrow(/Not an http or https/);
+    },
+  );
+});

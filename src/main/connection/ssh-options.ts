@@ -1,0 +1,99 @@
+// The option lists that ssh command lines carry, and the checks an SSH target
+// passes before any of it reaches an argv list.
+
+import type { SshConfig } from '../../shared/types';
+
+/** Connection sharing for short ssh runs; Windows' OpenSSH cannot share, so it is switched off there. */
+export function buildSshControlOptions(platform: NodeJS.Platform = process.platform): string[] {
+  if (platform === 'win32') {
+    return ['-o', 'ControlMaster=no', '-o', 'ControlPath=none', '-o', 'ControlPersist=no'];
+  }
+  return [
+    '-o',
+    'ControlMaster=auto',
+    '-o',
+    'ControlPath=~/.ssh/cm-talvane-%r@%h:%p',
+    '-o',
+    'ControlPersist=60s',
+  ];
+}
+
+/**
+ * The tunnel and the connection test never share a master: with ControlPersist a
+ * forwarding run hands its forward to a background master and exits at once.
+ */
+export const SSH_NO_SHARING_OPTIONS: readonly string[] = [
+  '-o',
+  'ControlMaster=no',
+  '-o',
+  'ControlPath=none',
+];
+
+/** No prompt can be answered (no terminal), and an unknown host is learnt once, never ignored. */
+export const SSH_BATCH_OPTIONS: readonly string[] = [
+  '-o',
+  'BatchMode=yes',
+  '-o',
+  'StrictHostKeyChecking=accept-new',
+  '-o',
+  'ConnectTimeout=10',
+];
+
+// Whitespace and control characters, including DEL and the C1 range.
+// eslint-disable-next-line no-control-regex
+const UNSAFE_CHARS = /[\s\x00-\x1f\x7f-\x9f]/;
+
+function wordProblem(value: unknown, what: string, allowEmpty: boolean): string | null {
+  if (typeof value !== 'string') return `SSH ${what} must be text.`;
+  if (value === '') return allowEmpty ? null : `SSH ${what} is not set.`;
+  if (value.startsWith('-')) return `SSH ${what} must not start with "-".`;
+  if (UNSAFE_CHARS.test(value)) return `SSH ${what} must not contain spaces or control characters.`;
+  return null;
+}
+
+export function isValidSshPort(value: unknown): value is number {
+  return typeof value === 'number' && Number.isInteger(value) && value >= 1 && value <= 65535;
+}
+
+/** Why this target cannot be used, or null when host, user and ports are safe to pass to ssh. */
+export function sshConfigProblem(
+  config: Pick<SshConfig, 'host' | 'port' | 'username' | 'remotePort'>,
+): string | null {
+  const problem =
+    wordProblem(config.host, 'host', false) ?? wordProblem(config.username, 'username', true);
+  if (problem) return problem;
+  if (!isValidSshPort(config.port)) return 'SSH port must be a whole number from 1 to 65535.';
+  if (!isValidSshPort(config.remotePort)) {
+    return 'The remote API port must be a whole number from 1 to 65535.';
+  }
+  return null;
+}
+
+/** Who and where: port, user and key; the host itself comes last, after "--". */
+export function sshTargetArgs(config: SshConfig): string[] {
+  const args = ['-p', String(config.port)];
+  if (config.username) args.push('-l', config.username);
+  // The key path is the value of -i, so a leading "-" cannot turn it into an option.
+  if (config.keyPath) args.push('-i', config.keyPath);
+  return args;
+}
+
+/** A forward-only run: 127.0.0.1:localPort here to 127.0.0.1:remotePort on the host, no command. */
+export function buildSshArgs(config: SshConfig, localPort: number): string[] {
+  return [
+    '-N',
+    '-o',
+    'ExitOnForwardFailure=yes',
+    ...SSH_BATCH_OPTIONS,
+    ...SSH_NO_SHARING_OPTIONS,
+    '-o',
+    'ServerAliveInterval=15',
+    '-o',
+    'ServerAliveCountMax=3',
+    '-L',
+    `127.0.0.1:${localPort}:127.0.0.1:${config.remotePort}`,
+    ...sshTargetArgs(config),
+    '--',
+    config.host,
+  ];
+}

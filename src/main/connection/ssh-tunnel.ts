@@ -1,0 +1,387 @@
+// The one long-lived SSH tunnel of the main process (a local port forward to
+// the agent API on the host), its readiness waits and health probe, and the
+// separate one-shot connection test of the settings forms.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import http from 'node:http';
+import net from 'node:net';
+import type { HandlerFamily } from '../../shared/channels';
+import type { SshConfig } from '../../shared/types';
+import { getConnectionConfig, setSshRemoteApiKey } from './settings';
+import { hiddenSubprocessOptions } from '../lib/process';
+import { buildSshArgs, sshConfigProblem } from './ssh-options';
+
+export type { SshConfig };
+export { buildSshArgs };
+
+export const DEFAULT_TUNNEL_PORT = 18642;
+export const DEFAULT_TEST_PORT = 19642;
+
+const PORT_TIMEOUT_MS = 12_000;
+const HEALTH_TIMEOUT_MS = 20_000;
+const HEALTH_REQUEST_TIMEOUT_MS = 3000;
+const PROBE_INTERVAL_MS = 100;
+const HEALTH_INTERVAL_MS = 250;
+const STOP_GRACE_MS = 2000;
+const PORT_SEARCH_SPAN = 20;
+
+const TAG = '[SSH TUNNEL]';
+
+// ---------------------------------------------------------------------------
+// Ports and probes
+
+function canListen(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const server = net.createServer();
+    server.unref();
+    server.once('error', () => resolve(false));
+    server.listen({ port, host: '127.0.0.1', exclusive: true }, () =>
+      server.close(() => resolve(true)),
+    );
+  });
+}
+
+function anyFreePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.unref();
+    server.once('error', reject);
+    server.listen({ port: 0, host: '127.0.0.1', exclusive: true }, () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/** The preferred port when it is free, else the next free one above it, else any free port. */
+export async function findFreePort(preferred: number): Promise<number> {
+  for (let port = preferred; port < preferred + PORT_SEARCH_SPAN && port <= 65535; port++) {
+    if (port >= 1 && (await canListen(port))) return port;
+  }
+  return anyFreePort();
+}
+
+function portAccepts(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect({ port, host: '127.0.0.1' });
+    socket.setTimeout(1000);
+    const done = (open: boolean) => {
+      socket.destroy();
+      resolve(open);
+    };
+    socket.once('connect', () => done(true));
+    socket.once('timeout', () => done(false));
+    socket.once('error', () => done(false));
+  });
+}
+
+/** One GET /health without credentials: true for status 200 only. */
+export function checkTunnelHealth(
+  port: number,
+  timeoutMs = HEALTH_REQUEST_TIMEOUT_MS,
+): Promise<boolean> {
+  return new Promise((resolve) => {
+    const req = http.get(
+      { host: '127.0.0.1', port, path: '/health', timeout: timeoutMs },
+      (res) => {
+        res.resume();
+        res.on('error', () => {});
+        resolve(res.statusCode === 200);
+      },
+    );
+    req.on('timeout', () => req.destroy());
+    req.on('error', () => resolve(false));
+  });
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Rejects early when `gone` settles (this start's ssh exited or was replaced). */
+async function waitUntil(
+  check: () => Promise<boolean>,
+  timeoutMs: number,
+  intervalMs: number,
+  timeoutText: string,
+  gone?: Promise<Error>,
+): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  let stopped: Error | null = null;
+  void gone?.then((err) => (stopped = err));
+  for (;;) {
+    if (stopped) throw stopped;
+    if (await check()) {
+      if (stopped) throw stopped;
+      return;
+    }
+    if (Date.now() >= deadline) throw new Error(timeoutText);
+    await (gone ? Promise.race([sleep(intervalMs), gone]) : sleep(intervalMs));
+  }
+}
+
+export function waitForPort(port: number, timeoutMs: number, gone?: Promise<Error>): Promise<void> {
+  return waitUntil(
+    () => portAccepts(port),
+    timeoutMs,
+    PROBE_INTERVAL_MS,
+    `local port ${port} did not open within ${Math.round(timeoutMs / 1000)} s`,
+    gone,
+  );
+}
+
+export function waitForHealth(
+  port: number,
+  timeoutMs: number,
+  gone?: Promise<Error>,
+): Promise<void> {
+  return waitUntil(
+    () => checkTunnelHealth(port, Math.min(HEALTH_REQUEST_TIMEOUT_MS, Math.max(timeoutMs, 1))),
+    timeoutMs,
+    HEALTH_INTERVAL_MS,
+    `the agent API did not answer /health through the tunnel within ${Math.round(timeoutMs / 1000)} s`,
+    gone,
+  );
+}
+
+// ---------------------------------------------------------------------------
+// The tunnel
+
+let tunnelProcess: ChildProcess | null = null;
+let activeConfig: SshConfig | null = null;
+let tunnelRunning = false;
+/** Bumped by every start and stop, so a start can tell that it is no longer the current one. */
+let generation = 0;
+let pending: { config: SshConfig; promise: Promise<void> } | null = null;
+/** Ends the waits of the start in progress when a stop or a newer start takes over. */
+let cancelStart: ((err: Error) => void) | null = null;
+
+const superseded = () => new Error('the tunnel start was replaced by a newer start or a stop');
+
+function sameTarget(a: SshConfig, b: SshConfig): boolean {
+  return (
+    a.host === b.host &&
+    a.port === b.port &&
+    a.username === b.username &&
+    a.keyPath === b.keyPath &&
+    a.remotePort === b.remotePort &&
+    (a.localPort || DEFAULT_TUNNEL_PORT) === (b.localPort || DEFAULT_TUNNEL_PORT)
+  );
+}
+
+function endProcess(child: ChildProcess): void {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  child.kill('SIGTERM');
+  const timer = setTimeout(() => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  }, STOP_GRACE_MS);
+  timer.unref();
+  child.once('exit', () => clearTimeout(timer));
+}
+
+export function stopSshTunnel(): void {
+  generation++;
+  pending = null;
+  const cancel = cancelStart;
+  cancelStart = null;
+  const child = tunnelProcess;
+  tunnelProcess = null;
+  activeConfig = null;
+  tunnelRunning = false;
+  cancel?.(superseded());
+  if (child) {
+    console.log(`${TAG} Stopping tunnel (pid ${child.pid ?? '?'})`);
+    endProcess(child);
+  }
+}
+
+export function getSshTunnelUrl(): string | null {
+  return activeConfig && tunnelRunning ? `http://127.0.0.1:${activeConfig.localPort}` : null;
+}
+
+export function isSshTunnelActive(): boolean {
+  return tunnelProcess !== null && tunnelRunning;
+}
+
+export async function isSshTunnelHealthy(): Promise<boolean> {
+  if (!activeConfig || !tunnelRunning) return false;
+  return checkTunnelHealth(activeConfig.localPort);
+}
+
+async function runStart(config: SshConfig): Promise<void> {
+  stopSshTunnel();
+  const id = generation;
+  const port = await findFreePort(config.localPort || DEFAULT_TUNNEL_PORT);
+  if (id !== generation) throw superseded();
+
+  const child = spawn(
+    'ssh',
+    buildSshArgs(config, port),
+    hiddenSubprocessOptions({ stdio: 'ignore' as const }),
+  );
+  tunnelProcess = child;
+  activeConfig = { ...config, localPort: port };
+  tunnelRunning = false;
+  console.log(`${TAG} Starting ssh -N -L 127.0.0.1:${port} to ${config.host}:${config.remotePort}`);
+
+  // Settles when this start can no longer succeed: its ssh ended, or a stop or a newer start took over.
+  let end!: (err: Error) => void;
+  const ended = new Promise<Error>((resolve) => (end = resolve));
+  cancelStart = end;
+  const clearIfCurrent = (): boolean => {
+    if (tunnelProcess !== child) return false;
+    tunnelProcess = null;
+    activeConfig = null;
+    tunnelRunning = false;
+    return true;
+  };
+  child.once('error', (err) => {
+    clearIfCurrent();
+    end(new Error(`ssh could not be started: ${err.message}`));
+  });
+  child.once('exit', (code, signal) => {
+    const how = signal ?? `exit code ${code}`;
+    if (clearIfCurrent()) console.log(`${TAG} ssh exited (${how})`);
+    end(new Error(`ssh exited before the tunnel was ready (${how})`));
+  });
+
+  try {
+    await waitForPort(port, PORT_TIMEOUT_MS, ended);
+    if (tunnelProcess !== child) throw await ended;
+    tunnelRunning = true;
+    await waitForHealth(port, HEALTH_TIMEOUT_MS, ended);
+    if (tunnelProcess !== child) throw await ended;
+    console.log(`${TAG} Tunnel ready on 127.0.0.1:${port}`);
+  } catch (err) {
+    // Only this start's own process is stopped; a newer tunnel stays up.
+    if (tunnelProcess === child) stopSshTunnel();
+    else endProcess(child);
+    throw err;
+  } finally {
+    if (cancelStart === end) cancelStart = null;
+  }
+}
+
+/**
+ * Opens the tunnel, replacing a running one; a start with the same settings while
+ * another is pending joins it. Resolves once /health answers through the tunnel.
+ */
+export function startSshTunnel(config: SshConfig): Promise<void> {
+  const problem = sshConfigProblem(config);
+  if (problem) return Promise.reject(new Error(problem));
+  if (pending && sameTarget(pending.config, config)) return pending.promise;
+  const promise = runStart({ ...config });
+  const entry = { config: { ...config }, promise };
+  pending = entry;
+  const clear = () => {
+    if (pending === entry) pending = null;
+  };
+  promise.then(clear, clear);
+  return promise;
+}
+
+// ---------------------------------------------------------------------------
+// The connection test
+
+const TEST_CAP_MS = 20_000;
+const TEST_PORT_DEADLINE_MS = 15_000;
+const TEST_FIRST_PROBE_MS = 600;
+const TEST_PROBE_INTERVAL_MS = 400;
+
+/** One throw-away forward; true when the agent's /health answers 200 through it. Never rejects. */
+export async function testSshConnection(config: SshConfig): Promise<boolean> {
+  if (sshConfigProblem(config)) return false;
+  let port: number;
+  try {
+    port = await findFreePort(config.localPort || DEFAULT_TEST_PORT);
+  } catch {
+    return false;
+  }
+  const started = Date.now();
+  let child: ChildProcess;
+  try {
+    child = spawn(
+      'ssh',
+      buildSshArgs(config, port),
+      hiddenSubprocessOptions({ stdio: 'ignore' as const }),
+    );
+  } catch {
+    return false;
+  }
+  const exited = new Promise<void>((resolve) => {
+    child.once('exit', () => resolve());
+    child.once('error', () => resolve());
+  });
+
+  const result = await new Promise<boolean>((resolve) => {
+    let settled = false;
+    let timer: NodeJS.Timeout | undefined;
+    const finish = (value: boolean) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      clearTimeout(cap);
+      resolve(value);
+    };
+    const cap = setTimeout(() => finish(false), TEST_CAP_MS);
+    child.once('error', () => finish(false));
+    const probe = async () => {
+      if (settled) return;
+      if (await portAccepts(port)) {
+        finish(await checkTunnelHealth(port, HEALTH_REQUEST_TIMEOUT_MS));
+      } else if (Date.now() - started >= TEST_PORT_DEADLINE_MS) {
+        finish(false);
+      } else if (!settled) {
+        timer = setTimeout(probe, TEST_PROBE_INTERVAL_MS);
+      }
+    };
+    timer = setTimeout(probe, TEST_FIRST_PROBE_MS);
+  });
+
+  // The answer waits for ssh to go, so the test port is free again when it arrives.
+  endProcess(child);
+  await exited;
+  return result;
+}
+
+// ---------------------------------------------------------------------------
+// Bridge handlers
+
+/** The host-side steps around the tunnel; they live with the remote execution layer. */
+export interface SshRemoteOps {
+  sshGatewayStatus?: (ssh: SshConfig) => Promise<boolean>;
+  sshStartGateway?: (ssh: SshConfig) => Promise<unknown>;
+  sshReadRemoteApiKey?: (ssh: SshConfig) => Promise<string>;
+}
+
+/**
+ * The remote gateway (started when down, not awaited up), the tunnel, then the
+ * host's API key. Rejects with the tunnel's error.
+ */
+export async function openSshConnection(ssh: SshConfig, ops: SshRemoteOps = {}): Promise<void> {
+  if (ops.sshGatewayStatus && ops.sshStartGateway && !(await ops.sshGatewayStatus(ssh))) {
+    await ops.sshStartGateway(ssh);
+  }
+  await startSshTunnel(ssh);
+  if (ops.sshReadRemoteApiKey) setSshRemoteApiKey(await ops.sshReadRemoteApiKey(ssh));
+}
+
+export function sshTunnelHandlers(ops: SshRemoteOps = {}): HandlerFamily {
+  return {
+    'test-ssh-connection': (host, port, username, keyPath, remotePort) =>
+      testSshConnection({
+        host,
+        port,
+        username,
+        keyPath: keyPath ?? '',
+        remotePort: remotePort ?? 8642,
+        localPort: DEFAULT_TEST_PORT,
+      }),
+    'start-ssh-tunnel': async () => {
+      const config = getConnectionConfig();
+      if (config.mode !== 'ssh') return false;
+      await openSshConnection(config.ssh, ops);
+      return true;
+    },
+    'stop-ssh-tunnel': () => stopSshTunnel(),
+    'is-ssh-tunnel-active': () => isSshTunnelActive(),
+  };
+}

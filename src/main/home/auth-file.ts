@@ -1,0 +1,112 @@
+// The agent's provider credentials in `auth.json`: whether a provider is set up
+// there, and the pooled API keys of the Providers screen. The file is the
+// agent's; Brisol replaces one provider's pool at a time and keeps the rest.
+
+import { readFileSync } from 'node:fs';
+import type { HandlerFamily } from '../../shared/channels';
+import type { CredentialPool, CredentialPoolEntry } from '../../shared/types';
+import { safeWriteFile } from '../lib/safe-write';
+import { authFilePath } from './paths';
+
+type Json = Record<string, unknown>;
+
+const isRecord = (value: unknown): value is Json =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** The file's top-level object; null when it does not exist. Throws when it cannot be read as one. */
+function readAuthFile(path = authFilePath()): Json | null {
+  let text: string;
+  try {
+    text = readFileSync(path, 'utf8');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw err;
+  }
+  let data: unknown;
+  try {
+    data = JSON.parse(text);
+  } catch (err) {
+    throw new Error(`auth.json cannot be read as JSON: ${(err as Error).message}`, { cause: err });
+  }
+  if (!isRecord(data)) throw new Error('auth.json does not hold a JSON object');
+  return data;
+}
+
+const own = (record: unknown, key: string): unknown =>
+  isRecord(record) && Object.hasOwn(record, key) ? record[key] : undefined;
+
+/** Whether `auth.json` sets the provider up: a non-empty pool, the active sign-in, or a record. */
+export function hasTalvaneAuthCredential(provider: string, path = authFilePath()): boolean {
+  if (!provider) return false;
+  let data: Json | null;
+  try {
+    data = readAuthFile(path);
+  } catch {
+    return false;
+  }
+  if (!data) return false;
+  const pool = own(data.credential_pool, provider);
+  if (Array.isArray(pool) && pool.length > 0) return true;
+  if (data.active_provider === provider) return true;
+  const record = own(data.providers, provider);
+  return (
+    record !== undefined && record !== null && record !== false && record !== 0 && record !== ''
+  );
+}
+
+/** Every provider's pool; empty when the file is missing, unreadable or has none. */
+export function getCredentialPool(path = authFilePath()): CredentialPool {
+  let data: Json | null;
+  try {
+    data = readAuthFile(path);
+  } catch {
+    return {};
+  }
+  const pools = data?.credential_pool;
+  if (!isRecord(pools)) return {};
+  const result: CredentialPool = {};
+  for (const [provider, entries] of Object.entries(pools)) {
+    if (Array.isArray(entries)) define(result, provider, entries as CredentialPoolEntry[]);
+  }
+  return result;
+}
+
+// defineProperty, so that a provider id such as "__proto__" is stored as an entry.
+function define(record: object, key: string, value: unknown): void {
+  Object.defineProperty(record, key, {
+    value,
+    enumerable: true,
+    writable: true,
+    configurable: true,
+  });
+}
+
+/**
+ * Stores the list as the provider's pool, keeping every other field. A missing
+ * file is created; a file that cannot be parsed is refused and left as it was.
+ */
+export function setCredentialPool(
+  provider: string,
+  entries: CredentialPoolEntry[],
+  path = authFilePath(),
+): void {
+  if (!provider) throw new Error('A provider id is required');
+  if (!entries.every(isRecord)) throw new Error('Credential pool entries must be records');
+  const data = readAuthFile(path) ?? {};
+  let pools = data.credential_pool;
+  if (pools === undefined || pools === null) {
+    pools = {};
+    data.credential_pool = pools;
+  } else if (!isRecord(pools)) {
+    throw new Error('credential_pool in auth.json is not an object; it was left unchanged');
+  }
+  define(pools as Json, provider, entries);
+  safeWriteFile(path, JSON.stringify(data, null, 2) + '\n');
+}
+
+export function credentialHandlers(): HandlerFamily {
+  return {
+    'get-credential-pool': () => getCredentialPool(),
+    'set-credential-pool': (provider, entries) => setCredentialPool(provider, entries),
+  };
+}

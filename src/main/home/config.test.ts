@@ -1,0 +1,282 @@
+import {
+  chmodSync,
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { PROFILE_NAME_ERROR } from '../../shared/profile';
+import { cacheKey, invalidateCache } from './paths';
+
+// The agent home is fixed when utils loads, so it is chosen before any import.
+const { HOME } = await vi.hoisted(async () => {
+  const { mkdtempSync } = await import('node:fs');
+  const { tmpdir } = await import('node:os');
+  const { join } = await import('node:path');
+  const home = mkdtempSync(join(tmpdir(), 'brisol-config-'));
+  process.env.TALVANE_HOME = home;
+  return { HOME: home };
+});
+
+const gateway = vi.hoisted(() => ({ running: false, restartGateway: vi.fn() }));
+vi.mock('../agent/gateway', () => ({
+  isGatewayRunning: () => gateway.running,
+  restartGateway: gateway.restartGateway,
+}));
+
+const config = await import('./config');
+const { safeWriteFile } = config;
+
+const ENV = join(HOME, '.env');
+const CONFIG = join(HOME, 'config.yaml');
+const WORK = join(HOME, 'profiles', 'work');
+
+const read = (path: string) => readFileSync(path, 'utf8');
+const mode = (path: string) => statSync(path).mode & 0o777;
+
+beforeEach(() => {
+  for (const entry of readdirSync(HOME))
+    rmSync(join(HOME, entry), { recursive: true, force: true });
+  for (const profile of ['default', 'work']) {
+    invalidateCache(cacheKey('env', profile));
+    invalidateCache(cacheKey('mc', profile));
+  }
+  gateway.running = false;
+  gateway.restartGateway.mockClear();
+});
+afterAll(() => rmSync(HOME, { recursive: true, force: true }));
+
+describe('the shared file write', () => {
+  test('creates missing folders, leaves no temporary file, and creates secret files 0600', () => {
+    const file = join(HOME, 'a', 'b', '.env');
+    safeWriteFile(file, 'K=v\n');
+    expect(read(file)).toBe('K=v\n');
+    expect(mode(file)).toBe(0o600);
+    expect(readdirSync(join(HOME, 'a', 'b'))).toEqual(['.env']);
+  });
+
+  test('a rewrite keeps the old mode', () => {
+    writeFileSync(CONFIG, 'a: 1\n');
+    chmodSync(CONFIG, 0o640);
+    safeWriteFile(CONFIG, 'a: 2\n');
+    expect([read(CONFIG), mode(CONFIG)]).toEqual(['a: 2\n', 0o640]);
+  });
+
+  test('a link is kept and the file it points to is replaced', () => {
+    const real = join(HOME, 'real.env');
+    writeFileSync(real, 'A=1\n');
+    symlinkSync(real, ENV);
+    safeWriteFile(ENV, 'A=2\n');
+    expect(read(real)).toBe('A=2\n');
+    expect(lstatSync(ENV).isSymbolicLink()).toBe(true);
+  });
+
+  test('a failed write throws and leaves the target and no temporary file', () => {
+    const dir = join(HOME, 'locked');
+    mkdirSync(join(dir, 'config.yaml'), { recursive: true });
+    expect(() => safeWriteFile(join(dir, 'config.yaml'), 'x')).toThrow();
+    expect(readdirSync(dir)).toEqual(['config.yaml']);
+  });
+});
+
+describe('.env', () => {
+  test('the first write creates folder and file; the next appends on the next line', () => {
+    config.setEnvValue('OPENAI_API_KEY', 'sk-1', 'work');
+    expect(read(join(WORK, '.env'))).toBe('OPENAI_API_KEY=sk-1\n');
+    expect(mode(join(WORK, '.env'))).toBe(0o600);
+    config.setEnvValue('ANTHROPIC_API_KEY', 'sk-2', 'work');
+    expect(read(join(WORK, '.env'))).toBe('OPENAI_API_KEY=sk-1\nANTHROPIC_API_KEY=sk-2\n');
+    expect(config.readEnv('work')).toEqual({ OPENAI_API_KEY: 'sk-1', ANTHROPIC_API_KEY: 'sk-2' });
+  });
+
+  test.each<[string, string, RegExp]>([
+    ['1TOKEN', 'v', /^Invalid environment variable name/],
+    ['BAD-KEY', 'v', /^Invalid environment variable name/],
+    ['A\nB', 'v', /^Invalid environment variable name/],
+    ['K', 'two\nlines', /single-line/],
+    ['K', 'nul\0', /single-line/],
+  ])('%j = %j is refused and writes nothing', (name, value, message) => {
+    expect(() => config.setEnvValue(name, value)).toThrow(message);
+    expect(existsSync(ENV)).toBe(false);
+    const before = '# keys\r\nK=old\n';
+    writeFileSync(ENV, before);
+    expect(() => config.setEnvValue(name, value)).toThrow(message);
+    expect(read(ENV)).toBe(before);
+  });
+
+  test('reads are cached and a write through Brisol drops the entry', () => {
+    writeFileSync(ENV, 'K=1\n');
+    expect(config.readEnv()).toEqual({ K: '1' });
+    writeFileSync(ENV, 'K=outside\n');
+    expect(config.readEnv('default')).toEqual({ K: '1' });
+    config.setEnvValue('J', '2', '');
+    expect(config.readEnv()).toEqual({ K: 'outside', J: '2' });
+  });
+
+  test('answers whether the stored value changed', () => {
+    writeFileSync(ENV, '#K=v\nQ="same"\n');
+    expect(config.setEnvValue('K', 'v')).toBe(true);
+    expect(config.setEnvValue('K', 'v')).toBe(false);
+    expect(config.setEnvValue('Q', 'same')).toBe(false);
+    expect(config.setEnvValue('Q', 'other')).toBe(true);
+  });
+});
+
+describe('config.yaml', () => {
+  test('a missing file reads null and defaults, and is not created by writes', () => {
+    expect(config.getConfigValue('provider')).toBeNull();
+    expect(config.getModelConfig()).toEqual({ provider: 'auto', model: '', baseUrl: '' });
+    expect(config.getPlatformEnabled()).toEqual({});
+    config.setConfigValue('provider', 'x');
+    config.setModelConfig('p', 'm', 'u');
+    config.setPlatformEnabled('telegram', true);
+    expect(existsSync(CONFIG)).toBe(false);
+  });
+
+  test('a refused value rejects with the exact message and leaves the file byte-identical', () => {
+    const before = 'network:\r\n  proxy: old # keep\r\n';
+    writeFileSync(CONFIG, before);
+    for (const edit of [
+      () => config.setConfigValue('network.proxy', 'a"b'),
+      () => config.setModelConfig('ok', 'C:\\m', ''),
+      () => config.setModelConfig('ok', 'm', 'http://x\n'),
+    ]) {
+      expect(edit).toThrow('Config value contains illegal characters: ", \\, or newline');
+    }
+    expect(read(CONFIG)).toBe(before);
+  });
+
+  test('a section head is refused and the file stays', () => {
+    const before = 'memory:\n  provider: honcho\n';
+    writeFileSync(CONFIG, before);
+    expect(() => config.setConfigValue('memory', 'x')).toThrow(/does not hold a single-line value/);
+    expect(read(CONFIG)).toBe(before);
+  });
+
+  test('the model is cached; every config.yaml write through Brisol drops it', () => {
+    writeFileSync(CONFIG, 'model:\n  provider: a\n  default: m\n');
+    expect(config.getModelConfig()).toEqual({ provider: 'a', model: 'm', baseUrl: '' });
+    writeFileSync(CONFIG, 'model:\n  provider: outside\n  default: m\n');
+    expect(config.getModelConfig().provider).toBe('a');
+    config.setConfigValue('default', 'n');
+    expect(config.getModelConfig()).toEqual({ provider: 'outside', model: 'n', baseUrl: '' });
+    config.setModelConfig('b', 'n', '');
+    expect(config.getModelConfig().provider).toBe('b');
+  });
+
+  test('an invalid profile is refused before any file is touched', () => {
+    for (const call of [
+      () => config.readEnv('../x'),
+      () => config.setEnvValue('K', 'v', 'UpperCase'),
+      () => config.getConfigValue('k', '.hidden'),
+      () => config.setModelConfig('a', 'b', 'c', '-flag'),
+      () => config.getPlatformEnabled('a/b'),
+    ]) {
+      expect(call).toThrow(PROFILE_NAME_ERROR);
+    }
+    expect(readdirSync(HOME)).toEqual([]);
+  });
+});
+
+describe('bridge handlers', () => {
+  type Twin = { local: (...args: unknown[]) => unknown; ssh: (...args: unknown[]) => unknown };
+  const handlers = config.configHandlers() as Record<string, Twin>;
+  const call = (channel: string, ...args: unknown[]) => handlers[channel].local(...args);
+
+  test('every channel has a local side and refuses over ssh for now', () => {
+    expect(Object.keys(handlers).sort()).toEqual(
+      [
+        'get-config',
+        'get-env',
+        'get-model-config',
+        'get-platform-enabled',
+        'get-talvane-home',
+        'set-config',
+        'set-env',
+        'set-model-config',
+        'set-platform-enabled',
+      ].sort(),
+    );
+    expect(() => handlers['get-env'].ssh({}, 'default')).toThrow(/not available over SSH/);
+    expect(call('get-talvane-home', 'work')).toBe(WORK);
+  });
+
+  test.each<[string, string, string, boolean, boolean]>([
+    ['a changed key restarts a running gateway', 'OPENAI_API_KEY', 'new', true, true],
+    ['a changed token restarts it', 'TELEGRAM_BOT_TOKEN', 'new', true, true],
+    ['an unchanged key does not', 'OPENAI_API_KEY', 'old', true, false],
+    ['another name does not', 'API_SERVER_PORT', '9', true, false],
+    ['nothing restarts when the gateway is down', 'OPENAI_API_KEY', 'new', false, false],
+  ])('set-env: %s', (_, name, value, running, restarts) => {
+    writeFileSync(join(HOME, '.env'), 'OPENAI_API_KEY=old\n');
+    gateway.running = running;
+    call('set-env', name, value);
+    expect(gateway.restartGateway).toHaveBeenCalledTimes(restarts ? 1 : 0);
+  });
+
+  test('set-env restarts with the edited profile', () => {
+    gateway.running = true;
+    call('set-env', 'OPENAI_API_KEY', 'x', 'work');
+    expect(gateway.restartGateway).toHaveBeenCalledWith('work');
+  });
+
+  test('set-model-config restarts a running gateway only when the stored model changed', () => {
+    writeFileSync(CONFIG, 'model:\n  provider: openrouter\n  default: gpt\n');
+    gateway.running = true;
+    call('set-model-config', 'custom', 'm', 'http://h/v1');
+    expect(gateway.restartGateway).toHaveBeenCalledTimes(1);
+    call('set-model-config', 'custom', 'm', 'http://h/v1');
+    expect(gateway.restartGateway).toHaveBeenCalledTimes(1);
+    call('set-model-config', 'custom', 'm', 'http://h/v2');
+    expect(gateway.restartGateway).toHaveBeenCalledTimes(2);
+    expect(() => call('set-model-config', 'custom', 'm"', '')).toThrow(/illegal characters/);
+    expect(gateway.restartGateway).toHaveBeenCalledTimes(2);
+    expect(read(CONFIG)).toBe(
+      'model:\n  provider: "custom"\n  base_url: "http://h/v2"\n  default: "m"\n',
+    );
+  });
+
+  test('set-model-config without config.yaml changes nothing and restarts nothing', () => {
+    gateway.running = true;
+    call('set-model-config', 'custom', 'm', 'http://h');
+    expect(gateway.restartGateway).not.toHaveBeenCalled();
+  });
+
+  test('set-platform-enabled restarts a running gateway even when nothing changed', () => {
+    writeFileSync(CONFIG, 'platforms:\n  telegram:\n    enabled: false\n');
+    call('set-platform-enabled', 'telegram', true);
+    expect(gateway.restartGateway).not.toHaveBeenCalled();
+    gateway.running = true;
+    call('set-platform-enabled', 'telegram', true, 'default');
+    call('set-platform-enabled', 'irc', true);
+    expect(gateway.restartGateway).toHaveBeenCalledTimes(2);
+    expect(call('get-platform-enabled')).toMatchObject({ telegram: true, discord: false });
+    expect(read(CONFIG)).toBe('platforms:\n  telegram:\n    enabled: true\n');
+  });
+
+  test('a failed restart does not fail the saved edit', () => {
+    gateway.running = true;
+    gateway.restartGateway.mockImplementationOnce(() => {
+      throw new Error('spawn failed');
+    });
+    const log = vi.spyOn(console, 'error').mockImplementation(() => {});
+    expect(() => call('set-env', 'OPENAI_API_KEY', 'x')).not.toThrow();
+    expect(read(ENV)).toBe('OPENAI_API_KEY=x\n');
+    expect(log).toHaveBeenCalled();
+    log.mockRestore();
+  });
+
+  test('get and set config round-trip through the handlers', () => {
+    writeFileSync(CONFIG, 'memory:\n  provider: honcho\n');
+    call('set-config', 'memory.provider', '');
+    expect(read(CONFIG)).toBe('memory:\n  provider: ""\n');
+    expect(call('get-config', 'memory.provider')).toBeNull();
+  });
+});

@@ -1,0 +1,96 @@
+// The rules for a profile's `.env`, as pure functions over its text, so that the
+// local file and the copy on an SSH host are read and edited the same way.
+
+import type { EnvMap } from '../../shared/types';
+
+export const ENV_NAME_RE = /^[A-Za-z_][A-Za-z0-9_]*$/;
+const LINE_BREAK_OR_NUL = /[\n\r\0]/;
+
+/** Throws unless the name is a variable name and the value one line of text. */
+export function validateEnvEntry(name: unknown, value: unknown): void {
+  if (typeof name !== 'string' || !ENV_NAME_RE.test(name)) {
+    throw new Error(
+      `Invalid environment variable name ${JSON.stringify(name)}: use letters, digits and underscores, not starting with a digit`,
+    );
+  }
+  if (typeof value !== 'string' || LINE_BREAK_OR_NUL.test(value)) {
+    throw new Error(
+      'Environment variable values must be single-line text (no line breaks or NUL characters)',
+    );
+  }
+}
+
+function unquote(value: string): string {
+  if (value.length >= 2) {
+    const first = value[0];
+    if ((first === '"' || first === "'") && value.endsWith(first)) return value.slice(1, -1);
+  }
+  return value;
+}
+
+/**
+ * The assignments of a `.env` text. Comments, blank lines and lines that are not
+ * `NAME=VALUE` are skipped; names and values are trimmed and one pair of matching
+ * quotes around a value is removed. The first live assignment of a name wins,
+ * because that is the line `applyEnvValue` rewrites.
+ */
+export function parseEnv(text: string): EnvMap {
+  const env: EnvMap = {};
+  for (const raw of text.split('\n')) {
+    const line = raw.trim();
+    if (!line || line.startsWith('#')) continue;
+    const eq = line.indexOf('=');
+    if (eq < 0) continue;
+    const name = line.slice(0, eq).trim();
+    if (!ENV_NAME_RE.test(name) || Object.hasOwn(env, name)) continue;
+    // defineProperty, so that a variable named __proto__ is stored as an entry.
+    Object.defineProperty(env, name, {
+      value: unquote(line.slice(eq + 1).trim()),
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
+  }
+  return env;
+}
+
+/**
+ * The text with `NAME=VALUE` written in: the first live assignment of the name is
+ * replaced; without one, the first commented-out one is switched on again; without
+ * either, the assignment is appended. A missing or blank file becomes the one line.
+ * Line ends (LF or CRLF) and a byte-order mark are kept. The entry must already
+ * have passed `validateEnvEntry`.
+ */
+export function applyEnvValue(text: string | null, name: string, value: string): string {
+  const assignment = `${name}=${value}`;
+  if (text === null || text.trim() === '') return `${assignment}\n`;
+  const bom = text.startsWith('\uFEFF') ? '\uFEFF' : '';
+  const lines = (bom ? text.slice(1) : text).split('\n');
+  const cr = lines[0].endsWith('\r') ? '\r' : '';
+
+  const live = new RegExp(`^${name}\\s*=`);
+  const commented = new RegExp(`^#\\s*${name}\\s*=`);
+  let target = -1;
+  let firstCommented = -1;
+  for (let i = 0; i < lines.length; i++) {
+    const line = lines[i].trim();
+    if (live.test(line)) {
+      target = i;
+      break;
+    }
+    if (firstCommented < 0 && commented.test(line)) firstCommented = i;
+  }
+  if (target < 0) target = firstCommented;
+
+  if (target >= 0) {
+    lines[target] = assignment + (lines[target].endsWith('\r') ? '\r' : '');
+  } else if (lines[lines.length - 1] === '') {
+    // The text ends with a line end: the assignment takes the empty last place.
+    lines[lines.length - 1] = assignment + cr;
+    lines.push('');
+  } else {
+    lines[lines.length - 1] += cr;
+    lines.push(assignment + cr, '');
+  }
+  return bom + lines.join('\n');
+}

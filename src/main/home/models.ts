@@ -1,0 +1,239 @@
+// The model library: Brisol's own list of models to pick from, one `models.json`
+// for the whole agent home. The agent only learns of a model when one is chosen
+// and written into a profile's configuration.
+//
+// Every change reads the whole file, edits it in memory and writes it back
+// without yielding, so two bridge requests never interleave on it.
+
+import { randomUUID } from 'node:crypto';
+import { copyFileSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { parse as parseYaml } from 'yaml';
+import type { HandlerFamily } from '../../shared/channels';
+import type { CustomProvider, SavedModel, SavedModelFields } from '../../shared/types';
+import { readConfigFile, safeWriteFile, validateEnvEntry, writeEnvFile } from './config';
+import { notOverSsh } from '../lib/not-over-ssh';
+import { profilePaths, TALVANE_HOME } from './paths';
+
+export const MODELS_FILE = join(TALVANE_HOME, 'models.json');
+
+export const DEFAULT_MODELS: readonly Pick<
+  SavedModel,
+  'name' | 'provider' | 'model' | 'baseUrl'
+>[] = [
+  {
+    name: 'Claude Sonnet 4',
+    provider: 'openrouter',
+    model: 'anthropic/claude-sonnet-4-20250514',
+    baseUrl: '',
+  },
+  {
+    name: 'Claude Sonnet 4',
+    provider: 'anthropic',
+    model: 'claude-sonnet-4-20250514',
+    baseUrl: '',
+  },
+  { name: 'GPT-4.1', provider: 'openai', model: 'gpt-4.1', baseUrl: '' },
+];
+
+type Stored =
+  { state: 'missing' } | { state: 'broken'; text: string } | { state: 'ok'; list: SavedModel[] };
+
+function readStored(): Stored {
+  let text: string;
+  try {
+    text = readFileSync(MODELS_FILE, 'utf8');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return { state: 'missing' };
+    throw err;
+  }
+  try {
+    const value: unknown = JSON.parse(text);
+    if (Array.isArray(value)) {
+      return {
+        state: 'ok',
+        list: value.filter((e): e is SavedModel => typeof e === 'object' && e !== null),
+      };
+    }
+  } catch {
+    // falls through: kept aside before anything replaces it
+  }
+  return { state: 'broken', text };
+}
+
+/** The stored entries; nothing for a missing file or one that cannot be read as a list. */
+export function readModels(): SavedModel[] {
+  const stored = readStored();
+  return stored.state === 'ok' ? stored.list : [];
+}
+
+/** Stores the list whole. A file that could not be parsed is kept as `models.json.bak` first. */
+export function writeModels(list: readonly SavedModel[]): void {
+  if (readStored().state === 'broken') {
+    copyFileSync(MODELS_FILE, `${MODELS_FILE}.bak`);
+    console.error(
+      '[MODELS] models.json could not be parsed; the old file is kept as models.json.bak',
+    );
+  }
+  safeWriteFile(MODELS_FILE, `${JSON.stringify(list, null, 2)}\n`);
+}
+
+const text = (value: unknown): string | undefined =>
+  typeof value === 'string' ? value : typeof value === 'number' ? String(value) : undefined;
+
+/**
+ * The custom OpenAI-compatible endpoints of a profile's `config.yaml`: the list
+ * under `custom_providers`, each with at least a name, a base URL and a model.
+ * Throws when the file cannot be read or is not YAML.
+ */
+export function loadCustomProviders(profile?: string): CustomProvider[] {
+  const source = readConfigFile(profile);
+  if (source === null) return [];
+  const doc: unknown = parseYaml(source);
+  if (typeof doc !== 'object' || doc === null) return [];
+  const entries = (doc as Record<string, unknown>).custom_providers;
+  if (!Array.isArray(entries)) return [];
+  const providers: CustomProvider[] = [];
+  for (const entry of entries) {
+    if (typeof entry !== 'object' || entry === null) continue;
+    const e = entry as Record<string, unknown>;
+    const name = text(e.name)?.trim();
+    const baseUrl = text(e.base_url ?? e.baseUrl)?.trim();
+    const model = text(e.model)?.trim();
+    if (!name || !baseUrl || !model) continue;
+    const provider: CustomProvider = {
+      name,
+      provider: text(e.provider)?.trim() || 'custom',
+      model,
+      baseUrl,
+    };
+    const apiMode = text(e.api_mode ?? e.apiMode);
+    if (apiMode) provider.apiMode = apiMode;
+    const apiKey = text(e.api_key ?? e.apiKey);
+    if (apiKey) provider.apiKey = apiKey;
+    providers.push(provider);
+  }
+  return providers;
+}
+
+export function customProviderKeyName(name: string): string {
+  return `CUSTOM_PROVIDER_${name.replace(/[^A-Za-z0-9]/g, '_').toUpperCase()}_KEY`;
+}
+
+function readEnvText(profile?: string): string {
+  try {
+    return readFileSync(profilePaths(profile).envFile, 'utf8');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return '';
+    throw err;
+  }
+}
+
+/** Adds the provider's key to the profile's `.env` unless a line already assigns it. */
+function storeCustomProviderKey(name: string, apiKey: string, profile?: string): void {
+  const envText = readEnvText(profile);
+  const keyName = customProviderKeyName(name);
+  if (envText.split('\n').some((line) => line.startsWith(`${keyName}=`))) return;
+  // Keys come from config.yaml, not from the window: they pass the same rule as "set-env".
+  validateEnvEntry(keyName, apiKey);
+  writeEnvFile(`${envText.trimEnd()}\n${keyName}=${apiKey}\n`, profile);
+}
+
+/** Builds the first library from the built-in entries and the profile's custom providers. */
+export function seedDefaults(profile?: string): SavedModel[] {
+  const now = Date.now();
+  const list: SavedModel[] = DEFAULT_MODELS.map((m) => ({
+    id: randomUUID(),
+    ...m,
+    createdAt: now,
+  }));
+  try {
+    for (const custom of loadCustomProviders(profile)) {
+      list.push({
+        id: randomUUID(),
+        name: custom.name,
+        provider: custom.provider,
+        model: custom.model,
+        baseUrl: custom.baseUrl,
+        apiMode: custom.apiMode ?? null,
+        createdAt: Date.now(),
+      });
+      if (!custom.apiKey) continue;
+      try {
+        storeCustomProviderKey(custom.name, custom.apiKey, profile);
+      } catch (err) {
+        console.error(`[MODELS] Could not store the key of ${custom.name}:`, errorText(err));
+      }
+    }
+  } catch (err) {
+    console.error('Failed to load custom providers:', errorText(err));
+  }
+  writeModels(list);
+  return list;
+}
+
+const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+export function listModels(): SavedModel[] {
+  const stored = readStored();
+  return stored.state === 'ok' ? stored.list : seedDefaults('default');
+}
+
+export function addModel(
+  name: string,
+  provider: string,
+  model: string,
+  baseUrl?: string,
+): SavedModel {
+  const list = readModels();
+  const existing = list.find((m) => m.provider === provider && m.model === model);
+  if (existing) return existing;
+  const entry: SavedModel = {
+    id: randomUUID(),
+    name,
+    provider,
+    model,
+    baseUrl: baseUrl ?? '',
+    createdAt: Date.now(),
+  };
+  writeModels([...list, entry]);
+  return entry;
+}
+
+/** True when an entry with that id was there. */
+export function removeModel(id: string): boolean {
+  const list = readModels();
+  const kept = list.filter((m) => m.id !== id);
+  if (kept.length === list.length) return false;
+  writeModels(kept);
+  return true;
+}
+
+const FIELD_NAMES = ['name', 'provider', 'model', 'baseUrl'] as const;
+
+/** Replaces the four fields of the entry with that id; false when there is none. */
+export function updateModel(id: string, fields: Partial<SavedModelFields>): boolean {
+  const change: Partial<SavedModelFields> = {};
+  for (const key of FIELD_NAMES) {
+    const value = fields[key];
+    if (value === undefined) continue;
+    if (typeof value !== 'string') throw new Error(`fields.${key} must be text`);
+    change[key] = value;
+  }
+  const list = readModels();
+  const index = list.findIndex((m) => m.id === id);
+  if (index < 0) return false;
+  const next = [...list];
+  next[index] = { ...list[index], ...change };
+  writeModels(next);
+  return true;
+}
+
+export function modelsHandlers(): HandlerFamily {
+  return {
+    'list-models': { local: () => listModels(), ssh: notOverSsh },
+    'add-model': (name, provider, model, baseUrl) => addModel(name, provider, model, baseUrl),
+    'remove-model': (id) => removeModel(id),
+    'update-model': (id, fields) => updateModel(id, fields),
+  };
+}

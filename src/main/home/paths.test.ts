@@ -1,0 +1,82 @@
+import { join } from 'node:path';
+import { describe, expect, test } from 'vitest';
+import {
+  cacheKey,
+  isValidProfileName,
+  normalizeProfileName,
+  PROFILE_NAME_ERROR,
+  profileHome,
+  profilePaths,
+  resolveTalvaneHome,
+  stripAnsi,
+} from './paths';
+
+const HOME = '/home/u/.talvane';
+
+describe('profile names and folders', () => {
+  test.each([undefined, '', 'default'])('%j names the agent home', (p) =>
+    expect(profileHome(p, HOME)).toBe(HOME),
+  );
+
+  test.each(['work', 'work_1-prod', 'valid_profile-1', 'env-only', '0day'])(
+    '%s is a named profile under profiles/',
+    (p) => expect(profileHome(p, HOME)).toBe(join(HOME, 'profiles', p)),
+  );
+
+  test.each([
+    '..',
+    '../secrets',
+    '../outside',
+    '.hidden',
+    '-profile',
+    '-flag',
+    'has space',
+    'UpperCase',
+    'A',
+    'semi;colon',
+    'a/b',
+    'a\\b',
+    null,
+    { name: 'x' },
+    5,
+    ['work'],
+  ])('%j is refused with the one message before any path is made', (p) => {
+    expect(() => profileHome(p, HOME)).toThrow(PROFILE_NAME_ERROR);
+    expect(() => profilePaths(p, HOME)).toThrow(PROFILE_NAME_ERROR);
+    expect(() => normalizeProfileName(p)).toThrow(PROFILE_NAME_ERROR);
+  });
+
+  test('the message and the default profile', () => {
+    expect(PROFILE_NAME_ERROR.startsWith('Profile names may contain lowercase letters')).toBe(true);
+    expect(isValidProfileName('default')).toBe(true);
+    expect(isValidProfileName('UpperCase')).toBe(false);
+    expect(profilePaths('work', HOME)).toEqual({
+      home: join(HOME, 'profiles/work'),
+      envFile: join(HOME, 'profiles/work/.env'),
+      configFile: join(HOME, 'profiles/work/config.yaml'),
+    });
+    expect([cacheKey('env'), cacheKey('env', ''), cacheKey('mc', 'work')]).toEqual([
+      'env:default',
+      'env:default',
+      'mc:work',
+    ]);
+  });
+});
+
+test.each([
+  [{ TALVANE_HOME: '  /srv/agent  ' }, '/srv/agent'],
+  [{ TALVANE_HOME: '   ' }, '/home/me/.talvane'],
+  [{}, '/home/me/.talvane'],
+])('the agent home from %j', (env, home) => expect(resolveTalvaneHome(env, '/home/me')).toBe(home));
+
+describe('stripAnsi', () => {
+  test.each([
+    ['\x1b[1;32mok\x1b[0m', 'ok'],
+    ['line\r\nnext\r\n', 'line\nnext\n'],
+    ['\x1b]0;Doctor\x07report', 'report'],
+    ['\x1b]0;no bell', '\x1b]0;no bell'],
+    ['\x1b(Bplain', 'plain'],
+    ['keep \x1bX and \x07', 'keep \x1bX and \x07'],
+    ['\x1b[2K\x1b[1Aup', 'up'],
+  ])('%j -> %j', (input, output) => expect(stripAnsi(input)).toBe(output));
+});

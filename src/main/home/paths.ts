@@ -1,0 +1,86 @@
+// The agent home, profile names and folders, the clean-up of agent CLI output,
+// and the small cache that configuration reads use.
+
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import {
+  isValidNamedProfileName,
+  isValidProfileName,
+  PROFILE_NAME_ERROR,
+  PROFILE_NAME_RE,
+} from '../../shared/profile';
+
+export { isValidNamedProfileName, isValidProfileName, PROFILE_NAME_ERROR, PROFILE_NAME_RE };
+
+/** The agent home: `TALVANE_HOME` trimmed, else `~/.talvane`; fixed for the life of the process. */
+export function resolveTalvaneHome(env: NodeJS.ProcessEnv = process.env, home = homedir()): string {
+  const value = env.TALVANE_HOME?.trim();
+  return value ? value : join(home, '.talvane');
+}
+
+export const TALVANE_HOME = resolveTalvaneHome();
+
+/** Nothing for the default profile; the name itself for a valid named profile; throws otherwise. */
+export function normalizeProfileName(value: unknown): string | undefined {
+  if (value === undefined || value === '' || value === 'default') return undefined;
+  if (!isValidNamedProfileName(value)) throw new Error(PROFILE_NAME_ERROR);
+  return value;
+}
+
+export function profileHome(profile?: unknown, home = TALVANE_HOME): string {
+  const name = normalizeProfileName(profile);
+  return name ? join(home, 'profiles', name) : home;
+}
+
+export interface ProfilePaths {
+  home: string;
+  envFile: string;
+  configFile: string;
+}
+
+export function profilePaths(profile?: unknown, home = TALVANE_HOME): ProfilePaths {
+  const dir = profileHome(profile, home);
+  return { home: dir, envFile: join(dir, '.env'), configFile: join(dir, 'config.yaml') };
+}
+
+export function getTalvaneHome(profile?: string): string {
+  return profilePaths(profile).home;
+}
+
+export const desktopConfigFile = (): string => join(TALVANE_HOME, 'desktop.json');
+export const authFilePath = (): string => join(TALVANE_HOME, 'auth.json');
+
+// Colour and cursor sequences, title commands ended by BEL, the charset reset, and carriage returns.
+// eslint-disable-next-line no-control-regex
+export const ANSI_RE = /\x1b\[[0-9;]*[A-Za-z]|\x1b\][^\x07]*\x07|\x1b\(B|\r/g;
+
+export function stripAnsi(text: string): string {
+  return text.replace(ANSI_RE, '');
+}
+
+// Entries expire so that edits made outside Brisol reach the screens; Brisol's own writes drop them at once.
+const CACHE_TTL_MS = 5000;
+const cache = new Map<string, { value: unknown; at: number }>();
+
+export function getCached<T>(key: string): T | undefined {
+  const entry = cache.get(key);
+  if (!entry) return undefined;
+  if (Date.now() - entry.at > CACHE_TTL_MS) {
+    cache.delete(key);
+    return undefined;
+  }
+  return entry.value as T;
+}
+
+export function setCache(key: string, value: unknown): void {
+  cache.set(key, { value, at: Date.now() });
+}
+
+export function invalidateCache(key: string): void {
+  cache.delete(key);
+}
+
+/** The cache key of a profile: "default" for the agent home itself. */
+export function cacheKey(family: 'env' | 'mc', profile?: string): string {
+  return `${family}:${profile || 'default'}`;
+}

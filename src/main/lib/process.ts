@@ -1,0 +1,161 @@
+// The one launcher for child processes: an argv list (never a shell or a
+// command-line string), a prepared environment, a time-out, the console hidden
+// on Windows, and captured output with a size cap.
+
+import { spawn, type SpawnOptions } from 'node:child_process';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import { IS_WINDOWS, TALVANE_PYTHON, TALVANE_REPO, TALVANE_SCRIPT } from '../agent/install-status';
+import { TALVANE_HOME } from '../home/paths';
+
+export const HIDDEN_SUBPROCESS_OPTIONS = Object.freeze({ windowsHide: true as const });
+
+/** A copy of the caller's options with the console hidden; the caller's record is not changed. */
+export function hiddenSubprocessOptions<T extends object>(options: T): T & { windowsHide: true } {
+  return { ...options, ...HIDDEN_SUBPROCESS_OPTIONS };
+}
+
+export interface RunOptions {
+  cwd?: string;
+  env?: NodeJS.ProcessEnv;
+  timeoutMs?: number;
+  /** Written to standard input, which is then closed; absent means no standard input. */
+  input?: string;
+  /** Bytes kept of each of stdout and stderr (the newest are kept). */
+  maxOutputBytes?: number;
+  signal?: AbortSignal;
+  /** Called with each piece of output as it arrives. */
+  onOutput?: (text: string, stream: 'stdout' | 'stderr') => void;
+}
+
+export interface RunResult {
+  /** Exit code, or null when the process was killed or never started. */
+  code: number | null;
+  stdout: string;
+  stderr: string;
+  timedOut: boolean;
+  /** Set when the program could not be started. */
+  error?: Error;
+}
+
+const DEFAULT_MAX_OUTPUT = 4 * 1024 * 1024;
+
+function capped(max: number) {
+  let text = '';
+  return {
+    add(chunk: string) {
+      text += chunk;
+      if (text.length > max) text = text.slice(text.length - max);
+    },
+    get text() {
+      return text;
+    },
+  };
+}
+
+export function runProcess(
+  command: string,
+  args: readonly string[],
+  options: RunOptions = {},
+): Promise<RunResult> {
+  const max = options.maxOutputBytes ?? DEFAULT_MAX_OUTPUT;
+  const out = capped(max);
+  const err = capped(max);
+  return new Promise((resolve) => {
+    const spawnOptions: SpawnOptions = hiddenSubprocessOptions({
+      cwd: options.cwd,
+      env: options.env,
+      stdio: [options.input === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'],
+      signal: options.signal,
+    });
+    let timedOut = false;
+    let settled = false;
+    const child = spawn(command, [...args], spawnOptions);
+    const finish = (result: Omit<RunResult, 'stdout' | 'stderr' | 'timedOut'>) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      resolve({ ...result, stdout: out.text, stderr: err.text, timedOut });
+    };
+    const timer =
+      options.timeoutMs !== undefined
+        ? setTimeout(() => {
+            timedOut = true;
+            child.kill('SIGTERM');
+            setTimeout(() => child.kill('SIGKILL'), 2000).unref();
+          }, options.timeoutMs)
+        : undefined;
+    child.stdout?.setEncoding('utf8').on('data', (d: string) => {
+      out.add(d);
+      options.onOutput?.(d, 'stdout');
+    });
+    child.stderr?.setEncoding('utf8').on('data', (d: string) => {
+      err.add(d);
+      options.onOutput?.(d, 'stderr');
+    });
+    child.on('error', (error) => finish({ code: null, error }));
+    child.on('close', (code) => finish({ code }));
+    if (options.input !== undefined && child.stdin) {
+      child.stdin.on('error', () => {});
+      child.stdin.end(options.input);
+    }
+  });
+}
+
+// ---------------------------------------------------------------------------
+// The agent CLI launcher: the agent's own interpreter and entry, run in its
+// checkout with a search path that finds the tools it shells out to.
+
+/** Arguments for `TALVANE_PYTHON`: the module form on Windows, the entry script elsewhere. */
+export function talvaneCliArgs(
+  args: readonly string[] = [],
+  windows: boolean = IS_WINDOWS,
+  script: string = TALVANE_SCRIPT,
+): string[] {
+  return windows ? ['-m', 'talvane_cli.main', ...args] : [script, ...args];
+}
+
+/** Tool folders that a GUI-started process often lacks on its inherited PATH. */
+function extraToolFolders(platform: NodeJS.Platform): string[] {
+  const common = ['/usr/local/bin', '/opt/homebrew/bin', '/opt/homebrew/sbin'];
+  if (platform === 'win32') return common;
+  return [...common, join(homedir(), '.local', 'bin')];
+}
+
+/** The extra tool folders, then the inherited PATH whole. */
+export function getEnhancedPath(
+  env: NodeJS.ProcessEnv = process.env,
+  platform: NodeJS.Platform = process.platform,
+): string {
+  const separator = platform === 'win32' ? ';' : ':';
+  const inherited = env.PATH ?? env.Path ?? '';
+  const parts = extraToolFolders(platform);
+  return inherited ? [...parts, inherited].join(separator) : parts.join(separator);
+}
+
+/** The environment of every agent CLI run: ours, with PATH, HOME and TALVANE_HOME set. */
+export function talvaneCliEnv(): NodeJS.ProcessEnv {
+  return { ...process.env, PATH: getEnhancedPath(), HOME: homedir(), TALVANE_HOME };
+}
+
+export interface TalvaneCliOptions {
+  timeoutMs: number;
+  input?: string;
+  signal?: AbortSignal;
+  onOutput?: RunOptions['onOutput'];
+}
+
+/** Runs one agent CLI command and captures its output; never through a shell. */
+export function runTalvaneCli(
+  args: readonly string[],
+  options: TalvaneCliOptions,
+): Promise<RunResult> {
+  return runProcess(TALVANE_PYTHON, talvaneCliArgs(args), {
+    cwd: TALVANE_REPO,
+    env: talvaneCliEnv(),
+    timeoutMs: options.timeoutMs,
+    input: options.input,
+    signal: options.signal,
+    onOutput: options.onOutput,
+  });
+}

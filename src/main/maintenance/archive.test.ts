@@ -1,0 +1,199 @@
+import {
+  mkdir,
+  mkdtemp,
+  readdir,
+  readFile,
+  readlink,
+  rm,
+  symlink,
+  writeFile,
+} from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeArchive, snapshot, type FixtureEntry } from '../../../test/archive-fixtures';
+import { ArchiveRefused, entrySegments, importArchive } from './archive';
+
+let work: string;
+let n = 0;
+beforeAll(async () => {
+  work = await mkdtemp(path.join(os.tmpdir(), 'brisol-archive-'));
+});
+afterAll(async () => {
+  await rm(work, { recursive: true, force: true });
+});
+
+/** A target profile folder with some files, and a folder beside it that must stay untouched. */
+async function scene() {
+  const base = path.join(work, `scene-${++n}`);
+  const target = path.join(base, 'home');
+  const outside = path.join(base, 'outside');
+  await mkdir(path.join(target, 'skills', 'old'), { recursive: true });
+  await mkdir(outside, { recursive: true });
+  await writeFile(path.join(target, 'config.yaml'), 'model: old\n');
+  await writeFile(path.join(target, 'skills', 'old', 'SKILL.md'), '# old\n');
+  return { base, target, outside };
+}
+
+const KINDS = ['tar.gz', 'zip'] as const;
+
+describe('hostile archives are refused and nothing is written', () => {
+  const cases: [string, FixtureEntry[], RegExp, (typeof KINDS)[number][]?][] = [
+    ['an absolute path', [{ name: '/tmp/evil.txt', content: 'x' }], /absolute path/],
+    ['a path with ..', [{ name: 'skills/../../outside/evil', content: 'x' }], /leaves its folder/],
+    [
+      'a Windows path out',
+      [{ name: '..\\outside\\evil', content: 'x' }],
+      /leaves its folder/,
+      ['zip'],
+    ],
+    ['a drive path', [{ name: 'C:/evil', content: 'x' }], /absolute path/, ['zip']],
+    [
+      'a link to an absolute place',
+      [{ name: 'skills/link', type: 'symlink', link: '/etc' }],
+      /points outside/,
+    ],
+    [
+      'a link up and out',
+      [{ name: 'skills/link', type: 'symlink', link: '../../outside' }],
+      /points outside/,
+    ],
+    [
+      'a chain of links that ends outside',
+      [
+        { name: 'here', type: 'symlink', link: '.' },
+        { name: 'up', type: 'symlink', link: 'here/..' },
+      ],
+      /points outside/,
+    ],
+    [
+      'a file written through a link of the archive',
+      [
+        { name: 'skills/link', type: 'symlink', link: 'old' },
+        { name: 'skills/link/evil', content: 'x' },
+      ],
+      /writes through a link/,
+    ],
+    [
+      'a hard link to a file outside',
+      [{ name: 'passwd', type: 'hardlink', link: '/etc/passwd' }],
+      /absolute path|points outside/,
+      ['tar.gz'],
+    ],
+    [
+      'more than the size cap',
+      [
+        { name: 'a.bin', content: 'a'.repeat(600) },
+        { name: 'b.bin', content: 'b'.repeat(600) },
+      ],
+      /unpacks to more than/,
+    ],
+    [
+      'hard links that copy a file past the size cap',
+      [
+        { name: 'a.bin', content: 'a'.repeat(600) },
+        { name: 'b.bin', type: 'hardlink', link: 'a.bin' },
+      ],
+      /unpacks to more than/,
+      ['tar.gz'],
+    ],
+    [
+      'a zip entry larger than it says',
+      [
+        { name: 'notes.txt', content: 'fine' },
+        { name: 'bomb.bin', type: 'lying-file', content: 'z'.repeat(5000), declared: 10 },
+      ],
+      /larger than it says/,
+      ['zip'],
+    ],
+  ];
+
+  for (const [name, entries, error, kinds = KINDS] of cases) {
+    for (const kind of kinds) {
+      it(`${name} (${kind})`, async () => {
+        const { base, target, outside } = await scene();
+        const file = await makeArchive(path.join(base, `a.${kind}`), [
+          { name: 'config.yaml', content: 'model: new\n' },
+          ...entries,
+        ]);
+        const before = await snapshot(target);
+        const err = await importArchive(file, target, { maxUnpackedBytes: 1000 }).catch((e) => e);
+        expect(err).toBeInstanceOf(ArchiveRefused);
+        expect((err as Error).message).toMatch(error);
+        expect(await snapshot(target)).toEqual(before);
+        expect(await readdir(outside)).toEqual([]);
+      });
+    }
+  }
+
+  it('a folder of the target that is a link is not written through', async () => {
+    const { base, target, outside } = await scene();
+    await symlink(outside, path.join(target, 'memories'));
+    const file = await makeArchive(path.join(base, 'a.tar.gz'), [
+      { name: 'memories/MEMORY.md', content: 'planted' },
+    ]);
+    await expect(importArchive(file, target)).rejects.toThrow(/would write through memories/);
+    expect(await readdir(outside)).toEqual([]);
+  });
+});
+
+describe('importing a sound archive', () => {
+  it.each(KINDS)('merges it into the profile (%s)', async (kind) => {
+    const { base, target } = await scene();
+    const file = await makeArchive(path.join(base, `ok.${kind}`), [
+      { name: './config.yaml', content: 'model: new\n' },
+      { name: './.env', content: 'OPENAI_API_KEY=sk-1\n', mode: 0o600 },
+      { name: './skills/', type: 'dir' },
+      { name: './skills/new/SKILL.md', content: '# new\n' },
+      { name: './skills/alias', type: 'symlink', link: 'new' },
+    ]);
+    await importArchive(file, target);
+    const after = await snapshot(target);
+    expect(after).toMatchObject({
+      'config.yaml': 'file 644 model: new\n',
+      '.env': 'file 600 OPENAI_API_KEY=sk-1\n',
+      'skills/old/SKILL.md': 'file 644 # old\n',
+      'skills/new/SKILL.md': 'file 644 # new\n',
+      'skills/alias': 'link -> new',
+    });
+    expect(Object.keys(after).some((k) => k.startsWith('.import-'))).toBe(false);
+  });
+
+  it('a new database replaces the old one with its journal files', async () => {
+    const { base, target } = await scene();
+    await writeFile(path.join(target, 'state.db'), 'old');
+    await writeFile(path.join(target, 'state.db-wal'), 'stale pages');
+    await writeFile(path.join(target, 'state.db-shm'), 'stale index');
+    const file = await makeArchive(path.join(base, 'db.tar.gz'), [
+      { name: 'state.db', content: 'new' },
+    ]);
+    await importArchive(file, target);
+    expect(await readFile(path.join(target, 'state.db'), 'utf8')).toBe('new');
+    expect((await readdir(target)).filter((f) => f.startsWith('state.db'))).toEqual(['state.db']);
+  });
+
+  it('links may point anywhere inside', async () => {
+    const { base, target } = await scene();
+    const file = await makeArchive(path.join(base, 'links.tar.gz'), [
+      { name: 'a/b/c.txt', content: 'c' },
+      { name: 'a/up', type: 'symlink', link: '../skills/old' },
+      { name: 'a/b/deep', type: 'symlink', link: '../../a/b/c.txt' },
+    ]);
+    await importArchive(file, target);
+    expect(await readlink(path.join(target, 'a/up'))).toBe('../skills/old');
+    expect(await readFile(path.join(target, 'a/b/deep'), 'utf8')).toBe('c');
+  });
+});
+
+describe('entry names', () => {
+  it.each([
+    ['./skills/x/', ['skills', 'x']],
+    ['a//b/./c', ['a', 'b', 'c']],
+    ['.', []],
+  ])('%s reads as %j', (name, segments) => {
+    expect(entrySegments(name)).toEqual(segments);
+  });
+  it.each(['/abs', '\\abs', 'C:x', 'a/../b', 'a\\..\\b', 'nul\0byte'])('%j is refused', (name) => {
+    expect(() => entrySegments(name)).toThrow(ArchiveRefused);
+  });
+});

@@ -1,0 +1,128 @@
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { copyFile, mkdir, mkdtemp, readdir, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { snapshot } from '../../../test/archive-fixtures';
+import { importArchive } from './archive';
+import { BACKUP_EXCLUDED, createBackup } from './backup';
+
+const run = promisify(execFile);
+const tools = { pythons: ['python3'] };
+
+const COUNT_ROWS = `import sqlite3, sys
+try:
+    print(sqlite3.connect(sys.argv[1]).execute("select count(*) from turns").fetchone()[0])
+except sqlite3.DatabaseError:
+    print(0)`;
+const rows = async (db: string) => Number((await run('python3', ['-c', COUNT_ROWS, db])).stdout);
+
+/** Writes 300 rows into a WAL database and keeps it open, so the rows stay in the -wal file. */
+function holdWalDatabase(db: string): Promise<ChildProcess> {
+  const code = `import sqlite3, sys
+c = sqlite3.connect(sys.argv[1])
+c.execute("PRAGMA journal_mode=WAL")
+c.execute("PRAGMA wal_autocheckpoint=0")
+c.execute("create table turns (id integer primary key, text text)")
+c.executemany("insert into turns (text) values (?)", [("turn %d" % i,) for i in range(300)])
+c.commit()
+print("ready", flush=True)
+sys.stdin.read()`;
+  const child = spawn('python3', ['-c', code, db], { stdio: ['pipe', 'pipe', 'inherit'] });
+  return new Promise((resolve, reject) => {
+    child.stdout!.once('data', () => resolve(child));
+    child.once('error', reject);
+  });
+}
+
+let work: string;
+beforeAll(async () => {
+  work = await mkdtemp(path.join(os.tmpdir(), 'brisol-backup-'));
+});
+afterAll(async () => {
+  await rm(work, { recursive: true, force: true });
+});
+
+async function profile(dir: string) {
+  await mkdir(path.join(dir, 'skills', 'notes'), { recursive: true });
+  await mkdir(path.join(dir, 'memories'), { recursive: true });
+  await mkdir(path.join(dir, 'talvane-agent', 'venv'), { recursive: true });
+  await mkdir(path.join(dir, 'logs'), { recursive: true });
+  await writeFile(path.join(dir, 'config.yaml'), 'model:\n  provider: "openrouter"\n');
+  await writeFile(path.join(dir, '.env'), 'OPENROUTER_API_KEY=sk-or-1\n', { mode: 0o600 });
+  await writeFile(path.join(dir, '-odd name'), 'a name that looks like an option');
+  await writeFile(path.join(dir, 'skills', 'notes', 'SKILL.md'), '# notes\n');
+  await symlink('notes', path.join(dir, 'skills', 'alias'));
+  await writeFile(path.join(dir, 'memories', 'MEMORY.md'), 'likes tea\n');
+  await writeFile(path.join(dir, 'talvane-agent', 'big.py'), 'code');
+  await writeFile(path.join(dir, 'logs', 'agent.log'), 'log');
+  await writeFile(path.join(dir, 'gateway.pid'), '1234\n');
+}
+
+describe('backup and import', () => {
+  it('round-trips a profile with a live WAL database', async () => {
+    const home = path.join(work, 'home');
+    const backups = path.join(work, 'backups');
+    await profile(home);
+    const db = path.join(home, 'state.db');
+    const holder = await holdWalDatabase(db);
+    try {
+      // The rows live in the journal: a plain copy of state.db would lose them.
+      const naive = path.join(work, 'naive.db');
+      await copyFile(db, naive);
+      expect(await rows(naive)).toBe(0);
+
+      const now = new Date(2026, 0, 2, 3, 4, 5);
+      const archive = await createBackup(home, backups, { profile: 'default', tools, now });
+      const again = await createBackup(home, backups, { profile: 'default', tools, now });
+      expect(path.basename(archive)).toBe('talvane-backup-default-20260102-030405.tar.gz');
+      expect(path.basename(again)).toBe('talvane-backup-default-20260102-030405-2.tar.gz');
+      expect((await stat(archive)).mode & 0o777).toBe(0o600);
+      expect((await readdir(backups)).sort()).toEqual(
+        [path.basename(archive), path.basename(again)].sort(),
+      );
+
+      const restored = path.join(work, 'restored');
+      await importArchive(archive, restored);
+      expect(await rows(path.join(restored, 'state.db'))).toBe(300);
+      const original = await snapshot(home);
+      const copy = await snapshot(restored);
+      for (const key of Object.keys(original)) {
+        const top = key.split('/')[0];
+        if (top.startsWith('state.db')) continue;
+        if (BACKUP_EXCLUDED.has(top)) expect(copy[key]).toBeUndefined();
+        else expect(copy[key]).toBe(original[key]);
+      }
+      expect(Object.keys(copy).filter((k) => k.startsWith('state.db'))).toEqual(['state.db']);
+    } finally {
+      holder.stdin!.end();
+      holder.kill();
+    }
+  });
+
+  it('a profile without a database is backed up without one', async () => {
+    const home = path.join(work, 'plain');
+    await mkdir(home);
+    await writeFile(path.join(home, 'SOUL.md'), 'calm');
+    const archive = await createBackup(home, path.join(work, 'plain-backups'), {
+      profile: 'work',
+      tools,
+    });
+    expect(path.basename(archive)).toMatch(/^talvane-backup-work-\d{8}-\d{6}\.tar\.gz$/);
+    const out = path.join(work, 'plain-out');
+    await importArchive(archive, out);
+    expect(await snapshot(out)).toEqual({ 'SOUL.md': 'file 644 calm' });
+  });
+
+  it('an unreadable database fails the backup and leaves no archive', async () => {
+    const home = path.join(work, 'broken');
+    const backups = path.join(work, 'broken-backups');
+    await mkdir(home);
+    await writeFile(path.join(home, 'state.db'), 'this is not a database');
+    await expect(createBackup(home, backups, { profile: 'default', tools })).rejects.toThrow(
+      /session database could not be copied/,
+    );
+    expect(await readdir(backups)).toEqual([]);
+  });
+});

@@ -1,0 +1,145 @@
+// Backup archives of a profile: its configuration, keys, sessions, skills and
+// memory as a .tar.gz of mode 0600 under a name that did not exist before. The
+// session database is copied with SQLite's backup API, so a database in WAL
+// mode is whole in the archive.
+
+import { existsSync } from 'node:fs';
+import { chmod, link, mkdir, mkdtemp, readdir, rm, unlink } from 'node:fs/promises';
+import { join } from 'node:path';
+import { runProcess } from '../lib/process';
+
+/** What a backup leaves out: the agent's code, other profiles, backups, logs and live state. */
+export const BACKUP_EXCLUDED = new Set([
+  'talvane-agent',
+  'profiles',
+  'backups',
+  'logs',
+  'gateway.pid',
+  'desktop.json',
+  'state.db',
+  'state.db-wal',
+  'state.db-shm',
+  'state.db-journal',
+]);
+
+const SQLITE_TIMEOUT_MS = 120_000;
+const TAR_TIMEOUT_MS = 600_000;
+
+// The paths come as arguments; the program text is fixed.
+const PY_BACKUP = `import sqlite3, sys
+src = sqlite3.connect(sys.argv[1])
+dst = sqlite3.connect(sys.argv[2])
+src.backup(dst)
+dst.execute("PRAGMA journal_mode=DELETE")
+dst.close()
+src.close()
+`;
+
+export interface SqliteTools {
+  /** Interpreters to try for Python's sqlite3 module, in order. */
+  pythons: string[];
+}
+
+/**
+ * Copies a live SQLite database with its backup API into `destDir/state.db`:
+ * through Python's sqlite3 module, else through the sqlite3 shell (whose
+ * command names only a file in its working folder).
+ */
+export async function backupSqlite(
+  source: string,
+  destDir: string,
+  tools: SqliteTools,
+): Promise<void> {
+  const dest = join(destDir, 'state.db');
+  const failures: string[] = [];
+  for (const python of tools.pythons) {
+    const run = await runProcess(python, ['-c', PY_BACKUP, source, dest], {
+      timeoutMs: SQLITE_TIMEOUT_MS,
+    });
+    if (!run.error && run.code === 0) return;
+    if (!run.error) failures.push(run.stderr.trim().split('\n').pop() ?? '');
+    await unlink(dest).catch(() => {});
+  }
+  const shell = await runProcess('sqlite3', ['-bail', source, '.backup main state.db'], {
+    cwd: destDir,
+    timeoutMs: SQLITE_TIMEOUT_MS,
+  });
+  if (!shell.error && shell.code === 0 && existsSync(dest)) return;
+  if (!shell.error) failures.push(shell.stderr.trim());
+  const why = failures.filter(Boolean).pop();
+  throw new Error(
+    why
+      ? `The session database could not be copied: ${why}`
+      : 'The session database could not be copied: neither Python nor sqlite3 was found.',
+  );
+}
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+export function backupBaseName(profile: string, now: Date = new Date()): string {
+  const stamp =
+    `${now.getFullYear()}${pad(now.getMonth() + 1)}${pad(now.getDate())}-` +
+    `${pad(now.getHours())}${pad(now.getMinutes())}${pad(now.getSeconds())}`;
+  return `talvane-backup-${profile}-${stamp}`;
+}
+
+/** Links `file` to a name in `dir` that did not exist, so no earlier backup is ever replaced. */
+async function linkUnderNewName(file: string, dir: string, base: string): Promise<string> {
+  for (let n = 1; n < 1000; n++) {
+    const target = join(dir, n === 1 ? `${base}.tar.gz` : `${base}-${n}.tar.gz`);
+    try {
+      await link(file, target);
+      return target;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+    }
+  }
+  throw new Error('No free backup name was found.');
+}
+
+export interface BackupOptions {
+  /** The profile's name in the archive's file name. */
+  profile: string;
+  tools: SqliteTools;
+  now?: Date;
+}
+
+/** Writes the archive of `profileDir` into `backupsDir` and answers its path. */
+export async function createBackup(
+  profileDir: string,
+  backupsDir: string,
+  options: BackupOptions,
+): Promise<string> {
+  if (!existsSync(profileDir)) throw new Error(`The profile folder was not found: ${profileDir}`);
+  await mkdir(backupsDir, { recursive: true, mode: 0o700 });
+  // Beside the backups, so the finished archive is linked into place on the same disk.
+  const staging = await mkdtemp(join(backupsDir, '.staging-'));
+  try {
+    await chmod(staging, 0o700);
+    const members = (await readdir(profileDir)).filter((name) => !BACKUP_EXCLUDED.has(name)).sort();
+    const database = join(profileDir, 'state.db');
+    const hasDatabase = existsSync(database);
+    if (hasDatabase) await backupSqlite(database, staging, options.tools);
+    if (members.length === 0 && !hasDatabase) throw new Error('There is nothing to back up.');
+
+    const archive = join(staging, 'archive.tar.gz');
+    // "./name" keeps a file whose name starts with "-" from reading as an option.
+    const args = ['-czf', archive, '-C', profileDir, ...members.map((m) => `./${m}`)];
+    if (hasDatabase) args.push('-C', staging, './state.db');
+    const tar = await runProcess('tar', args, { timeoutMs: TAR_TIMEOUT_MS });
+    if (tar.error) throw new Error('The backup needs the tar program, which was not found.');
+    if (tar.code !== 0) {
+      throw new Error(
+        `The archive could not be written: ${tar.stderr.trim() || `tar exited ${tar.code}`}`,
+      );
+    }
+    await chmod(archive, 0o600);
+    return await linkUnderNewName(
+      archive,
+      backupsDir,
+      backupBaseName(options.profile, options.now),
+    );
+  } finally {
+    await rm(staging, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,227 @@
+// The install flow with the stand-in's installer and the fake sudo: the agent
+// home is fixed per process, so this file has one of its own.
+import { mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { createFakeSudo, type FakeSudo } from '../../../test/agent/fake-sudo';
+import type { InstallProgress } from '../../shared/types';
+
+const PASSWORD = 'p4ss word!';
+const STAND_IN = path.resolve(import.meta.dirname, '../../../test/agent');
+const SCRIPT_URL = pathToFileURL(path.join(STAND_IN, 'install.sh')).href;
+
+let home: string;
+let sudo: FakeSudo;
+let m: typeof import('./maintenance');
+let sudoCreds: typeof import('./sudo-creds');
+const saved = { ...process.env };
+
+beforeAll(async () => {
+  home = await mkdtemp(path.join(os.tmpdir(), 'brisol-install-home-'));
+  process.env.TALVANE_HOME = home;
+  sudo = await createFakeSudo(PASSWORD);
+  m = await import('./maintenance');
+  sudoCreds = await import('./sudo-creds');
+});
+afterAll(async () => {
+  await rm(home, { recursive: true, force: true });
+  await sudo.cleanup();
+});
+afterEach(async () => {
+  process.env = { ...saved, TALVANE_HOME: home };
+  await rm(path.join(home, 'talvane-agent'), { recursive: true, force: true });
+  await rm(path.join(sudo.state, 'ticket'), { force: true });
+  await rm(path.join(sudo.state, 'sudo.log'), { force: true });
+});
+
+interface Asked {
+  admin: number;
+  prompts: string[];
+}
+
+function install(
+  options: {
+    admin?: string | null;
+    script?: string | null;
+    noTicket?: boolean;
+    fail?: string;
+    platform?: NodeJS.Platform;
+    url?: string;
+  } = {},
+) {
+  Object.assign(process.env, sudo.env({ noTicket: options.noTicket }), {
+    TALVANE_STAND_IN_SOURCE: STAND_IN,
+    TALVANE_STAND_IN_INSTALL_FAIL: options.fail ?? '',
+  });
+  const reports: InstallProgress[] = [];
+  const asked: Asked = { admin: 0, prompts: [] };
+  const done = m.runInstall((r) => reports.push(r), null, {
+    platform: options.platform ?? 'linux',
+    scriptUrl: options.url ?? SCRIPT_URL,
+    precacheSudo: (parent) =>
+      sudoCreds.precacheSudoCredentials({
+        parent,
+        askPassword: async () => {
+          asked.admin++;
+          return options.admin === undefined ? PASSWORD : options.admin;
+        },
+      }),
+    askPassword: async (prompt) => {
+      asked.prompts.push(prompt);
+      return options.script === undefined ? PASSWORD : options.script;
+    },
+  });
+  return { done, reports, asked };
+}
+
+const installed = () =>
+  stat(path.join(home, 'talvane-agent', 'venv', 'bin', 'python')).then(
+    () => true,
+    () => false,
+  );
+
+/** Every file under a folder, as text. */
+async function allText(dir: string): Promise<string> {
+  let text = '';
+  for (const entry of await readdir(dir, { withFileTypes: true, recursive: true })) {
+    if (!entry.isFile()) continue;
+    text += await readFile(path.join(entry.parentPath, entry.name), 'utf8').catch(() => '');
+  }
+  return text;
+}
+
+describe('runInstall', () => {
+  it('installs with one password request and reports its steps', async () => {
+    const { done, reports, asked } = install();
+    await done;
+    expect(await installed()).toBe(true);
+    expect(asked).toEqual({ admin: 1, prompts: [] });
+
+    expect(reports.map((r) => r.totalSteps)).toEqual(reports.map(() => 4));
+    const steps = reports.map((r) => r.step);
+    expect(steps).toEqual([...steps].sort((a, b) => a - b));
+    expect(new Set(reports.map((r) => r.title))).toEqual(
+      new Set([
+        'Downloading the installer',
+        'Getting administrator access',
+        'Running the installer',
+        'Checking the installation',
+      ]),
+    );
+    for (let i = 1; i < reports.length; i++) {
+      expect(reports[i].log.startsWith(reports[i - 1].log)).toBe(true);
+      expect(reports[i].detail.length).toBeLessThanOrEqual(120);
+    }
+    const log = reports[reports.length - 1].log;
+    expect(log).toContain('[3/5] Downloading the Talvane agent');
+    expect(log).toContain('setup skipped (--skip-setup)');
+    for (const r of reports) expect(r.log).toContain(r.detail);
+    expect(reports[reports.length - 1].detail).toBe('The Talvane agent is installed.');
+
+    const calls = await sudo.calls();
+    expect(calls.find((c) => c.via === 'stdin')).toMatchObject({ accepted: true });
+    expect(calls.some((c) => c.argv[0] === '-A')).toBe(true);
+    expect(calls[calls.length - 1].argv).toEqual(['-k']);
+    expect(sudo.hasTicket()).toBe(false);
+    // The password is nowhere: not in the log shown, not in an argument, not in a file.
+    expect(JSON.stringify(reports)).not.toContain(PASSWORD);
+    expect(JSON.stringify(calls)).not.toContain(PASSWORD);
+    expect(await allText(home)).not.toContain(PASSWORD);
+    expect(await allText(sudo.state)).not.toContain(PASSWORD);
+    const left = (await readdir(os.tmpdir())).filter(
+      (n) => n.startsWith('brisol-install-') && !home.endsWith(n),
+    );
+    const leftAskpass = (await readdir(os.tmpdir())).filter((n) => n.startsWith('brisol-askpass-'));
+    expect({ left, leftAskpass }).toEqual({ left: [], leftAskpass: [] });
+  });
+
+  it("brings the script's own request to the installer dialog when the ticket does not carry over", async () => {
+    const { done, asked } = install({ noTicket: true });
+    await done;
+    expect(await installed()).toBe(true);
+    expect(asked.admin).toBe(1);
+    expect(asked.prompts).toEqual([
+      `[sudo] password for ${os.userInfo().username} to install the browser libraries:`,
+    ]);
+    const calls = await sudo.calls();
+    expect(calls.find((c) => c.via === 'askpass')).toMatchObject({ accepted: true });
+  });
+
+  it.each([
+    [
+      'the installer dialog is cancelled',
+      { noTicket: true, script: null },
+      'The installer failed: error: administrator access was refused',
+    ],
+    [
+      'the administrator dialog is cancelled',
+      { admin: null },
+      'Installation cancelled: the administrator password was not entered.',
+    ],
+    ['the password is wrong', { admin: 'nope' }, 'The administrator password was not accepted.'],
+    [
+      'a step of the script fails',
+      { fail: '3' },
+      'The installer failed: error: Downloading the Talvane agent failed (scripted failure)',
+    ],
+    [
+      'the address is plain http elsewhere',
+      { url: 'http://example.com/install.sh' },
+      'The installer must be downloaded over HTTPS, not from http://example.com/install.sh',
+    ],
+  ])('fails cleanly when %s', async (_name, options, error) => {
+    const { done } = install(options);
+    await expect(done).rejects.toThrow(error);
+    expect(await installed()).toBe(false);
+    expect(sudo.hasTicket()).toBe(false);
+  });
+
+  it('asks for no administrator password off Linux', async () => {
+    const { done, reports, asked } = install({ platform: 'darwin', noTicket: true });
+    await done;
+    expect(asked.admin).toBe(0);
+    expect(asked.prompts.length).toBe(1);
+    expect(reports[0].totalSteps).toBe(3);
+  });
+
+  it('downloads from a loopback HTTP server, each redirect checked', async () => {
+    const body = await readFile(path.join(STAND_IN, 'install.sh'));
+    const asked: string[] = [];
+    const server = http.createServer((req, res) => {
+      asked.push(req.url!);
+      if (req.url === '/install.sh') res.end(body);
+      else if (req.url === '/moved') res.writeHead(302, { location: '/install.sh' }).end();
+      // A hop through plain http elsewhere, even one that would lead back.
+      else if (req.url === '/away') {
+        res.writeHead(301, { location: 'http://installer.invalid/install.sh' }).end();
+      } else if (req.url === '/loop') res.writeHead(307, { location: '/loop' }).end();
+      else res.writeHead(404).end();
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const { port } = server.address() as { port: number };
+    try {
+      await expect(m.downloadInstallScript(`http://127.0.0.1:${port}/install.sh`)).resolves.toEqual(
+        body,
+      );
+      await expect(m.downloadInstallScript(`http://127.0.0.1:${port}/moved`)).resolves.toEqual(
+        body,
+      );
+      await expect(m.downloadInstallScript(`http://127.0.0.1:${port}/missing`)).rejects.toThrow(
+        'HTTP 404',
+      );
+      await expect(m.downloadInstallScript(`http://127.0.0.1:${port}/away`)).rejects.toThrow(
+        'The installer download was redirected away from HTTPS: http://installer.invalid/install.sh',
+      );
+      asked.length = 0;
+      await expect(m.downloadInstallScript(`http://127.0.0.1:${port}/loop`)).rejects.toThrow(
+        'redirected too often',
+      );
+      expect(asked).toEqual(Array(6).fill('/loop'));
+    } finally {
+      server.close();
+    }
+  });
+});

@@ -1,0 +1,240 @@
+// Update, migration, dump, backup and import against the stand-in agent; the
+// agent home is fixed per process, so this file has one of its own.
+import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createAgentHome, startStandInGateway, type AgentHome } from '../../../test/agent/home';
+import { makeArchive } from '../../../test/archive-fixtures';
+import type { InstallProgress, SshConfig } from '../../shared/types';
+import type { RemoteUpdateOps } from './maintenance';
+import { PROFILE_NAME_ERROR } from '../../shared/profile';
+
+let agent: AgentHome;
+let userHome: string;
+let m: typeof import('./maintenance');
+const saved = { ...process.env };
+
+beforeAll(async () => {
+  agent = await createAgentHome({ config: 'model:\n  provider: "openrouter"\n' });
+  userHome = await mkdtemp(path.join(os.tmpdir(), 'brisol-user-'));
+  process.env.TALVANE_HOME = agent.home;
+  process.env.HOME = userHome;
+  m = await import('./maintenance');
+});
+afterAll(async () => {
+  process.env = saved;
+  await agent.cleanup();
+  await rm(userHome, { recursive: true, force: true });
+});
+beforeEach(async () => {
+  await agent.writeStandIn({});
+});
+
+const collect = () => {
+  const reports: InstallProgress[] = [];
+  return { reports, onProgress: (r: InstallProgress) => reports.push(r) };
+};
+
+describe('update', () => {
+  it('runs the agent update, reporting from the first line on', async () => {
+    await agent.writeStandIn({ updateAvailable: '3 commits behind' });
+    const { reports, onProgress } = collect();
+    await m.runTalvaneUpdate(onProgress);
+    expect(reports[0]).toEqual({
+      step: 1,
+      totalSteps: 1,
+      title: 'Updating Brisol Agent',
+      detail: 'Running talvane update...',
+      log: 'Running talvane update...\n',
+    });
+    expect(reports[reports.length - 1].log).toContain('Talvane agent updated.');
+    const cli = (await agent.readLog()).filter((e) => e.kind === 'cli');
+    expect(cli[cli.length - 1]).toMatchObject({ argv: ['update'] });
+  });
+
+  it('answers the failure as a result record, locally and over ssh', async () => {
+    await agent.writeStandIn({ fail: { update: 'network unreachable' } });
+    const family = m.maintenanceHandlers();
+    const update = family['run-talvane-update']!;
+    const { onProgress } = collect();
+    await expect(update.local(onProgress)).resolves.toEqual({
+      success: false,
+      error: '✗ network unreachable',
+    });
+    await expect(update.ssh({} as SshConfig, onProgress)).resolves.toMatchObject({
+      success: false,
+    });
+  });
+});
+
+describe('update over SSH', () => {
+  const ssh = { host: 'box', port: 22, username: 'ana' } as SshConfig;
+
+  /** Host-side steps that record their order; `fail` names the one that throws. */
+  function remoteOps(fail?: string) {
+    const order: string[] = [];
+    const step =
+      <T>(name: string, value?: T) =>
+      async () => {
+        order.push(name);
+        if (name === fail) throw new Error(`${name} failed`);
+        return value as T;
+      };
+    const ops: RemoteUpdateOps = {
+      sshRunUpdate: step('update'),
+      sshStartGateway: step('gateway'),
+      startSshTunnel: step('tunnel'),
+      sshReadRemoteApiKey: step('key', 'host-key-2'),
+      setSshRemoteApiKey: (key) => order.push(`stored ${key}`),
+    };
+    return { ops, order };
+  }
+
+  it('reports once, then updates, starts the gateway, reopens the tunnel and reads the key', async () => {
+    const { ops, order } = remoteOps();
+    const { reports, onProgress } = collect();
+    const sshUpdate = ops.sshRunUpdate!;
+    ops.sshRunUpdate = async (config, timeoutMs) => {
+      expect([reports.length, config, timeoutMs]).toEqual([1, ssh, 120_000]);
+      return sshUpdate(config, timeoutMs);
+    };
+    const update = m.maintenanceHandlers({ ssh: ops })['run-talvane-update']!;
+    await expect(update.ssh(ssh, onProgress)).resolves.toEqual({ success: true });
+    expect(reports).toEqual([
+      {
+        step: 1,
+        totalSteps: 1,
+        title: 'Updating remote Brisol Agent',
+        detail: 'Running talvane update over SSH...',
+        log: 'Running talvane update over SSH...\n',
+      },
+    ]);
+    expect(order).toEqual(['update', 'gateway', 'tunnel', 'key', 'stored host-key-2']);
+  });
+
+  it.each([
+    ['update', ['update']],
+    ['tunnel', ['update', 'gateway', 'tunnel']],
+  ])('a failing %s step answers its message and runs nothing after it', async (fail, ran) => {
+    const { ops, order } = remoteOps(fail);
+    const { reports, onProgress } = collect();
+    await expect(m.runRemoteUpdate(ssh, onProgress, ops)).resolves.toEqual({
+      success: false,
+      error: `${fail} failed`,
+    });
+    expect(order).toEqual(ran);
+    expect(reports).toHaveLength(1);
+  });
+
+  it('without the remote update it refuses after its one report', async () => {
+    const { reports, onProgress } = collect();
+    const result = await m.runRemoteUpdate(ssh, onProgress);
+    expect(result).toEqual({
+      success: false,
+      error: expect.stringMatching(/not available over SSH/),
+    });
+    expect(reports).toHaveLength(1);
+  });
+});
+
+describe('dump', () => {
+  it.each([
+    [{}, /^--- talvane dump ---\nversion: 0\.9\.2/],
+    [{ fail: { dump: 'no disk' } }, /^Dump failed: ✗ no disk$/],
+    [{ fail: { dump: '' } }, /^Dump failed\.$/],
+    [{ fail: { dump: { code: 0 } } }, /^The dump was empty\.$/],
+  ])('%j answers text', async (standIn, text) => {
+    await agent.writeStandIn(standIn);
+    expect(await m.runTalvaneDump()).toMatch(text);
+  });
+});
+
+describe('OpenClaw', () => {
+  it.each([
+    [[], null],
+    [['.clawdbot'], '.clawdbot'],
+    [['.moldbot', '.openclaw'], '.openclaw'],
+    [['.openclaw:file', '.moldbot'], '.moldbot'],
+  ])('with %j the check finds %s', async (names, found) => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'brisol-claw-'));
+    for (const name of names) {
+      const [base, kind] = name.split(':');
+      if (kind === 'file') await writeFile(path.join(dir, base), '');
+      else await mkdir(path.join(dir, base));
+    }
+    expect(m.checkOpenClawExists(dir)).toEqual(
+      found ? { found: true, path: path.join(dir, found) } : { found: false, path: null },
+    );
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it('migrates keys and skills into the agent home', async () => {
+    const { onProgress, reports } = collect();
+    await expect(m.runClawMigrate(onProgress)).rejects.toThrow(
+      'No OpenClaw installation was found.',
+    );
+    const claw = path.join(userHome, '.openclaw');
+    await mkdir(path.join(claw, 'skills', 'weather'), { recursive: true });
+    await writeFile(path.join(claw, '.env'), 'GROQ_API_KEY=gsk-1\n');
+    await writeFile(path.join(claw, 'skills', 'weather', 'SKILL.md'), '# weather\n');
+    await m.runClawMigrate(onProgress);
+    expect(await readFile(path.join(agent.home, '.env'), 'utf8')).toContain('GROQ_API_KEY=gsk-1');
+    await stat(path.join(agent.home, 'skills', 'weather', 'SKILL.md'));
+    expect(reports[0]).toMatchObject({ title: 'Migrating from OpenClaw', step: 1, totalSteps: 1 });
+    expect(reports[reports.length - 1].log).toContain('Migration complete.');
+    await rm(claw, { recursive: true, force: true });
+  });
+});
+
+describe('backup and import of profiles', () => {
+  it('backs a profile up under the agent home and imports it into another', async () => {
+    const work = path.join(agent.home, 'profiles', 'work');
+    await mkdir(work, { recursive: true });
+    await writeFile(path.join(work, 'SOUL.md'), 'focused');
+    const backup = await m.runTalvaneBackup('work');
+    expect(backup).toMatchObject({ success: true });
+    expect(path.dirname(backup.path!)).toBe(path.join(agent.home, 'backups'));
+
+    await expect(m.runTalvaneImport(backup.path!, 'copy')).resolves.toEqual({ success: true });
+    expect(await readFile(path.join(agent.home, 'profiles', 'copy', 'SOUL.md'), 'utf8')).toBe(
+      'focused',
+    );
+  });
+
+  it.each([
+    ['a missing profile', () => m.runTalvaneBackup('nobody'), /profile folder was not found/],
+    ['a bad profile name', () => m.runTalvaneBackup('../up'), PROFILE_NAME_ERROR],
+    ['a relative path', () => m.runTalvaneImport('backup.tar.gz'), /full path/],
+    [
+      'another archive type',
+      () => m.runTalvaneImport('/tmp/backup.rar'),
+      /\.tar\.gz, \.tgz or \.zip/,
+    ],
+    ['a missing archive', () => m.runTalvaneImport('/nonexistent/x.zip'), /was not found/],
+  ])('%s answers an error', async (_name, call, error) => {
+    const result = await call();
+    expect(result.success).toBe(false);
+    expect(result.error).toMatch(error);
+  });
+
+  it('refuses to replace the session database under a running gateway', async () => {
+    const file = await makeArchive(path.join(userHome, 'db.tar.gz'), [
+      { name: 'state.db', content: 'new' },
+    ]);
+    await writeFile(path.join(agent.home, 'state.db'), 'live');
+    const gateway = await startStandInGateway(agent.home);
+    try {
+      const result = await m.runTalvaneImport(file);
+      expect(result).toEqual({
+        success: false,
+        error: 'Stop the gateway before importing a backup with sessions.',
+      });
+      expect(await readFile(path.join(agent.home, 'state.db'), 'utf8')).toBe('live');
+    } finally {
+      await gateway.stop();
+    }
+    await expect(m.runTalvaneImport(file)).resolves.toEqual({ success: true });
+    expect(await readFile(path.join(agent.home, 'state.db'), 'utf8')).toBe('new');
+  });
+});

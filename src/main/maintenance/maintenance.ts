@@ -1,0 +1,502 @@
+// The long-running maintenance of the agent: install, update, the OpenClaw
+// migration, backup, import and the diagnostic dump. Each answers a result
+// record; the long ones report `InstallProgress` to the page that asked.
+
+import { existsSync, statSync } from 'node:fs';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { homedir, tmpdir } from 'node:os';
+import { isAbsolute, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { HandlerFamily } from '../../shared/channels';
+import type {
+  BackupResult,
+  InstallProgress,
+  OpenClawCheck,
+  OperationResult,
+  SshConfig,
+} from '../../shared/types';
+import { getMainWindow } from '../app/window-state';
+import { ArchiveRefused, importArchive, type ImportOptions } from './archive';
+import { openAskpassRoad, showInstallerPasswordDialog } from './askpass';
+import { createBackup } from './backup';
+import { setSshRemoteApiKey } from '../connection/settings';
+import {
+  clearVersionCache,
+  isAgentInstalled,
+  IS_WINDOWS,
+  TALVANE_PYTHON,
+  TALVANE_REPO,
+} from '../agent/install-status';
+import { currentRequest } from '../app/registry';
+import { readLivePid } from '../lib/pid-file';
+import { getEnhancedPath, runProcess, runTalvaneCli } from '../lib/process';
+import type { ShellWindow } from '../shell/types';
+import { notOverSsh } from '../lib/not-over-ssh';
+import { startSshTunnel } from '../connection/ssh-tunnel';
+import { precacheSudoCredentials, type SudoCredentialCache } from './sudo-creds';
+import {
+  cacheKey,
+  invalidateCache,
+  normalizeProfileName,
+  profileHome,
+  stripAnsi,
+  TALVANE_HOME,
+} from '../home/paths';
+
+type Progress = (report: InstallProgress) => void;
+
+const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+// ---------------------------------------------------------------------------
+// Progress reports
+
+export const DETAIL_MAX = 120;
+
+/** The last non-empty line of a piece of output, cut to the detail's length. */
+export function detailOf(text: string): string {
+  const lines = stripAnsi(text)
+    .split('\n')
+    .map((l) => l.trim())
+    .filter(Boolean);
+  const last = lines[lines.length - 1] ?? '';
+  return last.length > DETAIL_MAX ? `${last.slice(0, DETAIL_MAX - 1)}…` : last;
+}
+
+/** Keeps the step and the cumulative log; output reports are batched to one per `intervalMs`. */
+export class ProgressLog {
+  private step = 1;
+  private title = '';
+  private detail = '';
+  private log = '';
+  private timer: NodeJS.Timeout | null = null;
+
+  constructor(
+    private readonly report: Progress,
+    private readonly totalSteps: number,
+    private readonly intervalMs = 100,
+  ) {}
+
+  get text(): string {
+    return this.log;
+  }
+
+  /** Starts a step; `line` (Brisol's own words) goes to the log and the detail. */
+  begin(step: number, title: string, line = title): void {
+    this.step = step;
+    this.title = title;
+    this.write(`${line}\n`);
+    this.flush();
+  }
+
+  /** Output of the running program. */
+  output(text: string): void {
+    this.write(text);
+    if (!this.timer) this.timer = setTimeout(() => this.flush(), this.intervalMs);
+  }
+
+  note(line: string): void {
+    this.write(`${line}\n`);
+    this.flush();
+  }
+
+  private write(text: string): void {
+    const clean = stripAnsi(text);
+    if (!clean) return;
+    this.log += clean;
+    const detail = detailOf(clean);
+    if (detail) this.detail = detail;
+  }
+
+  flush(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    this.report({
+      step: this.step,
+      totalSteps: this.totalSteps,
+      title: this.title,
+      detail: this.detail,
+      log: this.log,
+    });
+  }
+}
+
+/** The last meaningful line a failed program wrote, for its error message. */
+function lastLine(...texts: string[]): string {
+  for (const text of texts) {
+    const line = detailOf(text);
+    if (line) return line;
+  }
+  return '';
+}
+
+// ---------------------------------------------------------------------------
+// Install
+
+export const DEFAULT_INSTALL_SCRIPT_URL = 'https://get.talvane.dev/install.sh';
+const MAX_SCRIPT_BYTES = 10 * 1024 * 1024;
+const DOWNLOAD_TIMEOUT_MS = 120_000;
+export const INSTALL_TIMEOUT_MS = 30 * 60_000;
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+const MAX_REDIRECTS = 5;
+
+/** The installer's address: a setting, so tests and the demo can point it at the stand-in's. */
+export function installScriptUrl(env: NodeJS.ProcessEnv = process.env): string {
+  return env.BRISOL_INSTALL_SCRIPT_URL?.trim() || DEFAULT_INSTALL_SCRIPT_URL;
+}
+
+/** https anywhere; http only on this machine; file: for a local copy. */
+export function isAllowedScriptUrl(url: URL): boolean {
+  if (url.protocol === 'https:' || url.protocol === 'file:') return true;
+  return url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname);
+}
+
+/** Fetches the install script's text; nothing runs here. */
+export async function downloadInstallScript(address: string): Promise<Buffer> {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    throw new Error(`The installer address is not valid: ${address}`);
+  }
+  if (!isAllowedScriptUrl(url)) {
+    throw new Error(`The installer must be downloaded over HTTPS, not from ${address}`);
+  }
+  if (url.protocol === 'file:') {
+    const path = fileURLToPath(url);
+    if (statSync(path).size > MAX_SCRIPT_BYTES) throw new Error('The installer is too large.');
+    return readFile(path);
+  }
+  const signal = AbortSignal.timeout(DOWNLOAD_TIMEOUT_MS);
+  // Redirects are followed by hand so that no hop leaves HTTPS, not even on the way.
+  let res = await fetch(url, { signal, redirect: 'manual' });
+  for (let hops = 0; REDIRECTS.has(res.status); hops++) {
+    const location = res.headers.get('location');
+    await res.body?.cancel().catch(() => {});
+    if (!location) throw new Error(`The installer could not be downloaded (HTTP ${res.status}).`);
+    if (hops >= MAX_REDIRECTS) throw new Error('The installer download was redirected too often.');
+    const next = new URL(location, url);
+    if (!isAllowedScriptUrl(next) || next.protocol === 'file:') {
+      throw new Error(`The installer download was redirected away from HTTPS: ${next.href}`);
+    }
+    url = next;
+    res = await fetch(url, { signal, redirect: 'manual' });
+  }
+  if (!res.ok) throw new Error(`The installer could not be downloaded (HTTP ${res.status}).`);
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of res.body ?? []) {
+    size += (chunk as Uint8Array).length;
+    if (size > MAX_SCRIPT_BYTES) throw new Error('The installer is too large.');
+    chunks.push(Buffer.from(chunk as Uint8Array));
+  }
+  const body = Buffer.concat(chunks);
+  if (body.length === 0) throw new Error('The installer download was empty.');
+  return body;
+}
+
+export interface InstallDeps {
+  /** Caches sudo's credentials on Linux; skipped elsewhere. */
+  precacheSudo?: (parent: ShellWindow | null) => Promise<SudoCredentialCache>;
+  /** Shows one password request of the script. */
+  askPassword?: (
+    prompt: string,
+    parent: ShellWindow | null,
+    signal: AbortSignal,
+  ) => Promise<string | null>;
+  platform?: NodeJS.Platform;
+  scriptUrl?: string;
+}
+
+/**
+ * Installs the agent into the agent home with its own install script, run as
+ * an argv list with `--skip-setup`. Throws with the reason on failure.
+ */
+export async function runInstall(
+  onProgress: Progress,
+  mainWindow: ShellWindow | null,
+  deps: InstallDeps = {},
+): Promise<void> {
+  const platform = deps.platform ?? process.platform;
+  const linux = platform === 'linux';
+  const windows = platform === 'win32';
+  const titles = [
+    'Downloading the installer',
+    ...(linux ? ['Getting administrator access'] : []),
+    'Running the installer',
+    'Checking the installation',
+  ];
+  const progress = new ProgressLog(onProgress, titles.length);
+  let step = 0;
+  const next = (line?: string) => progress.begin(++step, titles[step - 1], line);
+
+  const address = deps.scriptUrl ?? installScriptUrl();
+  next(`Downloading the installer from ${address}`);
+  const script = await downloadInstallScript(address);
+  const dir = await mkdtemp(join(tmpdir(), 'brisol-install-'));
+  let sudoCache: SudoCredentialCache | null = null;
+  let askpass: Awaited<ReturnType<typeof openAskpassRoad>> | null = null;
+  try {
+    const file = join(dir, windows ? 'install.ps1' : 'install.sh');
+    await writeFile(file, script, { mode: 0o700, flag: 'wx' });
+
+    if (linux) {
+      next('Asking for the administrator password');
+      const precache = deps.precacheSudo ?? ((parent) => precacheSudoCredentials({ parent }));
+      sudoCache = await precache(mainWindow);
+      progress.note('Administrator access is ready.');
+    }
+
+    next('Running the installer');
+    const env: NodeJS.ProcessEnv = {
+      ...process.env,
+      PATH: getEnhancedPath(),
+      HOME: homedir(),
+      TALVANE_HOME,
+    };
+    if (!windows) {
+      const ask = deps.askPassword ?? showInstallerPasswordDialog;
+      askpass = await openAskpassRoad((prompt, signal) => ask(prompt, mainWindow, signal));
+      Object.assign(env, askpass.env);
+    }
+    const [command, args] = windows
+      ? [
+          'powershell.exe',
+          ['-NoProfile', '-ExecutionPolicy', 'Bypass', '-File', file, '--skip-setup'],
+        ]
+      : ['bash', [file, '--skip-setup']];
+    const run = await runProcess(command, args as string[], {
+      cwd: homedir(),
+      env,
+      timeoutMs: INSTALL_TIMEOUT_MS,
+      onOutput: (text) => progress.output(text),
+    });
+    progress.flush();
+    if (run.error) throw new Error(`The installer could not be started: ${run.error.message}`);
+    if (run.timedOut) throw new Error('The installer did not finish within 30 minutes.');
+    if (run.code !== 0) {
+      const why = lastLine(run.stderr, run.stdout);
+      throw new Error(
+        why ? `The installer failed: ${why}` : `The installer failed (exit code ${run.code}).`,
+      );
+    }
+
+    next('Checking the installation');
+    if (!isAgentInstalled()) {
+      throw new Error(`The installer finished, but the agent was not found in ${TALVANE_REPO}.`);
+    }
+    clearVersionCache();
+    progress.note('The Talvane agent is installed.');
+  } finally {
+    await askpass?.close().catch(() => {});
+    await sudoCache?.stop().catch(() => {});
+    await rm(dir, { recursive: true, force: true }).catch(() => {});
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Update, migration and dump through the agent CLI
+
+const UPDATE_TIMEOUT_MS = 10 * 60_000;
+const MIGRATE_TIMEOUT_MS = 10 * 60_000;
+const DUMP_TIMEOUT_MS = 60_000;
+const NOT_INSTALLED = 'Brisol is not installed.';
+
+async function runCliStep(
+  onProgress: Progress,
+  title: string,
+  first: string,
+  args: string[],
+  timeoutMs: number,
+): Promise<void> {
+  if (!isAgentInstalled()) throw new Error(NOT_INSTALLED);
+  const progress = new ProgressLog(onProgress, 1);
+  progress.begin(1, title, first);
+  const run = await runTalvaneCli(args, { timeoutMs, onOutput: (text) => progress.output(text) });
+  progress.flush();
+  if (run.error) throw new Error(`The agent could not be started: ${run.error.message}`);
+  if (run.timedOut) throw new Error(`talvane ${args.join(' ')} did not finish in time.`);
+  if (run.code !== 0) {
+    throw new Error(
+      lastLine(run.stderr, run.stdout) ||
+        `talvane ${args.join(' ')} failed (exit code ${run.code}).`,
+    );
+  }
+}
+
+export async function runTalvaneUpdate(onProgress: Progress): Promise<void> {
+  await runCliStep(
+    onProgress,
+    'Updating Brisol Agent',
+    'Running talvane update...',
+    ['update'],
+    UPDATE_TIMEOUT_MS,
+  );
+  clearVersionCache();
+}
+
+export const OPENCLAW_DIR_NAMES = ['.openclaw', '.clawdbot', '.moldbot'] as const;
+
+/** The first OpenClaw home folder in the user's home, in the order of the names. */
+export function checkOpenClawExists(home: string = homedir()): OpenClawCheck {
+  for (const name of OPENCLAW_DIR_NAMES) {
+    const path = join(home, name);
+    try {
+      if (statSync(path).isDirectory()) return { found: true, path };
+    } catch {
+      // not there
+    }
+  }
+  return { found: false, path: null };
+}
+
+export async function runClawMigrate(onProgress: Progress): Promise<void> {
+  const found = checkOpenClawExists();
+  if (!found.found || !found.path) throw new Error('No OpenClaw installation was found.');
+  await runCliStep(
+    onProgress,
+    'Migrating from OpenClaw',
+    `Migrating ${found.path}...`,
+    ['claw', 'migrate', '--source', found.path],
+    MIGRATE_TIMEOUT_MS,
+  );
+  for (const family of ['env', 'mc'] as const) invalidateCache(cacheKey(family));
+}
+
+export async function runTalvaneDump(): Promise<string> {
+  if (!isAgentInstalled()) return NOT_INSTALLED;
+  const run = await runTalvaneCli(['dump'], { timeoutMs: DUMP_TIMEOUT_MS });
+  const text = stripAnsi(run.stdout).trim();
+  if (run.code === 0 && !run.timedOut && text) return text;
+  if (run.code === 0 && !run.timedOut) return 'The dump was empty.';
+  const why = stripAnsi(run.stderr).trim();
+  return why ? `Dump failed: ${why}` : 'Dump failed.';
+}
+
+// ---------------------------------------------------------------------------
+// Backup and import
+
+export const backupsDir = (): string => join(TALVANE_HOME, 'backups');
+
+/** Interpreters whose sqlite3 module copies the session database: the agent's own first. */
+function sqlitePythons(): string[] {
+  const pythons = existsSync(TALVANE_PYTHON) ? [TALVANE_PYTHON] : [];
+  return [...pythons, IS_WINDOWS ? 'python' : 'python3'];
+}
+
+export async function runTalvaneBackup(profile?: string): Promise<BackupResult> {
+  try {
+    const name = normalizeProfileName(profile) ?? 'default';
+    const path = await createBackup(profileHome(profile), backupsDir(), {
+      profile: name,
+      tools: { pythons: sqlitePythons() },
+    });
+    return { success: true, path };
+  } catch (err) {
+    return { success: false, error: errorText(err) };
+  }
+}
+
+const gatewayRunning = (): boolean =>
+  readLivePid(join(TALVANE_HOME, 'gateway.pid'), (args) => args.includes('gateway')) !== null;
+
+export async function runTalvaneImport(
+  archivePath: string,
+  profile?: string,
+  options: ImportOptions = {},
+): Promise<OperationResult> {
+  try {
+    if (!isAbsolute(archivePath)) throw new ArchiveRefused('Choose the archive by its full path.');
+    const target = profileHome(profile);
+    await importArchive(archivePath, target, {
+      ...options,
+      beforeWrite: async (entries) => {
+        // A database replaced under a running gateway would meet its open journal.
+        if (entries.some((e) => e.name === 'state.db') && gatewayRunning()) {
+          throw new ArchiveRefused('Stop the gateway before importing a backup with sessions.');
+        }
+        await options.beforeWrite?.(entries);
+      },
+    });
+    for (const family of ['env', 'mc'] as const) invalidateCache(cacheKey(family, profile));
+    return { success: true };
+  } catch (err) {
+    return { success: false, error: errorText(err) };
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Bridge
+
+const refusalOverSsh = (): string => {
+  try {
+    return notOverSsh();
+  } catch (err) {
+    return errorText(err);
+  }
+};
+
+/** The host-side steps of the remote update; absent ones are not built yet. */
+export interface RemoteUpdateOps {
+  sshRunUpdate?: (ssh: SshConfig, timeoutMs: number) => Promise<unknown>;
+  sshStartGateway?: (ssh: SshConfig) => Promise<unknown>;
+  sshReadRemoteApiKey?: (ssh: SshConfig) => Promise<string>;
+  startSshTunnel?: (ssh: SshConfig) => Promise<void>;
+  setSshRemoteApiKey?: (key: string) => void;
+}
+
+export const REMOTE_UPDATE_TIMEOUT_MS = 120_000;
+const REMOTE_UPDATE_LINE = 'Running talvane update over SSH...';
+
+/**
+ * The update on the SSH host, then its gateway, a new tunnel and a fresh read
+ * of the host's API key; the first failure ends it.
+ */
+export async function runRemoteUpdate(
+  ssh: SshConfig,
+  onProgress: Progress,
+  ops: RemoteUpdateOps = {},
+): Promise<OperationResult> {
+  onProgress({
+    step: 1,
+    totalSteps: 1,
+    title: 'Updating remote Brisol Agent',
+    detail: REMOTE_UPDATE_LINE,
+    log: `${REMOTE_UPDATE_LINE}\n`,
+  });
+  try {
+    if (!ops.sshRunUpdate) notOverSsh();
+    await ops.sshRunUpdate(ssh, REMOTE_UPDATE_TIMEOUT_MS);
+    await ops.sshStartGateway?.(ssh);
+    await (ops.startSshTunnel ?? startSshTunnel)(ssh);
+    if (ops.sshReadRemoteApiKey) {
+      (ops.setSshRemoteApiKey ?? setSshRemoteApiKey)(await ops.sshReadRemoteApiKey(ssh));
+    }
+    return { success: true };
+  } catch (err) {
+    return { success: false, error: errorText(err) };
+  }
+}
+
+export function maintenanceHandlers(deps: { ssh?: RemoteUpdateOps } = {}): HandlerFamily {
+  return {
+    'start-install': (onProgress) =>
+      runInstall(onProgress, getMainWindow() ?? currentRequest()?.window ?? null),
+    'run-talvane-update': {
+      local: async (onProgress) => {
+        try {
+          await runTalvaneUpdate(onProgress);
+          return { success: true };
+        } catch (err) {
+          return { success: false, error: errorText(err) };
+        }
+      },
+      ssh: (ssh, onProgress) => runRemoteUpdate(ssh, onProgress, deps.ssh),
+    },
+    'check-openclaw': () => checkOpenClawExists(),
+    'run-claw-migrate': runClawMigrate,
+    'run-talvane-backup': runTalvaneBackup,
+    'run-talvane-import': (archivePath, profile) => runTalvaneImport(archivePath, profile),
+    'run-talvane-dump': { local: runTalvaneDump, ssh: refusalOverSsh },
+  };
+}
