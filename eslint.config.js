@@ -3,6 +3,47 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import prettier from 'eslint-config-prettier';
 import globals from 'globals';
+import importX from 'eslint-plugin-import-x';
+import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
+
+// Each room of src/main with the rooms it must not import (those above it).
+const ROOMS_ABOVE = {
+  lib: ['bridge', 'home', 'connection', 'agent', 'chat', 'maintenance', 'app'],
+  bridge: ['home', 'connection', 'agent', 'chat', 'maintenance', 'app'],
+  home: ['connection', 'agent', 'chat', 'maintenance', 'app'],
+  connection: ['agent', 'chat', 'maintenance', 'app'],
+  agent: ['chat', 'maintenance', 'app'],
+  chat: ['maintenance', 'app'],
+  maintenance: ['app'],
+};
+
+function mainRoomRules() {
+  const base = ['playwright-core', '**/renderer/**'];
+  const rooms = Object.entries(ROOMS_ABOVE).map(([room, above]) => ({
+    files: [`src/main/${room}/**/*.ts`],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            ...base,
+            ...above.map((r) => `**/main/${r}/**`),
+            ...above.map((r) => `../${r}/*`),
+          ],
+        },
+      ],
+    },
+  }));
+  return [
+    {
+      files: ['src/main/**/*.ts'],
+      ignores: ['src/main/shell/**'],
+      rules: { 'no-restricted-imports': ['error', { patterns: base }] },
+    },
+    ...rooms,
+  ];
+}
 
 export default tseslint.config(
   { ignores: ['node_modules', 'out', 'e2e/artifacts', 'bench/results'] },
@@ -18,6 +59,21 @@ export default tseslint.config(
     },
   },
   {
+    // No module may reach itself through its imports, anywhere in the tree.
+    ...importX.flatConfigs.typescript,
+    files: ['**/*.{ts,tsx}'],
+    settings: {
+      ...importX.flatConfigs.typescript.settings,
+      'import-x/resolver-next': [
+        createTypeScriptImportResolver({
+          project: ['tsconfig.node.json', 'tsconfig.web.json'],
+          noWarnOnMultipleProjects: true,
+        }),
+      ],
+    },
+    rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true }] },
+  },
+  {
     files: ['src/renderer/**/*.{ts,tsx}'],
     plugins: { 'react-hooks': reactHooks },
     rules: reactHooks.configs.recommended.rules,
@@ -29,12 +85,8 @@ export default tseslint.config(
       'no-restricted-imports': ['error', { patterns: ['**/main/**', 'playwright-core', 'node:*'] }],
     },
   },
-  {
-    files: ['src/main/**/*.ts'],
-    ignores: ['src/main/shell/**'],
-    rules: {
-      'no-restricted-imports': ['error', { patterns: ['playwright-core', '**/renderer/**'] }],
-    },
-  },
+  // Rooms of the main process, lowest first: a room imports only rooms below
+  // it; `app/` assembles the handler families and stands above them all.
+  ...mainRoomRules(),
   prettier,
 );

@@ -4,7 +4,11 @@
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { applyConfigValue, applyModelConfig, readPlatformEnabled } from '../src/main/home/config-yaml';
+import {
+  applyConfigValue,
+  applyModelConfig,
+  readPlatformEnabled,
+} from '../src/main/home/config-yaml';
 import { applyEnvValue } from '../src/main/home/env-file';
 import { safeWriteFile } from '../src/main/lib/safe-write';
 import type { BenchRow } from './run';

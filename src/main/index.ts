@@ -7,13 +7,17 @@ import {
   getMainWindow,
   setCurrentChatAbort,
   setMainWindow,
-} from './app/window-state';
+} from './bridge/window-state';
 import { initDialogs } from './maintenance/askpass';
 import { UPDATE_FEED_URL } from './app/build-settings';
 import { getConnectionConfig, initConnection } from './connection/settings';
-import { registerFamilies, type ConnectionSource } from './app/registry';
+import { registerFamilies, type ConnectionSource } from './bridge/registry';
 import { menuTemplate } from './app/menu';
-import { isAllowedAppNavigationUrl, isAllowedExternalUrl, isAllowedWebviewUrl } from './app/url-policy';
+import {
+  isAllowedAppNavigationUrl,
+  isAllowedExternalUrl,
+  isAllowedWebviewUrl,
+} from './app/url-policy';
 import { handlerFamilies } from './app/handlers';
 import {
   APP_PAGE_URL,

@@ -38,7 +38,7 @@ vi.mock('../home/config', () => ({
 }));
 
 let home: string;
-let gateway: typeof import('../agent/gateway');
+let gateway: typeof import('./gateway');
 const saved = { home: process.env.TALVANE_HOME, port: process.env.API_SERVER_PORT };
 
 beforeAll(async () => {
@@ -46,7 +46,7 @@ beforeAll(async () => {
   process.env.TALVANE_HOME = home;
   // Nothing listens here, so the health checks answer false quickly.
   process.env.API_SERVER_PORT = String(await freePort());
-  gateway = await import('../agent/gateway');
+  gateway = await import('./gateway');
 });
 afterAll(async () => {
   gateway.stopHealthPolling();

@@ -7,11 +7,11 @@ import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import type { HandlerFamily } from '../../shared/channels';
 import { readEnv } from '../home/config';
-import { TALVANE_PYTHON, TALVANE_REPO, TALVANE_SCRIPT } from './install-status';
 import { isProcessAlive, parsePidText, readLivePid } from '../lib/pid-file';
-import { hiddenSubprocessOptions, talvaneCliArgs, talvaneCliEnv } from '../lib/process';
+import { talvaneCliArgs, talvaneCliEnv } from './cli';
+import { hiddenSubprocessOptions } from '../lib/process';
 import { notOverSsh } from '../lib/not-over-ssh';
-import { TALVANE_HOME } from '../home/paths';
+import { TALVANE_HOME, TALVANE_PYTHON, TALVANE_REPO, TALVANE_SCRIPT } from '../home/paths';
 import {
   apiPortFromEnv,
   ensureInitialized,

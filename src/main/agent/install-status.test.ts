@@ -57,7 +57,7 @@ describe('fixed paths', () => {
       },
     },
   ])('windows=$windows', async ({ windows, expected }) => {
-    const { talvanePaths } = await import('./install-status');
+    const { talvanePaths } = await import('../home/paths');
     expect(talvanePaths(windows ? 'C:\\h' : '/h', windows)).toEqual(expected);
   });
 });
@@ -204,7 +204,7 @@ describe('the agent CLI through the stand-in', () => {
     const run = (await cliRuns()).at(-1)!;
     expect(run.kind === 'cli' && run).toMatchObject({
       argv: ['doctor'],
-      script: installer.TALVANE_SCRIPT,
+      script: (await import('../home/paths')).TALVANE_SCRIPT,
       cwd: agent.repo,
       env: { TALVANE_HOME: agent.home, HOME: homedir() },
     });

@@ -1,49 +1,15 @@
-// The agent's fixed paths, the install status that picks the window's first
+// The install status that picks the window's first
 // screen, the doctor report and the version text.
 
 import { existsSync, readFileSync } from 'node:fs';
-import path from 'node:path';
 import type { HandlerFamily } from '../../shared/channels';
 import type { InstallStatus } from '../../shared/types';
 import { hasTalvaneAuthCredential } from '../home/auth-file';
 import { getModelConfig } from '../home/config';
 import { getConnectionConfig } from '../connection/settings';
-import { runTalvaneCli } from '../lib/process';
+import { runTalvaneCli } from './cli';
 import { notOverSsh } from '../lib/not-over-ssh';
-import { stripAnsi, TALVANE_HOME } from '../home/paths';
-
-export const IS_WINDOWS = process.platform === 'win32';
-
-export interface TalvanePaths {
-  repo: string;
-  venv: string;
-  python: string;
-  script: string;
-  envFile: string;
-  authFile: string;
-}
-
-export function talvanePaths(home: string, windows: boolean = IS_WINDOWS): TalvanePaths {
-  const { join } = windows ? path.win32 : path.posix;
-  const repo = join(home, 'talvane-agent');
-  const venv = join(repo, 'venv');
-  return {
-    repo,
-    venv,
-    python: windows ? join(venv, 'Scripts', 'python.exe') : join(venv, 'bin', 'python'),
-    script: windows ? join(venv, 'Scripts', 'talvane.exe') : join(repo, 'talvane'),
-    envFile: join(home, '.env'),
-    authFile: join(home, 'auth.json'),
-  };
-}
-
-const PATHS = talvanePaths(TALVANE_HOME);
-export const TALVANE_REPO = PATHS.repo;
-export const TALVANE_VENV = PATHS.venv;
-export const TALVANE_PYTHON = PATHS.python;
-export const TALVANE_SCRIPT = PATHS.script;
-export const TALVANE_ENV_FILE = PATHS.envFile;
-export const TALVANE_AUTH_FILE = PATHS.authFile;
+import { stripAnsi, TALVANE_ENV_FILE, TALVANE_PYTHON, TALVANE_SCRIPT } from '../home/paths';
 
 export function isAgentInstalled(): boolean {
   return existsSync(TALVANE_PYTHON) && existsSync(TALVANE_SCRIPT);

@@ -4,7 +4,7 @@
 import type { HandlerFamily } from '../../shared/channels';
 import { credentialHandlers } from '../home/auth-file';
 import { configHandlers } from '../home/config';
-import { connectionHandlers } from '../connection/settings';
+import { connectionHandlers } from '../connection/handlers';
 import { installerHandlers } from '../agent/install-status';
 import { localeHandlers } from './locale';
 import { maintenanceHandlers } from '../maintenance/maintenance';
@@ -12,7 +12,7 @@ import { modelsHandlers } from '../home/models';
 import { shellHandlers, type ShellHandlerDeps } from './shell-handlers';
 import { sshTunnelHandlers } from '../connection/ssh-tunnel';
 import { chatHandlers } from '../chat/chat-handlers';
-import { gatewayHandlers } from '../agent/gateway';
+import { gatewayHandlers, isGatewayRunning, restartGateway } from '../agent/gateway';
 
 export type HandlerDeps = ShellHandlerDeps;
 
@@ -21,7 +21,11 @@ export function handlerFamilies(deps: HandlerDeps): HandlerFamily[] {
     shellHandlers(deps),
     localeHandlers(),
     modelsHandlers(),
-    configHandlers(),
+    configHandlers({
+      restartRunningGateway: (profile) => {
+        if (isGatewayRunning()) restartGateway(profile);
+      },
+    }),
     credentialHandlers(),
     connectionHandlers(),
     sshTunnelHandlers(),

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { resources, t } from '../../shared/i18n';
 import type { RequestContext, RequestHandler, ShellWindow } from '../shell';
-import { registerFamilies, type ConnectionSource } from './registry';
+import { registerFamilies, type ConnectionSource } from '../bridge/registry';
 import { getAppLocale, localeHandlers, setAppLocale } from './locale';
 
 const local: ConnectionSource = async () => ({

@@ -2,7 +2,7 @@
 // label and accelerator.
 
 import { ISSUE_TRACKER_URL, PROJECT_PAGE_URL } from './build-settings';
-import { sendToMainWindow } from './window-state';
+import { sendToMainWindow } from '../bridge/window-state';
 import type { MenuItemTemplate } from '../shell';
 
 export interface MenuOptions {

@@ -1,7 +1,7 @@
 // The desktop-shell channels: the folder chooser and the system browser.
 
 import type { HandlerFamily } from '../../shared/channels';
-import { currentRequest } from './registry';
+import { currentRequest } from '../bridge/registry';
 import type { ShellWindow } from '../shell';
 
 export interface ShellHandlerDeps {

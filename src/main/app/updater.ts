@@ -12,7 +12,7 @@ import { parse as parseYaml } from 'yaml';
 import semver from 'semver';
 import type { HandlerFamily } from '../../shared/channels';
 import type { UpdateAvailableInfo } from '../../shared/types';
-import { sendToMainWindow } from './window-state';
+import { sendToMainWindow } from '../bridge/window-state';
 
 export interface UpdateInfo {
   version: string;

@@ -28,7 +28,7 @@ const h = vi.hoisted(() => {
   return { page, win, ctx, mode: 'local' as ConnectionConfig['mode'] };
 });
 
-vi.mock('../app/registry', () => ({ currentRequest: () => h.ctx }));
+vi.mock('../bridge/registry', () => ({ currentRequest: () => h.ctx }));
 vi.mock('../connection/settings', () => ({
   getConnectionConfig: () => ({
     mode: h.mode,
@@ -38,10 +38,13 @@ vi.mock('../connection/settings', () => ({
   }),
 }));
 vi.mock('../agent/gateway', () => ({ isGatewayRunning: vi.fn(), startGateway: vi.fn() }));
-vi.mock('../connection/ssh-tunnel', () => ({ isSshTunnelHealthy: vi.fn(), openSshConnection: vi.fn() }));
+vi.mock('../connection/ssh-tunnel', () => ({
+  isSshTunnelHealthy: vi.fn(),
+  openSshConnection: vi.fn(),
+}));
 vi.mock('./transport', () => ({ sendMessage: vi.fn() }));
 
-const { getCurrentChatAbort } = await import('../app/window-state');
+const { getCurrentChatAbort } = await import('../bridge/window-state');
 const { isGatewayRunning, startGateway } = await import('../agent/gateway');
 const { isSshTunnelHealthy, openSshConnection } = await import('../connection/ssh-tunnel');
 const { sendMessage } = await import('./transport');

@@ -5,9 +5,9 @@
 
 import type { EventChannel, HandlerFamily, PayloadOf } from '../../shared/channels';
 import type { ChatHistoryItem, ChatResult, SshConfig } from '../../shared/types';
-import { getCurrentChatAbort, setCurrentChatAbort } from '../app/window-state';
+import { getCurrentChatAbort, setCurrentChatAbort } from '../bridge/window-state';
 import { getConnectionConfig } from '../connection/settings';
-import { currentRequest } from '../app/registry';
+import { currentRequest } from '../bridge/registry';
 import type { RequestContext } from '../shell';
 import type { NotificationOptions } from '../shell/types';
 import { isSshTunnelHealthy, openSshConnection, type SshRemoteOps } from '../connection/ssh-tunnel';

@@ -20,6 +20,8 @@ const env = vi.hoisted(() => ({
 }));
 vi.mock('../connection/settings', () => ({
   isRemoteMode: () => env.mode !== 'local',
+}));
+vi.mock('../connection/api', () => ({
   getApiUrl: async () => env.url,
   getRemoteAuthHeader: () => env.auth,
 }));

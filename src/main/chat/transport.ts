@@ -5,8 +5,9 @@
 import http from 'node:http';
 import https from 'node:https';
 import type { ChatHistoryItem } from '../../shared/types';
-import { getApiUrl, getRemoteAuthHeader, isRemoteMode } from '../connection/settings';
-import { runTalvaneCli } from '../lib/process';
+import { getApiUrl, getRemoteAuthHeader } from '../connection/api';
+import { isRemoteMode } from '../connection/settings';
+import { runTalvaneCli } from '../agent/cli';
 import { dispatchSseBlock, newStreamState, SseBlockReader, type SseCallbacks } from './sse-parser';
 import { normalizeProfileName, stripAnsi } from '../home/paths';
 import { ensureInitialized, isApiServerAvailable } from '../agent/gateway';

@@ -5,18 +5,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import type { ConnectionConfig } from '../../shared/types';
+import { getApiEndpoint, getApiUrl, getRemoteAuthHeader, testRemoteConnection } from './api';
+import { connectionHandlers } from './handlers';
 import {
-  connectionHandlers,
-  getApiEndpoint,
-  getApiUrl,
   getConnectionConfig,
-  getRemoteAuthHeader,
   initConnection,
   setConnectionConfig,
   setSshRemoteApiKey,
-  testRemoteConnection,
 } from './settings';
-import { registerFamilies } from '../app/registry';
+import { registerFamilies } from '../bridge/registry';
 import type { CredentialStore, RequestContext, RequestHandler, ShellWindow } from '../shell/types';
 
 const DEFAULT_SSH = {

@@ -6,13 +6,9 @@
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { chmod, mkdir, open, rename, stat, unlink } from 'node:fs/promises';
-import http from 'node:http';
-import https from 'node:https';
 import { dirname } from 'node:path';
-import type { HandlerFamily } from '../../shared/channels';
 import type { ConnectionConfig, ConnectionMode, SshConfig } from '../../shared/types';
 import type { CredentialStore } from '../shell/types';
-import { getSshTunnelUrl } from './ssh-tunnel';
 import { desktopConfigFile } from '../home/paths';
 
 export const DEFAULT_SSH_CONFIG: Readonly<SshConfig> = Object.freeze({
@@ -26,8 +22,6 @@ export const DEFAULT_SSH_CONFIG: Readonly<SshConfig> = Object.freeze({
 
 /** The API server that the local gateway serves (the agent's default port). */
 export const LOCAL_API_URL = 'http://127.0.0.1:8642';
-
-const REMOTE_TEST_TIMEOUT_MS = 5000;
 
 interface State {
   file: string;
@@ -258,77 +252,12 @@ export function setSshRemoteApiKey(key: string): void {
   sshRemoteApiKey = key;
 }
 
-/**
- * Base address of the agent API for the current mode, without a trailing "/":
- * the tunnel in ssh mode (null while it is down), the URL in remote mode (null
- * when unset), the local gateway's server otherwise.
- */
-export async function getApiUrl(): Promise<string | null> {
-  const config = getConnectionConfig();
-  if (config.mode === 'ssh') return getSshTunnelUrl();
-  if (config.mode === 'remote') return config.remoteUrl.replace(/\/+$/, '') || null;
-  return (await localApiUrl()).replace(/\/+$/, '');
+/** Where the local gateway's API server listens now. */
+export function localApiAddress(): ReturnType<LocalApiUrlSource> {
+  return localApiUrl();
 }
 
-/** The address of one API route; a base URL's own path is kept ("https://h/agent" + "/health"). */
-export async function getApiEndpoint(path: string): Promise<string | null> {
-  const base = await getApiUrl();
-  if (!base) return null;
-  return base + (path.startsWith('/') ? path : `/${path}`);
-}
-
-export function getRemoteAuthHeader(): Record<string, string> {
-  const config = getConnectionConfig();
-  const key =
-    config.mode === 'ssh' ? sshRemoteApiKey : config.mode === 'remote' ? config.apiKey : '';
-  return key ? { Authorization: `Bearer ${key}` } : {};
-}
-
-/**
- * GET <url>/health: true for status 200 only. Network failures and the 5 s
- * inactivity time-out answer false; an address that is not http(s) rejects.
- */
-export async function testRemoteConnection(url: string, apiKey = ''): Promise<boolean> {
-  const target = url.replace(/\/+$/, '') + '/health';
-  let parsed: URL;
-  try {
-    parsed = new URL(target);
-  } catch {
-    throw new Error(`Not an http or https address: ${url}`);
-  }
-  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
-    throw new Error(`Not an http or https address: ${url}`);
-  }
-  const client = parsed.protocol === 'https:' ? https : http;
-  const headers: Record<string, string> = apiKey ? { Authorization: `Bearer ${apiKey}` } : {};
-  return new Promise<boolean>((resolve) => {
-    const req = client.request(
-      parsed,
-      { method: 'GET', headers, timeout: REMOTE_TEST_TIMEOUT_MS },
-      (res) => {
-        res.on('error', () => {});
-        res.resume();
-        resolve(res.statusCode === 200);
-      },
-    );
-    req.on('timeout', () => req.destroy());
-    req.on('error', () => resolve(false));
-    req.end();
-  });
-}
-
-// ---------------------------------------------------------------------------
-// Bridge handlers
-
-export function connectionHandlers(): HandlerFamily {
-  return {
-    'get-connection-config': () => getConnectionConfig(),
-    'set-connection-config': (mode, remoteUrl, apiKey) =>
-      setRemoteConnection(mode, remoteUrl, apiKey ?? ''),
-    'set-ssh-config': (host, port, username, keyPath, remotePort, localPort) =>
-      setSshConfig({ host, port, username, keyPath, remotePort, localPort }),
-    'is-remote-mode': () => isRemoteMode(),
-    'is-remote-only-mode': () => isRemoteOnlyMode(),
-    'test-remote-connection': (url, apiKey) => testRemoteConnection(url, apiKey ?? ''),
-  };
+/** The SSH host's API key of this run, or empty. */
+export function getSshRemoteApiKey(): string {
+  return sshRemoteApiKey;
 }

@@ -10,13 +10,9 @@ import { freePort } from '../../../test/agent/home';
 import { startSshHost, type SshHost } from '../../../test/ssh-host';
 import type { HandlerFamily } from '../../shared/channels';
 import type { SshConfig } from '../../shared/types';
-import {
-  getRemoteAuthHeader,
-  initConnection,
-  setConnectionConfig,
-  setSshRemoteApiKey,
-} from './settings';
-import { registerFamilies } from '../app/registry';
+import { getRemoteAuthHeader } from './api';
+import { initConnection, setConnectionConfig, setSshRemoteApiKey } from './settings';
+import { registerFamilies } from '../bridge/registry';
 import type { CredentialStore, RequestContext, RequestHandler, ShellWindow } from '../shell/types';
 import {
   getSshTunnelUrl,

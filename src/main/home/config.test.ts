@@ -26,10 +26,6 @@ const { HOME } = await vi.hoisted(async () => {
 });
 
 const gateway = vi.hoisted(() => ({ running: false, restartGateway: vi.fn() }));
-vi.mock('../agent/gateway', () => ({
-  isGatewayRunning: () => gateway.running,
-  restartGateway: gateway.restartGateway,
-}));
 
 const config = await import('./config');
 const { safeWriteFile } = config;
@@ -187,7 +183,11 @@ describe('config.yaml', () => {
 
 describe('bridge handlers', () => {
   type Twin = { local: (...args: unknown[]) => unknown; ssh: (...args: unknown[]) => unknown };
-  const handlers = config.configHandlers() as Record<string, Twin>;
+  const handlers = config.configHandlers({
+    restartRunningGateway: (profile) => {
+      if (gateway.running) gateway.restartGateway(profile);
+    },
+  }) as Record<string, Twin>;
   const call = (channel: string, ...args: unknown[]) => handlers[channel].local(...args);
 
   test('every channel has a local side and refuses over ssh for now', () => {

@@ -20,7 +20,6 @@ import {
 import { applyEnvValue, parseEnv, validateEnvEntry } from './env-file';
 import { safeWriteFile } from '../lib/safe-write';
 import { notOverSsh } from '../lib/not-over-ssh';
-import { isGatewayRunning, restartGateway } from '../agent/gateway';
 import {
   cacheKey,
   getCached,
@@ -161,20 +160,23 @@ export function setPlatformEnabled(platform: string, enabled: boolean, profile?:
 
 const SECRET_NAME_RE = /(_API_KEY|_TOKEN)$/;
 
-/** A restart failure is logged: the edit itself was saved. */
-function restartRunningGateway(profile?: string): void {
-  if (!isGatewayRunning()) return;
-  try {
-    restartGateway(profile);
-  } catch (err) {
-    console.error('[GATEWAY] Restart failed:', err instanceof Error ? err.message : err);
-  }
+export interface ConfigHandlerDeps {
+  /** Restarts the gateway when it runs, so that it reads the edited files. */
+  restartRunningGateway: (profile?: string) => void;
 }
 
 const sameModel = (a: ModelConfig, b: ModelConfig): boolean =>
   a.provider === b.provider && a.model === b.model && a.baseUrl === b.baseUrl;
 
-export function configHandlers(): HandlerFamily {
+export function configHandlers(deps: ConfigHandlerDeps): HandlerFamily {
+  /** A restart failure is logged: the edit itself was saved. */
+  const restartRunningGateway = (profile?: string): void => {
+    try {
+      deps.restartRunningGateway(profile);
+    } catch (err) {
+      console.error('[GATEWAY] Restart failed:', err instanceof Error ? err.message : err);
+    }
+  };
   return {
     'get-env': { local: (profile) => readEnv(profile), ssh: notOverSsh },
     'set-env': {

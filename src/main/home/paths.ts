@@ -2,7 +2,7 @@
 // and the small cache that configuration reads use.
 
 import { homedir } from 'node:os';
-import { join } from 'node:path';
+import path, { join } from 'node:path';
 import {
   isValidNamedProfileName,
   isValidProfileName,
@@ -84,3 +84,39 @@ export function invalidateCache(key: string): void {
 export function cacheKey(family: 'env' | 'mc', profile?: string): string {
   return `${family}:${profile || 'default'}`;
 }
+
+// ---------------------------------------------------------------------------
+// The agent's install: its checkout, interpreter and CLI entry.
+
+export const IS_WINDOWS = process.platform === 'win32';
+
+export interface TalvanePaths {
+  repo: string;
+  venv: string;
+  python: string;
+  script: string;
+  envFile: string;
+  authFile: string;
+}
+
+export function talvanePaths(home: string, windows: boolean = IS_WINDOWS): TalvanePaths {
+  const { join } = windows ? path.win32 : path.posix;
+  const repo = join(home, 'talvane-agent');
+  const venv = join(repo, 'venv');
+  return {
+    repo,
+    venv,
+    python: windows ? join(venv, 'Scripts', 'python.exe') : join(venv, 'bin', 'python'),
+    script: windows ? join(venv, 'Scripts', 'talvane.exe') : join(repo, 'talvane'),
+    envFile: join(home, '.env'),
+    authFile: join(home, 'auth.json'),
+  };
+}
+
+const PATHS = talvanePaths(TALVANE_HOME);
+export const TALVANE_REPO = PATHS.repo;
+export const TALVANE_VENV = PATHS.venv;
+export const TALVANE_PYTHON = PATHS.python;
+export const TALVANE_SCRIPT = PATHS.script;
+export const TALVANE_ENV_FILE = PATHS.envFile;
+export const TALVANE_AUTH_FILE = PATHS.authFile;

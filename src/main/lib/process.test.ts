@@ -1,36 +1,7 @@
 import { delimiter } from 'node:path';
-import { describe, expect, test, vi } from 'vitest';
+import { describe, expect, test } from 'vitest';
 
-vi.mock('../home/config', () => ({
-  getModelConfig: vi.fn(),
-  readEnv: vi.fn(() => ({})),
-}));
-
-const { TALVANE_SCRIPT } = await import('../agent/install-status');
-const { getEnhancedPath, hiddenSubprocessOptions, talvaneCliArgs } =
-  await import('./process');
-
-describe('talvaneCliArgs', () => {
-  test.each([
-    { args: ['--version'], windows: true, expected: ['-m', 'talvane_cli.main', '--version'] },
-    { args: ['--version'], windows: false, expected: [TALVANE_SCRIPT, '--version'] },
-    { args: undefined, windows: true, expected: ['-m', 'talvane_cli.main'] },
-    { args: undefined, windows: false, expected: [TALVANE_SCRIPT] },
-    {
-      args: ['profile', 'create', 'work'],
-      windows: false,
-      expected: [TALVANE_SCRIPT, 'profile', 'create', 'work'],
-    },
-  ])('$args on windows=$windows', ({ args, windows, expected }) => {
-    expect(talvaneCliArgs(args, windows)).toEqual(expected);
-  });
-
-  test('uses this platform by default', () => {
-    const expected =
-      process.platform === 'win32' ? ['-m', 'talvane_cli.main', 'x'] : [TALVANE_SCRIPT, 'x'];
-    expect(talvaneCliArgs(['x'])).toEqual(expected);
-  });
-});
+const { getEnhancedPath, hiddenSubprocessOptions } = await import('./process');
 
 describe('hiddenSubprocessOptions', () => {
   test.each([

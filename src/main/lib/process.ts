@@ -5,8 +5,6 @@
 import { spawn, type SpawnOptions } from 'node:child_process';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { IS_WINDOWS, TALVANE_PYTHON, TALVANE_REPO, TALVANE_SCRIPT } from '../agent/install-status';
-import { TALVANE_HOME } from '../home/paths';
 
 export const HIDDEN_SUBPROCESS_OPTIONS = Object.freeze({ windowsHide: true as const });
 
@@ -102,19 +100,6 @@ export function runProcess(
   });
 }
 
-// ---------------------------------------------------------------------------
-// The agent CLI launcher: the agent's own interpreter and entry, run in its
-// checkout with a search path that finds the tools it shells out to.
-
-/** Arguments for `TALVANE_PYTHON`: the module form on Windows, the entry script elsewhere. */
-export function talvaneCliArgs(
-  args: readonly string[] = [],
-  windows: boolean = IS_WINDOWS,
-  script: string = TALVANE_SCRIPT,
-): string[] {
-  return windows ? ['-m', 'talvane_cli.main', ...args] : [script, ...args];
-}
-
 /** Tool folders that a GUI-started process often lacks on its inherited PATH. */
 function extraToolFolders(platform: NodeJS.Platform): string[] {
   const common = ['/usr/local/bin', '/opt/homebrew/bin', '/opt/homebrew/sbin'];
@@ -131,31 +116,4 @@ export function getEnhancedPath(
   const inherited = env.PATH ?? env.Path ?? '';
   const parts = extraToolFolders(platform);
   return inherited ? [...parts, inherited].join(separator) : parts.join(separator);
-}
-
-/** The environment of every agent CLI run: ours, with PATH, HOME and TALVANE_HOME set. */
-export function talvaneCliEnv(): NodeJS.ProcessEnv {
-  return { ...process.env, PATH: getEnhancedPath(), HOME: homedir(), TALVANE_HOME };
-}
-
-export interface TalvaneCliOptions {
-  timeoutMs: number;
-  input?: string;
-  signal?: AbortSignal;
-  onOutput?: RunOptions['onOutput'];
-}
-
-/** Runs one agent CLI command and captures its output; never through a shell. */
-export function runTalvaneCli(
-  args: readonly string[],
-  options: TalvaneCliOptions,
-): Promise<RunResult> {
-  return runProcess(TALVANE_PYTHON, talvaneCliArgs(args), {
-    cwd: TALVANE_REPO,
-    env: talvaneCliEnv(),
-    timeoutMs: options.timeoutMs,
-    input: options.input,
-    signal: options.signal,
-    onOutput: options.onOutput,
-  });
 }

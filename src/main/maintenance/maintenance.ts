@@ -15,21 +15,16 @@ import type {
   OperationResult,
   SshConfig,
 } from '../../shared/types';
-import { getMainWindow } from '../app/window-state';
+import { getMainWindow } from '../bridge/window-state';
 import { ArchiveRefused, importArchive, type ImportOptions } from './archive';
 import { openAskpassRoad, showInstallerPasswordDialog } from './askpass';
 import { createBackup } from './backup';
 import { setSshRemoteApiKey } from '../connection/settings';
-import {
-  clearVersionCache,
-  isAgentInstalled,
-  IS_WINDOWS,
-  TALVANE_PYTHON,
-  TALVANE_REPO,
-} from '../agent/install-status';
-import { currentRequest } from '../app/registry';
+import { clearVersionCache, isAgentInstalled } from '../agent/install-status';
+import { currentRequest } from '../bridge/registry';
 import { readLivePid } from '../lib/pid-file';
-import { getEnhancedPath, runProcess, runTalvaneCli } from '../lib/process';
+import { runTalvaneCli } from '../agent/cli';
+import { getEnhancedPath, runProcess } from '../lib/process';
 import type { ShellWindow } from '../shell/types';
 import { notOverSsh } from '../lib/not-over-ssh';
 import { startSshTunnel } from '../connection/ssh-tunnel';
@@ -37,10 +32,13 @@ import { precacheSudoCredentials, type SudoCredentialCache } from './sudo-creds'
 import {
   cacheKey,
   invalidateCache,
+  IS_WINDOWS,
   normalizeProfileName,
   profileHome,
   stripAnsi,
   TALVANE_HOME,
+  TALVANE_PYTHON,
+  TALVANE_REPO,
 } from '../home/paths';
 
 type Progress = (report: InstallProgress) => void;

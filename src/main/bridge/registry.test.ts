@@ -2,10 +2,10 @@ import { describe, expect, test, vi } from 'vitest';
 import { REQUESTS, REQUEST_CHANNELS, type HandlerFamily } from '../../shared/channels';
 import { PROFILE_NAME_ERROR } from '../../shared/profile';
 import type { SshConfig } from '../../shared/types';
-import { handlerFamilies } from './handlers';
+import { handlerFamilies } from '../app/handlers';
 import { currentRequest, registerFamilies, type ConnectionSource } from './registry';
 import type { RequestContext, RequestHandler, ShellWindow } from '../shell';
-import { updaterHandlers, UpdateClient } from './updater';
+import { updaterHandlers, UpdateClient } from '../app/updater';
 
 const SSH: SshConfig = {
   host: 'h',

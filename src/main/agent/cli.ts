@@ -1,0 +1,48 @@
+// The agent CLI launcher: the agent's own interpreter and entry, run in its
+// checkout with a search path that finds the tools it shells out to.
+
+import { homedir } from 'node:os';
+import {
+  IS_WINDOWS,
+  TALVANE_HOME,
+  TALVANE_PYTHON,
+  TALVANE_REPO,
+  TALVANE_SCRIPT,
+} from '../home/paths';
+import { getEnhancedPath, runProcess, type RunOptions, type RunResult } from '../lib/process';
+
+/** Arguments for `TALVANE_PYTHON`: the module form on Windows, the entry script elsewhere. */
+export function talvaneCliArgs(
+  args: readonly string[] = [],
+  windows: boolean = IS_WINDOWS,
+  script: string = TALVANE_SCRIPT,
+): string[] {
+  return windows ? ['-m', 'talvane_cli.main', ...args] : [script, ...args];
+}
+
+/** The environment of every agent CLI run: ours, with PATH, HOME and TALVANE_HOME set. */
+export function talvaneCliEnv(): NodeJS.ProcessEnv {
+  return { ...process.env, PATH: getEnhancedPath(), HOME: homedir(), TALVANE_HOME };
+}
+
+export interface TalvaneCliOptions {
+  timeoutMs: number;
+  input?: string;
+  signal?: AbortSignal;
+  onOutput?: RunOptions['onOutput'];
+}
+
+/** Runs one agent CLI command and captures its output; never through a shell. */
+export function runTalvaneCli(
+  args: readonly string[],
+  options: TalvaneCliOptions,
+): Promise<RunResult> {
+  return runProcess(TALVANE_PYTHON, talvaneCliArgs(args), {
+    cwd: TALVANE_REPO,
+    env: talvaneCliEnv(),
+    timeoutMs: options.timeoutMs,
+    input: options.input,
+    signal: options.signal,
+    onOutput: options.onOutput,
+  });
+}

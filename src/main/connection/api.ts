@@ -1,0 +1,68 @@
+// The agent's HTTP API as this mode reaches it: its base address (local
+// gateway, remote URL or SSH tunnel), the Bearer header, and the connection test.
+
+import http from 'node:http';
+import https from 'node:https';
+import { getConnectionConfig, getSshRemoteApiKey, localApiAddress } from './settings';
+import { getSshTunnelUrl } from './ssh-tunnel';
+
+const REMOTE_TEST_TIMEOUT_MS = 5000;
+
+/**
+ * Base address of the agent API for the current mode, without a trailing "/":
+ * the tunnel in ssh mode (null while it is down), the URL in remote mode (null
+ * when unset), the local gateway's server otherwise.
+ */
+export async function getApiUrl(): Promise<string | null> {
+  const config = getConnectionConfig();
+  if (config.mode === 'ssh') return getSshTunnelUrl();
+  if (config.mode === 'remote') return config.remoteUrl.replace(/\/+$/, '') || null;
+  return (await localApiAddress()).replace(/\/+$/, '');
+}
+
+/** The address of one API route; a base URL's own path is kept ("https://h/agent" + "/health"). */
+export async function getApiEndpoint(path: string): Promise<string | null> {
+  const base = await getApiUrl();
+  if (!base) return null;
+  return base + (path.startsWith('/') ? path : `/${path}`);
+}
+
+export function getRemoteAuthHeader(): Record<string, string> {
+  const config = getConnectionConfig();
+  const key =
+    config.mode === 'ssh' ? getSshRemoteApiKey() : config.mode === 'remote' ? config.apiKey : '';
+  return key ? { Authorization: `Bearer ${key}` } : {};
+}
+
+/**
+ * GET <url>/health: true for status 200 only. Network failures and the 5 s
+ * inactivity time-out answer false; an address that is not http(s) rejects.
+ */
+export async function testRemoteConnection(url: string, apiKey = ''): Promise<boolean> {
+  const target = url.replace(/\/+$/, '') + '/health';
+  let parsed: URL;
+  try {
+    parsed = new URL(target);
+  } catch {
+    throw new Error(`Not an http or https address: ${url}`);
+  }
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
+    throw new Error(`Not an http or https address: ${url}`);
+  }
+  const client = parsed.protocol === 'https:' ? https : http;
+  const headers: Record<string, string> = apiKey ? { Authorization: `Bearer ${apiKey}` } : {};
+  return new Promise<boolean>((resolve) => {
+    const req = client.request(
+      parsed,
+      { method: 'GET', headers, timeout: REMOTE_TEST_TIMEOUT_MS },
+      (res) => {
+        res.on('error', () => {});
+        res.resume();
+        resolve(res.statusCode === 200);
+      },
+    );
+    req.on('timeout', () => req.destroy());
+    req.on('error', () => resolve(false));
+    req.end();
+  });
+}
