@@ -1,0 +1,151 @@
+// @vitest-environment jsdom
+import { act, renderHook } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { useAutosave, type AutosaveOptions } from './useAutosave';
+import { usePolling } from './usePolling';
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+const deferred = <T,>() => {
+  let resolve!: (v: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+};
+
+describe('usePolling', () => {
+  test('skips a tick while a load is in flight and drops an older answer', async () => {
+    const loads: ReturnType<typeof deferred<string>>[] = [];
+    const applied: string[] = [];
+    const { result } = renderHook(() =>
+      usePolling(
+        () => {
+          const d = deferred<string>();
+          loads.push(d);
+          return d.promise;
+        },
+        (v) => applied.push(v),
+        1000,
+      ),
+    );
+    expect(loads).toHaveLength(1);
+    await act(() => vi.advanceTimersByTimeAsync(3000));
+    expect(loads).toHaveLength(1); // the first load is still out
+    act(() => {
+      void result.current.refresh();
+    });
+    expect(loads).toHaveLength(2);
+    await act(async () => loads[1].resolve('new'));
+    await act(async () => loads[0].resolve('old'));
+    expect(applied).toEqual(['new']);
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    expect(loads).toHaveLength(3);
+  });
+
+  test('polls only while active', async () => {
+    const load = vi.fn(async () => 1);
+    const { rerender } = renderHook(({ active }) => usePolling(load, () => {}, 1000, active), {
+      initialProps: { active: false },
+    });
+    await act(() => vi.advanceTimersByTimeAsync(5000));
+    expect(load).not.toHaveBeenCalled();
+    rerender({ active: true });
+    await act(() => vi.advanceTimersByTimeAsync(2000));
+    expect(load).toHaveBeenCalledTimes(3);
+  });
+});
+
+describe('useAutosave', () => {
+  type P = AutosaveOptions<string>;
+  const setup = (initial: Partial<P>, save: P['save']) =>
+    renderHook((props: P) => useAutosave(props), {
+      initialProps: {
+        value: 'a',
+        loaded: 'a',
+        profile: 'default',
+        gateOpen: true,
+        delayMs: 500,
+        save,
+        ...initial,
+      } as P,
+    });
+
+  test('saves once after the last edit, and shows Saved only after success', async () => {
+    const save = vi.fn(async () => true);
+    const { result, rerender } = setup({}, save);
+    const props = (value: string) => ({
+      value,
+      loaded: 'a',
+      profile: 'default',
+      gateOpen: true,
+      delayMs: 500,
+      save,
+    });
+    rerender(props('ab'));
+    await act(() => vi.advanceTimersByTimeAsync(300));
+    rerender(props('abc'));
+    await act(() => vi.advanceTimersByTimeAsync(499));
+    expect(save).not.toHaveBeenCalled();
+    await act(() => vi.advanceTimersByTimeAsync(1));
+    expect(save).toHaveBeenCalledExactlyOnceWith('abc', 'default');
+    expect(result.current.saved).toBe(true);
+    await act(() => vi.advanceTimersByTimeAsync(2000));
+    expect(result.current.saved).toBe(false);
+  });
+
+  test.each([
+    ['answers false', async () => false],
+    ['rejects', async () => Promise.reject(new Error('disk full'))],
+  ])('a save that %s shows no Saved mark and reports the error', async (_name, impl) => {
+    const save = vi.fn(impl);
+    const onError = vi.fn();
+    const { result, rerender } = setup({ onError }, save);
+    rerender({
+      value: 'x',
+      loaded: 'a',
+      profile: 'default',
+      gateOpen: true,
+      delayMs: 500,
+      save,
+      onError,
+    });
+    await act(() => vi.advanceTimersByTimeAsync(500));
+    expect(save).toHaveBeenCalled();
+    expect(onError).toHaveBeenCalled();
+    expect(result.current.saved).toBe(false);
+  });
+
+  test('a profile switch saves the pending edit to the profile it was typed in', async () => {
+    const save = vi.fn(async () => true);
+    const { rerender } = setup({ profile: 'work' }, save);
+    rerender({ value: 'typed', loaded: 'a', profile: 'work', gateOpen: true, delayMs: 500, save });
+    rerender({ value: 'typed', loaded: 'a', profile: 'home', gateOpen: true, delayMs: 500, save });
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    expect(save.mock.calls).toEqual([['typed', 'work']]);
+  });
+
+  test('an edit made while the gate is closed is saved once it opens, if it differs', async () => {
+    const save = vi.fn(async () => true);
+    const { rerender } = setup({ gateOpen: false, loaded: '' }, save);
+    rerender({
+      value: 'early',
+      loaded: '',
+      profile: 'default',
+      gateOpen: false,
+      delayMs: 500,
+      save,
+    });
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    expect(save).not.toHaveBeenCalled();
+    rerender({
+      value: 'early',
+      loaded: 'from disk',
+      profile: 'default',
+      gateOpen: true,
+      delayMs: 500,
+      save,
+    });
+    await act(() => vi.advanceTimersByTimeAsync(500));
+    expect(save).toHaveBeenCalledExactlyOnceWith('early', 'default');
+  });
+});

@@ -1,0 +1,95 @@
+// Debounced autosave bound to the profile an edit belongs to. The timer keeps
+// the profile it was scheduled for; a profile switch first saves the pending
+// edit to its own profile; an edit made while the gate is closed (the text is
+// still loading) is saved once the gate opens, when it differs from the text
+// loaded. "Saved" shows only after a save that answered success.
+
+import { useCallback, useEffect, useRef } from 'react';
+import { useLatest } from './useLatest';
+import { useSavedMark } from './useSavedMark';
+
+export interface AutosaveOptions<T> {
+  value: T;
+  /** The value as last loaded or saved; an equal value is never saved. */
+  loaded: T;
+  profile: string;
+  /** False while the value is loading: edits wait, nothing is saved. */
+  gateOpen: boolean;
+  delayMs: number;
+  /** Saves for the given profile; false or a rejection is a failed save. */
+  save: (value: T, profile: string) => Promise<boolean | void>;
+  onError?: (err: unknown) => void;
+  equals?: (a: T, b: T) => boolean;
+}
+
+export interface Autosave {
+  saved: boolean;
+  /** Saves a pending edit now. */
+  flush: () => Promise<void>;
+}
+
+export function useAutosave<T>(options: AutosaveOptions<T>): Autosave {
+  const { value, loaded, profile, gateOpen, delayMs } = options;
+  const opts = useLatest(options);
+  const saveRef = useLatest(options.save);
+  const errorRef = useLatest(options.onError);
+  const [saved, showSaved] = useSavedMark();
+  const pending = useRef<{
+    value: T;
+    profile: string;
+    timer: ReturnType<typeof setTimeout>;
+  } | null>(null);
+
+  const write = useCallback(
+    async (next: T, forProfile: string) => {
+      try {
+        const answer = await saveRef.current(next, forProfile);
+        if (answer === false) throw new Error('The save failed.');
+        showSaved();
+      } catch (err) {
+        errorRef.current?.(err);
+      }
+    },
+    [saveRef, errorRef, showSaved],
+  );
+
+  const flush = useCallback(async () => {
+    const job = pending.current;
+    if (!job) return;
+    clearTimeout(job.timer);
+    pending.current = null;
+    await write(job.value, job.profile);
+  }, [write]);
+
+  const lastProfile = useRef(profile);
+  useEffect(() => {
+    // A profile switch saves the edit of the profile it was made in; the text
+    // shown still belongs to that profile until the new one has loaded.
+    if (lastProfile.current !== profile) {
+      lastProfile.current = profile;
+      void flush();
+      return;
+    }
+    if (!gateOpen) return;
+    const same = opts.current.equals ?? Object.is;
+    if (same(value, loaded)) {
+      if (pending.current) {
+        clearTimeout(pending.current.timer);
+        pending.current = null;
+      }
+      return;
+    }
+    if (pending.current) clearTimeout(pending.current.timer);
+    const forProfile = profile;
+    const timer = setTimeout(() => {
+      pending.current = null;
+      void write(value, forProfile);
+    }, delayMs);
+    pending.current = { value, profile: forProfile, timer };
+  }, [value, loaded, profile, gateOpen, delayMs, write, flush, opts]);
+
+  // Leaving the screen saves what was typed.
+  useEffect(() => () => void flush(), [flush]);
+
+  return { saved, flush };
+}
