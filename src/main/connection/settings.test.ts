@@ -228,28 +228,34 @@ describe('storing the setting', () => {
     expect(getConnectionConfig().apiKey).toBe(KEY);
   });
 
-  test('without a reachable store, saving a key rejects clearly; the key lives in memory only', async () => {
-    await writeFile(file, JSON.stringify({ mode: 'local', apiKey: 'legacy-clear-key' }));
+  test('without a reachable store, saving a key rejects and changes nothing', async () => {
+    const before = JSON.stringify({ mode: 'local', remoteUrl: '', apiKey: 'legacy-clear-key' });
+    await writeFile(file, before);
     await initConnection({ credentials: noStore, file });
     await expect(call('set-connection-config', 'remote', 'http://a', KEY)).rejects.toThrow(
-      /could not be saved in the system's credential store.*kept for this session only/,
+      /could not be saved in the system's credential store.*settings were not changed/,
     );
-    expect(getConnectionConfig()).toMatchObject({
-      mode: 'remote',
-      remoteUrl: 'http://a',
-      apiKey: KEY,
-    });
-    for (const f of await filesUnder(home)) {
-      const content = await readFile(f, 'utf8');
-      expect(content).not.toContain(KEY);
-      expect(content).not.toContain('legacy-clear-key');
-    }
-    // A later ssh change keeps that key in memory without failing again.
-    await expect(call('set-ssh-config', 'box', 22, 'ana', '', 8642, 18642)).resolves.toBe(true);
-    expect(getConnectionConfig().apiKey).toBe(KEY);
-    // The next run has no key.
+    expect(await readFile(file, 'utf8')).toBe(before);
+    expect(getConnectionConfig()).toMatchObject({ mode: 'local', apiKey: 'legacy-clear-key' });
+    for (const f of await filesUnder(home)) expect(await readFile(f, 'utf8')).not.toContain(KEY);
+    // Local mode without a key needs no store.
+    await expect(call('set-connection-config', 'local', '', '')).resolves.toBe(true);
+    expect(getConnectionConfig()).toMatchObject({ mode: 'local', remoteUrl: '' });
+  });
+
+  test('without a reachable store, an ssh change is saved and keeps the old key where it was', async () => {
+    await writeFile(
+      file,
+      JSON.stringify({ mode: 'remote', remoteUrl: 'http://a', apiKey: 'legacy' }),
+    );
     await initConnection({ credentials: noStore, file });
-    expect(getConnectionConfig().apiKey).toBe('');
+    await expect(call('set-ssh-config', 'box', 22, 'ana', '', 8642, 18642)).resolves.toBe(true);
+    expect(getConnectionConfig()).toMatchObject({ mode: 'ssh', apiKey: 'legacy' });
+    expect(await readStored()).toMatchObject({ mode: 'ssh', apiKey: 'legacy' });
+    // A second change does not try the store again and still succeeds.
+    await expect(call('set-ssh-config', 'box2', 22, 'ana', '', 8642, 18642)).resolves.toBe(true);
+    await initConnection({ credentials: noStore, file });
+    expect(getConnectionConfig()).toMatchObject({ ssh: { host: 'box2' }, apiKey: 'legacy' });
   });
 });
 

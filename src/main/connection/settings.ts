@@ -30,7 +30,7 @@ interface State {
   account: string;
   /** What the store holds for this home, as last read or written. */
   storedKey: string | null;
-  /** A key the store refused: used for this run only, never written anywhere. */
+  /** A known key that the store refused to take over: used for this run only. */
   sessionKey: string | null;
 }
 
@@ -156,44 +156,73 @@ export function getConnectionConfig(): ConnectionConfig {
 
 const keyRefused = (err: unknown) =>
   `The API key could not be saved in the system's credential store` +
-  ` (${err instanceof Error ? err.message : String(err)}). It is kept for this session only.`;
+  ` (${err instanceof Error ? err.message : String(err)}). The connection settings were not changed.`;
 
-async function storeKey(key: string, retrySessionKey: boolean): Promise<string | null> {
+/** Puts the key the user gave into the store (empty removes it); a refusal rejects and changes nothing. */
+async function storeKey(key: string): Promise<void> {
   const s = state;
-  if (key === '') {
-    await s.credentials?.delete(s.account);
-    s.storedKey = null;
+  if (key !== '' && key === s.storedKey) {
     s.sessionKey = null;
-    return null;
+    return;
   }
-  if (key === s.storedKey) {
-    s.sessionKey = null;
-    return null;
+  try {
+    if (!s.credentials) throw new Error('no credential store is available');
+    if (key === '') await s.credentials.delete(s.account);
+    else await s.credentials.set(s.account, key);
+  } catch (err) {
+    // Removing a key that was never stored cannot fail the change.
+    if (key !== '' || s.storedKey !== null) throw new Error(keyRefused(err));
   }
-  // A key already refused this run stays in memory; it was reported when it was set.
-  if (key === s.sessionKey && !retrySessionKey) return null;
+  s.storedKey = key === '' ? null : key;
+  s.sessionKey = null;
+}
+
+/**
+ * Moves a key known here (left in desktop.json by an earlier version, or held
+ * for this run) into the store. False when the store refuses: the key then stays
+ * where it was, in memory for this run.
+ */
+async function moveKeyToStore(key: string): Promise<boolean> {
+  const s = state;
+  if (key === s.storedKey) return true;
+  if (key === s.sessionKey) return false;
   try {
     if (!s.credentials) throw new Error('no credential store is available');
     await s.credentials.set(s.account, key);
     s.storedKey = key;
-    s.sessionKey = null;
-    return null;
+    return true;
   } catch (err) {
     s.sessionKey = key;
-    return keyRefused(err);
+    console.error(
+      '[CONNECTION] The API key stays where it was; the credential store refused it:',
+      err instanceof Error ? err.message : err,
+    );
+    return false;
   }
 }
 
-/** `key` null leaves the credential store as it is. */
-async function save(
-  config: Omit<ConnectionConfig, 'apiKey'>,
-  key: { value: string; retrySessionKey: boolean } | null,
-): Promise<void> {
-  const keyError = key ? await storeKey(key.value, key.retrySessionKey) : null;
+type KeyChange = { set: string } | { move: string } | null;
+
+/**
+ * Either both the key and desktop.json change, or neither: a key the store
+ * refuses rejects before the file is written.
+ */
+async function save(config: Omit<ConnectionConfig, 'apiKey'>, key: KeyChange): Promise<void> {
+  let keepInFile: string | null = null;
+  if (key && 'set' in key) await storeKey(key.set);
+  else if (key && !(await moveKeyToStore(key.move))) {
+    // A key from an older desktop.json that the store refused must not be lost with the rewrite.
+    const legacy = readStoredRecord(state.file).legacyKey;
+    if (legacy === key.move) keepInFile = legacy;
+  }
   // Rewritten whole and without the key, which also drops a key left in clear by an earlier version.
-  const record = { mode: config.mode, remoteUrl: config.remoteUrl, ssh: { ...config.ssh } };
+  const record: Record<string, unknown> = {
+    mode: config.mode,
+    remoteUrl: config.remoteUrl,
+    ssh: { ...config.ssh },
+  };
+  if (keepInFile) record.apiKey = keepInFile;
   await writeFileAtomic(state.file, JSON.stringify(record, null, 2) + '\n');
-  if (keyError) throw new Error(keyError);
 }
 
 // One change at a time, each on the record the previous one left.
@@ -207,7 +236,7 @@ function enqueue(change: () => Promise<void>): Promise<void> {
 
 /** Stores a whole setting: the key in the credential store (empty removes it), the rest in desktop.json. */
 export function setConnectionConfig(config: ConnectionConfig): Promise<void> {
-  return enqueue(() => save(config, { value: config.apiKey ?? '', retrySessionKey: true }));
+  return enqueue(() => save(config, { set: config.apiKey ?? '' }));
 }
 
 /**
@@ -219,7 +248,7 @@ export function setConnectionConfig(config: ConnectionConfig): Promise<void> {
 export function setSshConfig(ssh: SshConfig): Promise<void> {
   return enqueue(() => {
     const current = getConnectionConfig();
-    const key = current.apiKey ? { value: current.apiKey, retrySessionKey: false } : null;
+    const key = current.apiKey ? { move: current.apiKey } : null;
     return save({ ...current, mode: 'ssh', ssh: { ...ssh } }, key);
   });
 }
@@ -230,9 +259,7 @@ export function setRemoteConnection(
   remoteUrl: string,
   apiKey: string,
 ): Promise<void> {
-  return enqueue(() =>
-    save({ ...getConnectionConfig(), mode, remoteUrl }, { value: apiKey, retrySessionKey: true }),
-  );
+  return enqueue(() => save({ ...getConnectionConfig(), mode, remoteUrl }, { set: apiKey }));
 }
 
 export function isRemoteMode(): boolean {

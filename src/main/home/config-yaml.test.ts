@@ -213,6 +213,13 @@ describe('writing one setting', () => {
       'http://h/v1',
       lines('model:', '  base_url: "http://h/v1"', '  api_key: k'),
     ],
+    [
+      'an empty quoted base_url over a more indented line: only its own line',
+      lines('model:', '  base_url: ""', '    # the address of the server', '    api_key: k'),
+      'base_url',
+      'http://h/v1',
+      lines('model:', '  base_url: "http://h/v1"', '    # the address of the server', '    api_key: k'),
+    ],
     ['CRLF stays CRLF', 'a: 1\r\nproxy: p\r\n', 'proxy', 'q', 'a: 1\r\nproxy: "q"\r\n'],
     ['the byte-order mark stays', '\uFEFFproxy: p\n', 'proxy', 'q', '\uFEFFproxy: "q"\n'],
   ])('%s', (_, text, key, value, expected) =>

@@ -300,11 +300,14 @@ function valueOf(line: string, key: string): Value {
 
 /**
  * Whether the key's value lies on its own line, so that rewriting it there keeps
- * the file valid: not a section head (`memory:` over indented lines, or over a
- * list), not a block scalar with content, not a value continued on later lines.
+ * the file valid: a quoted scalar closed on that line; not a section head
+ * (`memory:` over indented lines, or over a list), not a block scalar with
+ * content, not a plain value continued on later lines.
  */
 function isOneLineValue(doc: Doc, i: number, value: Value): boolean {
   if (value.kind === 'open') return false;
+  // A quoted scalar closed on its own line ends there, whatever follows it.
+  if (value.kind === 'quoted') return true;
   const indent = indentOf(body(doc, i)).length;
   for (let j = i + 1; j < doc.lines.length; j++) {
     const line = body(doc, j);
