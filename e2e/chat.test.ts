@@ -14,7 +14,12 @@ import {
   type StandInGateway,
 } from '../test/agent/home';
 import { startSshHost, type SshHost } from '../test/ssh-host';
-import { launchBrisol, type BrisolRun } from './harness';
+import {
+  credentialStoreReachable,
+  launchBrisol,
+  NO_CREDENTIAL_STORE,
+  type BrisolRun,
+} from './harness';
 
 type Seen = [string, unknown];
 interface ChatOutcome {
@@ -289,7 +294,11 @@ describe('local mode with the gateway down', () => {
   });
 });
 
-describe('remote mode: an API server by URL and key', () => {
+const storeReachable = await credentialStoreReachable();
+if (!storeReachable) console.warn(`e2e/chat.test.ts remote mode ${NO_CREDENTIAL_STORE}`);
+
+// The key of a remote connection is saved only where the credential store takes it.
+describe.skipIf(!storeReachable)('remote mode: an API server by URL and key', () => {
   const KEY = 'sk-e2e-remote-5d1e';
   let agent: AgentHome;
   let own: AgentHome;
@@ -302,13 +311,10 @@ describe('remote mode: an API server by URL and key', () => {
     // Brisol's own home has no agent and no gateway: everything goes to the URL.
     own = await createAgentHome({ installed: false });
     run = await launchBrisol({ env: { TALVANE_HOME: own.home } });
-    // Without a credential store the key is kept for this run, and the save says so.
-    await run.page
-      .evaluate(([url, key]) => window.talvaneAPI.setConnectionConfig('remote', url, key), [
-        `${gateway.url}/`,
-        KEY,
-      ] as const)
-      .catch(() => {});
+    await run.page.evaluate(
+      ([url, key]) => window.talvaneAPI.setConnectionConfig('remote', url, key),
+      [`${gateway.url}/`, KEY] as const,
+    );
   });
   afterAll(async () => {
     await run?.stop();

@@ -4,19 +4,17 @@ import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { keyringStore } from '../src/main/shell/services';
 import type { ConnectionConfig } from '../src/shared/types';
 import { startSshHost, type SshHost } from '../test/ssh-host';
-import { launchBrisol, type BrisolRun } from './harness';
+import {
+  credentialStoreReachable,
+  launchBrisol,
+  NO_CREDENTIAL_STORE,
+  type BrisolRun,
+} from './harness';
 
-const store = keyringStore();
-const probe = `brisol-e2e-probe:${process.pid}`;
-const reachable = await store.set(probe, 'probe').then(
-  () => store.delete(probe).then(() => true),
-  () => false,
-);
-const NO_STORE =
-  'skipped: no system credential store is reachable (run inside dbus-run-session with an unlocked gnome-keyring)';
+const reachable = await credentialStoreReachable();
+const NO_STORE = NO_CREDENTIAL_STORE;
 if (!reachable) console.warn(`e2e/connection.test.ts ${NO_STORE}`);
 
 const KEY = 'sk-e2e-restart-0c4b7f21';

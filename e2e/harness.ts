@@ -6,12 +6,26 @@ import { mkdtemp, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { keyringStore } from '../src/main/shell/services';
 import { freePort } from '../test/agent/home';
 
 const ROOT = resolve(import.meta.dirname, '..');
 export const APP_URL = 'https://app.brisol.localhost/index.html';
 
 export { freePort };
+
+/** Whether the system credential store answers here (inside `npm test` it does). */
+export async function credentialStoreReachable(): Promise<boolean> {
+  const store = keyringStore();
+  const probe = `brisol-e2e-probe:${process.pid}`;
+  return store.set(probe, 'probe').then(
+    () => store.delete(probe).then(() => true),
+    () => false,
+  );
+}
+
+export const NO_CREDENTIAL_STORE =
+  'skipped: no system credential store is reachable (npm test runs one in its own D-Bus session)';
 
 export interface BrisolRun {
   process: ChildProcess;

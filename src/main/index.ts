@@ -41,6 +41,7 @@ const here = dirname(fileURLToPath(import.meta.url));
 const outDir = join(here, '..');
 
 let shell: Shell;
+let devServerUrl: string | undefined;
 
 /** The one place that asks the system to open a URL. */
 export function openExternalUrl(url: unknown): void {
@@ -119,9 +120,10 @@ async function startSshConnectionTask(): Promise<void> {
   );
 }
 
-async function main(): Promise<void> {
+/** The shell on the command line's options; the page and scripts come from the build. */
+function openShell(): void {
   const cli = parseCommandLine(process.argv.slice(2));
-  const devServerUrl = cli.devServerUrl ?? process.env.BRISOL_DEV_SERVER_URL;
+  devServerUrl = cli.devServerUrl ?? process.env.BRISOL_DEV_SERVER_URL;
   shell = createShell({
     headless: cli.headless,
     remoteDebuggingPort: cli.remoteDebuggingPort,
@@ -134,6 +136,10 @@ async function main(): Promise<void> {
     version: readVersion(join(outDir, '..', 'package.json')),
     sinkDir: process.env.BRISOL_TEST_SINK,
   });
+}
+
+/** Hands the rooms the shell services they use. */
+async function connectServices(): Promise<void> {
   // The connection setting answers at once from here on, the stored API key included.
   await initConnection({ credentials: shell.services.credentials, localApiUrl: getLocalApiUrl });
   // Chat notifications go through the desktop's notification service.
@@ -145,48 +151,75 @@ async function main(): Promise<void> {
     removeMessageListener: (channel, listener) => shell.removeMessageListener(channel, listener),
     bridgeScriptFile: join(outDir, 'preload', 'askpass.js'),
   });
+}
 
-  // 1. Identity.
+function setIdentity(): void {
   shell.setName(APP_NAME);
   shell.setAppUserModelId(APP_USER_MODEL_ID);
-  // 2-3. Shortcut policy and the checks every window and embedded view pass.
+}
+
+/** The shortcut policy and the checks that every window and embedded view pass. */
+function installWindowPolicy(): void {
   shell.setShortcutPolicy(shell.isPackaged ? 'packaged' : 'development');
   shell.setWindowPolicy({
     isAllowedNavigation: (url) => isAllowedAppNavigationUrl(url, APP_PAGE_URL, devServerUrl),
     isAllowedEmbeddedView: isAllowedWebviewUrl,
     onNewWindowRequest: openExternalUrl,
   });
-  // 4-7.
-  buildMenu();
-  setupIPC();
-  await createWindow();
-  setupUpdater();
-  // 8. The built-in browser's auto-start joins here when the browser bridge lands.
-  // 9. The connection settings are read once, here.
-  await startSshConnectionTask();
+}
 
-  // 10. On macOS a click on the dock icon opens a window again.
+/** On macOS a click on the dock icon opens a window again. */
+function reopenWindowOnActivate(): void {
   shell.on('activate', async () => {
     if (shell.windowCount() === 0) await createWindow();
   });
+}
 
-  shell.on('window-all-closed', async () => {
-    if (shell.platform === 'darwin') return;
-    await stopBackgroundProcesses();
-    await shell.quit();
-  });
+function abortRunningChat(): void {
+  const abort = getCurrentChatAbort();
+  if (!abort) return;
+  abort();
+  setCurrentChatAbort(null);
+}
 
-  shell.on('before-quit', async () => {
-    stopHealthPolling();
-    const abort = getCurrentChatAbort();
-    if (abort) {
-      abort();
-      setCurrentChatAbort(null);
-    }
-    await stopBackgroundProcesses();
-    if (updateClient?.hasDownloadedUpdate()) await updateClient.runInstaller();
-  });
+async function installDownloadedUpdate(): Promise<void> {
+  if (updateClient?.hasDownloadedUpdate()) await updateClient.runInstaller();
+}
 
+/** The last window closed: off macOS, the background processes stop and Brisol quits. */
+async function onWindowAllClosed(): Promise<void> {
+  if (shell.platform === 'darwin') return;
+  await stopBackgroundProcesses();
+  await shell.quit();
+}
+
+/** Quitting (menu, SIGINT, SIGTERM, or after the last window closed). */
+async function beforeQuit(): Promise<void> {
+  stopHealthPolling();
+  // The browser that the bridge launched stops here once the bridge lands.
+  abortRunningChat();
+  await stopBackgroundProcesses();
+  await installDownloadedUpdate();
+}
+
+async function main(): Promise<void> {
+  openShell();
+  await connectServices();
+
+  // Start-up, in its fixed order.
+  setIdentity(); // 1
+  installWindowPolicy(); // 2-3
+  buildMenu(); // 4
+  setupIPC(); // 5
+  await createWindow(); // 6
+  setupUpdater(); // 7
+  // 8: the built-in browser's auto-start joins here when the browser bridge lands.
+  await startSshConnectionTask(); // 9: the connection settings are read once, here
+  reopenWindowOnActivate(); // 10
+
+  // Shutdown.
+  shell.on('window-all-closed', onWindowAllClosed);
+  shell.on('before-quit', beforeQuit);
   // SIGINT and SIGTERM quit like the menu's Quit.
   process.once('SIGINT', () => void shell.quit());
   process.once('SIGTERM', () => void shell.quit());

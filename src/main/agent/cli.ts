@@ -1,3 +1,5 @@
+// Room agent/: the agent's programs: CLI runner, install status, gateway, API health.
+//
 // The agent CLI launcher: the agent's own interpreter and entry, run in its
 // checkout with a search path that finds the tools it shells out to.
 

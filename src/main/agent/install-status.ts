@@ -1,5 +1,5 @@
-// The install status that picks the window's first
-// screen, the doctor report and the version text.
+// The install status that picks the window's first screen, the doctor report
+// and the version text.
 
 import { existsSync, readFileSync } from 'node:fs';
 import type { HandlerFamily } from '../../shared/channels';

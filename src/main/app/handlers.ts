@@ -1,5 +1,6 @@
-// Every family of bridge handlers that setupIPC registers (the updater's four
-// channels are registered by setupUpdater).
+// Room app/: the top: every handler family assembled, menu, updater, URL policy, locale.
+//
+// Every family of bridge handlers, and the actions one room triggers in another.
 
 import type { HandlerFamily } from '../../shared/channels';
 import { credentialHandlers } from '../home/auth-file';

@@ -1,3 +1,5 @@
+// Room bridge/: the bridge's main side: handler registry, requesting page, main window.
+//
 // The registry: one handler per channel of the table, with the argument check,
 // the connection-mode dispatch and the answer wrappers applied here once rather
 // than in each handler.

@@ -1,3 +1,5 @@
+// Room chat/: one chat turn: stream parser, transport, chat requests.
+//
 // The main-process side of one chat turn: "send-message" makes the agent
 // reachable, keeps to one chat at a time, turns the transport's reports into
 // events for the requesting page and settles with the whole answer;

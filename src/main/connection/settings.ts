@@ -1,3 +1,5 @@
+// Room connection/: how the agent is reached: settings, remote API, SSH options, tunnel.
+//
 // Where the agent lives: this machine, an HTTP API at a URL, or an SSH host.
 // The setting is kept in desktop.json in the agent home, the remote API key in
 // the system's credential store (never in a file: a backup archives the home).
@@ -171,7 +173,7 @@ async function storeKey(key: string): Promise<void> {
     else await s.credentials.set(s.account, key);
   } catch (err) {
     // Removing a key that was never stored cannot fail the change.
-    if (key !== '' || s.storedKey !== null) throw new Error(keyRefused(err));
+    if (key !== '' || s.storedKey !== null) throw new Error(keyRefused(err), { cause: err });
   }
   s.storedKey = key === '' ? null : key;
   s.sessionKey = null;

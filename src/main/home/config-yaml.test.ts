@@ -218,7 +218,12 @@ describe('writing one setting', () => {
       lines('model:', '  base_url: ""', '    # the address of the server', '    api_key: k'),
       'base_url',
       'http://h/v1',
-      lines('model:', '  base_url: "http://h/v1"', '    # the address of the server', '    api_key: k'),
+      lines(
+        'model:',
+        '  base_url: "http://h/v1"',
+        '    # the address of the server',
+        '    api_key: k',
+      ),
     ],
     ['CRLF stays CRLF', 'a: 1\r\nproxy: p\r\n', 'proxy', 'q', 'a: 1\r\nproxy: "q"\r\n'],
     ['the byte-order mark stays', '\uFEFFproxy: p\n', 'proxy', 'q', '\uFEFFproxy: "q"\n'],

@@ -1,3 +1,5 @@
+// Room home/: the agent home on disk: paths, profile names, its files' rules and edits.
+//
 // The agent home, profile names and folders, the clean-up of agent CLI output,
 // and the small cache that configuration reads use.
 

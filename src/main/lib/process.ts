@@ -1,3 +1,5 @@
+// Room lib/: helpers below every room: process launcher, atomic writes, pid files.
+//
 // The one launcher for child processes: an argv list (never a shell or a
 // command-line string), a prepared environment, a time-out, the console hidden
 // on Windows, and captured output with a size cap.

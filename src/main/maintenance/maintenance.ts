@@ -1,3 +1,5 @@
+// Room maintenance/: install, update, migration, backup, import, dump, password prompts.
+//
 // The long-running maintenance of the agent: install, update, the OpenClaw
 // migration, backup, import and the diagnostic dump. Each answers a result
 // record; the long ones report `InstallProgress` to the page that asked.

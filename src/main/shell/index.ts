@@ -1,3 +1,5 @@
+// Room shell/: the window layer: Chromium window, bridge binding, menu, services, life cycle.
+//
 // The shell: window, bridge, menu, platform services and life cycle, on
 // Chromium driven by playwright-core. The rest of the main process sees only
 // the `Shell` interface.
