@@ -122,4 +122,37 @@ describe('the gateway child', () => {
     expect(await gateway.startGateway()).toBe(true);
     expect(spawned).toHaveLength(2);
   });
+
+  test('a confirmed start of a launch that fails answers false and is not running', async () => {
+    nextPid.value = undefined;
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const start = gateway.startGatewayConfirmed();
+    await vi.waitFor(() => expect(spawned).toHaveLength(1));
+    spawned[0].child.emit('error', new Error('spawn ENOENT'));
+    expect(await start).toBe(false);
+    expect(gateway.isGatewayRunning()).toBe(false);
+    spawned[0].child.emit('error', new Error('spawn ENOENT'));
+    expect(errors).toHaveBeenCalledTimes(2);
+    errors.mockRestore();
+    const again = gateway.startGatewayConfirmed();
+    await vi.waitFor(() => expect(spawned).toHaveLength(2));
+    spawned[1].child.emit('exit', 1, null);
+    expect(await again).toBe(false);
+  });
+
+  test('a confirmed start of a gateway that exits at once answers false, with the reason logged', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const start = gateway.startGatewayConfirmed();
+    await vi.waitFor(() => expect(spawned).toHaveLength(1));
+    spawned[0].child.emit('exit', 1, null);
+    expect(await start).toBe(false);
+    expect(errors.mock.calls.flat().join(' ')).toMatch(/exited right after its start \(code 1\)/);
+    errors.mockRestore();
+    expect(gateway.isGatewayRunning()).toBe(false);
+  });
+
+  test('a confirmed start of a gateway still alive after its grace answers true', async () => {
+    expect(await gateway.startGatewayConfirmed()).toBe(true);
+    expect(gateway.isGatewayRunning()).toBe(true);
+  });
 });

@@ -69,6 +69,9 @@ describe('gateway.pid', () => {
   let gateway: Gateway;
   let standIn: StandInGateway;
   let sleeper: ChildProcess;
+  let wordy: ChildProcess;
+  let editor: ChildProcess;
+  let agentCli: ChildProcess;
   let deadPid: number;
   const pidFile = () => join(agent.home, 'gateway.pid');
 
@@ -76,6 +79,17 @@ describe('gateway.pid', () => {
     agent = await createAgentHome();
     standIn = await startStandInGateway(agent.home);
     sleeper = await startChild('sleep', ['60']);
+    // Processes that merely mention the agent: a shell with the word as its $0, an editor on a file so named.
+    wordy = await startChild('sh', ['-c', 'sleep 60', 'talvane']);
+    editor = await startChild('python3', ['-c', 'import time; time.sleep(60)', '/notes/talvane']);
+    // The agent's own interpreter and entry, but not its gateway: a chat waiting for its history on stdin.
+    const repo = join(agent.home, 'talvane-agent');
+    agentCli = spawn(
+      join(repo, 'venv', 'bin', 'python'),
+      [join(repo, 'talvane'), 'chat', '--history=-', '--', 'hi'],
+      { stdio: ['pipe', 'ignore', 'ignore'], cwd: repo },
+    );
+    children.push(agentCli);
     const gone = await startChild('true', []);
     deadPid = gone.pid!;
     await new Promise((r) => (gone.exitCode !== null ? r(null) : gone.once('exit', r)));
@@ -131,6 +145,24 @@ describe('gateway.pid', () => {
       running: false,
     },
     { name: 'a dead process', text: () => String(deadPid), pid: () => deadPid, running: false },
+    {
+      name: 'a shell whose arguments hold the word talvane',
+      text: () => String(wordy.pid),
+      pid: () => wordy.pid!,
+      running: false,
+    },
+    {
+      name: 'an editor on a file named talvane',
+      text: () => String(editor.pid),
+      pid: () => editor.pid!,
+      running: false,
+    },
+    {
+      name: "the agent's CLI running another command",
+      text: () => String(agentCli.pid),
+      pid: () => agentCli.pid!,
+      running: false,
+    },
   ])('$name', async ({ text, pid, running }) => {
     const content = text();
     if (content === null) await rm(pidFile(), { force: true });
@@ -156,6 +188,27 @@ describe('gateway.pid', () => {
     expect(isProcessAlive(standIn.pid)).toBe(true);
   });
 
+  test("another user's gateway counts as not running, even where we could signal it", async () => {
+    await writeFile(pidFile(), String(standIn.pid));
+    expect(gateway.isGatewayRunning()).toBe(true);
+    const uid = vi.spyOn(process, 'getuid').mockReturnValue(process.getuid!() + 4242);
+    try {
+      expect(gateway.isGatewayRunning()).toBe(false);
+    } finally {
+      uid.mockRestore();
+    }
+  });
+
+  test.each([
+    ['a shell mentioning talvane', () => wordy],
+    ['an editor on a file named talvane', () => editor],
+  ])('"stop-gateway" never signals %s', async (_name, child) => {
+    await writeFile(pidFile(), String(child().pid));
+    gateway.stopGateway(true);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(isProcessAlive(child().pid!)).toBe(true);
+  });
+
   test('a forced stop never signals a process that is not the agent', async () => {
     await writeFile(pidFile(), String(sleeper.pid));
     gateway.stopGateway(true);
@@ -179,6 +232,12 @@ describe('a gateway that Brisol starts', () => {
   afterAll(async () => {
     gateway.stopHealthPolling();
     await agent.cleanup();
+  });
+
+  test('"start-gateway" answers true once the new gateway is up', async () => {
+    expect(await gateway.startGatewayConfirmed()).toBe(true);
+    expect(gateway.isGatewayRunning()).toBe(true);
+    expect(await gateway.startGatewayConfirmed()).toBe(false);
   });
 
   test('starts with the API on, answers /health, and a stop ends it and removes gateway.pid', async () => {
@@ -319,6 +378,20 @@ describe('a gateway that someone else started', () => {
 });
 
 describe('without an agent', () => {
+  test('"start-gateway" answers false for a gateway that cannot start', async () => {
+    const agent = await createAgentHome({ installed: false });
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      const gateway = await gatewayFor(agent.home);
+      expect(await gateway.startGatewayConfirmed()).toBe(false);
+      expect(gateway.isGatewayRunning()).toBe(false);
+      gateway.stopHealthPolling();
+    } finally {
+      errors.mockRestore();
+      await agent.cleanup();
+    }
+  });
+
   test('the start answers true and the failed launch is then seen as not running', async () => {
     const agent = await createAgentHome({ installed: false });
     try {

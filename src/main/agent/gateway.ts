@@ -4,14 +4,20 @@
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync, rmSync } from 'node:fs';
-import { basename, join } from 'node:path';
+import { join } from 'node:path';
 import type { HandlerFamily } from '../../shared/channels';
 import { readEnv } from '../home/config';
 import { isProcessAlive, parsePidText, readLivePid } from '../lib/pid-file';
 import { talvaneCliArgs, talvaneCliEnv } from './cli';
 import { hiddenSubprocessOptions } from '../lib/process';
 import { notOverSsh } from '../lib/not-over-ssh';
-import { TALVANE_HOME, TALVANE_PYTHON, TALVANE_REPO, TALVANE_SCRIPT } from '../home/paths';
+import {
+  IS_WINDOWS,
+  TALVANE_HOME,
+  TALVANE_PYTHON,
+  TALVANE_REPO,
+  TALVANE_SCRIPT,
+} from '../home/paths';
 import {
   apiPortFromEnv,
   ensureInitialized,
@@ -39,21 +45,36 @@ const RESTART_EXIT_WAIT_MS = 5000;
 // The readiness wait after a start; the health polling takes over after it.
 const READY_POLL_MS = 100;
 const READY_TIMEOUT_MS = 30_000;
+// A new gateway that is still alive this long after its start counts as started.
+const START_GRACE_MS = 1500;
 
 let gatewayProcess: ChildProcess | null = null;
 let gatewayStartedByApp = false;
 let pendingStart: Promise<boolean> | null = null;
 let pendingRestart: { cancelled: boolean } | null = null;
+// Whether the child of the latest start lived through its start.
+let lastStartOutcome: Promise<boolean> = Promise.resolve(false);
 
-/** Whether a command line is the agent's: its interpreter, its CLI entry or its CLI module. */
-export function isAgentCommandLine(args: readonly string[]): boolean {
-  return args.some(
-    (arg) =>
-      arg === TALVANE_PYTHON ||
-      arg === TALVANE_SCRIPT ||
-      arg === 'talvane_cli.main' ||
-      /^talvane(\.exe)?$/i.test(basename(arg)),
-  );
+/**
+ * Whether a command line is the agent's gateway as Brisol starts it: the
+ * agent's interpreter running the agent's entry (the module form on Windows)
+ * with the "gateway" command. A word "talvane" elsewhere in it is not enough.
+ */
+export function isAgentGatewayCommandLine(
+  args: readonly string[],
+  agent: { python: string; script: string; windows: boolean } = {
+    python: TALVANE_PYTHON,
+    script: TALVANE_SCRIPT,
+    windows: IS_WINDOWS,
+  },
+): boolean {
+  const [interpreter, ...rest] = args;
+  if (interpreter !== agent.python) return false;
+  const entryLength = agent.windows ? 2 : 1;
+  const entry = agent.windows
+    ? rest[0] === '-m' && rest[1] === 'talvane_cli.main'
+    : rest[0] === agent.script;
+  return entry && rest.slice(entryLength).includes('gateway');
 }
 
 /** The pid that `gateway.pid` holds, or null for a missing, unreadable or implausible file. */
@@ -67,7 +88,7 @@ export function readPidFile(): number | null {
 
 /** The pid-file gateway when it is alive and really the agent; only such a pid is signalled. */
 function liveGatewayPid(): number | null {
-  return readLivePid(GATEWAY_PID_FILE, isAgentCommandLine);
+  return readLivePid(GATEWAY_PID_FILE, isAgentGatewayCommandLine);
 }
 
 function ownChildRunning(): boolean {
@@ -87,14 +108,48 @@ async function gatewayEnv(profile?: string): Promise<NodeJS.ProcessEnv> {
   return env;
 }
 
-/** Sets the API flag as soon as the new gateway answers, while it is still the current one. */
-async function waitUntilReady(child: ChildProcess): Promise<void> {
+/**
+ * Sets the API flag as soon as the new gateway answers, while it is still the
+ * current one; true once it answered.
+ */
+async function waitUntilReady(child: ChildProcess): Promise<boolean> {
   const deadline = Date.now() + READY_TIMEOUT_MS;
   while (gatewayProcess === child && Date.now() < deadline) {
     await new Promise((resolve) => setTimeout(resolve, READY_POLL_MS));
-    if (gatewayProcess !== child) return;
-    if (await refreshApiServerAvailable()) return;
+    if (gatewayProcess !== child) return false;
+    if (await refreshApiServerAvailable()) return true;
   }
+  return false;
+}
+
+/**
+ * Whether a new child is up: true once its API answers or it has lived through
+ * the grace time; false when it fails to start or exits first (a read-only home,
+ * a broken install), which is logged.
+ */
+function startOutcome(child: ChildProcess, ready: Promise<boolean>): Promise<boolean> {
+  return new Promise((resolve) => {
+    let settled = false;
+    const settle = (ok: boolean) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      child.off('exit', onExit);
+      child.off('error', onError);
+      resolve(ok);
+    };
+    const onExit = (code: number | null, signal: NodeJS.Signals | null) => {
+      console.error(
+        `[GATEWAY] The agent gateway exited right after its start (${signal ?? `code ${code}`}).`,
+      );
+      settle(false);
+    };
+    const onError = () => settle(false);
+    child.once('exit', onExit);
+    child.once('error', onError);
+    const timer = setTimeout(() => settle(gatewayProcess === child), START_GRACE_MS);
+    void ready.then((ok) => ok && settle(gatewayProcess === child));
+  });
 }
 
 async function launch(profile?: string): Promise<boolean> {
@@ -126,7 +181,7 @@ async function launch(profile?: string): Promise<boolean> {
   });
   child.once('exit', onGone);
   child.unref();
-  void waitUntilReady(child);
+  lastStartOutcome = startOutcome(child, waitUntilReady(child));
   return true;
 }
 
@@ -142,6 +197,17 @@ export function startGateway(profile?: string): Promise<boolean> {
   });
   pendingStart = start;
   return start;
+}
+
+/**
+ * A start that answers only once the outcome is known: true when the new
+ * gateway is up (its API answers, or it is still alive after the grace time),
+ * false when one already ran or the new one died at once. The chat's own
+ * start does not wait for this; it falls back to the CLI meanwhile.
+ */
+export async function startGatewayConfirmed(profile?: string): Promise<boolean> {
+  if (!(await startGateway(profile))) return false;
+  return lastStartOutcome;
 }
 
 /** Stops the gateway and answers the pids it signalled. */
@@ -213,7 +279,7 @@ export function restartGateway(profile?: string): void {
 
 export function gatewayHandlers(): HandlerFamily {
   return {
-    'start-gateway': { local: () => startGateway(), ssh: notOverSsh },
+    'start-gateway': { local: () => startGatewayConfirmed(), ssh: notOverSsh },
     'stop-gateway': { local: () => stopGateway(true), ssh: notOverSsh },
     'gateway-status': { local: isGatewayRunning, ssh: notOverSsh },
   };

@@ -1,7 +1,7 @@
 // Pids read from files are trusted only when they are plausible and, on Linux,
 // when the process really is the program that wrote the file.
 
-import { readFileSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 
 /**
  * A safe integer of 2 or more that is not this process. Only positive pids are
@@ -50,10 +50,15 @@ export function isProcessAlive(pid: number): boolean {
   }
 }
 
-/** On Linux, whether /proc/<pid>/cmdline mentions the expected program; elsewhere true. */
+/**
+ * On Linux, whether the process is this user's and /proc/<pid>/cmdline names the
+ * expected program; elsewhere true. Root may signal anyone, so ownership is
+ * checked apart from the permission to signal.
+ */
 export function commandLineMatches(pid: number, expected: (cmdline: string[]) => boolean): boolean {
   if (process.platform !== 'linux') return true;
   try {
+    if (process.getuid && statSync(`/proc/${pid}`).uid !== process.getuid()) return false;
     const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean);
     return expected(args);
   } catch {

@@ -25,6 +25,7 @@ import { setSshRemoteApiKey } from '../connection/settings';
 import { clearVersionCache, isAgentInstalled } from '../agent/install-status';
 import { currentRequest } from '../bridge/registry';
 import { readLivePid } from '../lib/pid-file';
+import { isAgentGatewayCommandLine } from '../agent/gateway';
 import { runTalvaneCli } from '../agent/cli';
 import { getEnhancedPath, runProcess } from '../lib/process';
 import type { ShellWindow } from '../shell/types';
@@ -398,7 +399,7 @@ export async function runTalvaneBackup(profile?: string): Promise<BackupResult> 
 }
 
 const gatewayRunning = (): boolean =>
-  readLivePid(join(TALVANE_HOME, 'gateway.pid'), (args) => args.includes('gateway')) !== null;
+  readLivePid(join(TALVANE_HOME, 'gateway.pid'), isAgentGatewayCommandLine) !== null;
 
 export async function runTalvaneImport(
   archivePath: string,
