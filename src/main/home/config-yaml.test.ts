@@ -5,6 +5,7 @@ import {
   applyModelCompanions,
   applyModelConfig,
   applyPlatformEnabled,
+  CONFIG_CONTROL_ERROR,
   CONFIG_VALUE_ERROR,
   readConfigValue,
   readModelConfig,
@@ -113,6 +114,25 @@ describe('the configuration value rule', () => {
   test.each(['', "it's", 'http://a#b', 'ünïcode 你好', 'tab\there'])('takes %j', (value) =>
     expect(() => validateConfigValue(value)).not.toThrow(),
   );
+  test.each([
+    ['NUL', 'a\u0000b'],
+    ['BEL', 'a\u0007b'],
+    ['ESC', '\u001b[31mred'],
+    ['unit separator', 'a\u001fb'],
+    ['DEL', 'a\u007fb'],
+  ])('refuses %s, which would make the file unreadable', (_name, value) =>
+    expect(() => validateConfigValue(value)).toThrow(CONFIG_CONTROL_ERROR),
+  );
+  test('a tab is refused where a name or address is written', () => {
+    expect(() => validateConfigValue('gpt\t4', { allowTab: false })).toThrow(CONFIG_CONTROL_ERROR);
+    expect(() =>
+      applyModelConfig(lines('model:', '  provider: a'), {
+        provider: 'a\tb',
+        model: '',
+        baseUrl: '',
+      }),
+    ).toThrow(CONFIG_CONTROL_ERROR);
+  });
 });
 
 describe('reading one setting', () => {

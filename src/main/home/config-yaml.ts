@@ -7,9 +7,20 @@ import type { ModelConfig, PlatformEnabledMap } from '../../shared/types';
 
 export const CONFIG_VALUE_ERROR = 'Config value contains illegal characters: ", \\, or newline';
 
-/** Throws unless the value can stand between double quotes on one line. */
-export function validateConfigValue(value: unknown): void {
+export const CONFIG_CONTROL_ERROR = 'Config value contains illegal characters: control characters';
+
+// C0 controls and DEL make YAML readers refuse the whole file; a tab may stand in a quoted text.
+const CONTROL_RE = /[\u0000-\u0008\u000a-\u001f\u007f]/;
+const CONTROL_OR_TAB_RE = /[\u0000-\u001f\u007f]/;
+
+/**
+ * Throws unless the value can stand between double quotes on one line. Names
+ * and addresses (`allowTab` false) take no tab either.
+ */
+export function validateConfigValue(value: unknown, { allowTab = true } = {}): void {
   if (typeof value !== 'string' || /["\\\n\r]/.test(value)) throw new Error(CONFIG_VALUE_ERROR);
+  if ((allowTab ? CONTROL_RE : CONTROL_OR_TAB_RE).test(value))
+    throw new Error(CONFIG_CONTROL_ERROR);
 }
 
 export const SUPPORTED_PLATFORMS = [
@@ -416,7 +427,7 @@ export function applyModelCompanions(text: string): string {
  */
 export function applyModelConfig(text: string, config: ModelConfig): string {
   const { provider, model, baseUrl } = config;
-  for (const value of [provider, model, baseUrl]) validateConfigValue(value);
+  for (const value of [provider, model, baseUrl]) validateConfigValue(value, { allowTab: false });
   const doc = load(text);
   const range = modelRange(doc);
   const set = (key: string, value: string): boolean => {

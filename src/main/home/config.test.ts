@@ -149,6 +149,21 @@ describe('config.yaml', () => {
     expect(read(CONFIG)).toBe(before);
   });
 
+  test('control characters are refused by both writes and the file stays byte for byte', () => {
+    const before = 'model:\n  provider: a\n  default: m\nnetwork:\n  proxy: p\n';
+    writeFileSync(CONFIG, before);
+    for (const edit of [
+      () => config.setConfigValue('network.proxy', 'p\u0000'),
+      () => config.setConfigValue('network.proxy', '\u001b[2J'),
+      () => config.setModelConfig('a', 'm\u0007', ''),
+      () => config.setModelConfig('a', 'm', 'http://h/\u007f'),
+      () => config.setModelConfig('a\tb', 'm', ''),
+    ]) {
+      expect(edit).toThrow('Config value contains illegal characters: control characters');
+    }
+    expect(read(CONFIG)).toBe(before);
+  });
+
   test('a section head is refused and the file stays', () => {
     const before = 'memory:\n  provider: honcho\n';
     writeFileSync(CONFIG, before);

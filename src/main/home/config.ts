@@ -31,7 +31,12 @@ import {
 
 export { safeWriteFile } from '../lib/safe-write';
 export { validateEnvEntry } from './env-file';
-export { CONFIG_VALUE_ERROR, SUPPORTED_PLATFORMS, validateConfigValue } from './config-yaml';
+export {
+  CONFIG_CONTROL_ERROR,
+  CONFIG_VALUE_ERROR,
+  SUPPORTED_PLATFORMS,
+  validateConfigValue,
+} from './config-yaml';
 export { getCredentialPool, hasTalvaneAuthCredential, setCredentialPool } from './auth-file';
 
 /** The file's text, or null when it does not exist; other read failures throw. */
@@ -142,7 +147,7 @@ export function setModelConfig(
   baseUrl: string,
   profile?: string,
 ): void {
-  for (const value of [provider, model, baseUrl]) validateConfigValue(value);
+  for (const value of [provider, model, baseUrl]) validateConfigValue(value, { allowTab: false });
   editConfig(profile, (text) => applyModelConfig(text, { provider, model, baseUrl }));
 }
 
@@ -197,7 +202,8 @@ export function configHandlers(deps: ConfigHandlerDeps): HandlerFamily {
     'get-model-config': { local: (profile) => getModelConfig(profile), ssh: notOverSsh },
     'set-model-config': {
       local: (provider, model, baseUrl, profile) => {
-        for (const value of [provider, model, baseUrl]) validateConfigValue(value);
+        for (const value of [provider, model, baseUrl])
+          validateConfigValue(value, { allowTab: false });
         // Compared on the file itself, so neither a stale cache entry nor an edit
         // that found no line to change restarts the gateway.
         const before = readModelConfigFile(profile);
