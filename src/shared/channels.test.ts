@@ -252,4 +252,30 @@ describe('arguments', () => {
   ])('refuses %s with %j', (channel, args, message) => {
     expect(() => check(channel, args)).toThrow(message);
   });
+
+  const huge = 'x'.repeat(10_000_000);
+  it.each([
+    ['set-env', [huge, 'v'], 'key', 256],
+    ['set-env', ['KEY', huge], 'value', 8192],
+    ['set-locale', [huge], 'locale', 256],
+    ['add-model', ['n', 'p', huge], 'model', 256],
+    ['write-soul', [huge], 'content', 1_000_000],
+    ['send-message', [huge], 'message', 1_000_000],
+  ])('%s refuses a 10 MB %s with a short error', (channel, args, name, max) => {
+    let message = '';
+    try {
+      check(channel, args);
+    } catch (err) {
+      message = (err as Error).message;
+    }
+    expect(message).toBe(`${channel}: ${name} is too long (at most ${max} characters)`);
+  });
+
+  it.each([
+    ['write-soul', ['p'.repeat(200_000)]],
+    ['send-message', ['m'.repeat(500_000)]],
+    ['set-env', ['KEY', 'v'.repeat(8192)]],
+  ])('%s takes a long text within its limit', (channel, args) => {
+    expect(() => check(channel, args)).not.toThrow();
+  });
 });

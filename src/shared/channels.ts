@@ -83,7 +83,12 @@ const profile: OptionalSchema<string> = {
   },
 };
 
+// Text arguments are capped per kind: names and ids are short, a line of
+// settings is longer, the texts people write (persona, memory, a chat message)
+// are generous.
 const str = t.string();
+const name = t.string(256);
+const text = t.string(1_000_000);
 const int = t.integer();
 const bool = t.boolean();
 
@@ -146,7 +151,7 @@ export const REQUESTS = {
   'read-logs': req<T.LogReadResult>()({
     family: 'logs',
     args: [
-      ['logFile', opt(str)],
+      ['logFile', opt(name)],
       ['lines', opt(int)],
     ],
     dispatch: 'ssh-twin',
@@ -161,24 +166,24 @@ export const REQUESTS = {
   // The last text set-locale took ("en" at launch), which need not be an AppLocale.
   'get-locale': req<string>()({ family: 'locale', args: [], dispatch: 'local' }),
   // Any text is taken; a code without a table reads the English one.
-  'set-locale': req<string>()({ family: 'locale', args: [['locale', str]], dispatch: 'local' }),
+  'set-locale': req<string>()({ family: 'locale', args: [['locale', name]], dispatch: 'local' }),
 
   // Environment file, configuration, model and platforms
   'get-env': req<T.EnvMap>()({ family: 'config', args: [P], dispatch: 'ssh-twin' }),
   'set-env': req<true>()({
     family: 'config',
-    args: [['key', str], ['value', str], P],
+    args: [['key', name], ['value', str], P],
     dispatch: 'ssh-twin',
     wrap: 'answer-true',
   }),
   'get-config': req<string | null>()({
     family: 'config',
-    args: [['key', str], P],
+    args: [['key', name], P],
     dispatch: 'ssh-twin',
   }),
   'set-config': req<true>()({
     family: 'config',
-    args: [['key', str], ['value', str], P],
+    args: [['key', name], ['value', str], P],
     dispatch: 'ssh-twin',
     wrap: 'answer-true',
   }),
@@ -186,7 +191,7 @@ export const REQUESTS = {
   'get-model-config': req<T.ModelConfig>()({ family: 'config', args: [P], dispatch: 'ssh-twin' }),
   'set-model-config': req<true>()({
     family: 'config',
-    args: [['provider', str], ['model', str], ['baseUrl', str], P],
+    args: [['provider', name], ['model', name], ['baseUrl', str], P],
     dispatch: 'ssh-twin',
     wrap: 'answer-true',
   }),
@@ -225,9 +230,9 @@ export const REQUESTS = {
   'set-ssh-config': req<true>()({
     family: 'connection',
     args: [
-      ['host', str],
+      ['host', name],
       ['port', int],
-      ['username', str],
+      ['username', name],
       ['keyPath', str],
       ['remotePort', int],
       ['localPort', int],
@@ -246,9 +251,9 @@ export const REQUESTS = {
   'test-ssh-connection': req<boolean>()({
     family: 'ssh-tunnel',
     args: [
-      ['host', str],
+      ['host', name],
       ['port', int],
-      ['username', str],
+      ['username', name],
       ['keyPath', opt(str)],
       ['remotePort', opt(int)],
     ],
@@ -266,9 +271,9 @@ export const REQUESTS = {
   'send-message': req<T.ChatResult>()({
     family: 'chat',
     args: [
-      ['message', str],
+      ['message', text],
       P,
-      ['resumeSessionId', opt(str)],
+      ['resumeSessionId', opt(name)],
       ['history', opt(t.list<T.ChatHistoryItem>())],
     ],
     dispatch: 'mode-aware',
@@ -294,7 +299,7 @@ export const REQUESTS = {
   }),
   'get-session-messages': req<T.SessionMessage[]>()({
     family: 'sessions',
-    args: [['sessionId', str]],
+    args: [['sessionId', name]],
     dispatch: 'ssh-twin',
   }),
   'search-sessions': req<T.SessionSearchHit[]>()({
@@ -321,7 +326,7 @@ export const REQUESTS = {
   'update-session-title': req<void>()({
     family: 'session-cache',
     args: [
-      ['sessionId', str],
+      ['sessionId', name],
       ['title', str],
     ],
     dispatch: 'local',
@@ -333,19 +338,19 @@ export const REQUESTS = {
   'create-profile': req<T.OperationResult | boolean>()({
     family: 'profiles',
     args: [
-      ['name', str],
+      ['name', name],
       ['clone', opt(bool)],
     ],
     dispatch: 'ssh-twin',
   }),
   'delete-profile': req<T.OperationResult | boolean>()({
     family: 'profiles',
-    args: [['name', str]],
+    args: [['name', name]],
     dispatch: 'ssh-twin',
   }),
   'set-active-profile': req<true>()({
     family: 'profiles',
-    args: [['name', str]],
+    args: [['name', name]],
     dispatch: 'mode-aware',
     wrap: 'answer-true',
   }),
@@ -354,12 +359,12 @@ export const REQUESTS = {
   'read-memory': req<T.MemoryState>()({ family: 'memory', args: [P], dispatch: 'ssh-twin' }),
   'add-memory-entry': req<T.OperationResult>()({
     family: 'memory',
-    args: [['content', str], P],
+    args: [['content', text], P],
     dispatch: 'ssh-twin',
   }),
   'update-memory-entry': req<T.OperationResult>()({
     family: 'memory',
-    args: [['index', int], ['content', str], P],
+    args: [['index', int], ['content', text], P],
     dispatch: 'ssh-twin',
   }),
   'remove-memory-entry': req<boolean>()({
@@ -369,13 +374,13 @@ export const REQUESTS = {
   }),
   'write-user-profile': req<T.OperationResult>()({
     family: 'memory',
-    args: [['content', str], P],
+    args: [['content', text], P],
     dispatch: 'ssh-twin',
   }),
   'read-soul': req<string>()({ family: 'soul', args: [P], dispatch: 'ssh-twin' }),
   'write-soul': req<boolean>()({
     family: 'soul',
-    args: [['content', str], P],
+    args: [['content', text], P],
     dispatch: 'ssh-twin',
   }),
   'reset-soul': req<string>()({ family: 'soul', args: [P], dispatch: 'ssh-twin' }),
@@ -384,7 +389,7 @@ export const REQUESTS = {
   'get-toolsets': req<T.ToolsetInfo[]>()({ family: 'toolsets', args: [P], dispatch: 'ssh-twin' }),
   'set-toolset-enabled': req<boolean>()({
     family: 'toolsets',
-    args: [['key', str], ['enabled', bool], P],
+    args: [['key', name], ['enabled', bool], P],
     dispatch: 'ssh-twin',
   }),
   'list-installed-skills': req<T.InstalledSkill[]>()({
@@ -405,12 +410,12 @@ export const REQUESTS = {
   // The install and uninstall twins act on the host CLI's default profile.
   'install-skill': req<T.OperationResult>()({
     family: 'skills',
-    args: [['identifier', str], P],
+    args: [['identifier', name], P],
     dispatch: 'ssh-twin',
   }),
   'uninstall-skill': req<T.OperationResult>()({
     family: 'skills',
-    args: [['name', str], P],
+    args: [['name', name], P],
     dispatch: 'ssh-twin',
   }),
 
@@ -423,7 +428,7 @@ export const REQUESTS = {
   'set-credential-pool': req<true>()({
     family: 'credentials',
     args: [
-      ['provider', str],
+      ['provider', name],
       ['entries', t.list<T.CredentialPoolEntry>()],
     ],
     dispatch: 'local',
@@ -433,19 +438,19 @@ export const REQUESTS = {
   'add-model': req<T.SavedModel>()({
     family: 'models',
     args: [
-      ['name', str],
-      ['provider', str],
-      ['model', str],
+      ['name', name],
+      ['provider', name],
+      ['model', name],
       ['baseUrl', opt(str)],
     ],
     dispatch: 'local',
   }),
   // True when an entry with that id was there.
-  'remove-model': req<boolean>()({ family: 'models', args: [['id', str]], dispatch: 'local' }),
+  'remove-model': req<boolean>()({ family: 'models', args: [['id', name]], dispatch: 'local' }),
   'update-model': req<boolean>()({
     family: 'models',
     args: [
-      ['id', str],
+      ['id', name],
       ['fields', t.record<T.SavedModelFields>()],
     ],
     dispatch: 'local',
@@ -505,28 +510,28 @@ export const REQUESTS = {
   }),
   'create-cron-job': req<T.OperationResult>()({
     family: 'cron',
-    args: [['schedule', str], ['prompt', opt(str)], ['name', opt(str)], ['deliver', opt(str)], P],
+    args: [['schedule', str], ['prompt', opt(text)], ['name', opt(name)], ['deliver', opt(str)], P],
     dispatch: 'local',
   }),
   // An absent id is answered "Missing job ID", not refused.
   'remove-cron-job': req<T.OperationResult>()({
     family: 'cron',
-    args: [['jobId', opt(str)], P],
+    args: [['jobId', opt(name)], P],
     dispatch: 'local',
   }),
   'pause-cron-job': req<T.OperationResult>()({
     family: 'cron',
-    args: [['jobId', str], P],
+    args: [['jobId', name], P],
     dispatch: 'local',
   }),
   'resume-cron-job': req<T.OperationResult>()({
     family: 'cron',
-    args: [['jobId', str], P],
+    args: [['jobId', name], P],
     dispatch: 'local',
   }),
   'trigger-cron-job': req<T.OperationResult>()({
     family: 'cron',
-    args: [['jobId', str], P],
+    args: [['jobId', name], P],
     dispatch: 'local',
   }),
 
@@ -543,17 +548,17 @@ export const REQUESTS = {
   }),
   'kanban-switch-board': req<T.KanbanResult>()({
     family: 'kanban',
-    args: [['slug', str], P],
+    args: [['slug', name], P],
     dispatch: 'local',
   }),
   'kanban-create-board': req<T.KanbanResult>()({
     family: 'kanban',
-    args: [['slug', str], ['name', opt(str)], ['switchAfter', bool], P],
+    args: [['slug', name], ['name', opt(name)], ['switchAfter', bool], P],
     dispatch: 'local',
   }),
   'kanban-remove-board': req<T.KanbanResult>()({
     family: 'kanban',
-    args: [['slug', str], ['hardDelete', bool], P],
+    args: [['slug', name], ['hardDelete', bool], P],
     dispatch: 'local',
   }),
   // The profile travels inside the filters.
@@ -564,7 +569,7 @@ export const REQUESTS = {
   }),
   'kanban-get-task': req<T.KanbanResult<T.KanbanTask>>()({
     family: 'kanban',
-    args: [['taskId', str], P],
+    args: [['taskId', name], P],
     dispatch: 'local',
   }),
   'kanban-create-task': req<T.KanbanResult>()({
@@ -574,42 +579,42 @@ export const REQUESTS = {
   }),
   'kanban-assign-task': req<T.KanbanResult>()({
     family: 'kanban',
-    args: [['taskId', str], ['assignee', str], P],
+    args: [['taskId', name], ['assignee', name], P],
     dispatch: 'local',
   }),
   'kanban-complete-task': req<T.KanbanResult>()({
     family: 'kanban',
-    args: [['taskId', str], ['result', opt(str)], P],
+    args: [['taskId', name], ['result', opt(text)], P],
     dispatch: 'local',
   }),
   'kanban-block-task': req<T.KanbanResult>()({
     family: 'kanban',
-    args: [['taskId', str], ['reason', opt(str)], P],
+    args: [['taskId', name], ['reason', opt(str)], P],
     dispatch: 'local',
   }),
   'kanban-unblock-task': req<T.KanbanResult>()({
     family: 'kanban',
-    args: [['taskId', str], P],
+    args: [['taskId', name], P],
     dispatch: 'local',
   }),
   'kanban-archive-task': req<T.KanbanResult>()({
     family: 'kanban',
-    args: [['taskId', str], P],
+    args: [['taskId', name], P],
     dispatch: 'local',
   }),
   'kanban-specify-task': req<T.KanbanResult>()({
     family: 'kanban',
-    args: [['taskId', str], P],
+    args: [['taskId', name], P],
     dispatch: 'local',
   }),
   'kanban-reclaim-task': req<T.KanbanResult>()({
     family: 'kanban',
-    args: [['taskId', str], ['reason', str], P],
+    args: [['taskId', name], ['reason', str], P],
     dispatch: 'local',
   }),
   'kanban-comment-task': req<T.KanbanResult>()({
     family: 'kanban',
-    args: [['taskId', str], ['body', str], P],
+    args: [['taskId', name], ['body', text], P],
     dispatch: 'local',
   }),
   'kanban-dispatch-once': req<T.KanbanResult>()({

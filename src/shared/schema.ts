@@ -29,8 +29,22 @@ function schema<T>(describe: string, test: (value: unknown) => boolean): Schema<
 const isRecord = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
 
+/** The default cap of a text argument, in UTF-16 code units: a line, an address, a key. */
+export const DEFAULT_TEXT_MAX = 8192;
+
 export const t = {
-  string: () => schema<string>('text', (v) => typeof v === 'string'),
+  /** Text of at most `max` UTF-16 code units; a longer one is refused without being echoed. */
+  string: (max: number = DEFAULT_TEXT_MAX): Schema<string> => ({
+    describe: 'text',
+    optional: false,
+    check(value, name) {
+      if (typeof value !== 'string') throw new ArgumentError(`${name} must be text`);
+      if (value.length > max) {
+        throw new ArgumentError(`${name} is too long (at most ${max} characters)`);
+      }
+      return value;
+    },
+  }),
   number: () => schema<number>('a number', (v) => typeof v === 'number' && Number.isFinite(v)),
   integer: () => schema<number>('a whole number', (v) => Number.isSafeInteger(v)),
   boolean: () => schema<boolean>('true or false', (v) => typeof v === 'boolean'),

@@ -10,8 +10,12 @@ export const CONFIG_VALUE_ERROR = 'Config value contains illegal characters: ", 
 export const CONFIG_CONTROL_ERROR = 'Config value contains illegal characters: control characters';
 
 // C0 controls and DEL make YAML readers refuse the whole file; a tab may stand in a quoted text.
-const CONTROL_RE = /[\u0000-\u0008\u000a-\u001f\u007f]/;
-const CONTROL_OR_TAB_RE = /[\u0000-\u001f\u007f]/;
+const isControl = (code: number, allowTab: boolean) =>
+  code === 0x7f || (code < 0x20 && !(allowTab && code === 0x09));
+const hasControl = (value: string, allowTab: boolean) => {
+  for (let i = 0; i < value.length; i++) if (isControl(value.charCodeAt(i), allowTab)) return true;
+  return false;
+};
 
 /**
  * Throws unless the value can stand between double quotes on one line. Names
@@ -19,8 +23,7 @@ const CONTROL_OR_TAB_RE = /[\u0000-\u001f\u007f]/;
  */
 export function validateConfigValue(value: unknown, { allowTab = true } = {}): void {
   if (typeof value !== 'string' || /["\\\n\r]/.test(value)) throw new Error(CONFIG_VALUE_ERROR);
-  if ((allowTab ? CONTROL_RE : CONTROL_OR_TAB_RE).test(value))
-    throw new Error(CONFIG_CONTROL_ERROR);
+  if (hasControl(value, allowTab)) throw new Error(CONFIG_CONTROL_ERROR);
 }
 
 export const SUPPORTED_PLATFORMS = [

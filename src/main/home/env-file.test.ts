@@ -10,6 +10,16 @@ describe('the entry rule', () => {
     (name) =>
       expect(() => validateEnvEntry(name, 'v')).toThrow(/^Invalid environment variable name/),
   );
+  test('a huge refused name comes back as a short message', () => {
+    let message = '';
+    try {
+      validateEnvEntry('-'.repeat(10_000_000), 'v');
+    } catch (err) {
+      message = (err as Error).message;
+    }
+    expect(message).toMatch(/^Invalid environment variable name "-{64}…"/);
+    expect(message.length).toBeLessThan(200);
+  });
   test.each(['', 'sk-abc', 'a=b=c', 'spaces and "quotes"'])('takes the value %j', (value) =>
     expect(() => validateEnvEntry('K', value)).not.toThrow(),
   );

@@ -7,10 +7,16 @@ export const ENV_NAME_RE = /^[A-Za-z_][A-Za-z0-9_]*$/;
 const LINE_BREAK_OR_NUL = /[\n\r\0]/;
 
 /** Throws unless the name is a variable name and the value one line of text. */
+/** The refused name as the message shows it: quoted, and cut short when long. */
+function shownName(name: unknown): string {
+  const text = typeof name === 'string' ? name : String(name);
+  return JSON.stringify(text.length > 64 ? `${text.slice(0, 64)}…` : text);
+}
+
 export function validateEnvEntry(name: unknown, value: unknown): void {
   if (typeof name !== 'string' || !ENV_NAME_RE.test(name)) {
     throw new Error(
-      `Invalid environment variable name ${JSON.stringify(name)}: use letters, digits and underscores, not starting with a digit`,
+      `Invalid environment variable name ${shownName(name)}: use letters, digits and underscores, not starting with a digit`,
     );
   }
   if (typeof value !== 'string' || LINE_BREAK_OR_NUL.test(value)) {
@@ -68,17 +74,21 @@ export function applyEnvValue(text: string | null, name: string, value: string):
   const lines = (bom ? text.slice(1) : text).split('\n');
   const cr = lines[0].endsWith('\r') ? '\r' : '';
 
-  const live = new RegExp(`^${name}\\s*=`);
-  const commented = new RegExp(`^#\\s*${name}\\s*=`);
+  // Compared as text: the name never becomes part of a regular expression.
+  const assigns = (line: string) => {
+    if (!line.startsWith(name)) return false;
+    return line.slice(name.length).trimStart().startsWith('=');
+  };
+  const commented = (line: string) => line.startsWith('#') && assigns(line.slice(1).trimStart());
   let target = -1;
   let firstCommented = -1;
   for (let i = 0; i < lines.length; i++) {
     const line = lines[i].trim();
-    if (live.test(line)) {
+    if (assigns(line)) {
       target = i;
       break;
     }
-    if (firstCommented < 0 && commented.test(line)) firstCommented = i;
+    if (firstCommented < 0 && commented(line)) firstCommented = i;
   }
   if (target < 0) target = firstCommented;
 
