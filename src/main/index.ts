@@ -13,11 +13,7 @@ import { UPDATE_FEED_URL } from './app/build-settings';
 import { getConnectionConfig, initConnection } from './connection/settings';
 import { registerFamilies, type ConnectionSource } from './bridge/registry';
 import { menuTemplate } from './app/menu';
-import {
-  isAllowedAppNavigationUrl,
-  isAllowedExternalUrl,
-  isAllowedWebviewUrl,
-} from './app/url-policy';
+import { isAllowedAppNavigationUrl, externalOpener, isAllowedWebviewUrl } from './app/url-policy';
 import { handlerFamilies } from './app/handlers';
 import {
   APP_PAGE_URL,
@@ -44,9 +40,7 @@ let shell: Shell;
 let devServerUrl: string | undefined;
 
 /** The one place that asks the system to open a URL. */
-export function openExternalUrl(url: unknown): void {
-  if (isAllowedExternalUrl(url)) shell.services.openExternal(url as string);
-}
+export const openExternalUrl = externalOpener((href) => shell.services.openExternal(href));
 
 /** The saved mode, read per request: the registry dispatches ssh twins by it. */
 const connection: ConnectionSource = async () => getConnectionConfig();

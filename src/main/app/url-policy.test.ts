@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import {
+  externalOpener,
   isAllowedAppNavigationUrl,
   isAllowedExternalUrl,
   isAllowedWebviewUrl,
@@ -24,6 +25,21 @@ describe('isAllowedExternalUrl', () => {
     'non-text %j is refused',
     (value) => expect(isAllowedExternalUrl(value)).toBe(false),
   );
+});
+
+describe('externalOpener', () => {
+  test.each([
+    [' https://x/', 'https://x/'],
+    ['https:evil', 'https://evil/'],
+    ['HTTPS://Example.ORG/a b', 'https://example.org/a%20b'],
+    ['mailto:help@example.org', 'mailto:help@example.org'],
+    ['javascript:alert(1)', null],
+    ['  file:///etc/passwd', null],
+  ])('%j reaches the opener as %j', (url, opened) => {
+    const seen: string[] = [];
+    externalOpener((href) => seen.push(href))(url);
+    expect(seen).toEqual(opened === null ? [] : [opened]);
+  });
 });
 
 describe('isAllowedAppNavigationUrl', () => {

@@ -13,8 +13,24 @@ export function parseUrl(value: unknown): URL | null {
 }
 
 export function isAllowedExternalUrl(value: unknown): boolean {
+  return externalUrlToOpen(value) !== null;
+}
+
+/**
+ * The address to hand the system opener: the parsed URL's own `href` (never the
+ * text as given, which the opener might read otherwise), or null when refused.
+ */
+export function externalUrlToOpen(value: unknown): string | null {
   const url = parseUrl(value);
-  return url !== null && ['https:', 'http:', 'mailto:'].includes(url.protocol);
+  return url !== null && ['https:', 'http:', 'mailto:'].includes(url.protocol) ? url.href : null;
+}
+
+/** The one way out for a URL: through the policy, then as its parsed form. */
+export function externalOpener(open: (href: string) => void): (url: unknown) => void {
+  return (url) => {
+    const href = externalUrlToOpen(url);
+    if (href !== null) open(href);
+  };
 }
 
 /**
