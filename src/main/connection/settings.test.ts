@@ -3,7 +3,7 @@ import http from 'node:http';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { ConnectionConfig } from '../../shared/types';
 import { getApiEndpoint, getApiUrl, getRemoteAuthHeader, testRemoteConnection } from './api';
 import { connectionHandlers } from './handlers';
@@ -226,6 +226,38 @@ describe('storing the setting', () => {
     await writeFile(file, JSON.stringify({ ...(await readStored()), apiKey: 'old-clear-key' }));
     await initConnection({ credentials: store, file });
     expect(getConnectionConfig().apiKey).toBe(KEY);
+  });
+
+  test.each(['file:///etc/passwd', 'javascript:alert(1)', 'ftp://h/', 'not a url'])(
+    '"set-connection-config" refuses the address %j and stores nothing',
+    async (url) => {
+      await call('set-connection-config', 'local', '', '');
+      const before = await readFile(file, 'utf8');
+      await expect(call('set-connection-config', 'remote', url, KEY)).rejects.toThrow(
+        /Not an http or https address/,
+      );
+      expect(await readFile(file, 'utf8')).toBe(before);
+      expect(getConnectionConfig()).toMatchObject({ mode: 'local', remoteUrl: '' });
+      expect([...store.entries.values()]).not.toContain(KEY);
+    },
+  );
+
+  test('a torn desktop.json is kept as desktop.json.bak before the next save replaces it', async () => {
+    const torn = '{"mode": "ssh", "ssh": {"host": "box", "us';
+    await writeFile(file, torn);
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      expect(getConnectionConfig().mode).toBe('local');
+      await call('set-connection-config', 'remote', 'https://agent.example', KEY);
+      expect(errors).toHaveBeenCalledWith(expect.stringContaining('desktop.json.bak'));
+    } finally {
+      errors.mockRestore();
+    }
+    expect(await readFile(`${file}.bak`, 'utf8')).toBe(torn);
+    expect(await readStored()).toMatchObject({
+      mode: 'remote',
+      remoteUrl: 'https://agent.example',
+    });
   });
 
   test('without a reachable store, saving a key rejects and changes nothing', async () => {

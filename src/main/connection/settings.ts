@@ -7,7 +7,7 @@
 
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { chmod, mkdir, open, rename, stat, unlink } from 'node:fs/promises';
+import { chmod, copyFile, mkdir, open, rename, stat, unlink } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type { ConnectionConfig, ConnectionMode, SshConfig } from '../../shared/types';
 import type { CredentialStore } from '../shell/types';
@@ -91,13 +91,25 @@ const text = (v: unknown, fallback: string) => (typeof v === 'string' ? v : fall
 const portNumber = (v: unknown, fallback: number) =>
   typeof v === 'number' && Number.isInteger(v) && v >= 0 && v <= 65535 ? v : fallback;
 
-function readStoredRecord(file: string): StoredRecord {
-  let raw: unknown = null;
+/** The file's JSON, or null when it is missing; `torn` when it exists but is not a JSON object. */
+function readRaw(file: string): { raw: unknown; torn: boolean } {
+  let text: string;
   try {
-    raw = JSON.parse(readFileSync(file, 'utf8'));
+    text = readFileSync(file, 'utf8');
   } catch {
-    // Missing, unreadable or torn: the defaults.
+    return { raw: null, torn: false };
   }
+  try {
+    const raw: unknown = JSON.parse(text);
+    return { raw, torn: !isRecord(raw) };
+  } catch {
+    return { raw: null, torn: true };
+  }
+}
+
+function readStoredRecord(file: string): StoredRecord {
+  // Missing, unreadable or torn: the defaults.
+  const { raw } = readRaw(file);
   const rec = isRecord(raw) ? raw : {};
   const ssh = isRecord(rec.ssh) ? rec.ssh : {};
   const d = DEFAULT_SSH_CONFIG;
@@ -224,6 +236,13 @@ async function save(config: Omit<ConnectionConfig, 'apiKey'>, key: KeyChange): P
     ssh: { ...config.ssh },
   };
   if (keepInFile) record.apiKey = keepInFile;
+  // A torn file (a crash mid-write by another program) read as the defaults; keep it before replacing it.
+  if (readRaw(state.file).torn) {
+    await copyFile(state.file, `${state.file}.bak`);
+    console.error(
+      '[CONNECTION] desktop.json could not be read; the old file is kept as desktop.json.bak',
+    );
+  }
   await writeFileAtomic(state.file, JSON.stringify(record, null, 2) + '\n');
 }
 
@@ -238,6 +257,7 @@ function enqueue(change: () => Promise<void>): Promise<void> {
 
 /** Stores a whole setting: the key in the credential store (empty removes it), the rest in desktop.json. */
 export function setConnectionConfig(config: ConnectionConfig): Promise<void> {
+  checkRemoteUrl(config.remoteUrl);
   return enqueue(() => save(config, { set: config.apiKey ?? '' }));
 }
 
@@ -255,12 +275,27 @@ export function setSshConfig(ssh: SshConfig): Promise<void> {
   });
 }
 
+/** Throws unless the address is empty (no remote server) or an http or https URL. */
+export function checkRemoteUrl(url: string): void {
+  if (url === '') return;
+  let parsed: URL | null = null;
+  try {
+    parsed = new URL(url);
+  } catch {
+    // Refused below.
+  }
+  if (!parsed || (parsed.protocol !== 'http:' && parsed.protocol !== 'https:')) {
+    throw new Error(`Not an http or https address: ${url}`);
+  }
+}
+
 /** The mode, URL and key given; the stored ssh block stays. */
 export function setRemoteConnection(
   mode: ConnectionMode,
   remoteUrl: string,
   apiKey: string,
 ): Promise<void> {
+  checkRemoteUrl(remoteUrl);
   return enqueue(() => save({ ...getConnectionConfig(), mode, remoteUrl }, { set: apiKey }));
 }
 

@@ -55,9 +55,16 @@ describe('whether a provider is set up', () => {
 });
 
 describe('the credential pool', () => {
+  test.each<[string, string, RegExp]>([
+    ['a torn file', '{"credential_pool": {"a": [{"key": "x"', /auth\.json cannot be read as JSON/],
+    ['a file that is not an object', '[1, 2]', /auth\.json does not hold a JSON object/],
+  ])('answers the fault of %s instead of an empty pool', (_, text, fault) => {
+    put(text);
+    expect(() => getCredentialPool(AUTH)).toThrow(fault);
+  });
+
   test.each<[string, string | null]>([
     ['a missing file', null],
-    ['a torn file', '{"credential_pool": {"a": [{"key": "x"'],
     ['a file without pools', '{"active_provider": "x"}'],
     ['pools that are not an object', '{"credential_pool": [1]}'],
   ])('reads empty from %s', (_, text) => {

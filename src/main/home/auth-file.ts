@@ -54,14 +54,13 @@ export function hasTalvaneAuthCredential(provider: string, path = authFilePath()
   );
 }
 
-/** Every provider's pool; empty when the file is missing, unreadable or has none. */
+/**
+ * Every provider's pool; empty when the file is missing or has none. A file that
+ * cannot be read as JSON rejects, so that the window says so instead of showing
+ * no keys.
+ */
 export function getCredentialPool(path = authFilePath()): CredentialPool {
-  let data: Json | null;
-  try {
-    data = readAuthFile(path);
-  } catch {
-    return {};
-  }
+  const data = readAuthFile(path);
   const pools = data?.credential_pool;
   if (!isRecord(pools)) return {};
   const result: CredentialPool = {};
