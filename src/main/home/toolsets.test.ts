@@ -121,7 +121,7 @@ describe('switching a toolset', () => {
     ],
     [
       'a block without cli followed by another section gets it before that section',
-      lines('platform_toolsets:', '  telegram:', '    - web', 'model:', '  provider: x'),
+      lines('platform_toolsets:', '  telegram:', '    - web', '', 'model:', '  provider: x'),
       'web',
       true,
       lines(
@@ -130,6 +130,7 @@ describe('switching a toolset', () => {
         '    - web',
         '  cli:',
         '      - web',
+        '',
         'model:',
         '  provider: x',
       ),

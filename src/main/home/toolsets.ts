@@ -93,6 +93,13 @@ function cliSection(keys: Set<string>): string[] {
   return sorted.length === 0 ? ['  cli:', ''] : ['  cli:', ...sorted.map((k) => `      - ${k}`)];
 }
 
+/** Adds the section after the last non-blank line, so the blank lines (and a final line feed) stay after it. */
+function placeBeforeBlanks(out: string[], section: string[]): void {
+  let at = out.length;
+  while (at > 0 && isBlank(out[at - 1])) at--;
+  out.splice(at, 0, ...section);
+}
+
 const appendBlock = (text: string, section: string[]) =>
   `${text.trimEnd()}\n\nplatform_toolsets:\n${section.join('\n')}\n`;
 
@@ -142,7 +149,7 @@ export function applyToolsetEnabled(text: string, key: string, enabled: boolean)
     } else if (block && startsFlush(line)) {
       block = false;
       if (!placed) {
-        out.push(...section);
+        placeBeforeBlanks(out, section);
         placed = true;
       }
       out.push(raw);
@@ -152,11 +159,7 @@ export function applyToolsetEnabled(text: string, key: string, enabled: boolean)
   }
   out.push(...blanks);
   if (!opened) return appendBlock(text, section);
-  if (!placed) {
-    // Before the final empty piece, so a text that ended with a line feed still does.
-    if (out.length > 0 && out[out.length - 1] === '') out.splice(out.length - 1, 0, ...section);
-    else out.push(...section);
-  }
+  if (!placed) placeBeforeBlanks(out, section);
   return out.join('\n');
 }
 
