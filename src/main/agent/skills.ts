@@ -3,21 +3,18 @@
 
 import type { HandlerFamily } from '../../shared/channels';
 import type { OperationResult } from '../../shared/types';
-import { getSkillContent, listBundledSkills, listInstalledSkills } from '../home/skills';
+import {
+  getSkillContent,
+  listBundledSkills,
+  listInstalledSkills,
+  skillArgumentRefusal,
+} from '../home/skills';
 import { normalizeProfileName, stripAnsi } from '../home/paths';
 import { notOverSsh } from '../lib/not-over-ssh';
 import { runTalvaneCli } from './cli';
 
 export const INSTALL_TIMEOUT_MS = 60_000;
 export const UNINSTALL_TIMEOUT_MS = 30_000;
-
-/** Why an identifier or name cannot go to the CLI, or null when it can. */
-export function skillArgumentRefusal(value: string, what: 'identifier' | 'name'): string | null {
-  if (value.trim() === '') return `The skill ${what} is empty.`;
-  if (value.startsWith('-')) return `A skill ${what} cannot begin with "-".`;
-  if (/[\r\n]/.test(value)) return `A skill ${what} cannot hold a line break.`;
-  return null;
-}
 
 /** CLI arguments: "-p NAME" first for a named profile, the user's text alone after "--". */
 export function skillCliArgs(

@@ -56,6 +56,14 @@ export function parseSkillFrontmatter(text: string): SkillHead {
   };
 }
 
+/** Why an identifier or name cannot go to the agent CLI (here or over SSH), or null when it can. */
+export function skillArgumentRefusal(value: string, what: 'identifier' | 'name'): string | null {
+  if (value.trim() === '') return `The skill ${what} is empty.`;
+  if (value.startsWith('-')) return `A skill ${what} cannot begin with "-".`;
+  if (/[\r\n]/.test(value)) return `A skill ${what} cannot hold a line break.`;
+  return null;
+}
+
 /** The real path of `path` when it lies inside one of the real roots, else null. */
 function confined(path: string, roots: readonly string[]): string | null {
   let real: string;
