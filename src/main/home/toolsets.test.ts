@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { parse } from 'yaml';
 import {
   applyToolsetEnabled,
   getToolsets,
@@ -175,6 +176,35 @@ describe('switching a toolset', () => {
       lines('platform_toolsets:', '  cli:', '      - web', '', 'memory:', '  x: 1'),
     ],
     [
+      'a block indented by four keeps its indentation, so the mapping stays valid',
+      lines('platform_toolsets:', '    cli:', '        - web', '    telegram:', '        - x', ''),
+      'todo',
+      true,
+      lines(
+        'platform_toolsets:',
+        '    cli:',
+        '        - todo',
+        '        - web',
+        '    telegram:',
+        '        - x',
+        '',
+      ),
+    ],
+    [
+      'a cli section added to a block indented by four uses four',
+      lines('platform_toolsets:', '    telegram:', '        - x', 'model: {}'),
+      'web',
+      true,
+      lines(
+        'platform_toolsets:',
+        '    telegram:',
+        '        - x',
+        '    cli:',
+        '        - web',
+        'model: {}',
+      ),
+    ],
+    [
       'a flow list is replaced by the block form',
       lines('platform_toolsets:', '  cli: [web]', 'x: 1'),
       'todo',
@@ -185,6 +215,10 @@ describe('switching a toolset', () => {
     const next = applyToolsetEnabled(before, key, enabled);
     expect(next).toBe(after);
     expect(parseEnabledToolsets(next).has(key)).toBe(enabled);
+    // Still YAML, with the list where the agent reads it.
+    const cli = (parse(next) as { platform_toolsets: { cli: string[] | null } }).platform_toolsets
+      .cli;
+    expect((cli ?? []).includes(key)).toBe(enabled);
   });
 });
 

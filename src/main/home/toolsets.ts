@@ -87,10 +87,15 @@ export function parseEnabledToolsets(text: string): Set<string> {
   return keys;
 }
 
-/** The `cli:` line and its items, six spaces in, keys in code-unit order. */
-function cliSection(keys: Set<string>): string[] {
+/**
+ * The `cli:` line and its items, keys in code-unit order: two and six spaces in,
+ * or the indentation of a block that uses another, so the mapping stays valid.
+ */
+function cliSection(keys: Set<string>, indent = 2): string[] {
   const sorted = [...keys].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
-  return sorted.length === 0 ? ['  cli:', ''] : ['  cli:', ...sorted.map((k) => `      - ${k}`)];
+  const head = `${' '.repeat(indent)}cli:`;
+  const item = ' '.repeat(indent + 4);
+  return sorted.length === 0 ? [head, ''] : [head, ...sorted.map((k) => `${item}- ${k}`)];
 }
 
 /** Adds the section after the last non-blank line, so the blank lines (and a final line feed) stay after it. */
@@ -111,14 +116,16 @@ export function applyToolsetEnabled(text: string, key: string, enabled: boolean)
   const keys = parseEnabledToolsets(text);
   if (enabled) keys.add(key);
   else keys.delete(key);
-  const section = cliSection(keys);
-  if (!text.includes('platform_toolsets')) return appendBlock(text, section);
+  if (!text.includes('platform_toolsets')) return appendBlock(text, cliSection(keys));
 
   const out: string[] = [];
   let block = false;
   let list = false;
   let opened = false;
   let placed = false;
+  // The indentation of the block's own keys, once a line shows it.
+  let childIndent: number | null = null;
+  const section = (indent = childIndent ?? 2) => cliSection(keys, indent);
   // Blank lines inside the list wait: dropped with the items they separate, kept before what follows.
   let blanks: string[] = [];
   for (const raw of text.split('\n')) {
@@ -128,6 +135,7 @@ export function applyToolsetEnabled(text: string, key: string, enabled: boolean)
       blanks = [];
       block = opened = true;
       list = false;
+      childIndent = null;
       continue;
     }
     if (list) {
@@ -143,23 +151,25 @@ export function applyToolsetEnabled(text: string, key: string, enabled: boolean)
       blanks = [];
       list = false;
     }
-    if (block && CLI_RE.test(line)) {
-      out.push(...section);
+    const cli = block ? CLI_RE.exec(line) : null;
+    if (cli) {
+      out.push(...section(cli[1].length));
       placed = list = true;
     } else if (block && startsFlush(line)) {
-      block = false;
       if (!placed) {
-        placeBeforeBlanks(out, section);
+        placeBeforeBlanks(out, section());
         placed = true;
       }
+      block = false;
       out.push(raw);
     } else {
+      if (block && childIndent === null && !isBlank(line)) childIndent = indentOf(line);
       out.push(raw);
     }
   }
   out.push(...blanks);
-  if (!opened) return appendBlock(text, section);
-  if (!placed) placeBeforeBlanks(out, section);
+  if (!opened) return appendBlock(text, cliSection(keys));
+  if (!placed) placeBeforeBlanks(out, section());
   return out.join('\n');
 }
 
