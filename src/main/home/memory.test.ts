@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { lockDir } from '../../../test/locked-dir';
 import {
   addMemoryEntry,
   ENTRY_DELIMITER,
@@ -179,6 +180,23 @@ describe('the memory file', () => {
     expect(() => removeMemoryEntry(0, undefined, home)).toThrow();
     expect(readMemory(undefined, home).memory).toMatchObject({ content: '', exists: true });
     expect(readFileSync(join(path, 'inside'), 'utf8')).toBe('kept');
+  });
+
+  test('a failed write throws and leaves the old file whole', (ctx) => {
+    const path = memoryPath(undefined, home);
+    put(path, `a${D}b`);
+    put(userPath(undefined, home), 'me');
+    const unlock = lockDir(dirname(path));
+    if (!unlock) return ctx.skip();
+    try {
+      expect(() => addMemoryEntry('c', undefined, home)).toThrow();
+      expect(() => removeMemoryEntry(0, undefined, home)).toThrow();
+      expect(() => writeUserProfile('you', undefined, home)).toThrow();
+    } finally {
+      unlock();
+    }
+    expect(bytes(path)).toEqual(Buffer.from(`a${D}b`, 'utf8'));
+    expect(readFileSync(userPath(undefined, home), 'utf8')).toBe('me');
   });
 
   test('edits go to the named profile only; an invalid profile name throws', () => {
