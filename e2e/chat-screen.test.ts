@@ -285,7 +285,7 @@ test('a hostile reply runs nothing and loads nothing', async () => {
   expect((await run.serviceCalls()).filter((c) => c.service === 'open-external')).toEqual([]);
 });
 
-test('links open only through open-external, with the address as written; no click opens a window', async () => {
+test('links open only through open-external, as their parsed address; no click opens a window', async () => {
   await agent.writeStandIn({
     reply: [
       '[https](https://example.com/a?x=1)',
@@ -324,7 +324,7 @@ test('links open only through open-external, with the address as written; no cli
     'https://example.com/a?x=1',
     'http://example.com/b',
     'mailto:me@example.com',
-    'http://www.example.org',
+    'http://www.example.org/',
     'https://example.com/a?x=1',
     'http://example.com/b',
     'mailto:me@example.com',
