@@ -9,7 +9,17 @@ import { spawnSync } from 'node:child_process';
 /** Packages by role, per package manager. */
 const PACKAGES = {
   apt: {
-    run: ['chromium', 'zenity', 'libnotify-bin', 'xdg-utils', 'gnome-keyring', 'python3'],
+    // A compiler for the SQLite module where no prebuilt binary can be fetched.
+    run: [
+      'chromium',
+      'zenity',
+      'libnotify-bin',
+      'xdg-utils',
+      'gnome-keyring',
+      'python3',
+      'g++',
+      'make',
+    ],
     test: [
       'xvfb',
       'xauth',
@@ -26,7 +36,16 @@ const PACKAGES = {
     ],
   },
   dnf: {
-    run: ['chromium', 'zenity', 'libnotify', 'xdg-utils', 'gnome-keyring', 'python3'],
+    run: [
+      'chromium',
+      'zenity',
+      'libnotify',
+      'xdg-utils',
+      'gnome-keyring',
+      'python3',
+      'gcc-c++',
+      'make',
+    ],
     test: [
       'xorg-x11-server-Xvfb',
       'xorg-x11-xauth',
@@ -42,7 +61,7 @@ const PACKAGES = {
     ],
   },
   pacman: {
-    run: ['chromium', 'zenity', 'libnotify', 'xdg-utils', 'gnome-keyring', 'python'],
+    run: ['chromium', 'zenity', 'libnotify', 'xdg-utils', 'gnome-keyring', 'python', 'gcc', 'make'],
     test: [
       'xorg-server-xvfb',
       'xorg-xauth',
