@@ -13,6 +13,8 @@ import { shellHandlers, type ShellHandlerDeps } from './shell-handlers';
 import { sshTunnelHandlers } from '../connection/ssh-tunnel';
 import { chatHandlers } from '../chat/chat-handlers';
 import { gatewayHandlers, isGatewayRunning, restartGateway } from '../agent/gateway';
+import { profileHandlers } from '../agent/profiles';
+import { sessionCacheHandlers, sessionHandlers } from '../sessions/handlers';
 
 export type HandlerDeps = ShellHandlerDeps;
 
@@ -33,5 +35,8 @@ export function handlerFamilies(deps: HandlerDeps): HandlerFamily[] {
     maintenanceHandlers(),
     installerHandlers(),
     gatewayHandlers(),
+    profileHandlers(),
+    sessionHandlers(),
+    sessionCacheHandlers(),
   ];
 }
