@@ -149,6 +149,10 @@ describe('sync', () => {
         ['future', 'Renamed', 9],
         ['recent', 'Recent', 3],
       ]);
+      // The file holds exactly the answer, changed entries included.
+      const file = JSON.parse(readFileSync(paths.cacheFile, 'utf8'));
+      expect(file.sessions).toEqual(sessions);
+      expect(readFileSync(paths.cacheFile, 'utf8')).toBe(JSON.stringify(file));
     } finally {
       db.close();
     }
@@ -190,6 +194,22 @@ describe('sync', () => {
 });
 
 describe('the cache file', () => {
+  test('an edit made outside Brisol is read, never an older copy held in memory', () => {
+    const db = new StateDb(paths.dbPath);
+    try {
+      db.add([userSession('one', 1000, 'One')]);
+      syncSessionCache(paths);
+      const edited = readCache(paths.cacheFile);
+      const outside = { ...edited, sessions: [{ ...edited.sessions[0], title: 'Edited outside' }] };
+      writeFileSync(paths.cacheFile, JSON.stringify(outside) + ' ');
+      expect(listCachedSessions(50, 0, paths.cacheFile)[0].title).toBe('Edited outside');
+      updateSessionTitle('one', 'Mine', paths.cacheFile);
+      expect(JSON.parse(readFileSync(paths.cacheFile, 'utf8')).sessions[0].title).toBe('Mine');
+    } finally {
+      db.close();
+    }
+  });
+
   test.each([
     ['not JSON', '{oops'],
     ['no sessions list', '{"lastSync": 5}'],

@@ -1,7 +1,7 @@
 // The desktop session cache `desktop/sessions.json`: past sessions with a
 // readable title each, brought up to date from `state.db` incrementally.
 
-import { readFileSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { CachedSession } from '../../shared/types';
 import { t } from '../../shared/i18n';
@@ -32,24 +32,80 @@ const CACHED_LIST_LIMIT = 50;
 /** In the main process's current locale. */
 const defaultTitle = () => t('sessions.newConversation');
 
+/**
+ * The cache this process last read or wrote, with the JSON text of each entry,
+ * kept while the file on disk is still the one it came from: a sync of a long
+ * history then neither parses the whole file again nor serialises every entry.
+ */
+interface Held {
+  file: string;
+  stamp: string;
+  cache: SessionCache;
+  texts: WeakMap<object, string>;
+  /** The entries by id, once a sync has needed it. */
+  index?: Map<string, CachedSession>;
+}
+let held: Held | null = null;
+
+function stampOf(file: string): string | null {
+  try {
+    const s = statSync(file, { bigint: true });
+    return `${s.dev}:${s.ino}:${s.size}:${s.mtimeNs}`;
+  } catch {
+    return null;
+  }
+}
+
+const isEntry = (value: unknown): value is CachedSession =>
+  typeof value === 'object' && value !== null && typeof (value as CachedSession).id === 'string';
+
 export function readCache(file = defaultCachePaths().cacheFile): SessionCache {
+  const stamp = stampOf(file);
+  if (held && held.file === file && stamp !== null && held.stamp === stamp) return held.cache;
+  held = null;
+  let cache: SessionCache = { sessions: [], lastSync: 0 };
   try {
     const parsed = JSON.parse(readFileSync(file, 'utf8')) as Partial<SessionCache> | null;
-    if (!parsed || !Array.isArray(parsed.sessions)) return { sessions: [], lastSync: 0 };
-    const lastSync = typeof parsed.lastSync === 'number' ? parsed.lastSync : 0;
-    return { sessions: parsed.sessions, lastSync };
+    if (parsed && Array.isArray(parsed.sessions)) {
+      const lastSync = typeof parsed.lastSync === 'number' ? parsed.lastSync : 0;
+      cache = { sessions: parsed.sessions.filter(isEntry), lastSync };
+    }
   } catch {
-    return { sessions: [], lastSync: 0 };
+    return cache;
   }
+  if (stamp !== null) held = { file, stamp, cache, texts: new WeakMap() };
+  return cache;
+}
+
+/** Marks an entry changed in place, so that its text is made again at the next write. */
+function touched(entry: CachedSession): void {
+  held?.texts.delete(entry);
+}
+
+/** Compact JSON, the same text as `JSON.stringify(cache)`, reusing the texts of unchanged entries. */
+function serialize(cache: SessionCache, texts: WeakMap<object, string>): string {
+  const parts = cache.sessions.map((entry) => {
+    let text = texts.get(entry);
+    if (text === undefined) {
+      text = JSON.stringify(entry);
+      texts.set(entry, text);
+    }
+    return text;
+  });
+  return `{"sessions":[${parts.join(',')}],"lastSync":${JSON.stringify(cache.lastSync)}}`;
 }
 
 /** A failed write is ignored: the next sync starts again from the old `lastSync`. */
 export function writeCache(cache: SessionCache, file = defaultCachePaths().cacheFile): void {
+  const texts = held?.file === file ? held.texts : new WeakMap<object, string>();
+  held = null;
   try {
-    safeWriteFile(file, JSON.stringify(cache));
+    safeWriteFile(file, serialize(cache, texts));
   } catch {
-    // kept as it was
+    return;
   }
+  const stamp = stampOf(file);
+  if (stamp !== null) held = { file, stamp, cache, texts };
 }
 
 const MARKS_RE = /[#*_`~[\]()]/g;
@@ -107,12 +163,18 @@ export function syncSessionCache(paths: CachePaths = defaultCachePaths()): Cache
          WHERE session_id = ? AND role = 'user' AND content IS NOT NULL
          ORDER BY timestamp, id LIMIT 1`,
       );
-      const known = new Map(cache.sessions.map((s) => [s.id, s]));
+      const known =
+        (held?.cache === cache ? held.index : undefined) ??
+        new Map(cache.sessions.map((s) => [s.id, s]));
       const added: CachedSession[] = [];
       for (const row of rows) {
         const entry = known.get(row.id);
         if (entry) {
-          entry.messageCount = row.message_count ?? 0;
+          const count = row.message_count ?? 0;
+          if (entry.messageCount !== count) {
+            entry.messageCount = count;
+            touched(entry);
+          }
           continue;
         }
         let title = row.title ?? '';
@@ -137,10 +199,14 @@ export function syncSessionCache(paths: CachePaths = defaultCachePaths()): Cache
       }
       // A stable sort keeps the order of equal starts, new entries first.
       const sessions = [...added, ...cache.sessions].sort((a, b) => b.startedAt - a.startedAt);
-      writeCache({ sessions, lastSync: Math.floor(Date.now() / 1000) }, paths.cacheFile);
+      const next = { sessions, lastSync: Math.floor(Date.now() / 1000) };
+      writeCache(next, paths.cacheFile);
+      if (held?.cache === next) held.index = known;
       return sessions;
     });
   } catch {
+    // Counts may have changed in memory only: the next read takes the file again.
+    held = null;
     return cache.sessions;
   }
 }
@@ -164,5 +230,6 @@ export function updateSessionTitle(
   const entry = cache.sessions.find((s) => s.id === sessionId);
   if (!entry) return;
   entry.title = title;
+  touched(entry);
   writeCache(cache, file);
 }
