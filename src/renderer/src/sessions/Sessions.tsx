@@ -50,6 +50,24 @@ interface SessionCardProps {
   onResume: (id: string) => void;
 }
 
+/** Every sync answers new records: a card compares what it shows, not the record's identity. */
+function sameFields<T extends object>(a: T, b: T): boolean {
+  return (Object.keys(a) as (keyof T)[]).every((k) => a[k] === b[k]);
+}
+
+const sameSessionCard = (a: SessionCardProps, b: SessionCardProps) =>
+  a.active === b.active &&
+  a.group === b.group &&
+  a.locale === b.locale &&
+  a.onResume === b.onResume &&
+  sameFields(a.session, b.session);
+
+const sameHitCard = (a: HitCardProps, b: HitCardProps) =>
+  a.active === b.active &&
+  a.locale === b.locale &&
+  a.onResume === b.onResume &&
+  sameFields(a.hit, b.hit);
+
 const SessionCard = memo(function SessionCard({
   session,
   group,
@@ -84,7 +102,7 @@ const SessionCard = memo(function SessionCard({
       </span>
     </button>
   );
-});
+}, sameSessionCard);
 
 interface HitCardProps {
   hit: SessionSearchHit;
@@ -119,7 +137,7 @@ const HitCard = memo(function HitCard({ hit, active, locale, onResume }: HitCard
       </span>
     </button>
   );
-});
+}, sameHitCard);
 
 export function Sessions({ onResumeSession, onNewChat, currentSessionId, visible }: SessionsProps) {
   const { t, locale } = useI18n();
