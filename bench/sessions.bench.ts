@@ -88,6 +88,16 @@ export async function bench(): Promise<BenchRow[]> {
       const expression = toMatchExpression(query);
       const base = sample(() => raw.all(expression));
       const ours = sample(() => searchSessions(query, 20, dbPath));
+      // The same query on a connection of its own, as every call opens one: the
+      // part of the gap that is the fresh connection's empty page cache.
+      const fresh = sample(() => {
+        const db = new Database(dbPath, { readonly: true, fileMustExist: true });
+        try {
+          db.prepare(`${SEARCH_SQL} LIMIT 20`).all(expression);
+        } finally {
+          db.close();
+        }
+      });
       const [bm, b95, om, o95] = [
         median(base),
         quantile(base, 0.95),
@@ -109,6 +119,13 @@ export async function bench(): Promise<BenchRow[]> {
           value: om,
           unit: 'ms',
           note: `${(om / bm).toFixed(2)}x raw (target <= 1.2x)`,
+        },
+        {
+          group: 'sessions',
+          name: `search ${name}: raw FTS5, new connection, median`,
+          value: median(fresh),
+          unit: 'ms',
+          note: `${(om / median(fresh)).toFixed(2)}x of it for search-sessions`,
         },
         { group: 'sessions', name: `search ${name}: raw FTS5 p95`, value: b95, unit: 'ms' },
         {

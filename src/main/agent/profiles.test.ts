@@ -94,6 +94,15 @@ describe('the listing', () => {
     expect(by.keys).toMatchObject({ hasEnv: true, isActive: true });
   });
 
+  test('a folder named "default" is listed after the home and is never the active one', async () => {
+    folder('default', { '.env': 'B=2\n' });
+    const list = await listProfiles();
+    expect(list.map((p) => [p.name, p.isDefault, p.isActive, p.path])).toEqual([
+      ['default', true, true, HOME],
+      ['default', false, false, join(PROFILES, 'default')],
+    ]);
+  });
+
   test.each([
     ['plain digits', (pid: number) => `${pid}\n`, true],
     ['a JSON record', (pid: number) => JSON.stringify({ pid, kind: 'gateway' }), true],

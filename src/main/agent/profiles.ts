@@ -125,7 +125,8 @@ async function describeProfile(
     name,
     path,
     isDefault,
-    isActive: active === name,
+    // A folder named "default" is listed, but that name always means the agent home.
+    isActive: active === name && (isDefault || name !== 'default'),
     model: config.model,
     provider: config.provider,
     hasEnv,

@@ -189,7 +189,8 @@ export function Agents({ activeProfile, onSelectProfile, onChatWith }: AgentsPro
       ) : (
         <div className="agents-grid">
           {profiles.map((p) => {
-            const active = p.name === activeProfile;
+            // The name "default" is the agent home, never a folder that bears it.
+            const active = p.name === activeProfile && (p.isDefault || p.name !== 'default');
             return (
               <div
                 key={`${p.isDefault ? 'home' : 'named'}:${p.name}`}
