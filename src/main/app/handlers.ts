@@ -21,6 +21,8 @@ import { toolsetHandlers } from '../home/toolsets';
 import { logsHandlers } from '../home/logs';
 import { mcpHandlers } from '../home/mcp';
 import { skillsHandlers } from '../agent/skills';
+import { profileHandlers } from '../agent/profiles';
+import { sessionCacheHandlers, sessionHandlers } from '../sessions/handlers';
 
 export type HandlerDeps = ShellHandlerDeps;
 
@@ -48,5 +50,8 @@ export function handlerFamilies(deps: HandlerDeps): HandlerFamily[] {
     skillsHandlers(),
     logsHandlers(),
     mcpHandlers(),
+    profileHandlers(),
+    sessionHandlers(),
+    sessionCacheHandlers(),
   ];
 }
