@@ -13,6 +13,8 @@ import { shellHandlers, type ShellHandlerDeps } from './shell-handlers';
 import { sshTunnelHandlers } from '../connection/ssh-tunnel';
 import { chatHandlers } from '../chat/chat-handlers';
 import { gatewayHandlers, isGatewayRunning, restartGateway } from '../agent/gateway';
+import { cronHandlers } from '../agent/jobs';
+import { kanbanHandlers } from '../agent/kanban';
 
 export type HandlerDeps = ShellHandlerDeps;
 
@@ -33,5 +35,7 @@ export function handlerFamilies(deps: HandlerDeps): HandlerFamily[] {
     maintenanceHandlers(),
     installerHandlers(),
     gatewayHandlers(),
+    cronHandlers(),
+    kanbanHandlers(),
   ];
 }
