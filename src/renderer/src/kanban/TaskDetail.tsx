@@ -33,7 +33,9 @@ export function TaskDetail({ task, loading, busy, ...on }: TaskDetailProps) {
         status,
         task.id,
         task.assignee ? `@${task.assignee}` : 'unassigned',
-        typeof task.priority === 'number' ? `priority ${task.priority}` : null,
+        typeof task.priority === 'number' && task.priority !== 0
+          ? `priority ${task.priority}`
+          : null,
         task.workspace ? `workspace ${task.workspace}` : null,
         task.createdAt ? `created ${when(task.createdAt)}` : null,
       ].filter(Boolean)
