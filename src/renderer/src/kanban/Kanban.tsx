@@ -408,6 +408,12 @@ export function Kanban({ profile, visible }: KanbanProps) {
   }
 
   const current = boards.find((b) => b.current);
+  // The banner is behind an open form, so the form repeats it.
+  const formError = error ? (
+    <div className="kanban-error kanban-form-error" role="alert">
+      {error}
+    </div>
+  ) : null;
   const busy = actionBusy !== null;
 
   return (
@@ -476,7 +482,7 @@ export function Kanban({ profile, visible }: KanbanProps) {
         </button>
       </nav>
 
-      {error && (
+      {error && !showTaskForm && !showBoardForm && (
         <div className="kanban-error" role="alert">
           {error}
         </div>
@@ -638,6 +644,7 @@ export function Kanban({ profile, visible }: KanbanProps) {
               />
               Put it in triage for the agent to specify first
             </label>
+            {formError}
           </form>
         </Modal>
       )}
@@ -687,6 +694,7 @@ export function Kanban({ profile, visible }: KanbanProps) {
                 onChange={(e) => setBoardName(e.target.value)}
               />
             </label>
+            {formError}
           </form>
         </Modal>
       )}
