@@ -40,9 +40,12 @@ async function show(answers: Record<string, unknown> = {}) {
     selectFolder: null,
     ...answers,
   });
-  render(<Kanban profile="coder" visible />);
+  view = render(<Kanban profile="coder" visible />);
   await flush();
 }
+let view: ReturnType<typeof render>;
+const rerenderWith = (visible: boolean, profile = 'coder') =>
+  view.rerender(<Kanban profile={profile} visible={visible} />);
 
 afterEach(() => {
   cleanup();
@@ -95,6 +98,30 @@ describe('loading', () => {
     await show({ kanbanListBoards: { success: false, error } });
     expect(screen.queryByText('Kanban requires a local Brisol install.') !== null).toBe(notice);
     expect(screen.queryByText(error) !== null).toBe(!notice);
+  });
+});
+
+describe('the poll', () => {
+  test('reloads silently every 6 s while shown, not while hidden; a profile change reloads', async () => {
+    vi.useFakeTimers();
+    try {
+      await show();
+      const loads = () => bridge.called('kanbanListTasks').length;
+      expect(loads()).toBe(1);
+      await act(() => vi.advanceTimersByTimeAsync(6000));
+      expect(loads()).toBe(2);
+      expect(screen.queryByText('Loading board…')).toBeNull();
+      rerenderWith(false);
+      await act(() => vi.advanceTimersByTimeAsync(18000));
+      expect(loads()).toBe(2);
+      rerenderWith(true, 'writer');
+      await flush();
+      expect(bridge.called('kanbanListTasks').at(-1)).toEqual([
+        { includeArchived: false, profile: 'writer' },
+      ]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 
