@@ -37,8 +37,8 @@ const fail = (error: string): KanbanResult<never> => ({ success: false, error })
 
 /** Runs one `[-p PROFILE] kanban ...` command within the time limit. */
 async function runKanban<D>(command: Command, profile?: string): Promise<KanbanResult<D>> {
-  if (isRemoteMode()) return unsupportedInRemote();
   try {
+    if (isRemoteMode()) return unsupportedInRemote();
     const name = normalizeProfileName(profile);
     const argv = [
       ...(name ? ['-p', name] : []),
@@ -122,7 +122,11 @@ export const getTask = (taskId: string, profile?: string) =>
   runKanban<KanbanTask>({ args: ['show'], texts: [taskId], json: true }, profile);
 
 export async function createTask(input: KanbanTaskInput, profile?: string): Promise<KanbanResult> {
-  if (isRemoteMode()) return unsupportedInRemote();
+  try {
+    if (isRemoteMode()) return unsupportedInRemote();
+  } catch (err) {
+    return fail(err instanceof Error ? err.message : String(err));
+  }
   const title = typeof input.title === 'string' ? input.title.trim() : '';
   if (!title) return fail('A task needs a title.');
   const args = ['create'];
