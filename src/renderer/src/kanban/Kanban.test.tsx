@@ -191,6 +191,19 @@ describe('moves', () => {
     expect(changes()).toEqual([]);
   });
 
+  test('a move from the detail view reads the detail again', async () => {
+    await show();
+    fireEvent.click(card('t3'));
+    await flush();
+    fireEvent.change(screen.getByLabelText('Move to'), { target: { value: 'ready' } });
+    await flush();
+    expect(bridge.called('kanbanUnblockTask')).toEqual([['t3', 'coder']]);
+    expect(bridge.called('kanbanGetTask')).toEqual([
+      ['t3', 'coder'],
+      ['t3', 'coder'],
+    ]);
+  });
+
   test('archiving the task whose detail is open asks, then closes the detail', async () => {
     await show();
     fireEvent.click(card('t2'));

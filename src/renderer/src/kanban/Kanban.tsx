@@ -75,6 +75,8 @@ export function Kanban({ profile, visible }: KanbanProps) {
   const [detailId, setDetailId] = useState<string | null>(null);
   const [detail, setDetail] = useState<KanbanTask | null>(null);
   const [detailAnswered, setDetailAnswered] = useState<string | null>(null);
+  // Bumped after a change to the open task, so its detail is read again.
+  const [detailRead, setDetailRead] = useState(0);
 
   const [dragId, setDragId] = useState<string | null>(null);
   const [dragOver, setDragOver] = useState<string | null>(null);
@@ -166,7 +168,7 @@ export function Kanban({ profile, visible }: KanbanProps) {
     return () => {
       current = false;
     };
-  }, [detailId, detailKey, profile]);
+  }, [detailId, detailKey, profile, detailRead]);
 
   const openDetail = (id: string) => {
     setDetail(null);
@@ -213,6 +215,7 @@ export function Kanban({ profile, visible }: KanbanProps) {
         return false;
       }
       void refresh();
+      if (task.id === detailId) setDetailRead((n) => n + 1);
       return true;
     } catch (err) {
       setError(errorMessage(err));
