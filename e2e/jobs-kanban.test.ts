@@ -3,7 +3,7 @@
 // and the board driven by drag and drop, with a change made behind its back.
 
 import { execFile } from 'node:child_process';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
@@ -15,7 +15,8 @@ import {
   type LogEntry,
   type StandInGateway,
 } from '../test/agent/home';
-import { launchBrisol, type BrisolRun } from './harness';
+import { startSshHost, type SshHost } from '../test/ssh-host';
+import { freePort, launchBrisol, type BrisolRun } from './harness';
 
 const ARTIFACTS = resolve(import.meta.dirname, 'artifacts');
 const run = promisify(execFile);
@@ -287,6 +288,57 @@ describe('remote mode', () => {
       prompt: '-Summarise the overnight news',
       deliver: 'discord',
     });
+    expect((await local.readLog()).some((e) => e.kind === 'cli')).toBe(false);
+  });
+});
+
+describe('ssh mode', () => {
+  let host: SshHost;
+  let local: AgentHome;
+  let brisol: BrisolRun;
+
+  beforeAll(async () => {
+    host = await startSshHost();
+    // Without a key: reading the host's key at start-up belongs to the SSH layer.
+    await host.startAgentGateway();
+    local = await createAgentHome({ installed: false });
+    const ssh = host.sshConfig({ localPort: await freePort() });
+    await writeFile(
+      join(local.home, 'desktop.json'),
+      JSON.stringify({ mode: 'ssh', remoteUrl: '', ssh }),
+    );
+    brisol = await launchBrisol({ env: { TALVANE_HOME: local.home, PATH: host.pathEnv() } });
+    await brisol.page.setViewportSize({ width: 1400, height: 860 });
+  });
+  afterAll(async () => {
+    await brisol?.stop();
+    await host?.stop();
+    await local?.cleanup();
+  });
+
+  test("jobs go through the tunnel to the host's API; the board shows the local-install notice", async () => {
+    const page = brisol.page;
+    await open(page, 'schedules', '.schedules-screen');
+    const id = await jobRoundTrip(page, 'Over the tunnel');
+    await deleteJob(page, 'Over the tunnel');
+    const log = (await readFile(join(host.remoteHome, 'stand-in.log'), 'utf8'))
+      .split('\n')
+      .filter(Boolean)
+      .map((line) => JSON.parse(line) as LogEntry)
+      .filter((e): e is ApiEntry => e.kind === 'api' && e.path.startsWith('/api/jobs'));
+    expect(log.filter((e) => e.method !== 'GET').map((e) => `${e.method} ${e.path}`)).toEqual([
+      'POST /api/jobs',
+      `POST /api/jobs/${id}/pause`,
+      `POST /api/jobs/${id}/resume`,
+      `POST /api/jobs/${id}/run`,
+      `DELETE /api/jobs/${id}`,
+    ]);
+
+    await open(page, 'kanban', '.kanban-notice');
+    expect(await page.locator('.kanban-notice').textContent()).toContain(
+      'Kanban requires a local Brisol install.',
+    );
+    await shot(page, 'kanban-ssh-notice');
     expect((await local.readLog()).some((e) => e.kind === 'cli')).toBe(false);
   });
 });
