@@ -654,7 +654,7 @@ def c_specify(task, _rest):
     if task["status"] == "triage":
         moved(task, "todo", "specified")
     else:
-        add_event(task, "specification refreshed")
+        add_event(task, "details refreshed")
 
 
 def c_reclaim(task, rest):
