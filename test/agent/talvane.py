@@ -449,6 +449,437 @@ def cmd_profile_list(ctx, _args):
     return 0
 
 
+# --- scheduled jobs (cron) -------------------------------------------------
+
+
+def cli_profile():
+    """The leading `-p NAME` of this run, which main() strips before the handler."""
+    argv = sys.argv[1:]
+    return argv[1] if argv[:1] == ["-p"] and len(argv) > 1 else None
+
+
+def profile_home(home, profile):
+    return os.path.join(home, "profiles", profile) if profile and profile != "default" else home
+
+
+def write_json_atomic(path, data):
+    os.makedirs(os.path.dirname(path), exist_ok=True)
+    tmp = f"{path}.{os.getpid()}.tmp"
+    with open(tmp, "w", encoding="utf-8") as f:
+        json.dump(data, f, ensure_ascii=False, indent=2)
+        f.write("\n")
+    os.replace(tmp, path)
+
+
+class FileLock:
+    """One writer at a time across processes (the CLI and the gateway's API)."""
+
+    def __init__(self, path):
+        self.path = path + ".lock"
+
+    def __enter__(self):
+        import fcntl
+
+        os.makedirs(os.path.dirname(self.path), exist_ok=True)
+        self.f = open(self.path, "w")
+        fcntl.flock(self.f, fcntl.LOCK_EX)
+        return self
+
+    def __exit__(self, *_exc):
+        self.f.close()
+
+
+def jobs_path(home):
+    return os.path.join(home, "cron", "jobs.json")
+
+
+def read_jobs(home):
+    try:
+        with open(jobs_path(home), encoding="utf-8") as f:
+            data = json.load(f)
+    except FileNotFoundError:
+        return []
+    return data if isinstance(data, list) else data.get("jobs", [])
+
+
+def write_jobs(home, jobs):
+    write_json_atomic(jobs_path(home), {"jobs": jobs, "updated_at": now_iso()})
+
+
+def now_iso():
+    return datetime.datetime.now(datetime.timezone.utc).replace(microsecond=0).isoformat()
+
+
+def new_job(name, schedule, prompt, deliver):
+    return {
+        "id": "job_" + secrets.token_hex(4),
+        "name": name or prompt[:40] or schedule,
+        "schedule": {"kind": "cron" if len(schedule.split()) == 5 else "interval", "expr": schedule, "display": schedule},
+        "prompt": prompt,
+        "deliver": deliver or "local",
+        "enabled": True,
+        "state": "scheduled",
+        "created_at": now_iso(),
+        "next_run_at": None,
+        "last_run_at": None,
+        "last_status": None,
+        "last_error": None,
+    }
+
+
+def change_job(home, job_id, change):
+    """Applies `change(job)` under the lock; answers an error text or None."""
+    with FileLock(jobs_path(home)):
+        jobs = read_jobs(home)
+        job = next((j for j in jobs if str(j.get("id")) == job_id), None)
+        if job is None:
+            return f"Job not found: {job_id}"
+        error = change(jobs, job)
+        if error:
+            return error
+        write_jobs(home, jobs)
+    return None
+
+
+def pause_job(_jobs, job):
+    job.update(enabled=False, state="paused", paused_at=now_iso())
+
+
+def resume_job(_jobs, job):
+    job.update(enabled=True, state="scheduled", paused_at=None)
+
+
+def run_job(_jobs, job):
+    # The run itself is the agent's; the stand-in records one that succeeded.
+    job.update(last_run_at=now_iso(), last_status="ok", last_error=None)
+
+
+def remove_job(jobs, job):
+    jobs.remove(job)
+
+
+JOB_ACTIONS = {"pause": pause_job, "resume": resume_job, "run": run_job}
+
+
+def split_options(args):
+    """Options before `--`, texts after it; `--name value` pairs and bare flags."""
+    if "--" in args:
+        i = args.index("--")
+        head, texts = args[:i], args[i + 1 :]
+    else:
+        head, texts = args, []
+    return head, texts
+
+
+def cmd_cron_list(ctx, args):
+    jobs = read_jobs(profile_home(ctx.home, cli_profile()))
+    if "--all" not in args:
+        jobs = [j for j in jobs if j.get("enabled", True)]
+    out(json.dumps(jobs, ensure_ascii=False, indent=2) + "\n")
+    return 0
+
+
+def cmd_cron_create(ctx, args):
+    """`cron create SCHEDULE [--name N] [--deliver D] [-- PROMPT]`."""
+    head, texts = split_options(args)
+    if not head or head[0].startswith("-"):
+        out("usage: talvane cron create SCHEDULE [--name N] [--deliver D] [-- PROMPT]\n", sys.stderr)
+        return 2
+    schedule, options = head[0], head[1:]
+    values = {}
+    while options:
+        option = options.pop(0)
+        if option not in ("--name", "--deliver") or not options:
+            out(f"error: unexpected argument: {option}\n", sys.stderr)
+            return 2
+        values[option] = options.pop(0)
+    home = profile_home(ctx.home, cli_profile())
+    job = new_job(values.get("--name", ""), schedule, " ".join(texts), values.get("--deliver", ""))
+    with FileLock(jobs_path(home)):
+        jobs = read_jobs(home)
+        jobs.append(job)
+        write_jobs(home, jobs)
+    out(f"Created job {job['id']}\n")
+    return 0
+
+
+def cron_job_command(change, done):
+    def command(ctx, args):
+        _, texts = split_options(args)
+        if len(texts) != 1:
+            out("usage: talvane cron <action> -- JOB_ID\n", sys.stderr)
+            return 2
+        error = change_job(profile_home(ctx.home, cli_profile()), texts[0], change)
+        if error:
+            out(f"error: {error}\n", sys.stderr)
+            return 1
+        out(f"{done} {texts[0]}\n")
+        return 0
+
+    return command
+
+
+CRON_COMMANDS = {
+    "cron list": cmd_cron_list,
+    "cron create": cmd_cron_create,
+    "cron remove": cron_job_command(remove_job, "Removed job"),
+    "cron pause": cron_job_command(pause_job, "Paused job"),
+    "cron resume": cron_job_command(resume_job, "Resumed job"),
+    "cron run": cron_job_command(run_job, "Triggered job"),
+}
+
+
+# --- the Kanban board ------------------------------------------------------
+
+KANBAN_STATUSES = ["triage", "todo", "ready", "running", "blocked", "done"]
+BOARD_SLUG = re.compile(r"^[a-z0-9][a-z0-9_-]{0,63}$")
+
+
+def kanban_path(home):
+    return os.path.join(home, "kanban", "board.json")
+
+
+def read_kanban(home):
+    try:
+        with open(kanban_path(home), encoding="utf-8") as f:
+            return json.load(f)
+    except FileNotFoundError:
+        return {"current": "default", "next_id": 1, "boards": {"default": {"name": "Default", "archived": False, "tasks": []}}}
+
+
+def task_summary(task):
+    return {k: v for k, v in task.items() if k not in ("body", "comments", "events", "archived")}
+
+
+def add_event(task, text):
+    task.setdefault("events", []).append({"time": int(time.time()), "text": text})
+
+
+def kanban_error(message):
+    out(f"error: {message}\n", sys.stderr)
+    return 1
+
+
+def kanban_command(handler, writes=True):
+    """Runs `handler(store, board, flags, values, texts)` under the lock; a text it returns is an error."""
+
+    def command(ctx, args):
+        delay = ctx.settings.get("kanbanDelayMs")
+        if delay:
+            time.sleep(delay / 1000)
+        head, texts = split_options(args)
+        flags, values = set(), {}
+        while head:
+            option = head.pop(0)
+            if option in ("--priority", "--assignee", "--workspace") and head:
+                values[option] = head.pop(0)
+            else:
+                flags.add(option)
+        home = profile_home(ctx.home, cli_profile())
+        with FileLock(kanban_path(home)):
+            store = read_kanban(home)
+            board = store["boards"].get(store["current"])
+            if board is None:
+                return kanban_error(f"no current board: {store['current']}")
+            answer = handler(store, board, flags, values, texts)
+            if isinstance(answer, str):
+                return kanban_error(answer)
+            if writes:
+                write_json_atomic(kanban_path(home), store)
+        if "--json" in flags:
+            out(json.dumps(answer, ensure_ascii=False) + "\n")
+        elif answer is not None:
+            out(f"{answer}\n" if not isinstance(answer, dict) else json.dumps(answer) + "\n")
+        return 0
+
+    return command
+
+
+def find_task(board, texts):
+    if not texts:
+        return None, "a task id is required"
+    task = next((t for t in board["tasks"] if t["id"] == texts[0]), None)
+    return (task, None) if task else (None, f"no such task: {texts[0]}")
+
+
+def task_change(change):
+    """A command on one task: `change(task, texts_after_id)` changes it or answers an error."""
+
+    def handler(_store, board, _flags, _values, texts):
+        task, error = find_task(board, texts)
+        if error:
+            return error
+        error = change(task, texts[1:])
+        return error if isinstance(error, str) else {"ok": True, "id": task["id"], "status": task["status"]}
+
+    return handler
+
+
+def k_boards_list(store, _board, flags, _values, _texts):
+    return [
+        {"slug": slug, "name": b.get("name") or slug, "current": slug == store["current"],
+         "taskCount": sum(1 for t in b["tasks"] if not t.get("archived")), "archived": b.get("archived", False)}
+        for slug, b in store["boards"].items()
+        if "--archived" in flags or not b.get("archived")
+    ]
+
+
+def k_boards_current(store, board, _flags, _values, _texts):
+    return {"slug": store["current"], "name": board.get("name") or store["current"], "current": True}
+
+
+def k_boards_switch(store, _board, _flags, _values, texts):
+    if len(texts) != 1 or texts[0] not in store["boards"] or store["boards"][texts[0]].get("archived"):
+        return f"no such board: {texts[0] if texts else ''}"
+    store["current"] = texts[0]
+
+
+def k_boards_create(store, _board, flags, _values, texts):
+    if not texts or not BOARD_SLUG.match(texts[0]):
+        return "a board slug is lower-case letters, digits, '-' and '_'"
+    if texts[0] in store["boards"]:
+        return f"board already exists: {texts[0]}"
+    store["boards"][texts[0]] = {"name": texts[1] if len(texts) > 1 else texts[0], "archived": False, "tasks": []}
+    if "--switch" in flags:
+        store["current"] = texts[0]
+
+
+def k_boards_remove(store, _board, flags, _values, texts):
+    if len(texts) != 1 or texts[0] not in store["boards"]:
+        return f"no such board: {texts[0] if texts else ''}"
+    if texts[0] == "default":
+        return "the default board cannot be removed"
+    if "--hard" in flags:
+        del store["boards"][texts[0]]
+    else:
+        store["boards"][texts[0]]["archived"] = True
+    if store["current"] == texts[0]:
+        store["current"] = "default"
+
+
+def k_list(_store, board, flags, _values, _texts):
+    return [task_summary(t) for t in board["tasks"] if "--archived" in flags or not t.get("archived")]
+
+
+def k_show(_store, board, _flags, _values, texts):
+    task, error = find_task(board, texts)
+    return error or task
+
+
+def k_create(store, board, flags, values, texts):
+    if not texts or not texts[0].strip():
+        return "a task needs a title"
+    try:
+        priority = int(values.get("--priority", "0"))
+    except ValueError:
+        return "priority must be a whole number"
+    task = {
+        "id": f"t{store['next_id']}",
+        "title": texts[0],
+        "status": "triage" if "--triage" in flags else "todo",
+        "priority": priority,
+        "assignee": values.get("--assignee"),
+        "workspace": values.get("--workspace") or "scratch",
+        "createdAt": int(time.time()),
+        "body": texts[1] if len(texts) > 1 else "",
+        "comments": [],
+        "events": [],
+    }
+    store["next_id"] += 1
+    add_event(task, "created")
+    board["tasks"].append(task)
+    return {"ok": True, "id": task["id"], "status": task["status"]}
+
+
+def moved(task, status, text):
+    task["status"] = status
+    add_event(task, text)
+
+
+def c_complete(task, rest):
+    if task["status"] == "done":
+        return "task is already done"
+    if rest:
+        task["result"] = rest[0]
+    moved(task, "done", "completed" + (f": {rest[0]}" if rest else ""))
+
+
+def c_block(task, rest):
+    if task["status"] not in ("todo", "ready", "running"):
+        return f"cannot block a task in {task['status']}"
+    task["blockReason"] = rest[0] if rest else None
+    moved(task, "blocked", "blocked" + (f": {rest[0]}" if rest else ""))
+
+
+def c_unblock(task, _rest):
+    if task["status"] != "blocked":
+        return f"task is not blocked ({task['status']})"
+    task["blockReason"] = None
+    moved(task, "ready", "unblocked")
+
+
+def c_archive(task, _rest):
+    task["archived"] = True
+    add_event(task, "archived")
+
+
+def c_specify(task, _rest):
+    if task["status"] == "triage":
+        moved(task, "todo", "specified")
+    else:
+        add_event(task, "details refreshed")
+
+
+def c_reclaim(task, rest):
+    if task["status"] != "running":
+        return f"task is not running ({task['status']})"
+    task["assignee"] = None
+    moved(task, "ready", "reclaimed" + (f": {rest[0]}" if rest else ""))
+
+
+def c_assign(task, rest):
+    if not rest:
+        return "an assignee is required"
+    task["assignee"] = rest[0]
+    add_event(task, f"assigned to {rest[0]}")
+
+
+def c_comment(task, rest):
+    if not rest or not rest[0].strip():
+        return "a comment needs text"
+    task.setdefault("comments", []).append({"author": "user", "text": rest[0], "time": int(time.time())})
+
+
+def k_dispatch(_store, board, flags, _values, _texts):
+    ready = [t for t in board["tasks"] if t["status"] == "ready" and not t.get("archived")]
+    if "--dry-run" not in flags:
+        for task in ready:
+            task["assignee"] = task.get("assignee") or "worker-1"
+            moved(task, "running", f"dispatched to {task['assignee']}")
+    return {"dispatched": [t["id"] for t in ready], "dryRun": "--dry-run" in flags}
+
+
+KANBAN_COMMANDS = {
+    "kanban boards list": kanban_command(k_boards_list, writes=False),
+    "kanban boards current": kanban_command(k_boards_current, writes=False),
+    "kanban boards switch": kanban_command(k_boards_switch),
+    "kanban boards create": kanban_command(k_boards_create),
+    "kanban boards remove": kanban_command(k_boards_remove),
+    "kanban list": kanban_command(k_list, writes=False),
+    "kanban show": kanban_command(k_show, writes=False),
+    "kanban create": kanban_command(k_create),
+    "kanban complete": kanban_command(task_change(c_complete)),
+    "kanban block": kanban_command(task_change(c_block)),
+    "kanban unblock": kanban_command(task_change(c_unblock)),
+    "kanban archive": kanban_command(task_change(c_archive)),
+    "kanban specify": kanban_command(task_change(c_specify)),
+    "kanban reclaim": kanban_command(task_change(c_reclaim)),
+    "kanban assign": kanban_command(task_change(c_assign)),
+    "kanban comment": kanban_command(task_change(c_comment)),
+    "kanban dispatch": kanban_command(k_dispatch),
+}
+
+
 # Command words (space-joined) to handler; the longest match of the argv prefix wins.
 COMMANDS = {
     "--version": cmd_version,
@@ -466,6 +897,8 @@ COMMANDS = {
     "profile use": cmd_profile_use,
     "profile list": cmd_profile_list,
 }
+COMMANDS.update(CRON_COMMANDS)
+COMMANDS.update(KANBAN_COMMANDS)
 
 
 def find_command(argv):
@@ -594,7 +1027,7 @@ class ApiHandler(BaseHTTPRequestHandler):
             headers={k.lower(): v for k, v in self.headers.items()},
             body=body,
         )
-        entry = ROUTES.get((method, path))
+        entry = ROUTES.get((method, path)) or pattern_route(method, path)
         if entry is None:
             return self.send_json(404, error_record(f"No route for {method} {path}", "not_found"))
         handler, needs_key = entry
@@ -874,11 +1307,65 @@ def stream_chat(h, kw, model, session_id, chunks, usage):
     h.write_chunk(b"")  # the last chunk: a clean end
 
 
+# --- scheduled jobs over the API --------------------------------------------
+
+
+def route_jobs_list(h, _body):
+    from urllib.parse import parse_qs
+
+    query = parse_qs(urlsplit(h.path).query)
+    jobs = read_jobs(h.home)
+    if query.get("include_disabled") != ["true"]:
+        jobs = [j for j in jobs if j.get("enabled", True)]
+    h.send_json(200, {"jobs": jobs})
+
+
+def route_jobs_create(h, body):
+    if not isinstance(body, dict) or not str(body.get("schedule") or "").strip():
+        return h.send_json(400, {"error": "schedule is required"})
+    job = new_job(str(body.get("name") or ""), body["schedule"], str(body.get("prompt") or ""), str(body.get("deliver") or ""))
+    with FileLock(jobs_path(h.home)):
+        jobs = read_jobs(h.home)
+        jobs.append(job)
+        write_jobs(h.home, jobs)
+    h.send_json(201, {"job": job})
+
+
+def job_route(change):
+    def handler(h, _body, job_id):
+        error = change_job(h.home, job_id, change)
+        if error:
+            return h.send_json(404, {"error": error})
+        h.send_json(200, {"ok": True, "id": job_id})
+
+    return handler
+
+
+def pattern_route(method, path):
+    """Routes with an id in the path: /api/jobs/<id> and /api/jobs/<id>/<action>."""
+    from urllib.parse import unquote
+
+    m = re.fullmatch(r"/api/jobs/([^/]+)(?:/([a-z]+))?", path)
+    if not m:
+        return None
+    job_id, action = unquote(m.group(1)), m.group(2)
+    if method == "DELETE" and action is None:
+        change = remove_job
+    elif method == "POST" and action in JOB_ACTIONS:
+        change = JOB_ACTIONS[action]
+    else:
+        return None
+    handler = job_route(change)
+    return (lambda h, body: handler(h, body, job_id)), needs_api_key
+
+
 # (method, path) -> (handler, whether the Bearer key applies)
 ROUTES = {
     ("GET", "/health"): (route_health, health_needs_key),
     ("POST", "/v1/chat/completions"): (route_chat, needs_api_key),
 }
+ROUTES[("GET", "/api/jobs")] = (route_jobs_list, needs_api_key)
+ROUTES[("POST", "/api/jobs")] = (route_jobs_create, needs_api_key)
 
 
 if __name__ == "__main__":

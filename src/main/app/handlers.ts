@@ -23,6 +23,8 @@ import { mcpHandlers } from '../home/mcp';
 import { skillsHandlers } from '../agent/skills';
 import { profileHandlers } from '../agent/profiles';
 import { sessionCacheHandlers, sessionHandlers } from '../sessions/handlers';
+import { cronHandlers } from '../agent/jobs';
+import { kanbanHandlers } from '../agent/kanban';
 
 export type HandlerDeps = ShellHandlerDeps;
 
@@ -53,5 +55,7 @@ export function handlerFamilies(deps: HandlerDeps): HandlerFamily[] {
     profileHandlers(),
     sessionHandlers(),
     sessionCacheHandlers(),
+    cronHandlers(),
+    kanbanHandlers(),
   ];
 }

@@ -1,0 +1,222 @@
+import { readdir } from 'node:fs/promises';
+import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { createAgentHome, type AgentHome, type LogEntry } from '../../../test/agent/home';
+
+const mode = vi.hoisted(() => ({ remote: false }));
+vi.mock('../connection/settings', () => ({ isRemoteMode: () => mode.remote }));
+
+const savedHome = process.env.TALVANE_HOME;
+let agent: AgentHome;
+let kanban: typeof import('./kanban');
+
+beforeAll(async () => {
+  agent = await createAgentHome();
+  process.env.TALVANE_HOME = agent.home;
+  vi.resetModules();
+  kanban = await import('./kanban');
+});
+afterAll(async () => {
+  if (savedHome === undefined) delete process.env.TALVANE_HOME;
+  else process.env.TALVANE_HOME = savedHome;
+  await agent.cleanup();
+});
+beforeEach(async () => {
+  mode.remote = false;
+  kanban.kanbanLimits.timeoutMs = kanban.KANBAN_TIMEOUT_MS;
+  await agent.writeStandIn({});
+});
+
+const kanbanRuns = async () =>
+  (await agent.readLog())
+    .filter((e): e is Extract<LogEntry, { kind: 'cli' }> => e.kind === 'cli')
+    .map((e) => e.argv)
+    .filter((argv) => argv.includes('kanban'));
+
+async function tasks(profile?: string) {
+  const answer = await kanban.listTasks({ profile });
+  expect(answer.success).toBe(true);
+  return answer.data!;
+}
+
+describe('the task workflow through the CLI', () => {
+  test('create, block, unblock, complete and archive; the detail carries body, comments and events', async () => {
+    expect(
+      await kanban.createTask({
+        title: '  Write the report ',
+        body: '- first point',
+        assignee: 'ana',
+        priority: 2,
+        workspace: 'dir:/tmp/work',
+      }),
+    ).toEqual({ success: true });
+    expect((await kanbanRuns()).at(-1)).toEqual([
+      'kanban',
+      'create',
+      '--priority',
+      '2',
+      '--assignee',
+      'ana',
+      '--workspace',
+      'dir:/tmp/work',
+      '--',
+      'Write the report',
+      '- first point',
+    ]);
+    const [task] = await tasks();
+    expect(task).toMatchObject({ title: 'Write the report', status: 'todo', priority: 2 });
+
+    expect(await kanban.blockTask(task.id, 'waiting on data')).toEqual({ success: true });
+    expect(await kanban.unblockTask(task.id)).toEqual({ success: true });
+    expect((await tasks())[0].status).toBe('ready');
+    expect(await kanban.commentTask(task.id, '--not an option')).toEqual({ success: true });
+    expect(await kanban.completeTask(task.id)).toEqual({ success: true });
+
+    const detail = await kanban.getTask(task.id);
+    expect(detail.success).toBe(true);
+    expect(detail.data).toMatchObject({
+      status: 'done',
+      body: '- first point',
+      comments: [{ author: 'user', text: '--not an option' }],
+    });
+    expect(detail.data!.events!.map((e) => e.text)).toEqual([
+      'created',
+      'blocked: waiting on data',
+      'unblocked',
+      'completed',
+    ]);
+
+    expect(await kanban.archiveTask(task.id)).toEqual({ success: true });
+    expect(await tasks()).toEqual([]);
+    const archived = await kanban.listTasks({ includeArchived: true });
+    expect(archived.data!.map((t) => t.id)).toEqual([task.id]);
+    expect((await kanbanRuns()).slice(-3)).toEqual([
+      ['kanban', 'archive', '--', task.id],
+      ['kanban', 'list', '--json'],
+      ['kanban', 'list', '--archived', '--json'],
+    ]);
+  });
+
+  test("the agent's refusal comes back as the error; a missing task too", async () => {
+    await kanban.createTask({ title: 'Sort me', priority: 0, triage: true });
+    const task = (await tasks()).find((t) => t.title === 'Sort me')!;
+    expect(task.status).toBe('triage');
+    expect(await kanban.blockTask(task.id)).toEqual({
+      success: false,
+      error: 'error: cannot block a task in triage',
+    });
+    expect(await kanban.getTask('t999')).toEqual({
+      success: false,
+      error: 'error: no such task: t999',
+    });
+  });
+
+  test('texts that could read as options go after "--" or are refused', async () => {
+    const before = (await kanbanRuns()).length;
+    expect(await kanban.createTask({ title: 'x', priority: 0, assignee: '--help' })).toEqual({
+      success: false,
+      error: 'The assignee cannot start with "-".',
+    });
+    expect(await kanban.createTask({ title: '   ', priority: 0 })).toMatchObject({
+      success: false,
+    });
+    expect((await kanbanRuns()).length).toBe(before);
+    expect(await kanban.createTask({ title: '--dry-run', priority: 0 })).toEqual({
+      success: true,
+    });
+    expect((await tasks()).some((t) => t.title === '--dry-run')).toBe(true);
+  });
+
+  test('boards: create with a name and switch, list with the current one, switch back', async () => {
+    expect(await kanban.createBoard('work', 'Work things', true)).toEqual({ success: true });
+    const listed = await kanban.listBoards(false);
+    expect(listed.data).toEqual([
+      expect.objectContaining({ slug: 'default', current: false }),
+      expect.objectContaining({ slug: 'work', name: 'Work things', current: true, taskCount: 0 }),
+    ]);
+    expect((await kanban.currentBoard()).data).toMatchObject({ slug: 'work' });
+    expect(await tasks()).toEqual([]);
+    expect(await kanban.switchBoard('default')).toEqual({ success: true });
+    expect(await kanban.removeBoard('work', false)).toEqual({ success: true });
+    expect((await kanban.listBoards(false)).data!.map((b) => b.slug)).toEqual(['default']);
+    expect((await kanban.listBoards(true)).data!.map((b) => b.slug)).toEqual(['default', 'work']);
+  });
+
+  test('a named profile: -p first, its own store', async () => {
+    await kanban.createTask({ title: 'coder task', priority: 0 }, 'coder');
+    expect((await kanbanRuns()).at(-1)!.slice(0, 3)).toEqual(['-p', 'coder', 'kanban']);
+    expect((await tasks('coder')).map((t) => t.title)).toEqual(['coder task']);
+    expect((await tasks()).some((t) => t.title === 'coder task')).toBe(false);
+    expect(await kanban.listTasks({ profile: '../escape' })).toMatchObject({ success: false });
+  });
+
+  test('dispatch hands ready tasks to a worker; a dry run changes nothing', async () => {
+    await kanban.createTask({ title: 'ready one', priority: 0 });
+    const task = (await tasks()).find((t) => t.title === 'ready one')!;
+    await kanban.blockTask(task.id);
+    await kanban.unblockTask(task.id);
+    expect(await kanban.dispatchOnce(true)).toEqual({ success: true });
+    expect((await tasks()).find((t) => t.id === task.id)!.status).toBe('ready');
+    expect(await kanban.dispatchOnce(false)).toEqual({ success: true });
+    expect((await tasks()).find((t) => t.id === task.id)!.status).toBe('running');
+    expect(await kanban.reclaimTask(task.id, 'reclaimed from desktop')).toEqual({ success: true });
+    expect((await tasks()).find((t) => t.id === task.id)).toMatchObject({
+      status: 'ready',
+      assignee: null,
+    });
+  });
+});
+
+describe('failures are answers', () => {
+  test('in remote and ssh mode every operation refuses without running the CLI', async () => {
+    mode.remote = true;
+    const before = (await kanbanRuns()).length;
+    const answers = await Promise.all([
+      kanban.listBoards(false),
+      kanban.listTasks(),
+      kanban.createTask({ title: 'x', priority: 0 }),
+      kanban.blockTask('t1', 'r'),
+      kanban.dispatchOnce(false),
+    ]);
+    for (const answer of answers) {
+      expect(answer).toEqual({
+        success: false,
+        error:
+          'Kanban is not available in remote/SSH mode yet. Switch to a local Brisol install to use the board.',
+      });
+    }
+    expect((await kanbanRuns()).length).toBe(before);
+  });
+
+  test('an operation that outlasts the limit answers a failure', async () => {
+    kanban.kanbanLimits.timeoutMs = 300;
+    await agent.writeStandIn({ kanbanDelayMs: 5000 });
+    const started = Date.now();
+    expect(await kanban.listBoards(false)).toEqual({
+      success: false,
+      error: 'The Kanban operation did not finish within 0.3 seconds.',
+    });
+    expect(Date.now() - started).toBeLessThan(3000);
+  });
+
+  test('a failing CLI without a message, and output that is not JSON', async () => {
+    await agent.writeStandIn({
+      fail: { 'kanban unblock': '', 'kanban list': { code: 0, stdout: 'not json' } },
+    });
+    expect(await kanban.unblockTask('t1')).toEqual({
+      success: false,
+      error: 'The agent CLI exited with code 1.',
+    });
+    expect(await kanban.listTasks()).toEqual({
+      success: false,
+      error: 'The agent CLI answered something that is not JSON.',
+    });
+  });
+
+  test('the handler of "kanban-list-tasks" takes an absent filters record as empty', async () => {
+    const handler = kanban.kanbanHandlers()['kanban-list-tasks'] as (f?: object) => Promise<{
+      success: boolean;
+    }>;
+    expect(await handler(undefined)).toMatchObject({ success: true });
+    expect((await readdir(agent.home)).includes('kanban')).toBe(true);
+  });
+});

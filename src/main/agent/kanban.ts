@@ -1,0 +1,198 @@
+// The agent's Kanban boards through its CLI's kanban command, local mode only;
+// every operation answers a result record and never rejects.
+
+import type { HandlerFamily } from '../../shared/channels';
+import type {
+  KanbanBoard,
+  KanbanResult,
+  KanbanTask,
+  KanbanTaskFilters,
+  KanbanTaskInput,
+} from '../../shared/types';
+import { isRemoteMode } from '../connection/settings';
+import { normalizeProfileName, stripAnsi } from '../home/paths';
+import { runTalvaneCli } from './cli';
+
+export const KANBAN_TIMEOUT_MS = 20_000;
+
+export const KANBAN_REMOTE_ERROR =
+  'Kanban is not available in remote/SSH mode yet. Switch to a local Brisol install to use the board.';
+
+export function unsupportedInRemote(): KanbanResult<never> {
+  return { success: false, error: KANBAN_REMOTE_ERROR };
+}
+
+export const kanbanLimits = { timeoutMs: KANBAN_TIMEOUT_MS };
+
+interface Command {
+  /** Words and options that we write ourselves. */
+  args: string[];
+  /** Texts from the caller: placed after "--", where no text can become an option. */
+  texts?: string[];
+  /** The command prints JSON that is the answer's data. */
+  json?: boolean;
+}
+
+const fail = (error: string): KanbanResult<never> => ({ success: false, error });
+
+/** Runs one `[-p PROFILE] kanban ...` command within the time limit. */
+async function runKanban<D>(command: Command, profile?: string): Promise<KanbanResult<D>> {
+  try {
+    if (isRemoteMode()) return unsupportedInRemote();
+    const name = normalizeProfileName(profile);
+    const argv = [
+      ...(name ? ['-p', name] : []),
+      'kanban',
+      ...command.args,
+      ...(command.json ? ['--json'] : []),
+      ...(command.texts ? ['--', ...command.texts] : []),
+    ];
+    const result = await runTalvaneCli(argv, { timeoutMs: kanbanLimits.timeoutMs });
+    if (result.error) return fail(`The agent CLI could not be run: ${result.error.message}`);
+    if (result.timedOut) {
+      return fail(
+        `The Kanban operation did not finish within ${kanbanLimits.timeoutMs / 1000} seconds.`,
+      );
+    }
+    if (result.code !== 0) {
+      const said = stripAnsi(result.stderr).trim() || stripAnsi(result.stdout).trim();
+      return fail(said || `The agent CLI exited with code ${result.code}.`);
+    }
+    if (!command.json) return { success: true };
+    try {
+      return { success: true, data: JSON.parse(result.stdout) as D };
+    } catch {
+      return fail('The agent CLI answered something that is not JSON.');
+    }
+  } catch (err) {
+    return fail(err instanceof Error ? err.message : String(err));
+  }
+}
+
+/** Whether a text may travel as the value of an option: it must not read as one. */
+function optionValue(value: string, what: string): string | null {
+  return value.startsWith('-') ? `The ${what} cannot start with "-".` : null;
+}
+
+// ---------------------------------------------------------------------------
+// Boards
+
+export const listBoards = (includeArchived: boolean, profile?: string) =>
+  runKanban<KanbanBoard[]>(
+    { args: ['boards', 'list', ...(includeArchived ? ['--archived'] : [])], json: true },
+    profile,
+  );
+
+export const currentBoard = (profile?: string) =>
+  runKanban<KanbanBoard>({ args: ['boards', 'current'], json: true }, profile);
+
+export const switchBoard = (slug: string, profile?: string) =>
+  runKanban({ args: ['boards', 'switch'], texts: [slug] }, profile);
+
+export const createBoard = (
+  slug: string,
+  name: string | undefined,
+  switchAfter: boolean,
+  profile?: string,
+) =>
+  runKanban(
+    {
+      args: ['boards', 'create', ...(switchAfter ? ['--switch'] : [])],
+      texts: name ? [slug, name] : [slug],
+    },
+    profile,
+  );
+
+export const removeBoard = (slug: string, hardDelete: boolean, profile?: string) =>
+  runKanban(
+    { args: ['boards', 'remove', ...(hardDelete ? ['--hard'] : [])], texts: [slug] },
+    profile,
+  );
+
+// ---------------------------------------------------------------------------
+// Tasks
+
+export const listTasks = (filters: KanbanTaskFilters = {}) =>
+  runKanban<KanbanTask[]>(
+    { args: ['list', ...(filters.includeArchived ? ['--archived'] : [])], json: true },
+    filters.profile,
+  );
+
+export const getTask = (taskId: string, profile?: string) =>
+  runKanban<KanbanTask>({ args: ['show'], texts: [taskId], json: true }, profile);
+
+export async function createTask(input: KanbanTaskInput, profile?: string): Promise<KanbanResult> {
+  try {
+    if (isRemoteMode()) return unsupportedInRemote();
+  } catch (err) {
+    return fail(err instanceof Error ? err.message : String(err));
+  }
+  const title = typeof input.title === 'string' ? input.title.trim() : '';
+  if (!title) return fail('A task needs a title.');
+  const args = ['create'];
+  const priority = Number.isSafeInteger(input.priority) ? input.priority : 0;
+  if (priority !== 0) args.push('--priority', String(priority));
+  for (const [option, value, what] of [
+    ['--assignee', input.assignee, 'assignee'],
+    ['--workspace', input.workspace, 'workspace'],
+  ] as const) {
+    if (typeof value !== 'string' || value === '') continue;
+    const refused = optionValue(value, what);
+    if (refused) return fail(refused);
+    args.push(option, value);
+  }
+  if (input.triage === true) args.push('--triage');
+  const body = typeof input.body === 'string' && input.body !== '' ? [input.body] : [];
+  return runKanban({ args, texts: [title, ...body] }, profile);
+}
+
+const withText = (text: string | undefined) => (text ? [text] : []);
+
+export const assignTask = (taskId: string, assignee: string, profile?: string) =>
+  runKanban({ args: ['assign'], texts: [taskId, assignee] }, profile);
+
+export const completeTask = (taskId: string, result?: string, profile?: string) =>
+  runKanban({ args: ['complete'], texts: [taskId, ...withText(result)] }, profile);
+
+export const blockTask = (taskId: string, reason?: string, profile?: string) =>
+  runKanban({ args: ['block'], texts: [taskId, ...withText(reason)] }, profile);
+
+export const unblockTask = (taskId: string, profile?: string) =>
+  runKanban({ args: ['unblock'], texts: [taskId] }, profile);
+
+export const archiveTask = (taskId: string, profile?: string) =>
+  runKanban({ args: ['archive'], texts: [taskId] }, profile);
+
+export const specifyTask = (taskId: string, profile?: string) =>
+  runKanban({ args: ['specify'], texts: [taskId] }, profile);
+
+export const reclaimTask = (taskId: string, reason: string, profile?: string) =>
+  runKanban({ args: ['reclaim'], texts: [taskId, ...withText(reason)] }, profile);
+
+export const commentTask = (taskId: string, body: string, profile?: string) =>
+  runKanban({ args: ['comment'], texts: [taskId, body] }, profile);
+
+export const dispatchOnce = (dryRun: boolean, profile?: string) =>
+  runKanban({ args: ['dispatch', ...(dryRun ? ['--dry-run'] : [])] }, profile);
+
+export function kanbanHandlers(): HandlerFamily {
+  return {
+    'kanban-list-boards': listBoards,
+    'kanban-current-board': currentBoard,
+    'kanban-switch-board': switchBoard,
+    'kanban-create-board': createBoard,
+    'kanban-remove-board': removeBoard,
+    'kanban-list-tasks': (filters) => listTasks(filters ?? {}),
+    'kanban-get-task': getTask,
+    'kanban-create-task': createTask,
+    'kanban-assign-task': assignTask,
+    'kanban-complete-task': completeTask,
+    'kanban-block-task': blockTask,
+    'kanban-unblock-task': unblockTask,
+    'kanban-archive-task': archiveTask,
+    'kanban-specify-task': specifyTask,
+    'kanban-reclaim-task': reclaimTask,
+    'kanban-comment-task': commentTask,
+    'kanban-dispatch-once': dispatchOnce,
+  };
+}

@@ -1,0 +1,281 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import type { KanbanTask } from '../../../shared/types';
+import { installBridge, type FakeBridge } from '../test/fake-bridge';
+import { Kanban } from './Kanban';
+import { isValidDragTransition, parsePriority } from './rules';
+
+const OK = { success: true };
+const BOARDS = [{ slug: 'default', name: 'Default', current: true, taskCount: 4 }];
+const TASKS: KanbanTask[] = [
+  { id: 't1', title: 'Sort inbox', status: 'triage' },
+  { id: 't2', title: 'Write notes', status: 'todo' },
+  { id: 't3', title: 'Wait for data', status: 'blocked' },
+  { id: 't4', title: 'Ship it', status: 'ready', priority: 2 },
+];
+
+let bridge: FakeBridge;
+
+async function flush() {
+  await act(async () => {
+    for (let i = 0; i < 8; i++) await Promise.resolve();
+  });
+}
+
+async function show(answers: Record<string, unknown> = {}) {
+  bridge = installBridge({
+    kanbanListBoards: { success: true, data: BOARDS },
+    kanbanListTasks: { success: true, data: TASKS },
+    kanbanGetTask: (id: unknown) => ({
+      success: true,
+      data: { ...TASKS.find((t) => t.id === id)!, body: 'the body', comments: [], events: [] },
+    }),
+    kanbanCompleteTask: OK,
+    kanbanBlockTask: OK,
+    kanbanUnblockTask: OK,
+    kanbanArchiveTask: OK,
+    kanbanCreateTask: OK,
+    kanbanCreateBoard: OK,
+    selectFolder: null,
+    ...answers,
+  });
+  view = render(<Kanban profile="coder" visible />);
+  await flush();
+}
+let view: ReturnType<typeof render>;
+const rerenderWith = (visible: boolean, profile = 'coder') =>
+  view.rerender(<Kanban profile={profile} visible={visible} />);
+
+afterEach(() => {
+  cleanup();
+  vi.unstubAllGlobals();
+});
+
+const column = (key: string) => document.querySelector<HTMLElement>(`[data-column="${key}"]`)!;
+const card = (id: string) => document.querySelector<HTMLElement>(`[data-task-id="${id}"]`)!;
+const changes = () =>
+  bridge.calls.filter(
+    (c) => !['kanbanListBoards', 'kanbanListTasks', 'kanbanGetTask'].includes(c.member),
+  );
+
+async function drag(id: string, to: string) {
+  const dataTransfer = { data: '', setData: vi.fn(), getData: () => id, effectAllowed: '' };
+  fireEvent.dragStart(card(id), { dataTransfer });
+  fireEvent.dragOver(column(to), { dataTransfer });
+  fireEvent.drop(column(to), { dataTransfer });
+  await flush();
+}
+async function click(name: string | RegExp) {
+  fireEvent.click(screen.getByRole('button', { name }));
+  await flush();
+}
+/** A button of the dialog on top (cards carry actions of the same names). */
+async function answer(name: string) {
+  const dialogs = screen.getAllByRole('dialog');
+  fireEvent.click(within(dialogs.at(-1)!).getByRole('button', { name }));
+  await flush();
+}
+
+describe('loading', () => {
+  test('asks for the boards and the tasks with the profile inside the filters', async () => {
+    await show();
+    expect(bridge.called('kanbanListBoards')[0]).toEqual([false, 'coder']);
+    expect(bridge.called('kanbanListTasks')[0]).toEqual([
+      { includeArchived: false, profile: 'coder' },
+    ]);
+    expect(within(column('triage')).getByText('Sort inbox')).toBeTruthy();
+    expect(within(column('running')).getByText('No tasks')).toBeTruthy();
+  });
+
+  test.each([
+    [
+      'Kanban is not available in remote/SSH mode yet. Switch to a local Brisol install to use the board.',
+      true,
+    ],
+    ['The agent CLI could not be run: spawn ENOENT', false],
+  ])('a boards error "%s" shows the local-install notice: %s', async (error, notice) => {
+    await show({ kanbanListBoards: { success: false, error } });
+    expect(screen.queryByText('Kanban requires a local Brisol install.') !== null).toBe(notice);
+    expect(screen.queryByText(error) !== null).toBe(!notice);
+  });
+});
+
+describe('the poll', () => {
+  test('reloads silently every 6 s while shown, not while hidden; a profile change reloads', async () => {
+    vi.useFakeTimers();
+    try {
+      await show();
+      const loads = () => bridge.called('kanbanListTasks').length;
+      expect(loads()).toBe(1);
+      await act(() => vi.advanceTimersByTimeAsync(6000));
+      expect(loads()).toBe(2);
+      expect(screen.queryByText('Loading board…')).toBeNull();
+      rerenderWith(false);
+      await act(() => vi.advanceTimersByTimeAsync(18000));
+      expect(loads()).toBe(2);
+      rerenderWith(true, 'writer');
+      await flush();
+      expect(bridge.called('kanbanListTasks').at(-1)).toEqual([
+        { includeArchived: false, profile: 'writer' },
+      ]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe('moves', () => {
+  test.each([
+    ['todo', 'blocked', true],
+    ['running', 'blocked', true],
+    ['triage', 'blocked', false],
+    ['blocked', 'ready', true],
+    ['blocked', 'todo', false],
+    ['ready', 'running', false],
+    ['triage', 'done', true],
+    ['done', 'done', false],
+  ])('a drop from %s to %s is accepted: %s', (from, to, accepted) => {
+    expect(isValidDragTransition(from, to)).toBe(accepted);
+  });
+
+  test('a refused drop calls nothing; a drop on done asks first, cancel does nothing', async () => {
+    await show();
+    await drag('t1', 'blocked');
+    expect(screen.queryByRole('dialog')).toBeNull();
+    await drag('t1', 'done');
+    expect(screen.getByText('Mark "Sort inbox" as done?')).toBeTruthy();
+    await answer('Cancel');
+    expect(changes()).toEqual([]);
+    await drag('t1', 'done');
+    await answer('Mark done');
+    expect(bridge.called('kanbanCompleteTask')).toEqual([['t1', undefined, 'coder']]);
+  });
+
+  test('a blocked card dropped on ready is unblocked and the board reloads', async () => {
+    await show();
+    const loads = bridge.called('kanbanListTasks').length;
+    await drag('t3', 'ready');
+    expect(bridge.called('kanbanUnblockTask')).toEqual([['t3', 'coder']]);
+    expect(bridge.called('kanbanListTasks').length).toBe(loads + 1);
+  });
+
+  test('blocking asks for a reason: Cancel cancels, an empty OK blocks without one', async () => {
+    await show();
+    await drag('t2', 'blocked');
+    expect(screen.getByLabelText('Reason for blocking?')).toBeTruthy();
+    await answer('Cancel');
+    expect(bridge.called('kanbanBlockTask')).toEqual([]);
+    await drag('t2', 'blocked');
+    await answer('Block');
+    await drag('t4', 'blocked');
+    fireEvent.change(screen.getByLabelText('Reason for blocking?'), {
+      target: { value: 'needs review' },
+    });
+    await answer('Block');
+    expect(bridge.called('kanbanBlockTask')).toEqual([
+      ['t2', undefined, 'coder'],
+      ['t4', 'needs review', 'coder'],
+    ]);
+  });
+
+  test('a move the desktop cannot make says so and calls nothing', async () => {
+    await show();
+    fireEvent.click(card('t3'));
+    await flush();
+    fireEvent.change(screen.getByLabelText('Move to'), { target: { value: 'todo' } });
+    await flush();
+    expect(
+      screen.getByText('Cannot move blocked \u2192 todo from the desktop. Use the agent or CLI.'),
+    ).toBeTruthy();
+    expect(changes()).toEqual([]);
+  });
+
+  test('a move from the detail view reads the detail again', async () => {
+    await show();
+    fireEvent.click(card('t3'));
+    await flush();
+    fireEvent.change(screen.getByLabelText('Move to'), { target: { value: 'ready' } });
+    await flush();
+    expect(bridge.called('kanbanUnblockTask')).toEqual([['t3', 'coder']]);
+    expect(bridge.called('kanbanGetTask')).toEqual([
+      ['t3', 'coder'],
+      ['t3', 'coder'],
+    ]);
+  });
+
+  test('archiving the task whose detail is open asks, then closes the detail', async () => {
+    await show();
+    fireEvent.click(card('t2'));
+    await flush();
+    expect(screen.getByText('the body')).toBeTruthy();
+    const detail = screen.getByRole('dialog', { name: 'Write notes' });
+    fireEvent.click(within(detail).getByRole('button', { name: 'Archive' }));
+    await flush();
+    expect(screen.getByText('Archive "Write notes"?')).toBeTruthy();
+    fireEvent.click(
+      within(screen.getByRole('dialog', { name: 'Archive task' })).getByRole('button', {
+        name: 'Archive',
+      }),
+    );
+    await flush();
+    expect(bridge.called('kanbanArchiveTask')).toEqual([['t2', 'coder']]);
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  test('a failed move shows its error, or the fallback', async () => {
+    await show({ kanbanUnblockTask: { success: false } });
+    await drag('t3', 'ready');
+    expect(screen.getByText('Failed to move task')).toBeTruthy();
+  });
+});
+
+describe('forms', () => {
+  const type = (name: string, value: string) =>
+    fireEvent.change(document.querySelector(`[name="${name}"]`)!, { target: { value } });
+
+  test('a "dir" workspace needs a folder; the input is trimmed and the priority read as a number', async () => {
+    let folder: string | null = null;
+    await show({ selectFolder: () => folder });
+    await click('New task');
+    type('title', '  Fix the build  ');
+    type('assignee', ' ');
+    type('priority', 'abc');
+    type('workspaceKind', 'dir');
+    await click('Create task');
+    expect(screen.getByText('Pick a workspace folder first.')).toBeTruthy();
+    expect(bridge.called('kanbanCreateTask')).toEqual([]);
+    folder = '/home/ana/project';
+    await click('Choose folder…');
+    await click('Create task');
+    expect(bridge.called('kanbanCreateTask')).toEqual([
+      [{ title: 'Fix the build', priority: 0, workspace: 'dir:/home/ana/project' }, 'coder'],
+    ]);
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect([parsePriority('7'), parsePriority('12abc'), parsePriority('')]).toEqual([7, 12, 0]);
+  });
+
+  test('a failed create keeps the form with its values', async () => {
+    await show({ kanbanCreateTask: { success: false, error: 'error: board is locked' } });
+    await click('New task');
+    type('title', 'Keep me');
+    fireEvent.click(document.querySelector('[name="triage"]')!);
+    await click('Create task');
+    expect(screen.getByText('error: board is locked')).toBeTruthy();
+    expect((document.querySelector('[name="title"]') as HTMLInputElement).value).toBe('Keep me');
+    expect(bridge.called('kanbanCreateTask')[0][0]).toEqual({
+      title: 'Keep me',
+      priority: 0,
+      workspace: 'scratch',
+      triage: true,
+    });
+  });
+
+  test('a new board without a name sends none and switches to it', async () => {
+    await show();
+    await click('New board');
+    type('slug', ' research ');
+    await click('Create board');
+    expect(bridge.called('kanbanCreateBoard')).toEqual([['research', undefined, true, 'coder']]);
+  });
+});

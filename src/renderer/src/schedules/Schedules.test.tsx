@@ -1,0 +1,147 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import type { CronJob } from '../../../shared/types';
+import { I18nProvider } from '../i18n';
+import { installBridge, type FakeBridge } from '../test/fake-bridge';
+import { Schedules } from './Schedules';
+
+const job = (over: Partial<CronJob>): CronJob => ({
+  id: 'job_1',
+  enabled: true,
+  name: 'Morning news',
+  schedule: '0 9 * * *',
+  prompt: 'Summarise the news',
+  deliver: 'telegram',
+  state: 'active',
+  ...over,
+});
+
+let bridge: FakeBridge;
+let jobs: CronJob[];
+
+async function flush() {
+  await act(async () => {
+    for (let i = 0; i < 8; i++) await Promise.resolve();
+  });
+}
+
+async function show(answers: Record<string, unknown> = {}) {
+  bridge = installBridge({
+    listCronJobs: () => jobs,
+    createCronJob: { success: true },
+    pauseCronJob: { success: true },
+    resumeCronJob: { success: true },
+    triggerCronJob: { success: true },
+    removeCronJob: { success: true },
+    ...answers,
+  });
+  render(
+    <I18nProvider>
+      <Schedules profile="coder" />
+    </I18nProvider>,
+  );
+  await flush();
+}
+afterEach(() => {
+  cleanup();
+  vi.unstubAllGlobals();
+});
+
+const cardOf = (id: string) => document.querySelector<HTMLElement>(`[data-job-id="${id}"]`)!;
+async function press(el: HTMLElement, name: string) {
+  fireEvent.click(within(el).getByRole('button', { name }));
+  await flush();
+}
+
+describe('the job cards', () => {
+  test('paused jobs are listed too, with the badge and the action of their state', async () => {
+    jobs = [
+      job({ lastRunAt: '2026-12-01T09:00:00Z', lastStatus: 'ok', lastError: 'quota exceeded' }),
+      job({ id: 'job_2', name: 'Paused one', enabled: false, state: 'paused' }),
+      job({ id: 'job_3', name: 'Once', enabled: false, state: 'completed' }),
+    ];
+    await show();
+    expect(bridge.called('listCronJobs')[0]).toEqual([true, 'coder']);
+    const [active, paused, completed] = ['job_1', 'job_2', 'job_3'].map(cardOf);
+    expect(within(active).getByText('Active')).toBeTruthy();
+    expect(within(active).getByText('quota exceeded')).toBeTruthy();
+    expect(within(active).getByText(/Delivers to Telegram/)).toBeTruthy();
+    expect(within(paused).getByText('Paused')).toBeTruthy();
+    expect(within(paused).queryByRole('button', { name: 'Pause' })).toBeNull();
+    expect(within(completed).getByText('Completed')).toBeTruthy();
+
+    await press(active, 'Pause');
+    await press(paused, 'Resume');
+    await press(completed, 'Run now');
+    expect(bridge.calls.slice(-6).map((c) => [c.member, ...c.args])).toEqual([
+      ['pauseCronJob', 'job_1', 'coder'],
+      ['listCronJobs', true, 'coder'],
+      ['resumeCronJob', 'job_2', 'coder'],
+      ['listCronJobs', true, 'coder'],
+      ['triggerCronJob', 'job_3', 'coder'],
+      ['listCronJobs', true, 'coder'],
+    ]);
+  });
+
+  test('delete asks in a modal; a failed change shows its error', async () => {
+    jobs = [job({})];
+    await show({ removeCronJob: { success: false, error: 'Job not found: job_1' } });
+    await press(cardOf('job_1'), 'Delete');
+    const dialog = screen.getByRole('dialog', { name: 'Delete job' });
+    await press(dialog, 'Cancel');
+    expect(bridge.called('removeCronJob')).toEqual([]);
+    await press(cardOf('job_1'), 'Delete');
+    await press(screen.getByRole('dialog'), 'Delete');
+    expect(bridge.called('removeCronJob')).toEqual([['job_1', 'coder']]);
+    expect(screen.getByRole('alert').textContent).toBe('Job not found: job_1');
+  });
+
+  test('no jobs: the empty state', async () => {
+    jobs = [];
+    await show();
+    expect(screen.getByText('No scheduled jobs yet')).toBeTruthy();
+  });
+});
+
+describe('the create form', () => {
+  test('a preset fills the schedule; the sixteen targets in order; the chosen one is sent', async () => {
+    jobs = [];
+    await show();
+    fireEvent.click(screen.getByRole('button', { name: 'New job' }));
+    const dialog = screen.getByRole('dialog');
+    const select = dialog.querySelector<HTMLSelectElement>('[name="deliver"]')!;
+    expect([...select.options].map((o) => `${o.value}:${o.text}`)).toEqual([
+      'local:Local',
+      'origin:Origin',
+      'telegram:Telegram',
+      'discord:Discord',
+      'slack:Slack',
+      'whatsapp:WhatsApp',
+      'signal:Signal',
+      'matrix:Matrix',
+      'mattermost:Mattermost',
+      'email:Email',
+      'webhook:Webhook',
+      'sms:SMS',
+      'homeassistant:Home Assistant',
+      'dingtalk:DingTalk',
+      'feishu:Feishu',
+      'wecom:WeCom',
+    ]);
+    await press(dialog, 'Create');
+    expect(within(dialog).getByRole('alert').textContent).toBe(
+      'A schedule and a prompt are required.',
+    );
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Hourly' }));
+    fireEvent.change(dialog.querySelector('[name="prompt"]')!, {
+      target: { value: ' Check the inbox ' },
+    });
+    fireEvent.change(select, { target: { value: 'homeassistant' } });
+    await press(dialog, 'Create');
+    expect(bridge.called('createCronJob')).toEqual([
+      ['every 1h', 'Check the inbox', '', 'homeassistant', 'coder'],
+    ]);
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+});
