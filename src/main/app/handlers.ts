@@ -13,6 +13,7 @@ import { shellHandlers, type ShellHandlerDeps } from './shell-handlers';
 import { sshTunnelHandlers } from '../connection/ssh-tunnel';
 import { chatHandlers } from '../chat/chat-handlers';
 import { gatewayHandlers, isGatewayRunning, restartGateway } from '../agent/gateway';
+import { claw3dHandlers } from '../office/handlers';
 
 export type HandlerDeps = ShellHandlerDeps;
 
@@ -33,5 +34,6 @@ export function handlerFamilies(deps: HandlerDeps): HandlerFamily[] {
     maintenanceHandlers(),
     installerHandlers(),
     gatewayHandlers(),
+    claw3dHandlers(),
   ];
 }
