@@ -20,6 +20,8 @@ const PACKAGE_JSON = {
   scripts: {
     dev: 'node server.js',
     'talvane-adapter': 'node adapter.js',
+    // Long enough for the set-up's second step to be seen.
+    prepare: 'node -e "console.log(\'preparing the office\'); setTimeout(() => {}, 1500)"',
   },
   dependencies: { 'office-page': 'file:./page' },
 };
