@@ -224,6 +224,26 @@ describe('the office', () => {
     expect(await groupMembers(adapter)).toEqual([]);
   });
 
+  test('a dev server gone from under the view: a reload shows the error cover', async () => {
+    const page = await launch();
+    await officeState(page, 'ready');
+    await page.click('[data-testid="office-main-button"]');
+    await officeFrame(page);
+    await viewReady(page);
+    const dev = pidOf('dev');
+    process.kill(-dev, 'SIGKILL');
+    await until('the dev server to go', async () => (await groupMembers(dev)).length === 0);
+    await page.click('button[aria-label="Refresh"]');
+    await page.waitForSelector('text=Cannot load Claw3D');
+    expect(await page.textContent('[data-testid="office-cover"]')).toContain(
+      'Failed to load Claw3D. The dev server may still be starting up.',
+    );
+    await shot(page, 'view-error');
+    // The next poll finds the office stopped.
+    await page.waitForSelector('.office-status-label:has-text("Stopped")', { timeout: 15000 });
+    await runs.at(-1)!.stop();
+  });
+
   test('a port that another program holds is shown in use and Start is disabled', async () => {
     const net = await import('node:net');
     const server = net.createServer().listen(port, '127.0.0.1');

@@ -92,6 +92,12 @@ describe('pure rules', () => {
       after: { running: false, starting: false, error: 'Error: listen EADDRINUSE' },
     },
     {
+      name: 'a pending start whose child was gone 2 s later ends without an error',
+      before: { running: true, starting: true, error: '' },
+      status: STATUS,
+      after: { running: false, starting: false, error: '' },
+    },
+    {
       name: 'a pending start that is not yet running stays pending',
       before: { running: false, starting: true, error: '' },
       status: STATUS,

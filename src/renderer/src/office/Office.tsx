@@ -65,6 +65,10 @@ export function Office({ visible }: OfficeProps) {
   const [viewError, setViewError] = useState('');
   const [reloadKey, setReloadKey] = useState(0);
   const mounted = useRef(true);
+  const startingRef = useRef(false);
+  useEffect(() => {
+    startingRef.current = starting;
+  }, [starting]);
   const runningTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const setupLog = useScrollToEnd(progress.log);
   const logsBox = useScrollToEnd(logs);
@@ -178,7 +182,8 @@ export function Office({ visible }: OfficeProps) {
       return;
     }
     runningTimer.current = setTimeout(() => {
-      if (mounted.current) setRunning(true);
+      // Not after a poll has already found the start failed.
+      if (mounted.current && startingRef.current) setRunning(true);
     }, RUNNING_DELAY_MS);
   };
 

@@ -42,8 +42,10 @@ export function applyPoll(state: RunState, status: Claw3dStatus): RunState {
   let { running, starting, error } = state;
   if (status.error && !error) error = status.error;
   if (starting && status.running) starting = false;
-  // A start whose child failed reports an error and never runs: the start is over.
-  if (starting && !status.running && status.error) {
+  // Both children count as running as soon as they are started, so a start
+  // that a poll finds not running has failed: it reported an error, or a
+  // child was gone by the time the screen took the office as running.
+  if (starting && !status.running && (status.error || running)) {
     starting = false;
     running = false;
   }
