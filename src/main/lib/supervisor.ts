@@ -142,6 +142,8 @@ export class DetachedProcess {
       options.onError(err);
     });
     child.on('close', (code) => {
+      // What the child left behind in its group would be found by nobody once the pid file is gone.
+      if (child.pid !== undefined && isGroupAlive(child.pid)) void killProcessTree(child.pid);
       if (!current()) return;
       this.child = null;
       this.removePidFile();

@@ -258,6 +258,7 @@ describe('the dev server and the adapter', () => {
         portInUse: true,
       });
       expect(await family['claw3d-start-dev']()).toBe(true);
+      const dev = pidOf(settings.DEV_PID_FILE);
       await until('the dev server to fail', async () => {
         const status = (await family['claw3d-status']()) as Claw3dStatus;
         return !status.devServerRunning && status.error !== '';
@@ -268,6 +269,8 @@ describe('the dev server and the adapter', () => {
         portInUse: true,
         error: expect.stringContaining('Error: listen EADDRINUSE'),
       });
+      // The server's own child does not outlive the failed dev server.
+      await until('its group to go', async () => (await groupMembers(dev)).length === 0);
       await processes.stopAll();
       expect(((await family['claw3d-status']()) as { error: string }).error).toBe('');
     } finally {
