@@ -110,6 +110,12 @@ describe('pure rules', () => {
       after: { running: false, starting: false, error: 'Dev server exited with code 1.' },
     },
     {
+      name: 'an office started elsewhere shows as running',
+      before: { running: false, starting: false, error: '' },
+      status: RUNNING,
+      after: { running: true, starting: false, error: '' },
+    },
+    {
       name: 'an error already shown is kept',
       before: { running: false, starting: false, error: 'shown' },
       status: { ...STATUS, error: 'newer' },
@@ -245,7 +251,14 @@ describe('the Office screen', () => {
   });
 
   it('stopping clears the view and the error and shows the office stopped', async () => {
-    const { bridge } = show({ claw3dStatus: RUNNING });
+    let status = RUNNING;
+    const { bridge } = show({
+      claw3dStatus: () => status,
+      claw3dStopAll: () => {
+        status = STATUS;
+        return true;
+      },
+    });
     await screen.findByTestId('office-frame');
     expect(mainButton().textContent).toBe('Stop');
     await act(async () => fireEvent.click(mainButton()));

@@ -117,7 +117,12 @@ export function Office({ visible }: OfficeProps) {
     },
     [running, starting, error],
   );
-  usePolling(() => api().claw3dStatus(), applyStatus, POLL_MS, visible && screen === 'ready');
+  const polling = usePolling(
+    () => api().claw3dStatus(),
+    applyStatus,
+    POLL_MS,
+    visible && screen === 'ready',
+  );
 
   const install = async () => {
     setScreen('installing');
@@ -164,6 +169,8 @@ export function Office({ visible }: OfficeProps) {
       setViewReady(false);
       setViewError('');
       setError('');
+      // A poll that was under way before the stop must not show the office running again.
+      if (visible) void polling.refresh();
       return;
     }
     setError('');

@@ -39,19 +39,15 @@ export interface RunState {
 
 /** What one status poll changes in the running state and the error shown. */
 export function applyPoll(state: RunState, status: Claw3dStatus): RunState {
-  let { running, starting, error } = state;
+  const wasRunning = state.running;
+  const running = status.running;
+  let { starting, error } = state;
   if (status.error && !error) error = status.error;
   if (starting && status.running) starting = false;
   // Both children count as running as soon as they are started, so a start
   // that a poll finds not running has failed: it reported an error, or a
   // child was gone by the time the screen took the office as running.
-  if (starting && !status.running && (status.error || running)) {
-    starting = false;
-    running = false;
-  }
-  if (!starting && !status.running && running) {
-    running = false;
-    if (status.error) error = status.error;
-  }
+  if (starting && !status.running && (status.error || wasRunning)) starting = false;
+  if (!starting && !status.running && wasRunning && status.error) error = status.error;
   return { running, starting, error };
 }
