@@ -224,6 +224,21 @@ describe('the office', () => {
     expect(await groupMembers(adapter)).toEqual([]);
   });
 
+  test('closing the last window stops the office too', async () => {
+    const page = await launch();
+    await officeState(page, 'ready');
+    await page.click('[data-testid="office-main-button"]');
+    await officeFrame(page);
+    const dev = pidOf('dev');
+    const adapter = pidOf('adapter');
+    const run = runs.at(-1)!;
+    await page.close();
+    expect(await run.exited).toBe(0);
+    expect(await groupMembers(dev)).toEqual([]);
+    expect(await groupMembers(adapter)).toEqual([]);
+    await run.stop();
+  });
+
   test('a dev server gone from under the view: a reload shows the error cover', async () => {
     const page = await launch();
     await officeState(page, 'ready');
