@@ -6,17 +6,23 @@ import globals from 'globals';
 import importX from 'eslint-plugin-import-x';
 import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
 
-// Each room of src/main with the rooms it must not import (those above it).
-const ROOMS_ABOVE = {
-  lib: ['bridge', 'home', 'connection', 'agent', 'sessions', 'chat', 'maintenance', 'app'],
-  bridge: ['home', 'connection', 'agent', 'sessions', 'chat', 'maintenance', 'app'],
-  home: ['connection', 'agent', 'sessions', 'chat', 'maintenance', 'app'],
-  connection: ['agent', 'sessions', 'chat', 'maintenance', 'app'],
-  agent: ['sessions', 'chat', 'maintenance', 'app'],
-  sessions: ['chat', 'maintenance', 'app'],
-  chat: ['maintenance', 'app'],
-  maintenance: ['app'],
-};
+// The rooms of src/main, lowest first: a room imports only rooms before it.
+const ROOM_ORDER = [
+  'lib',
+  'bridge',
+  'home',
+  'connection',
+  'agent',
+  'sessions',
+  'chat',
+  'maintenance',
+  'office',
+  'browser-bridge',
+  'app',
+];
+const ROOMS_ABOVE = Object.fromEntries(
+  ROOM_ORDER.slice(0, -1).map((room, i) => [room, ROOM_ORDER.slice(i + 1)]),
+);
 
 function mainRoomRules() {
   const base = ['playwright-core', '**/renderer/**'];

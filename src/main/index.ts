@@ -27,6 +27,7 @@ import { AlreadyRunningError } from './shell/instance-lock';
 import { openSshConnection, stopSshTunnel } from './connection/ssh-tunnel';
 import { initChat } from './chat/chat-handlers';
 import { stopGateway } from './agent/gateway';
+import { stopOffice } from './office/handlers';
 import { getLocalApiUrl, stopHealthPolling } from './agent/health';
 import { UpdateClient, updaterHandlers } from './app/updater';
 
@@ -99,7 +100,7 @@ async function stopBackgroundProcesses(): Promise<void> {
   // Not forced: a gateway that this run did not start keeps running.
   stopGateway();
   await stopSshTunnel();
-  // The office stop joins here when the office module lands.
+  await stopOffice();
 }
 
 /** In ssh mode, connect to the host in the background; the window reports its own failures. */

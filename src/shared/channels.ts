@@ -479,6 +479,9 @@ export const REQUESTS = {
     dispatch: 'local',
     wrap: 'answer-true',
   }),
+  // Whether the dev server accepts connections on the saved port: an embedded
+  // view reports no load failure of its own.
+  'claw3d-check-port': req<boolean>()({ family: 'claw3d', args: [], dispatch: 'local' }),
   'claw3d-start-all': req<T.OperationResult>()({ family: 'claw3d', args: [], dispatch: 'local' }),
   'claw3d-stop-all': req<true>()({
     family: 'claw3d',

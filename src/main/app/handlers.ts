@@ -25,6 +25,7 @@ import { profileHandlers } from '../agent/profiles';
 import { sessionCacheHandlers, sessionHandlers } from '../sessions/handlers';
 import { cronHandlers } from '../agent/jobs';
 import { kanbanHandlers } from '../agent/kanban';
+import { claw3dHandlers } from '../office/handlers';
 
 export type HandlerDeps = ShellHandlerDeps;
 
@@ -57,5 +58,6 @@ export function handlerFamilies(deps: HandlerDeps): HandlerFamily[] {
     sessionCacheHandlers(),
     cronHandlers(),
     kanbanHandlers(),
+    claw3dHandlers(),
   ];
 }

@@ -82,3 +82,22 @@ export function readLivePid(file: string, expected: (cmdline: string[]) => boole
   if (pid === null || !canSignal(pid)) return null;
   return commandLineMatches(pid, expected) ? pid : null;
 }
+
+/** The process group of a pid (or of this process), from /proc on Linux; null elsewhere or when gone. */
+export function processGroupOf(pid: number | 'self'): number | null {
+  if (process.platform !== 'linux') return null;
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // The command name in parentheses may itself hold spaces and parentheses.
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    const group = Number(fields[2]);
+    return Number.isSafeInteger(group) ? group : null;
+  } catch {
+    return null;
+  }
+}
+
+/** A usable pid that is not our own process group either, so signalling its group never reaches us. */
+export function isSignallablePid(pid: unknown): pid is number {
+  return isUsablePid(pid) && pid !== processGroupOf('self');
+}

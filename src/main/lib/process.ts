@@ -26,6 +26,8 @@ export interface RunOptions {
   signal?: AbortSignal;
   /** Called with each piece of output as it arrives. */
   onOutput?: (text: string, stream: 'stdout' | 'stderr') => void;
+  /** Windows: the arguments reach the program as built (a quoted command-interpreter line). */
+  windowsVerbatimArguments?: boolean;
 }
 
 export interface RunResult {
@@ -67,6 +69,7 @@ export function runProcess(
       env: options.env,
       stdio: [options.input === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'],
       signal: options.signal,
+      windowsVerbatimArguments: options.windowsVerbatimArguments,
     });
     let timedOut = false;
     let settled = false;

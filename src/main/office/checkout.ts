@@ -1,0 +1,185 @@
+// The office checkout in the agent home: where npm is, and the setup that
+// clones or fast-forwards the checkout and installs its dependencies while
+// reporting two steps of progress.
+
+import { existsSync, readdirSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import type { InstallProgress } from '../../shared/types';
+import { stripAnsi } from '../home/paths';
+import {
+  createCommandInvocation,
+  isWindowsCommandScript,
+  resolveCommand,
+  resolveCommandOnPath,
+  type ResolvedCommand,
+} from '../lib/commands';
+import { getEnhancedPath, runProcess, type RunResult } from '../lib/process';
+import { TALVANE_OFFICE_DIR, TALVANE_OFFICE_REPO, writeClaw3dSettings } from './settings';
+
+export const TOTAL_STEPS = 2;
+const DETAIL_LENGTH = 120;
+
+export const isCloned = (): boolean => existsSync(join(TALVANE_OFFICE_DIR, 'package.json'));
+export const isInstalled = (): boolean => existsSync(join(TALVANE_OFFICE_DIR, 'node_modules'));
+
+/** The environment of every office child: ours, with the tool folders on PATH and no terminal. */
+export function officeEnv(extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
+  return { ...process.env, PATH: getEnhancedPath(), HOME: homedir(), TERM: 'dumb', ...extra };
+}
+
+export interface NpmSearch {
+  platform: NodeJS.Platform;
+  env: NodeJS.ProcessEnv;
+  home: string;
+  listDir: (dir: string) => string[];
+}
+
+const defaultSearch = (): NpmSearch => ({
+  platform: process.platform,
+  env: process.env,
+  home: homedir(),
+  listDir: (dir) => readdirSync(dir),
+});
+
+/** Places where version managers and installers put npm, in the order they are tried. */
+export function npmCandidates({ platform, env, home, listDir }: NpmSearch): string[] {
+  const candidates: string[] = [];
+  const nvmVersions = join(env.NVM_DIR || join(home, '.nvm'), 'versions', 'node');
+  try {
+    for (const entry of listDir(nvmVersions)
+      .filter((name) => name.startsWith('v'))
+      .sort()) {
+      candidates.push(join(nvmVersions, entry, 'bin', 'npm'));
+    }
+  } catch {
+    // No nvm here.
+  }
+  if (platform === 'win32') {
+    if (env.NVM_SYMLINK) candidates.push(join(env.NVM_SYMLINK, 'npm.cmd'));
+    candidates.push(join(home, 'AppData', 'Roaming', 'npm', 'npm.cmd'));
+    if (env.ProgramFiles) candidates.push(join(env.ProgramFiles, 'nodejs', 'npm.cmd'));
+    const x86 = env['ProgramFiles(x86)'];
+    if (x86) candidates.push(join(x86, 'nodejs', 'npm.cmd'));
+  }
+  candidates.push(
+    join(home, '.volta', 'bin', 'npm'),
+    join(home, '.asdf', 'shims', 'npm'),
+    join(home, '.local', 'share', 'fnm', 'aliases', 'default', 'bin', 'npm'),
+    join(home, '.fnm', 'aliases', 'default', 'bin', 'npm'),
+    '/usr/local/bin/npm',
+    '/opt/homebrew/bin/npm',
+  );
+  return candidates;
+}
+
+let cachedNpm: ResolvedCommand | null = null;
+
+/** Found once per process: later calls answer the same, whatever search path they pass. */
+export async function findNpm(
+  searchPath: string = getEnhancedPath(),
+  search: NpmSearch = defaultSearch(),
+): Promise<ResolvedCommand> {
+  if (cachedNpm) return cachedNpm;
+  const windows = search.platform === 'win32';
+  const remember = (found: ResolvedCommand) => (cachedNpm = found);
+  if (windows) {
+    const hit = await resolveCommandOnPath('npm', searchPath, search.platform);
+    if (hit) return remember(hit);
+  }
+  const candidate = npmCandidates(search).find((c) => existsSync(c));
+  if (candidate) {
+    return remember({
+      command: candidate,
+      windowsScript: windows && isWindowsCommandScript(candidate),
+    });
+  }
+  if (!windows) {
+    const hit = await resolveCommandOnPath('npm', searchPath, search.platform);
+    if (hit) return remember(hit);
+  }
+  return remember(await resolveCommand('npm', searchPath, search.platform));
+}
+
+export type ProgressReporter = (progress: InstallProgress) => void;
+
+/** Each report adds its text to the log; the detail is the text's first 120 characters. */
+export function progressReporter(onProgress: ProgressReporter) {
+  let log = '';
+  return (step: number, title: string, text: string) => {
+    log += text;
+    onProgress({
+      step,
+      totalSteps: TOTAL_STEPS,
+      title,
+      detail: text.trim().slice(0, DETAIL_LENGTH),
+      log,
+    });
+  };
+}
+
+function run(
+  command: ResolvedCommand,
+  args: string[],
+  cwd: string,
+  env: NodeJS.ProcessEnv,
+  onOutput: (text: string) => void,
+): Promise<RunResult> {
+  const invocation = createCommandInvocation(command, args, env);
+  return runProcess(invocation.command, invocation.args, {
+    cwd,
+    env,
+    maxOutputBytes: 64 * 1024,
+    windowsVerbatimArguments: invocation.windowsVerbatimArguments,
+    onOutput: (text) => onOutput(stripAnsi(text)),
+  });
+}
+
+export interface SetupOptions {
+  /** The clone source; the build's setting when absent. */
+  repo?: string;
+}
+
+/** Clones (or fast-forwards) and installs the office; throws with the failure's message. */
+export async function setupClaw3d(
+  onProgress: ProgressReporter,
+  options: SetupOptions = {},
+): Promise<void> {
+  const env = officeEnv({ GIT_TERMINAL_PROMPT: '0' });
+  const git = await resolveCommand('git', env.PATH ?? '');
+  const report = progressReporter(onProgress);
+
+  if (!isCloned()) {
+    const title = 'Cloning Claw3D repository...';
+    report(1, title, 'Cloning from GitHub...\n');
+    // "--" keeps a clone source that starts with "-" from being read as an option.
+    const result = await run(
+      git,
+      ['clone', '--', options.repo ?? TALVANE_OFFICE_REPO, TALVANE_OFFICE_DIR],
+      homedir(),
+      env,
+      (text) => report(1, title, text),
+    );
+    if (result.error) throw new Error(`Failed to run git: ${result.error.message}`);
+    if (result.code !== 0) throw new Error(`git clone failed (exit code ${result.code})`);
+    report(1, title, 'Clone complete.\n');
+  } else {
+    report(1, 'Claw3D already cloned', 'Repository already exists, pulling latest...\n');
+    // A pull that fails leaves the checkout as it was, which still installs.
+    await run(git, ['pull', '--ff-only'], TALVANE_OFFICE_DIR, env, (text) =>
+      report(1, 'Updating Claw3D...', text),
+    );
+  }
+
+  const title = 'Installing dependencies...';
+  report(2, title, 'Running npm install...\n');
+  const npm = await findNpm(env.PATH);
+  const result = await run(npm, ['install'], TALVANE_OFFICE_DIR, env, (text) =>
+    report(2, title, text),
+  );
+  if (result.error) throw new Error(`Failed to run npm: ${result.error.message}`);
+  if (result.code !== 0) throw new Error(`npm install failed (exit code ${result.code})`);
+  report(2, title, 'Dependencies installed successfully.\n');
+
+  writeClaw3dSettings();
+}

@@ -1,0 +1,37 @@
+// The office's bridge channels; they act on this machine in every connection mode.
+
+import type { HandlerFamily } from '../../shared/channels';
+import { setupClaw3d } from './checkout';
+import {
+  checkPort,
+  getClaw3dLogs,
+  getClaw3dStatus,
+  startAdapter,
+  startAll,
+  startDevServer,
+  stopAdapter,
+  stopAll,
+  stopDevServer,
+} from './processes';
+import { getSavedPort, getSavedWsUrl, setClaw3dPort, setClaw3dWsUrl } from './settings';
+
+export { stopAll as stopOffice } from './processes';
+
+export function claw3dHandlers(): HandlerFamily {
+  return {
+    'claw3d-status': getClaw3dStatus,
+    'claw3d-setup': (progress) => setupClaw3d(progress),
+    'claw3d-get-port': getSavedPort,
+    'claw3d-set-port': (port) => setClaw3dPort(port),
+    'claw3d-get-ws-url': getSavedWsUrl,
+    'claw3d-set-ws-url': (url) => setClaw3dWsUrl(url),
+    'claw3d-check-port': () => checkPort(getSavedPort()),
+    'claw3d-start-all': startAll,
+    'claw3d-stop-all': stopAll,
+    'claw3d-get-logs': getClaw3dLogs,
+    'claw3d-start-dev': startDevServer,
+    'claw3d-stop-dev': stopDevServer,
+    'claw3d-start-adapter': startAdapter,
+    'claw3d-stop-adapter': stopAdapter,
+  };
+}

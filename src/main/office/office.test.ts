@@ -1,0 +1,381 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
+import { join } from 'node:path';
+import { afterAll, afterEach, describe, expect, test, vi } from 'vitest';
+import type { Claw3dStatus, InstallProgress } from '../../shared/types';
+import { groupMembers, OFFICE_PAGE_TITLE } from '../../../test/office/fixture';
+import { freePort } from '../../../test/agent/home';
+import { until } from '../../../test/wait';
+import { processGroupOf } from '../lib/pid-file';
+
+// The agent home is fixed at import; the user's home is read at each use.
+// The clone source is the fixture repository.
+const { AGENT_HOME, USER_HOME, fixture } = await vi.hoisted(async () => {
+  const { mkdtempSync, mkdirSync } = await import('node:fs');
+  const { tmpdir } = await import('node:os');
+  const { join } = await import('node:path');
+  const { createOfficeFixture } = await import('../../../test/office/fixture');
+  const root = mkdtempSync(join(tmpdir(), 'brisol-office-'));
+  const fixture = await createOfficeFixture();
+  process.env.TALVANE_HOME = join(root, 'agent');
+  process.env.HOME = join(root, 'user');
+  process.env.BRISOL_OFFICE_REPO = fixture.repo;
+  mkdirSync(join(root, 'agent'), { recursive: true });
+  mkdirSync(join(root, 'user'), { recursive: true });
+  return { AGENT_HOME: join(root, 'agent'), USER_HOME: join(root, 'user'), fixture };
+});
+
+const checkout = await import('./checkout');
+const processes = await import('./processes');
+const settings = await import('./settings');
+const { claw3dHandlers } = await import('./handlers');
+
+const family = claw3dHandlers() as Record<string, (...args: unknown[]) => unknown>;
+const OFFICE = settings.TALVANE_OFFICE_DIR;
+
+afterAll(async () => {
+  await processes.stopAll();
+  await fixture.cleanup();
+});
+
+describe('pure rules', () => {
+  test.each([
+    [
+      'Error: listen EADDRINUSE: address already in use',
+      'Error: listen EADDRINUSE: address already in use',
+    ],
+    ['  fatal: not a git repository  ', 'fatal: not a git repository'],
+    ['npm error Missing script: "dev"', 'npm error Missing script: "dev"'],
+    ['npm ERR! code ELIFECYCLE', null],
+    ['Warning: build failed to optimise', null],
+    ['compiled in 200ms', null],
+    [
+      'x'.repeat(290) + ' error ' + 'y'.repeat(50),
+      ('x'.repeat(290) + ' error ' + 'y'.repeat(50)).slice(0, 300),
+    ],
+  ])('error output %j sets the error text %j', (chunk, expected) =>
+    expect(processes.errorTextOf(chunk)).toBe(expected),
+  );
+
+  test('the log drops escape codes and keeps the newest 2000 characters', () => {
+    const log = processes.appendLog('a'.repeat(1990), '\x1b[32mready\x1b[0m on port 3000\r\n');
+    expect(log).toHaveLength(2000);
+    expect(log.endsWith('ready on port 3000\n')).toBe(true);
+    expect(log).not.toContain('\x1b');
+  });
+
+  test.each([
+    [['npm run dev                  '], 'dev', true],
+    [['/usr/bin/node', '/usr/lib/node_modules/npm/bin/npm-cli.js', 'run', 'dev'], 'dev', true],
+    [['node', '/usr/bin/npm', 'run', 'talvane-adapter'], 'talvane-adapter', true],
+    [['npm run dev'], 'talvane-adapter', false],
+    [['sleep', '1000'], 'dev', false],
+    [['/usr/bin/python3', 'npm', 'run'], 'dev', false],
+  ])('%j is "npm run %s": %s', (args, script, expected) =>
+    expect(processes.isNpmRunCommandLine(args, script)).toBe(expected),
+  );
+
+  test('a 500-character chunk gives a 120-character detail and the whole chunk in the log', () => {
+    const reports: InstallProgress[] = [];
+    const report = checkout.progressReporter((p) => reports.push(p));
+    const chunk = `  ${'z'.repeat(500)}  `;
+    report(2, 'Installing dependencies...', 'Running npm install...\n');
+    report(2, 'Installing dependencies...', chunk);
+    expect(reports[1]).toEqual({
+      step: 2,
+      totalSteps: 2,
+      title: 'Installing dependencies...',
+      detail: 'z'.repeat(120),
+      log: `Running npm install...\n${chunk}`,
+    });
+  });
+});
+
+describe('finding npm', () => {
+  test.each([
+    {
+      name: 'nvm versions in name order, then the common places',
+      platform: 'linux' as const,
+      env: {},
+      dirs: { '/h/.nvm/versions/node': ['v9.0.0', 'v10.0.0', 'system'] },
+      expected: [
+        '/h/.nvm/versions/node/v10.0.0/bin/npm',
+        '/h/.nvm/versions/node/v9.0.0/bin/npm',
+        '/h/.volta/bin/npm',
+        '/h/.asdf/shims/npm',
+        '/h/.local/share/fnm/aliases/default/bin/npm',
+        '/h/.fnm/aliases/default/bin/npm',
+        '/usr/local/bin/npm',
+        '/opt/homebrew/bin/npm',
+      ],
+    },
+    {
+      name: 'NVM_DIR names the nvm folder; Windows adds its script places',
+      platform: 'win32' as const,
+      env: { NVM_DIR: '/n', NVM_SYMLINK: '/s', ProgramFiles: '/pf' },
+      dirs: { '/n/versions/node': ['v20.1.0'] },
+      expected: [
+        '/n/versions/node/v20.1.0/bin/npm',
+        '/s/npm.cmd',
+        '/h/AppData/Roaming/npm/npm.cmd',
+        '/pf/nodejs/npm.cmd',
+        '/h/.volta/bin/npm',
+        '/h/.asdf/shims/npm',
+        '/h/.local/share/fnm/aliases/default/bin/npm',
+        '/h/.fnm/aliases/default/bin/npm',
+        '/usr/local/bin/npm',
+        '/opt/homebrew/bin/npm',
+      ],
+    },
+  ])('$name', ({ platform, env, dirs, expected }) => {
+    const listDir = (dir: string) => {
+      const found = (dirs as Record<string, string[] | undefined>)[dir];
+      if (!found) throw new Error('ENOENT');
+      return found;
+    };
+    expect(checkout.npmCandidates({ platform, env, home: '/h', listDir })).toEqual(expected);
+  });
+
+  test('once found, npm is the same whatever search path a later call passes', async () => {
+    const first = await checkout.findNpm();
+    expect(first.command).toMatch(/npm$/);
+    expect(await checkout.findNpm('/nonexistent')).toBe(first);
+  });
+});
+
+describe('setup from a repository', () => {
+  test('a clone source that is not a repository fails with the exit code', async () => {
+    const reports: InstallProgress[] = [];
+    await expect(
+      checkout.setupClaw3d((p) => reports.push(p), { repo: join(AGENT_HOME, 'nothing-here') }),
+    ).rejects.toThrow('git clone failed (exit code 128)');
+    expect(reports[0]).toEqual({
+      step: 1,
+      totalSteps: 2,
+      title: 'Cloning Claw3D repository...',
+      detail: 'Cloning from GitHub...',
+      log: 'Cloning from GitHub...\n',
+    });
+    expect(reports.at(-1)!.log).toMatch(/does not exist|not appear to be a git repository/);
+    expect(checkout.isCloned()).toBe(false);
+  });
+
+  test('a fresh setup clones and installs in two steps and writes the settings; a second one pulls', async () => {
+    settings.setClaw3dPort(3123);
+    const reports: InstallProgress[] = [];
+    expect(await family['claw3d-setup']((p: InstallProgress) => reports.push(p))).toBeUndefined();
+    expect(checkout.isCloned() && checkout.isInstalled()).toBe(true);
+    const titles = [...new Set(reports.map((r) => `${r.step} ${r.title}`))];
+    expect(titles).toEqual(['1 Cloning Claw3D repository...', '2 Installing dependencies...']);
+    const last = reports.at(-1)!;
+    expect(last.detail).toBe('Dependencies installed successfully.');
+    expect(last.log.startsWith('Cloning from GitHub...\n')).toBe(true);
+    expect(last.log).toContain('Clone complete.\n');
+    expect(last.log).not.toContain('\x1b');
+    expect(readFileSync(join(OFFICE, '.env'), 'utf8')).toContain('PORT=3123\n');
+    expect(existsSync(join(USER_HOME, '.openclaw', 'claw3d', 'settings.json'))).toBe(true);
+
+    const again: InstallProgress[] = [];
+    await checkout.setupClaw3d((p) => again.push(p));
+    expect(again[0]).toMatchObject({ step: 1, title: 'Claw3D already cloned' });
+    expect(again.some((r) => r.title === 'Updating Claw3D...')).toBe(true);
+    expect(again.at(-1)!.detail).toBe('Dependencies installed successfully.');
+  });
+});
+
+const pidOf = (file: string) => Number(readFileSync(file, 'utf8'));
+
+describe('the dev server and the adapter', () => {
+  let port: number;
+  const others: ChildProcess[] = [];
+  afterEach(async () => {
+    vi.restoreAllMocks();
+    await processes.stopAll();
+    for (const child of others.splice(0)) child.kill('SIGKILL');
+  });
+
+  test('start all runs both in groups of their own; stop all leaves no process of either group', async () => {
+    port = await freePort();
+    settings.setClaw3dPort(port);
+    expect(await family['claw3d-start-all']()).toEqual({ success: true });
+    await until('the office page', async () => {
+      try {
+        return (await (await fetch(`http://127.0.0.1:${port}/`)).text()).includes(
+          OFFICE_PAGE_TITLE,
+        );
+      } catch {
+        return false;
+      }
+    });
+    expect(await family['claw3d-check-port']()).toBe(true);
+    const status = (await family['claw3d-status']()) as Record<string, unknown>;
+    expect(status).toEqual({
+      cloned: true,
+      installed: true,
+      devServerRunning: true,
+      adapterRunning: true,
+      running: true,
+      port,
+      portInUse: false,
+      wsUrl: 'ws://localhost:18789',
+      error: '',
+    });
+    const dev = pidOf(settings.DEV_PID_FILE);
+    const adapter = pidOf(settings.ADAPTER_PID_FILE);
+    expect(processGroupOf(dev)).toBe(dev);
+    expect(processGroupOf(adapter)).toBe(adapter);
+    // npm, its shell, the server and the server's own child.
+    await until('the grandchildren', async () => (await groupMembers(dev)).length >= 3);
+    await until('the logs', () => (family['claw3d-get-logs']() as string).includes('ready on'));
+    const logs = family['claw3d-get-logs']() as string;
+    expect(logs.startsWith('=== Dev Server ===\n')).toBe(true);
+    expect(logs).toContain('\n\n=== Adapter ===\n');
+    expect(logs).not.toContain('\x1b');
+    // A warning on the error output is no error.
+    expect(logs).toContain('warning: this is only a fixture');
+    expect(((await family['claw3d-status']()) as { error: string }).error).toBe('');
+    // Already running: nothing new starts.
+    expect(await family['claw3d-start-all']()).toEqual({ success: true });
+    expect(pidOf(settings.DEV_PID_FILE)).toBe(dev);
+
+    expect(await family['claw3d-stop-all']()).toBeUndefined();
+    expect(await groupMembers(dev)).toEqual([]);
+    expect(await groupMembers(adapter)).toEqual([]);
+    expect(existsSync(settings.DEV_PID_FILE) || existsSync(settings.ADAPTER_PID_FILE)).toBe(false);
+    expect(family['claw3d-get-logs']()).toContain('ready on');
+    expect(await family['claw3d-check-port']()).toBe(false);
+  });
+
+  test('a port taken by another program shows as in use while the dev server is stopped', async () => {
+    const server = net.createServer().listen(0, '127.0.0.1');
+    await new Promise((r) => server.once('listening', r));
+    const taken = (server.address() as net.AddressInfo).port;
+    try {
+      settings.setClaw3dPort(taken);
+      expect(await family['claw3d-status']()).toMatchObject({
+        devServerRunning: false,
+        portInUse: true,
+      });
+      expect(await family['claw3d-start-dev']()).toBe(true);
+      const dev = pidOf(settings.DEV_PID_FILE);
+      await until('the dev server to fail', async () => {
+        const status = (await family['claw3d-status']()) as Claw3dStatus;
+        return !status.devServerRunning && status.error !== '';
+      });
+      // The error output's line, not the exit text that would follow it.
+      expect(await family['claw3d-status']()).toMatchObject({
+        running: false,
+        portInUse: true,
+        error: expect.stringContaining('Error: listen EADDRINUSE'),
+      });
+      // The server's own child does not outlive the failed dev server.
+      await until('its group to go', async () => (await groupMembers(dev)).length === 0);
+      await processes.stopAll();
+      expect(((await family['claw3d-status']()) as { error: string }).error).toBe('');
+    } finally {
+      server.close();
+    }
+  });
+
+  test('only the adapter, in a fresh process: the logs start with the adapter part', async () => {
+    vi.resetModules();
+    const fresh = await import('./processes');
+    try {
+      expect(fresh.getClaw3dLogs()).toBe('');
+      expect(await fresh.startAdapter()).toBe(true);
+      await until('adapter output', () => fresh.getClaw3dLogs().includes('started'));
+      // The adapter reads the name from the checkout's .env.
+      expect(fresh.getClaw3dLogs()).toMatch(/^=== Adapter ===\n[^]*adapter for Brisol started/);
+      expect(await fresh.getClaw3dStatus()).toMatchObject({
+        adapterRunning: true,
+        devServerRunning: false,
+        running: false,
+      });
+    } finally {
+      await fresh.stopAll();
+    }
+  });
+
+  test.each([
+    ['0', () => '0'],
+    ['1', () => '1'],
+    ['our own pid', () => String(process.pid)],
+    ['our own process group', () => String(processGroupOf('self'))],
+    ['garbage', () => 'not a pid'],
+  ])('a pid file holding %s: stop all signals nothing and the file goes', async (_name, text) => {
+    writeFileSync(settings.DEV_PID_FILE, text());
+    writeFileSync(settings.ADAPTER_PID_FILE, text());
+    const kill = vi.spyOn(process, 'kill');
+    expect(await family['claw3d-status']()).toMatchObject({
+      devServerRunning: false,
+      adapterRunning: false,
+    });
+    writeFileSync(settings.DEV_PID_FILE, text());
+    expect(await family['claw3d-stop-all']()).toBeUndefined();
+    expect(kill.mock.calls.filter(([, sig]) => sig !== 0)).toEqual([]);
+    expect(existsSync(settings.DEV_PID_FILE) || existsSync(settings.ADAPTER_PID_FILE)).toBe(false);
+  });
+
+  test('a pid file naming an unrelated process: it is left running, and the stale file goes', async () => {
+    const sleeper = spawn('sleep', ['60'], { detached: true, stdio: 'ignore' });
+    others.push(sleeper);
+    writeFileSync(settings.DEV_PID_FILE, String(sleeper.pid));
+    writeFileSync(settings.ADAPTER_PID_FILE, String(sleeper.pid));
+    const kill = vi.spyOn(process, 'kill');
+    expect(await family['claw3d-stop-all']()).toBeUndefined();
+    expect(kill.mock.calls.filter(([, sig]) => sig !== 0)).toEqual([]);
+    expect(sleeper.exitCode).toBeNull();
+    expect(() => process.kill(sleeper.pid!, 0)).not.toThrow();
+    expect(existsSync(settings.DEV_PID_FILE)).toBe(false);
+  });
+
+  test('a stale pid file naming a process that is gone reads as stopped and is removed', async () => {
+    const gone = spawn('true');
+    await new Promise((r) => gone.once('exit', r));
+    writeFileSync(settings.DEV_PID_FILE, String(gone.pid));
+    expect(await family['claw3d-status']()).toMatchObject({ devServerRunning: false });
+    expect(existsSync(settings.DEV_PID_FILE)).toBe(false);
+  });
+
+  test('a dev server from an earlier run is found through its pid file and stopped by it', async () => {
+    port = await freePort();
+    settings.setClaw3dPort(port);
+    // Started the way Brisol starts it, but not by this module.
+    const earlier = spawn('npm', ['run', 'dev'], {
+      cwd: OFFICE,
+      env: { ...process.env, PORT: String(port) },
+      detached: true,
+      stdio: 'ignore',
+    });
+    others.push(earlier);
+    writeFileSync(settings.DEV_PID_FILE, String(earlier.pid));
+    await until('the earlier dev server', () => processes.isDevServerRunning());
+    await until('its page', async () => (await processes.checkPort(port)) === true);
+    expect(await family['claw3d-status']()).toMatchObject({
+      devServerRunning: true,
+      portInUse: false,
+    });
+    await until('its grandchildren', async () => (await groupMembers(earlier.pid!)).length >= 3);
+    await family['claw3d-stop-dev']();
+    expect(await groupMembers(earlier.pid!)).toEqual([]);
+    expect(existsSync(settings.DEV_PID_FILE)).toBe(false);
+  });
+});
+
+describe('not installed', () => {
+  test('start all refuses, and the single starts answer false', async () => {
+    rmSync(join(OFFICE, 'node_modules'), { recursive: true, force: true });
+    try {
+      expect(await family['claw3d-start-all']()).toEqual({
+        success: false,
+        error: 'Claw3D is not installed. Please install it first.',
+      });
+      expect(await family['claw3d-start-dev']()).toBe(false);
+      expect(await family['claw3d-start-adapter']()).toBe(false);
+      expect(await family['claw3d-status']()).toMatchObject({ cloned: true, installed: false });
+    } finally {
+      await checkout.setupClaw3d(() => {});
+    }
+  });
+});
