@@ -61,7 +61,17 @@ const PACKAGES = {
     ],
   },
   pacman: {
-    run: ['chromium', 'zenity', 'libnotify', 'xdg-utils', 'gnome-keyring', 'python', 'gcc', 'make'],
+    run: [
+      'chromium',
+      'zenity',
+      'libnotify',
+      'xdg-utils',
+      'gnome-keyring',
+      'python',
+      'gcc',
+      'make',
+      'ca-certificates',
+    ],
     test: [
       'xorg-server-xvfb',
       'xorg-xauth',
