@@ -8,13 +8,14 @@ import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescrip
 
 // Each room of src/main with the rooms it must not import (those above it).
 const ROOMS_ABOVE = {
-  lib: ['bridge', 'home', 'connection', 'agent', 'chat', 'maintenance', 'app'],
-  bridge: ['home', 'connection', 'agent', 'chat', 'maintenance', 'app'],
-  home: ['connection', 'agent', 'chat', 'maintenance', 'app'],
-  connection: ['agent', 'chat', 'maintenance', 'app'],
-  agent: ['chat', 'maintenance', 'app'],
-  chat: ['maintenance', 'app'],
-  maintenance: ['app'],
+  lib: ['bridge', 'home', 'connection', 'agent', 'chat', 'maintenance', 'browser-bridge', 'app'],
+  bridge: ['home', 'connection', 'agent', 'chat', 'maintenance', 'browser-bridge', 'app'],
+  home: ['connection', 'agent', 'chat', 'maintenance', 'browser-bridge', 'app'],
+  connection: ['agent', 'chat', 'maintenance', 'browser-bridge', 'app'],
+  agent: ['chat', 'maintenance', 'browser-bridge', 'app'],
+  chat: ['maintenance', 'browser-bridge', 'app'],
+  maintenance: ['browser-bridge', 'app'],
+  'browser-bridge': ['app'],
 };
 
 function mainRoomRules() {

@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import {
   getCurrentChatAbort,
   getMainWindow,
+  sendToMainWindow,
   setCurrentChatAbort,
   setMainWindow,
 } from './bridge/window-state';
@@ -33,6 +34,7 @@ import { initChat } from './chat/chat-handlers';
 import { stopGateway } from './agent/gateway';
 import { getLocalApiUrl, stopHealthPolling } from './agent/health';
 import { UpdateClient, updaterHandlers } from './app/updater';
+import { BrowserBridge } from './browser-bridge/browser-bridge';
 
 export const APP_NAME = 'Brisol';
 export const APP_USER_MODEL_ID = 'com.quendrel.brisol-desktop';
@@ -41,6 +43,7 @@ const here = dirname(fileURLToPath(import.meta.url));
 const outDir = join(here, '..');
 
 let shell: Shell;
+let browserBridge: BrowserBridge;
 
 /** The one place that asks the system to open a URL. */
 export function openExternalUrl(url: unknown): void {
@@ -53,9 +56,14 @@ const connection: ConnectionSource = async () => getConnectionConfig();
 export function setupIPC(): void {
   registerFamilies(
     shell,
-    handlerFamilies({ openExternalUrl, chooseFolder: (win) => shell.services.chooseFolder(win) }),
+    handlerFamilies({
+      openExternalUrl,
+      chooseFolder: (win) => shell.services.chooseFolder(win),
+      browserBridge,
+    }),
     connection,
   );
+  browserBridge.onStateChange((state) => sendToMainWindow('chrome-bridge:state-changed', state));
 }
 
 let updateClient: UpdateClient | null = null;
@@ -145,6 +153,14 @@ async function main(): Promise<void> {
     removeMessageListener: (channel, listener) => shell.removeMessageListener(channel, listener),
     bridgeScriptFile: join(outDir, 'preload', 'askpass.js'),
   });
+  // The browser bridge works in Brisol's own user-data folder; its settings let tests keep it quiet.
+  browserBridge = new BrowserBridge({
+    userDataDir: shell.userDataDir,
+    resourcesDir: join(outDir, '..', 'resources'),
+    autoStart: process.env.BRISOL_CDP_AUTOSTART !== '0',
+    headless: process.env.BRISOL_CDP_HEADLESS === '1',
+    browserPath: process.env.BRISOL_CDP_BROWSER || undefined,
+  });
 
   // 1. Identity.
   shell.setName(APP_NAME);
@@ -161,7 +177,8 @@ async function main(): Promise<void> {
   setupIPC();
   await createWindow();
   setupUpdater();
-  // 8. The built-in browser's auto-start joins here when the browser bridge lands.
+  // 8. Two seconds from now the built-in browser starts, unless an endpoint already answers.
+  browserBridge.scheduleAutoStart();
   // 9. The connection settings are read once, here.
   await startSshConnectionTask();
 
@@ -178,6 +195,7 @@ async function main(): Promise<void> {
 
   shell.on('before-quit', async () => {
     stopHealthPolling();
+    browserBridge.stopBrowser();
     const abort = getCurrentChatAbort();
     if (abort) {
       abort();

@@ -13,8 +13,12 @@ import { shellHandlers, type ShellHandlerDeps } from './shell-handlers';
 import { sshTunnelHandlers } from '../connection/ssh-tunnel';
 import { chatHandlers } from '../chat/chat-handlers';
 import { gatewayHandlers, isGatewayRunning, restartGateway } from '../agent/gateway';
+import { browserBridgeHandlers, type BrowserBridge } from '../browser-bridge/browser-bridge';
 
-export type HandlerDeps = ShellHandlerDeps;
+export interface HandlerDeps extends ShellHandlerDeps {
+  /** Made from the shell's user-data folder at start-up. */
+  browserBridge: BrowserBridge;
+}
 
 export function handlerFamilies(deps: HandlerDeps): HandlerFamily[] {
   return [
@@ -33,5 +37,6 @@ export function handlerFamilies(deps: HandlerDeps): HandlerFamily[] {
     maintenanceHandlers(),
     installerHandlers(),
     gatewayHandlers(),
+    browserBridgeHandlers(deps.browserBridge),
   ];
 }
