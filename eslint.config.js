@@ -86,6 +86,13 @@ export default tseslint.config(
       'no-restricted-imports': ['error', { patterns: ['**/main/**', 'playwright-core', 'node:*'] }],
     },
   },
+  {
+    // The companion extension runs in the browser's extension context.
+    files: ['resources/extension/**/*.js'],
+    languageOptions: {
+      globals: { ...globals.browser, ...globals.serviceworker, ...globals.webextensions },
+    },
+  },
   // Rooms of the main process, lowest first: a room imports only rooms below
   // it; `app/` assembles the handler families and stands above them all.
   ...mainRoomRules(),
