@@ -55,6 +55,8 @@ const env = {
   PATH: `${join(STAND_IN, 'fake-sudo')}${delimiter}${process.env.PATH ?? ''}`,
   FAKE_SUDO_STATE: sudoState,
   FAKE_SUDO_PASSWORD_SHA256: createHash('sha256').update(PASSWORD).digest('hex'),
+  // Without a display the DevTools browser must be headless too.
+  ...(headless ? { BRISOL_CDP_HEADLESS: '1' } : {}),
 };
 
 console.log(`Brisol demo
