@@ -47,7 +47,9 @@ function mainRoomRules() {
 }
 
 export default tseslint.config(
-  { ignores: ['node_modules', 'out', 'e2e/artifacts', 'bench/results'] },
+  {
+    ignores: ['node_modules', 'out', 'e2e/artifacts', 'bench/results', 'resources/relay/relay.mjs'],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
