@@ -78,9 +78,9 @@ function Badge({ on, onText, offText }: { on: boolean; onText: string; offText: 
   );
 }
 
-function Card(props: { title: string; aside?: ReactNode; children: ReactNode; wide?: boolean }) {
+function Card(props: { title: string; aside?: ReactNode; children: ReactNode }) {
   return (
-    <section className={`bridge-card${props.wide ? ' bridge-card-wide' : ''}`}>
+    <section className="bridge-card">
       <header className="bridge-card-head">
         <h2>{props.title}</h2>
         {props.aside}
@@ -111,10 +111,12 @@ function Snapshot({ snapshot }: { snapshot: PageSnapshot }) {
         {time}
         {tab}
       </div>
-      {isImageData(snapshot.screenshot) && (
-        <img className="bridge-snapshot-shot" src={snapshot.screenshot} alt="Page screenshot" />
-      )}
-      <pre className="bridge-snapshot-content">{content.slice(0, CONTENT_PREVIEW_CHARS)}</pre>
+      <div className="bridge-snapshot-body">
+        <pre className="bridge-snapshot-content">{content.slice(0, CONTENT_PREVIEW_CHARS)}</pre>
+        {isImageData(snapshot.screenshot) && (
+          <img className="bridge-snapshot-shot" src={snapshot.screenshot} alt="Page screenshot" />
+        )}
+      </div>
       {content.length > CONTENT_PREVIEW_CHARS && (
         <div className="bridge-snapshot-more">... truncated ({content.length} chars total)</div>
       )}
@@ -373,7 +375,6 @@ export function ChromeBridge() {
 
         <Card
           title="Page Snapshot"
-          wide
           aside={
             <button
               type="button"
