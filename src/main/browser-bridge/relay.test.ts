@@ -314,6 +314,34 @@ describe('page commands', () => {
   });
 });
 
+describe('the DevTools routes', () => {
+  test('start and stop answer the browser results; check stores the probe and notifies even unchanged', async () => {
+    const { port, state, events } = await startRelay();
+    expect(json(await call(port, 'POST', '/cdp/start-browser'))).toEqual({
+      success: true,
+      path: '/bin/browser',
+      bundled: false,
+    });
+    expect(json(await call(port, 'POST', '/cdp/stop-browser'))).toEqual({ success: true });
+    const before = events.length;
+    expect(json(await call(port, 'GET', '/cdp/check'))).toEqual({ cdpEnabled: false });
+    expect(events.length).toBe(before + 1);
+    expect(state.record.cdpEnabled).toBe(false);
+    const health = json(await call(port, 'GET', '/health'));
+    expect(health).toEqual({
+      status: 'ok',
+      extensionConnected: false,
+      connectedTabs: [],
+      cdpEnabled: false,
+      cdpBrowserRunning: false,
+      cdpBrowserPath: null,
+      cdpBundled: false,
+      snapshots: 0,
+    });
+    expect((await call(port, 'GET', '/nowhere')).status).toBe(404);
+  });
+});
+
 describe('start and stop', () => {
   test('a second start keeps the first port; a start while one is pending joins it', async () => {
     const state = new BridgeState();
