@@ -164,3 +164,19 @@ test('relay, browser with the extension, a snapshot on the screen, a navigate co
   await page.waitForSelector('button:has-text("Start Relay")');
   await expect(http(RELAY_PORT, 'GET', '/health')).rejects.toThrow(/ECONNREFUSED/);
 });
+
+test('with the setting on, the browser starts two seconds after start-up and quitting ends it', async () => {
+  await run.stop();
+  const second = await launchBrisol({
+    env: { TALVANE_HOME: home.home, BRISOL_CDP_HEADLESS: '1', BRISOL_CDP_AUTOSTART: '1' },
+  });
+  try {
+    await until('the auto-started browser', () => answers(CDP_PORT));
+    await until('its log line', async () =>
+      second.output().includes('[AUTO-START] Built-in browser started successfully'),
+    );
+  } finally {
+    await second.stop();
+  }
+  await until('the browser to end with Brisol', async () => !(await answers(CDP_PORT)), 10000);
+});
