@@ -103,8 +103,19 @@ test('the auto-start stays off under the harness', async () => {
 test('relay, browser with the extension, a snapshot on the screen, a navigate command, stop', async () => {
   await page.click('[data-view="bridge"]');
   await page.waitForSelector('text=Relay Server');
+  await showsText('No page snapshot available.');
+
+  // A port that is taken: the failure shows in the banner and the relay stays stopped.
+  const taken = (fixture.address() as { port: number }).port;
+  await page.fill('input[aria-label="Port"]', String(taken));
+  await page.click('button:has-text("Start Relay")');
+  await page.waitForSelector('[role="alert"]:has-text("EADDRINUSE")');
+  await mkdir(ARTIFACTS, { recursive: true });
+  await page.screenshot({ path: join(ARTIFACTS, 'bridge-screen-port-taken.png') });
+  await page.fill('input[aria-label="Port"]', String(RELAY_PORT));
   await page.click('button:has-text("Start Relay")');
   await page.waitForSelector('button:has-text("Stop Relay")');
+  expect(await page.$('[role="alert"]')).toBeNull();
   expect(JSON.parse((await http(RELAY_PORT, 'GET', '/health')).body).status).toBe('ok');
 
   await page.click('button:has-text("Start Built-in Browser")');
@@ -130,7 +141,6 @@ test('relay, browser with the extension, a snapshot on the screen, a navigate co
   expect(snap.tabId).toEqual(expect.any(Number));
   await showsText(`Tab #${snap.tabId}`);
 
-  await mkdir(ARTIFACTS, { recursive: true });
   await page.screenshot({ path: join(ARTIFACTS, 'bridge-screen.png') });
   await page.$eval('.bridge-screen', (el) => el.scrollTo(0, el.scrollHeight));
   await page.screenshot({ path: join(ARTIFACTS, 'bridge-screen-lower.png') });
@@ -154,6 +164,10 @@ test('relay, browser with the extension, a snapshot on the screen, a navigate co
   await showsText('Beta fixture');
   await showsText('The second fixture page answers.');
   await page.screenshot({ path: join(ARTIFACTS, 'bridge-screen-after-navigate.png') });
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await page.waitForTimeout(400); // let the buttons' colour transition finish
+  await page.screenshot({ path: join(ARTIFACTS, 'bridge-screen-dark.png') });
+  await page.emulateMedia({ colorScheme: 'light' });
 
   await page.click('button:has-text("Stop Browser")');
   await page.waitForSelector('button:has-text("Start Built-in Browser")');
