@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { BrowserBridge } from './browser-bridge';
+import { BrowserBridge, browserBridgeHandlers } from './browser-bridge';
 
 const make = (autoStart = true) =>
   new BrowserBridge({ userDataDir: '/nonexistent', resourcesDir: '/nonexistent', autoStart });
@@ -98,4 +98,14 @@ describe('the auto-start', () => {
     expect(run).not.toHaveBeenCalled();
     expect(stop).toHaveBeenCalledTimes(1);
   });
+});
+
+test('"check-cdp" refreshes the stored flag first, then answers a second probe', async () => {
+  const bridge = make(false);
+  const order: string[] = [];
+  vi.spyOn(bridge.cdp, 'refresh').mockImplementation(async () => void order.push('refresh'));
+  vi.spyOn(bridge.cdp, 'check').mockImplementation(async () => (order.push('check'), true));
+  const family = browserBridgeHandlers(bridge);
+  expect(await family['chrome-bridge:check-cdp']!()).toEqual({ cdpEnabled: true });
+  expect(order).toEqual(['refresh', 'check']);
 });

@@ -305,10 +305,12 @@ export class Relay {
     } catch (err) {
       const status = err instanceof HttpError ? err.status : 500;
       const message = err instanceof Error ? err.message : String(err);
-      if (status === 413) res.setHeader('Connection', 'close');
+      if (status === 413) {
+        // A body that is too large is not drained: the connection ends once the answer is out.
+        res.setHeader('Connection', 'close');
+        res.once('finish', () => req.destroy());
+      }
       if (!res.headersSent) sendJson(res, status, { error: message });
-      // A body that is too large is not drained: the connection is dropped after the answer.
-      if (status === 413) req.destroy();
     }
   }
 
