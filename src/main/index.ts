@@ -63,7 +63,9 @@ export function setupIPC(): void {
     }),
     connection,
   );
-  browserBridge.onStateChange((state) => sendToMainWindow('chrome-bridge:state-changed', state));
+  browserBridge.onChromeBridgeStateChange((state) =>
+    sendToMainWindow('chrome-bridge:state-changed', state),
+  );
 }
 
 let updateClient: UpdateClient | null = null;

@@ -62,8 +62,8 @@ describe('the auto-start', () => {
   ])('when %s it only logs', async (_what, available, start, expected, launches) => {
     const lines = logs();
     const bridge = make();
-    vi.spyOn(bridge.cdp, 'check').mockResolvedValue(available);
-    const launch = vi.spyOn(bridge.cdp, 'start').mockImplementation(start);
+    vi.spyOn(bridge.cdp, 'checkCdpAvailable').mockResolvedValue(available);
+    const launch = vi.spyOn(bridge.cdp, 'startCdpBrowser').mockImplementation(start);
     await expect(bridge.autoStart()).resolves.toBeUndefined();
     expect(lines).toEqual(expected);
     expect(launch).toHaveBeenCalledTimes(launches);
@@ -91,7 +91,7 @@ describe('the auto-start', () => {
     vi.useFakeTimers();
     const bridge = make(true);
     const run = vi.spyOn(bridge, 'autoStart').mockResolvedValue();
-    const stop = vi.spyOn(bridge.cdp, 'stop');
+    const stop = vi.spyOn(bridge.cdp, 'stopCdpBrowser');
     bridge.scheduleAutoStart();
     bridge.stopBrowser();
     vi.advanceTimersByTime(5000);
@@ -103,8 +103,12 @@ describe('the auto-start', () => {
 test('"check-cdp" refreshes the stored flag first, then answers a second probe', async () => {
   const bridge = make(false);
   const order: string[] = [];
-  vi.spyOn(bridge.cdp, 'refresh').mockImplementation(async () => void order.push('refresh'));
-  vi.spyOn(bridge.cdp, 'check').mockImplementation(async () => (order.push('check'), true));
+  vi.spyOn(bridge.cdp, 'refreshCdpState').mockImplementation(
+    async () => void order.push('refresh'),
+  );
+  vi.spyOn(bridge.cdp, 'checkCdpAvailable').mockImplementation(
+    async () => (order.push('check'), true),
+  );
   const family = browserBridgeHandlers(bridge);
   expect(await family['chrome-bridge:check-cdp']!()).toEqual({ cdpEnabled: true });
   expect(order).toEqual(['refresh', 'check']);

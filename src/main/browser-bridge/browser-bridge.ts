@@ -3,6 +3,7 @@
 // family, the auto-start after start-up and the browser stop at quit.
 
 import type { HandlerFamily } from '../../shared/channels';
+import type { ChromeBridgeState } from '../../shared/types';
 import { CdpBrowser } from './cdp-browser';
 import { findBrowser, getBundledChromiumPath } from './discovery';
 import {
@@ -47,44 +48,53 @@ export class BrowserBridge {
       userDataDir: o.userDataDir,
       findBrowser: () => findBrowser(discovery),
       bundledPath: () => getBundledChromiumPath(discovery),
+      // The browser loads the installed copy; a first launch installs it.
       extensionDir: () =>
-        isExtensionInstalled(this.extension)
-          ? getExtensionInstallDir(this.extension)
-          : installExtension(this.extension),
+        this.isChromeExtensionInstalled()
+          ? this.getExtensionInstallPath()
+          : this.installChromeExtension(),
       headless: o.headless,
     });
-    this.relay = new Relay({
-      state: this.state,
-      cdp: {
-        start: () => this.cdp.start(),
-        stop: () => this.cdp.stop(),
-        refresh: () => this.cdp.refresh(),
-        check: () => this.cdp.check(),
-      },
-    });
+    this.relay = new Relay({ state: this.state, cdp: this.cdp });
   }
 
-  onStateChange(listener: StateListener): () => void {
-    return this.state.onChange(listener);
+  onChromeBridgeStateChange(listener: StateListener): () => void {
+    return this.state.onChromeBridgeStateChange(listener);
   }
 
-  installExtension(): string {
+  startChromeBridge(port: number = DEFAULT_RELAY_PORT): Promise<void> {
+    return this.relay.startRelay(port);
+  }
+
+  stopChromeBridge(): Promise<void> {
+    return this.relay.stopRelay();
+  }
+
+  getChromeBridgeState(): ChromeBridgeState {
+    return this.state.serialise();
+  }
+
+  installChromeExtension(): string {
     return installExtension(this.extension);
   }
 
-  isExtensionInstalled(): boolean {
+  getExtensionInstallPath(): string {
+    return getExtensionInstallDir(this.extension);
+  }
+
+  isChromeExtensionInstalled(): boolean {
     return isExtensionInstalled(this.extension);
   }
 
   /** Launches the browser once, unless a DevTools endpoint already answers; logs only. */
   async autoStart(): Promise<void> {
     try {
-      if (await this.cdp.check()) {
+      if (await this.cdp.checkCdpAvailable()) {
         console.log('[AUTO-START] CDP already available, skipping browser launch');
         return;
       }
       console.log('[AUTO-START] Launching built-in browser...');
-      const result = await this.cdp.start();
+      const result = await this.cdp.startCdpBrowser();
       if (result.success) console.log('[AUTO-START] Built-in browser started successfully');
       else console.warn('[AUTO-START] Failed to start built-in browser:', result.error);
     } catch (err) {
@@ -102,23 +112,26 @@ export class BrowserBridge {
   stopBrowser(): void {
     if (this.autoStartTimer) clearTimeout(this.autoStartTimer);
     this.autoStartTimer = null;
-    this.cdp.stop();
+    this.cdp.stopCdpBrowser();
   }
 }
 
 /** The family of "chrome-bridge:" channels; each handler reaches the bridge when it runs. */
 export function browserBridgeHandlers(bridge: BrowserBridge): HandlerFamily {
   return {
-    'chrome-bridge:start': (port) => bridge.relay.start(port ?? DEFAULT_RELAY_PORT),
-    'chrome-bridge:stop': () => bridge.relay.stop(),
-    'chrome-bridge:get-state': () => bridge.state.serialise(),
-    'chrome-bridge:install-extension': () => bridge.installExtension(),
-    'chrome-bridge:is-extension-installed': () => bridge.isExtensionInstalled(),
-    'chrome-bridge:start-cdp-browser': () => bridge.cdp.start(),
-    'chrome-bridge:stop-cdp-browser': () => bridge.cdp.stop(),
+    'chrome-bridge:start': (port) => bridge.startChromeBridge(port ?? DEFAULT_RELAY_PORT),
+    'chrome-bridge:stop': () => bridge.stopChromeBridge(),
+    'chrome-bridge:get-state': () => bridge.getChromeBridgeState(),
+    'chrome-bridge:install-extension': () => {
+      bridge.installChromeExtension();
+      return bridge.getExtensionInstallPath();
+    },
+    'chrome-bridge:is-extension-installed': () => bridge.isChromeExtensionInstalled(),
+    'chrome-bridge:start-cdp-browser': () => bridge.cdp.startCdpBrowser(),
+    'chrome-bridge:stop-cdp-browser': () => bridge.cdp.stopCdpBrowser(),
     'chrome-bridge:check-cdp': async () => {
-      await bridge.cdp.refresh();
-      return { cdpEnabled: await bridge.cdp.check() };
+      await bridge.cdp.refreshCdpState();
+      return { cdpEnabled: await bridge.cdp.checkCdpAvailable() };
     },
   };
 }

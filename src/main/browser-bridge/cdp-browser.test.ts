@@ -47,7 +47,7 @@ function setup(mode: 'serve' | 'silent' | 'exit', extra: Partial<CdpBrowserOptio
   process.env.FAKE_ARGS = join(dir, 'args.json');
   const state = new BridgeState();
   const notified: boolean[] = [];
-  state.onChange((s) => notified.push(s.cdpBrowserRunning));
+  state.onChromeBridgeStateChange((s) => notified.push(s.cdpBrowserRunning));
   return {
     exe,
     state,
@@ -74,7 +74,7 @@ const argsSeen = () => JSON.parse(readFileSync(join(dir, 'args.json'), 'utf8')) 
 const callsSeen = () => readFileSync(join(dir, 'args.json.calls'), 'utf8').trim().split('\n');
 
 afterEach(() => {
-  for (const b of browsers.splice(0)) b.stop();
+  for (const b of browsers.splice(0)) b.stopCdpBrowser();
   for (const s of servers.splice(0)) s.close();
   delete process.env.FAKE_MODE;
   if (dir) rmSync(dir, { recursive: true, force: true });
@@ -85,7 +85,7 @@ describe('launch', () => {
     const port = await freePort();
     const { exe, state, make } = setup('serve', { extensionDir: () => '/ext/dir' });
     const browser = make(port);
-    const [a, b] = [browser.start(), browser.start()];
+    const [a, b] = [browser.startCdpBrowser(), browser.startCdpBrowser()];
     expect(a).toBe(b);
     expect(await a).toEqual({ success: true, path: exe, bundled: false });
     expect(state.record).toMatchObject({
@@ -115,16 +115,16 @@ describe('launch', () => {
     expect(log).toMatch(/Launching: .*fake-browser\n {2}dir: /);
     expect(log).toContain('CDP ready. Extension loaded: true.');
     // A second launch while it lives starts nothing.
-    expect(await browser.start()).toEqual({ success: true, path: exe, bundled: false });
-    expect(browser.stop()).toEqual({ success: true });
+    expect(await browser.startCdpBrowser()).toEqual({ success: true, path: exe, bundled: false });
+    expect(browser.stopCdpBrowser()).toEqual({ success: true });
     expect(state.record).toMatchObject({
       cdpEnabled: false,
       cdpBrowserRunning: false,
       cdpBrowserPath: null,
     });
     await new Promise((r) => setTimeout(r, 200));
-    expect(await browser.check()).toBe(false);
-    expect(browser.stop()).toEqual({ success: true });
+    expect(await browser.checkCdpAvailable()).toBe(false);
+    expect(browser.stopCdpBrowser()).toEqual({ success: true });
   });
 
   test('an endpoint that already answers: nothing is launched', async () => {
@@ -134,18 +134,25 @@ describe('launch', () => {
     await new Promise<void>((r) => server.listen(port, '127.0.0.1', r));
     const { state, make } = setup('serve');
     const browser = make(port);
-    expect(await browser.start()).toEqual({ success: true, error: 'CDP already available' });
+    expect(await browser.startCdpBrowser()).toEqual({
+      success: true,
+      error: 'CDP already available',
+    });
     expect(existsSync(join(dir, 'args.json'))).toBe(false);
     expect(state.record).toMatchObject({ cdpEnabled: true, cdpBrowserRunning: true });
     // Stop leaves an external browser and its flags alone.
-    expect(browser.stop()).toEqual({ success: true });
+    expect(browser.stopCdpBrowser()).toEqual({ success: true });
     expect(state.record.cdpBrowserRunning).toBe(true);
   });
 
   test('a browser that never opens its endpoint still answers success after the polls', async () => {
     const port = await freePort();
     const { exe, state, make } = setup('silent');
-    expect(await make(port).start()).toEqual({ success: true, path: exe, bundled: false });
+    expect(await make(port).startCdpBrowser()).toEqual({
+      success: true,
+      path: exe,
+      bundled: false,
+    });
     expect(state.record.cdpEnabled).toBe(false);
     expect(state.record.cdpBrowserRunning).toBe(true);
   });
@@ -153,7 +160,7 @@ describe('launch', () => {
   test('a browser that exits before its endpoint answers is a failed launch', async () => {
     const port = await freePort();
     const { state, make } = setup('exit');
-    const result = await make(port).start();
+    const result = await make(port).startCdpBrowser();
     expect(result.success).toBe(false);
     expect(result.error).toMatch(/exited before its DevTools endpoint answered \(code=3/);
     expect(state.record.cdpBrowserRunning).toBe(false);
@@ -170,7 +177,7 @@ describe('launch', () => {
   ])('%s answers the failure as a value', async (_what, findBrowser, error) => {
     const port = await freePort();
     const { make, state } = setup('serve', { findBrowser });
-    expect(await make(port).start()).toEqual({ success: false, error });
+    expect(await make(port).startCdpBrowser()).toEqual({ success: false, error });
     expect(state.record.cdpBrowserRunning).toBe(false);
   });
 });

@@ -152,22 +152,22 @@ export class CdpBrowser {
     return !!c && !c.killed && c.exitCode === null && c.signalCode === null;
   }
 
-  check(): Promise<boolean> {
+  checkCdpAvailable(): Promise<boolean> {
     return checkCdpAvailable(this.port);
   }
 
   /** Probes and stores the result; notifies only when it changed. */
-  async refresh(): Promise<void> {
-    const enabled = await this.check();
+  async refreshCdpState(): Promise<void> {
+    const enabled = await this.checkCdpAvailable();
     const r = this.o.state.record;
     if (r.cdpEnabled !== enabled) {
       r.cdpEnabled = enabled;
-      this.o.state.notify();
+      this.o.state.notifyState();
     }
   }
 
   /** A launch while one is pending joins it. */
-  start(): Promise<CdpBrowserResult> {
+  startCdpBrowser(): Promise<CdpBrowserResult> {
     if (this.pending) return this.pending;
     this.pending = this.launch().finally(() => {
       this.pending = null;
@@ -188,10 +188,10 @@ export class CdpBrowser {
       return { success: true, path: r.cdpBrowserPath ?? undefined, bundled: r.cdpBundled };
     }
     this.child = null;
-    if (await this.check()) {
+    if (await this.checkCdpAvailable()) {
       r.cdpEnabled = true;
       r.cdpBrowserRunning = true;
-      this.o.state.notify();
+      this.o.state.notifyState();
       return { success: true, error: 'CDP already available' };
     }
     const exe = await this.o.findBrowser();
@@ -257,7 +257,7 @@ export class CdpBrowser {
         console.log('[CDP stdout]', d.trimEnd());
       });
       this.setBrowser(true, exe, bundled);
-      this.o.state.notify();
+      this.o.state.notifyState();
     } catch (err) {
       return { success: false, error: err instanceof Error ? err.message : String(err) };
     }
@@ -277,7 +277,7 @@ export class CdpBrowser {
         if (this.child !== child) return;
         this.child = null;
         this.setBrowser(false, null, false);
-        this.o.state.notify();
+        this.o.state.notifyState();
         answer({ success: false, error: `Failed to start browser: ${text}` });
       });
       child.on('exit', (code, signal) => {
@@ -288,7 +288,7 @@ export class CdpBrowser {
           this.child = null;
           this.setBrowser(false, null, false);
           r.cdpEnabled = false;
-          this.o.state.notify();
+          this.o.state.notifyState();
         }
         // Exited before the endpoint answered: a failed launch, not a success.
         answer({
@@ -310,10 +310,10 @@ export class CdpBrowser {
     for (let i = 0; i < attempts; i++) {
       await new Promise((r) => setTimeout(r, interval));
       if (this.child !== child) return false;
-      if (await this.check()) {
+      if (await this.checkCdpAvailable()) {
         if (this.child !== child) return false;
         this.o.state.record.cdpEnabled = true;
-        this.o.state.notify();
+        this.o.state.notifyState();
         await this.inspectTargets();
         return true;
       }
@@ -345,7 +345,7 @@ export class CdpBrowser {
   }
 
   /** Stops the browser that this run launched; an external one is left alone. */
-  stop(): CdpBrowserResult {
+  stopCdpBrowser(): CdpBrowserResult {
     const child = this.child;
     if (!child || child.killed) return { success: true };
     try {
@@ -357,7 +357,7 @@ export class CdpBrowser {
       this.child = null;
       this.setBrowser(false, null, false);
       this.o.state.record.cdpEnabled = false;
-      this.o.state.notify();
+      this.o.state.notifyState();
       return { success: true };
     } catch (err) {
       return { success: false, error: err instanceof Error ? err.message : String(err) };

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import {
-  browserSearchPaths,
+  getBrowserSearchPaths,
   bundledChromiumFile,
   findBrowser,
   parseRegDefaultValue,
@@ -71,11 +71,11 @@ describe('install places', () => {
       ],
     ],
   ] as const)('%s with %j', (platform, env, paths) => {
-    expect(browserSearchPaths(platform, env, '')).toEqual(paths);
+    expect(getBrowserSearchPaths(platform, env, '')).toEqual(paths);
   });
 
   test('macOS looks in both application folders', () => {
-    const paths = browserSearchPaths('darwin', {}, '/Users/ann');
+    const paths = getBrowserSearchPaths('darwin', {}, '/Users/ann');
     expect(paths[0]).toBe('/Applications/Google Chrome.app/Contents/MacOS/Google Chrome');
     expect(paths).toContain(
       '/Users/ann/Applications/Microsoft Edge.app/Contents/MacOS/Microsoft Edge',
@@ -118,6 +118,8 @@ describe('the browser choice', () => {
     expect(await findBrowser({ ...opts, setting: join(dir, 'missing') })).toBe(onPath);
     rmSync(onPath);
     const found = await findBrowser(opts);
-    expect(found === bundled || browserSearchPaths('linux', env, dir).includes(found!)).toBe(true);
+    expect(found === bundled || getBrowserSearchPaths('linux', env, dir).includes(found!)).toBe(
+      true,
+    );
   });
 });

@@ -30,7 +30,7 @@ export function parseRegDefaultValue(output: string): string | null {
 }
 
 /** Install places of system Chrome and Edge, in a fixed order, for one platform. */
-export function browserSearchPaths(
+export function getBrowserSearchPaths(
   platform: NodeJS.Platform,
   env: NodeJS.ProcessEnv,
   home: string,
@@ -147,7 +147,7 @@ export async function findBrowser(o: DiscoveryOptions): Promise<string | null> {
   }
   const fromRegistry = await findBrowserFromRegistry(platform);
   if (fromRegistry) return fromRegistry;
-  for (const file of browserSearchPaths(platform, env, o.home ?? env.HOME ?? '')) {
+  for (const file of getBrowserSearchPaths(platform, env, o.home ?? env.HOME ?? '')) {
     if (existsSync(file)) return file;
   }
   return getBundledChromiumPath(o);

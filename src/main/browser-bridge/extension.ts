@@ -12,6 +12,10 @@ export interface ExtensionPaths {
   userDataDir: string;
 }
 
+export function getExtensionPath(p: ExtensionPaths): string {
+  return p.sourceDir;
+}
+
 export function getExtensionInstallDir(p: ExtensionPaths): string {
   return join(p.userDataDir, INSTALL_DIR_NAME);
 }
@@ -26,11 +30,12 @@ export function isExtensionInstalled(p: ExtensionPaths): boolean {
  */
 export function installExtension(p: ExtensionPaths): string {
   const target = getExtensionInstallDir(p);
-  if (!existsSync(p.sourceDir)) throw new Error(`Extension source not found at ${p.sourceDir}`);
+  const source = getExtensionPath(p);
+  if (!existsSync(source)) throw new Error(`Extension source not found at ${source}`);
   const staging = `${target}.new`;
   rmSync(staging, { recursive: true, force: true });
   try {
-    cpSync(p.sourceDir, staging, { recursive: true });
+    cpSync(source, staging, { recursive: true });
     rmSync(target, { recursive: true, force: true });
     renameSync(staging, target);
   } catch (err) {

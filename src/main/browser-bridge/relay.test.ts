@@ -41,12 +41,12 @@ const json = (a: Answer) => JSON.parse(a.body) as Record<string, unknown>;
 const cdpOps = (): RelayCdpOps & { refreshes: number } => {
   const ops = {
     refreshes: 0,
-    start: async () => ({ success: true, path: '/bin/browser', bundled: false }),
-    stop: () => ({ success: true }),
-    refresh: async () => {
+    startCdpBrowser: async () => ({ success: true, path: '/bin/browser', bundled: false }),
+    stopCdpBrowser: () => ({ success: true }),
+    refreshCdpState: async () => {
       ops.refreshes++;
     },
-    check: async () => false,
+    checkCdpAvailable: async () => false,
   };
   return ops;
 };
@@ -57,11 +57,11 @@ const sockets: WebSocket[] = [];
 async function startRelay(refreshMs?: number) {
   const state = new BridgeState();
   const events: ChromeBridgeState[] = [];
-  state.onChange((s) => events.push(s));
+  state.onChromeBridgeStateChange((s) => events.push(s));
   const cdp = cdpOps();
   const relay = new Relay({ state, cdp, refreshMs });
   const port = await freePort();
-  await relay.start(port);
+  await relay.startRelay(port);
   running.push(relay);
   return { relay, state, events, port, cdp };
 }
@@ -87,7 +87,7 @@ const waitFor = async (check: () => boolean) => {
 
 afterEach(async () => {
   for (const ws of sockets.splice(0)) ws.terminate();
-  for (const relay of running.splice(0)) await relay.stop();
+  for (const relay of running.splice(0)) await relay.stopRelay();
   vi.useRealTimers();
 });
 
@@ -348,8 +348,8 @@ describe('start and stop', () => {
     const relay = new Relay({ state, cdp: cdpOps() });
     running.push(relay);
     const [p1, p2] = [await freePort(), await freePort()];
-    await Promise.all([relay.start(p1), relay.start(p2)]);
-    await relay.start(p2);
+    await Promise.all([relay.startRelay(p1), relay.startRelay(p2)]);
+    await relay.startRelay(p2);
     expect(state.record.relayPort).toBe(p1);
     expect((await call(p1, 'GET', '/health')).status).toBe(200);
     await expect(call(p2, 'GET', '/health')).rejects.toThrow(/ECONNREFUSED/);
@@ -363,7 +363,7 @@ describe('start and stop', () => {
     sendFrame(ws, { type: 'snapshot', tabId: 5, title: 'kept' });
     await waitFor(() => state.record.lastSnapshot !== null);
     const closed = new Promise((r) => ws.once('close', r));
-    const stopped = relay.stop();
+    const stopped = relay.stopRelay();
     await expect(
       Promise.race([stopped.then(() => 'stopped'), tick(3000).then(() => 'hung')]),
     ).resolves.toBe('stopped');
@@ -376,10 +376,10 @@ describe('start and stop', () => {
     const refreshes = cdp.refreshes;
     await tick(100);
     expect(cdp.refreshes).toBe(refreshes);
-    await relay.start(port);
+    await relay.startRelay(port);
     expect(json(await call(port, 'GET', '/page-snapshot')).title).toBe('kept');
-    await relay.stop();
-    await relay.stop();
+    await relay.stopRelay();
+    await relay.stopRelay();
   });
 
   function channel() {

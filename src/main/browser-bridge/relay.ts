@@ -15,12 +15,12 @@ export const CDP_REFRESH_MS = 10_000;
 
 /** The DevTools browser operations that the relay exposes over HTTP. */
 export interface RelayCdpOps {
-  start(): Promise<CdpBrowserResult>;
-  stop(): CdpBrowserResult | Promise<CdpBrowserResult>;
+  startCdpBrowser(): Promise<CdpBrowserResult>;
+  stopCdpBrowser(): CdpBrowserResult | Promise<CdpBrowserResult>;
   /** Probes the endpoint and stores the result, notifying only on a change. */
-  refresh(): Promise<void>;
+  refreshCdpState(): Promise<void>;
   /** Probes the endpoint once. */
-  check(): Promise<boolean>;
+  checkCdpAvailable(): Promise<boolean>;
 }
 
 export interface RelayOptions {
@@ -138,7 +138,7 @@ export class Relay {
   }
 
   /** Settles once listening (or already running); a start while one is pending joins it. */
-  start(port: number): Promise<void> {
+  startRelay(port: number): Promise<void> {
     if (this.server) return Promise.resolve();
     if (this.pending) return this.pending;
     if (!isValidPort(port)) {
@@ -170,7 +170,7 @@ export class Relay {
         const r = this.state.record;
         r.relayRunning = true;
         r.relayPort = port;
-        this.state.notify();
+        this.state.notifyState();
         this.startTimer();
         resolve();
       });
@@ -185,14 +185,14 @@ export class Relay {
         if (this.timer === timer) this.timer = null;
         return;
       }
-      this.cdp.refresh().catch(() => {});
+      this.cdp.refreshCdpState().catch(() => {});
     }, this.refreshMs);
     timer.unref();
     this.timer = timer;
   }
 
   /** Settles once the HTTP server has closed; open connections are ended first. */
-  async stop(): Promise<void> {
+  async stopRelay(): Promise<void> {
     if (this.pending) await this.pending.catch(() => {});
     if (this.timer) {
       clearInterval(this.timer);
@@ -216,7 +216,7 @@ export class Relay {
     r.relayRunning = false;
     r.extensionConnected = false;
     r.connectedTabs = [];
-    this.state.notify();
+    this.state.notifyState();
   }
 
   private upgrade(wss: WebSocketServer, req: IncomingMessage, socket: Duplex, head: Buffer): void {
@@ -236,7 +236,7 @@ export class Relay {
   private connected(ws: WebSocket): void {
     this.current = ws;
     this.state.record.extensionConnected = true;
-    this.state.notify();
+    this.state.notifyState();
     ws.on('message', (data, isBinary) => this.frame(data, isBinary));
     ws.on('error', () => {});
     ws.on('close', () => {
@@ -245,7 +245,7 @@ export class Relay {
       const r = this.state.record;
       r.extensionConnected = false;
       r.connectedTabs = [];
-      this.state.notify();
+      this.state.notifyState();
     });
   }
 
@@ -265,16 +265,16 @@ export class Relay {
       case 'extension_connect':
         if (isTabId(m.tabId) && m.tabId !== 0 && m.tabId !== '') this.state.addTab(m.tabId);
         r.extensionConnected = true;
-        this.state.notify();
+        this.state.notifyState();
         return;
       case 'snapshot':
         this.state.storeSnapshot(buildSnapshot(m, 'frame'));
-        this.state.notify();
+        this.state.notifyState();
         return;
       case 'tab-disconnect':
         r.connectedTabs = r.connectedTabs.filter((t) => t !== m.tabId);
         if (r.connectedTabs.length === 0) r.extensionConnected = false;
-        this.state.notify();
+        this.state.notifyState();
         return;
       default:
         return;
@@ -353,9 +353,9 @@ export class Relay {
       }
       if (path === '/snapshots') return sendJson(res, 200, Object.fromEntries(r.snapshotPool));
       if (path === '/cdp/check') {
-        const enabled = await this.cdp.check();
+        const enabled = await this.cdp.checkCdpAvailable();
         r.cdpEnabled = enabled;
-        this.state.notify();
+        this.state.notifyState();
         return sendJson(res, 200, { cdpEnabled: enabled });
       }
     } else if (method === 'POST') {
@@ -364,7 +364,7 @@ export class Relay {
         this.state.storeSnapshot(snapshot);
         if (snapshot.tabId !== undefined) this.state.addTab(snapshot.tabId);
         r.extensionConnected = true;
-        this.state.notify();
+        this.state.notifyState();
         return sendJson(res, 200, { ok: true });
       }
       const command = COMMANDS[path];
@@ -377,8 +377,9 @@ export class Relay {
         ws.send(JSON.stringify({ type: command, ...body }));
         return sendJson(res, 200, { ok: true, dispatched: true });
       }
-      if (path === '/cdp/start-browser') return sendJson(res, 200, await this.cdp.start());
-      if (path === '/cdp/stop-browser') return sendJson(res, 200, await this.cdp.stop());
+      if (path === '/cdp/start-browser')
+        return sendJson(res, 200, await this.cdp.startCdpBrowser());
+      if (path === '/cdp/stop-browser') return sendJson(res, 200, await this.cdp.stopCdpBrowser());
     }
     sendJson(res, 404, { error: 'Not found' });
   }

@@ -25,27 +25,27 @@ async function main(): Promise<void> {
   const relay = new Relay({
     state,
     cdp: {
-      start: async () => NOT_HERE,
-      stop: () => NOT_HERE,
-      check: () => checkCdpAvailable(),
-      refresh: async () => {
+      startCdpBrowser: async () => NOT_HERE,
+      stopCdpBrowser: () => NOT_HERE,
+      checkCdpAvailable: () => checkCdpAvailable(),
+      refreshCdpState: async () => {
         const enabled = await checkCdpAvailable();
         if (state.record.cdpEnabled !== enabled) {
           state.record.cdpEnabled = enabled;
-          state.notify();
+          state.notifyState();
         }
       },
     },
   });
-  state.onChange((s) =>
+  state.onChromeBridgeStateChange((s) =>
     console.log(
       `[RELAY] extension ${s.extensionConnected ? 'connected' : 'disconnected'}, ` +
         `${s.connectedTabs.length} tab(s), ${Object.keys(s.snapshotPool).length} snapshot(s)`,
     ),
   );
-  await relay.start(port);
+  await relay.startRelay(port);
   console.log(`[RELAY] Listening on http://127.0.0.1:${port} (WebSocket /ws)`);
-  const quit = () => void relay.stop().then(() => process.exit(0));
+  const quit = () => void relay.stopRelay().then(() => process.exit(0));
   process.once('SIGINT', quit);
   process.once('SIGTERM', quit);
 }

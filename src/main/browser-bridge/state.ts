@@ -31,7 +31,7 @@ export class BridgeState {
   readonly record: BridgeRecord = initialRecord();
   private readonly listeners: StateListener[] = [];
 
-  onChange(listener: StateListener): () => void {
+  onChromeBridgeStateChange(listener: StateListener): () => void {
     this.listeners.push(listener);
     return () => {
       const i = this.listeners.indexOf(listener);
@@ -40,7 +40,7 @@ export class BridgeState {
   }
 
   /** Serialises once and calls every listener in registration order. */
-  notify(): void {
+  notifyState(): void {
     const state = this.serialise();
     for (const listener of [...this.listeners]) {
       try {
