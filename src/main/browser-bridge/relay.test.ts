@@ -399,6 +399,15 @@ describe('start and stop', () => {
     return { bridge, start };
   }
 
+  test('a start right after a stop waits for the stop and runs again', async () => {
+    const { relay, port, state } = await startRelay();
+    const stopped = relay.stopRelay();
+    const started = relay.startRelay(port);
+    await Promise.all([stopped, started]);
+    expect(state.record.relayRunning).toBe(true);
+    expect((await call(port, 'GET', '/health')).status).toBe(200);
+  });
+
   test.each([0, -1, 70000])('port %s answers success false through the channel', async (port) => {
     const { bridge, start } = channel();
     expect(await start(port)).toEqual({

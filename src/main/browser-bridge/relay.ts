@@ -120,6 +120,7 @@ export class Relay {
   private current: WebSocket | null = null;
   private timer: NodeJS.Timeout | null = null;
   private pending: Promise<void> | null = null;
+  private stopping: Promise<void> | null = null;
   private port = 0;
   private readonly state: BridgeState;
   private readonly cdp: RelayCdpOps;
@@ -133,12 +134,10 @@ export class Relay {
     this.refreshMs = options.refreshMs ?? CDP_REFRESH_MS;
   }
 
-  get running(): boolean {
-    return this.server !== null;
-  }
-
   /** Settles once listening (or already running); a start while one is pending joins it. */
   startRelay(port: number): Promise<void> {
+    // A start during a stop waits for the port to be free again.
+    if (this.stopping) return this.stopping.then(() => this.startRelay(port));
     if (this.server) return Promise.resolve();
     if (this.pending) return this.pending;
     if (!isValidPort(port)) {
@@ -192,7 +191,16 @@ export class Relay {
   }
 
   /** Settles once the HTTP server has closed; open connections are ended first. */
-  async stopRelay(): Promise<void> {
+  stopRelay(): Promise<void> {
+    if (!this.stopping) {
+      this.stopping = this.close().finally(() => {
+        this.stopping = null;
+      });
+    }
+    return this.stopping;
+  }
+
+  private async close(): Promise<void> {
     if (this.pending) await this.pending.catch(() => {});
     if (this.timer) {
       clearInterval(this.timer);
