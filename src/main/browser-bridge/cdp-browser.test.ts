@@ -234,3 +234,13 @@ describe('Windows pieces', () => {
     expect(treeKillArgs(pid)).toEqual(args);
   });
 });
+
+test('a browser file that cannot be run answers the start failure and clears the flags', async () => {
+  const port = await freePort();
+  const { exe, make, state } = setup('serve');
+  chmodSync(exe, 0o644);
+  const result = await make(port).startCdpBrowser();
+  expect(result.success).toBe(false);
+  expect(result.error).toMatch(/^Failed to start browser: spawn error: .* \(code=EACCES, path=/);
+  expect(state.record).toMatchObject({ cdpBrowserRunning: false, cdpBrowserPath: null });
+});

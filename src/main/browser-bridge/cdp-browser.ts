@@ -274,10 +274,11 @@ export class CdpBrowser {
         console.error('[CDP]', text);
         this.log(`[${now()}] ERROR: ${text}`);
         // Only the current child may clear the state: a newer launch owns it otherwise.
-        if (this.child !== child) return;
-        this.child = null;
-        this.setBrowser(false, null, false);
-        this.o.state.notifyState();
+        if (this.child === child) {
+          this.child = null;
+          this.setBrowser(false, null, false);
+          this.o.state.notifyState();
+        }
         answer({ success: false, error: `Failed to start browser: ${text}` });
       });
       child.on('exit', (code, signal) => {
