@@ -136,6 +136,19 @@ describe('state updates', () => {
   });
 });
 
+test('leaving the screen for good ends the polling and the subscription', async () => {
+  vi.useFakeTimers();
+  const bridge = await show();
+  expect(bridge.listeners('onChromeBridgeStateChange')).toBe(1);
+  cleanup();
+  const calls = bridge.called('chromeBridgeGetState').length;
+  await act(async () => {
+    vi.advanceTimersByTime(10000);
+  });
+  expect(bridge.called('chromeBridgeGetState').length).toBe(calls);
+  expect(bridge.listeners('onChromeBridgeStateChange')).toBe(0);
+});
+
 describe('the extension card', () => {
   test('while an install runs every action button is disabled; then the instructions show', async () => {
     let finish: (folder: string) => void = () => {};
@@ -171,6 +184,17 @@ describe('the extension card', () => {
     expect(screen.queryByRole('alertdialog')).toBeNull();
     expect(button('Reinstall Extension').disabled).toBe(false);
     expect(button('Open chrome://extensions')).toBeTruthy();
+  });
+
+  test('"Open chrome://extensions" copies the address, which the URL policy would not open', async () => {
+    const writeText = vi.fn(async () => {});
+    vi.stubGlobal('navigator', { clipboard: { writeText } });
+    const bridge = await show({ chromeBridgeIsExtensionInstalled: true });
+    fireEvent.click(button('Open chrome://extensions'));
+    await settle();
+    expect(writeText).toHaveBeenCalledWith('chrome://extensions');
+    expect(button('Copied chrome://extensions')).toBeTruthy();
+    expect(bridge.called('openExternal')).toEqual([]);
   });
 
   test('a failed install shows its message', async () => {
