@@ -53,7 +53,9 @@ function mainRoomRules() {
 }
 
 export default tseslint.config(
-  { ignores: ['node_modules', 'out', 'e2e/artifacts', 'bench/results'] },
+  {
+    ignores: ['node_modules', 'out', 'e2e/artifacts', 'bench/results', 'resources/relay/relay.mjs'],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -90,6 +92,13 @@ export default tseslint.config(
     files: ['src/renderer/**/*.{ts,tsx}', 'src/preload/**/*.ts'],
     rules: {
       'no-restricted-imports': ['error', { patterns: ['**/main/**', 'playwright-core', 'node:*'] }],
+    },
+  },
+  {
+    // The companion extension runs in the browser's extension context.
+    files: ['resources/extension/**/*.js'],
+    languageOptions: {
+      globals: { ...globals.browser, ...globals.serviceworker, ...globals.webextensions },
     },
   },
   // Rooms of the main process, lowest first: a room imports only rooms below

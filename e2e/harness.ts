@@ -84,6 +84,8 @@ export async function launchBrisol(opts: LaunchOptions = {}): Promise<BrisolRun>
       cwd: ROOT,
       env: {
         ...process.env,
+        // No stray DevTools browser: a test that wants one turns this back on or starts it.
+        BRISOL_CDP_AUTOSTART: '0',
         BRISOL_USER_DATA_DIR: userDataDir,
         BRISOL_TEST_SINK: sinkDir,
         ...opts.env,

@@ -14,6 +14,19 @@ export function buildScripts() {
       format: 'esm',
       packages: 'external',
     }),
+    // The stand-alone relay ships as one file with its WebSocket library inside.
+    build({
+      ...common,
+      entryPoints: ['src/main/browser-bridge/standalone-relay.ts'],
+      outfile: 'resources/relay/relay.mjs',
+      platform: 'node',
+      format: 'esm',
+      sourcemap: false,
+      external: ['bufferutil', 'utf-8-validate'],
+      banner: {
+        js: "#!/usr/bin/env node\nimport { createRequire } from 'node:module'; const require = createRequire(import.meta.url);",
+      },
+    }),
     ...[
       ['src/main/shell/page/shell-page.ts', 'out/shell-page/index.js'],
       ['src/preload/index.ts', 'out/preload/index.js'],

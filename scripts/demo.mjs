@@ -3,7 +3,7 @@
 // the whole first run (welcome, install, setup, chat) can be tried here.
 //
 //   npm run demo                                   a window (needs a display)
-//   npm run demo -- --headless --remote-debugging-port=9222
+//   npm run demo -- --headless --remote-debugging-port=9333
 //   npm run demo -- --keep                         keep the temporary folders
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -29,8 +29,8 @@ if (
 ) {
   console.error(
     'No display here. Run the demo headless and drive it through its DevTools endpoint:\n' +
-      '  npm run demo -- --headless --remote-debugging-port=9222\n' +
-      'then open chrome://inspect (or http://127.0.0.1:9222) from a browser on this machine.',
+      '  npm run demo -- --headless --remote-debugging-port=9333\n' +
+      'then open chrome://inspect (or http://127.0.0.1:9333) from a browser on this machine.',
   );
   process.exit(1);
 }
@@ -55,6 +55,8 @@ const env = {
   PATH: `${join(STAND_IN, 'fake-sudo')}${delimiter}${process.env.PATH ?? ''}`,
   FAKE_SUDO_STATE: sudoState,
   FAKE_SUDO_PASSWORD_SHA256: createHash('sha256').update(PASSWORD).digest('hex'),
+  // Without a display the DevTools browser must be headless too.
+  ...(headless ? { BRISOL_CDP_HEADLESS: '1' } : {}),
 };
 
 console.log(`Brisol demo

@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import {
   getCurrentChatAbort,
   getMainWindow,
+  sendToMainWindow,
   setCurrentChatAbort,
   setMainWindow,
 } from './bridge/window-state';
@@ -30,6 +31,7 @@ import { stopGateway } from './agent/gateway';
 import { stopOffice } from './office/handlers';
 import { getLocalApiUrl, stopHealthPolling } from './agent/health';
 import { UpdateClient, updaterHandlers } from './app/updater';
+import { BrowserBridge } from './browser-bridge/browser-bridge';
 
 export const APP_NAME = 'Brisol';
 export const APP_USER_MODEL_ID = 'com.quendrel.brisol-desktop';
@@ -39,6 +41,7 @@ const outDir = join(here, '..');
 
 let shell: Shell;
 let devServerUrl: string | undefined;
+let browserBridge: BrowserBridge;
 
 /** The one place that asks the system to open a URL. */
 export const openExternalUrl = externalOpener((href) => shell.services.openExternal(href));
@@ -49,8 +52,15 @@ const connection: ConnectionSource = async () => getConnectionConfig();
 export function setupIPC(): void {
   registerFamilies(
     shell,
-    handlerFamilies({ openExternalUrl, chooseFolder: (win) => shell.services.chooseFolder(win) }),
+    handlerFamilies({
+      openExternalUrl,
+      chooseFolder: (win) => shell.services.chooseFolder(win),
+      browserBridge,
+    }),
     connection,
+  );
+  browserBridge.onChromeBridgeStateChange((state) =>
+    sendToMainWindow('chrome-bridge:state-changed', state),
   );
 }
 
@@ -146,6 +156,14 @@ async function connectServices(): Promise<void> {
     removeMessageListener: (channel, listener) => shell.removeMessageListener(channel, listener),
     bridgeScriptFile: join(outDir, 'preload', 'askpass.js'),
   });
+  // The browser bridge works in Brisol's own user-data folder; its settings let tests keep it quiet.
+  browserBridge = new BrowserBridge({
+    userDataDir: shell.userDataDir,
+    resourcesDir: join(outDir, '..', 'resources'),
+    autoStart: process.env.BRISOL_CDP_AUTOSTART !== '0',
+    headless: process.env.BRISOL_CDP_HEADLESS === '1',
+    browserPath: process.env.BRISOL_CDP_BROWSER || undefined,
+  });
 }
 
 function setIdentity(): void {
@@ -191,7 +209,7 @@ async function onWindowAllClosed(): Promise<void> {
 /** Quitting (menu, SIGINT, SIGTERM, or after the last window closed). */
 async function beforeQuit(): Promise<void> {
   stopHealthPolling();
-  // The browser that the bridge launched stops here once the bridge lands.
+  browserBridge.stopBrowser();
   abortRunningChat();
   await stopBackgroundProcesses();
   await installDownloadedUpdate();
@@ -208,7 +226,7 @@ async function main(): Promise<void> {
   setupIPC(); // 5
   await createWindow(); // 6
   setupUpdater(); // 7
-  // 8: the built-in browser's auto-start joins here when the browser bridge lands.
+  browserBridge.scheduleAutoStart(); // 8: the built-in browser, unless an endpoint answers
   await startSshConnectionTask(); // 9: the connection settings are read once, here
   reopenWindowOnActivate(); // 10
 

@@ -26,8 +26,12 @@ import { sessionCacheHandlers, sessionHandlers } from '../sessions/handlers';
 import { cronHandlers } from '../agent/jobs';
 import { kanbanHandlers } from '../agent/kanban';
 import { claw3dHandlers } from '../office/handlers';
+import { browserBridgeHandlers, type BrowserBridge } from '../browser-bridge/browser-bridge';
 
-export type HandlerDeps = ShellHandlerDeps;
+export interface HandlerDeps extends ShellHandlerDeps {
+  /** Made from the shell's user-data folder at start-up. */
+  browserBridge: BrowserBridge;
+}
 
 export function handlerFamilies(deps: HandlerDeps): HandlerFamily[] {
   return [
@@ -59,5 +63,6 @@ export function handlerFamilies(deps: HandlerDeps): HandlerFamily[] {
     cronHandlers(),
     kanbanHandlers(),
     claw3dHandlers(),
+    browserBridgeHandlers(deps.browserBridge),
   ];
 }

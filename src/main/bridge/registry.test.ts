@@ -6,6 +6,7 @@ import { handlerFamilies } from '../app/handlers';
 import { currentRequest, registerFamilies, type ConnectionSource } from './registry';
 import type { RequestContext, RequestHandler, ShellWindow } from '../shell';
 import { updaterHandlers, UpdateClient } from '../app/updater';
+import { BrowserBridge } from '../browser-bridge/browser-bridge';
 
 const SSH: SshConfig = {
   host: 'h',
@@ -141,7 +142,15 @@ describe('the registry', () => {
 test('every registered channel is in the table once, and the table lists what still lacks a handler', () => {
   const shell = fakeShell();
   const families = [
-    ...handlerFamilies({ openExternalUrl: () => {}, chooseFolder: async () => null }),
+    ...handlerFamilies({
+      openExternalUrl: () => {},
+      chooseFolder: async () => null,
+      browserBridge: new BrowserBridge({
+        userDataDir: '/nonexistent',
+        resourcesDir: '/nonexistent',
+        autoStart: false,
+      }),
+    }),
     updaterHandlers({
       isPackaged: false,
       version: '0.0.0',

@@ -1,0 +1,196 @@
+// The browser bridge in real Chromium: from the Bridge screen Brisol starts
+// the relay and launches the DevTools browser (headless) with the companion
+// extension; the extension connects, a fixture page's snapshot reaches the
+// screen, a navigate command through the relay moves that tab, and stop ends
+// the browser. A screenshot of the screen goes to e2e/artifacts/.
+
+import { mkdir } from 'node:fs/promises';
+import { createServer, request, type Server } from 'node:http';
+import { join, resolve } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { createAgentHome, type AgentHome } from '../test/agent/home';
+import { launchBrisol, type BrisolRun } from './harness';
+
+const ARTIFACTS = resolve(import.meta.dirname, 'artifacts');
+const RELAY_PORT = 3928;
+const CDP_PORT = 9222;
+
+let home: AgentHome;
+let run: BrisolRun;
+let page: Page;
+let fixture: Server;
+let fixtureUrl: string;
+
+const PAGES: Record<string, string> = {
+  '/alpha': '<title>Alpha fixture</title><h1>Alpha</h1><p>The first fixture page speaks.</p>',
+  '/beta': '<title>Beta fixture</title><h1>Beta</h1><p>The second fixture page answers.</p>',
+};
+
+function http(
+  port: number,
+  method: string,
+  path: string,
+  body?: unknown,
+): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      { host: '127.0.0.1', port, method, path, headers: { 'content-type': 'application/json' } },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (d: string) => (text += d));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text }));
+      },
+    );
+    req.on('error', reject);
+    req.end(body === undefined ? undefined : JSON.stringify(body));
+  });
+}
+
+const answers = (port: number) =>
+  http(port, 'GET', '/json/version').then(
+    (r) => r.status === 200,
+    () => false,
+  );
+
+async function until<T>(what: string, probe: () => Promise<T | null | false>, ms = 20000) {
+  const deadline = Date.now() + ms;
+  while (Date.now() < deadline) {
+    const value = await probe();
+    if (value) return value;
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  throw new Error(`Timed out waiting for ${what}\n${run?.output().slice(-3000)}`);
+}
+
+const showsText = (text: string) =>
+  page.waitForFunction((t) => document.body.innerText.includes(t), text, { timeout: 20000 });
+
+beforeAll(async () => {
+  // The bridge uses fixed ports; a browser or relay already there would make this test meaningless.
+  expect(await answers(CDP_PORT), `port ${CDP_PORT} is already in use`).toBe(false);
+  fixture = createServer((req, res) => {
+    const html = PAGES[req.url ?? ''];
+    res.writeHead(html ? 200 : 404, { 'content-type': 'text/html; charset=utf-8' });
+    res.end(html ?? 'not found');
+  });
+  await new Promise<void>((r) => fixture.listen(0, '127.0.0.1', r));
+  const address = fixture.address();
+  if (!address || typeof address === 'string') throw new Error('no fixture address');
+  fixtureUrl = `http://127.0.0.1:${address.port}`;
+  home = await createAgentHome({ env: 'OPENAI_API_KEY=sk-test\n' });
+  run = await launchBrisol({ env: { TALVANE_HOME: home.home, BRISOL_CDP_HEADLESS: '1' } });
+  page = run.page;
+  await page.setViewportSize({ width: 1280, height: 900 });
+  await page.waitForSelector('[data-screen="main"]', { timeout: 20000 });
+});
+
+afterAll(async () => {
+  await run?.stop();
+  fixture?.close();
+  await home?.cleanup();
+  // Whatever happened above, no DevTools browser may outlive the test.
+  if (await answers(CDP_PORT)) throw new Error('the DevTools browser outlived Brisol');
+});
+
+test('the auto-start stays off under the harness', async () => {
+  await new Promise((r) => setTimeout(r, 2500));
+  expect(await answers(CDP_PORT)).toBe(false);
+  expect(run.output()).not.toContain('[AUTO-START]');
+});
+
+test('relay, browser with the extension, a snapshot on the screen, a navigate command, stop', async () => {
+  await page.click('[data-view="bridge"]');
+  await page.waitForSelector('text=Relay Server');
+  await showsText('No page snapshot available.');
+
+  // A port that is taken: the failure shows in the banner and the relay stays stopped.
+  const taken = (fixture.address() as { port: number }).port;
+  await page.fill('input[aria-label="Port"]', String(taken));
+  await page.click('button:has-text("Start Relay")');
+  await page.waitForSelector('[role="alert"]:has-text("EADDRINUSE")');
+  await mkdir(ARTIFACTS, { recursive: true });
+  await page.screenshot({ path: join(ARTIFACTS, 'bridge-screen-port-taken.png') });
+  await page.fill('input[aria-label="Port"]', String(RELAY_PORT));
+  await page.click('button:has-text("Start Relay")');
+  await page.waitForSelector('button:has-text("Stop Relay")');
+  expect(await page.$('[role="alert"]')).toBeNull();
+  expect(JSON.parse((await http(RELAY_PORT, 'GET', '/health')).body).status).toBe('ok');
+
+  await page.click('button:has-text("Start Built-in Browser")');
+  await page.waitForSelector('button:has-text("Stop Browser")', { timeout: 30000 });
+  await showsText('CDP Active');
+  await showsText('System browser running (chromium)');
+  expect(await answers(CDP_PORT)).toBe(true);
+
+  // The extension was installed into the user-data folder and loaded from there.
+  await showsText('Installed ·');
+  await until('the extension to connect', async () =>
+    page.evaluate(() => document.body.innerText.includes('Connected')),
+  );
+
+  // A local program opens the fixture page through the DevTools endpoint.
+  const opened = await http(CDP_PORT, 'PUT', `/json/new?${fixtureUrl}/alpha`);
+  expect(opened.status).toBe(200);
+  await showsText('Alpha fixture');
+  await showsText('The first fixture page speaks.');
+  await showsText(`${fixtureUrl}/alpha`);
+  const snap = JSON.parse((await http(RELAY_PORT, 'GET', '/page-snapshot')).body);
+  expect(snap.url).toBe(`${fixtureUrl}/alpha`);
+  expect(snap.tabId).toEqual(expect.any(Number));
+  await showsText(`Tab #${snap.tabId}`);
+
+  await page.screenshot({ path: join(ARTIFACTS, 'bridge-screen.png') });
+  await page.$eval('.bridge-screen', (el) => el.scrollTo(0, el.scrollHeight));
+  await page.screenshot({ path: join(ARTIFACTS, 'bridge-screen-lower.png') });
+
+  // The relay hands a navigate command to the extension, which moves that tab.
+  const command = await http(RELAY_PORT, 'POST', '/cdp/navigate', {
+    url: `${fixtureUrl}/beta`,
+    tabId: snap.tabId,
+  });
+  expect(JSON.parse(command.body)).toEqual({ ok: true, dispatched: true });
+  await until('the tab to move', async () => {
+    const list = JSON.parse((await http(CDP_PORT, 'GET', '/json/list')).body) as {
+      url: string;
+      type: string;
+    }[];
+    return list.some((t) => t.type === 'page' && t.url === `${fixtureUrl}/beta`) &&
+      !list.some((t) => t.url === `${fixtureUrl}/alpha`)
+      ? list
+      : null;
+  });
+  await showsText('Beta fixture');
+  await showsText('The second fixture page answers.');
+  await page.screenshot({ path: join(ARTIFACTS, 'bridge-screen-after-navigate.png') });
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await page.waitForTimeout(400); // let the buttons' colour transition finish
+  await page.screenshot({ path: join(ARTIFACTS, 'bridge-screen-dark.png') });
+  await page.emulateMedia({ colorScheme: 'light' });
+
+  await page.click('button:has-text("Stop Browser")');
+  await page.waitForSelector('button:has-text("Start Built-in Browser")');
+  await until('the browser to end', async () => !(await answers(CDP_PORT)));
+  await showsText('CDP Inactive');
+
+  await page.click('button:has-text("Stop Relay")');
+  await page.waitForSelector('button:has-text("Start Relay")');
+  await expect(http(RELAY_PORT, 'GET', '/health')).rejects.toThrow(/ECONNREFUSED/);
+});
+
+test('with the setting on, the browser starts two seconds after start-up and quitting ends it', async () => {
+  await run.stop();
+  const second = await launchBrisol({
+    env: { TALVANE_HOME: home.home, BRISOL_CDP_HEADLESS: '1', BRISOL_CDP_AUTOSTART: '1' },
+  });
+  try {
+    await until('the auto-started browser', () => answers(CDP_PORT));
+    await until('its log line', async () =>
+      second.output().includes('[AUTO-START] Built-in browser started successfully'),
+    );
+  } finally {
+    await second.stop();
+  }
+  await until('the browser to end with Brisol', async () => !(await answers(CDP_PORT)), 10000);
+});

@@ -1,0 +1,115 @@
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import { BrowserBridge, browserBridgeHandlers } from './browser-bridge';
+
+const make = (autoStart = true) =>
+  new BrowserBridge({ userDataDir: '/nonexistent', resourcesDir: '/nonexistent', autoStart });
+
+function logs() {
+  const lines: string[] = [];
+  const keep = (...a: unknown[]) => void lines.push(a.map(String).join(' '));
+  vi.spyOn(console, 'log').mockImplementation(keep);
+  vi.spyOn(console, 'warn').mockImplementation(keep);
+  vi.spyOn(console, 'error').mockImplementation(keep);
+  return lines;
+}
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
+
+describe('the auto-start', () => {
+  test.each([
+    [
+      'an endpoint already answers',
+      true,
+      async () => ({ success: true }),
+      ['[AUTO-START] CDP already available, skipping browser launch'],
+      0,
+    ],
+    [
+      'the launch succeeds',
+      false,
+      async () => ({ success: true, path: '/usr/bin/chromium' }),
+      [
+        '[AUTO-START] Launching built-in browser...',
+        '[AUTO-START] Built-in browser started successfully',
+      ],
+      1,
+    ],
+    [
+      'the launch fails',
+      false,
+      async () => ({ success: false, error: 'No browser found' }),
+      [
+        '[AUTO-START] Launching built-in browser...',
+        '[AUTO-START] Failed to start built-in browser: No browser found',
+      ],
+      1,
+    ],
+    [
+      'the launch throws',
+      false,
+      async () => {
+        throw new Error('EACCES');
+      },
+      [
+        '[AUTO-START] Launching built-in browser...',
+        '[AUTO-START] Error launching built-in browser: Error: EACCES',
+      ],
+      1,
+    ],
+  ])('when %s it only logs', async (_what, available, start, expected, launches) => {
+    const lines = logs();
+    const bridge = make();
+    vi.spyOn(bridge.cdp, 'checkCdpAvailable').mockResolvedValue(available);
+    const launch = vi.spyOn(bridge.cdp, 'startCdpBrowser').mockImplementation(start);
+    await expect(bridge.autoStart()).resolves.toBeUndefined();
+    expect(lines).toEqual(expected);
+    expect(launch).toHaveBeenCalledTimes(launches);
+  });
+
+  test('runs two seconds after it is armed, once, and never when the setting is off', async () => {
+    vi.useFakeTimers();
+    logs();
+    const on = make(true);
+    const off = make(false);
+    const runs = [
+      vi.spyOn(on, 'autoStart').mockResolvedValue(),
+      vi.spyOn(off, 'autoStart').mockResolvedValue(),
+    ];
+    on.scheduleAutoStart();
+    on.scheduleAutoStart();
+    off.scheduleAutoStart();
+    vi.advanceTimersByTime(1999);
+    expect(runs[0]).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(runs.map((r) => r.mock.calls.length)).toEqual([1, 0]);
+  });
+
+  test('a quit before the timer fires stops the browser and cancels the launch', () => {
+    vi.useFakeTimers();
+    const bridge = make(true);
+    const run = vi.spyOn(bridge, 'autoStart').mockResolvedValue();
+    const stop = vi.spyOn(bridge.cdp, 'stopCdpBrowser');
+    bridge.scheduleAutoStart();
+    bridge.stopBrowser();
+    vi.advanceTimersByTime(5000);
+    expect(run).not.toHaveBeenCalled();
+    expect(stop).toHaveBeenCalledTimes(1);
+  });
+});
+
+test('"check-cdp" refreshes the stored flag first, then answers a second probe', async () => {
+  const bridge = make(false);
+  const order: string[] = [];
+  vi.spyOn(bridge.cdp, 'refreshCdpState').mockImplementation(
+    async () => void order.push('refresh'),
+  );
+  vi.spyOn(bridge.cdp, 'checkCdpAvailable').mockImplementation(
+    async () => (order.push('check'), true),
+  );
+  const family = browserBridgeHandlers(bridge);
+  expect(await family['chrome-bridge:check-cdp']!()).toEqual({ cdpEnabled: true });
+  expect(order).toEqual(['refresh', 'check']);
+});
