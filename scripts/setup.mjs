@@ -9,7 +9,8 @@ import { spawnSync } from 'node:child_process';
 /** Packages by role, per package manager. */
 const PACKAGES = {
   apt: {
-    // A compiler for the SQLite module where no prebuilt binary can be fetched.
+    // A compiler for the SQLite module where no prebuilt binary can be fetched;
+    // certificates for npm's downloads.
     run: [
       'chromium',
       'zenity',
@@ -19,6 +20,7 @@ const PACKAGES = {
       'python3',
       'g++',
       'make',
+      'ca-certificates',
     ],
     test: [
       'xvfb',
@@ -45,6 +47,7 @@ const PACKAGES = {
       'python3',
       'gcc-c++',
       'make',
+      'ca-certificates',
     ],
     test: [
       'xorg-x11-server-Xvfb',
