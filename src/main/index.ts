@@ -41,6 +41,7 @@ const outDir = join(here, '..');
 
 let shell: Shell;
 let devServerUrl: string | undefined;
+let headless = false;
 let browserBridge: BrowserBridge;
 
 /** The one place that asks the system to open a URL. */
@@ -129,6 +130,7 @@ async function startSshConnectionTask(): Promise<void> {
 function openShell(): void {
   const cli = parseCommandLine(process.argv.slice(2));
   devServerUrl = cli.devServerUrl ?? process.env.BRISOL_DEV_SERVER_URL;
+  headless = cli.headless;
   shell = createShell({
     headless: cli.headless,
     remoteDebuggingPort: cli.remoteDebuggingPort,
@@ -161,7 +163,8 @@ async function connectServices(): Promise<void> {
     userDataDir: shell.userDataDir,
     resourcesDir: join(outDir, '..', 'resources'),
     autoStart: process.env.BRISOL_CDP_AUTOSTART !== '0',
-    headless: process.env.BRISOL_CDP_HEADLESS === '1',
+    // A Brisol without a display runs the bridge's browser without one too.
+    headless: headless || process.env.BRISOL_CDP_HEADLESS === '1',
     browserPath: process.env.BRISOL_CDP_BROWSER || undefined,
   });
 }
