@@ -323,10 +323,17 @@ export async function testSshConnection(config: SshConfig): Promise<boolean> {
     };
     const cap = setTimeout(() => finish(false), TEST_CAP_MS);
     child.once('error', () => finish(false));
+    // An ssh that ended (refused key, port taken meanwhile) has no forward; whatever answers on the port is not it.
+    let gone = false;
+    child.once('exit', () => {
+      gone = true;
+      finish(false);
+    });
     const probe = async () => {
       if (settled) return;
       if (await portAccepts(port)) {
-        finish(await checkTunnelHealth(port, HEALTH_REQUEST_TIMEOUT_MS));
+        const healthy = await checkTunnelHealth(port, HEALTH_REQUEST_TIMEOUT_MS);
+        finish(healthy && !gone);
       } else if (Date.now() - started >= TEST_PORT_DEADLINE_MS) {
         finish(false);
       } else if (!settled) {

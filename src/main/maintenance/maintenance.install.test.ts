@@ -19,7 +19,14 @@ let m: typeof import('./maintenance');
 let sudoCreds: typeof import('./sudo-creds');
 const saved = { ...process.env };
 
+let ownTmp: string;
+
 beforeAll(async () => {
+  // A temporary folder of this file's own, so that what other tests leave in the
+  // system's one never reads as a leftover of these installs.
+  ownTmp = await mkdtemp(path.join(os.tmpdir(), 'brisol-install-test-'));
+  process.env.TMPDIR = ownTmp;
+  saved.TMPDIR = ownTmp;
   home = await mkdtemp(path.join(os.tmpdir(), 'brisol-install-home-'));
   process.env.TALVANE_HOME = home;
   sudo = await createFakeSudo(PASSWORD);
@@ -29,6 +36,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await rm(home, { recursive: true, force: true });
   await sudo.cleanup();
+  await rm(ownTmp, { recursive: true, force: true });
 });
 afterEach(async () => {
   process.env = { ...saved, TALVANE_HOME: home };
