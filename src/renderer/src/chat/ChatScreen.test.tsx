@@ -314,8 +314,28 @@ describe('header', () => {
     expect(screen.queryByRole('button', { name: 'Clear chat' })).toBeNull();
   });
 
+  it('the new-chat tooltip names the shortcut of the desktop it runs on', () => {
+    // No platform object (or Linux): Ctrl+N.
+    expect(screen.getByRole('button', { name: 'New chat (Ctrl+N)' })).toBeTruthy();
+    cleanup();
+    Object.defineProperty(window, 'platformInfo', {
+      value: { platform: 'darwin' },
+      configurable: true,
+    });
+    try {
+      render(
+        <I18nProvider>
+          <Frame />
+        </I18nProvider>,
+      );
+      expect(screen.getByRole('button', { name: 'New chat (Cmd+N)' })).toBeTruthy();
+    } finally {
+      delete (window as { platformInfo?: unknown }).platformInfo;
+    }
+  });
+
   it('new chat by button and by Ctrl+N; the key press is consumed', () => {
-    fireEvent.click(screen.getByRole('button', { name: 'New chat (Cmd+N)' }));
+    fireEvent.click(screen.getByRole('button', { name: 'New chat (Ctrl+N)' }));
     expect(fireEvent.keyDown(window, { key: 'n', ctrlKey: true })).toBe(false);
     expect(fireEvent.keyDown(window, { key: 'n', metaKey: true })).toBe(false);
     expect(fireEvent.keyDown(window, { key: 'N', ctrlKey: true })).toBe(true);
@@ -335,7 +355,7 @@ describe('header', () => {
 });
 
 describe('the conversation the frame hands over', () => {
-  it('after a new chat during a reply the empty chat takes a message at once; the badge stays', () => {
+  it('after a new chat during a reply the empty chat takes a message at once; the badge starts again', () => {
     submit('a');
     emit('onChatUsage', { promptTokens: 1, completionTokens: 2, totalTokens: 3 });
     emit('onChatChunk', 'streaming');
@@ -343,7 +363,8 @@ describe('the conversation the frame hands over', () => {
     emit('onChatChunk', ' late');
     expect(loading()).toBe(false);
     expect(screen.getByText('How can I help you today?')).toBeTruthy();
-    expect(document.querySelector('.usage-badge')?.textContent).toBe('3 tokens');
+    // The new chat's header never shows the tokens of the chat before it.
+    expect(document.querySelector('.usage-badge')).toBeNull();
     submit('b');
     expect(sent()[1]).toEqual(['b', 'default', undefined, []]);
   });

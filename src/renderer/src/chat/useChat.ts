@@ -265,7 +265,8 @@ export function useChatActions({
 /**
  * The decisions that follow from the frame's inputs: an emptied list, another
  * resumed session or another profile ends a running reply and forgets the
- * agent session of the old conversation.
+ * agent session of the old conversation. An emptied list also starts the usage
+ * sum again: the header of a new chat never shows the tokens of the last one.
  */
 export function useConversationResets(
   state: ChatState,
@@ -273,12 +274,13 @@ export function useConversationResets(
   resumedId: string | null,
   profile: string,
 ) {
-  const { endReply, setSessionId, loadingRef } = state;
+  const { endReply, setSessionId, setUsage, loadingRef } = state;
   useEffect(() => {
     if (!empty) return;
     endReply();
     setSessionId(null);
-  }, [empty, endReply, setSessionId]);
+    setUsage(null);
+  }, [empty, endReply, setSessionId, setUsage]);
 
   const seen = useRef({ resumedId, profile });
   useEffect(() => {
