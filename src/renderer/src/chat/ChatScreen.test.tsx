@@ -63,8 +63,25 @@ function Frame() {
 }
 
 let library: SavedModel[];
+/** Animation frames wait here until the test lets the screen draw. */
+let frames: (FrameRequestCallback | null)[];
+function drawFrames() {
+  for (let i = 0; i < frames.length; i++) {
+    const run = frames[i];
+    frames[i] = null;
+    run?.(0);
+  }
+  frames = [];
+}
 
 beforeEach(() => {
+  frames = [];
+  vi.stubGlobal('requestAnimationFrame', (run: FrameRequestCallback) => frames.push(run));
+  vi.stubGlobal('cancelAnimationFrame', (id: number) => {
+    frames[id - 1] = null;
+  });
+  // Draws take no time here, so no draw is put off past the next frame.
+  vi.spyOn(performance, 'now').mockReturnValue(0);
   library = LIBRARY;
   sends = [];
   aborts = [];
@@ -87,6 +104,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   cleanup();
+  vi.restoreAllMocks();
   vi.unstubAllGlobals();
   vi.useRealTimers();
 });
@@ -96,7 +114,12 @@ function submit(text: string) {
   fireEvent.change(box(), { target: { value: text } });
   fireEvent.keyDown(box(), { key: 'Enter' });
 }
-const emit = (listener: string, payload?: unknown) => act(() => bridge.emit(listener, payload));
+/** An event, then the next frame: each event of a test arrives in a frame of its own. */
+const emit = (listener: string, payload?: unknown) =>
+  act(() => {
+    bridge.emit(listener, payload);
+    drawFrames();
+  });
 const sent = () =>
   bridge.called('sendMessage') as [string, string, string | undefined, ChatHistoryItem[]][];
 const rows = () =>
@@ -171,8 +194,35 @@ describe('a reply', () => {
 });
 
 describe('stop', () => {
+  it('chunks faster than the screen draws fold into one change a frame; the end draws the last at once', () => {
+    submit('hello');
+    emit('onChatChunk', 'First');
+    // Three chunks before the next frame: nothing drawn yet, then all of them.
+    act(() => ['a', 'b', 'c'].forEach((c) => bridge.emit('onChatChunk', ` ${c}`)));
+    expect(rows()).toEqual(['hello', 'First']);
+    act(() => drawFrames());
+    expect(rows()).toEqual(['hello', 'First a b c']);
+    // The last chunk and the done event in one go: the chunk shows before loading ends.
+    act(() => {
+      bridge.emit('onChatChunk', ' end');
+      bridge.emit('onChatDone', 'sess-1');
+    });
+    expect(rows()).toEqual(['hello', 'First a b c end']);
+    expect(loading()).toBe(false);
+  });
+
+  it('an error ends the reply at once, after the chunks that came before it', () => {
+    submit('hello');
+    act(() => {
+      bridge.emit('onChatChunk', 'Partial');
+      bridge.emit('onChatError', 'boom');
+    });
+    expect(rows()).toEqual(['hello', 'Partial', 'Error: boom']);
+    expect(loading()).toBe(false);
+  });
+
   it('freezes the reply at once; late chunks are dropped and the next send works', async () => {
-    vi.useFakeTimers();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     submit('long story');
     emit('onChatChunk', 'Once upon');
     fireEvent.click(screen.getByRole('button', { name: 'Stop' }));
