@@ -234,6 +234,7 @@ export async function bench(): Promise<BenchRow[]> {
   try {
     // Mounting a conversation of 2,000 messages.
     const list = conversation(2000);
+    const mountCpuBefore = await cpu();
     const mount = await page.evaluate(async (messages) => {
       const b = (window as unknown as { __bench: Bench }).__bench;
       const t0 = performance.now();
@@ -243,13 +244,23 @@ export async function bench(): Promise<BenchRow[]> {
       const nodes = document.querySelectorAll('.chat-messages *').length;
       return { ms, nodes };
     }, list);
-    rows.push({
-      group: 'chat',
-      name: 'mount 2,000 messages',
-      value: mount.ms,
-      unit: 'ms',
-      note: `${mount.nodes} DOM nodes in the message area`,
-    });
+    const mountCpu = (await cpu()) - mountCpuBefore;
+    rows.push(
+      {
+        group: 'chat',
+        name: 'mount 2,000 messages, window main-thread time',
+        value: mountCpu,
+        unit: 'ms',
+        note: `target < 50 ms; ${mount.nodes} DOM nodes in the message area`,
+      },
+      {
+        group: 'chat',
+        name: 'mount 2,000 messages, wall time to the second frame',
+        value: mount.ms,
+        unit: 'ms',
+        note: 'includes waiting for two frames',
+      },
+    );
 
     // Scrolling up from the bottom, 300 frames in wheel-sized steps, then 300 in
     // page-sized ones (a fast fling: a page of new rows every frame).
