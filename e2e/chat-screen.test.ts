@@ -443,9 +443,11 @@ test('a long streamed reply is laid out exactly as the same reply drawn at once'
     page.evaluate(
       async ([receiver, pieces]) => {
         const receive = (window as unknown as Record<string, (batch: unknown) => void>)[receiver];
+        // One chunk a frame: each is drawn on its own, so the reply is cut into
+        // finished blocks as often as it can be.
         for (const piece of pieces) {
           receive([['chat-chunk', piece]]);
-          await new Promise((r) => setTimeout(r, 0));
+          await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
         }
         receive([['chat-done', '']]);
       },

@@ -194,7 +194,8 @@ describe('the main window', () => {
     for (const theme of ['light', 'dark'] as const) {
       await page.emulateMedia({ colorScheme: theme });
       await page.waitForFunction((t) => document.documentElement.dataset.theme === t, theme);
-      await sleep(200);
+      // The X server's copy of the window follows a frame or two later.
+      await sleep(600);
       await screenshot(`desktop-chat-${theme}`, page);
     }
   });
