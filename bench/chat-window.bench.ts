@@ -234,6 +234,10 @@ export async function bench(): Promise<BenchRow[]> {
   try {
     // Mounting a conversation of 2,000 messages.
     const list = conversation(2000);
+    // The hand-over of the list into the page alone, to take off the mount's figure.
+    const handBefore = await cpu();
+    await page.evaluate((messages) => messages.length, list);
+    const handOver = (await cpu()) - handBefore;
     const mountCpuBefore = await cpu();
     const mount = await page.evaluate(async (messages) => {
       const b = (window as unknown as { __bench: Bench }).__bench;
@@ -244,14 +248,14 @@ export async function bench(): Promise<BenchRow[]> {
       const nodes = document.querySelectorAll('.chat-messages *').length;
       return { ms, nodes };
     }, list);
-    const mountCpu = (await cpu()) - mountCpuBefore;
+    const mountCpu = (await cpu()) - mountCpuBefore - handOver;
     rows.push(
       {
         group: 'chat',
         name: 'mount 2,000 messages, window main-thread time',
         value: mountCpu,
         unit: 'ms',
-        note: `target < 50 ms; ${mount.nodes} DOM nodes in the message area`,
+        note: `target < 50 ms; ${mount.nodes} DOM nodes in the message area; less ${handOver.toFixed(0)} ms of handing the list to the page`,
       },
       {
         group: 'chat',
