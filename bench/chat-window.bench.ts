@@ -97,6 +97,48 @@ async function buildPage(): Promise<string> {
   return outDir;
 }
 
+/** Reply shapes: the mixed guide, and the worst ones, a single block each. */
+const repeatTo = (bytes: number, head: string, unit: (i: number) => string) => {
+  let out = head;
+  for (let i = 0; out.length < bytes; i++) out += unit(i);
+  return out.slice(0, bytes);
+};
+const SHAPES: { name: string; make: (bytes: number) => string }[] = [
+  { name: 'mixed', make: (bytes) => longReply(bytes).slice(0, bytes) },
+  {
+    name: 'one paragraph',
+    make: (bytes) =>
+      repeatTo(
+        bytes,
+        '',
+        (i) => `Sentence ${i} runs on with **bold**, *emphasis* and \`code\` in one paragraph. `,
+      ),
+  },
+  {
+    name: 'one code block',
+    make: (bytes) =>
+      repeatTo(bytes, '```ts\n', (i) => `const value${i} = compute(${i}, 'text'); // step ${i}\n`),
+  },
+  {
+    name: 'one table',
+    make: (bytes) =>
+      repeatTo(
+        bytes,
+        '| Step | What | Code |\n| --- | --- | --- |\n',
+        (i) => `| ${i} | **item** number ${i} | \`run(${i})\` |\n`,
+      ),
+  },
+  {
+    name: 'one list',
+    make: (bytes) =>
+      repeatTo(
+        bytes,
+        '',
+        (i) => `- item ${i} with *emphasis* and a [link](https://example.com/${i})\n`,
+      ),
+  },
+];
+
 interface Message {
   id: string;
   role: 'user' | 'agent';
@@ -192,6 +234,11 @@ export async function bench(): Promise<BenchRow[]> {
   try {
     // Mounting a conversation of 2,000 messages.
     const list = conversation(2000);
+    // The hand-over of the list into the page alone, to take off the mount's figure.
+    const handBefore = await cpu();
+    await page.evaluate((messages) => messages.length, list);
+    const handOver = (await cpu()) - handBefore;
+    const mountCpuBefore = await cpu();
     const mount = await page.evaluate(async (messages) => {
       const b = (window as unknown as { __bench: Bench }).__bench;
       const t0 = performance.now();
@@ -201,13 +248,23 @@ export async function bench(): Promise<BenchRow[]> {
       const nodes = document.querySelectorAll('.chat-messages *').length;
       return { ms, nodes };
     }, list);
-    rows.push({
-      group: 'chat',
-      name: 'mount 2,000 messages',
-      value: mount.ms,
-      unit: 'ms',
-      note: `${mount.nodes} DOM nodes in the message area`,
-    });
+    const mountCpu = (await cpu()) - mountCpuBefore - handOver;
+    rows.push(
+      {
+        group: 'chat',
+        name: 'mount 2,000 messages, window main-thread time',
+        value: mountCpu,
+        unit: 'ms',
+        note: `target < 50 ms; ${mount.nodes} DOM nodes in the message area; less ${handOver.toFixed(0)} ms of handing the list to the page`,
+      },
+      {
+        group: 'chat',
+        name: 'mount 2,000 messages, wall time to the second frame',
+        value: mount.ms,
+        unit: 'ms',
+        note: 'includes waiting for two frames',
+      },
+    );
 
     // Scrolling up from the bottom, 300 frames in wheel-sized steps, then 300 in
     // page-sized ones (a fast fling: a page of new rows every frame).
@@ -282,9 +339,9 @@ export async function bench(): Promise<BenchRow[]> {
       note: 'bounded: the list draws the rows in view',
     });
 
-    // Streaming one long reply, one chunk a task, against drawing it once.
-    const stream = async (bytes: number, count: number) => {
-      const text = longReply(bytes).slice(0, bytes);
+    // Streaming one long reply, one chunk a task and a done event at the end,
+    // against drawing the same text once.
+    const stream = async (text: string, count: number) => {
       const pieces = chunked(text, count, 5);
       await page.evaluate(async () => {
         const b = (window as unknown as { __bench: Bench }).__bench;
@@ -293,7 +350,7 @@ export async function bench(): Promise<BenchRow[]> {
         await b.frames(2);
       });
       const before = await cpu();
-      const ms = await page.evaluate(
+      const { ms, longest } = await page.evaluate(
         async ([receiver, chunks]) => {
           const b = (window as unknown as { __bench: Bench }).__bench;
           const deliver = (window as unknown as Record<string, (e: unknown) => void>)[receiver];
@@ -303,13 +360,23 @@ export async function bench(): Promise<BenchRow[]> {
               channel.port1.onmessage = () => r();
               channel.port2.postMessage(null);
             });
+          // The longest task while it streams: how long a click could wait.
+          let longestTask = 0;
+          const observer = new PerformanceObserver((list) => {
+            for (const e of list.getEntries()) longestTask = Math.max(longestTask, e.duration);
+          });
+          observer.observe({ type: 'longtask' });
           const t0 = performance.now();
           for (const chunk of chunks) {
             deliver([['chat-chunk', chunk]]);
             await nextTask();
           }
+          deliver([['chat-done', '']]);
           await b.frames(2);
-          return performance.now() - t0;
+          const elapsed = performance.now() - t0;
+          await new Promise((r) => setTimeout(r, 50));
+          observer.disconnect();
+          return { ms: elapsed, longest: longestTask };
         },
         [EVENT_RECEIVER, pieces] as const,
       );
@@ -318,7 +385,9 @@ export async function bench(): Promise<BenchRow[]> {
         () => (window as unknown as { __bench: Bench }).__bench.messages.at(-1)?.content.length,
       );
       if (folded !== text.length) throw new Error(`folded ${folded} of ${text.length} characters`);
-
+      return { ms, streamCpu, longest };
+    };
+    const renderOnce = async (text: string) => {
       await page.evaluate(async () => {
         const b = (window as unknown as { __bench: Bench }).__bench;
         b.setMessages([]);
@@ -329,38 +398,48 @@ export async function bench(): Promise<BenchRow[]> {
         const b = (window as unknown as { __bench: Bench }).__bench;
         b.setMessages([
           { id: 'user-1', role: 'user', content: 'Write the long guide.' },
-          { id: 'agent-1', role: 'agent', content },
+          { id: `agent-${content.length}-${Math.random()}`, role: 'agent', content },
         ]);
         await b.frames(2);
       }, text);
-      return { ms, streamCpu, onceCpu: (await cpu()) - once };
+      return (await cpu()) - once;
     };
 
-    const half = await stream(100_000, 2500);
-    const full = await stream(200_000, 5000);
-    rows.push(
-      {
-        group: 'chat',
-        name: 'stream 5,000 chunks (200 KB), window CPU',
-        value: full.streamCpu,
-        unit: 'ms',
-        note: `${(full.ms / 1000).toFixed(1)} s wall, one chunk a task`,
-      },
-      {
-        group: 'chat',
-        name: 'single render of the same 200 KB, window CPU',
-        value: full.onceCpu,
-        unit: 'ms',
-        note: `stream costs ${(full.streamCpu / full.onceCpu).toFixed(1)}x one render`,
-      },
-      {
-        group: 'chat',
-        name: 'stream 2,500 chunks (100 KB), window CPU',
-        value: half.streamCpu,
-        unit: 'ms',
-        note: `200 KB / 100 KB = ${(full.streamCpu / half.streamCpu).toFixed(2)}x (linear 2, square 4)`,
-      },
-    );
+    // BENCH_SHAPES=name,name picks shapes (for a quick look at one).
+    const only = process.env.BENCH_SHAPES?.split(',');
+    for (const shape of SHAPES.filter((s) => !only || only.includes(s.name))) {
+      const full = shape.make(200_000);
+      const half = shape.make(100_000);
+      const once = await renderOnce(full);
+      const big = await stream(full, 5000);
+      const small = await stream(half, 2500);
+      process.stderr.write(
+        `  ${shape.name}: ${big.streamCpu.toFixed(0)} ms vs ${once.toFixed(0)} ms\n`,
+      );
+      rows.push(
+        {
+          group: 'chat',
+          name: `stream ${shape.name}: 5,000 chunks (200 KB), window CPU`,
+          value: big.streamCpu,
+          unit: 'ms',
+          note: `${(big.streamCpu / once).toFixed(2)}x one render (${once.toFixed(0)} ms); target <= 2x; ${(big.ms / 1000).toFixed(1)} s wall`,
+        },
+        {
+          group: 'chat',
+          name: `stream ${shape.name}: 200 KB / 100 KB window CPU`,
+          value: big.streamCpu / small.streamCpu,
+          unit: 'x',
+          note: `${small.streamCpu.toFixed(0)} ms for 2,500 chunks (100 KB); linear 2, square 4`,
+        },
+        {
+          group: 'chat',
+          name: `stream ${shape.name}: longest task while streaming`,
+          value: Math.max(big.longest, small.longest),
+          unit: 'ms',
+          note: 'a click waits at most this long; target < 100 ms',
+        },
+      );
+    }
     return rows;
   } finally {
     await shell.quit();

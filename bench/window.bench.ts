@@ -1,8 +1,11 @@
 // The window: time from launch to the first painted splash and to the
 // interactive main frame, and the size of the window bundle.
 
-import { readdir, readFile, stat } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { chromium } from 'playwright-core';
+import { chromiumArgs, DROPPED_DEFAULT_ARGS, findChromium } from '../src/main/shell/chromium';
 import { gzipSync } from 'node:zlib';
 import { launchBrisol } from '../e2e/harness';
 import { createAgentHome } from '../test/agent/home';
@@ -10,7 +13,7 @@ import type { BenchRow } from './run';
 import { median } from './stats';
 
 const RENDERER = resolve(import.meta.dirname, '../out/renderer');
-const RUNS = 3;
+const RUNS = 5;
 
 interface LaunchTimes {
   splash: number;
@@ -45,19 +48,67 @@ async function launchOnce(home: string): Promise<LaunchTimes> {
   }
 }
 
+/**
+ * The floor: a bare Chromium with the window's own flags, launched from here,
+ * to the first paint of a one-line page. Brisol's launch adds its own process,
+ * the shell, the page and the splash on top of this.
+ */
+async function floorOnce(): Promise<number> {
+  const profile = await mkdtemp(join(tmpdir(), 'brisol-bench-floor-'));
+  const t0 = Date.now();
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: findChromium(process.env.BRISOL_CHROMIUM) ?? undefined,
+    headless: true,
+    viewport: { width: 1280, height: 800 },
+    ignoreDefaultArgs: DROPPED_DEFAULT_ARGS,
+    args: chromiumArgs({ headless: true, noSandbox: process.getuid?.() === 0 }),
+    chromiumSandbox: process.getuid?.() !== 0,
+  });
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto('data:text/html,<!doctype html><title>floor</title><p>Brisol</p>');
+    await page.waitForFunction(
+      () => performance.getEntriesByName('first-contentful-paint').length > 0,
+    );
+    const at = await page.evaluate(
+      () =>
+        performance.timeOrigin +
+        performance.getEntriesByName('first-contentful-paint')[0].startTime,
+    );
+    return at - t0;
+  } finally {
+    await context.close();
+    await rm(profile, { recursive: true, force: true });
+  }
+}
+
 async function startUp(): Promise<BenchRow[]> {
   const home = await createAgentHome({ env: 'OPENAI_API_KEY=sk-test\n' });
   try {
     const runs: LaunchTimes[] = [];
-    for (let i = 0; i < RUNS; i++) runs.push(await launchOnce(home.home));
+    const floors: number[] = [];
+    // Interleaved, so a busy moment of the machine weighs on both alike.
+    for (let i = 0; i < RUNS; i++) {
+      floors.push(await floorOnce());
+      runs.push(await launchOnce(home.home));
+    }
     const mainFrame = median(runs.map((r) => r.mainFrame));
+    const floor = median(floors);
+    const splash = median(runs.map((r) => r.splash));
     return [
       {
         group: 'window',
-        name: 'launch to first painted splash',
-        value: median(runs.map((r) => r.splash)),
+        name: 'floor: bare Chromium, same flags, to first paint',
+        value: floor,
         unit: 'ms',
         note: `median of ${RUNS} cold launches, headless`,
+      },
+      {
+        group: 'window',
+        name: 'launch to first painted splash',
+        value: splash,
+        unit: 'ms',
+        note: `${(splash / floor).toFixed(2)}x the floor (target <= 1.3x); median of ${RUNS} cold launches, headless`,
       },
       {
         group: 'window',

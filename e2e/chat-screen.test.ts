@@ -344,9 +344,47 @@ test('the usage badge sums the replies since the last clear', async () => {
   expect(await page.getAttribute('.usage-badge', 'title')).toBe(
     'Prompt: 10 | Completion: 8 | Cost: $0.0046',
   );
-  // A new chat keeps the sum.
+  // A new chat starts the sum again: its header never shows the last chat's tokens.
   await page.click('.chat-header button[aria-label^="New chat"]');
-  expect(await page.textContent('.usage-badge')).toBe('18 tokens · $0.0046');
+  await page.waitForSelector('.chat-empty');
+  expect(await page.$('.usage-badge')).toBeNull();
+});
+
+test('the newest message stays at the bottom when the input grows and when the window shrinks', async () => {
+  await sendAndWait('#long=60 fill the view');
+  const distance = () =>
+    page.$eval('.chat-messages', (el) => el.scrollHeight - el.scrollTop - el.clientHeight);
+  const settled = async () => {
+    // Two frames: the resize is seen, then the scroll lands.
+    await page.evaluate(
+      () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))),
+    );
+    await page.waitForTimeout(100);
+  };
+  // At rest the view stands at the scroll marker: the area's bottom padding from the end.
+  const rest = await page.$eval('.chat-messages', (el) =>
+    parseFloat(getComputedStyle(el).paddingBottom),
+  );
+  await page.waitForFunction((r) => {
+    const el = document.querySelector('.chat-messages')!;
+    return el.scrollHeight - el.scrollTop - el.clientHeight <= r + 1;
+  }, rest);
+  const before = await page.$eval('.chat-messages', (el) => el.clientHeight);
+  await page.click(box);
+  for (let i = 0; i < 4; i++) {
+    await page.keyboard.type(`line ${i}`);
+    await page.keyboard.press('Shift+Enter');
+  }
+  await settled();
+  // The input grew, so the message area got shorter, and the last line still shows.
+  expect(await page.$eval('.chat-messages', (el) => el.clientHeight)).toBeLessThan(before - 40);
+  expect(await distance()).toBeLessThanOrEqual(rest + 1);
+
+  await page.setViewportSize({ width: 1200, height: 560 });
+  await settled();
+  expect(await distance()).toBeLessThanOrEqual(rest + 1);
+  await page.setViewportSize({ width: 1200, height: 820 });
+  await page.fill(box, '');
 });
 
 test('the model picker lists the library by provider and writes the model configuration', async () => {
@@ -405,9 +443,11 @@ test('a long streamed reply is laid out exactly as the same reply drawn at once'
     page.evaluate(
       async ([receiver, pieces]) => {
         const receive = (window as unknown as Record<string, (batch: unknown) => void>)[receiver];
+        // One chunk a frame: each is drawn on its own, so the reply is cut into
+        // finished blocks as often as it can be.
         for (const piece of pieces) {
           receive([['chat-chunk', piece]]);
-          await new Promise((r) => setTimeout(r, 0));
+          await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
         }
         receive([['chat-done', '']]);
       },

@@ -45,6 +45,8 @@ export interface LaunchOptions {
   env?: Record<string, string>;
   userDataDir?: string;
   args?: string[];
+  /** A headed window on this X display instead of a headless one. */
+  display?: string;
 }
 
 async function waitForEndpoint(
@@ -76,7 +78,7 @@ export async function launchBrisol(opts: LaunchOptions = {}): Promise<BrisolRun>
     process.execPath,
     [
       join(ROOT, 'out/main/index.js'),
-      '--headless',
+      ...(opts.display ? [] : ['--headless']),
       `--remote-debugging-port=${port}`,
       ...(opts.args ?? []),
     ],
@@ -88,6 +90,7 @@ export async function launchBrisol(opts: LaunchOptions = {}): Promise<BrisolRun>
         BRISOL_CDP_AUTOSTART: '0',
         BRISOL_USER_DATA_DIR: userDataDir,
         BRISOL_TEST_SINK: sinkDir,
+        ...(opts.display ? { DISPLAY: opts.display } : {}),
         ...opts.env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],

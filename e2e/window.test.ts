@@ -101,6 +101,34 @@ describe('start-up', () => {
     await shot(page, 'splash');
   });
 
+  test('from the splash to the next screen every frame shows one of them, never an empty page', async () => {
+    const { page } = run;
+    // What each frame is about to paint.
+    await page.addInitScript(() => {
+      const w = window as unknown as { __screens: string[] };
+      w.__screens = [];
+      const tick = () => {
+        const el = document.querySelector('[data-screen]');
+        w.__screens.push(el ? el.getAttribute('data-screen')! : 'none');
+        requestAnimationFrame(tick);
+      };
+      requestAnimationFrame(tick);
+    });
+    await page.reload();
+    await page.waitForFunction(() => performance.getEntriesByName('brisol:check-end').length > 0);
+    await waitForScreen(page, 'welcome');
+    await page.waitForTimeout(300);
+    const screens = await page.evaluate(
+      () => (window as unknown as { __screens: string[] }).__screens,
+    );
+    const from = screens.indexOf('splash');
+    expect(from).toBeGreaterThanOrEqual(0);
+    const after = screens.slice(from);
+    const next = after.findIndex((s) => s !== 'splash');
+    expect(after[next]).toBe('welcome');
+    expect(after.slice(next)).not.toContain('none');
+  });
+
   test('the theme follows the system in "system"', async () => {
     const { page } = run;
     await page.evaluate(() => localStorage.removeItem('talvane-theme'));

@@ -23,7 +23,20 @@ export function findChromium(setting?: string): string | null {
 export interface LaunchFlags {
   headless: boolean;
   remoteDebuggingPort?: number;
+  /** Chromium's sandbox is off (as root): its warning bar must not show. */
+  noSandbox?: boolean;
 }
+
+/** Desktops group the windows by this class (WM_CLASS on X11). */
+export const WINDOW_CLASS = 'Brisol';
+
+/**
+ * The first page of the app window. Chromium opens an app window only for a
+ * real app URL (about:blank gives a tabbed window); this one is black, as the
+ * splash that follows, so no white frame shows before it.
+ */
+export const BOOT_PAGE_URL =
+  'data:text/html,<!doctype html><title>Brisol Desktop</title><style>html{background:%23000}</style>';
 
 /** Chromium arguments for a user's window: quiet on a closed network, no automation look. */
 export function chromiumArgs(flags: LaunchFlags): string[] {
@@ -38,7 +51,12 @@ export function chromiumArgs(flags: LaunchFlags): string[] {
     '--password-store=basic',
   ];
   if (flags.headless) args.push('--disable-gpu');
-  else args.push('--app=about:blank', '--window-size=1280,800');
+  else {
+    args.push(`--app=${BOOT_PAGE_URL}`, `--class=${WINDOW_CLASS}`, '--window-size=1280,800');
+    // Without the sandbox Chromium shows a warning bar over the page; this
+    // flag only keeps such bars of flags away.
+    if (flags.noSandbox) args.push('--test-type');
+  }
   if (flags.remoteDebuggingPort !== undefined) {
     args.push(
       `--remote-debugging-port=${flags.remoteDebuggingPort}`,

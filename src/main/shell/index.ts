@@ -7,7 +7,7 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type BrowserContext } from 'playwright-core';
+import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { APP_ORIGIN, APP_PAGE_URL } from './constants';
 import { chromiumArgs, DROPPED_DEFAULT_ARGS, findChromium } from './chromium';
 import { acquireInstanceLock, type InstanceLock } from './instance-lock';
@@ -51,6 +51,8 @@ export interface ShellOptions {
   version: string;
   /** Test sink folder for the platform services. */
   sinkDir?: string;
+  /** The window icon (PNG); by default icon.png of the built page folder. */
+  iconFile?: string;
   /** End the process once quit has run (false for tests that host the shell). */
   exitOnQuit?: boolean;
 }
@@ -169,20 +171,41 @@ export function createShell(options: ShellOptions): Shell {
     }
   }
 
-  /** A page in a window of its own, sized for a dialog. */
-  async function openWindowPage(ctx: BrowserContext, width: number, height: number) {
+  /**
+   * A page in a window of its own for a dialog. Headed, it is a popup of the
+   * main window, so Chromium gives it the app window's frame (no tab strip or
+   * address bar), placed over the main window's centre.
+   */
+  async function openDialogPage(ctx: BrowserContext, width: number, height: number) {
     opening++;
     try {
-      const opener = [...windows][0]?.page ?? ctx.pages()[0];
-      if (!opener || options.headless) return await ctx.newPage();
+      const main = [...windows][0];
+      if (!main || options.headless) return await ctx.newPage();
+      const bounds = await windowBounds(main.page).catch(() => null);
+      const at = bounds ? centred(bounds, width, height) : null;
+      const features = [
+        'popup',
+        'noopener',
+        `width=${width}`,
+        `height=${height}`,
+        ...(at ? [`left=${at.left}`, `top=${at.top}`] : []),
+      ].join(',');
       const pageEvent = ctx.waitForEvent('page');
-      const session = await ctx.newCDPSession(opener);
+      // The page's own window.open is the shell's policy hook; a world of the
+      // shell's own has Chromium's.
+      const session = await ctx.newCDPSession(main.page);
       try {
-        await session.send('Target.createTarget', {
-          url: 'about:blank',
-          newWindow: true,
-          width,
-          height,
+        const { frameTree } = (await session.send('Page.getFrameTree')) as {
+          frameTree: { frame: { id: string } };
+        };
+        const { executionContextId } = (await session.send('Page.createIsolatedWorld', {
+          frameId: frameTree.frame.id,
+          worldName: 'brisol-shell',
+        })) as { executionContextId: number };
+        await session.send('Runtime.evaluate', {
+          contextId: executionContextId,
+          userGesture: true,
+          expression: `void window.open('about:blank', '_blank', ${JSON.stringify(features)})`,
         });
       } finally {
         await session.detach().catch(() => {});
@@ -191,6 +214,34 @@ export function createShell(options: ShellOptions): Shell {
     } finally {
       opening--;
     }
+  }
+
+  /** Sizes a dialog to its page and centres it over the main window. */
+  async function fitDialog(win: AppWindow, width: number, height: number): Promise<void> {
+    const main = [...windows][0];
+    if (!main || options.headless) return;
+    const measure = () =>
+      win.page.evaluate(
+        () =>
+          new Promise<{ height: number; extraWidth: number; extraHeight: number }>((resolve) =>
+            requestAnimationFrame(() =>
+              resolve({
+                height: Math.ceil(document.body.getBoundingClientRect().height),
+                extraWidth: window.outerWidth - window.innerWidth,
+                extraHeight: window.outerHeight - window.innerHeight,
+              }),
+            ),
+          ),
+      );
+    const place = async (w: number, h: number) => {
+      const bounds = await windowBounds(main.page);
+      await setWindowBounds(win.page, { ...centred(bounds, w, h), width: w, height: h });
+    };
+    // The text wraps at the dialog's width: set that first, then fit the height.
+    let content = await measure();
+    await place(width + content.extraWidth, height + content.extraHeight);
+    content = await measure();
+    await place(width + content.extraWidth, Math.max(80, content.height) + content.extraHeight);
   }
 
   function onMenu(id: unknown, win: AppWindow): void {
@@ -231,6 +282,7 @@ export function createShell(options: ShellOptions): Shell {
       args: chromiumArgs({
         headless: options.headless,
         remoteDebuggingPort: options.remoteDebuggingPort,
+        noSandbox: isRoot,
       }),
       chromiumSandbox: !isRoot,
       handleSIGINT: false,
@@ -303,6 +355,7 @@ export function createShell(options: ShellOptions): Shell {
         shortcutPolicy,
         menu: pageMenu(menu),
         showMenu: process.platform !== 'darwin',
+        icon: await iconUrl(),
       };
       const win = await AppWindow.open(page, source, mainWindowInitScript(config, scripts), {
         policy: () => policy,
@@ -320,7 +373,7 @@ export function createShell(options: ShellOptions): Shell {
     },
     async createDialogWindow(dialog: DialogWindowOptions): Promise<ShellWindow> {
       const ctx = await launch();
-      const page = await openWindowPage(ctx, dialog.width, dialog.height);
+      const page = await openDialogPage(ctx, dialog.width, dialog.height);
       const id = ++dialogCount;
       const dialogSource: PageSource = {
         origin: 'https://dialog.brisol.localhost',
@@ -328,7 +381,9 @@ export function createShell(options: ShellOptions): Shell {
         html: dialog.html,
       };
       const bridge = await readFile(dialog.bridgeScriptFile, 'utf8');
-      const win = await AppWindow.open(page, dialogSource, bridge, {
+      const dialogConfig = { icon: await iconUrl() };
+      const initScript = `window.__brisolDialogConfig=${JSON.stringify(dialogConfig)};\n${bridge}`;
+      const win = await AppWindow.open(page, dialogSource, initScript, {
         policy: () => ({ ...denyAll, onNewWindowRequest: () => {} }),
         onInvoke: async () => {
           throw new Error('Refused: a dialog has no bridge requests');
@@ -338,6 +393,8 @@ export function createShell(options: ShellOptions): Shell {
       });
       dialogs.add(win);
       win.onClosed(() => dialogs.delete(win));
+      await fitDialog(win, dialog.width, dialog.height).catch(() => {});
+      await win.focus();
       return win;
     },
     addMessageListener(channel, listener) {
@@ -368,6 +425,16 @@ export function createShell(options: ShellOptions): Shell {
     },
   };
 
+  let icon: Promise<string> | null = null;
+  /** The Brisol icon as a data URL: Chromium fetches a window's icon itself, past the routes. */
+  function iconUrl(): Promise<string> {
+    icon ??= readFile(options.iconFile ?? join(options.rendererDir, 'icon.png')).then(
+      (png) => `data:image/png;base64,${png.toString('base64')}`,
+      () => '',
+    );
+    return icon;
+  }
+
   function focusAny(): void {
     const first = [...windows][0];
     if (first) void first.focus();
@@ -376,6 +443,44 @@ export function createShell(options: ShellOptions): Shell {
 
   return shell;
 }
+
+interface Bounds {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+/** Where a window of this size stands centred over `over`. */
+export function centred(over: Bounds, width: number, height: number) {
+  return {
+    left: Math.round(over.left + (over.width - width) / 2),
+    top: Math.round(over.top + (over.height - height) / 2),
+  };
+}
+
+async function withWindow<T>(
+  page: Page,
+  run: (session: CDPSession, windowId: number, bounds: Bounds) => Promise<T>,
+): Promise<T> {
+  const session = await page.context().newCDPSession(page);
+  try {
+    const { windowId, bounds } = (await session.send('Browser.getWindowForTarget')) as {
+      windowId: number;
+      bounds: Bounds;
+    };
+    return await run(session, windowId, bounds);
+  } finally {
+    await session.detach().catch(() => {});
+  }
+}
+
+const windowBounds = (page: Page) => withWindow(page, async (_s, _id, bounds) => bounds);
+
+const setWindowBounds = (page: Page, bounds: Bounds) =>
+  withWindow(page, async (session, windowId) => {
+    await session.send('Browser.setWindowBounds', { windowId, bounds });
+  });
 
 const ROLE_LABELS: Record<string, [string, string?]> = {
   about: ['About Brisol'],

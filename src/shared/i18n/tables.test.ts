@@ -263,6 +263,7 @@ describe('the English table', () => {
       'memory.entries': ['count'],
       'memory.chars': ['count'],
       'chat.sessionTitle': ['id'],
+      'chat.newChat': ['shortcut'],
       'memory.enterEnvKey': ['key'],
       'settings.labelPlaceholder': ['optional'],
       'settings.migrationDesc': ['path'],

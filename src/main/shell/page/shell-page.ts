@@ -15,6 +15,8 @@ export interface PageConfig {
   menu: PageMenuItem[];
   /** Draw the menu bar (the main window only). */
   showMenu: boolean;
+  /** The window icon as a data URL ("" for none). */
+  icon?: string;
 }
 
 /** The menu as the page sees it: clicks go back to the main process by id. */
@@ -122,6 +124,18 @@ declare global {
   window.addEventListener('click', onLinkActivation);
   window.addEventListener('auxclick', onLinkActivation);
 
+  // --- The window icon ------------------------------------------------
+  // Chromium draws an app window's icon from the page's; the page declares none.
+  const setIcon = () => {
+    if (!config.icon || !document.head) return;
+    const link = document.createElement('link');
+    link.rel = 'icon';
+    link.href = config.icon;
+    document.head.append(link);
+  };
+  if (document.head) setIcon();
+  else document.addEventListener('DOMContentLoaded', setIcon, { once: true });
+
   // --- Keyboard: menu accelerators and the shortcut policy ---------------------
   const isMac = config.platform === 'darwin';
   const accelOf = (event: KeyboardEvent): string => {
@@ -147,25 +161,57 @@ declare global {
     }
   };
   collect(config.menu);
-  // Browser shortcuts that would open, reload or inspect outside the app.
+  // Browser shortcuts that would leave the app: new windows and tabs, the
+  // address bar, bookmarks, history, downloads, the browser's own pages and
+  // menus, saving and printing the page, view-source, back and forward.
   const blockedAlways = new Set([
     'CmdOrCtrl+T',
-    'CmdOrCtrl+Shift+N',
     'CmdOrCtrl+Shift+T',
     'CmdOrCtrl+N',
+    'CmdOrCtrl+Shift+N',
     'CmdOrCtrl+O',
     'CmdOrCtrl+S',
     'CmdOrCtrl+P',
+    'CmdOrCtrl+Shift+P',
     'CmdOrCtrl+L',
+    'CmdOrCtrl+E',
+    'CmdOrCtrl+K',
+    'Alt+D',
+    'F6',
     'CmdOrCtrl+U',
     'CmdOrCtrl+J',
     'CmdOrCtrl+H',
     'CmdOrCtrl+D',
+    'CmdOrCtrl+Shift+D',
+    'CmdOrCtrl+Shift+B',
+    'CmdOrCtrl+Shift+O',
+    'CmdOrCtrl+Shift+Delete',
+    'CmdOrCtrl+Shift+M',
+    'CmdOrCtrl+Shift+A',
+    'CmdOrCtrl+Tab',
+    'CmdOrCtrl+Shift+Tab',
+    'CmdOrCtrl+PageUp',
+    'CmdOrCtrl+PageDown',
+    ...'123456789'.split('').map((d) => `CmdOrCtrl+${d}`),
+    'Alt+F',
+    'Alt+E',
+    'Alt+Home',
+    'Alt+ArrowLeft',
+    'Alt+ArrowRight',
+    'BrowserBack',
+    'BrowserForward',
+    'BrowserHome',
+    'BrowserSearch',
+    'F1',
+    'F7',
+    'F10',
   ]);
+  // Reloading and the developer tools: only in a development run.
   const blockedPackaged = new Set([
     'CmdOrCtrl+R',
     'CmdOrCtrl+Shift+R',
     'F5',
+    'CmdOrCtrl+F5',
     'F12',
     'CmdOrCtrl+Shift+I',
     'CmdOrCtrl+Shift+J',

@@ -14,6 +14,12 @@ export interface ChatHeaderProps {
   onClear: () => void;
 }
 
+/** The new-chat shortcut as this desktop writes it. */
+export function newChatShortcut(): string {
+  const platform = typeof window === 'undefined' ? undefined : window.platformInfo?.platform;
+  return platform === 'darwin' ? 'Cmd+N' : 'Ctrl+N';
+}
+
 export const ChatHeader = memo(function ChatHeader({
   sessionId,
   usage,
@@ -56,8 +62,8 @@ export const ChatHeader = memo(function ChatHeader({
             type="button"
             className="chat-header-button"
             onClick={onNewChat}
-            title={t('chat.newChat')}
-            aria-label={t('chat.newChat')}
+            title={t('chat.newChat', { shortcut: newChatShortcut() })}
+            aria-label={t('chat.newChat', { shortcut: newChatShortcut() })}
           >
             <NewChatIcon size={15} />
           </button>

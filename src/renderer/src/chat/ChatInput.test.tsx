@@ -93,7 +93,9 @@ describe('sending', () => {
     s.type(' side question ');
     expect(quick()).toBeNull();
     s.rerender({ hasSession: true });
-    expect(quick()?.textContent).toBe('💭');
+    // A drawn icon: an emoji shows as an empty box on a desktop without an emoji font.
+    expect(quick()?.textContent).toBe('');
+    expect(quick()?.querySelector('svg')).not.toBeNull();
     fireEvent.click(quick()!);
     expect(s.onQuickAsk).toHaveBeenCalledWith('side question');
     expect(s.box.value).toBe('');

@@ -16,7 +16,7 @@ import {
 } from 'react';
 import { useI18n } from '../i18n';
 import { CATEGORY_LABEL_KEYS, filterCommands, type SlashCommand } from './commands';
-import { SendIcon, StopIcon } from './icons';
+import { QuickAskIcon, SendIcon, StopIcon } from './icons';
 import { isImeComposing } from './ime';
 import { useInputHistory } from './useInputHistory';
 
@@ -280,7 +280,7 @@ export const ChatInput = memo(function ChatInput({
                   title={t('chat.quickAskTitle')}
                   aria-label={t('chat.quickAskTitle')}
                 >
-                  💭
+                  <QuickAskIcon size={16} />
                 </button>
               )}
               <button

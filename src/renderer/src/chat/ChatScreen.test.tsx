@@ -63,8 +63,25 @@ function Frame() {
 }
 
 let library: SavedModel[];
+/** Animation frames wait here until the test lets the screen draw. */
+let frames: (FrameRequestCallback | null)[];
+function drawFrames() {
+  for (let i = 0; i < frames.length; i++) {
+    const run = frames[i];
+    frames[i] = null;
+    run?.(0);
+  }
+  frames = [];
+}
 
 beforeEach(() => {
+  frames = [];
+  vi.stubGlobal('requestAnimationFrame', (run: FrameRequestCallback) => frames.push(run));
+  vi.stubGlobal('cancelAnimationFrame', (id: number) => {
+    frames[id - 1] = null;
+  });
+  // Draws take no time here, so no draw is put off past the next frame.
+  vi.spyOn(performance, 'now').mockReturnValue(0);
   library = LIBRARY;
   sends = [];
   aborts = [];
@@ -87,6 +104,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   cleanup();
+  vi.restoreAllMocks();
   vi.unstubAllGlobals();
   vi.useRealTimers();
 });
@@ -96,7 +114,12 @@ function submit(text: string) {
   fireEvent.change(box(), { target: { value: text } });
   fireEvent.keyDown(box(), { key: 'Enter' });
 }
-const emit = (listener: string, payload?: unknown) => act(() => bridge.emit(listener, payload));
+/** An event, then the next frame: each event of a test arrives in a frame of its own. */
+const emit = (listener: string, payload?: unknown) =>
+  act(() => {
+    bridge.emit(listener, payload);
+    drawFrames();
+  });
 const sent = () =>
   bridge.called('sendMessage') as [string, string, string | undefined, ChatHistoryItem[]][];
 const rows = () =>
@@ -171,8 +194,35 @@ describe('a reply', () => {
 });
 
 describe('stop', () => {
+  it('chunks faster than the screen draws fold into one change a frame; the end draws the last at once', () => {
+    submit('hello');
+    emit('onChatChunk', 'First');
+    // Three chunks before the next frame: nothing drawn yet, then all of them.
+    act(() => ['a', 'b', 'c'].forEach((c) => bridge.emit('onChatChunk', ` ${c}`)));
+    expect(rows()).toEqual(['hello', 'First']);
+    act(() => drawFrames());
+    expect(rows()).toEqual(['hello', 'First a b c']);
+    // The last chunk and the done event in one go: the chunk shows before loading ends.
+    act(() => {
+      bridge.emit('onChatChunk', ' end');
+      bridge.emit('onChatDone', 'sess-1');
+    });
+    expect(rows()).toEqual(['hello', 'First a b c end']);
+    expect(loading()).toBe(false);
+  });
+
+  it('an error ends the reply at once, after the chunks that came before it', () => {
+    submit('hello');
+    act(() => {
+      bridge.emit('onChatChunk', 'Partial');
+      bridge.emit('onChatError', 'boom');
+    });
+    expect(rows()).toEqual(['hello', 'Partial', 'Error: boom']);
+    expect(loading()).toBe(false);
+  });
+
   it('freezes the reply at once; late chunks are dropped and the next send works', async () => {
-    vi.useFakeTimers();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     submit('long story');
     emit('onChatChunk', 'Once upon');
     fireEvent.click(screen.getByRole('button', { name: 'Stop' }));
@@ -314,8 +364,28 @@ describe('header', () => {
     expect(screen.queryByRole('button', { name: 'Clear chat' })).toBeNull();
   });
 
+  it('the new-chat tooltip names the shortcut of the desktop it runs on', () => {
+    // No platform object (or Linux): Ctrl+N.
+    expect(screen.getByRole('button', { name: 'New chat (Ctrl+N)' })).toBeTruthy();
+    cleanup();
+    Object.defineProperty(window, 'platformInfo', {
+      value: { platform: 'darwin' },
+      configurable: true,
+    });
+    try {
+      render(
+        <I18nProvider>
+          <Frame />
+        </I18nProvider>,
+      );
+      expect(screen.getByRole('button', { name: 'New chat (Cmd+N)' })).toBeTruthy();
+    } finally {
+      delete (window as { platformInfo?: unknown }).platformInfo;
+    }
+  });
+
   it('new chat by button and by Ctrl+N; the key press is consumed', () => {
-    fireEvent.click(screen.getByRole('button', { name: 'New chat (Cmd+N)' }));
+    fireEvent.click(screen.getByRole('button', { name: 'New chat (Ctrl+N)' }));
     expect(fireEvent.keyDown(window, { key: 'n', ctrlKey: true })).toBe(false);
     expect(fireEvent.keyDown(window, { key: 'n', metaKey: true })).toBe(false);
     expect(fireEvent.keyDown(window, { key: 'N', ctrlKey: true })).toBe(true);
@@ -335,7 +405,7 @@ describe('header', () => {
 });
 
 describe('the conversation the frame hands over', () => {
-  it('after a new chat during a reply the empty chat takes a message at once; the badge stays', () => {
+  it('after a new chat during a reply the empty chat takes a message at once; the badge starts again', () => {
     submit('a');
     emit('onChatUsage', { promptTokens: 1, completionTokens: 2, totalTokens: 3 });
     emit('onChatChunk', 'streaming');
@@ -343,7 +413,8 @@ describe('the conversation the frame hands over', () => {
     emit('onChatChunk', ' late');
     expect(loading()).toBe(false);
     expect(screen.getByText('How can I help you today?')).toBeTruthy();
-    expect(document.querySelector('.usage-badge')?.textContent).toBe('3 tokens');
+    // The new chat's header never shows the tokens of the chat before it.
+    expect(document.querySelector('.usage-badge')).toBeNull();
     submit('b');
     expect(sent()[1]).toEqual(['b', 'default', undefined, []]);
   });

@@ -70,6 +70,7 @@ export const MessageList = memo(function MessageList({
         scrollRef={scrollRef}
         onResize={onResize}
         prepare={prepareRow}
+        startAtEnd
       />
       {loading && !lastIsAgent && <TypingIndicator toolProgress={toolProgress} />}
       {loading && lastIsAgent && toolProgress && (

@@ -38,6 +38,8 @@ export interface VirtualRowsProps<T> {
   onResize?: () => void;
   /** Readies a row that is about to come into view, while the window is idle. */
   prepare?: (item: T) => void;
+  /** Opens at the last rows (a conversation shows its newest message first). */
+  startAtEnd?: boolean;
 }
 
 interface Viewport {
@@ -92,15 +94,20 @@ function VirtualRowsInner<T>({
   scrollRef,
   onResize,
   prepare,
+  startAtEnd = false,
 }: VirtualRowsProps<T>) {
   const listRef = useRef<HTMLDivElement>(null);
   const [cache] = useState(() => new RowMeasurer());
   const [measured, setMeasured] = useState(0);
   const observer = cache.observer;
-  const [viewport, setViewport] = useState<Viewport>(() => ({
-    top: 0,
-    height: typeof window === 'undefined' ? 800 : window.innerHeight,
-  }));
+  // Opening at the end draws the last rows at once, not the first ones and
+  // then, after the scroll to the bottom, the last ones.
+  const [viewport, setViewport] = useState<Viewport>(() => {
+    const height = typeof window === 'undefined' ? 800 : window.innerHeight;
+    let total = 0;
+    if (startAtEnd) for (const item of items) total += estimate(item);
+    return { top: Math.max(0, total - height), height };
+  });
   // During a fling, rows that come into view are drawn quickly; they are drawn
   // in full once the view settles. A row drawn in full stays so.
   const [fling, setFling] = useState(false);
@@ -142,9 +149,12 @@ function VirtualRowsInner<T>({
     setViewport((v) => (v.top === top && v.height === height ? v : { top, height }));
   }, [scrollRef]);
 
+  const opened = useRef(false);
   useLayoutEffect(() => {
     const scroller = scrollRef.current;
     if (!scroller) return;
+    if (startAtEnd && !opened.current) scroller.scrollTop = scroller.scrollHeight;
+    opened.current = true;
     readViewport();
     scroller.addEventListener('scroll', readViewport, { passive: true });
     const ro = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(readViewport);
@@ -153,6 +163,8 @@ function VirtualRowsInner<T>({
       scroller.removeEventListener('scroll', readViewport);
       ro?.disconnect();
     };
+    // Only the first mount opens at the end.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [scrollRef, readViewport]);
 
   useEffect(() => () => observer?.disconnect(), [observer]);

@@ -3,6 +3,7 @@ import {
   addUsage,
   APPROVAL_RE,
   foldChunk,
+  foldChunks,
   foldError,
   makeId,
   shownEntries,
@@ -166,5 +167,24 @@ describe('APPROVAL_RE', () => {
     ['All done.', false],
   ])('%j → %s', (text, expected) => {
     expect(APPROVAL_RE.test(text)).toBe(expected);
+  });
+});
+
+describe('foldChunks', () => {
+  const user: ChatMessage = { id: 'user-1', role: 'user', content: 'q' };
+  const agent: ChatMessage = { id: 'agent-1', role: 'agent', content: 'A' };
+  it.each([
+    ['blank chunks before the reply', [user], [' ', '\n', 'Hi', ' ', 'there']],
+    ['only blank chunks', [user], [' ', '\n\n']],
+    ['a reply already growing', [user, agent], [' b', '', ' c']],
+    ['an empty list', [], ['\t', 'x', 'y']],
+    ['no chunks', [user], []],
+  ])('folds %s as one by one would', (_name, list, chunks) => {
+    const oneByOne = chunks.reduce(foldChunk, list as ChatMessage[]);
+    const together = foldChunks(list as ChatMessage[], chunks);
+    expect(together.map(({ role, content }) => ({ role, content }))).toEqual(
+      oneByOne.map(({ role, content }) => ({ role, content })),
+    );
+    expect(together.length).toBe(oneByOne.length);
   });
 });

@@ -27,6 +27,16 @@ export function foldChunk(list: ChatMessage[], chunk: string): ChatMessage[] {
   return [...list, { id: makeId('agent'), role: 'agent', content: chunk }];
 }
 
+/** The same as folding the chunks one by one, with one new entry at most. */
+export function foldChunks(list: ChatMessage[], chunks: readonly string[]): ChatMessage[] {
+  let i = 0;
+  // Until a reply has started, blank chunks are dropped one by one.
+  while (i < chunks.length && list[list.length - 1]?.role !== 'agent') {
+    list = foldChunk(list, chunks[i++]);
+  }
+  return i < chunks.length ? foldChunk(list, chunks.slice(i).join('')) : list;
+}
+
 export function foldError(list: ChatMessage[], message: string): ChatMessage[] {
   return [...list, { id: makeId('error'), role: 'agent', content: `Error: ${message}` }];
 }

@@ -76,3 +76,12 @@ export const ImageIcon = icon(
     <path d="M20.5 16l-5-5-8.5 8" />
   </>,
 );
+
+/** A thought bubble: the quick side question. */
+export const QuickAskIcon = icon(
+  <>
+    <path d="M7 15.5a5 5 0 0 1-.6-9.96A5.5 5.5 0 0 1 16.9 6a4.5 4.5 0 0 1 .6 9H7z" />
+    <circle cx="7" cy="19" r="1.3" />
+    <circle cx="4" cy="21.5" r="0.8" />
+  </>,
+);

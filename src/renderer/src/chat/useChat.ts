@@ -12,7 +12,9 @@ import {
 } from 'react';
 import { api } from '../lib/bridge';
 import type { ChatInputHandle } from './ChatInput';
-import { addUsage, foldChunk, foldError, makeId, toHistory } from './conversation';
+import { flushSync } from 'react-dom';
+import { ChunkBatcher } from './chunkBatch';
+import { addUsage, foldChunks, foldError, makeId, toHistory } from './conversation';
 import { commandWord } from './commands';
 import type { ChatMessage, UsageSum } from './types';
 
@@ -25,7 +27,8 @@ export type SetMessages = Dispatch<SetStateAction<ChatMessage[]>>;
  */
 class EventGate {
   open = true;
-  private epoch = 0;
+  /** Changes at every close and every new request. */
+  epoch = 0;
   private pendingAbort: Promise<void> | null = null;
 
   close(): void {
@@ -110,18 +113,25 @@ export function useChatIPC(state: ChatState, setMessages: SetMessages) {
   const { gate, setLoading, setSessionId, setToolProgress, setUsage } = state;
   useEffect(() => {
     const bridge = api();
+    // Drawn at once, so the time a draw takes is known and the next is put off by it.
+    const chunks = new ChunkBatcher((pieces, epoch) => {
+      if (!gate.open || gate.epoch !== epoch) return;
+      flushSync(() => setMessages((list) => foldChunks(list, pieces)));
+    });
     const offs = [
       bridge.onChatChunk((chunk) => {
-        if (gate.open && typeof chunk === 'string') setMessages((list) => foldChunk(list, chunk));
+        if (gate.open && typeof chunk === 'string') chunks.push(chunk, gate.epoch);
       }),
       bridge.onChatDone((sessionId) => {
-        if (!gate.open) return;
+        if (!gate.open) return chunks.drop();
+        chunks.flush();
         if (sessionId) setSessionId(sessionId);
         setToolProgress(null);
         setLoading(false);
       }),
       bridge.onChatError((message) => {
-        if (!gate.open) return;
+        if (!gate.open) return chunks.drop();
+        chunks.flush();
         setMessages((list) => foldError(list, String(message)));
         setToolProgress(null);
         setLoading(false);
@@ -133,7 +143,10 @@ export function useChatIPC(state: ChatState, setMessages: SetMessages) {
         if (gate.open) setUsage((sum) => addUsage(sum, usage));
       }),
     ];
-    return () => offs.forEach((off) => off());
+    return () => {
+      chunks.drop();
+      offs.forEach((off) => off());
+    };
   }, [gate, setMessages, setLoading, setSessionId, setToolProgress, setUsage]);
 }
 
@@ -265,7 +278,8 @@ export function useChatActions({
 /**
  * The decisions that follow from the frame's inputs: an emptied list, another
  * resumed session or another profile ends a running reply and forgets the
- * agent session of the old conversation.
+ * agent session of the old conversation. An emptied list also starts the usage
+ * sum again: the header of a new chat never shows the tokens of the last one.
  */
 export function useConversationResets(
   state: ChatState,
@@ -273,12 +287,13 @@ export function useConversationResets(
   resumedId: string | null,
   profile: string,
 ) {
-  const { endReply, setSessionId, loadingRef } = state;
+  const { endReply, setSessionId, setUsage, loadingRef } = state;
   useEffect(() => {
     if (!empty) return;
     endReply();
     setSessionId(null);
-  }, [empty, endReply, setSessionId]);
+    setUsage(null);
+  }, [empty, endReply, setSessionId, setUsage]);
 
   const seen = useRef({ resumedId, profile });
   useEffect(() => {

@@ -64,7 +64,26 @@ export function useChatScroll(
       s.lastTop = top;
     };
     scroller.addEventListener('scroll', onScroll, { passive: true });
-    return () => scroller.removeEventListener('scroll', onScroll);
+    // The area gets shorter when the input grows or the window shrinks: the
+    // newest message stays at the bottom instead of slipping under the input.
+    let height = scroller.clientHeight;
+    const resized =
+      typeof ResizeObserver === 'function'
+        ? new ResizeObserver(() => {
+            const now = scroller.clientHeight;
+            if (now === height) return;
+            height = now;
+            if (!state.current.scrolledUp) {
+              scroller.scrollTop = scroller.scrollHeight;
+              state.current.lastTop = scroller.scrollTop;
+            }
+          })
+        : null;
+    resized?.observe(scroller);
+    return () => {
+      scroller.removeEventListener('scroll', onScroll);
+      resized?.disconnect();
+    };
   }, [scrollRef]);
 
   useLayoutEffect(() => {

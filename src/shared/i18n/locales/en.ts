@@ -187,7 +187,7 @@ const en = {
     suggestionAnalyze: 'Analyze data',
     approve: 'Approve',
     deny: 'Deny',
-    newChat: 'New chat (Cmd+N)',
+    newChat: 'New chat ({{shortcut}})',
     clearChat: 'Clear chat',
     fastMode: 'Fast Mode',
     fastModeOn: 'Fast Mode On',

@@ -191,7 +191,7 @@ const es: TranslationTable = {
     suggestionAnalyze: 'Analizar datos',
     approve: 'Aprobar',
     deny: 'Denegar',
-    newChat: 'Nuevo chat (Cmd+N)',
+    newChat: 'Nuevo chat ({{shortcut}})',
     clearChat: 'Borrar el chat',
     fastMode: 'Modo rápido',
     fastModeOn: 'Modo rápido activado',

@@ -190,7 +190,7 @@ const id: TranslationTable = {
     suggestionAnalyze: 'Analisis data',
     approve: 'Setujui',
     deny: 'Tolak',
-    newChat: 'Obrolan baru (Cmd+N)',
+    newChat: 'Obrolan baru ({{shortcut}})',
     clearChat: 'Bersihkan obrolan',
     fastMode: 'Mode Cepat',
     fastModeOn: 'Mode Cepat Aktif',

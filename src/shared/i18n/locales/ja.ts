@@ -191,7 +191,7 @@ const ja: TranslationTable = {
     suggestionAnalyze: 'データを分析',
     approve: '承認',
     deny: '拒否',
-    newChat: '新しいチャット (Cmd+N)',
+    newChat: '新しいチャット ({{shortcut}})',
     clearChat: 'チャットを消去',
     fastMode: '高速モード',
     fastModeOn: '高速モード オン',

@@ -191,7 +191,7 @@ const ptBR: TranslationTable = {
     suggestionAnalyze: 'Analisar dados',
     approve: 'Aprovar',
     deny: 'Negar',
-    newChat: 'Novo chat (Cmd+N)',
+    newChat: 'Novo chat ({{shortcut}})',
     clearChat: 'Limpar o chat',
     fastMode: 'Modo rápido',
     fastModeOn: 'Modo rápido ativado',

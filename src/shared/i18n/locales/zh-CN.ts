@@ -184,7 +184,7 @@ const zhCN: TranslationTable = {
     suggestionAnalyze: '分析数据',
     approve: '批准',
     deny: '拒绝',
-    newChat: '新对话（Cmd+N）',
+    newChat: '新对话（{{shortcut}}）',
     clearChat: '清空对话',
     fastMode: '快速模式',
     fastModeOn: '快速模式已开启',

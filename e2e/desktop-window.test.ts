@@ -1,0 +1,297 @@
+// Brisol as a desktop window: headed under Xvfb with a window manager. The
+// main window and the password dialog are app windows (no browser bars), the
+// dialog sits over the main window and closing it cancels, and real key
+// presses through the X server reach the menu's accelerators while browser
+// shortcuts open nothing. Screenshots of the whole screen go to e2e/artifacts/.
+
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { promisify } from 'node:util';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { buildDialogHtml, initDialogs, showPasswordDialog } from '../src/main/maintenance/askpass';
+import { APP_PAGE_URL, createShell, type Shell } from '../src/main/shell';
+import { isAllowedAppNavigationUrl } from '../src/main/app/url-policy';
+import { createAgentHome, freePort, startStandInGateway } from '../test/agent/home';
+import type { AgentHome, StandInGateway } from '../test/agent/home';
+import { launchBrisol, type BrisolRun } from './harness';
+
+const ROOT = resolve(import.meta.dirname, '..');
+const OUT = join(ROOT, 'out');
+const ARTIFACTS = resolve(import.meta.dirname, 'artifacts');
+const run = promisify(execFile);
+
+let display = '';
+const children: ChildProcess[] = [];
+
+const x = async (cmd: string, ...args: string[]) =>
+  (await run(cmd, args, { env: { ...process.env, DISPLAY: display } })).stdout.trim();
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function until<T>(what: string, probe: () => Promise<T | null | undefined | false>) {
+  const deadline = Date.now() + 10_000;
+  while (Date.now() < deadline) {
+    const value = await probe().catch(() => null);
+    if (value) return value;
+    await sleep(100);
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+/** Brisol's visible top-level windows, by X id. */
+const brisolWindows = async () =>
+  (await x('xdotool', 'search', '--onlyvisible', '--class', 'Brisol').catch(() => ''))
+    .split('\n')
+    .filter(Boolean);
+
+async function geometry(id: string) {
+  const info = await x('xwininfo', '-id', id);
+  const num = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(info)![1]);
+  return {
+    left: num('Absolute upper-left X'),
+    top: num('Absolute upper-left Y'),
+    width: num('Width'),
+    height: num('Height'),
+  };
+}
+
+/** left, right, top, bottom: what the window manager draws around the window. */
+async function frameExtents(id: string) {
+  const text = await x('xprop', '-id', id, '_NET_FRAME_EXTENTS');
+  return text.split('=')[1].split(',').map(Number);
+}
+
+/** The whole X screen, window manager's frames included; the page alone without scrot. */
+async function screenshot(name: string, page?: Page) {
+  await mkdir(ARTIFACTS, { recursive: true });
+  const file = join(ARTIFACTS, `${name}.png`);
+  await x('scrot', '-o', file).catch(async (err: unknown) => {
+    if (!page) throw err;
+    await page.screenshot({ path: file });
+  });
+}
+
+async function windowByTitle(title: string) {
+  for (const id of await brisolWindows()) {
+    if ((await x('xprop', '-id', id, 'WM_NAME')).includes(`"${title}"`)) return id;
+  }
+  return null;
+}
+
+beforeAll(async () => {
+  // A free display number, then Xvfb and a window manager on it.
+  for (let n = 90 + Math.floor(Math.random() * 100); ; n++) {
+    if (!existsSync(`/tmp/.X11-unix/X${n}`) && !existsSync(`/tmp/.X${n}-lock`)) {
+      display = `:${n}`;
+      break;
+    }
+  }
+  const xvfb = spawn('Xvfb', [display, '-screen', '0', '1440x900x24', '-nolisten', 'tcp'], {
+    stdio: 'ignore',
+  });
+  children.push(xvfb);
+  await until('the X server', () => x('xdpyinfo').then(() => true));
+  const wm = spawn('openbox', ['--sm-disable'], {
+    env: { ...process.env, DISPLAY: display },
+    stdio: 'ignore',
+  });
+  children.push(wm);
+  await until('the window manager', () =>
+    x('xprop', '-root', '_NET_SUPPORTING_WM_CHECK').then((t) => t.includes('window id')),
+  );
+}, 30_000);
+
+afterAll(async () => {
+  for (const child of children.reverse()) {
+    child.kill('SIGTERM');
+    await new Promise((r) => (child.exitCode === null ? child.once('exit', r) : r(null)));
+  }
+});
+
+describe('the main window', () => {
+  let agent: AgentHome;
+  let gateway: StandInGateway;
+  let brisol: BrisolRun;
+  let page: Page;
+
+  beforeAll(async () => {
+    const port = await freePort();
+    agent = await createAgentHome({ env: `API_SERVER_PORT=${port}\nOPENAI_API_KEY=sk-test\n` });
+    gateway = await startStandInGateway(agent.home, { port });
+    brisol = await launchBrisol({ env: { TALVANE_HOME: agent.home }, display });
+    page = brisol.page;
+    await page.waitForSelector('.chat-screen', { timeout: 20000 });
+  }, 60_000);
+  afterAll(async () => {
+    await brisol?.stop();
+    await gateway?.stop();
+    await agent?.cleanup();
+  });
+
+  test('is an app window: no browser bars, the Brisol class, title and icon', async () => {
+    const [id] = await until('the window', async () => {
+      const ids = await brisolWindows();
+      return ids.length ? ids : null;
+    });
+    expect(await brisolWindows()).toHaveLength(1);
+    // Chromium draws nothing around the page: no tab strip, address bar or infobar.
+    const sizes = await page.evaluate(() => ({
+      outer: [window.outerWidth, window.outerHeight],
+      inner: [window.innerWidth, window.innerHeight],
+    }));
+    expect(sizes.outer).toEqual(sizes.inner);
+    // What the X server shows: the page plus the window manager's title bar at most.
+    const [left, right, top, bottom] = await frameExtents(id);
+    expect(top).toBeLessThanOrEqual(40);
+    expect(left + right + bottom).toBeLessThanOrEqual(16);
+    const inner = await geometry(id);
+    expect([inner.width, inner.height]).toEqual(sizes.inner);
+
+    expect(await x('xprop', '-id', id, 'WM_CLASS')).toMatch(/, "Brisol"$/);
+    expect(await x('xprop', '-id', id, 'WM_NAME')).toContain('"Brisol Desktop"');
+    // The window icon is the page's: the Brisol icon, not Chromium's.
+    const icon = await until('the window icon', () =>
+      x('xprop', '-id', id, '-notype', '_NET_WM_ICON').then((t) => t.includes('Icon (') && t),
+    );
+    const iconHref = await page.evaluate(
+      () => document.querySelector<HTMLLinkElement>('link[rel="icon"]')?.href ?? '',
+    );
+    expect(iconHref.startsWith('data:image/png;base64,')).toBe(true);
+    expect(icon).toContain('Icon (');
+    await screenshot('desktop-main-window', page);
+  });
+
+  test('real key presses: Ctrl+N starts a new chat; Ctrl+T, Ctrl+L and Ctrl+H open nothing', async () => {
+    const [id] = await brisolWindows();
+    await page.fill('.chat-textarea', 'Hello there');
+    await page.press('.chat-textarea', 'Enter');
+    await page.waitForSelector('.chat-row-agent', { timeout: 15000 });
+    await page.waitForSelector('.chat-send', { timeout: 15000 });
+    await x('xdotool', 'windowactivate', '--sync', id);
+    for (const keys of ['ctrl+t', 'ctrl+l', 'ctrl+h', 'ctrl+shift+o', 'ctrl+j']) {
+      await x('xdotool', 'key', '--clearmodifiers', keys);
+    }
+    await sleep(800);
+    expect(await brisolWindows()).toEqual([id]);
+    const pages = brisol.browser.contexts().flatMap((c) => c.pages());
+    expect(pages.map((p) => p.url())).toEqual([page.url()]);
+    expect(await page.$$('.chat-row')).toHaveLength(2);
+
+    await x('xdotool', 'key', '--clearmodifiers', 'ctrl+n');
+    await page.waitForSelector('.chat-empty', { timeout: 3000 });
+    await sleep(300);
+    expect(await brisolWindows()).toEqual([id]);
+  });
+
+  test('a chat in light and in dark', async () => {
+    await page.fill('.chat-textarea', 'Show me some code');
+    await page.press('.chat-textarea', 'Enter');
+    await page.waitForSelector('.chat-row-agent', { timeout: 15000 });
+    await page.waitForSelector('.chat-send', { timeout: 15000 });
+    for (const theme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme: theme });
+      await page.waitForFunction((t) => document.documentElement.dataset.theme === t, theme);
+      // The X server's copy of the window follows a frame or two later.
+      await sleep(600);
+      await screenshot(`desktop-chat-${theme}`, page);
+    }
+  });
+});
+
+describe('the password dialog', () => {
+  let userDataDir: string;
+  let shell: Shell;
+  let main: Page;
+
+  beforeAll(async () => {
+    userDataDir = await mkdtemp(join(tmpdir(), 'brisol-e2e-dialog-'));
+    const previous = process.env.DISPLAY;
+    process.env.DISPLAY = display;
+    try {
+      shell = createShell({
+        headless: false,
+        userDataDir,
+        rendererDir: join(OUT, 'renderer'),
+        shellPageScript: join(OUT, 'shell-page/index.js'),
+        preloadScript: join(OUT, 'preload/index.js'),
+        version: '0.0.0',
+        exitOnQuit: false,
+      });
+      shell.setWindowPolicy({
+        isAllowedNavigation: (url) => isAllowedAppNavigationUrl(url, APP_PAGE_URL),
+        isAllowedEmbeddedView: () => false,
+        onNewWindowRequest: () => {},
+      });
+      const win = await shell.createMainWindow();
+      main = (win as unknown as { page: Page }).page;
+    } finally {
+      process.env.DISPLAY = previous;
+    }
+    initDialogs({
+      createDialogWindow: (options) => shell.createDialogWindow(options),
+      addMessageListener: (c, l) => shell.addMessageListener(c, l),
+      removeMessageListener: (c, l) => shell.removeMessageListener(c, l),
+      bridgeScriptFile: join(OUT, 'preload/askpass.js'),
+    });
+  }, 60_000);
+  afterAll(async () => {
+    await shell?.quit();
+    await rm(userDataDir, { recursive: true, force: true });
+  });
+
+  test('sits over the centre of the main window, sized to its content; closing it cancels', async () => {
+    const mainId = await until('the main window', () => windowByTitle('Brisol Desktop'));
+    const prompt = 'The installer needs administrator rights to install system libraries.';
+    const answer = showPasswordDialog(buildDialogHtml(prompt), { width: 460, height: 250 });
+    const title = 'The installer needs your password';
+    const dialogId = await until('the dialog', () => windowByTitle(title));
+    await sleep(500);
+    const dialogPage =
+      shell === null
+        ? null
+        : await until(
+            'the dialog page',
+            async () =>
+              main
+                .context()
+                .pages()
+                .find((p) => p !== main) ?? null,
+          );
+    // No browser bars, and every button inside the visible area.
+    const layout = await dialogPage!.evaluate(() => {
+      const rect = (id: string) => document.getElementById(id)!.getBoundingClientRect();
+      return {
+        bars: [window.outerWidth - window.innerWidth, window.outerHeight - window.innerHeight],
+        height: window.innerHeight,
+        width: window.innerWidth,
+        scrolls: document.documentElement.scrollHeight > window.innerHeight,
+        buttons: [rect('cancel'), rect('ok')].map((r) => [r.left, r.top, r.right, r.bottom]),
+      };
+    });
+    expect(layout.bars).toEqual([0, 0]);
+    expect(layout.scrolls).toBe(false);
+    for (const [left, top, right, bottom] of layout.buttons) {
+      expect(left).toBeGreaterThanOrEqual(0);
+      expect(top).toBeGreaterThanOrEqual(0);
+      expect(right).toBeLessThanOrEqual(layout.width);
+      expect(bottom).toBeLessThanOrEqual(layout.height);
+    }
+    // Sized to its content: no tall empty space under the buttons.
+    expect(layout.height - Math.max(...layout.buttons.map((b) => b[3]))).toBeLessThan(40);
+
+    const [m, d] = [await geometry(mainId), await geometry(dialogId)];
+    const centre = (g: typeof m) => [g.left + g.width / 2, g.top + g.height / 2];
+    const [[mx, my], [dx, dy]] = [centre(m), centre(d)];
+    expect(Math.abs(mx - dx)).toBeLessThanOrEqual(12);
+    expect(Math.abs(my - dy)).toBeLessThanOrEqual(24);
+    await screenshot('desktop-password-dialog');
+
+    // Closing the window is its Cancel.
+    await x('xdotool', 'key', '--window', dialogId, '--clearmodifiers', 'alt+F4');
+    expect(await answer).toBeNull();
+    await until('the dialog gone', async () => !(await windowByTitle(title)));
+  });
+});
