@@ -21,6 +21,16 @@ import { toolsetHandlers } from '../home/toolsets';
 import { logsHandlers } from '../home/logs';
 import { mcpHandlers } from '../home/mcp';
 import { skillsHandlers } from '../agent/skills';
+import { sshRemoteOps } from '../remote-home/agent';
+import {
+  configTwins,
+  logsTwins,
+  memoryProviderTwins,
+  memoryTwins,
+  modelsTwins,
+  soulTwins,
+  toolsetTwins,
+} from '../remote-home/twins';
 
 export type HandlerDeps = ShellHandlerDeps;
 
@@ -28,25 +38,26 @@ export function handlerFamilies(deps: HandlerDeps): HandlerFamily[] {
   return [
     shellHandlers(deps),
     localeHandlers(),
-    modelsHandlers(),
+    modelsHandlers(modelsTwins),
     configHandlers({
       restartRunningGateway: (profile) => {
         if (isGatewayRunning()) restartGateway(profile);
       },
+      ssh: configTwins,
     }),
     credentialHandlers(),
     connectionHandlers(),
-    sshTunnelHandlers(),
+    sshTunnelHandlers(sshRemoteOps),
     chatHandlers(),
     maintenanceHandlers(),
     installerHandlers(),
     gatewayHandlers(),
-    memoryHandlers(),
-    memoryProviderHandlers(),
-    soulHandlers(),
-    toolsetHandlers(),
+    memoryHandlers(memoryTwins),
+    memoryProviderHandlers(memoryProviderTwins),
+    soulHandlers(soulTwins),
+    toolsetHandlers(toolsetTwins),
     skillsHandlers(),
-    logsHandlers(),
+    logsHandlers(logsTwins),
     mcpHandlers(),
   ];
 }

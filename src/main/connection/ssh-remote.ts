@@ -189,7 +189,7 @@ export function parseJsonOutput<T>(output: string): T {
 // Files
 
 // The first positional parameter expanded on the host: a literal "~/" or "$HOME/" becomes the home.
-const EXPAND_1 = `p=$1; case $p in '~/'*) p=$HOME/\${p#'~/'};; '$HOME/'*) p=$HOME/\${p#'$HOME/'};; esac; `;
+export const EXPAND_1 = `p=$1; case $p in '~/'*) p=$HOME/\${p#'~/'};; '$HOME/'*) p=$HOME/\${p#'$HOME/'};; esac; `;
 const EXPAND_2 = `d=$1; case $d in '~/'*) d=$HOME/\${d#'~/'};; '$HOME/'*) d=$HOME/\${d#'$HOME/'};; '~') d=$HOME;; esac; `;
 
 const READ_ONE_LINER = `${EXPAND_1}cat -- "$p" 2>/dev/null; true`;
@@ -208,7 +208,8 @@ const WRITE_ONE_LINER =
   `else case $p in */.env|.env) ;; *) chmod "$(printf '%o' $((0666 & ~0$(umask))))" "$t";; esac; fi; ` +
   `if cat > "$t" && mv -f -- "$t" "$p"; then exit 0; else rm -f -- "$t"; exit 1; fi`;
 
-const bashCommand = (script: string, ...args: string[]) =>
+/** `bash -c` with a fixed script and quoted positional arguments, as one remote command line. */
+export const bashCommand = (script: string, ...args: string[]) =>
   ['bash', '-c', shellQuote(script), 'bash', ...args.map(shellQuote)].join(' ');
 
 /** A remote file's text; a missing, unreadable or unreachable file reads as "". Never rejects. */
