@@ -213,9 +213,13 @@ export const bashCommand = (script: string, ...args: string[]) =>
   ['bash', '-c', shellQuote(script), 'bash', ...args.map(shellQuote)].join(' ');
 
 /** A remote file's text; a missing, unreadable or unreachable file reads as "". Never rejects. */
-export async function sshReadFile(config: SshConfig, path: string): Promise<string> {
+export async function sshReadFile(
+  config: SshConfig,
+  path: string,
+  options: Pick<SshExecOptions, 'sharing'> = {},
+): Promise<string> {
   try {
-    return await sshExec(config, bashCommand(READ_ONE_LINER, normalizeRemotePath(path)));
+    return await sshExec(config, bashCommand(READ_ONE_LINER, normalizeRemotePath(path)), options);
   } catch {
     return '';
   }
@@ -242,11 +246,12 @@ export async function sshWriteFile(
   config: SshConfig,
   path: string,
   content: string,
+  options: Pick<SshExecOptions, 'sharing'> = {},
 ): Promise<void> {
   const p = normalizeRemotePath(path);
   const slash = p.lastIndexOf('/');
   const dir = slash < 0 ? '.' : slash === 0 ? '/' : p.slice(0, slash);
-  await sshExec(config, bashCommand(WRITE_ONE_LINER, dir, p), { input: content });
+  await sshExec(config, bashCommand(WRITE_ONE_LINER, dir, p), { ...options, input: content });
 }
 
 /**
