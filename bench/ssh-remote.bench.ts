@@ -48,7 +48,7 @@ export async function bench(): Promise<BenchRow[]> {
       row('remote write, no sharing, median', med(writeBare)),
       row('remote read, shared master, median', med(readShared), `target ≤ 1.5× floor`),
       row('remote write, shared master, median', med(writeShared), `target ≤ 1.5× floor`),
-      row('shared read / floor', med(readShared) / med(floor), 'ratio'),
+      { group, name: 'shared read / floor', value: med(readShared) / med(floor), unit: '×' },
     ];
   } finally {
     restorePath();
