@@ -353,6 +353,27 @@ describe('memory and user profile', () => {
   });
 });
 
+describe('texts through every other twin that writes them', () => {
+  test.each(INJECTIONS)(
+    '%j arrives as exactly itself in SOUL.md, USER.md and config.yaml',
+    async (text) => {
+      expect(await call('write-soul', text, 'work')).toBe(true);
+      expect(await call('write-user-profile', text)).toEqual({ success: true });
+      await put(R('config.yaml'), 'memory:\n  provider: x\n');
+      const quotable = !/["\\]/.test(text);
+      if (quotable) await call('set-config', 'memory.provider', text);
+      else await expect(call('set-config', 'memory.provider', text)).rejects.toThrow(/illegal/);
+      expect(await read(R('profiles/work/SOUL.md'))).toBe(text);
+      expect(await read(R('memories/USER.md'))).toBe(text);
+      expect(await read(R('config.yaml'))).toBe(
+        quotable ? `memory:\n  provider: "${text}"\n` : 'memory:\n  provider: x\n',
+      );
+      expect(existsSync(MARK)).toBe(false);
+      expect(await readdir(dirname(host.remoteHome))).not.toContain('escape');
+    },
+  );
+});
+
 describe('persona and toolsets', () => {
   test('read, write and reset the remote SOUL.md; a failed write answers false', async () => {
     expect(await call('read-soul', 'work')).toBe('');
