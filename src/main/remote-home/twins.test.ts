@@ -137,6 +137,66 @@ const INJECTIONS = [
   '\\ $HOME ~ * ?',
 ];
 
+describe('parity: one fixture in both homes', () => {
+  // Answers that differ between the modes by design, and how they are compared here:
+  // read-memory: lastModified is null over SSH (normalised); list-installed-skills and
+  // get-skill-content: each path is the folder on its own machine (normalised); read-logs:
+  // the path is "~/.talvane/logs/…" over SSH (content compared); not compared at all:
+  // get-talvane-home (a "~" display path), get-platform-enabled (the host gateway's live
+  // state), discover-memory-providers (the known eight always), the version and doctor
+  // (no agent is installed in the local fixture).
+  const strip = (value: unknown, home: string): unknown =>
+    JSON.parse(
+      JSON.stringify(value)
+        .replaceAll(home, '<home>')
+        .replace(/"lastModified":\d+/g, '"lastModified":null'),
+    );
+
+  test('every compared channel answers alike in local and ssh mode', async () => {
+    await both('.env', 'OPENAI_API_KEY=sk-1\nMODEL_X="quoted"\n');
+    await both(
+      'config.yaml',
+      'model:\n  provider: openai\n  default: gpt-4\nmemory:\n  provider: honcho\nplatform_toolsets:\n  cli:\n    - web\n',
+    );
+    await both('SOUL.md', 'Be kind.\n');
+    await both('memories/MEMORY.md', 'one\n§\ntwo');
+    await both('memories/USER.md', 'Ana');
+    await both('logs/agent.log', 'a\nb');
+    for (const root of [host.remoteHome, LOCAL]) {
+      await writeSkill(root, 'notes', 'todo', '---\nname: todo\ndescription: Lists\n---\n');
+    }
+    const compared: [string, unknown[]][] = [
+      ['get-env', []],
+      ['get-config', ['memory.provider']],
+      ['get-model-config', []],
+      ['get-toolsets', []],
+      ['read-soul', []],
+      ['read-memory', []],
+      ['list-installed-skills', []],
+      ['gateway-status', []],
+    ];
+    for (const [channel, args] of compared) {
+      const [local, remote] = [
+        await inMode('local', channel, ...args),
+        await call(channel, ...args),
+      ];
+      expect([channel, strip(remote, host.remoteHome)]).toEqual([channel, strip(local, LOCAL)]);
+    }
+    const [lp, rp] = [
+      (await inMode('local', 'list-installed-skills')) as { path: string }[],
+      (await call('list-installed-skills')) as { path: string }[],
+    ];
+    expect(await call('get-skill-content', rp[0].path)).toBe(
+      await inMode('local', 'get-skill-content', lp[0].path),
+    );
+    const logs = [
+      await inMode('local', 'read-logs', 'agent.log', 10),
+      await call('read-logs', 'agent.log', 10),
+    ];
+    expect(logs.map((l) => (l as { content: string }).content)).toEqual(['a\nb', 'a\nb']);
+  });
+});
+
 describe('.env', () => {
   test('aliases filled both ways, empty values dropped; the local reading keeps its own rule', async () => {
     await both('.env', 'HOMEASSISTANT_TOKEN=tok\nHA_URL=http://ha\nEMPTY=""\nK=v\n');
