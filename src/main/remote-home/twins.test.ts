@@ -33,6 +33,7 @@ const { installerHandlers } = await import('../agent/install-status');
 const { skillsHandlers } = await import('../agent/skills');
 const { maintenanceHandlers } = await import('../maintenance/maintenance');
 const twins = await import('./twins');
+const { cacheKey, invalidateCache } = await import('../home/paths');
 const { sshReadRemoteApiKey } = await import('./config');
 
 let host: SshHost;
@@ -97,6 +98,8 @@ afterAll(async () => {
 
 beforeEach(async () => {
   keyPath = undefined;
+  // The local reads keep a small cache; each test starts from the files.
+  for (const family of ['env', 'mc'] as const) invalidateCache(cacheKey(family));
   for (const rel of ['.env', 'config.yaml', 'SOUL.md', 'memories', 'profiles', 'skills', 'logs']) {
     await rm(R(rel), { recursive: true, force: true });
     await rm(L(rel), { recursive: true, force: true });
