@@ -1,6 +1,16 @@
 // The remote layer against a real sshd on loopback.
 import { execFileSync } from 'node:child_process';
-import { chmod, mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import {
+  chmod,
+  lstat,
+  mkdir,
+  mkdtemp,
+  readFile,
+  rm,
+  stat,
+  symlink,
+  writeFile,
+} from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -188,6 +198,13 @@ describe('files', () => {
     await sshWriteFile(ssh, '~/new/p/.env', 'K=v\n');
     expect((await stat(join(hostHome(), 'new/p/.env'))).mode & 0o777).toBe(0o600);
     expect(execFileSync('ls', ['-A', join(hostHome(), 'new/deep')]).toString()).toBe('file.txt\n');
+    // A link stays a link; the file it points to takes the text.
+    await mkdir(join(hostHome(), 'dots'), { recursive: true });
+    await writeFile(join(hostHome(), 'dots/config.yaml'), 'a: 1\n');
+    await symlink(join(hostHome(), 'dots/config.yaml'), join(hostHome(), 'new/linked.yaml'));
+    await sshWriteFile(ssh, '~/new/linked.yaml', 'a: 2\n');
+    expect((await lstat(join(hostHome(), 'new/linked.yaml'))).isSymbolicLink()).toBe(true);
+    expect(await readFile(join(hostHome(), 'dots/config.yaml'), 'utf8')).toBe('a: 2\n');
   });
 
   test('missing, empty and unreachable read as ""; the strict read tells missing from failed', async () => {

@@ -200,9 +200,11 @@ const STRICT_READ_ONE_LINER =
   `n=$(wc -c < "$p") || exit 3; printf 'F%s\\n' "$n" && exec cat -- "$p"`;
 
 // The text goes to a temporary file beside the target and is renamed over it, keeping the
-// old file's mode; a new .env is private, other new files get 0666 less the umask.
+// old file's mode; a new .env is private, other new files get 0666 less the umask. A link
+// is followed, so the file it points to is the one replaced, as locally.
 const WRITE_ONE_LINER =
   `${EXPAND_2}shift; ${EXPAND_1}mkdir -p -- "$d" || exit 1; ` +
+  `if [ -L "$p" ]; then r=$(readlink -f -- "$p") && [ -n "$r" ] || exit 1; p=$r; d=\${p%/*}; fi; ` +
   `t=$(mktemp "$d/.brisol-write.XXXXXX") || exit 1; ` +
   `if [ -e "$p" ]; then chmod --reference="$p" "$t" 2>/dev/null || chmod "$(stat -f %Lp "$p")" "$t" 2>/dev/null; ` +
   `else case $p in */.env|.env) ;; *) chmod "$(printf '%o' $((0666 & ~0$(umask))))" "$t";; esac; fi; ` +
