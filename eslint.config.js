@@ -8,12 +8,23 @@ import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescrip
 
 // Each room of src/main with the rooms it must not import (those above it).
 const ROOMS_ABOVE = {
-  lib: ['bridge', 'home', 'connection', 'remote-home', 'agent', 'chat', 'maintenance', 'app'],
-  bridge: ['home', 'connection', 'remote-home', 'agent', 'chat', 'maintenance', 'app'],
-  home: ['connection', 'remote-home', 'agent', 'chat', 'maintenance', 'app'],
-  connection: ['remote-home', 'agent', 'chat', 'maintenance', 'app'],
-  'remote-home': ['agent', 'chat', 'maintenance', 'app'],
-  agent: ['chat', 'maintenance', 'app'],
+  lib: [
+    'bridge',
+    'home',
+    'connection',
+    'remote-home',
+    'agent',
+    'sessions',
+    'chat',
+    'maintenance',
+    'app',
+  ],
+  bridge: ['home', 'connection', 'remote-home', 'agent', 'sessions', 'chat', 'maintenance', 'app'],
+  home: ['connection', 'remote-home', 'agent', 'sessions', 'chat', 'maintenance', 'app'],
+  connection: ['remote-home', 'agent', 'sessions', 'chat', 'maintenance', 'app'],
+  'remote-home': ['agent', 'sessions', 'chat', 'maintenance', 'app'],
+  agent: ['sessions', 'chat', 'maintenance', 'app'],
+  sessions: ['chat', 'maintenance', 'app'],
   chat: ['maintenance', 'app'],
   maintenance: ['app'],
 };

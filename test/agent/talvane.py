@@ -395,6 +395,97 @@ def cmd_gateway_stop(ctx, _args):
     return 0
 
 
+# --- profile commands -----------------------------------------------------
+
+PROFILE_NAME = re.compile(r"^[a-z0-9_][a-z0-9_-]*$")
+
+
+def profile_usage(text):
+    out(f"usage: talvane profile {text}\n", sys.stderr)
+    return 2
+
+
+def profile_dir(ctx, name):
+    return os.path.join(ctx.home, "profiles", name)
+
+
+def cmd_profile_create(ctx, args):
+    """`profile create NAME [--clone]`: a profile home; `--clone` copies config.yaml and .env."""
+    names = [a for a in args if not a.startswith("--")]
+    if len(names) != 1 or any(a not in ("--clone",) for a in args if a.startswith("--")):
+        return profile_usage("create NAME [--clone]")
+    name = names[0]
+    if name == "default" or not PROFILE_NAME.match(name):
+        out(f"error: invalid profile name: {name}\n", sys.stderr)
+        return 1
+    target = profile_dir(ctx, name)
+    if os.path.exists(target):
+        out(f"error: profile '{name}' already exists\n", sys.stderr)
+        return 1
+    os.makedirs(os.path.join(target, "skills"))
+    if "--clone" in args:
+        for file in ("config.yaml", ".env"):
+            if os.path.isfile(os.path.join(ctx.home, file)):
+                shutil.copy2(os.path.join(ctx.home, file), os.path.join(target, file))
+    out(f"Created profile '{name}' at {target}\n")
+    return 0
+
+
+def cmd_profile_delete(ctx, args):
+    """`profile delete NAME --yes`: removes the profile home; the active one falls back to default."""
+    names = [a for a in args if not a.startswith("--")]
+    if len(names) != 1:
+        return profile_usage("delete NAME --yes")
+    if "--yes" not in args:
+        out("error: deleting a profile needs --yes\n", sys.stderr)
+        return 1
+    name = names[0]
+    target = profile_dir(ctx, name)
+    if name == "default" or not PROFILE_NAME.match(name) or not os.path.isdir(target):
+        out(f"error: no profile named '{name}'\n", sys.stderr)
+        return 1
+    shutil.rmtree(target)
+    if read_active_profile(ctx) == name:
+        write_active_profile(ctx, "default")
+    out(f"Deleted profile '{name}'\n")
+    return 0
+
+
+def read_active_profile(ctx):
+    try:
+        with open(os.path.join(ctx.home, "active_profile"), encoding="utf-8") as f:
+            return f.read().strip() or "default"
+    except FileNotFoundError:
+        return "default"
+
+
+def write_active_profile(ctx, name):
+    with open(os.path.join(ctx.home, "active_profile"), "w", encoding="utf-8") as f:
+        f.write(name + "\n")
+
+
+def cmd_profile_use(ctx, args):
+    """`profile use NAME`: records the CLI's active profile in `active_profile`."""
+    if len(args) != 1:
+        return profile_usage("use NAME")
+    name = args[0]
+    if name != "default" and (not PROFILE_NAME.match(name) or not os.path.isdir(profile_dir(ctx, name))):
+        out(f"error: no profile named '{name}'\n", sys.stderr)
+        return 1
+    write_active_profile(ctx, name)
+    out(f"Active profile: {name}\n")
+    return 0
+
+
+def cmd_profile_list(ctx, _args):
+    """`profile list`: one name a line, the active one marked with `*`."""
+    active = read_active_profile(ctx)
+    root = os.path.join(ctx.home, "profiles")
+    names = ["default"] + (sorted(n for n in os.listdir(root) if os.path.isdir(os.path.join(root, n))) if os.path.isdir(root) else [])
+    out("".join(f"{'*' if n == active else ' '} {n}\n" for n in names))
+    return 0
+
+
 # Command words (space-joined) to handler; the longest match of the argv prefix wins.
 COMMANDS = {
     "--version": cmd_version,
@@ -409,6 +500,10 @@ COMMANDS = {
     "claw migrate": cmd_claw_migrate,
     "skills install": cmd_skills_install,
     "skills uninstall": cmd_skills_uninstall,
+    "profile create": cmd_profile_create,
+    "profile delete": cmd_profile_delete,
+    "profile use": cmd_profile_use,
+    "profile list": cmd_profile_list,
 }
 
 

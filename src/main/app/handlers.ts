@@ -31,6 +31,8 @@ import {
   soulTwins,
   toolsetTwins,
 } from '../remote-home/twins';
+import { profileHandlers } from '../agent/profiles';
+import { sessionCacheHandlers, sessionHandlers } from '../sessions/handlers';
 
 export type HandlerDeps = ShellHandlerDeps;
 
@@ -59,5 +61,8 @@ export function handlerFamilies(deps: HandlerDeps): HandlerFamily[] {
     skillsHandlers(),
     logsHandlers(logsTwins),
     mcpHandlers(),
+    profileHandlers(),
+    sessionHandlers(),
+    sessionCacheHandlers(),
   ];
 }

@@ -1,0 +1,223 @@
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { PROFILE_NAME_ERROR } from '../../shared/profile';
+import type { RunResult } from '../lib/process';
+
+// The agent home is fixed when the paths load, so the stand-in is laid out first.
+const { agent } = await vi.hoisted(async () => {
+  const { createAgentHome } = await import('../../../test/agent/home');
+  const agent = await createAgentHome({
+    config: 'model:\n  provider: "openrouter"\n  default: "anthropic/claude-sonnet-4"\n',
+    env: 'OPENROUTER_API_KEY=sk-or\n',
+  });
+  process.env.TALVANE_HOME = agent.home;
+  return { agent };
+});
+
+const profiles = await import('./profiles');
+const { createProfile, deleteProfile, listProfiles, profileHandlers, setActiveProfile } = profiles;
+
+const HOME = agent.home;
+const PROFILES = join(HOME, 'profiles');
+afterAll(() => agent.cleanup());
+beforeEach(async () => {
+  rmSync(PROFILES, { recursive: true, force: true });
+  rmSync(join(HOME, 'active_profile'), { force: true });
+  rmSync(agent.logPath, { force: true });
+  await agent.writeStandIn({});
+});
+
+const cliCalls = async () =>
+  (await agent.readLog())
+    .filter((e) => e.kind === 'cli')
+    .map((e) => (e.kind === 'cli' ? e.argv : []));
+
+function folder(name: string, files: Record<string, string> = {}) {
+  const dir = join(PROFILES, name);
+  mkdirSync(dir, { recursive: true });
+  for (const [file, text] of Object.entries(files)) {
+    mkdirSync(join(dir, file, '..'), { recursive: true });
+    writeFileSync(join(dir, file), text);
+  }
+  return dir;
+}
+
+describe('the listing', () => {
+  test('the default alone, even without profiles/ or with an empty one', async () => {
+    expect((await listProfiles()).map((p) => p.name)).toEqual(['default']);
+    mkdirSync(PROFILES);
+    const [home] = await listProfiles();
+    expect(home).toMatchObject({
+      name: 'default',
+      path: HOME,
+      isDefault: true,
+      isActive: true,
+      model: 'anthropic/claude-sonnet-4',
+      provider: 'openrouter',
+      hasEnv: true,
+      hasSoul: false,
+      gatewayRunning: false,
+    });
+  });
+
+  test('only folders with valid names, each with its own summary', async () => {
+    folder('valid_profile-1', {
+      'config.yaml': 'models:\n  default: gpt-4o\n  provider: openai\n',
+      'SOUL.md': 'persona',
+      'skills/dev/git/SKILL.md': '---\nname: git\n---',
+      'skills/dev/tests/SKILL.md': '---\nname: tests\n---',
+      'skills/dev/notes.txt': 'not a skill',
+      'skills/ops/empty/README.md': 'no SKILL.md',
+      'skills/ops/deploy/SKILL.md': '---\nname: deploy\n---',
+    });
+    folder('bare');
+    folder('keys', { '.env': 'A=1\n' });
+    for (const bad of ['.hidden', '-flag', 'has space', 'UpperCase']) folder(bad);
+    writeFileSync(join(PROFILES, '.DS_Store'), '');
+    writeFileSync(join(PROFILES, 'stray.txt'), '');
+    writeFileSync(join(HOME, 'active_profile'), 'keys\n');
+    const list = await listProfiles();
+    expect(list.map((p) => p.name).sort()).toEqual(['bare', 'default', 'keys', 'valid_profile-1']);
+    expect(list[0]).toMatchObject({ name: 'default', isActive: false });
+    const by = Object.fromEntries(list.map((p) => [p.name, p]));
+    expect(by['valid_profile-1']).toMatchObject({
+      isDefault: false,
+      model: 'gpt-4o',
+      provider: 'openai',
+      hasSoul: true,
+      skillCount: 3,
+      path: join(PROFILES, 'valid_profile-1'),
+    });
+    expect(by.bare).toMatchObject({ hasEnv: false, model: '', provider: '', skillCount: 0 });
+    expect(by.keys).toMatchObject({ hasEnv: true, isActive: true });
+  });
+
+  test('a folder named "default" is listed after the home and is never the active one', async () => {
+    folder('default', { '.env': 'B=2\n' });
+    const list = await listProfiles();
+    expect(list.map((p) => [p.name, p.isDefault, p.isActive, p.path])).toEqual([
+      ['default', true, true, HOME],
+      ['default', false, false, join(PROFILES, 'default')],
+    ]);
+  });
+
+  test.each([
+    ['plain digits', (pid: number) => `${pid}\n`, true],
+    ['a JSON record', (pid: number) => JSON.stringify({ pid, kind: 'gateway' }), true],
+    ['a dead pid', () => '999999999', false],
+    ['our own pid', () => String(process.pid), false],
+    ['not a number', () => 'running', false],
+  ])('gateway.pid with %s', async (_what, text, running) => {
+    const child = spawn('sleep', ['30']);
+    try {
+      folder('gw', { 'gateway.pid': text(child.pid!) });
+      const gw = (await listProfiles()).find((p) => p.name === 'gw');
+      expect(gw?.gatewayRunning).toBe(running);
+    } finally {
+      child.kill();
+    }
+  });
+});
+
+describe('the CLI commands', () => {
+  test('create, with and without clone, then use and delete, through the agent CLI', async () => {
+    expect(await createProfile('work', true)).toEqual({ success: true });
+    expect(readFileSync(join(PROFILES, 'work', '.env'), 'utf8')).toBe('OPENROUTER_API_KEY=sk-or\n');
+    expect(await createProfile('plain', false)).toEqual({ success: true });
+    expect(existsSync(join(PROFILES, 'plain', '.env'))).toBe(false);
+    await setActiveProfile('work');
+    expect((await listProfiles()).filter((p) => p.isActive).map((p) => p.name)).toEqual(['work']);
+    expect(await deleteProfile('work')).toEqual({ success: true });
+    expect(existsSync(join(PROFILES, 'work'))).toBe(false);
+    expect(await cliCalls()).toEqual([
+      ['profile', 'create', 'work', '--clone'],
+      ['profile', 'create', 'plain'],
+      ['profile', 'use', 'work'],
+      ['profile', 'delete', 'work', '--yes'],
+    ]);
+  });
+
+  test('a CLI failure comes back as its trimmed error text; a failed use is silent', async () => {
+    expect(await createProfile('dup', false)).toEqual({ success: true });
+    expect(await createProfile('dup', false)).toEqual({
+      success: false,
+      error: "error: profile 'dup' already exists",
+    });
+    expect(await deleteProfile('nope')).toEqual({
+      success: false,
+      error: "error: no profile named 'nope'",
+    });
+    await expect(setActiveProfile('nope')).resolves.toBeUndefined();
+  });
+
+  test('a time-out or a start failure is a failure record with a message', async () => {
+    const timedOut: RunResult = { code: null, stdout: '', stderr: '', timedOut: true };
+    const notStarted: RunResult = {
+      code: null,
+      stdout: '',
+      stderr: '',
+      timedOut: false,
+      error: new Error('spawn ENOENT'),
+    };
+    const seen: number[] = [];
+    const run = (result: RunResult) => async (_a: readonly string[], o: { timeoutMs: number }) => {
+      seen.push(o.timeoutMs);
+      return result;
+    };
+    expect(await createProfile('x', false, run(timedOut))).toEqual({
+      success: false,
+      error: 'The agent CLI timed out',
+    });
+    expect(await deleteProfile('x', run(notStarted))).toEqual({
+      success: false,
+      error: 'spawn ENOENT',
+    });
+    await setActiveProfile('x', run(timedOut));
+    expect(seen).toEqual([15000, 15000, 10000]);
+  });
+});
+
+describe('the profile rule at every channel', () => {
+  const run = vi.fn();
+  const family = profileHandlers({ run, isSshMode: () => false });
+  const local = (channel: string) =>
+    (family as Record<string, unknown>)[channel] as ((...a: unknown[]) => Promise<unknown>) & {
+      local: (...a: unknown[]) => Promise<unknown>;
+    };
+
+  test.each([
+    ['create-profile', ['../outside', true], { success: false, error: PROFILE_NAME_ERROR }],
+    ['create-profile', ['-flag', false], { success: false, error: PROFILE_NAME_ERROR }],
+    [
+      'create-profile',
+      ['default', true],
+      { success: false, error: 'Cannot create the default profile' },
+    ],
+    ['delete-profile', ['../outside'], { success: false, error: PROFILE_NAME_ERROR }],
+    ['delete-profile', ['default'], { success: false, error: 'Cannot delete the default profile' }],
+  ])('%s %j answers a failure without running the CLI', async (channel, args, answer) => {
+    expect(await local(channel).local(...args)).toEqual(answer);
+    expect(run).not.toHaveBeenCalled();
+  });
+
+  test('set-active-profile rejects an invalid name, in every mode', async () => {
+    const ssh = profileHandlers({ run, isSshMode: () => true });
+    for (const f of [family, ssh]) {
+      const use = (f as Record<string, (n: string) => Promise<void>>)['set-active-profile'];
+      await expect(use('../outside')).rejects.toThrow(
+        /^Profile names may contain lowercase letters/,
+      );
+    }
+    expect(run).not.toHaveBeenCalled();
+  });
+
+  test('set-active-profile does nothing over ssh', async () => {
+    const ssh = profileHandlers({ run, isSshMode: () => true });
+    await (ssh as Record<string, (n: string) => Promise<void>>)['set-active-profile']('work');
+    expect(run).not.toHaveBeenCalled();
+    await (family as Record<string, (n: string) => Promise<void>>)['set-active-profile']('default');
+    expect(run).toHaveBeenCalledWith(['profile', 'use', 'default'], { timeoutMs: 10000 });
+  });
+});

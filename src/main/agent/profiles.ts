@@ -1,0 +1,224 @@
+// Agent profiles: the listing with a summary of each profile home, and the
+// agent CLI's create, delete and use commands behind the profile channels.
+
+import { access, readdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { HandlerFamily } from '../../shared/channels';
+import type { OperationResult, ProfileInfo } from '../../shared/types';
+import { getConnectionConfig } from '../connection/settings';
+import { readConfigValue } from '../home/config-yaml';
+import {
+  isValidNamedProfileName,
+  isValidProfileName,
+  PROFILE_NAME_ERROR,
+  TALVANE_HOME,
+} from '../home/paths';
+import { sshCreateProfile, sshDeleteProfile, sshListProfiles } from '../remote-home/sessions';
+import { parsePidText } from '../lib/pid-file';
+import type { RunResult } from '../lib/process';
+import { runTalvaneCli } from './cli';
+
+export const CREATE_TIMEOUT_MS = 15_000;
+export const DELETE_TIMEOUT_MS = 15_000;
+export const USE_TIMEOUT_MS = 10_000;
+
+export type CliRunner = (
+  args: readonly string[],
+  options: { timeoutMs: number },
+) => Promise<RunResult>;
+
+export interface ProfileDeps {
+  home?: string;
+  run?: CliRunner;
+  /** Whether the connection is in ssh mode, where activation does nothing. */
+  isSshMode?: () => boolean;
+}
+
+export async function getActiveProfileName(home = TALVANE_HOME): Promise<string> {
+  try {
+    return (await readFile(join(home, 'active_profile'), 'utf8')).trim() || 'default';
+  } catch {
+    return 'default';
+  }
+}
+
+export async function fileExists(path: string): Promise<boolean> {
+  try {
+    await access(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The folder's `gateway.pid` names a process that answers signal 0. */
+export async function isGatewayRunning(folder: string): Promise<boolean> {
+  let pid: number | null;
+  try {
+    pid = parsePidText(await readFile(join(folder, 'gateway.pid'), 'utf8'));
+  } catch {
+    return false;
+  }
+  if (pid === null) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The plain keys `default` and `provider`, wherever they stand; "" when missing. */
+export async function readProfileConfig(
+  folder: string,
+): Promise<{ model: string; provider: string }> {
+  try {
+    const text = await readFile(join(folder, 'config.yaml'), 'utf8');
+    return {
+      model: readConfigValue(text, 'default') ?? '',
+      provider: readConfigValue(text, 'provider') ?? '',
+    };
+  } catch {
+    return { model: '', provider: '' };
+  }
+}
+
+async function subfolders(dir: string): Promise<string[]> {
+  try {
+    return (await readdir(dir, { withFileTypes: true }))
+      .filter((e) => e.isDirectory())
+      .map((e) => e.name);
+  } catch {
+    return [];
+  }
+}
+
+/** The `skills/<category>/<skill>/SKILL.md` files of a profile home. */
+export async function countSkills(folder: string): Promise<number> {
+  const skills = join(folder, 'skills');
+  const counts = await Promise.all(
+    (await subfolders(skills)).map(async (category) => {
+      const names = await subfolders(join(skills, category));
+      const found = await Promise.all(
+        names.map((name) => fileExists(join(skills, category, name, 'SKILL.md'))),
+      );
+      return found.filter(Boolean).length;
+    }),
+  );
+  return counts.reduce((a, b) => a + b, 0);
+}
+
+async function describeProfile(
+  name: string,
+  path: string,
+  isDefault: boolean,
+  active: string,
+): Promise<ProfileInfo> {
+  const [config, hasEnv, hasSoul, skillCount, gatewayRunning] = await Promise.all([
+    readProfileConfig(path),
+    fileExists(join(path, '.env')),
+    fileExists(join(path, 'SOUL.md')),
+    countSkills(path),
+    isGatewayRunning(path),
+  ]);
+  return {
+    name,
+    path,
+    isDefault,
+    // A folder named "default" is listed, but that name always means the agent home.
+    isActive: active === name && (isDefault || name !== 'default'),
+    model: config.model,
+    provider: config.provider,
+    hasEnv,
+    hasSoul,
+    skillCount,
+    gatewayRunning,
+  };
+}
+
+/** The agent home first, then every valid profile folder in listing order; never fails. */
+export async function listProfiles(home = TALVANE_HOME): Promise<ProfileInfo[]> {
+  const active = await getActiveProfileName(home);
+  const dir = join(home, 'profiles');
+  const [first, named] = await Promise.all([
+    describeProfile('default', home, true, active),
+    (async () => {
+      try {
+        if (!(await fileExists(dir))) return [];
+        const entries = await readdir(dir, { withFileTypes: true });
+        const names = entries
+          .filter((e) => e.isDirectory() && !e.name.startsWith('.'))
+          .map((e) => e.name)
+          .filter(isValidNamedProfileName);
+        return await Promise.all(
+          names.map((name) => describeProfile(name, join(dir, name), false, active)),
+        );
+      } catch {
+        return [];
+      }
+    })(),
+  ]);
+  return [first, ...named];
+}
+
+function failure(result: RunResult): OperationResult {
+  const error =
+    result.stderr.trim() ||
+    result.error?.message?.trim() ||
+    (result.timedOut ? 'The agent CLI timed out' : `The agent CLI exited with code ${result.code}`);
+  return { success: false, error };
+}
+
+const succeeded = (r: RunResult) => r.code === 0 && !r.timedOut && !r.error;
+
+/** The name is checked before anything runs, so it can never reach the CLI as an option. */
+export async function createProfile(
+  name: string,
+  clone: boolean | undefined,
+  run: CliRunner = runTalvaneCli,
+): Promise<OperationResult> {
+  if (name === 'default') return { success: false, error: 'Cannot create the default profile' };
+  if (!isValidNamedProfileName(name)) return { success: false, error: PROFILE_NAME_ERROR };
+  const args = ['profile', 'create', name, ...(clone ? ['--clone'] : [])];
+  const result = await run(args, { timeoutMs: CREATE_TIMEOUT_MS });
+  return succeeded(result) ? { success: true } : failure(result);
+}
+
+export async function deleteProfile(
+  name: string,
+  run: CliRunner = runTalvaneCli,
+): Promise<OperationResult> {
+  if (name === 'default') return { success: false, error: 'Cannot delete the default profile' };
+  if (!isValidNamedProfileName(name)) return { success: false, error: PROFILE_NAME_ERROR };
+  const result = await run(['profile', 'delete', name, '--yes'], { timeoutMs: DELETE_TIMEOUT_MS });
+  return succeeded(result) ? { success: true } : failure(result);
+}
+
+/** Throws for an invalid name; a failed run of the CLI is ignored. */
+export async function setActiveProfile(
+  name: string,
+  run: CliRunner = runTalvaneCli,
+): Promise<void> {
+  if (!isValidProfileName(name)) throw new Error(PROFILE_NAME_ERROR);
+  await run(['profile', 'use', name], { timeoutMs: USE_TIMEOUT_MS });
+}
+
+export function profileHandlers(deps: ProfileDeps = {}): HandlerFamily {
+  const run = deps.run ?? runTalvaneCli;
+  const home = deps.home ?? TALVANE_HOME;
+  const isSshMode = deps.isSshMode ?? (() => getConnectionConfig().mode === 'ssh');
+  return {
+    'list-profiles': { local: () => listProfiles(home), ssh: sshListProfiles },
+    // Over SSH a bare boolean, and the host CLI's refusal falls back to the folder itself.
+    'create-profile': {
+      local: (name, clone) => createProfile(name, clone, run),
+      ssh: (ssh, name, clone) => sshCreateProfile(ssh, name, clone),
+    },
+    'delete-profile': { local: (name) => deleteProfile(name, run), ssh: sshDeleteProfile },
+    'set-active-profile': async (name) => {
+      if (!isValidProfileName(name)) throw new Error(PROFILE_NAME_ERROR);
+      if (isSshMode()) return;
+      await setActiveProfile(name, run);
+    },
+  };
+}
