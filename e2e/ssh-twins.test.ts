@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startSshHost, type SshHost } from '../test/ssh-host';
 import { createAgentHome, type AgentHome } from '../test/agent/home';
+import { buildStateDb } from '../test/agent/state-db';
 import { launchBrisol, type BrisolRun } from './harness';
 
 let host: SshHost;
@@ -106,6 +107,31 @@ describe('ssh mode through the real bridge', () => {
     expect(
       localBefore.filter((n) => ['.env', 'config.yaml', 'SOUL.md', 'memories'].includes(n)),
     ).toEqual([]);
+  });
+
+  test('the Sessions and Profiles channels read the host and make the profile there', async () => {
+    buildStateDb(join(host.remoteHome, 'state.db'), [
+      {
+        id: 'h1',
+        startedAt: 100,
+        title: 'On the host',
+        messages: [{ role: 'user', content: 'remote tea' }],
+      },
+    ]);
+    const got = await run!.page.evaluate(async () => {
+      const api = window.talvaneAPI;
+      return {
+        list: await api.listSessions(),
+        hits: await api.searchSessions('tea'),
+        created: await api.createProfile('remote-one', false),
+        profiles: (await api.listProfiles()).map((p) => p.name),
+      };
+    });
+    expect(got.list.map((s) => [s.id, s.title])).toEqual([['h1', 'On the host']]);
+    expect(got.hits.map((h) => h.snippet)).toEqual(['remote tea']);
+    expect(got.created).toBe(true);
+    expect(got.profiles).toEqual(['default', 'remote-one']);
+    expect((await readdir(own.home)).includes('profiles')).toBe(false);
   });
 
   test('a start-up in saved ssh mode starts the host gateway, opens the tunnel and reads the key; a chat after the gateway was killed brings it back', async () => {
