@@ -12,6 +12,7 @@ const ROOM_ORDER = [
   'bridge',
   'home',
   'connection',
+  'remote-home',
   'agent',
   'sessions',
   'chat',

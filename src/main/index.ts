@@ -26,6 +26,7 @@ import {
 } from './shell';
 import { AlreadyRunningError } from './shell/instance-lock';
 import { openSshConnection, stopSshTunnel } from './connection/ssh-tunnel';
+import { sshRemoteOps } from './remote-home/agent';
 import { initChat } from './chat/chat-handlers';
 import { stopGateway } from './agent/gateway';
 import { stopOffice } from './office/handlers';
@@ -118,7 +119,7 @@ async function stopBackgroundProcesses(): Promise<void> {
 async function startSshConnectionTask(): Promise<void> {
   const config = await getConnectionConfig();
   if (config.mode !== 'ssh' || !config.ssh.host) return;
-  void openSshConnection(config.ssh).catch((err: unknown) =>
+  void openSshConnection(config.ssh, sshRemoteOps).catch((err: unknown) =>
     console.error(
       '[SSH TUNNEL] Failed to start on launch:',
       err instanceof Error ? err.message : err,

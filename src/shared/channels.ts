@@ -785,6 +785,9 @@ export type HandlerOf<C extends RequestChannel> =
     ? { local: LocalImpl<C>; ssh: SshImpl<C> }
     : LocalImpl<C>;
 
+/** The ssh twins a family is given for its `ssh-twin` channels, built where the remote layer can be reached. */
+export type SshTwins<K extends RequestChannel> = { readonly [C in K]: SshImpl<C> };
+
 /** A module's handlers: a record of functions keyed by channel name. */
 export type HandlerFamily = { readonly [C in RequestChannel]?: HandlerOf<C> };
 

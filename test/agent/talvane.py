@@ -358,6 +358,43 @@ def cmd_skills_uninstall(ctx, args):
                 return 0
     out(paint("31", "✗") + f" Skill not installed: {name}\n", sys.stderr)
     return 1
+
+
+def cmd_gateway_start(ctx, args):
+    """`gateway start`: the gateway as the host's agent runs it, with the API settings of the home's `.env`."""
+    try:
+        with open(os.path.join(ctx.home, ".env"), encoding="utf-8") as f:
+            for line in f:
+                name, eq, value = line.strip().partition("=")
+                if eq and not name.startswith("#") and name.startswith("API_SERVER_"):
+                    os.environ.setdefault(name.strip(), value.strip().strip("\"'"))
+    except OSError:
+        pass
+    return cmd_gateway(ctx, args)
+
+
+def cmd_gateway_stop(ctx, _args):
+    """`gateway stop`: SIGTERM to the pid in `gateway.pid` (a number or {"pid": N}); fails when none runs."""
+    try:
+        with open(os.path.join(ctx.home, "gateway.pid"), encoding="utf-8") as f:
+            text = f.read().strip()
+        pid = json.loads(text)["pid"] if text.startswith("{") else int(text)
+        if not isinstance(pid, int) or pid < 2:
+            raise ValueError(text)
+        os.kill(pid, signal.SIGTERM)
+    except (OSError, ValueError, KeyError, TypeError):
+        out("Gateway is not running\n", sys.stderr)
+        return 1
+    for _ in range(100):
+        try:
+            os.kill(pid, 0)
+        except OSError:
+            break
+        time.sleep(0.05)
+    out("Gateway stopped\n")
+    return 0
+
+
 # --- profile commands -----------------------------------------------------
 
 PROFILE_NAME = re.compile(r"^[a-z0-9_][a-z0-9_-]*$")
@@ -886,6 +923,8 @@ COMMANDS = {
     "version": cmd_version,
     "doctor": cmd_doctor,
     "gateway": cmd_gateway,
+    "gateway start": cmd_gateway_start,
+    "gateway stop": cmd_gateway_stop,
     "chat": cmd_chat,
     "update": cmd_update,
     "dump": cmd_dump,

@@ -10,7 +10,7 @@ import { readEnv } from '../home/config';
 import { isProcessAlive, parsePidText, readLivePid } from '../lib/pid-file';
 import { talvaneCliArgs, talvaneCliEnv } from './cli';
 import { hiddenSubprocessOptions } from '../lib/process';
-import { notOverSsh } from '../lib/not-over-ssh';
+import { sshGatewayStatus, sshStartGateway, sshStopGateway } from '../remote-home/agent';
 import {
   IS_WINDOWS,
   TALVANE_HOME,
@@ -279,8 +279,14 @@ export function restartGateway(profile?: string): void {
 
 export function gatewayHandlers(): HandlerFamily {
   return {
-    'start-gateway': { local: () => startGatewayConfirmed(), ssh: notOverSsh },
-    'stop-gateway': { local: () => stopGateway(true), ssh: notOverSsh },
-    'gateway-status': { local: isGatewayRunning, ssh: notOverSsh },
+    'start-gateway': {
+      local: () => startGatewayConfirmed(),
+      ssh: async (ssh) => {
+        await sshStartGateway(ssh);
+        return true;
+      },
+    },
+    'stop-gateway': { local: () => stopGateway(true), ssh: sshStopGateway },
+    'gateway-status': { local: isGatewayRunning, ssh: sshGatewayStatus },
   };
 }

@@ -8,7 +8,7 @@ import { hasTalvaneAuthCredential } from '../home/auth-file';
 import { getModelConfig } from '../home/config';
 import { getConnectionConfig } from '../connection/settings';
 import { runTalvaneCli } from './cli';
-import { notOverSsh } from '../lib/not-over-ssh';
+import { sshGetTalvaneVersion, sshRunDoctor } from '../remote-home/agent';
 import { stripAnsi, TALVANE_ENV_FILE, TALVANE_PYTHON, TALVANE_SCRIPT } from '../home/paths';
 
 export function isAgentInstalled(): boolean {
@@ -145,14 +145,15 @@ export function installerHandlers(): HandlerFamily {
   return {
     'check-install': checkInstallStatus,
     'verify-install': verifyInstall,
-    'get-talvane-version': { local: getTalvaneVersion, ssh: notOverSsh },
+    'get-talvane-version': { local: getTalvaneVersion, ssh: sshGetTalvaneVersion },
     'refresh-talvane-version': {
       local: () => {
         clearVersionCache();
         return getTalvaneVersion();
       },
-      ssh: notOverSsh,
+      // No version cache over SSH: a refresh is a fresh read.
+      ssh: sshGetTalvaneVersion,
     },
-    'run-talvane-doctor': { local: runTalvaneDoctor, ssh: notOverSsh },
+    'run-talvane-doctor': { local: runTalvaneDoctor, ssh: sshRunDoctor },
   };
 }

@@ -13,7 +13,7 @@ import {
   PROFILE_NAME_ERROR,
   TALVANE_HOME,
 } from '../home/paths';
-import { notOverSsh } from '../lib/not-over-ssh';
+import { sshCreateProfile, sshDeleteProfile, sshListProfiles } from '../remote-home/sessions';
 import { parsePidText } from '../lib/pid-file';
 import type { RunResult } from '../lib/process';
 import { runTalvaneCli } from './cli';
@@ -208,9 +208,13 @@ export function profileHandlers(deps: ProfileDeps = {}): HandlerFamily {
   const home = deps.home ?? TALVANE_HOME;
   const isSshMode = deps.isSshMode ?? (() => getConnectionConfig().mode === 'ssh');
   return {
-    'list-profiles': { local: () => listProfiles(home), ssh: notOverSsh },
-    'create-profile': { local: (name, clone) => createProfile(name, clone, run), ssh: notOverSsh },
-    'delete-profile': { local: (name) => deleteProfile(name, run), ssh: notOverSsh },
+    'list-profiles': { local: () => listProfiles(home), ssh: sshListProfiles },
+    // Over SSH a bare boolean, and the host CLI's refusal falls back to the folder itself.
+    'create-profile': {
+      local: (name, clone) => createProfile(name, clone, run),
+      ssh: (ssh, name, clone) => sshCreateProfile(ssh, name, clone),
+    },
+    'delete-profile': { local: (name) => deleteProfile(name, run), ssh: sshDeleteProfile },
     'set-active-profile': async (name) => {
       if (!isValidProfileName(name)) throw new Error(PROFILE_NAME_ERROR);
       if (isSshMode()) return;

@@ -10,7 +10,12 @@ import {
   skillArgumentRefusal,
 } from '../home/skills';
 import { normalizeProfileName, stripAnsi } from '../home/paths';
-import { notOverSsh } from '../lib/not-over-ssh';
+import { sshInstallSkill, sshUninstallSkill } from '../remote-home/agent';
+import {
+  sshGetSkillContent,
+  sshListBundledSkills,
+  sshListInstalledSkills,
+} from '../remote-home/skills';
 import { runTalvaneCli } from './cli';
 
 export const INSTALL_TIMEOUT_MS = 60_000;
@@ -62,13 +67,23 @@ export function uninstallSkill(name: string, profile?: string): Promise<Operatio
 
 export function skillsHandlers(): HandlerFamily {
   return {
-    'list-installed-skills': { local: (profile) => listInstalledSkills(profile), ssh: notOverSsh },
-    'list-bundled-skills': { local: () => listBundledSkills(), ssh: notOverSsh },
-    'get-skill-content': { local: (skillPath) => getSkillContent(skillPath), ssh: notOverSsh },
+    'list-installed-skills': {
+      local: (profile) => listInstalledSkills(profile),
+      ssh: sshListInstalledSkills,
+    },
+    'list-bundled-skills': { local: () => listBundledSkills(), ssh: sshListBundledSkills },
+    'get-skill-content': {
+      local: (skillPath) => getSkillContent(skillPath),
+      ssh: sshGetSkillContent,
+    },
+    // The host's CLI acts on its own default profile.
     'install-skill': {
       local: (identifier, profile) => installSkill(identifier, profile),
-      ssh: notOverSsh,
+      ssh: (ssh, identifier) => sshInstallSkill(ssh, identifier),
     },
-    'uninstall-skill': { local: (name, profile) => uninstallSkill(name, profile), ssh: notOverSsh },
+    'uninstall-skill': {
+      local: (name, profile) => uninstallSkill(name, profile),
+      ssh: (ssh, name) => sshUninstallSkill(ssh, name),
+    },
   };
 }

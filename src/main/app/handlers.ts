@@ -27,6 +27,16 @@ import { cronHandlers } from '../agent/jobs';
 import { kanbanHandlers } from '../agent/kanban';
 import { claw3dHandlers } from '../office/handlers';
 import { browserBridgeHandlers, type BrowserBridge } from '../browser-bridge/browser-bridge';
+import { sshRemoteOps } from '../remote-home/agent';
+import {
+  configTwins,
+  logsTwins,
+  memoryProviderTwins,
+  memoryTwins,
+  modelsTwins,
+  soulTwins,
+  toolsetTwins,
+} from '../remote-home/twins';
 
 export interface HandlerDeps extends ShellHandlerDeps {
   /** Made from the shell's user-data folder at start-up. */
@@ -37,25 +47,26 @@ export function handlerFamilies(deps: HandlerDeps): HandlerFamily[] {
   return [
     shellHandlers(deps),
     localeHandlers(),
-    modelsHandlers(),
+    modelsHandlers(modelsTwins),
     configHandlers({
       restartRunningGateway: (profile) => {
         if (isGatewayRunning()) restartGateway(profile);
       },
+      ssh: configTwins,
     }),
     credentialHandlers(),
     connectionHandlers(),
-    sshTunnelHandlers(),
+    sshTunnelHandlers(sshRemoteOps),
     chatHandlers(),
     maintenanceHandlers(),
     installerHandlers(),
     gatewayHandlers(),
-    memoryHandlers(),
-    memoryProviderHandlers(),
-    soulHandlers(),
-    toolsetHandlers(),
+    memoryHandlers(memoryTwins),
+    memoryProviderHandlers(memoryProviderTwins),
+    soulHandlers(soulTwins),
+    toolsetHandlers(toolsetTwins),
     skillsHandlers(),
-    logsHandlers(),
+    logsHandlers(logsTwins),
     mcpHandlers(),
     profileHandlers(),
     sessionHandlers(),

@@ -43,6 +43,8 @@ vi.mock('../connection/ssh-tunnel', () => ({
   openSshConnection: vi.fn(),
 }));
 vi.mock('./transport', () => ({ sendMessage: vi.fn() }));
+// No host steps unless a test gives its own: the default ones would reach for a real host.
+vi.mock('../remote-home/agent', () => ({ sshRemoteOps: {} }));
 
 const { getCurrentChatAbort } = await import('../bridge/window-state');
 const { isGatewayRunning, startGateway } = await import('../agent/gateway');

@@ -15,6 +15,7 @@ import type { NotificationOptions } from '../shell/types';
 import { isSshTunnelHealthy, openSshConnection, type SshRemoteOps } from '../connection/ssh-tunnel';
 import { sendMessage, type ChatCallbacks, type ChatHandle } from './transport';
 import { isGatewayRunning, startGateway } from '../agent/gateway';
+import { sshRemoteOps } from '../remote-home/agent';
 
 export const NOTIFY_TITLE = 'Brisol Desktop';
 export const NOTIFY_ERROR_TITLE = 'Brisol Desktop — Error';
@@ -23,7 +24,7 @@ export const NOTIFY_AFTER_MS = 10_000;
 
 export interface ChatDeps {
   notify(options: NotificationOptions): void;
-  /** The SSH host's gateway and key steps, as the tunnel's own start uses them. */
+  /** The SSH host's gateway and key steps (the real ones unless a test gives its own). */
   ssh?: SshRemoteOps;
 }
 
@@ -75,7 +76,7 @@ async function prepare(profile: string | undefined): Promise<void> {
 
 /** The remote gateway, the tunnel and the key are brought up again when either end is down. */
 async function ensureSshConnection(ssh: SshConfig): Promise<void> {
-  const ops = deps.ssh ?? {};
+  const ops = deps.ssh ?? sshRemoteOps;
   const gatewayUp = ops.sshGatewayStatus ? await ops.sshGatewayStatus(ssh) : true;
   if (gatewayUp && (await isSshTunnelHealthy())) return;
   await openSshConnection(ssh, { ...ops, sshGatewayStatus: async () => gatewayUp });

@@ -198,14 +198,16 @@ describe('config.yaml', () => {
 
 describe('bridge handlers', () => {
   type Twin = { local: (...args: unknown[]) => unknown; ssh: (...args: unknown[]) => unknown };
+  const sshGetEnv = async () => ({ FROM: 'host' });
   const handlers = config.configHandlers({
     restartRunningGateway: (profile) => {
       if (gateway.running) gateway.restartGateway(profile);
     },
+    ssh: { 'get-env': sshGetEnv } as unknown as import('./config').ConfigTwins,
   }) as Record<string, Twin>;
   const call = (channel: string, ...args: unknown[]) => handlers[channel].local(...args);
 
-  test('every channel has a local side and refuses over ssh for now', () => {
+  test('every channel has a local side; the ssh side is the twin given', () => {
     expect(Object.keys(handlers).sort()).toEqual(
       [
         'get-config',
@@ -219,7 +221,7 @@ describe('bridge handlers', () => {
         'set-platform-enabled',
       ].sort(),
     );
-    expect(() => handlers['get-env'].ssh({}, 'default')).toThrow(/not available over SSH/);
+    expect(handlers['get-env'].ssh).toBe(sshGetEnv);
     expect(call('get-talvane-home', 'work')).toBe(WORK);
   });
 

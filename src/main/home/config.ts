@@ -6,7 +6,7 @@
 // without yielding, so two bridge requests can never interleave on one file.
 
 import { readFileSync } from 'node:fs';
-import type { HandlerFamily } from '../../shared/channels';
+import type { HandlerFamily, SshTwins } from '../../shared/channels';
 import type { EnvMap, ModelConfig, PlatformEnabledMap } from '../../shared/types';
 import {
   applyConfigValue,
@@ -19,7 +19,6 @@ import {
 } from './config-yaml';
 import { applyEnvValue, parseEnv, validateEnvEntry } from './env-file';
 import { safeWriteFile } from '../lib/safe-write';
-import { notOverSsh } from '../lib/not-over-ssh';
 import {
   cacheKey,
   getCached,
@@ -165,9 +164,23 @@ export function setPlatformEnabled(platform: string, enabled: boolean, profile?:
 
 const SECRET_NAME_RE = /(_API_KEY|_TOKEN)$/;
 
+export type ConfigTwins = SshTwins<
+  | 'get-env'
+  | 'set-env'
+  | 'get-config'
+  | 'set-config'
+  | 'get-talvane-home'
+  | 'get-model-config'
+  | 'set-model-config'
+  | 'get-platform-enabled'
+  | 'set-platform-enabled'
+>;
+
 export interface ConfigHandlerDeps {
   /** Restarts the gateway when it runs, so that it reads the edited files. */
   restartRunningGateway: (profile?: string) => void;
+  /** The same channels on an SSH host. */
+  ssh: ConfigTwins;
 }
 
 const sameModel = (a: ModelConfig, b: ModelConfig): boolean =>
@@ -183,7 +196,7 @@ export function configHandlers(deps: ConfigHandlerDeps): HandlerFamily {
     }
   };
   return {
-    'get-env': { local: (profile) => readEnv(profile), ssh: notOverSsh },
+    'get-env': { local: (profile) => readEnv(profile), ssh: deps.ssh['get-env'] },
     'set-env': {
       local: (key, value, profile) => {
         // A running gateway picks a new secret up only by restarting.
@@ -191,15 +204,24 @@ export function configHandlers(deps: ConfigHandlerDeps): HandlerFamily {
           restartRunningGateway(profile);
         }
       },
-      ssh: notOverSsh,
+      ssh: deps.ssh['set-env'],
     },
-    'get-config': { local: (key, profile) => getConfigValue(key, profile), ssh: notOverSsh },
+    'get-config': {
+      local: (key, profile) => getConfigValue(key, profile),
+      ssh: deps.ssh['get-config'],
+    },
     'set-config': {
       local: (key, value, profile) => setConfigValue(key, value, profile),
-      ssh: notOverSsh,
+      ssh: deps.ssh['set-config'],
     },
-    'get-talvane-home': { local: (profile) => getTalvaneHome(profile), ssh: notOverSsh },
-    'get-model-config': { local: (profile) => getModelConfig(profile), ssh: notOverSsh },
+    'get-talvane-home': {
+      local: (profile) => getTalvaneHome(profile),
+      ssh: deps.ssh['get-talvane-home'],
+    },
+    'get-model-config': {
+      local: (profile) => getModelConfig(profile),
+      ssh: deps.ssh['get-model-config'],
+    },
     'set-model-config': {
       local: (provider, model, baseUrl, profile) => {
         for (const value of [provider, model, baseUrl])
@@ -210,15 +232,18 @@ export function configHandlers(deps: ConfigHandlerDeps): HandlerFamily {
         setModelConfig(provider, model, baseUrl, profile);
         if (!sameModel(before, readModelConfigFile(profile))) restartRunningGateway(profile);
       },
-      ssh: notOverSsh,
+      ssh: deps.ssh['set-model-config'],
     },
-    'get-platform-enabled': { local: (profile) => getPlatformEnabled(profile), ssh: notOverSsh },
+    'get-platform-enabled': {
+      local: (profile) => getPlatformEnabled(profile),
+      ssh: deps.ssh['get-platform-enabled'],
+    },
     'set-platform-enabled': {
       local: (platform, enabled, profile) => {
         setPlatformEnabled(platform, enabled, profile);
         restartRunningGateway(profile);
       },
-      ssh: notOverSsh,
+      ssh: deps.ssh['set-platform-enabled'],
     },
   };
 }

@@ -3,9 +3,8 @@
 
 import { closeSync, constants, fstatSync, openSync, readSync } from 'node:fs';
 import { join } from 'node:path';
-import type { HandlerFamily } from '../../shared/channels';
+import type { HandlerFamily, SshTwins } from '../../shared/channels';
 import type { LogReadResult } from '../../shared/types';
-import { notOverSsh } from '../lib/not-over-ssh';
 import { TALVANE_HOME } from './paths';
 
 export const LOG_FILES = ['agent.log', 'errors.log', 'gateway.log'] as const;
@@ -87,8 +86,11 @@ export function readLogs(logFile?: string, lines?: number, home = TALVANE_HOME):
   }
 }
 
-export function logsHandlers(): HandlerFamily {
+export type LogsTwins = SshTwins<'read-logs'>;
+
+/** `ssh`: the same channels on an SSH host. */
+export function logsHandlers(ssh: LogsTwins): HandlerFamily {
   return {
-    'read-logs': { local: (logFile, lines) => readLogs(logFile, lines), ssh: notOverSsh },
+    'read-logs': { local: (logFile, lines) => readLogs(logFile, lines), ssh: ssh['read-logs'] },
   };
 }

@@ -3,10 +3,9 @@
 
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { HandlerFamily } from '../../shared/channels';
+import type { HandlerFamily, SshTwins } from '../../shared/channels';
 import type { MemoryProviderInfo } from '../../shared/types';
 import { readConfigValue } from './config-yaml';
-import { notOverSsh } from '../lib/not-over-ssh';
 import { profilePaths, TALVANE_HOME, TALVANE_REPO } from './paths';
 
 export const KNOWN_PROVIDERS: Readonly<Record<string, readonly string[]>> = {
@@ -73,11 +72,14 @@ export function discoverMemoryProviders(
   return sortProviders(found);
 }
 
-export function memoryProviderHandlers(): HandlerFamily {
+export type MemoryProviderTwins = SshTwins<'discover-memory-providers'>;
+
+/** `ssh`: the same channels on an SSH host. */
+export function memoryProviderHandlers(ssh: MemoryProviderTwins): HandlerFamily {
   return {
     'discover-memory-providers': {
       local: (profile) => discoverMemoryProviders(profile),
-      ssh: notOverSsh,
+      ssh: ssh['discover-memory-providers'],
     },
   };
 }

@@ -4,7 +4,7 @@
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import type { HandlerFamily } from '../../shared/channels';
+import type { HandlerFamily, SshTwins } from '../../shared/channels';
 import type {
   MemoryEntry,
   MemoryFile,
@@ -13,7 +13,6 @@ import type {
   SessionStats,
 } from '../../shared/types';
 import { safeWriteFile } from '../lib/safe-write';
-import { notOverSsh } from '../lib/not-over-ssh';
 import { profileHome, TALVANE_HOME } from './paths';
 
 export const ENTRY_DELIMITER = '\n§\n';
@@ -210,24 +209,33 @@ export function writeUserProfile(
   return { success: true };
 }
 
-export function memoryHandlers(): HandlerFamily {
+export type MemoryTwins = SshTwins<
+  | 'read-memory'
+  | 'add-memory-entry'
+  | 'update-memory-entry'
+  | 'remove-memory-entry'
+  | 'write-user-profile'
+>;
+
+/** `ssh`: the same channels on an SSH host. */
+export function memoryHandlers(ssh: MemoryTwins): HandlerFamily {
   return {
-    'read-memory': { local: (profile) => readMemory(profile), ssh: notOverSsh },
+    'read-memory': { local: (profile) => readMemory(profile), ssh: ssh['read-memory'] },
     'add-memory-entry': {
       local: (content, profile) => addMemoryEntry(content, profile),
-      ssh: notOverSsh,
+      ssh: ssh['add-memory-entry'],
     },
     'update-memory-entry': {
       local: (index, content, profile) => updateMemoryEntry(index, content, profile),
-      ssh: notOverSsh,
+      ssh: ssh['update-memory-entry'],
     },
     'remove-memory-entry': {
       local: (index, profile) => removeMemoryEntry(index, profile),
-      ssh: notOverSsh,
+      ssh: ssh['remove-memory-entry'],
     },
     'write-user-profile': {
       local: (content, profile) => writeUserProfile(content, profile),
-      ssh: notOverSsh,
+      ssh: ssh['write-user-profile'],
     },
   };
 }

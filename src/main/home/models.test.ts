@@ -173,8 +173,9 @@ describe('changes', () => {
   });
 });
 
-test('the handler family answers the four channels, list-models over ssh refuses', () => {
-  const family = models.modelsHandlers();
+test('the handler family answers the four channels, list-models over ssh is the twin given', () => {
+  const sshList = () => [];
+  const family = models.modelsHandlers({ 'list-models': sshList });
   expect(Object.keys(family).sort()).toEqual([
     'add-model',
     'list-models',
@@ -183,5 +184,5 @@ test('the handler family answers the four channels, list-models over ssh refuses
   ]);
   const list = family['list-models'] as { local: () => unknown; ssh: () => unknown };
   expect(list.local()).toHaveLength(3);
-  expect(() => list.ssh()).toThrow(/not available over SSH/);
+  expect(list.ssh).toBe(sshList);
 });

@@ -9,10 +9,9 @@ import { randomUUID } from 'node:crypto';
 import { copyFileSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { parse as parseYaml } from 'yaml';
-import type { HandlerFamily } from '../../shared/channels';
+import type { HandlerFamily, SshTwins } from '../../shared/channels';
 import type { CustomProvider, SavedModel, SavedModelFields } from '../../shared/types';
 import { readConfigFile, safeWriteFile, validateEnvEntry, writeEnvFile } from './config';
-import { notOverSsh } from '../lib/not-over-ssh';
 import { profilePaths, TALVANE_HOME } from './paths';
 
 export const MODELS_FILE = join(TALVANE_HOME, 'models.json');
@@ -229,9 +228,12 @@ export function updateModel(id: string, fields: Partial<SavedModelFields>): bool
   return true;
 }
 
-export function modelsHandlers(): HandlerFamily {
+export type ModelsTwins = SshTwins<'list-models'>;
+
+/** `ssh`: the same channels on an SSH host. */
+export function modelsHandlers(ssh: ModelsTwins): HandlerFamily {
   return {
-    'list-models': { local: () => listModels(), ssh: notOverSsh },
+    'list-models': { local: () => listModels(), ssh: ssh['list-models'] },
     'add-model': (name, provider, model, baseUrl) => addModel(name, provider, model, baseUrl),
     'remove-model': (id) => removeModel(id),
     'update-model': (id, fields) => updateModel(id, fields),

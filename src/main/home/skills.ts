@@ -130,7 +130,19 @@ const isDir = (path: string) => {
   }
 };
 
-const byCategoryThenName = (
+/** The record of one skill folder from its SKILL.md head; null for a head that could not be read. */
+export function skillRecord(
+  category: string,
+  skill: string,
+  path: string,
+  headText: string | null,
+): InstalledSkill {
+  let head: SkillHead = { name: '', description: '' };
+  if (headText !== null) head = parseSkillFrontmatter(headText);
+  return { name: head.name || skill, category, description: head.description, path };
+}
+
+export const byCategoryThenName = (
   a: { category: string; name: string },
   b: { category: string; name: string },
 ) => a.category.localeCompare(b.category) || a.name.localeCompare(b.name);
@@ -152,18 +164,13 @@ function walkSkills(folder: string): InstalledSkill[] {
         if (!isDir(skillDir)) continue;
         const file = confined(join(skillDir, SKILL_FILE), [root]);
         if (file === null) continue;
-        let head: SkillHead = { name: '', description: '' };
+        let head: string | null = null;
         try {
-          head = parseSkillFrontmatter(readHead(file));
+          head = readHead(file);
         } catch {
           // Listed under its folder name.
         }
-        found.push({
-          name: head.name || skill,
-          category,
-          description: head.description,
-          path: skillDir,
-        });
+        found.push(skillRecord(category, skill, skillDir, head));
       }
     }
   } catch {
@@ -176,14 +183,17 @@ export function listInstalledSkills(profile?: string, home = TALVANE_HOME): Inst
   return walkSkills(join(profileHome(profile, home), 'skills'));
 }
 
+/** The catalogue's record of an installed-style record. */
+export const bundledRecord = ({ name, description, category }: InstalledSkill): BundledSkill => ({
+  name,
+  description,
+  category,
+  source: 'bundled',
+  installed: false,
+});
+
 export function listBundledSkills(repo = TALVANE_REPO): BundledSkill[] {
-  return walkSkills(join(repo, 'skills')).map(({ name, description, category }) => ({
-    name,
-    description,
-    category,
-    source: 'bundled',
-    installed: false,
-  }));
+  return walkSkills(join(repo, 'skills')).map(bundledRecord);
 }
 
 /** The folders a skill document may come from: every profile's `skills/` and the catalogue. */

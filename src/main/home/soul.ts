@@ -2,9 +2,8 @@
 
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { HandlerFamily } from '../../shared/channels';
+import type { HandlerFamily, SshTwins } from '../../shared/channels';
 import { safeWriteFile } from '../lib/safe-write';
-import { notOverSsh } from '../lib/not-over-ssh';
 import { profileHome, TALVANE_HOME } from './paths';
 
 export const SOUL_FILE_NAME = 'SOUL.md';
@@ -45,10 +44,16 @@ export function resetSoul(profile?: string, home = TALVANE_HOME): string {
   return DEFAULT_SOUL;
 }
 
-export function soulHandlers(): HandlerFamily {
+export type SoulTwins = SshTwins<'read-soul' | 'write-soul' | 'reset-soul'>;
+
+/** `ssh`: the same channels on an SSH host. */
+export function soulHandlers(ssh: SoulTwins): HandlerFamily {
   return {
-    'read-soul': { local: (profile) => readSoul(profile), ssh: notOverSsh },
-    'write-soul': { local: (content, profile) => writeSoul(content, profile), ssh: notOverSsh },
-    'reset-soul': { local: (profile) => resetSoul(profile), ssh: notOverSsh },
+    'read-soul': { local: (profile) => readSoul(profile), ssh: ssh['read-soul'] },
+    'write-soul': {
+      local: (content, profile) => writeSoul(content, profile),
+      ssh: ssh['write-soul'],
+    },
+    'reset-soul': { local: (profile) => resetSoul(profile), ssh: ssh['reset-soul'] },
   };
 }

@@ -2,10 +2,9 @@
 // profile's `config.yaml`, read and rewritten in place as a text rule.
 
 import { readFileSync } from 'node:fs';
-import type { HandlerFamily } from '../../shared/channels';
+import type { HandlerFamily, SshTwins } from '../../shared/channels';
 import type { ToolsetInfo } from '../../shared/types';
 import { safeWriteFile } from '../lib/safe-write';
-import { notOverSsh } from '../lib/not-over-ssh';
 import { profilePaths, TALVANE_HOME } from './paths';
 
 export const TOOLSETS: readonly Omit<ToolsetInfo, 'enabled'>[] = [
@@ -184,11 +183,16 @@ function readConfigText(profile?: string, home = TALVANE_HOME): string | null {
   }
 }
 
-/** The catalogue with the profile's switches; all off without a `cli` list. */
+/** The catalogue with the switches of a config text; all off without a `cli` list. */
+export function toolsetsOfConfig(text: string): ToolsetInfo[] {
+  const enabled = parseEnabledToolsets(text);
+  return TOOLSETS.map((t) => ({ ...t, enabled: enabled.has(t.key) }));
+}
+
+/** The catalogue with the profile's switches. */
 export function getToolsets(profile?: string, home = TALVANE_HOME): ToolsetInfo[] {
   profilePaths(profile, home);
-  const enabled = parseEnabledToolsets(readConfigText(profile, home) ?? '');
-  return TOOLSETS.map((t) => ({ ...t, enabled: enabled.has(t.key) }));
+  return toolsetsOfConfig(readConfigText(profile, home) ?? '');
 }
 
 /** True when the file was written; false without a `config.yaml`, for a refused key or a failed write. */
@@ -210,12 +214,15 @@ export function setToolsetEnabled(
   return true;
 }
 
-export function toolsetHandlers(): HandlerFamily {
+export type ToolsetTwins = SshTwins<'get-toolsets' | 'set-toolset-enabled'>;
+
+/** `ssh`: the same channels on an SSH host. */
+export function toolsetHandlers(ssh: ToolsetTwins): HandlerFamily {
   return {
-    'get-toolsets': { local: (profile) => getToolsets(profile), ssh: notOverSsh },
+    'get-toolsets': { local: (profile) => getToolsets(profile), ssh: ssh['get-toolsets'] },
     'set-toolset-enabled': {
       local: (key, enabled, profile) => setToolsetEnabled(key, enabled, profile),
-      ssh: notOverSsh,
+      ssh: ssh['set-toolset-enabled'],
     },
   };
 }

@@ -127,13 +127,10 @@ describe('update over SSH', () => {
     expect(reports).toHaveLength(1);
   });
 
-  it('without the remote update it refuses after its one report', async () => {
+  it('with the real host steps, an unusable host is refused after the one report', async () => {
     const { reports, onProgress } = collect();
-    const result = await m.runRemoteUpdate(ssh, onProgress);
-    expect(result).toEqual({
-      success: false,
-      error: expect.stringMatching(/not available over SSH/),
-    });
+    const result = await m.runRemoteUpdate({ ...ssh, host: '-oProxyCommand=x' }, onProgress);
+    expect(result).toEqual({ success: false, error: 'SSH host must not start with "-".' });
     expect(reports).toHaveLength(1);
   });
 });

@@ -29,7 +29,8 @@ import { isAgentGatewayCommandLine } from '../agent/gateway';
 import { runTalvaneCli } from '../agent/cli';
 import { getEnhancedPath, runProcess } from '../lib/process';
 import type { ShellWindow } from '../shell/types';
-import { notOverSsh } from '../lib/not-over-ssh';
+import { sshReadRemoteApiKey } from '../remote-home/config';
+import { sshRunDump, sshRunUpdate, sshStartGateway } from '../remote-home/agent';
 import { startSshTunnel } from '../connection/ssh-tunnel';
 import { precacheSudoCredentials, type SudoCredentialCache } from './sudo-creds';
 import {
@@ -429,15 +430,7 @@ export async function runTalvaneImport(
 // ---------------------------------------------------------------------------
 // Bridge
 
-const refusalOverSsh = (): string => {
-  try {
-    return notOverSsh();
-  } catch (err) {
-    return errorText(err);
-  }
-};
-
-/** The host-side steps of the remote update; absent ones are not built yet. */
+/** The host-side steps of the remote update; the real ones unless a test gives its own. */
 export interface RemoteUpdateOps {
   sshRunUpdate?: (ssh: SshConfig, timeoutMs: number) => Promise<unknown>;
   sshStartGateway?: (ssh: SshConfig) => Promise<unknown>;
@@ -466,13 +459,12 @@ export async function runRemoteUpdate(
     log: `${REMOTE_UPDATE_LINE}\n`,
   });
   try {
-    if (!ops.sshRunUpdate) notOverSsh();
-    await ops.sshRunUpdate(ssh, REMOTE_UPDATE_TIMEOUT_MS);
-    await ops.sshStartGateway?.(ssh);
+    await (ops.sshRunUpdate ?? sshRunUpdate)(ssh, REMOTE_UPDATE_TIMEOUT_MS);
+    await (ops.sshStartGateway ?? sshStartGateway)(ssh);
     await (ops.startSshTunnel ?? startSshTunnel)(ssh);
-    if (ops.sshReadRemoteApiKey) {
-      (ops.setSshRemoteApiKey ?? setSshRemoteApiKey)(await ops.sshReadRemoteApiKey(ssh));
-    }
+    (ops.setSshRemoteApiKey ?? setSshRemoteApiKey)(
+      await (ops.sshReadRemoteApiKey ?? sshReadRemoteApiKey)(ssh),
+    );
     return { success: true };
   } catch (err) {
     return { success: false, error: errorText(err) };
@@ -498,6 +490,6 @@ export function maintenanceHandlers(deps: { ssh?: RemoteUpdateOps } = {}): Handl
     'run-claw-migrate': runClawMigrate,
     'run-talvane-backup': runTalvaneBackup,
     'run-talvane-import': (archivePath, profile) => runTalvaneImport(archivePath, profile),
-    'run-talvane-dump': { local: runTalvaneDump, ssh: refusalOverSsh },
+    'run-talvane-dump': { local: runTalvaneDump, ssh: sshRunDump },
   };
 }

@@ -1,0 +1,251 @@
+// The remote layer against a real sshd on loopback.
+import { execFileSync } from 'node:child_process';
+import {
+  chmod,
+  lstat,
+  mkdir,
+  mkdtemp,
+  readFile,
+  rm,
+  stat,
+  symlink,
+  writeFile,
+} from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { startSshHost, type SshHost } from '../../../test/ssh-host';
+import {
+  normalizeRemotePath,
+  remoteConfigPath,
+  remoteEnvPath,
+  remoteMemoryPath,
+  remoteSoulPath,
+  remoteUserPath,
+  shellQuote,
+  sshControlArgs,
+  sshEditFile,
+  sshExec,
+  sshExecArgs,
+  sshGetTalvaneHome,
+  sshPython,
+  sshReadFile,
+  sshReadFileStrict,
+  sshWriteFile,
+  pythonJsonInput,
+} from './ssh-remote';
+
+let host: SshHost;
+let restorePath: () => void;
+
+beforeAll(async () => {
+  host = await startSshHost();
+  restorePath = host.usePath();
+}, 30_000);
+
+afterAll(async () => {
+  restorePath?.();
+  await host?.stop();
+});
+
+const hostHome = () => dirname(host.remoteHome);
+
+/** Texts that a shell would act on if they were not one quoted word. */
+const NASTY = [
+  "it's",
+  'a "b" c',
+  '$(touch /tmp/brisol-pwned)',
+  '`touch /tmp/brisol-pwned`',
+  'x; touch /tmp/brisol-pwned',
+  'line\nbreak',
+  '-rf',
+  '../escape',
+  '\\ back $HOME ~ * ?',
+  '',
+  'ünï ☃ 𝄞',
+];
+
+describe('quoting', () => {
+  test.each(NASTY)('shellQuote(%j) reaches the host as exactly that text', async (text) => {
+    const out = await sshExec(host.sshConfig(), `printf '%s' ${shellQuote(text)}`);
+    expect(out).toBe(text);
+  });
+
+  test('the quoting table', () => {
+    expect(
+      [
+        ["a'b", "'a'\\''b'"],
+        ['', "''"],
+        ['$x', "'$x'"],
+      ].map(([t]) => shellQuote(t)),
+    ).toEqual(["'a'\\''b'", "''", "'$x'"]);
+    expect(normalizeRemotePath('~\\a\\b')).toBe('~/a/b');
+    expect(normalizeRemotePath('$HOME/x')).toBe('$HOME/x');
+  });
+});
+
+describe('paths', () => {
+  test('the remote home and per-profile files; a bad profile name is refused before any run', () => {
+    const ssh = host.sshConfig();
+    expect([undefined, '', 'default', 'coder'].map((p) => sshGetTalvaneHome(ssh, p))).toEqual([
+      '~/.talvane',
+      '~/.talvane',
+      '~/.talvane',
+      '~/.talvane/profiles/coder',
+    ]);
+    expect([
+      remoteEnvPath('coder'),
+      remoteConfigPath(),
+      remoteSoulPath(),
+      remoteMemoryPath(),
+      remoteUserPath('x'),
+    ]).toEqual([
+      '~/.talvane/profiles/coder/.env',
+      '~/.talvane/config.yaml',
+      '~/.talvane/SOUL.md',
+      '~/.talvane/memories/MEMORY.md',
+      '~/.talvane/profiles/x/memories/USER.md',
+    ]);
+    for (const bad of ['../x', 'a b', 'A', '-x', "x'y"]) {
+      expect(() => remoteEnvPath(bad)).toThrow(/Profile names/);
+    }
+  });
+});
+
+describe('argv', () => {
+  test('-T, batch options, -l user, "--" before the host, the command as one last argument', () => {
+    const args = sshExecArgs(host.sshConfig({ keyPath: '/k' }), 'echo hi', false);
+    expect(args.slice(-3)).toEqual(['--', '127.0.0.1', 'echo hi']);
+    expect(args).toContain('BatchMode=yes');
+    expect(args).toContain('StrictHostKeyChecking=accept-new');
+    expect(args[args.indexOf('-l') + 1]).toBe(host.username);
+    expect(args[args.indexOf('-i') + 1]).toBe('/k');
+    expect(args).toContain('ControlPath=none');
+  });
+
+  test('sharing: a private socket that fits; none on Windows, for a long folder or a "%"', () => {
+    const ssh = host.sshConfig();
+    const shared = sshControlArgs(ssh, 'linux', () => '/tmp/brisol-ssh-0');
+    expect(shared).toContain('ControlMaster=auto');
+    expect(shared.find((a) => a.startsWith('ControlPath='))).toMatch(
+      /^ControlPath=\/tmp\/brisol-ssh-0\/cm-[0-9a-f]{16}$/,
+    );
+    expect(sshControlArgs(ssh, 'win32')).toContain('ControlPath=none');
+    expect(sshControlArgs(ssh, 'linux', () => '/' + 'x'.repeat(90))).toContain('ControlPath=none');
+    expect(sshControlArgs(ssh, 'linux', () => '/tmp/a%b')).toContain('ControlPath=none');
+    expect(sshControlArgs(ssh, 'linux', () => null)).toContain('ControlPath=none');
+  });
+
+  test('a host that starts with "-" is refused before ssh runs', async () => {
+    await expect(
+      sshExec(host.sshConfig({ host: '-oProxyCommand=touch /tmp/x' }), 'true'),
+    ).rejects.toThrow(/must not start with "-"/);
+  });
+});
+
+describe('runs', () => {
+  test('standard input is empty without input, and carries the input when given', async () => {
+    const ssh = host.sshConfig();
+    expect(await sshExec(ssh, 'cat; echo end')).toBe('end\n');
+    expect(await sshExec(ssh, 'cat', 'a\nb')).toBe('a\nb');
+  });
+
+  test('output is decoded as a stream of UTF-8, however the bytes are split', async () => {
+    const text = '☃𝄞é'.repeat(40_000);
+    expect(await sshExec(host.sshConfig(), 'cat', text)).toBe(text);
+  });
+
+  test('a failing command, a refused key and the time-out each reject with their own message', async () => {
+    const ssh = host.sshConfig();
+    await expect(sshExec(ssh, 'echo oops >&2; exit 3')).rejects.toThrow(/exit code 3\): oops/);
+    await expect(sshExec(host.sshConfig({ keyPath: host.wrongKeyPath }), 'true')).rejects.toThrow(
+      /SSH connection to 127.0.0.1 failed/,
+    );
+    const started = Date.now();
+    await expect(sshExec(ssh, 'sleep 10', { timeoutMs: 500 })).rejects.toThrow(/timed out/);
+    expect(Date.now() - started).toBeLessThan(5000);
+  });
+
+  test('sshPython gets its payload on standard input and answers JSON', async () => {
+    const script =
+      'import json,sys; d=json.load(sys.stdin); print(json.dumps([d["a"], len(d["b"])]))';
+    const payload = pythonJsonInput({ a: "it's $(x)", b: 'ü'.repeat(5) });
+    expect(JSON.parse(await sshPython(host.sshConfig(), script, payload))).toEqual([
+      "it's $(x)",
+      5,
+    ]);
+  });
+});
+
+describe('files', () => {
+  test('"~/" and "$HOME/" reach the same file; names with spaces and quotes are exact', async () => {
+    const ssh = host.sshConfig();
+    const name = `dir with 'q' "dq"/f $x.txt`;
+    await sshWriteFile(ssh, `~/${name}`, 'one\n');
+    expect(await readFile(join(hostHome(), name), 'utf8')).toBe('one\n');
+    expect(await sshReadFile(ssh, `$HOME/${name}`)).toBe('one\n');
+    expect(await sshReadFileStrict(ssh, `~/${name}`)).toBe('one\n');
+  });
+
+  test('writes are byte-exact, create folders, keep the old mode; a new .env is private', async () => {
+    const ssh = host.sshConfig();
+    const text = 'a\r\nb\u0000c ☃\n\n';
+    await sshWriteFile(ssh, '~/new/deep/file.txt', text);
+    expect(await readFile(join(hostHome(), 'new/deep/file.txt'), 'utf8')).toBe(text);
+    await chmod(join(hostHome(), 'new/deep/file.txt'), 0o640);
+    await sshWriteFile(ssh, '~/new/deep/file.txt', 'x');
+    expect((await stat(join(hostHome(), 'new/deep/file.txt'))).mode & 0o777).toBe(0o640);
+    await sshWriteFile(ssh, '~/new/p/.env', 'K=v\n');
+    expect((await stat(join(hostHome(), 'new/p/.env'))).mode & 0o777).toBe(0o600);
+    expect(execFileSync('ls', ['-A', join(hostHome(), 'new/deep')]).toString()).toBe('file.txt\n');
+    // A link stays a link; the file it points to takes the text.
+    await mkdir(join(hostHome(), 'dots'), { recursive: true });
+    await writeFile(join(hostHome(), 'dots/config.yaml'), 'a: 1\n');
+    await symlink(join(hostHome(), 'dots/config.yaml'), join(hostHome(), 'new/linked.yaml'));
+    await sshWriteFile(ssh, '~/new/linked.yaml', 'a: 2\n');
+    expect((await lstat(join(hostHome(), 'new/linked.yaml'))).isSymbolicLink()).toBe(true);
+    expect(await readFile(join(hostHome(), 'dots/config.yaml'), 'utf8')).toBe('a: 2\n');
+  });
+
+  test('missing, empty and unreachable read as ""; the strict read tells missing from failed', async () => {
+    const ssh = host.sshConfig();
+    const bad = host.sshConfig({ keyPath: host.wrongKeyPath });
+    await writeFile(join(hostHome(), 'empty'), '');
+    await mkdir(join(hostHome(), 'a-dir'), { recursive: true });
+    expect(await sshReadFile(ssh, '~/missing')).toBe('');
+    expect(await sshReadFile(ssh, '~/empty')).toBe('');
+    expect(await sshReadFile(bad, '~/empty')).toBe('');
+    expect(await sshReadFileStrict(ssh, '~/missing')).toBeNull();
+    expect(await sshReadFileStrict(ssh, '~/empty')).toBe('');
+    await expect(sshReadFileStrict(ssh, '~/a-dir')).rejects.toThrow();
+    await expect(sshReadFileStrict(bad, '~/empty')).rejects.toThrow(/failed/);
+    await expect(sshWriteFile(bad, '~/w', 'x')).rejects.toThrow(/failed/);
+  });
+
+  test('an edit over a failed read writes nothing; the file stays as it was', async () => {
+    const ssh = host.sshConfig();
+    const file = join(hostHome(), 'kept.txt');
+    await writeFile(file, 'precious\n');
+    const bad = host.sshConfig({ keyPath: host.wrongKeyPath });
+    await expect(sshEditFile(bad, '~/kept.txt', () => 'clobbered')).rejects.toThrow();
+    expect(await readFile(file, 'utf8')).toBe('precious\n');
+    // A failure on the write run itself leaves the old file whole too.
+    const dir = await mkdtemp(join(tmpdir(), 'brisol-flaky-'));
+    const counter = join(dir, 'n');
+    await writeFile(
+      join(dir, 'ssh'),
+      `#!/bin/sh\nn=$(cat '${counter}' 2>/dev/null || echo 0); n=$((n+1)); echo $n > '${counter}'\n` +
+        `[ "$n" -ge 2 ] && exit 255\nexec '${host.binDir}/ssh' "$@"\n`,
+      { mode: 0o755 },
+    );
+    const before = process.env.PATH;
+    process.env.PATH = `${dir}:${before}`;
+    try {
+      await expect(sshEditFile(ssh, '~/kept.txt', () => 'clobbered')).rejects.toThrow();
+    } finally {
+      process.env.PATH = before;
+      await rm(dir, { recursive: true, force: true });
+    }
+    expect(await readFile(file, 'utf8')).toBe('precious\n');
+  });
+});

@@ -1,0 +1,274 @@
+// The remote execution layer of ssh mode: one command or one python3 script on
+// the host per run (the system ssh, an argv list, a shared master connection
+// where it fits), quoting, the remote agent home's paths, and file reads and
+// writes by fixed one-liners that expand "~/" and "$HOME/" on the host.
+
+import { createHash } from 'node:crypto';
+import { lstatSync, mkdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { SshConfig } from '../../shared/types';
+import { runProcess } from '../lib/process';
+import { normalizeProfileName } from '../home/paths';
+import { MEMORY_DIR, MEMORY_FILE_NAME, USER_FILE_NAME } from '../home/memory';
+import { SOUL_FILE_NAME } from '../home/soul';
+import {
+  SSH_BATCH_OPTIONS,
+  SSH_NO_SHARING_OPTIONS,
+  sshConfigProblem,
+  sshTargetArgs,
+} from './ssh-options';
+
+export const REMOTE_PREFIX = 'REMOTE:';
+export const SSH_DEFAULT_TIMEOUT_MS = 30_000;
+/** Output kept of one run; a strict read longer than this rejects rather than being cut. */
+const MAX_OUTPUT = 64 * 1024 * 1024;
+/** sun_path holds 104 bytes on macOS (108 on Linux); ssh adds a 17-character suffix while it binds. */
+const MAX_SOCKET_PATH = 104 - 18;
+
+// ---------------------------------------------------------------------------
+// Quoting and paths
+
+/** One POSIX shell word whose value is exactly `text`. */
+export function shellQuote(text: string): string {
+  return `'${text.replace(/'/g, `'\\''`)}'`;
+}
+
+/** Forward slashes; a leading "~/" or "$HOME/" stays for the host to expand. */
+export function normalizeRemotePath(path: string): string {
+  return path.replace(/\\/g, '/');
+}
+
+/** The remote agent home of a profile; the name passes the profile name rule first. */
+export function remoteProfileHome(profile?: string): string {
+  const name = normalizeProfileName(profile);
+  return name ? `~/.talvane/profiles/${name}` : '~/.talvane';
+}
+
+export function sshGetTalvaneHome(_ssh: SshConfig, profile?: string): string {
+  return remoteProfileHome(profile);
+}
+
+export const remoteEnvPath = (profile?: string) => `${remoteProfileHome(profile)}/.env`;
+export const remoteConfigPath = (profile?: string) => `${remoteProfileHome(profile)}/config.yaml`;
+export const remoteSoulPath = (profile?: string) =>
+  `${remoteProfileHome(profile)}/${SOUL_FILE_NAME}`;
+export const remoteMemoryPath = (profile?: string) =>
+  `${remoteProfileHome(profile)}/${MEMORY_DIR}/${MEMORY_FILE_NAME}`;
+export const remoteUserPath = (profile?: string) =>
+  `${remoteProfileHome(profile)}/${MEMORY_DIR}/${USER_FILE_NAME}`;
+
+// ---------------------------------------------------------------------------
+// Runs
+
+/** A private folder for the control sockets, owned by this user only; null when none can be had. */
+function controlFolder(): string | null {
+  if (typeof process.getuid !== 'function') return null;
+  const dir = join(tmpdir(), `brisol-ssh-${process.getuid()}`);
+  try {
+    mkdirSync(dir, { mode: 0o700 });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') return null;
+  }
+  try {
+    const stat = lstatSync(dir);
+    const ours = stat.isDirectory() && stat.uid === process.getuid() && (stat.mode & 0o077) === 0;
+    return ours ? dir : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Connection sharing with a master that lives 60 s after the last run, when the
+ * platform has it and the socket path fits; otherwise every run logs in anew.
+ */
+export function sshControlArgs(
+  config: SshConfig,
+  platform: NodeJS.Platform = process.platform,
+  folder: () => string | null = controlFolder,
+): string[] {
+  if (platform === 'win32') return [...SSH_NO_SHARING_OPTIONS];
+  const dir = folder();
+  const id = createHash('sha256')
+    .update(JSON.stringify([config.username, config.host, config.port, config.keyPath]))
+    .digest('hex')
+    .slice(0, 16);
+  const socket = dir ? `${dir}/cm-${id}` : '';
+  // "%" and a leading "~" mean something to ssh in a ControlPath.
+  if (!dir || socket.length > MAX_SOCKET_PATH || /%/.test(socket) || socket.startsWith('~')) {
+    return [...SSH_NO_SHARING_OPTIONS];
+  }
+  return ['-o', 'ControlMaster=auto', '-o', `ControlPath=${socket}`, '-o', 'ControlPersist=60s'];
+}
+
+/** The whole argv of one remote command: options, who, "--", the host, the command as one word. */
+export function sshExecArgs(config: SshConfig, command: string, sharing = true): string[] {
+  return [
+    '-T',
+    ...SSH_BATCH_OPTIONS,
+    ...(sharing ? sshControlArgs(config) : SSH_NO_SHARING_OPTIONS),
+    ...sshTargetArgs(config),
+    '--',
+    config.host,
+    command,
+  ];
+}
+
+export interface SshExecOptions {
+  /** Written to standard input, which is then closed; without it standard input is empty. */
+  input?: string;
+  timeoutMs?: number;
+  /** Off: this run logs in by itself (the bench's comparison). */
+  sharing?: boolean;
+}
+
+const lastLines = (text: string) => text.trim().split('\n').slice(-5).join('\n').slice(-800);
+
+/** The command's standard output; rejects on a failed start, login or exit status, and on the time-out. */
+export async function sshExec(
+  config: SshConfig,
+  command: string,
+  inputOrOptions?: string | SshExecOptions,
+  timeoutMs?: number,
+): Promise<string> {
+  const options: SshExecOptions =
+    typeof inputOrOptions === 'object' ? inputOrOptions : { input: inputOrOptions, timeoutMs };
+  const problem = sshConfigProblem(config);
+  if (problem) throw new Error(problem);
+  const limit = options.timeoutMs ?? SSH_DEFAULT_TIMEOUT_MS;
+  // A shared run hands its output pipes to the master, which holds them until the
+  // remote command ends: the time-out answers at once instead of waiting for them.
+  const abort = new AbortController();
+  let timer: NodeJS.Timeout | undefined;
+  const timedOut = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      reject(new Error(`SSH command timed out after ${Math.round(limit / 1000)} s`));
+      abort.abort();
+    }, limit);
+  });
+  const run = runProcess('ssh', sshExecArgs(config, command, options.sharing ?? true), {
+    input: options.input,
+    maxOutputBytes: MAX_OUTPUT,
+    signal: abort.signal,
+  });
+  const result = await Promise.race([run, timedOut]).finally(() => clearTimeout(timer));
+  if (result.error) throw new Error(`ssh could not be started: ${result.error.message}`);
+  if (result.code === 255) {
+    const why = lastLines(result.stderr);
+    throw new Error(`SSH connection to ${config.host} failed${why ? `: ${why}` : ''}`);
+  }
+  if (result.code !== 0) {
+    const why = lastLines(result.stderr) || lastLines(result.stdout);
+    throw new Error(`Remote command failed (exit code ${result.code})${why ? `: ${why}` : ''}`);
+  }
+  return result.stdout;
+}
+
+export function pythonJsonInput(payload: unknown): string {
+  return JSON.stringify(payload);
+}
+
+/** The script goes as one quoted word to `python3 -c`; standard input stays free for its data. */
+export function sshPython(
+  config: SshConfig,
+  script: string,
+  input?: string,
+  timeoutMs?: number,
+): Promise<string> {
+  return sshExec(config, `python3 -c ${shellQuote(script)}`, { input, timeoutMs });
+}
+
+/** Parses a script's one JSON value; empty output is an empty list. */
+export function parseJsonOutput<T>(output: string): T {
+  const text = output.trim();
+  return JSON.parse(text === '' ? '[]' : text) as T;
+}
+
+// ---------------------------------------------------------------------------
+// Files
+
+// The first positional parameter expanded on the host: a literal "~/" or "$HOME/" becomes the home.
+export const EXPAND_1 = `p=$1; case $p in '~/'*) p=$HOME/\${p#'~/'};; '$HOME/'*) p=$HOME/\${p#'$HOME/'};; esac; `;
+const EXPAND_2 = `d=$1; case $d in '~/'*) d=$HOME/\${d#'~/'};; '$HOME/'*) d=$HOME/\${d#'$HOME/'};; '~') d=$HOME;; esac; `;
+
+const READ_ONE_LINER = `${EXPAND_1}cat -- "$p" 2>/dev/null; true`;
+
+// "N" for a missing file; else "F<bytes>" on its own line, then the bytes. Any read error exits non-zero.
+const STRICT_READ_ONE_LINER =
+  `${EXPAND_1}if [ ! -e "$p" ] && [ ! -L "$p" ]; then printf N; exit 0; fi; ` +
+  `n=$(wc -c < "$p") || exit 3; printf 'F%s\\n' "$n" && exec cat -- "$p"`;
+
+// The text goes to a temporary file beside the target and is renamed over it, keeping the
+// old file's mode; a new .env is private, other new files get 0666 less the umask. A link
+// is followed, so the file it points to is the one replaced, as locally.
+const WRITE_ONE_LINER =
+  `${EXPAND_2}shift; ${EXPAND_1}mkdir -p -- "$d" || exit 1; ` +
+  `if [ -L "$p" ]; then r=$(readlink -f -- "$p") && [ -n "$r" ] || exit 1; p=$r; d=\${p%/*}; fi; ` +
+  `t=$(mktemp "$d/.brisol-write.XXXXXX") || exit 1; ` +
+  `if [ -e "$p" ]; then chmod --reference="$p" "$t" 2>/dev/null || chmod "$(stat -f %Lp "$p")" "$t" 2>/dev/null; ` +
+  `else case $p in */.env|.env) ;; *) chmod "$(printf '%o' $((0666 & ~0$(umask))))" "$t";; esac; fi; ` +
+  `if cat > "$t" && mv -f -- "$t" "$p"; then exit 0; else rm -f -- "$t"; exit 1; fi`;
+
+/** `bash -c` with a fixed script and quoted positional arguments, as one remote command line. */
+export const bashCommand = (script: string, ...args: string[]) =>
+  ['bash', '-c', shellQuote(script), 'bash', ...args.map(shellQuote)].join(' ');
+
+/** A remote file's text; a missing, unreadable or unreachable file reads as "". Never rejects. */
+export async function sshReadFile(
+  config: SshConfig,
+  path: string,
+  options: Pick<SshExecOptions, 'sharing'> = {},
+): Promise<string> {
+  try {
+    return await sshExec(config, bashCommand(READ_ONE_LINER, normalizeRemotePath(path)), options);
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * For a read that an edit follows: the text, or null when the file does not
+ * exist; a failed or cut-short read rejects, so nothing is written over it.
+ */
+export async function sshReadFileStrict(config: SshConfig, path: string): Promise<string | null> {
+  const out = await sshExec(config, bashCommand(STRICT_READ_ONE_LINER, normalizeRemotePath(path)));
+  if (out === 'N') return null;
+  const m = /^F\s*(\d+)\n/.exec(out);
+  if (!m) throw new Error(`Unexpected answer reading ${path} on the SSH host`);
+  const text = out.slice(m[0].length);
+  if (Buffer.byteLength(text, 'utf8') !== Number(m[1])) {
+    throw new Error(`Incomplete read of ${path} on the SSH host`);
+  }
+  return text;
+}
+
+/** Writes the whole text, creating missing folders; rejects when the write fails. */
+export async function sshWriteFile(
+  config: SshConfig,
+  path: string,
+  content: string,
+  options: Pick<SshExecOptions, 'sharing'> = {},
+): Promise<void> {
+  const p = normalizeRemotePath(path);
+  const slash = p.lastIndexOf('/');
+  const dir = slash < 0 ? '.' : slash === 0 ? '/' : p.slice(0, slash);
+  await sshExec(config, bashCommand(WRITE_ONE_LINER, dir, p), { ...options, input: content });
+}
+
+/**
+ * Read, apply a text rule, write back only when the text changed. A failed read
+ * rejects before anything is written; `edit` gets null for a missing file and
+ * answers null to leave the file alone.
+ */
+export async function sshEditFile(
+  config: SshConfig,
+  path: string,
+  edit: (text: string | null) => string | null,
+): Promise<boolean> {
+  const text = await sshReadFileStrict(config, path);
+  const next = edit(text);
+  if (next === null || next === text) return false;
+  await sshWriteFile(config, path, next);
+  return true;
+}

@@ -1,0 +1,202 @@
+// The agent on an SSH host: its root gateway (status, start, stop, with pid
+// checks on the host), its logs, and its CLI (version, doctor, dump, update,
+// skill install and uninstall).
+
+import type { LogReadResult, OperationResult, SshConfig } from '../../shared/types';
+import { LOG_FILES, logFileName } from '../home/logs';
+import { stripAnsi } from '../home/paths';
+import { skillArgumentRefusal } from '../home/skills';
+import { bashCommand, EXPAND_1, shellQuote, sshExec, sshPython } from '../connection/ssh-remote';
+import type { SshRemoteOps } from '../connection/ssh-tunnel';
+import { sshReadRemoteApiKey } from './config';
+
+const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+export const SKILL_INSTALL_TIMEOUT_MS = 120_000;
+export const UPDATE_TIMEOUT_MS = 120_000;
+export const DUMP_TIMEOUT_MS = 60_000;
+
+// ---------------------------------------------------------------------------
+// Gateway
+
+// The root pid file's pid counts only when it is a plausible integer and, where
+// /proc exists, names a gateway process: a pid of 0, 1, -1 or garbage is never signalled.
+const GATEWAY_PID_PY = `
+import json, os, re, signal, sys
+def gateway_pid():
+    try:
+        with open(os.path.expanduser("~/.talvane/gateway.pid"), encoding="utf-8", errors="replace") as f:
+            t = f.read().strip()
+    except OSError:
+        return None
+    v = None
+    if t.startswith("{"):
+        try:
+            v = json.loads(t).get("pid")
+        except Exception:
+            return None
+        if isinstance(v, str) and v.isdigit():
+            v = int(v)
+    else:
+        m = re.match(r"\\d+", t)
+        v = int(m.group(0)) if m else None
+    if not isinstance(v, int) or isinstance(v, bool) or v < 2 or v > 2**53 - 1 or v == os.getpid():
+        return None
+    if os.path.isdir("/proc"):
+        try:
+            with open("/proc/%d/cmdline" % v, "rb") as f:
+                argv = f.read().split(b"\\0")
+        except OSError:
+            return None
+        if b"gateway" not in argv:
+            return None
+    try:
+        os.kill(v, 0)
+    except OSError:
+        return None
+    return v
+`;
+
+const STATUS_SCRIPT = `${GATEWAY_PID_PY}
+print("running" if gateway_pid() else "stopped")
+`;
+
+const STOP_SCRIPT = `${GATEWAY_PID_PY}
+p = gateway_pid()
+if p:
+    os.kill(p, signal.SIGTERM)
+`;
+
+export async function sshGatewayStatus(ssh: SshConfig): Promise<boolean> {
+  try {
+    return (await sshPython(ssh, STATUS_SCRIPT)).trim() === 'running';
+  } catch {
+    return false;
+  }
+}
+
+/** Started in the background with its streams redirected, so the run returns at once; failures are ignored. */
+export async function sshStartGateway(ssh: SshConfig): Promise<void> {
+  try {
+    await sshExec(
+      ssh,
+      'nohup talvane gateway start > "$HOME/.talvane/gateway.log" 2>&1 < /dev/null &',
+    );
+  } catch (err) {
+    console.error('[GATEWAY] Remote start failed:', errorText(err));
+  }
+}
+
+/** The CLI's own stop first; else SIGTERM to the checked pid of the pid file. Failures are ignored. */
+export async function sshStopGateway(ssh: SshConfig): Promise<void> {
+  try {
+    await sshExec(
+      ssh,
+      `talvane gateway stop 2>/dev/null || python3 -c ${shellQuote(STOP_SCRIPT)} 2>/dev/null; true`,
+    );
+  } catch (err) {
+    console.error('[GATEWAY] Remote stop failed:', errorText(err));
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Logs
+
+export const SSH_DEFAULT_LOG_LINES = 300;
+export const SSH_MAX_LOG_LINES = 5000;
+
+/** Over SSH: 300 lines by default, within 1 and 5000. */
+export function sshLogLines(lines: unknown): number {
+  const n = parseInt(String(lines), 10);
+  if (!Number.isFinite(n) || n === 0) return SSH_DEFAULT_LOG_LINES;
+  return Math.min(SSH_MAX_LOG_LINES, Math.max(1, n));
+}
+
+const TAIL_ONE_LINER = `n=$1; shift; ${EXPAND_1}tail -n "$n" -- "$p" 2>/dev/null || echo`;
+
+export async function sshReadLogs(
+  ssh: SshConfig,
+  logFile?: string,
+  lines?: number,
+): Promise<LogReadResult> {
+  const file: (typeof LOG_FILES)[number] = logFileName(logFile);
+  const path = `~/.talvane/logs/${file}`;
+  try {
+    const out = await sshExec(
+      ssh,
+      bashCommand(TAIL_ONE_LINER, String(sshLogLines(lines)), `$HOME/.talvane/logs/${file}`),
+    );
+    return { content: out.trim(), path };
+  } catch {
+    return { content: '', path };
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Agent CLI
+
+export async function sshGetTalvaneVersion(ssh: SshConfig): Promise<string | null> {
+  try {
+    const out = await sshExec(
+      ssh,
+      'talvane --version 2>/dev/null || talvane version 2>/dev/null || echo ""',
+    );
+    return stripAnsi(out).trim() || null;
+  } catch {
+    return null;
+  }
+}
+
+export async function sshRunDoctor(ssh: SshConfig): Promise<string> {
+  try {
+    const out = await sshExec(ssh, 'talvane doctor 2>&1 || echo "talvane not found in PATH"');
+    return stripAnsi(out).trim() || 'No output from doctor.';
+  } catch (err) {
+    return `SSH doctor failed: ${errorText(err)}`;
+  }
+}
+
+export async function sshRunDump(ssh: SshConfig): Promise<string> {
+  try {
+    const out = await sshExec(ssh, 'talvane dump 2>&1', { timeoutMs: DUMP_TIMEOUT_MS });
+    return stripAnsi(out).trim() || 'No output from dump.';
+  } catch (err) {
+    return `SSH dump failed: ${errorText(err)}`;
+  }
+}
+
+/** Rejects on failure; the output is not kept. */
+export async function sshRunUpdate(ssh: SshConfig, timeoutMs = UPDATE_TIMEOUT_MS): Promise<void> {
+  await sshExec(ssh, 'talvane update 2>&1', { timeoutMs });
+}
+
+async function skillCommand(
+  ssh: SshConfig,
+  words: string,
+  value: string,
+  what: 'identifier' | 'name',
+  timeoutMs?: number,
+): Promise<OperationResult> {
+  const refusal = skillArgumentRefusal(value, what);
+  if (refusal) return { success: false, error: refusal };
+  try {
+    await sshExec(ssh, `talvane ${words} -- ${shellQuote(value)} 2>&1`, { timeoutMs });
+    return { success: true };
+  } catch (err) {
+    return { success: false, error: errorText(err) };
+  }
+}
+
+/** For the remote CLI's own default profile. */
+export const sshInstallSkill = (ssh: SshConfig, identifier: string) =>
+  skillCommand(ssh, 'skills install --yes', identifier, 'identifier', SKILL_INSTALL_TIMEOUT_MS);
+
+export const sshUninstallSkill = (ssh: SshConfig, name: string) =>
+  skillCommand(ssh, 'skills uninstall', name, 'name');
+
+/** The host-side steps around the tunnel: the gateway brought up when down, then the key. */
+export const sshRemoteOps: SshRemoteOps = {
+  sshGatewayStatus,
+  sshStartGateway,
+  sshReadRemoteApiKey,
+};

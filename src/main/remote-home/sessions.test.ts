@@ -1,0 +1,218 @@
+// Session and profile twins against a real sshd on loopback, over a state.db
+// fixture in the agent's layout and profile folders on the host.
+import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdir, readdir, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { startSshHost, type SshHost } from '../../../test/ssh-host';
+import { buildStateDb, type FixtureSession } from '../../../test/agent/state-db';
+import {
+  sshCreateProfile,
+  sshDeleteProfile,
+  sshGetSessionMessages,
+  sshListCachedSessions,
+  sshListProfiles,
+  sshListSessions,
+  sshSearchSessions,
+} from './sessions';
+
+let host: SshHost;
+let restorePath: () => void;
+const R = (rel: string) => join(host.remoteHome, rel);
+const ssh = () => host.sshConfig();
+
+beforeAll(async () => {
+  host = await startSshHost();
+  restorePath = host.usePath();
+}, 30_000);
+
+afterAll(async () => {
+  restorePath?.();
+  await host?.stop();
+});
+
+beforeEach(async () => {
+  for (const rel of ['state.db', 'state.db-wal', 'state.db-shm', 'profiles', 'gateway.pid']) {
+    await rm(R(rel), { recursive: true, force: true });
+  }
+});
+
+const many = (n: number): FixtureSession[] =>
+  Array.from({ length: n }, (_, i) => ({ id: `s${i}`, startedAt: 1000 + i, title: null }));
+
+describe('sessions', () => {
+  test('with no state.db every session channel answers an empty list', async () => {
+    expect(await sshListSessions(ssh())).toEqual([]);
+    expect(await sshGetSessionMessages(ssh(), 'x')).toEqual([]);
+    expect(await sshSearchSessions(ssh(), 'x')).toEqual([]);
+    expect(await sshListCachedSessions(ssh())).toEqual([]);
+  });
+
+  test('limit 0 or missing reads 30, 500 reads 200, a negative offset reads from 0', async () => {
+    buildStateDb(R('state.db'), many(250));
+    const before = (await host.sshCalls()).length;
+    expect(await sshListSessions(ssh())).toHaveLength(30);
+    // One run for the whole page, never one per entry.
+    expect((await host.sshCalls()).length - before).toBe(1);
+    expect(await sshListSessions(ssh(), 0)).toHaveLength(30);
+    expect(await sshListSessions(ssh(), 500)).toHaveLength(200);
+    const fromNeg = await sshListSessions(ssh(), 2, -5);
+    expect(fromNeg.map((s) => s.id)).toEqual(['s249', 's248']);
+    expect((await sshListSessions(ssh(), 1, 3))[0].id).toBe('s246');
+  });
+
+  test('records: empty source is "cli", count 0, model ""; messages of every role by id, null content as ""', async () => {
+    buildStateDb(R('state.db'), [
+      {
+        id: 'a',
+        source: '',
+        startedAt: 5,
+        model: null,
+        title: 'Tea',
+        messageCount: 0,
+        messages: [
+          { role: 'user', content: 'hi', timestamp: 9 },
+          { role: 'tool', content: null, timestamp: 1 },
+          { role: 'assistant', content: 'hello', timestamp: 2 },
+        ],
+      },
+    ]);
+    expect(await sshListSessions(ssh())).toEqual([
+      {
+        id: 'a',
+        source: 'cli',
+        startedAt: 5,
+        endedAt: null,
+        messageCount: 0,
+        model: '',
+        title: 'Tea',
+        preview: '',
+      },
+    ]);
+    const messages = await sshGetSessionMessages(ssh(), 'a');
+    expect(messages.map((m) => [m.role, m.content])).toEqual([
+      ['user', 'hi'],
+      ['tool', ''],
+      ['assistant', 'hello'],
+    ]);
+    expect(await sshGetSessionMessages(ssh())).toEqual([]);
+    expect(await sshListCachedSessions(ssh(), 10, 5)).toEqual([
+      { id: 'a', title: 'Tea', startedAt: 5, source: 'cli', messageCount: 0, model: '' },
+    ]);
+  });
+
+  test('search: LIKE wildcards, ASCII case ignored, one hit per matching message, 200-character snippets', async () => {
+    const long = `${'y'.repeat(250)}`;
+    buildStateDb(R('state.db'), [
+      {
+        id: 'old',
+        startedAt: 1,
+        title: null,
+        messages: [{ role: 'user', content: '50 apples' }],
+      },
+      {
+        id: 'new',
+        startedAt: 2,
+        title: 'T',
+        messages: [
+          { role: 'user', content: 'I ate 50% of them' },
+          { role: 'assistant', content: `50% ${long}` },
+        ],
+      },
+    ]);
+    const hits = await sshSearchSessions(ssh(), '50%');
+    expect(hits.map((h) => h.sessionId)).toEqual(['new', 'new', 'old']);
+    expect(hits.find((h) => h.snippet.startsWith('50% y'))!.snippet).toHaveLength(200);
+    expect((await sshSearchSessions(ssh(), 'APPLES')).map((h) => h.sessionId)).toEqual(['old']);
+    expect(await sshSearchSessions(ssh(), "'; DROP TABLE sessions; --")).toEqual([]);
+    expect(await sshListSessions(ssh())).toHaveLength(2);
+    expect(await sshListCachedSessions(ssh())).toContainEqual(
+      expect.objectContaining({ id: 'old', title: 'old' }),
+    );
+  });
+
+  test('an unreachable host answers empty lists', async () => {
+    buildStateDb(R('state.db'), many(3));
+    const bad = host.sshConfig({ keyPath: host.wrongKeyPath });
+    expect(await sshListSessions(bad)).toEqual([]);
+    expect(await sshSearchSessions(bad, 's')).toEqual([]);
+  });
+});
+
+describe('profiles', () => {
+  test('the default first, then every folder by name; config values, skills, .env, SOUL.md and the gateway flag', async () => {
+    const live = spawn('sleep', ['30'], { stdio: 'ignore' });
+    try {
+      await mkdir(R('profiles/work/skills/notes/todo'), { recursive: true });
+      await writeFile(R('profiles/work/skills/notes/todo/SKILL.md'), '---\nname: todo\n---\n');
+      await mkdir(R('profiles/work/skills/notes/empty'), { recursive: true });
+      await writeFile(
+        R('profiles/work/config.yaml'),
+        'model:\n  default: "gpt 4" # cut at the space\n  provider: openai\n',
+      );
+      await writeFile(R('profiles/work/.env'), 'K=v\n');
+      await writeFile(R('profiles/work/gateway.pid'), JSON.stringify({ pid: live.pid }));
+      await mkdir(R('profiles/Bad.Name'), { recursive: true });
+      await writeFile(R('profiles/Bad.Name/gateway.pid'), `${live.pid}\n`);
+      await writeFile(R('profiles/not-a-folder'), '');
+      const list = await sshListProfiles(ssh());
+      expect(list.map((p) => [p.name, p.isDefault, p.isActive])).toEqual([
+        ['default', true, true],
+        ['Bad.Name', false, false],
+        ['work', false, false],
+      ]);
+      expect(list[0].path).toBe(host.remoteHome);
+      expect(list[2]).toEqual({
+        name: 'work',
+        path: R('profiles/work'),
+        isDefault: false,
+        isActive: false,
+        model: 'gpt',
+        provider: 'openai',
+        hasEnv: true,
+        hasSoul: false,
+        skillCount: 1,
+        gatewayRunning: true,
+      });
+      expect(list[1]).toMatchObject({ model: '', provider: 'auto', gatewayRunning: true });
+    } finally {
+      live.kill('SIGKILL');
+    }
+    await writeFile(R('profiles/work/gateway.pid'), '1');
+    expect((await sshListProfiles(ssh()))[2].gatewayRunning).toBe(false);
+  });
+
+  test('an unreachable host lists the one default record', async () => {
+    expect(await sshListProfiles(host.sshConfig({ keyPath: host.wrongKeyPath }))).toEqual([
+      {
+        name: 'default',
+        path: '~/.talvane',
+        isDefault: true,
+        isActive: true,
+        model: '',
+        provider: 'auto',
+        hasEnv: false,
+        hasSoul: false,
+        skillCount: 0,
+        gatewayRunning: false,
+      },
+    ]);
+  });
+
+  test('create and delete: names cut to their safe characters; nothing runs for an empty name or "default"', async () => {
+    expect(await sshCreateProfile(ssh(), 'my.co/der', false)).toBe(true);
+    expect(existsSync(R('profiles/mycoder'))).toBe(true);
+    const runs = (await host.sshCalls()).length;
+    expect(await sshCreateProfile(ssh(), './..', false)).toBe(false);
+    expect(await sshCreateProfile(ssh(), "$(); '/.", true)).toBe(false);
+    expect(await sshDeleteProfile(ssh(), 'default')).toBe(false);
+    expect(await sshDeleteProfile(ssh(), '../')).toBe(false);
+    expect((await host.sshCalls()).length).toBe(runs);
+    expect(await sshDeleteProfile(ssh(), 'mycoder')).toBe(true);
+    expect(await readdir(R('profiles'))).toEqual([]);
+    expect(await sshCreateProfile(host.sshConfig({ keyPath: host.wrongKeyPath }), 'x', false)).toBe(
+      false,
+    );
+  });
+});
