@@ -53,7 +53,11 @@ const connection: ConnectionSource = async () => getConnectionConfig();
 export function setupIPC(): void {
   registerFamilies(
     shell,
-    handlerFamilies({ openExternalUrl, chooseFolder: (win) => shell.services.chooseFolder(win) }),
+    handlerFamilies({
+      openExternalUrl,
+      chooseFolder: (win) => shell.services.chooseFolder(win),
+      chooseFile: (filters, win) => shell.services.chooseFile(filters, win),
+    }),
     connection,
   );
 }

@@ -141,7 +141,11 @@ describe('the registry', () => {
 test('every registered channel is in the table once, and the table lists what still lacks a handler', () => {
   const shell = fakeShell();
   const families = [
-    ...handlerFamilies({ openExternalUrl: () => {}, chooseFolder: async () => null }),
+    ...handlerFamilies({
+      openExternalUrl: () => {},
+      chooseFolder: async () => null,
+      chooseFile: async () => null,
+    }),
     updaterHandlers({
       isPackaged: false,
       version: '0.0.0',
@@ -155,5 +159,5 @@ test('every registered channel is in the table once, and the table lists what st
   const missing = REQUEST_CHANNELS.filter((c) => !registered.includes(c));
   // Channels whose modules have not landed yet; this list only ever shrinks.
   console.info(`channels without a handler (${missing.length}): ${missing.join(', ')}`);
-  expect(registered.length + missing.length).toBe(122);
+  expect(registered.length + missing.length).toBe(123);
 });
