@@ -51,9 +51,7 @@ export function ConnectionSection({ mode, onModeChange }: ConnectionSectionProps
     return () => {
       live = false;
     };
-    // Read once when the screen opens.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  }, [onModeChange]);
 
   const switchToLocal = async () => {
     onModeChange('local');

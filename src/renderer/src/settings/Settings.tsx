@@ -188,7 +188,11 @@ function CommunitySection() {
         type="button"
         className="btn"
         title={TELEGRAM_COMMUNITY_URL}
-        onClick={() => void api().openExternal(TELEGRAM_COMMUNITY_URL)}
+        onClick={() =>
+          void api()
+            .openExternal(TELEGRAM_COMMUNITY_URL)
+            .catch(() => {})
+        }
       >
         <LineIcon size={15}>
           <path d="M21 3.5L3 10.8l6.5 2.2M21 3.5l-3.2 16.5-8.3-7M21 3.5L9.5 13v5.5l3.2-3.3" />
