@@ -284,8 +284,8 @@ describe('Gateway', () => {
   test('a switch whose save fails goes back and shows the error; the file is left as it was', async () => {
     const before = await file('config.yaml');
     await page.click(toggle('telegram'));
-    await page.waitForSelector('[data-section="gateway"] .result-line');
-    expect(await page.innerText('[data-section="gateway"] .result-line')).toContain(
+    await page.waitForSelector('[data-platform="telegram"] .result-line');
+    expect(await page.innerText('[data-platform="telegram"] .result-line')).toContain(
       'not in a layout Brisol can edit',
     );
     expect(await page.getAttribute(toggle('telegram'), 'aria-checked')).toBe('false');

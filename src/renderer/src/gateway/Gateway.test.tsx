@@ -102,7 +102,9 @@ test('a switch whose save rejects goes back and shows the error', async () => {
   expect(platformSwitch('slack').getAttribute('aria-checked')).toBe('true');
   await settle();
   expect(platformSwitch('slack').getAttribute('aria-checked')).toBe('false');
-  expect(screen.getByRole('alert').textContent).toContain('not in a layout');
+  expect(document.querySelector('[data-platform="slack"] [role="alert"]')?.textContent).toContain(
+    'not in a layout',
+  );
 });
 
 test('a field saves on blur unchanged and shows "Saved" for two seconds', async () => {

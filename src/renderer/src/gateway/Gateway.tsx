@@ -63,6 +63,8 @@ export function Gateway({ profile }: GatewayProps) {
   const [enabled, setEnabled] = useState<PlatformEnabledMap>({});
   const [toggling, setToggling] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  // A failed platform switch is told on its own card, where the user looks.
+  const [platformErrors, setPlatformErrors] = useState<Record<string, string>>({});
 
   const { refresh } = usePolling(() => api().gatewayStatus(), setRunning, STATUS_POLL_MS, true);
   const recheckStatus = useCallback(() => void refresh(), [refresh]);
@@ -116,13 +118,13 @@ export function Gateway({ profile }: GatewayProps) {
     const seq = (flips.current.get(key) ?? 0) + 1;
     flips.current.set(key, seq);
     setEnabled((prev) => ({ ...prev, [key]: next }));
-    setError(null);
+    setPlatformErrors(({ [key]: _cleared, ...rest }) => rest);
     try {
       const answer = await api().setPlatformEnabled(key, next, profile);
       if ((answer as unknown) === false) throw new Error('The platform could not be switched.');
     } catch (err) {
       if (flips.current.get(key) === seq) setEnabled((prev) => ({ ...prev, [key]: !next }));
-      setError(errorMessage(err));
+      setPlatformErrors((prev) => ({ ...prev, [key]: errorMessage(err) }));
     } finally {
       platformRecheck.schedule();
     }
@@ -180,6 +182,11 @@ export function Gateway({ profile }: GatewayProps) {
                     onChange={() => void togglePlatform(platform.key)}
                   />
                 </div>
+                {platformErrors[platform.key] && (
+                  <div className="result-line" role="alert">
+                    {platformErrors[platform.key]}
+                  </div>
+                )}
                 {on && (
                   <div className="platform-fields">
                     {platform.fields.map((key) => {
