@@ -26,7 +26,16 @@ const modelField = () => screen.getByLabelText('Model', { selector: 'input' });
 const savedMarks = () => document.querySelectorAll('[data-section="model"] .saved-mark').length;
 
 beforeEach(() => {
-  vi.useFakeTimers();
+  vi.useFakeTimers({
+    toFake: [
+      'setTimeout',
+      'clearTimeout',
+      'setInterval',
+      'clearInterval',
+      'requestAnimationFrame',
+      'cancelAnimationFrame',
+    ],
+  });
   saveModel = () => true;
   bridge = installBridge({
     getEnv: { OPENAI_API_KEY: 'sk-1' },
@@ -88,6 +97,34 @@ describe('the default-model block', () => {
     await act(() => vi.advanceTimersByTimeAsync(200));
     switchTo('work');
     await settle();
+    expect(bridge.called('setModelConfig')).toEqual([['openrouter', 'a/typed', '', 'default']]);
+  });
+
+  test('a keystroke made while the block reloads on showing is kept and saved once the guard opens', async () => {
+    let answer: ((v: unknown) => void) | null = null;
+    const config = { provider: 'openrouter', model: 'a/b', baseUrl: '' };
+    bridge = installBridge({
+      getEnv: {},
+      getCredentialPool: {},
+      addModel: {},
+      setModelConfig: true,
+      getModelConfig: () => (answer ? new Promise((r) => (answer = r)) : config),
+    });
+    const show = (visible: boolean) => (
+      <I18nProvider>
+        <Providers profile="default" visible={visible} />
+      </I18nProvider>
+    );
+    const view = render(show(true));
+    await settle();
+    answer = () => {};
+    view.rerender(show(false));
+    view.rerender(show(true));
+    fireEvent.change(modelField(), { target: { value: 'a/typed' } });
+    await act(async () => answer!(config));
+    await act(() => vi.advanceTimersByTimeAsync(20)); // the guard opens a frame later
+    await act(() => vi.advanceTimersByTimeAsync(500));
+    expect(modelField()).toHaveProperty('value', 'a/typed');
     expect(bridge.called('setModelConfig')).toEqual([['openrouter', 'a/typed', '', 'default']]);
   });
 

@@ -42,34 +42,45 @@ function useModelBlock(profile: string, visible: boolean) {
   const seq = useRef(0);
   const profileRef = useLatest(profile);
 
-  const apply = useCallback((config: ModelConfig) => {
-    const next = {
-      provider: config.provider || 'auto',
-      model: config.model,
-      baseUrl: config.baseUrl,
-    };
-    setModel(next);
-    setLoaded(next);
-  }, []);
+  const gateRef = useLatest(gateOpen);
+  // The profile whose values the block shows, and whether the user typed while they were loading.
+  const shownFor = useRef<string | null>(null);
+  const editedWhileLoading = useRef(false);
 
-  const reload = useCallback(
-    async (forProfile: string) => {
-      const mine = ++seq.current;
-      setGateOpen(false);
-      try {
-        const config = await api().getModelConfig(forProfile);
-        if (mine !== seq.current) return;
-        apply(config);
-      } catch {
-        // A failed load keeps the block as it was.
-      }
-      // The guard opens one frame after the values are drawn.
-      requestAnimationFrame(() => {
-        if (mine === seq.current) setGateOpen(true);
-      });
+  const edit = useCallback(
+    (update: (prev: ModelConfig) => ModelConfig) => {
+      if (!gateRef.current) editedWhileLoading.current = true;
+      setModel(update);
     },
-    [apply],
+    [gateRef],
   );
+
+  const reload = useCallback(async (forProfile: string) => {
+    const mine = ++seq.current;
+    setGateOpen(false);
+    editedWhileLoading.current = false;
+    try {
+      const config = await api().getModelConfig(forProfile);
+      if (mine !== seq.current) return;
+      const next = {
+        provider: config.provider || 'auto',
+        model: config.model,
+        baseUrl: config.baseUrl,
+      };
+      // What was typed into this profile's block while it reloaded stays, and is saved
+      // once the guard opens; values of another profile are replaced.
+      const keepEdit = editedWhileLoading.current && shownFor.current === forProfile;
+      if (!keepEdit) setModel(next);
+      setLoaded(next);
+      shownFor.current = forProfile;
+    } catch {
+      // A failed load keeps the block as it was.
+    }
+    // The guard opens one frame after the values are drawn.
+    requestAnimationFrame(() => {
+      if (mine === seq.current) setGateOpen(true);
+    });
+  }, []);
 
   // A profile change reloads at once; a hidden screen also reloads when it is shown again.
   const loadedFor = useRef<string | null>(null);
@@ -97,7 +108,7 @@ function useModelBlock(profile: string, visible: boolean) {
     onError: (err) => setError(errorMessage(err)),
   });
 
-  return { model, setModel, saved: autosave.saved, error };
+  return { model, setModel: edit, saved: autosave.saved, error };
 }
 
 function ModelBlock({ profile, visible }: ProvidersProps) {
