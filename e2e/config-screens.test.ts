@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { handlerFamilies, type HandlerDeps } from '../src/main/app/handlers';
 import { createAgentHome, freePort, type AgentHome } from '../test/agent/home';
 import { launchBrisol, type BrisolRun } from './harness';
 
@@ -60,6 +61,9 @@ const MODELS = [
     createdAt: 2,
   },
 ];
+
+// The log reader is its own channel family; until it is registered its check waits.
+const LOGS_READY = handlerFamilies({} as HandlerDeps).some((f) => 'read-logs' in f);
 
 let agent: AgentHome;
 let userHome: string;
@@ -388,6 +392,32 @@ describe('Settings', () => {
       mode: 'local',
       remoteUrl: '',
     });
+  });
+
+  (LOGS_READY ? test : test.todo)('the logs section shows the tail of the chosen log', async () => {
+    await mkdir(join(agent.home, 'logs'), { recursive: true });
+    const lines = Array.from({ length: 400 }, (_, i) => `gateway line ${i + 1}`).join('\n');
+    await writeFile(join(agent.home, 'logs', 'gateway.log'), `${lines}\n`);
+    await writeFile(join(agent.home, 'logs', 'errors.log'), 'one error\n');
+    await open('settings');
+    const logs = '[data-section="logs"]';
+    if (await page.$(`${logs} .logs-output`)) {
+      await page.click(`${logs} .section-title-button`);
+    }
+    await page.click(`${logs} .section-title-button`);
+    await page.waitForFunction(
+      (sel) => document.querySelector(sel)?.textContent?.includes('gateway line 400'),
+      `${logs} .logs-output`,
+    );
+    const shown = await page.innerText(`${logs} .logs-output`);
+    expect(shown).toContain('gateway line 101');
+    expect(shown).not.toContain('gateway line 100\n');
+    expect(await page.innerText(logs)).toContain(join(agent.home, 'logs', 'gateway.log'));
+    await page.click(`${logs} [data-log-file="errors.log"]`);
+    await page.waitForFunction(
+      (sel) => document.querySelector(sel)?.textContent?.trim() === 'one error',
+      `${logs} .logs-output`,
+    );
   });
 
   test('theme and language apply at once and survive a restart', async () => {
