@@ -123,7 +123,11 @@ async function shot(name: string) {
 beforeAll(async () => {
   const port = await freePort();
   envText = ENV.replace('PORT', String(port));
-  agent = await createAgentHome({ env: envText, config: CONFIG });
+  agent = await createAgentHome({
+    env: envText,
+    config: CONFIG,
+    standIn: { updateAvailable: '2 commits behind', updateApplies: true },
+  });
   await writeFile(join(agent.home, 'auth.json'), JSON.stringify(AUTH, null, 2) + '\n');
   await writeFile(join(agent.home, 'models.json'), JSON.stringify(MODELS, null, 2) + '\n');
   userHome = await mkdtemp(join(tmpdir(), 'brisol-user-'));
@@ -323,6 +327,18 @@ describe('Settings', () => {
     expect(
       await page.$('[data-section="agent"] button:disabled >> text=Running diagnosis...'),
     ).toBeNull();
+  });
+
+  test('an agent update clears the badge once the version is read again', async () => {
+    const agentSection = '[data-section="agent"]';
+    await page.waitForSelector(`${agentSection} .badge-warning >> text=2 commits behind`);
+    await page.click(`${agentSection} >> text=Update Engine`);
+    await page.waitForSelector(`${agentSection} .result-line.success`, { timeout: 20000 });
+    expect(await page.innerText(`${agentSection} .result-line`)).toBe(
+      'Brisol updated successfully.',
+    );
+    await page.waitForSelector(`${agentSection} button:disabled >> text=Already up to date`);
+    expect(await page.$(`${agentSection} .badge-warning`)).toBeNull();
   });
 
   test('network settings are written in place; "Saved" shows after each write', async () => {
