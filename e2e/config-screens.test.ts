@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { handlerFamilies, type HandlerDeps } from '../src/main/app/handlers';
 import { createAgentHome, freePort, type AgentHome } from '../test/agent/home';
+import { startSshHost } from '../test/ssh-host';
 import { launchBrisol, type BrisolRun } from './harness';
 
 const ARTIFACTS = resolve(import.meta.dirname, 'artifacts');
@@ -77,8 +78,11 @@ let configText = CONFIG;
 const file = (name: string) => readFile(join(agent.home, name), 'utf8');
 const json = async (name: string) => JSON.parse(await file(name)) as unknown;
 
-async function launch() {
-  run = await launchBrisol({ userDataDir, env: { TALVANE_HOME: agent.home, HOME: userHome } });
+async function launch(env: Record<string, string> = {}) {
+  run = await launchBrisol({
+    userDataDir,
+    env: { TALVANE_HOME: agent.home, HOME: userHome, ...env },
+  });
   page = run.page;
   await page.setViewportSize({ width: 1200, height: 900 });
   await page.waitForSelector('[data-view="settings"]', { timeout: 20000 });
@@ -476,4 +480,48 @@ describe('Settings', () => {
       await page.click('.model-form .modal-foot .btn:not(.btn-primary)');
     }
   });
+});
+
+describe('SSH from the Settings screen', () => {
+  test('a test reaches the host through a tunnel, a wrong key is refused, and Save stores the settings', async () => {
+    const host = await startSshHost();
+    try {
+      await host.startAgentGateway();
+      await run.stop();
+      await launch({ PATH: host.pathEnv() });
+      await open('settings');
+      const section = '[data-section="connection"]';
+      await page.click(`${section} >> text=SSH Tunnel`);
+      await page.fill('#ssh-host', host.host);
+      await page.fill('#ssh-port', String(host.port));
+      await page.fill('#ssh-user', host.username);
+      await page.fill('#ssh-key', host.wrongKeyPath);
+      await page.fill('#ssh-remote-port', String(host.remotePort));
+      await page.click(`${section} >> text=Test SSH Connection`);
+      await page.waitForSelector(`${section} .status-note >> text=Could not connect via SSH`, {
+        timeout: 30000,
+      });
+      await page.fill('#ssh-key', host.keyPath);
+      await page.click(`${section} >> text=Test SSH Connection`);
+      await page.waitForSelector(`${section} .status-note >> text=SSH tunnel connected!`, {
+        timeout: 30000,
+      });
+      await page.click(`${section} .btn-primary >> text=Save`);
+      await page.waitForSelector(`${section} .status-note >> text=Saved`);
+      expect(await page.evaluate(() => window.talvaneAPI.getConnectionConfig())).toMatchObject({
+        mode: 'ssh',
+        ssh: {
+          host: host.host,
+          port: host.port,
+          username: host.username,
+          keyPath: host.keyPath,
+          remotePort: host.remotePort,
+          localPort: 18642,
+        },
+      });
+      await page.evaluate(() => window.talvaneAPI.setConnectionConfig('local', '', ''));
+    } finally {
+      await host.stop();
+    }
+  }, 120000);
 });
