@@ -430,8 +430,8 @@ describe('Settings', () => {
       `${logs} .logs-output`,
     );
     const shown = await page.innerText(`${logs} .logs-output`);
-    expect(shown).toContain('gateway line 101');
-    expect(shown).not.toContain('gateway line 100\n');
+    // 300 pieces at line feeds: the file's final line feed leaves an empty last one.
+    expect(shown.startsWith('gateway line 102\n')).toBe(true);
     expect(await page.innerText(logs)).toContain(join(agent.home, 'logs', 'gateway.log'));
     await page.click(`${logs} [data-log-file="errors.log"]`);
     await page.waitForFunction(
