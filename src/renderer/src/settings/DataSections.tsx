@@ -1,7 +1,7 @@
 // The data section (backup and import of this machine's agent data), the logs
 // section and the OpenClaw migration banner.
 
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { LineIcon } from '../components/LineIcon';
 import { api, errorMessage } from '../lib/bridge';
 import { readStorage, writeStorage } from '../lib/storage';
@@ -125,6 +125,13 @@ export function LogsSection() {
   const [logFile, setLogFile] = useState<string>(LOG_FILES[0]);
   const [content, setContent] = useState('');
   const [path, setPath] = useState('');
+  const output = useRef<HTMLPreElement>(null);
+
+  // The newest lines are at the end: keep them in view after each read.
+  useEffect(() => {
+    const block = output.current;
+    if (block) block.scrollTop = block.scrollHeight;
+  }, [content, expanded]);
 
   const load = async (file: string) => {
     try {
@@ -182,7 +189,9 @@ export function LogsSection() {
             </button>
           </div>
           {path && <div className="field-hint mono">{path}</div>}
-          <pre className="output-block logs-output">{content || t('settings.emptyLog')}</pre>
+          <pre ref={output} className="output-block logs-output">
+            {content || t('settings.emptyLog')}
+          </pre>
         </>
       )}
     </section>
