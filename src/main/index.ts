@@ -58,6 +58,7 @@ export function setupIPC(): void {
       openExternalUrl,
       chooseFolder: (win) => shell.services.chooseFolder(win),
       browserBridge,
+      chooseFile: (filters, win) => shell.services.chooseFile(filters, win),
     }),
     connection,
   );

@@ -628,6 +628,12 @@ export const REQUESTS = {
 
   // Desktop shell
   'select-folder': req<string | null>()({ family: 'shell', args: [], dispatch: 'local' }),
+  // One file whose name ends with one of the endings ("tar.gz", "zip"); its absolute path or null.
+  'select-file': req<string | null>()({
+    family: 'shell',
+    args: [['extensions', t.list<string>()]],
+    dispatch: 'local',
+  }),
   // Any value: the URL policy decides, and refuses what is not text.
   'open-external': req<void>()({
     family: 'shell',

@@ -206,9 +206,20 @@ def cmd_update(ctx, _args):
         out(f"Pulling the latest release ({ctx.settings['updateAvailable']})\n")
         out("Updating the Python environment\n")
         out("Talvane agent updated.\n")
+        apply_update(ctx)
     else:
         out(f"Talvane agent v{ctx.settings.get('version', VERSION)} is up to date.\n")
     return 0
+
+
+def apply_update(ctx):
+    """With `updateApplies`, a finished update leaves the agent current: the next version text has no update line."""
+    if not ctx.settings.get("updateApplies"):
+        return
+    settings = dict(ctx.settings)
+    settings.pop("updateAvailable", None)
+    with open(os.path.join(ctx.home, "stand-in.json"), "w", encoding="utf-8") as f:
+        json.dump(settings, f, indent=2)
 
 
 def cmd_dump(ctx, _args):

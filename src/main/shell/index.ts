@@ -34,6 +34,7 @@ export type {
   RequestContext,
   RequestHandler,
   MenuItemTemplate,
+  FileFilter,
 } from './types';
 export { APP_ORIGIN, APP_PAGE_URL } from './constants';
 

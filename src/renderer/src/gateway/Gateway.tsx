@@ -1,11 +1,215 @@
-import { ScreenTitle } from '../components/ScreenTitle';
+// The Gateway screen: whether the agent's messaging gateway runs, starting and
+// stopping it, and the sixteen platforms with the .env fields each one needs.
+
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { PlatformEnabledMap } from '../../../shared/types';
+import {
+  BrandLogo,
+  GATEWAY_PLATFORMS,
+  GATEWAY_SECTIONS,
+  type SettingsField,
+  type SettingsSection,
+} from '../constants';
+import { EnvField } from '../components/EnvField';
+import { Switch } from '../components/Switch';
+import { useEnvFields } from '../hooks/useEnvFields';
+import { usePolling } from '../hooks/usePolling';
+import { api, errorMessage } from '../lib/bridge';
+import { useI18n } from '../i18n';
+import '../components/forms.css';
+import './gateway.css';
+
+export const STATUS_POLL_MS = 10_000;
+export const GATEWAY_RECHECK_MS = 2000;
+export const PLATFORM_RECHECK_MS = 3000;
 
 export interface GatewayProps {
   profile: string;
 }
 
-export function Gateway(_props: GatewayProps) {
-  return <ScreenTitle titleKey="gateway.title" />;
+const FIELDS = new Map<string, SettingsField>(
+  GATEWAY_SECTIONS.flatMap((s) => s.items.map((item) => [item.key, item] as const)),
+);
+const LISTED = new Set(GATEWAY_PLATFORMS.flatMap((p) => p.fields));
+/** The gateway fields that no platform lists, by section; empty sections are left out. */
+const LOOSE_SECTIONS: SettingsSection[] = GATEWAY_SECTIONS.map((s) => ({
+  ...s,
+  items: s.items.filter((item) => !LISTED.has(item.key)),
+})).filter((s) => s.items.length > 0);
+
+/** One pending re-check; a newer one replaces it. */
+function useRecheck(run: () => void, delayMs: number) {
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const cancel = useCallback(() => {
+    if (timer.current) clearTimeout(timer.current);
+    timer.current = null;
+  }, []);
+  const schedule = useCallback(() => {
+    cancel();
+    timer.current = setTimeout(() => {
+      timer.current = null;
+      run();
+    }, delayMs);
+  }, [cancel, run, delayMs]);
+  useEffect(() => cancel, [cancel]);
+  return { schedule, cancel };
+}
+
+export function Gateway({ profile }: GatewayProps) {
+  const { t } = useI18n();
+  const fields = useEnvFields(profile);
+  const { setEnv } = fields;
+  const [running, setRunning] = useState(false);
+  const [enabled, setEnabled] = useState<PlatformEnabledMap>({});
+  const [toggling, setToggling] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  // A failed platform switch is told on its own card, where the user looks.
+  const [platformErrors, setPlatformErrors] = useState<Record<string, string>>({});
+
+  const { refresh } = usePolling(() => api().gatewayStatus(), setRunning, STATUS_POLL_MS, true);
+  const recheckStatus = useCallback(() => void refresh(), [refresh]);
+  const gatewayRecheck = useRecheck(recheckStatus, GATEWAY_RECHECK_MS);
+  const platformRecheck = useRecheck(recheckStatus, PLATFORM_RECHECK_MS);
+  // Each platform's flips in order: only the latest flip's failure puts the switch back.
+  const flips = useRef(new Map<string, number>());
+
+  useEffect(() => {
+    let live = true;
+    void (async () => {
+      try {
+        const env = await api().getEnv(profile);
+        if (live) setEnv(env);
+        await refresh();
+        const map = await api().getPlatformEnabled(profile);
+        if (live) setEnabled(map);
+      } catch {
+        // A failed load keeps what is shown.
+      }
+    })();
+    return () => {
+      live = false;
+    };
+  }, [profile, setEnv, refresh]);
+
+  const toggleGateway = async () => {
+    gatewayRecheck.cancel();
+    setToggling(true);
+    setError(null);
+    const wasRunning = running;
+    try {
+      if (wasRunning) {
+        setRunning(false);
+        await api().stopGateway();
+      } else {
+        setRunning(await api().startGateway());
+      }
+    } catch (err) {
+      setRunning(wasRunning);
+      setError(errorMessage(err));
+    } finally {
+      setToggling(false);
+      gatewayRecheck.schedule();
+    }
+  };
+
+  const togglePlatform = async (key: string) => {
+    platformRecheck.cancel();
+    const next = !enabled[key];
+    const seq = (flips.current.get(key) ?? 0) + 1;
+    flips.current.set(key, seq);
+    setEnabled((prev) => ({ ...prev, [key]: next }));
+    setPlatformErrors(({ [key]: _cleared, ...rest }) => rest);
+    try {
+      const answer = await api().setPlatformEnabled(key, next, profile);
+      if ((answer as unknown) === false) throw new Error('The platform could not be switched.');
+    } catch (err) {
+      if (flips.current.get(key) === seq) setEnabled((prev) => ({ ...prev, [key]: !next }));
+      setPlatformErrors((prev) => ({ ...prev, [key]: errorMessage(err) }));
+    } finally {
+      platformRecheck.schedule();
+    }
+  };
+
+  return (
+    <div className="config-screen gateway-screen">
+      <header className="config-header">
+        <h1 className="screen-heading">{t('gateway.title')}</h1>
+      </header>
+      <section className="config-section" data-section="gateway">
+        <h2 className="section-title">{t('gateway.messagingGateway')}</h2>
+        <div className="gateway-status-row">
+          <span className="field-label">{t('gateway.status')}</span>
+          <span
+            className={running ? 'gateway-status running' : 'gateway-status'}
+            data-running={running}
+          >
+            <span className="gateway-dot" />
+            {running ? t('gateway.running') : t('gateway.stopped')}
+          </span>
+          <button
+            type="button"
+            className={running ? 'btn' : 'btn btn-primary'}
+            data-action="toggle-gateway"
+            disabled={toggling}
+            onClick={() => void toggleGateway()}
+          >
+            {running ? t('common.stop') : t('common.start')}
+          </button>
+        </div>
+        <div className="field-hint">{t('gateway.gatewayHint')}</div>
+        {error && (
+          <div className="result-line" role="alert">
+            {error}
+          </div>
+        )}
+      </section>
+      <section className="config-section" data-section="platforms">
+        <h2 className="section-title">{t('gateway.platforms')}</h2>
+        <div className="platform-list">
+          {GATEWAY_PLATFORMS.map((platform) => {
+            const on = enabled[platform.key] === true;
+            return (
+              <div key={platform.key} className="card platform-card" data-platform={platform.key}>
+                <div className="card-head">
+                  <BrandLogo provider={platform.key} size={28} />
+                  <div className="platform-titles">
+                    <div className="card-title">{t(platform.label)}</div>
+                    <div className="card-text">{t(platform.description)}</div>
+                  </div>
+                  <Switch
+                    checked={on}
+                    label={t(platform.label)}
+                    onChange={() => void togglePlatform(platform.key)}
+                  />
+                </div>
+                {platformErrors[platform.key] && (
+                  <div className="result-line" role="alert">
+                    {platformErrors[platform.key]}
+                  </div>
+                )}
+                {on && (
+                  <div className="platform-fields">
+                    {platform.fields.map((key) => {
+                      const field = FIELDS.get(key);
+                      return field ? <EnvField key={key} field={field} fields={fields} /> : null;
+                    })}
+                  </div>
+                )}
+              </div>
+            );
+          })}
+        </div>
+      </section>
+      {LOOSE_SECTIONS.map((section) => (
+        <section key={section.title} className="config-section">
+          <h2 className="section-title">{t(section.title)}</h2>
+          {section.items.map((field) => (
+            <EnvField key={field.key} field={field} fields={fields} />
+          ))}
+        </section>
+      ))}
+    </div>
+  );
 }
 
 export default Gateway;

@@ -1,12 +1,371 @@
-import { ScreenTitle } from '../components/ScreenTitle';
+// The Providers screen: the profile's default model (saved 500 ms after the
+// last edit), the credential pool of this machine and every API key of the
+// profile's .env.
+
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { CredentialPool, ModelConfig } from '../../../shared/types';
+import type { TranslationKey } from '../../../shared/i18n';
+import { BrandLogo, PROVIDERS, SETTINGS_SECTIONS } from '../constants';
+import { EnvField } from '../components/EnvField';
+import { SecretInput } from '../components/SecretInput';
+import { useAutosave } from '../hooks/useAutosave';
+import { useEnvFields } from '../hooks/useEnvFields';
+import { useLatest } from '../hooks/useLatest';
+import { api, errorMessage } from '../lib/bridge';
+import { useI18n } from '../i18n';
+import { libraryName, maskKey, withNewEntry } from './pool';
+import '../components/forms.css';
+import './providers.css';
+
+export const CUSTOM_DEFAULT_BASE_URL = 'http://localhost:1234/v1';
+const AUTOSAVE_MS = 500;
 
 export interface ProvidersProps {
   profile: string;
   visible: boolean;
 }
 
-export function Providers(_props: ProvidersProps) {
-  return <ScreenTitle titleKey="providers.title" />;
+const EMPTY_MODEL: ModelConfig = { provider: 'auto', model: '', baseUrl: '' };
+const sameModel = (a: ModelConfig, b: ModelConfig) =>
+  a.provider === b.provider && a.model === b.model && a.baseUrl === b.baseUrl;
+
+function providerLabel(value: string): string {
+  return PROVIDERS.options.find((o) => o.value === value)?.label ?? value;
+}
+
+/** The model block's values, the values last loaded or saved, and the load guard. */
+function useModelBlock(profile: string, visible: boolean) {
+  const [model, setModel] = useState<ModelConfig>(EMPTY_MODEL);
+  const [loaded, setLoaded] = useState<ModelConfig>(EMPTY_MODEL);
+  const [gateOpen, setGateOpen] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const seq = useRef(0);
+  const profileRef = useLatest(profile);
+
+  const gateRef = useLatest(gateOpen);
+  // The profile whose values the block shows, and whether the user typed while they were loading.
+  const shownFor = useRef<string | null>(null);
+  const editedWhileLoading = useRef(false);
+
+  const edit = useCallback(
+    (update: (prev: ModelConfig) => ModelConfig) => {
+      if (!gateRef.current) editedWhileLoading.current = true;
+      setModel(update);
+    },
+    [gateRef],
+  );
+
+  const reload = useCallback(async (forProfile: string) => {
+    const mine = ++seq.current;
+    setGateOpen(false);
+    editedWhileLoading.current = false;
+    try {
+      const config = await api().getModelConfig(forProfile);
+      if (mine !== seq.current) return;
+      const next = {
+        provider: config.provider || 'auto',
+        model: config.model,
+        baseUrl: config.baseUrl,
+      };
+      // What was typed into this profile's block while it reloaded stays, and is saved
+      // once the guard opens; values of another profile are replaced.
+      const keepEdit = editedWhileLoading.current && shownFor.current === forProfile;
+      if (!keepEdit) setModel(next);
+      setLoaded(next);
+      shownFor.current = forProfile;
+    } catch {
+      // A failed load keeps the block as it was.
+    }
+    // The guard opens one frame after the values are drawn.
+    requestAnimationFrame(() => {
+      if (mine === seq.current) setGateOpen(true);
+    });
+  }, []);
+
+  // A profile change reloads at once; a hidden screen also reloads when it is shown again.
+  const loadedFor = useRef<string | null>(null);
+  useEffect(() => {
+    if (loadedFor.current === profile && !visible) return;
+    loadedFor.current = profile;
+    void reload(profile);
+  }, [profile, visible, reload]);
+
+  const autosave = useAutosave<ModelConfig>({
+    value: model,
+    loaded,
+    profile,
+    gateOpen,
+    delayMs: AUTOSAVE_MS,
+    equals: sameModel,
+    save: async (value, forProfile) => {
+      await api().setModelConfig(value.provider, value.model, value.baseUrl, forProfile);
+      if (value.model.trim()) {
+        await api().addModel(libraryName(value.model), value.provider, value.model, value.baseUrl);
+      }
+      setError(null);
+      if (forProfile === profileRef.current) setLoaded(value);
+    },
+    onError: (err) => setError(errorMessage(err)),
+  });
+
+  return { model, setModel: edit, saved: autosave.saved, error };
+}
+
+function ModelBlock({ profile, visible }: ProvidersProps) {
+  const { t } = useI18n();
+  const { model, setModel, saved, error } = useModelBlock(profile, visible);
+
+  const chooseProvider = (provider: string) =>
+    setModel((prev) => ({
+      ...prev,
+      provider,
+      baseUrl: provider === 'custom' && !prev.baseUrl ? CUSTOM_DEFAULT_BASE_URL : prev.baseUrl,
+    }));
+
+  return (
+    <section className="config-section" data-section="model">
+      <h2 className="section-title">
+        {t('common.model')}
+        {saved && (
+          <span className="saved-mark" role="status">
+            {t('common.saved')}
+          </span>
+        )}
+      </h2>
+      <div className="field">
+        <label className="field-label" htmlFor="model-provider">
+          {t('common.provider')}
+        </label>
+        <div className="provider-choice">
+          <BrandLogo provider={model.provider} modelId={model.model} size={20} />
+          <select
+            id="model-provider"
+            className="select select-wide"
+            value={model.provider}
+            onChange={(e) => chooseProvider(e.target.value)}
+          >
+            {PROVIDERS.options.map((o) => (
+              <option key={o.value} value={o.value}>
+                {t(o.label as TranslationKey)}
+              </option>
+            ))}
+          </select>
+        </div>
+        <div className="field-hint">
+          {model.provider === 'custom'
+            ? t('settings.customProviderHint')
+            : t('settings.providerHint')}
+        </div>
+      </div>
+      <div className="field">
+        <label className="field-label" htmlFor="model-name">
+          {t('common.model')}
+        </label>
+        <input
+          id="model-name"
+          className="input"
+          placeholder={t('settings.modelNamePlaceholder')}
+          value={model.model}
+          spellCheck={false}
+          onChange={(e) => setModel((prev) => ({ ...prev, model: e.target.value }))}
+        />
+        <div className="field-hint">{t('settings.modelHint')}</div>
+      </div>
+      {model.provider === 'custom' && (
+        <div className="field">
+          <label className="field-label" htmlFor="model-base-url">
+            {t('common.baseUrl')}
+          </label>
+          <input
+            id="model-base-url"
+            className="input"
+            placeholder={t('settings.modelBaseUrlPlaceholder')}
+            value={model.baseUrl}
+            spellCheck={false}
+            onChange={(e) => setModel((prev) => ({ ...prev, baseUrl: e.target.value }))}
+          />
+          <div className="field-hint">{t('settings.customBaseUrlHint')}</div>
+        </div>
+      )}
+      {error && <div className="result-line">{error}</div>}
+    </section>
+  );
+}
+
+function PoolBlock({
+  pool,
+  setPool,
+}: {
+  pool: CredentialPool;
+  setPool: (p: CredentialPool) => void;
+}) {
+  const { t } = useI18n();
+  const [provider, setProvider] = useState('');
+  const [key, setKey] = useState('');
+  const [label, setLabel] = useState('');
+  const [keyShown, setKeyShown] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const poolRef = useLatest(pool);
+
+  const store = async (forProvider: string, entries: CredentialPool[string]) => {
+    setBusy(true);
+    try {
+      await api().setCredentialPool(forProvider, entries);
+      setPool({ ...poolRef.current, [forProvider]: entries });
+      setError(null);
+      return true;
+    } catch (err) {
+      setError(errorMessage(err));
+      return false;
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const add = async () => {
+    if (!provider || !key.trim()) return;
+    const next = withNewEntry(pool[provider] ?? [], key, label);
+    if (await store(provider, next)) {
+      setKey('');
+      setLabel('');
+    }
+  };
+
+  const remove = (forProvider: string, index: number) => {
+    const next = [...(pool[forProvider] ?? [])];
+    next.splice(index, 1);
+    void store(forProvider, next);
+  };
+
+  return (
+    <section className="config-section" data-section="pool">
+      <h2 className="section-title">{t('settings.sections.credentialPool')}</h2>
+      <p className="section-hint">{t('settings.poolHint')}</p>
+      <div className="pool-add">
+        <select
+          className="select"
+          aria-label={t('common.provider')}
+          value={provider}
+          onChange={(e) => setProvider(e.target.value)}
+        >
+          <option value="">{t('common.provider')}</option>
+          {PROVIDERS.options
+            .filter((o) => o.value !== 'auto')
+            .map((o) => (
+              <option key={o.value} value={o.value}>
+                {t(o.label as TranslationKey)}
+              </option>
+            ))}
+        </select>
+        <SecretInput
+          aria-label={t('settings.apiKeyPlaceholder')}
+          placeholder={t('settings.apiKeyPlaceholder')}
+          value={key}
+          revealed={keyShown}
+          onToggle={() => setKeyShown((v) => !v)}
+          onChange={(e) => setKey(e.target.value)}
+        />
+        <input
+          className="input"
+          aria-label={t('settings.labelPlaceholder', { optional: t('common.optional') })}
+          placeholder={t('settings.labelPlaceholder', { optional: t('common.optional') })}
+          value={label}
+          onChange={(e) => setLabel(e.target.value)}
+        />
+        <button
+          type="button"
+          className="btn btn-primary"
+          disabled={!provider || !key.trim() || busy}
+          onClick={() => void add()}
+        >
+          {t('settings.add')}
+        </button>
+      </div>
+      {error && <div className="result-line">{error}</div>}
+      {Object.entries(pool)
+        .filter(([, entries]) => entries.length > 0)
+        .map(([id, entries]) => (
+          <div key={id} className="pool-group" data-pool-provider={id}>
+            <div className="pool-group-head">
+              <BrandLogo provider={id} size={16} />
+              <span>{t(providerLabel(id) as TranslationKey)}</span>
+            </div>
+            {entries.map((entry, index) => (
+              <div key={index} className="pool-row">
+                <span className="pool-label">
+                  {entry.label || `${t('settings.keyLabel')} ${index + 1}`}
+                </span>
+                <span className="pool-key mono">{maskKey(entry.key) ?? t('settings.empty')}</span>
+                <button
+                  type="button"
+                  className="btn btn-small"
+                  disabled={busy}
+                  onClick={() => remove(id, index)}
+                >
+                  {t('settings.remove')}
+                </button>
+              </div>
+            ))}
+          </div>
+        ))}
+    </section>
+  );
+}
+
+export function Providers({ profile, visible }: ProvidersProps) {
+  const { t } = useI18n();
+  const fields = useEnvFields(profile);
+  const { setEnv } = fields;
+  const [pool, setPool] = useState<CredentialPool>({});
+
+  useEffect(() => {
+    let live = true;
+    api()
+      .getEnv(profile)
+      .then((env) => live && setEnv(env))
+      .catch(() => {});
+    api()
+      .getCredentialPool()
+      .then((p) => live && setPool(p))
+      .catch(() => {});
+    return () => {
+      live = false;
+    };
+  }, [profile, setEnv]);
+
+  return (
+    <div className="config-screen providers-screen">
+      <header className="config-header">
+        <div>
+          <h1 className="screen-heading">{t('providers.title')}</h1>
+          <p className="config-subtitle">{t('providers.subtitle')}</p>
+        </div>
+      </header>
+      <ModelBlock profile={profile} visible={visible} />
+      <PoolBlock pool={pool} setPool={setPool} />
+      {SETTINGS_SECTIONS.map((section, index) => (
+        <section key={section.title} className="config-section" data-env-section={section.title}>
+          <h2 className="section-title">{t(section.title)}</h2>
+          {index === 0 ? (
+            <div className="card-grid">
+              {section.items.map((field) => (
+                <EnvField
+                  key={field.key}
+                  field={field}
+                  fields={fields}
+                  className="card env-card"
+                  icon={<BrandLogo provider={field.key} size={22} />}
+                />
+              ))}
+            </div>
+          ) : (
+            section.items.map((field) => <EnvField key={field.key} field={field} fields={fields} />)
+          )}
+        </section>
+      ))}
+    </div>
+  );
 }
 
 export default Providers;

@@ -1,0 +1,119 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, expect, test, vi } from 'vitest';
+import { I18nProvider } from '../i18n';
+import { installBridge, type FakeBridge } from '../test/fake-bridge';
+import { Gateway } from './Gateway';
+
+let bridge: FakeBridge;
+let running: boolean;
+let platformSave: (...args: unknown[]) => unknown;
+
+const settle = () => act(() => vi.advanceTimersByTimeAsync(10));
+const statusCalls = () => bridge.called('gatewayStatus').length;
+const platformSwitch = (key: string) =>
+  document.querySelector(`[data-platform="${key}"] [role="switch"]`) as HTMLButtonElement;
+
+beforeEach(async () => {
+  vi.useFakeTimers();
+  running = false;
+  platformSave = () => true;
+  bridge = installBridge({
+    getEnv: { TELEGRAM_BOT_TOKEN: 'tg-token' },
+    gatewayStatus: () => running,
+    getPlatformEnabled: { telegram: true },
+    startGateway: () => false,
+    stopGateway: true,
+    setPlatformEnabled: (...args: unknown[]) => platformSave(...args),
+    setEnv: true,
+  });
+  render(
+    <I18nProvider>
+      <Gateway profile="work" />
+    </I18nProvider>,
+  );
+  await settle();
+});
+afterEach(() => {
+  cleanup();
+  vi.unstubAllGlobals();
+  vi.useRealTimers();
+});
+
+test('sixteen cards in order; an enabled platform shows its fields, a missing key counts as off', () => {
+  const cards = [...document.querySelectorAll('[data-platform]')].map((e) =>
+    e.getAttribute('data-platform'),
+  );
+  expect(cards).toHaveLength(16);
+  expect(cards.slice(0, 3)).toEqual(['telegram', 'discord', 'slack']);
+  expect(platformSwitch('telegram').getAttribute('aria-checked')).toBe('true');
+  expect(platformSwitch('discord').getAttribute('aria-checked')).toBe('false');
+  const token = document.querySelector('#env-TELEGRAM_BOT_TOKEN') as HTMLInputElement;
+  expect(token.value).toBe('tg-token');
+  expect(token.type).toBe('password');
+  fireEvent.click(
+    document.querySelector('[data-env-key="TELEGRAM_BOT_TOKEN"] .secret-toggle') as HTMLElement,
+  );
+  expect(token.type).toBe('text');
+});
+
+test('the status is polled every 10 s by one interval', async () => {
+  const before = statusCalls();
+  await act(() => vi.advanceTimersByTimeAsync(30_000));
+  expect(statusCalls() - before).toBe(3);
+});
+
+test('a start already running outside shows "Stopped" until the re-check 2 s later', async () => {
+  running = true;
+  fireEvent.click(screen.getByRole('button', { name: 'Start' }));
+  await settle();
+  expect(screen.getByText('Stopped')).toBeTruthy();
+  await act(() => vi.advanceTimersByTimeAsync(2000));
+  expect(screen.getByText('Running')).toBeTruthy();
+  // Stopping shows "Stopped" before any poll confirms it.
+  running = false;
+  fireEvent.click(screen.getByRole('button', { name: 'Stop' }));
+  expect(screen.getByText('Stopped')).toBeTruthy();
+});
+
+test('a platform switch shows its fields at once; two quick flips leave one re-check 3 s after the second', async () => {
+  fireEvent.click(platformSwitch('discord'));
+  expect(document.querySelector('#env-DISCORD_BOT_TOKEN')).not.toBeNull();
+  await act(() => vi.advanceTimersByTimeAsync(1000));
+  fireEvent.click(platformSwitch('discord'));
+  expect(document.querySelector('#env-DISCORD_BOT_TOKEN')).toBeNull();
+  await settle();
+  const before = statusCalls();
+  await act(() => vi.advanceTimersByTimeAsync(2980));
+  expect(statusCalls()).toBe(before);
+  await act(() => vi.advanceTimersByTimeAsync(20));
+  expect(statusCalls()).toBe(before + 1);
+  expect(bridge.called('setPlatformEnabled')).toEqual([
+    ['discord', true, 'work'],
+    ['discord', false, 'work'],
+  ]);
+});
+
+test('a switch whose save rejects goes back and shows the error', async () => {
+  platformSave = () => {
+    throw new Error('config.yaml is not in a layout Brisol can edit');
+  };
+  fireEvent.click(platformSwitch('slack'));
+  expect(platformSwitch('slack').getAttribute('aria-checked')).toBe('true');
+  await settle();
+  expect(platformSwitch('slack').getAttribute('aria-checked')).toBe('false');
+  expect(document.querySelector('[data-platform="slack"] [role="alert"]')?.textContent).toContain(
+    'not in a layout',
+  );
+});
+
+test('a field saves on blur unchanged and shows "Saved" for two seconds', async () => {
+  fireEvent.blur(document.querySelector('#env-TELEGRAM_ALLOWED_USERS')!);
+  await settle();
+  expect(bridge.called('setEnv')).toEqual([['TELEGRAM_ALLOWED_USERS', '', 'work']]);
+  expect(
+    document.querySelector('[data-env-key="TELEGRAM_ALLOWED_USERS"] .saved-mark'),
+  ).not.toBeNull();
+  await act(() => vi.advanceTimersByTimeAsync(2000));
+  expect(document.querySelector('.saved-mark')).toBeNull();
+});

@@ -1,0 +1,115 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, expect, test, vi } from 'vitest';
+import type { SavedModel } from '../../../shared/types';
+import { I18nProvider } from '../i18n';
+import { installBridge, type FakeBridge } from '../test/fake-bridge';
+import { Models } from './Models';
+
+const LIBRARY: SavedModel[] = [
+  {
+    id: 'a',
+    name: 'Opus',
+    provider: 'openrouter',
+    model: 'anthropic/Claude-Opus',
+    baseUrl: '',
+    createdAt: 1,
+  },
+  {
+    id: 'b',
+    name: 'Local',
+    provider: 'lab-server',
+    model: 'qwen',
+    baseUrl: 'http://localhost:1/v1',
+    createdAt: 2,
+  },
+];
+let bridge: FakeBridge;
+
+beforeEach(async () => {
+  bridge = installBridge({
+    listModels: LIBRARY,
+    addModel: {},
+    updateModel: true,
+    removeModel: true,
+    setEnv: true,
+  });
+  render(
+    <I18nProvider>
+      <Models />
+    </I18nProvider>,
+  );
+  await act(async () => {});
+});
+afterEach(() => {
+  cleanup();
+  vi.unstubAllGlobals();
+});
+
+const cards = () =>
+  [...document.querySelectorAll('.model-card')].map((e) => e.getAttribute('data-model-id'));
+const field = (label: string) => screen.getByLabelText(label, { exact: false });
+const save = async (name: string) => {
+  fireEvent.click(screen.getByRole('button', { name }));
+  await act(async () => {});
+};
+
+test('search matches name, model id or provider in any case; an unknown provider shows its id', () => {
+  expect(screen.getByText('lab-server')).toBeTruthy();
+  fireEvent.change(screen.getByPlaceholderText('Search models...'), {
+    target: { value: 'claude' },
+  });
+  expect(cards()).toEqual(['a']);
+  fireEvent.change(screen.getByPlaceholderText('Search models...'), { target: { value: 'zzz' } });
+  expect(screen.getByText('No models match your search')).toBeTruthy();
+});
+
+test('a name without a model id is refused and nothing is sent', async () => {
+  fireEvent.click(screen.getByRole('button', { name: /Add Model/ }));
+  fireEvent.change(field('Display Name'), { target: { value: 'X' } });
+  await save('Add Model');
+  expect(screen.getByText('Name and model ID are required')).toBeTruthy();
+  expect(bridge.called('addModel')).toEqual([]);
+});
+
+test('a custom model stores its key by the host of its URL, without a profile', async () => {
+  fireEvent.click(screen.getByRole('button', { name: /Add Model/ }));
+  fireEvent.change(field('Display Name'), { target: { value: ' Groq ' } });
+  fireEvent.change(field('Provider'), { target: { value: 'custom' } });
+  fireEvent.change(field('Model ID'), { target: { value: 'llama' } });
+  fireEvent.change(field('Base URL'), { target: { value: 'https://api.groq.com/openai/v1 ' } });
+  fireEvent.change(field('API Key'), { target: { value: ' gsk-1 ' } });
+  await save('Add Model');
+  expect(bridge.called('addModel')).toEqual([
+    ['Groq', 'custom', 'llama', 'https://api.groq.com/openai/v1'],
+  ]);
+  expect(bridge.called('setEnv')).toEqual([['GROQ_API_KEY', 'gsk-1']]);
+  expect(document.querySelector('.model-form')).toBeNull();
+  expect(bridge.called('listModels')).toHaveLength(2);
+});
+
+test('editing opens with an empty key and stores no key for another provider', async () => {
+  fireEvent.click(screen.getByText('Opus'));
+  expect(field('Display Name')).toHaveProperty('value', 'Opus');
+  fireEvent.change(field('Provider'), { target: { value: 'custom' } });
+  expect(field('API Key')).toHaveProperty('value', '');
+  fireEvent.change(field('API Key'), { target: { value: 'typed' } });
+  fireEvent.change(field('Provider'), { target: { value: 'openai' } });
+  await save('Update');
+  expect(bridge.called('updateModel')).toEqual([
+    ['a', { name: 'Opus', provider: 'openai', model: 'anthropic/Claude-Opus', baseUrl: '' }],
+  ]);
+  expect(bridge.called('setEnv')).toEqual([]);
+});
+
+test('delete asks first; No only closes the question, Yes removes', async () => {
+  const card = document.querySelector('[data-model-id="b"]') as HTMLElement;
+  fireEvent.click(card.querySelector('[aria-label="Delete model"]')!);
+  expect(document.querySelector('.model-form')).toBeNull();
+  fireEvent.click(screen.getByRole('button', { name: 'No' }));
+  expect(bridge.called('removeModel')).toEqual([]);
+  fireEvent.click(card.querySelector('[aria-label="Delete model"]')!);
+  fireEvent.click(screen.getByRole('button', { name: 'Yes' }));
+  await act(async () => {});
+  expect(bridge.called('removeModel')).toEqual([['b']]);
+});

@@ -1,0 +1,214 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { I18nProvider } from '../i18n';
+import { installBridge, type FakeBridge } from '../test/fake-bridge';
+import { Providers } from './Providers';
+
+let bridge: FakeBridge;
+let saveModel: (...args: unknown[]) => unknown;
+
+function mount(profile = 'default') {
+  const view = render(
+    <I18nProvider>
+      <Providers profile={profile} visible />
+    </I18nProvider>,
+  );
+  return (next: string) =>
+    view.rerender(
+      <I18nProvider>
+        <Providers profile={next} visible />
+      </I18nProvider>,
+    );
+}
+const settle = () => act(() => vi.advanceTimersByTimeAsync(50));
+const modelField = () => screen.getByLabelText('Model', { selector: 'input' });
+const savedMarks = () => document.querySelectorAll('[data-section="model"] .saved-mark').length;
+
+beforeEach(() => {
+  vi.useFakeTimers({
+    toFake: [
+      'setTimeout',
+      'clearTimeout',
+      'setInterval',
+      'clearInterval',
+      'requestAnimationFrame',
+      'cancelAnimationFrame',
+    ],
+  });
+  saveModel = () => true;
+  bridge = installBridge({
+    getEnv: { OPENAI_API_KEY: 'sk-1' },
+    getModelConfig: (profile: unknown) =>
+      profile === 'work'
+        ? { provider: 'anthropic', model: 'claude-x', baseUrl: '' }
+        : { provider: 'openrouter', model: 'a/b', baseUrl: '' },
+    getCredentialPool: {},
+    setModelConfig: (...args: unknown[]) => saveModel(...args),
+    addModel: {},
+    setEnv: true,
+    setCredentialPool: true,
+  });
+});
+afterEach(() => {
+  cleanup();
+  vi.unstubAllGlobals();
+  vi.useRealTimers();
+});
+
+describe('the default-model block', () => {
+  test('loading a profile saves nothing; an edit that rests 500 ms is saved and added by its last segment', async () => {
+    const switchTo = mount();
+    await settle();
+    switchTo('work');
+    await act(() => vi.advanceTimersByTimeAsync(2000));
+    expect(bridge.called('setModelConfig')).toEqual([]);
+    expect(modelField()).toHaveProperty('value', 'claude-x');
+
+    fireEvent.change(modelField(), { target: { value: 'vendor/model-1' } });
+    await act(() => vi.advanceTimersByTimeAsync(499));
+    expect(bridge.called('setModelConfig')).toEqual([]);
+    await act(() => vi.advanceTimersByTimeAsync(1));
+    expect(bridge.called('setModelConfig')).toEqual([['anthropic', 'vendor/model-1', '', 'work']]);
+    expect(bridge.called('addModel')).toEqual([['model-1', 'anthropic', 'vendor/model-1', '']]);
+    expect(savedMarks()).toBe(1);
+    await act(() => vi.advanceTimersByTimeAsync(2000));
+    expect(savedMarks()).toBe(0);
+  });
+
+  test('a blank model name is saved but not added; choosing custom fills the local address once', async () => {
+    mount();
+    await settle();
+    fireEvent.change(modelField(), { target: { value: '  ' } });
+    fireEvent.change(screen.getByLabelText('Provider', { selector: '#model-provider' }), {
+      target: { value: 'custom' },
+    });
+    await act(() => vi.advanceTimersByTimeAsync(600));
+    expect(bridge.called('setModelConfig')).toEqual([
+      ['custom', '  ', 'http://localhost:1234/v1', 'default'],
+    ]);
+    expect(bridge.called('addModel')).toEqual([]);
+  });
+
+  test('an edit still pending when the profile changes is saved to the profile it was made in', async () => {
+    const switchTo = mount();
+    await settle();
+    fireEvent.change(modelField(), { target: { value: 'a/typed' } });
+    await act(() => vi.advanceTimersByTimeAsync(200));
+    switchTo('work');
+    await settle();
+    expect(bridge.called('setModelConfig')).toEqual([['openrouter', 'a/typed', '', 'default']]);
+  });
+
+  test('a keystroke made while the block reloads on showing is kept and saved once the guard opens', async () => {
+    let answer: ((v: unknown) => void) | null = null;
+    const config = { provider: 'openrouter', model: 'a/b', baseUrl: '' };
+    bridge = installBridge({
+      getEnv: {},
+      getCredentialPool: {},
+      addModel: {},
+      setModelConfig: true,
+      getModelConfig: () => (answer ? new Promise((r) => (answer = r)) : config),
+    });
+    const show = (visible: boolean) => (
+      <I18nProvider>
+        <Providers profile="default" visible={visible} />
+      </I18nProvider>
+    );
+    const view = render(show(true));
+    await settle();
+    answer = () => {};
+    view.rerender(show(false));
+    view.rerender(show(true));
+    fireEvent.change(modelField(), { target: { value: 'a/typed' } });
+    await act(async () => answer!(config));
+    await act(() => vi.advanceTimersByTimeAsync(20)); // the guard opens a frame later
+    await act(() => vi.advanceTimersByTimeAsync(500));
+    expect(modelField()).toHaveProperty('value', 'a/typed');
+    expect(bridge.called('setModelConfig')).toEqual([['openrouter', 'a/typed', '', 'default']]);
+  });
+
+  test('a save that fails shows its error and no "Saved"', async () => {
+    saveModel = () => {
+      throw new Error('Values must not hold a double quote');
+    };
+    mount();
+    await settle();
+    fireEvent.change(modelField(), { target: { value: 'a"b' } });
+    await act(() => vi.advanceTimersByTimeAsync(600));
+    expect(savedMarks()).toBe(0);
+    expect(screen.getByText('Values must not hold a double quote')).toBeTruthy();
+  });
+});
+
+describe('.env fields and the pool', () => {
+  test('a field saves on blur even unchanged; "Saved" shows only after the write answered', async () => {
+    let answer!: (v: unknown) => void;
+    bridge = installBridge({
+      getEnv: { OPENAI_API_KEY: 'sk-1' },
+      getModelConfig: { provider: 'auto', model: '', baseUrl: '' },
+      getCredentialPool: {},
+      setEnv: () => new Promise((r) => (answer = r)),
+    });
+    mount('work');
+    await settle();
+    const field = document.querySelector('#env-OPENAI_API_KEY') as HTMLInputElement;
+    expect(field.type).toBe('password');
+    fireEvent.blur(field);
+    expect(bridge.called('setEnv')).toEqual([['OPENAI_API_KEY', 'sk-1', 'work']]);
+    expect(document.querySelector('[data-env-key="OPENAI_API_KEY"] .saved-mark')).toBeNull();
+    await act(async () => answer(true));
+    expect(document.querySelector('[data-env-key="OPENAI_API_KEY"] .saved-mark')).not.toBeNull();
+  });
+
+  test('a rejected field save shows its error and no mark', async () => {
+    bridge = installBridge({
+      getEnv: {},
+      getModelConfig: { provider: 'auto', model: '', baseUrl: '' },
+      getCredentialPool: {},
+      setEnv: () => {
+        throw new Error('single-line text only');
+      },
+    });
+    mount();
+    await settle();
+    fireEvent.blur(document.querySelector('#env-GROQ_API_KEY')!);
+    await settle();
+    expect(document.querySelector('[data-env-key="GROQ_API_KEY"] .saved-mark')).toBeNull();
+    expect(screen.getByRole('alert').textContent).toBe('single-line text only');
+  });
+
+  test('a key added to a pool of two is labelled "Key 3"; the list is kept only after the write', async () => {
+    const pool = {
+      openai: [
+        { key: 'sk-aaaaaaaaaaaaaaaa', label: 'A', extra: 1 },
+        { key: 'sk-bbbbbbbbbbbbbbbb' },
+      ],
+      anthropic: [],
+    };
+    bridge = installBridge({
+      getEnv: {},
+      getModelConfig: { provider: 'auto', model: '', baseUrl: '' },
+      getCredentialPool: pool,
+      setCredentialPool: true,
+    });
+    mount();
+    await settle();
+    expect(document.querySelector('[data-pool-provider="anthropic"]')).toBeNull();
+    expect(document.querySelector('[data-pool-provider="openai"]')?.textContent).toContain(
+      'sk-aaaaa...aaaa',
+    );
+    fireEvent.change(screen.getByLabelText('Provider', { selector: '.pool-add select' }), {
+      target: { value: 'openai' },
+    });
+    fireEvent.change(screen.getByLabelText('API Key'), {
+      target: { value: ' sk-cccccccccccccccc ' },
+    });
+    fireEvent.click(screen.getByRole('button', { name: 'Add' }));
+    await settle();
+    expect(bridge.called('setCredentialPool')).toEqual([
+      ['openai', [...pool.openai, { key: 'sk-cccccccccccccccc', label: 'Key 3' }]],
+    ]);
+    expect(document.querySelectorAll('[data-pool-provider="openai"] .pool-row')).toHaveLength(3);
+  });
+});

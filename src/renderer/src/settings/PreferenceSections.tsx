@@ -1,0 +1,141 @@
+// Appearance (theme and language, applied at once and kept by their providers)
+// and network (two settings of the profile's config.yaml).
+
+import { useEffect, useRef, useState } from 'react';
+import { THEME_OPTIONS, type ThemeChoice } from '../constants/themes';
+import { Switch } from '../components/Switch';
+import { useSavedMark } from '../hooks/useSavedMark';
+import { api, errorMessage } from '../lib/bridge';
+import { useI18n } from '../i18n';
+import { LanguageSelect } from '../i18n/LanguageSelect';
+import { useTheme } from '../theme/ThemeProvider';
+
+const THEME_LABELS = {
+  system: 'settings.theme.system',
+  light: 'settings.theme.light',
+  dark: 'settings.theme.dark',
+} as const satisfies Record<ThemeChoice, string>;
+
+export function AppearanceSection() {
+  const { t, locale, setLocale } = useI18n();
+  const { theme, setTheme } = useTheme();
+  return (
+    <section className="config-section" data-section="appearance">
+      <h2 className="section-title">{t('settings.sections.appearance')}</h2>
+      <div className="field">
+        <div className="field-label">{t('settings.theme.label')}</div>
+        <div className="option-group">
+          {THEME_OPTIONS.map((option) => (
+            <button
+              key={option.value}
+              type="button"
+              data-theme-option={option.value}
+              className={theme === option.value ? 'btn selected' : 'btn'}
+              aria-pressed={theme === option.value}
+              onClick={() => setTheme(option.value)}
+            >
+              {t(THEME_LABELS[option.value])}
+            </button>
+          ))}
+        </div>
+        <div className="field-hint">{t('settings.appearanceHint')}</div>
+      </div>
+      <div className="field">
+        <label className="field-label" htmlFor="settings-language">
+          {t('settings.language.label')}
+        </label>
+        <LanguageSelect id="settings-language" locale={locale} onSelect={setLocale} />
+        <div className="field-hint">{t('settings.language.hint')}</div>
+      </div>
+    </section>
+  );
+}
+
+export function NetworkSection({ profile }: { profile: string }) {
+  const { t } = useI18n();
+  const [forceIpv4, setForceIpv4] = useState(false);
+  const [proxy, setProxy] = useState('');
+  const [saved, showSaved] = useSavedMark();
+  const [error, setError] = useState<string | null>(null);
+  // Each flip has its turn; a failed one puts back what the switch showed before it.
+  const switchSeq = useRef(0);
+
+  useEffect(() => {
+    let live = true;
+    void Promise.all([
+      api().getConfig('network.force_ipv4', profile),
+      api().getConfig('network.proxy', profile),
+    ])
+      .then(([ipv4, proxyText]) => {
+        if (!live) return;
+        setForceIpv4(ipv4 === 'true');
+        setProxy(proxyText ?? '');
+      })
+      .catch(() => {});
+    return () => {
+      live = false;
+    };
+  }, [profile]);
+
+  const flip = async (next: boolean) => {
+    const seq = ++switchSeq.current;
+    setForceIpv4(next);
+    try {
+      await api().setConfig('network.force_ipv4', next ? 'true' : 'false', profile);
+      setError(null);
+      showSaved();
+    } catch (err) {
+      if (seq === switchSeq.current) setForceIpv4(!next);
+      setError(errorMessage(err));
+    }
+  };
+
+  const saveProxy = async () => {
+    try {
+      await api().setConfig('network.proxy', proxy.trim(), profile);
+      setError(null);
+      showSaved();
+    } catch (err) {
+      setError(errorMessage(err));
+    }
+  };
+
+  return (
+    <section className="config-section" data-section="network">
+      <h2 className="section-title">
+        {t('settings.networkSection')}
+        {saved && (
+          <span className="status-note" role="status">
+            {t('settings.saved')}
+          </span>
+        )}
+      </h2>
+      <div className="field">
+        <div className="field-row">
+          <span className="field-label">{t('settings.forceIpv4')}</span>
+          <Switch
+            checked={forceIpv4}
+            label={t('settings.forceIpv4')}
+            onChange={(next) => void flip(next)}
+          />
+        </div>
+        <div className="field-hint">{t('settings.forceIpv4Hint')}</div>
+      </div>
+      <div className="field">
+        <label className="field-label" htmlFor="settings-proxy">
+          {t('settings.httpProxy')}
+        </label>
+        <input
+          id="settings-proxy"
+          className="input"
+          placeholder={t('settings.proxyPlaceholder')}
+          value={proxy}
+          onChange={(e) => setProxy(e.target.value)}
+          onBlur={() => void saveProxy()}
+        />
+        <div className="field-hint">{t('settings.httpProxyHint')}</div>
+      </div>
+      {error && <div className="result-line">{error}</div>}
+    </section>
+  );
+}

@@ -1,0 +1,265 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { I18nProvider } from '../i18n';
+import { installBridge, type FakeBridge } from '../test/fake-bridge';
+import { Settings } from './Settings';
+import { VERSION_CACHE_KEY } from './version';
+
+const CONNECTION = {
+  mode: 'local',
+  remoteUrl: '',
+  apiKey: '',
+  ssh: { host: '', port: 22, username: '', keyPath: '', remotePort: 8642, localPort: 18642 },
+};
+const FULL_VERSION = 'Talvane Agent v1.4.2 (25.04.10)\nPython: 3.11.9\nOpenAI SDK: 1.82.0';
+
+let bridge: FakeBridge;
+let answers: Record<string, unknown>;
+
+function mount(extra: Record<string, unknown> = {}) {
+  answers = {
+    getTalvaneHome: '/home/u/.talvane',
+    getTalvaneVersion: FULL_VERSION,
+    getAppVersion: '0.1.0',
+    getConnectionConfig: CONNECTION,
+    checkOpenclaw: { found: false, path: null },
+    getConfig: null,
+    setConfig: true,
+    setConnectionConfig: true,
+    setSshConfig: true,
+    readLogs: (file: unknown) => ({
+      content: `lines of ${String(file)}`,
+      path: `/logs/${String(file)}`,
+    }),
+    ...extra,
+  };
+  bridge = installBridge(answers);
+  render(
+    <I18nProvider>
+      <Settings profile="work" />
+    </I18nProvider>,
+  );
+}
+const settle = () => act(() => vi.advanceTimersByTimeAsync(10));
+const section = (name: string) =>
+  within(document.querySelector(`[data-section="${name}"]`) as HTMLElement);
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => {
+  cleanup();
+  localStorage.clear();
+  vi.unstubAllGlobals();
+  vi.useRealTimers();
+});
+
+describe('the agent section', () => {
+  test('a cached version shows at once; the desktop version and home wait for their answers', () => {
+    localStorage.setItem(VERSION_CACHE_KEY, FULL_VERSION);
+    mount({
+      getTalvaneVersion: () => new Promise(() => {}),
+      getAppVersion: () => new Promise(() => {}),
+    });
+    const agent = section('agent');
+    for (const text of ['v1.4.2', '25.04.10', '3.11.9', '1.82.0'])
+      expect(agent.getByText(text)).toBeTruthy();
+    expect(agent.queryByText('v0.1.0')).toBeNull();
+    expect(agent.getByRole('button', { name: 'Already up to date' })).toHaveProperty(
+      'disabled',
+      true,
+    );
+  });
+
+  test('a successful update re-reads the version; the badge and the update button go', async () => {
+    mount({
+      getTalvaneVersion: 'v1.0\nUpdate available: 42 commits behind — run the update',
+      runTalvaneUpdate: { success: true },
+      refreshTalvaneVersion: 'v1.1',
+    });
+    await settle();
+    expect(section('agent').getByText('42 commits behind')).toBeTruthy();
+    fireEvent.click(section('agent').getByRole('button', { name: 'Update Engine' }));
+    await settle();
+    expect(section('agent').getByText('Brisol updated successfully.')).toBeTruthy();
+    expect(section('agent').queryByText('42 commits behind')).toBeNull();
+    expect(section('agent').getByRole('button', { name: 'Already up to date' })).toBeTruthy();
+    expect(localStorage.getItem(VERSION_CACHE_KEY)).toBe('v1.1');
+  });
+
+  test('an empty version text shows "Not detected"; a diagnosis that rejects frees its button', async () => {
+    mount({
+      getTalvaneVersion: '',
+      runTalvaneDoctor: () => {
+        throw new Error('doctor went away');
+      },
+    });
+    await settle();
+    expect(section('agent').getByText('Not detected')).toBeTruthy();
+    fireEvent.click(section('agent').getByRole('button', { name: 'Run Diagnosis' }));
+    await settle();
+    expect(section('agent').getByText('doctor went away')).toBeTruthy();
+    expect(section('agent').getByRole('button', { name: 'Run Diagnosis' })).toHaveProperty(
+      'disabled',
+      false,
+    );
+  });
+});
+
+describe('the connection section', () => {
+  test('Local before the settings arrive stores nothing; after, it stores local and notes it', async () => {
+    let load!: (v: unknown) => void;
+    mount({ getConnectionConfig: () => new Promise((r) => (load = r)) });
+    fireEvent.click(section('connection').getByRole('button', { name: 'Local' }));
+    expect(bridge.called('setConnectionConfig')).toEqual([]);
+    await act(async () => load({ ...CONNECTION, mode: 'remote', remoteUrl: 'http://h:8642' }));
+    expect(section('connection').getByLabelText('Remote URL')).toHaveProperty(
+      'value',
+      'http://h:8642',
+    );
+    fireEvent.click(section('connection').getByRole('button', { name: 'Local' }));
+    await settle();
+    expect(bridge.called('setConnectionConfig')).toEqual([['local', '', '']]);
+    expect(section('connection').getByText('Switched to local mode')).toBeTruthy();
+    await act(() => vi.advanceTimersByTimeAsync(2000));
+    expect(section('connection').queryByText('Switched to local mode')).toBeNull();
+  });
+
+  test('leaving the URL field stores mode remote trimmed; a test that rejects reads as unreachable', async () => {
+    mount({
+      testRemoteConnection: () => {
+        throw new Error('Not an http or https address');
+      },
+    });
+    await settle();
+    fireEvent.click(section('connection').getByRole('button', { name: 'Remote' }));
+    expect(bridge.called('setConnectionConfig')).toEqual([]);
+    const url = section('connection').getByLabelText('Remote URL');
+    fireEvent.change(url, { target: { value: '  192.168.1.5:8642 ' } });
+    fireEvent.blur(url);
+    await settle();
+    expect(bridge.called('setConnectionConfig')).toEqual([['remote', '192.168.1.5:8642', '']]);
+    expect(document.querySelector('[data-section="server-config"]')).not.toBeNull();
+    fireEvent.click(section('connection').getByRole('button', { name: 'Test Connection' }));
+    await settle();
+    expect(section('connection').getByText('Could not reach server')).toBeTruthy();
+    expect(section('connection').getByRole('button', { name: 'Test Connection' })).toHaveProperty(
+      'disabled',
+      false,
+    );
+  });
+
+  test('SSH: a blank host is refused before sending; ports are read as numbers with defaults', async () => {
+    mount({ testSshConnection: true });
+    await settle();
+    fireEvent.click(section('connection').getByRole('button', { name: 'SSH Tunnel' }));
+    fireEvent.click(section('connection').getByRole('button', { name: 'Test SSH Connection' }));
+    expect(section('connection').getByText('Host and username are required')).toBeTruthy();
+    expect(bridge.called('testSshConnection')).toEqual([]);
+    const set = (label: string, value: string) =>
+      fireEvent.change(section('connection').getByLabelText(label, { exact: false }), {
+        target: { value },
+      });
+    set('SSH Host', ' box ');
+    set('Username', 'me');
+    set('SSH Port', '0');
+    set('Remote Brisol Port', '9000');
+    // The hint follows the fields as typed.
+    expect(
+      document.querySelector('[data-section="connection"] .field-hint .mono')?.textContent,
+    ).toBe('ssh me@ box ');
+    fireEvent.click(section('connection').getByRole('button', { name: 'Save' }));
+    await settle();
+    expect(bridge.called('setSshConfig')).toEqual([['box', 22, 'me', '', 9000, 18642]]);
+  });
+});
+
+describe('network, data, logs and the banner', () => {
+  test('a failed IPv4 save puts the switch back and shows the error; the proxy is sent trimmed', async () => {
+    mount({
+      setConfig: (key: unknown) => {
+        if (key === 'network.force_ipv4') throw new Error('no such layout');
+        return true;
+      },
+    });
+    await settle();
+    const network = section('network');
+    fireEvent.click(network.getByRole('switch'));
+    expect(network.getByRole('switch').getAttribute('aria-checked')).toBe('true');
+    await settle();
+    expect(network.getByRole('switch').getAttribute('aria-checked')).toBe('false');
+    expect(network.getByText('no such layout')).toBeTruthy();
+    expect(network.queryByText('Saved')).toBeNull();
+
+    const proxy = network.getByLabelText('HTTP Proxy');
+    fireEvent.change(proxy, { target: { value: '  http://p:8080  ' } });
+    fireEvent.blur(proxy);
+    await settle();
+    expect(bridge.called('setConfig').at(-1)).toEqual(['network.proxy', 'http://p:8080', 'work']);
+    expect(network.getByText('Saved')).toBeTruthy();
+  });
+
+  test('backup without a path, a cancelled chooser, then an import', async () => {
+    let chosen: string | null = null;
+    mount({
+      runTalvaneBackup: { success: true },
+      selectFile: () => chosen,
+      runTalvaneImport: { success: true },
+    });
+    await settle();
+    fireEvent.click(section('data').getByRole('button', { name: /Export Backup/ }));
+    await settle();
+    const backup = section('data').getByText('Backup created: success');
+    expect(backup.className).toBe('result-line success');
+
+    fireEvent.click(section('data').getByRole('button', { name: /Import Backup/ }));
+    await settle();
+    expect(bridge.called('selectFile')).toEqual([[['tar.gz', 'tgz', 'zip']]]);
+    expect(bridge.called('runTalvaneImport')).toEqual([]);
+
+    chosen = '/tmp/b.tar.gz';
+    fireEvent.click(section('data').getByRole('button', { name: /Import Backup/ }));
+    await settle();
+    expect(bridge.called('runTalvaneImport')).toEqual([['/tmp/b.tar.gz', 'work']]);
+    expect(section('data').getByText('Backup imported successfully.').className).toBe(
+      'result-line success',
+    );
+  });
+
+  test('a failed backup whose error says "created" still shows as an error', async () => {
+    mount({ runTalvaneBackup: { success: false, error: 'nothing created' } });
+    await settle();
+    fireEvent.click(section('data').getByRole('button', { name: /Export Backup/ }));
+    await settle();
+    expect(section('data').getByText('nothing created').className).toBe('result-line');
+  });
+
+  test('the logs open on gateway.log with 300 lines; a file button reads that file', async () => {
+    mount();
+    await settle();
+    fireEvent.click(section('logs').getByRole('button', { name: /Logs/ }));
+    await settle();
+    expect(bridge.called('readLogs')).toEqual([['gateway.log', 300]]);
+    expect(section('logs').getByText('lines of gateway.log')).toBeTruthy();
+    fireEvent.click(section('logs').getByRole('button', { name: 'errors' }));
+    await settle();
+    expect(bridge.called('readLogs').at(-1)).toEqual(['errors.log', 300]);
+    fireEvent.click(section('logs').getByRole('button', { name: /Logs/ }));
+    fireEvent.click(section('logs').getByRole('button', { name: /Logs/ }));
+    await settle();
+    expect(bridge.called('readLogs').at(-1)).toEqual(['errors.log', 300]);
+  });
+
+  test('the banner shows the found path as text, and Skip hides it for good', async () => {
+    mount({ checkOpenclaw: { found: true, path: '/home/u/<b>.openclaw</b>' } });
+    await settle();
+    const banner = document.querySelector('[data-section="migration"]') as HTMLElement;
+    expect(banner.querySelector('code')?.textContent).toBe('/home/u/<b>.openclaw</b>');
+    expect(banner.querySelector('b')).toBeNull();
+    fireEvent.click(within(banner).getByRole('button', { name: 'Skip' }));
+    expect(document.querySelector('[data-section="migration"]')).toBeNull();
+    cleanup();
+    mount({ checkOpenclaw: { found: true, path: '/x' } });
+    await settle();
+    expect(document.querySelector('[data-section="migration"]')).toBeNull();
+  });
+});

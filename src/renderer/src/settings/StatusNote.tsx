@@ -1,0 +1,40 @@
+// A short note beside a section title that fades in, holds and fades out
+// within two seconds; a new note (or the same text again) plays again.
+
+import { useCallback, useEffect, useRef, useState } from 'react';
+
+export interface Note {
+  text: string;
+  seq: number;
+}
+
+export function StatusNote({ note }: { note: Note | null }) {
+  if (!note) return null;
+  return (
+    <span key={note.seq} className="status-note" role="status">
+      {note.text}
+    </span>
+  );
+}
+
+/** A note that can be shown for good or cleared after `clearMs`. */
+export function useNote(): [Note | null, (text: string | null, clearMs?: number) => void] {
+  const [note, setNote] = useState<Note | null>(null);
+  const seq = useRef(0);
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const show = useCallback((text: string | null, clearMs?: number) => {
+    if (timer.current) clearTimeout(timer.current);
+    timer.current = null;
+    setNote(text === null ? null : { text, seq: ++seq.current });
+    if (text !== null && clearMs !== undefined) {
+      timer.current = setTimeout(() => setNote(null), clearMs);
+    }
+  }, []);
+  useEffect(
+    () => () => {
+      if (timer.current) clearTimeout(timer.current);
+    },
+    [],
+  );
+  return [note, show];
+}
