@@ -56,6 +56,23 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+describe('the credential pool', () => {
+  test('an auth.json that cannot be read is said, not shown as an empty pool', async () => {
+    bridge = installBridge({
+      getEnv: {},
+      getModelConfig: { provider: 'openrouter', model: 'a/b', baseUrl: '' },
+      getCredentialPool: () => {
+        throw new Error('auth.json cannot be read as JSON: Unexpected end of JSON input');
+      },
+    });
+    mount();
+    await settle();
+    expect(screen.getByRole('alert').textContent).toBe(
+      'auth.json cannot be read as JSON: Unexpected end of JSON input',
+    );
+  });
+});
+
 describe('the default-model block', () => {
   test('loading a profile saves nothing; an edit that rests 500 ms is saved and added by its last segment', async () => {
     const switchTo = mount();

@@ -318,6 +318,8 @@ export function Providers({ profile, visible }: ProvidersProps) {
   const fields = useEnvFields(profile);
   const { setEnv } = fields;
   const [pool, setPool] = useState<CredentialPool>({});
+  // An auth.json that cannot be read is said, not shown as an empty pool.
+  const [poolError, setPoolError] = useState<string | null>(null);
 
   useEffect(() => {
     let live = true;
@@ -327,8 +329,12 @@ export function Providers({ profile, visible }: ProvidersProps) {
       .catch(() => {});
     api()
       .getCredentialPool()
-      .then((p) => live && setPool(p))
-      .catch(() => {});
+      .then((p) => {
+        if (!live) return;
+        setPool(p);
+        setPoolError(null);
+      })
+      .catch((err: unknown) => live && setPoolError(errorMessage(err)));
     return () => {
       live = false;
     };
@@ -343,7 +349,13 @@ export function Providers({ profile, visible }: ProvidersProps) {
         </div>
       </header>
       <ModelBlock profile={profile} visible={visible} />
-      <PoolBlock pool={pool} setPool={setPool} />
+      {poolError ? (
+        <div className="result-line" role="alert">
+          {poolError}
+        </div>
+      ) : (
+        <PoolBlock pool={pool} setPool={setPool} />
+      )}
       {SETTINGS_SECTIONS.map((section, index) => (
         <section key={section.title} className="config-section" data-env-section={section.title}>
           <h2 className="section-title">{t(section.title)}</h2>
