@@ -23,7 +23,7 @@ beforeEach(() => {
       return ok;
     },
     resetSoul: (profile: unknown) => {
-      files[profile as string] = DEFAULT;
+      if (writeAnswer() === true) files[profile as string] = DEFAULT;
       return DEFAULT;
     },
   });
@@ -132,6 +132,18 @@ describe('Persona screen', () => {
     type(DEFAULT + 'more');
     await wait(500);
     expect(bridge.called('writeSoul')).toEqual([[DEFAULT + 'more', 'default']]);
+  });
+
+  it('shows an error, not Saved, when the reset did not land in the file', async () => {
+    show();
+    await wait(400);
+    writeAnswer = () => false;
+    fireEvent.click(screen.getByRole('button', { name: /Reset/ }));
+    const buttons = screen.getAllByRole('button', { name: 'Reset' });
+    await act(async () => fireEvent.click(buttons[buttons.length - 1]));
+    expect(screen.queryByText('Saved')).toBeNull();
+    expect(screen.getByText(/Could not save SOUL\.md/)).toBeTruthy();
+    expect(editor().value).toBe('old persona');
   });
 
   it('sends a pending edit before the reset, so it cannot land after it', async () => {

@@ -96,7 +96,11 @@ export function Soul({ profile }: SoulProps) {
       // A pending edit goes out first, so it can never land after the reset.
       await autosave.flush();
       const text = await api().resetSoul(forProfile);
+      // The reset answers the default text even when its write failed: the
+      // file read back tells whether it landed.
+      const landed = (await api().readSoul(forProfile)) === text;
       if (forProfile !== shownProfile.current) return;
+      if (!landed) throw new Error('The reset was not written.');
       setStored(text);
       setContent(text);
       setShowReset(false);
