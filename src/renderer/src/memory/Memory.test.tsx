@@ -182,6 +182,9 @@ describe('Memory screen', () => {
     fireEvent.change(form(), { target: { value: '   ' } });
     expect(save()).toHaveProperty('disabled', true);
 
+    // Lengths count UTF-16 code units, as the main process does: an emoji counts 2.
+    fireEvent.change(form(), { target: { value: '🌍' } });
+    expect(screen.getByText('2 chars')).toBeTruthy();
     fireEvent.change(form(), { target: { value: '  Prefers short answers  ' } });
     expect(screen.getByText('25 chars')).toBeTruthy();
     await click(save());

@@ -109,6 +109,10 @@ describe('Skills screen', () => {
     search('PDF');
     expect(card('Pdf-Tools')).toBeTruthy();
     expect(card('Arxiv')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Close' }));
+    expect(screen.getByRole('textbox')).toHaveProperty('value', '');
+    expect(document.activeElement).toBe(screen.getByRole('textbox'));
+    expect(card('Arxiv')).toBeTruthy();
   });
 
   it('installs a skill and shows it installed; a failure without a text shows the fallback', async () => {

@@ -78,6 +78,36 @@ describe('Tools screen', () => {
     },
   );
 
+  it('leaves the next profile alone when a switch of the previous one fails late', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const bridge = installBridge({
+      getToolsets: (profile: unknown) =>
+        TOOLSETS.map((s) => ({ ...s, enabled: profile === 'work' ? s.enabled : true })),
+      listMcpServers: () => [],
+      setToolsetEnabled: () => gate.then(() => false),
+    });
+    const view = render(
+      <I18nProvider>
+        <Tools profile="work" />
+      </I18nProvider>,
+    );
+    await act(async () => {});
+    act(() => {
+      fireEvent.click(switchOf('Terminal'));
+    });
+    view.rerender(
+      <I18nProvider>
+        <Tools profile="home" />
+      </I18nProvider>,
+    );
+    await act(async () => {});
+    expect(bridge.called('getToolsets').at(-1)).toEqual(['home']);
+    await act(async () => release());
+    expect(switchOf('Terminal').getAttribute('aria-checked')).toBe('true');
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
   it('shows no MCP section without servers', async () => {
     await show();
     expect(screen.queryByText('MCP Servers')).toBeNull();
