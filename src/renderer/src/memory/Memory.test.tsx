@@ -21,6 +21,7 @@ interface Home {
 let home: Home;
 let bridge: FakeBridge;
 let envFailure: Error | null;
+let removeRefused: boolean;
 
 function state(): MemoryState {
   const content = home.entries.join(DELIM);
@@ -56,6 +57,7 @@ beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
   vi.setSystemTime(NOW * 1000);
   envFailure = null;
+  removeRefused = false;
   home = {
     entries: ['Likes tea', 'Uses zsh', 'Likes tea'],
     user: 'Name: Ana',
@@ -82,6 +84,7 @@ beforeEach(() => {
       return { success: true };
     },
     removeMemoryEntry: (index: unknown) => {
+      if (removeRefused) return false;
       home.entries.splice(index as number, 1);
       return true;
     },
@@ -244,6 +247,26 @@ describe('Memory screen', () => {
     expect(screen.queryByRole('button', { name: 'Save Profile' })).toBeNull();
     await act(() => vi.advanceTimersByTimeAsync(2000));
     expect(screen.queryByText('Saved')).toBeNull();
+  });
+
+  it('brings back the stored profile on Refresh, keeping Save Profile until a save', async () => {
+    await show();
+    await click(screen.getByRole('tab', { name: /User Profile/ }));
+    const area = screen.getByRole('textbox', { name: 'User Profile' }) as HTMLTextAreaElement;
+    fireEvent.change(area, { target: { value: 'unsaved' } });
+    await click(screen.getByRole('button', { name: 'Refresh' }));
+    expect(area.value).toBe('Name: Ana');
+    expect(screen.getByRole('button', { name: 'Save Profile' })).toBeTruthy();
+  });
+
+  it('reports a delete that did not happen', async () => {
+    home.entries = ['only'];
+    await show();
+    removeRefused = true;
+    await click(within(entry(0)).getByRole('button', { name: 'Delete' }));
+    await click(within(entry(0)).getByRole('button', { name: 'Yes' }));
+    expect(screen.getByRole('alert').textContent).toBe('Failed to save');
+    expect(entry(0).textContent).toContain('only');
   });
 
   it('activates and deactivates a provider, the hint showing its name as text', async () => {
