@@ -1,7 +1,7 @@
 // Test helpers around the stand-in agent: a throw-away agent home and a running gateway.
 import { execFile, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
@@ -183,4 +183,17 @@ export async function startStandInGateway(
       return code;
     },
   };
+}
+
+/** Writes `<root>/skills/<category>/<name>/SKILL.md`; root is the home (installed) or its `talvane-agent/` (the catalogue). */
+export async function writeSkill(
+  root: string,
+  category: string,
+  name: string,
+  text: string,
+): Promise<string> {
+  const dir = path.join(root, 'skills', category, name);
+  await mkdir(dir, { recursive: true });
+  await writeFile(path.join(dir, 'SKILL.md'), text);
+  return dir;
 }

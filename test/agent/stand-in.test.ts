@@ -12,6 +12,7 @@ import {
   type AgentHome,
   type LogEntry,
   type StandInGateway,
+  writeSkill,
 } from './home';
 
 interface Run {
@@ -215,6 +216,41 @@ describe('stand-in CLI', () => {
       cwd: h.repo,
       env: { HOME: '/home/someone', TALVANE_HOME: h.home, PATH: '/usr/local/bin:/usr/bin' },
     });
+  });
+});
+
+describe('stand-in skills commands', () => {
+  let h: AgentHome;
+  beforeAll(async () => {
+    h = await createAgentHome();
+    await writeSkill(h.repo, 'data', 'csv', '---\nname: csv-tools\n---\n');
+  });
+  afterAll(() => h.cleanup());
+
+  it('installs from the catalogue into the profile and uninstalls by folder or frontmatter name', async () => {
+    const installed = path.join(h.home, 'profiles', 'work', 'skills', 'data', 'csv', 'SKILL.md');
+    expect(
+      (await cli(h, [h.script, '-p', 'work', 'skills', 'install', '--yes', '--', 'data/csv'])).code,
+    ).toBe(0);
+    expect(existsSync(installed)).toBe(true);
+    expect(existsSync(path.join(h.home, 'skills'))).toBe(false);
+    const again = await cli(h, [h.script, '-p', 'work', 'skills', 'install', '--yes', 'csv']);
+    expect([again.code, again.stderr]).toEqual([1, 'error: csv is already installed\n']);
+    expect(
+      (await cli(h, [h.script, '-p', 'work', 'skills', 'uninstall', '--', 'csv-tools'])).code,
+    ).toBe(0);
+    expect(existsSync(installed)).toBe(false);
+  });
+
+  it.each([
+    [['skills', 'install', '--', 'csv'], 1, 'confirm the install with --yes'],
+    [['skills', 'install', '--yes', '--', 'data/../../x'], 1, 'Skill not found'],
+    [['skills', 'install', '--yes', '-x'], 2, 'usage:'],
+    [['skills', 'uninstall', '--', 'csv'], 1, 'Skill not installed: csv'],
+  ])('%j exits %i', async (args, code, message) => {
+    const r = await cli(h, [h.script, ...args]);
+    expect(r.code).toBe(code);
+    expect(r.stderr).toContain(message);
   });
 });
 

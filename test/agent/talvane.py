@@ -276,6 +276,90 @@ def cmd_claw_migrate(ctx, args):
     return 0
 
 
+# --- skills ---------------------------------------------------------------
+
+
+def skills_root(ctx):
+    """The profile's installed skills: `skills/` of its home (`profiles/NAME` for a named one)."""
+    base = ctx.home if ctx.profile in (None, "", "default") else os.path.join(ctx.home, "profiles", ctx.profile)
+    return os.path.join(base, "skills")
+
+
+def skill_operand(args, flags):
+    """The one operand after the flags, `--` ending them; None when the arguments are not that."""
+    seen, rest = set(), list(args)
+    while rest and rest[0] in flags:
+        seen.add(rest.pop(0))
+    if rest[:1] == ["--"]:
+        rest.pop(0)
+    elif rest[:1] and rest[0].startswith("-"):
+        return seen, None
+    return seen, (rest[0] if len(rest) == 1 else None)
+
+
+def catalogue_skill(ctx, identifier):
+    """A catalogue folder named `category/name` or `name`, or None."""
+    catalogue = os.path.join(ctx.home, "talvane-agent", "skills")
+    if "/" in identifier:
+        category, _, name = identifier.partition("/")
+        found = [(category, name)] if os.path.isdir(os.path.join(catalogue, category, name)) else []
+    else:
+        found = [
+            (c, identifier)
+            for c in sorted(os.listdir(catalogue)) if os.path.isdir(os.path.join(catalogue, c, identifier))
+        ] if os.path.isdir(catalogue) else []
+    if not found or not all(re.fullmatch(r"[A-Za-z0-9_][A-Za-z0-9._-]*", part) for part in found[0]):
+        return None
+    return found[0], os.path.join(catalogue, *found[0])
+
+
+def cmd_skills_install(ctx, args):
+    """`skills install [--yes] [--] IDENTIFIER`: copies a catalogue skill into the profile's `skills/`."""
+    flags, identifier = skill_operand(args, {"--yes"})
+    if identifier is None:
+        out("usage: talvane skills install [--yes] [--] IDENTIFIER\n", sys.stderr)
+        return 2
+    if "--yes" not in flags:
+        out("error: confirm the install with --yes (no terminal to ask)\n", sys.stderr)
+        return 1
+    found = catalogue_skill(ctx, identifier)
+    if found is None:
+        out(paint("31", "✗") + f" Skill not found: {identifier}\n", sys.stderr)
+        return 1
+    (category, name), source = found
+    target = os.path.join(skills_root(ctx), category, name)
+    if os.path.isdir(target):
+        out(f"error: {name} is already installed\n", sys.stderr)
+        return 1
+    shutil.copytree(source, target)
+    out(f"Installed {category}/{name}\n")
+    return 0
+
+
+def cmd_skills_uninstall(ctx, args):
+    """`skills uninstall [--] NAME`: removes an installed skill by folder or frontmatter name."""
+    _, name = skill_operand(args, set())
+    if name is None:
+        out("usage: talvane skills uninstall [--] NAME\n", sys.stderr)
+        return 2
+    root = skills_root(ctx)
+    for category in sorted(os.listdir(root)) if os.path.isdir(root) else []:
+        for folder in sorted(os.listdir(os.path.join(root, category))) if os.path.isdir(os.path.join(root, category)) else []:
+            path = os.path.join(root, category, folder)
+            try:
+                with open(os.path.join(path, "SKILL.md"), encoding="utf-8") as f:
+                    head = f.read(4000)
+            except OSError:
+                head = ""
+            named = re.search(r"^name:\s*[\"']?([^\"'\n]+?)[\"']?\s*$", head, re.M)
+            if name in (folder, named.group(1) if named else None):
+                shutil.rmtree(path)
+                out(f"Uninstalled {category}/{folder}\n")
+                return 0
+    out(paint("31", "✗") + f" Skill not installed: {name}\n", sys.stderr)
+    return 1
+
+
 # Command words (space-joined) to handler; the longest match of the argv prefix wins.
 COMMANDS = {
     "--version": cmd_version,
@@ -286,6 +370,8 @@ COMMANDS = {
     "update": cmd_update,
     "dump": cmd_dump,
     "claw migrate": cmd_claw_migrate,
+    "skills install": cmd_skills_install,
+    "skills uninstall": cmd_skills_uninstall,
 }
 
 
@@ -324,8 +410,9 @@ def main(argv=None):
         cwd=os.getcwd(),
         env={name: os.environ.get(name) for name in env_names},
     )
+    profile = None
     if argv[:1] == ["-p"] and len(argv) > 1:
-        argv = argv[2:]  # the profile: logged with argv, otherwise the same agent
+        profile, argv = argv[1], argv[2:]  # the profile: logged with argv; the skills commands use it
     words, handler, rest = find_command(argv)
     if handler is None:
         out(f"talvane: unknown command: {' '.join(argv) or '(none)'}\n", sys.stderr)
@@ -334,7 +421,9 @@ def main(argv=None):
     failure = settings.get("fail", {}).get(words)
     if failure is not None:
         return scripted_failure(failure)
-    return handler(Context(home, settings), rest)
+    ctx = Context(home, settings)
+    ctx.profile = profile
+    return handler(ctx, rest)
 
 
 # --- the HTTP API ---------------------------------------------------------

@@ -13,6 +13,13 @@ import { shellHandlers, type ShellHandlerDeps } from './shell-handlers';
 import { sshTunnelHandlers } from '../connection/ssh-tunnel';
 import { chatHandlers } from '../chat/chat-handlers';
 import { gatewayHandlers, isGatewayRunning, restartGateway } from '../agent/gateway';
+import { memoryHandlers } from '../home/memory';
+import { memoryProviderHandlers } from '../home/memory-providers';
+import { soulHandlers } from '../home/soul';
+import { toolsetHandlers } from '../home/toolsets';
+import { logsHandlers } from '../home/logs';
+import { mcpHandlers } from '../home/mcp';
+import { skillsHandlers } from '../agent/skills';
 
 export type HandlerDeps = ShellHandlerDeps;
 
@@ -33,5 +40,12 @@ export function handlerFamilies(deps: HandlerDeps): HandlerFamily[] {
     maintenanceHandlers(),
     installerHandlers(),
     gatewayHandlers(),
+    memoryHandlers(),
+    memoryProviderHandlers(),
+    soulHandlers(),
+    toolsetHandlers(),
+    skillsHandlers(),
+    logsHandlers(),
+    mcpHandlers(),
   ];
 }

@@ -1,0 +1,92 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { writeSkill } from '../../../test/agent/home';
+
+// The agent home is fixed when paths loads, so it is chosen before any import.
+const { HOME } = await vi.hoisted(async () => {
+  const { mkdtempSync } = await import('node:fs');
+  const { tmpdir } = await import('node:os');
+  const { join } = await import('node:path');
+  const home = mkdtempSync(join(tmpdir(), 'brisol-skills-cli-'));
+  process.env.TALVANE_HOME = home;
+  return { HOME: home };
+});
+
+const { installSkill, skillCliArgs, uninstallSkill } = await import('./skills');
+const { listInstalledSkills } = await import('../home/skills');
+
+const REPO = join(HOME, 'talvane-agent');
+const LOG = join(HOME, 'stand-in.log');
+
+/** The argv (after the script) of every CLI call since the log was cleared. */
+const cliCalls = (): string[][] =>
+  existsSync(LOG)
+    ? readFileSync(LOG, 'utf8')
+        .trim()
+        .split('\n')
+        .map((l) => JSON.parse(l) as { kind: string; argv: string[] })
+        .filter((e) => e.kind === 'cli')
+        .map((e) => e.argv)
+    : [];
+
+beforeAll(async () => {
+  execFileSync('python3', [join(import.meta.dirname, '../../../test/agent/install.py'), HOME]);
+  await writeSkill(REPO, 'data', 'csv', '---\nname: csv\ndescription: Tables\n---\n# CSV\n');
+});
+afterAll(() => rmSync(HOME, { recursive: true, force: true }));
+beforeEach(() => rmSync(LOG, { force: true }));
+
+test.each([
+  ['install', 'csv', undefined, ['skills', 'install', '--yes', '--', 'csv']],
+  ['install', 'csv', 'default', ['skills', 'install', '--yes', '--', 'csv']],
+  ['install', 'a/b', 'work', ['-p', 'work', 'skills', 'install', '--yes', '--', 'a/b']],
+  ['uninstall', 'csv', '', ['skills', 'uninstall', '--', 'csv']],
+] as const)('%s %s for profile %j', (command, value, profile, args) => {
+  expect(skillCliArgs(command, value, profile)).toEqual(args);
+});
+
+describe('through the CLI', () => {
+  test('install then uninstall, for the default and a named profile', async () => {
+    expect(await installSkill('csv')).toEqual({ success: true });
+    expect(listInstalledSkills().map((s) => [s.name, s.category])).toEqual([['csv', 'data']]);
+    expect(await installSkill('data/csv', 'work')).toEqual({ success: true });
+    expect(listInstalledSkills('work').map((s) => s.name)).toEqual(['csv']);
+    expect(await uninstallSkill('csv')).toEqual({ success: true });
+    expect(listInstalledSkills()).toEqual([]);
+    expect(listInstalledSkills('work')).toHaveLength(1);
+    expect(cliCalls()).toEqual([
+      ['skills', 'install', '--yes', '--', 'csv'],
+      ['-p', 'work', 'skills', 'install', '--yes', '--', 'data/csv'],
+      ['skills', 'uninstall', '--', 'csv'],
+    ]);
+  });
+
+  test('a failing run answers the trimmed error output, without colour codes', async () => {
+    expect(await installSkill('nothing-like-it')).toEqual({
+      success: false,
+      error: '✗ Skill not found: nothing-like-it',
+    });
+    expect(await uninstallSkill('never-installed')).toEqual({
+      success: false,
+      error: '✗ Skill not installed: never-installed',
+    });
+  });
+
+  test.each([
+    ['-rf', 'cannot begin with "-"'],
+    ['--help', 'cannot begin with "-"'],
+    ['csv\n--yes', 'cannot hold a line break'],
+    ['csv\r', 'cannot hold a line break'],
+    ['  ', 'is empty'],
+  ])('%j is refused before the CLI runs', async (value, why) => {
+    const install = await installSkill(value);
+    const uninstall = await uninstallSkill(value, 'work');
+    expect(install.success).toBe(false);
+    expect(install.error).toContain(why);
+    expect(uninstall.success).toBe(false);
+    expect(uninstall.error).toContain(why);
+    expect(cliCalls()).toEqual([]);
+  });
+});

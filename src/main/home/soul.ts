@@ -1,0 +1,54 @@
+// The persona file `SOUL.md` of a profile and the default persona text.
+
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { HandlerFamily } from '../../shared/channels';
+import { safeWriteFile } from '../lib/safe-write';
+import { notOverSsh } from '../lib/not-over-ssh';
+import { profileHome, TALVANE_HOME } from './paths';
+
+export const SOUL_FILE_NAME = 'SOUL.md';
+
+export const DEFAULT_SOUL =
+  'You are Brisol, a helpful AI assistant. You are friendly, knowledgeable, and always eager to help.\n' +
+  '\n' +
+  'You communicate clearly and concisely. When asked to perform tasks, you think step-by-step and explain your reasoning. You are honest about your limitations and ask for clarification when needed.\n' +
+  '\n' +
+  "You strive to be helpful while being safe and responsible. You respect the user's privacy and handle sensitive information carefully.\n";
+
+export const soulPath = (profile?: string, home = TALVANE_HOME): string =>
+  join(profileHome(profile, home), SOUL_FILE_NAME);
+
+/** The persona text; empty when the file is missing or unreadable, as over SSH. */
+export function readSoul(profile?: string, home = TALVANE_HOME): string {
+  const path = soulPath(profile, home);
+  try {
+    return readFileSync(path, 'utf8');
+  } catch {
+    return '';
+  }
+}
+
+/** Writes the text as it is; false when the write failed. An invalid profile name throws. */
+export function writeSoul(content: string, profile?: string, home = TALVANE_HOME): boolean {
+  const path = soulPath(profile, home);
+  try {
+    safeWriteFile(path, content);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export function resetSoul(profile?: string, home = TALVANE_HOME): string {
+  writeSoul(DEFAULT_SOUL, profile, home);
+  return DEFAULT_SOUL;
+}
+
+export function soulHandlers(): HandlerFamily {
+  return {
+    'read-soul': { local: (profile) => readSoul(profile), ssh: notOverSsh },
+    'write-soul': { local: (content, profile) => writeSoul(content, profile), ssh: notOverSsh },
+    'reset-soul': { local: (profile) => resetSoul(profile), ssh: notOverSsh },
+  };
+}

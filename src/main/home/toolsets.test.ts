@@ -1,0 +1,260 @@
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { parse } from 'yaml';
+import {
+  applyToolsetEnabled,
+  getToolsets,
+  parseEnabledToolsets,
+  setToolsetEnabled,
+  TOOLSETS,
+} from './toolsets';
+
+const lines = (...l: string[]) => l.join('\n');
+
+describe('reading the cli list', () => {
+  test.each([
+    [
+      'items at four spaces',
+      lines('platform_toolsets:', '  cli:', '    - web', '    - terminal', ''),
+      ['terminal', 'web'],
+    ],
+    [
+      'a sibling list after cli is not read',
+      lines('platform_toolsets:', '  cli:', '      - web', '  telegram:', '      - browser', ''),
+      ['web'],
+    ],
+    [
+      'quoted items, a comment after one, blank lines inside',
+      lines('platform_toolsets:', '  cli:', '    - "web"', '', "    - 'file' # mine", 'x: 1'),
+      ['file', 'web'],
+    ],
+    [
+      'a nested key at four spaces ends the list',
+      lines('platform_toolsets:', '  cli:', '    - web', '    extra:', '    - todo'),
+      ['web'],
+    ],
+    ['a top-level key ends the block', lines('platform_toolsets:', 'cli:', '  - web'), []],
+    ['no section', lines('model:', '  provider: x'), []],
+    ['a flow list on the cli line reads nothing', lines('platform_toolsets:', '  cli: [web]'), []],
+  ])('%s', (_, text, keys) => {
+    expect([...parseEnabledToolsets(text)].sort()).toEqual(keys);
+  });
+});
+
+describe('switching a toolset', () => {
+  test.each([
+    [
+      'switching file on rewrites the list at six spaces in code-unit order',
+      lines(
+        'model:',
+        '  provider: x',
+        'platform_toolsets:',
+        '  cli:',
+        '    - web',
+        '    - terminal',
+        'memory:',
+        '  provider: honcho',
+        '',
+      ),
+      'file',
+      true,
+      lines(
+        'model:',
+        '  provider: x',
+        'platform_toolsets:',
+        '  cli:',
+        '      - file',
+        '      - terminal',
+        '      - web',
+        'memory:',
+        '  provider: honcho',
+        '',
+      ),
+    ],
+    [
+      'a sibling telegram list stays as it was',
+      lines(
+        'platform_toolsets:',
+        '  cli:',
+        '    - web',
+        '  telegram:',
+        '    - browser',
+        '    - web',
+        '',
+      ),
+      'todo',
+      true,
+      lines(
+        'platform_toolsets:',
+        '  cli:',
+        '      - todo',
+        '      - web',
+        '  telegram:',
+        '    - browser',
+        '    - web',
+        '',
+      ),
+    ],
+    [
+      'no platform_toolsets: a block after one blank line at the end',
+      lines('model:', '  provider: x', '', ''),
+      'web',
+      true,
+      lines('model:', '  provider: x', '', 'platform_toolsets:', '  cli:', '      - web', ''),
+    ],
+    [
+      'the last block without cli gains it at the end, keeping the final line feed',
+      lines('model:', '  provider: x', 'platform_toolsets:', '  telegram:', '    - web', ''),
+      'memory',
+      true,
+      lines(
+        'model:',
+        '  provider: x',
+        'platform_toolsets:',
+        '  telegram:',
+        '    - web',
+        '  cli:',
+        '      - memory',
+        '',
+      ),
+    ],
+    [
+      'a block without cli followed by another section gets it before that section',
+      lines('platform_toolsets:', '  telegram:', '    - web', '', 'model:', '  provider: x'),
+      'web',
+      true,
+      lines(
+        'platform_toolsets:',
+        '  telegram:',
+        '    - web',
+        '  cli:',
+        '      - web',
+        '',
+        'model:',
+        '  provider: x',
+      ),
+    ],
+    [
+      'platform_toolsets only in a comment: a new block at the end',
+      lines('# platform_toolsets: see the docs', 'model:', '  provider: x', ''),
+      'web',
+      true,
+      lines(
+        '# platform_toolsets: see the docs',
+        'model:',
+        '  provider: x',
+        '',
+        'platform_toolsets:',
+        '  cli:',
+        '      - web',
+        '',
+      ),
+    ],
+    [
+      'switching off the last one leaves cli: and an empty line',
+      lines('platform_toolsets:', '  cli:', '      - web', 'memory:', '  provider: honcho'),
+      'web',
+      false,
+      lines('platform_toolsets:', '  cli:', '', 'memory:', '  provider: honcho'),
+    ],
+    [
+      'items split by a blank line are all replaced, the blank before the next key kept',
+      lines(
+        'platform_toolsets:',
+        '  cli:',
+        '    - web',
+        '',
+        '    - terminal',
+        '',
+        'memory:',
+        '  x: 1',
+      ),
+      'terminal',
+      false,
+      lines('platform_toolsets:', '  cli:', '      - web', '', 'memory:', '  x: 1'),
+    ],
+    [
+      'a block indented by four keeps its indentation, so the mapping stays valid',
+      lines('platform_toolsets:', '    cli:', '        - web', '    telegram:', '        - x', ''),
+      'todo',
+      true,
+      lines(
+        'platform_toolsets:',
+        '    cli:',
+        '        - todo',
+        '        - web',
+        '    telegram:',
+        '        - x',
+        '',
+      ),
+    ],
+    [
+      'a cli section added to a block indented by four uses four',
+      lines('platform_toolsets:', '    telegram:', '        - x', 'model: {}'),
+      'web',
+      true,
+      lines(
+        'platform_toolsets:',
+        '    telegram:',
+        '        - x',
+        '    cli:',
+        '        - web',
+        'model: {}',
+      ),
+    ],
+    [
+      'a flow list is replaced by the block form',
+      lines('platform_toolsets:', '  cli: [web]', 'x: 1'),
+      'todo',
+      true,
+      lines('platform_toolsets:', '  cli:', '      - todo', 'x: 1'),
+    ],
+  ])('%s', (_, before, key, enabled, after) => {
+    const next = applyToolsetEnabled(before, key, enabled);
+    expect(next).toBe(after);
+    expect(parseEnabledToolsets(next).has(key)).toBe(enabled);
+    // Still YAML, with the list where the agent reads it.
+    const cli = (parse(next) as { platform_toolsets: { cli: string[] | null } }).platform_toolsets
+      .cli;
+    expect((cli ?? []).includes(key)).toBe(enabled);
+  });
+});
+
+describe('on disk', () => {
+  let home: string;
+  beforeEach(() => {
+    home = mkdtempSync(join(tmpdir(), 'brisol-toolsets-'));
+  });
+  afterEach(() => rmSync(home, { recursive: true, force: true }));
+
+  test('the catalogue of sixteen with the switches of the file', () => {
+    writeFileSync(
+      join(home, 'config.yaml'),
+      lines('platform_toolsets:', '  cli:', '    - web', ''),
+    );
+    const list = getToolsets(undefined, home);
+    expect(list.map((t) => t.key)).toEqual(TOOLSETS.map((t) => t.key));
+    expect(list).toHaveLength(16);
+    expect(list.filter((t) => t.enabled).map((t) => t.key)).toEqual(['web']);
+    expect(getToolsets('nobody', home).every((t) => !t.enabled)).toBe(true);
+  });
+
+  test('a switch writes the file; no config.yaml or a refused key answers false and writes nothing', () => {
+    const file = join(home, 'config.yaml');
+    writeFileSync(file, 'model:\n  provider: x\n');
+    expect(setToolsetEnabled('web', true, undefined, home)).toBe(true);
+    expect(readFileSync(file, 'utf8')).toBe(
+      'model:\n  provider: x\n\nplatform_toolsets:\n  cli:\n      - web\n',
+    );
+    for (const key of ['web\n  evil: true', '-x', '']) {
+      expect(setToolsetEnabled(key, true, undefined, home)).toBe(false);
+    }
+    expect(readFileSync(file, 'utf8')).toContain('      - web\n');
+    expect(readFileSync(file, 'utf8')).not.toContain('evil');
+    mkdirSync(join(home, 'profiles', 'bare'), { recursive: true });
+    expect(setToolsetEnabled('web', true, 'bare', home)).toBe(false);
+    expect(() => setToolsetEnabled('web', true, '../x', home)).toThrow();
+  });
+});

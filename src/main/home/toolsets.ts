@@ -1,0 +1,221 @@
+// Toolsets: the catalogue, and the `platform_toolsets` → `cli` list of a
+// profile's `config.yaml`, read and rewritten in place as a text rule.
+
+import { readFileSync } from 'node:fs';
+import type { HandlerFamily } from '../../shared/channels';
+import type { ToolsetInfo } from '../../shared/types';
+import { safeWriteFile } from '../lib/safe-write';
+import { notOverSsh } from '../lib/not-over-ssh';
+import { profilePaths, TALVANE_HOME } from './paths';
+
+export const TOOLSETS: readonly Omit<ToolsetInfo, 'enabled'>[] = [
+  { key: 'web', label: 'Web Search', description: 'Search the web and read the content of URLs' },
+  {
+    key: 'browser',
+    label: 'Browser',
+    description: 'Browse, click, type and interact with web pages',
+  },
+  { key: 'terminal', label: 'Terminal', description: 'Run shell commands and scripts' },
+  { key: 'file', label: 'Files', description: 'Read, write, search and manage files' },
+  {
+    key: 'code_execution',
+    label: 'Code Execution',
+    description: 'Run Python and shell code directly',
+  },
+  { key: 'vision', label: 'Vision', description: 'Analyze images and visual content' },
+  {
+    key: 'image_gen',
+    label: 'Image Generation',
+    description: 'Generate images with models such as DALL-E',
+  },
+  { key: 'tts', label: 'Text to Speech', description: 'Turn text into speech audio' },
+  { key: 'skills', label: 'Skills', description: 'Create, manage and run reusable skills' },
+  { key: 'memory', label: 'Memory', description: 'Store and recall lasting knowledge' },
+  {
+    key: 'session_search',
+    label: 'Session Search',
+    description: 'Search the content of past sessions',
+  },
+  { key: 'clarify', label: 'Clarify', description: 'Ask clarifying questions when needed' },
+  { key: 'delegation', label: 'Delegation', description: 'Spawn sub-agents for parallel tasks' },
+  { key: 'cronjob', label: 'Scheduled Jobs', description: 'Create and manage scheduled jobs' },
+  {
+    key: 'moa',
+    label: 'Mixture of Agents',
+    description: 'Several AI models working together on one answer',
+  },
+  { key: 'todo', label: 'To-do', description: 'Create and manage to-do lists for complex tasks' },
+];
+
+/** A key the list can hold: what the parser reads back, so nothing else enters the file. */
+export const TOOLSET_KEY_RE = /^[A-Za-z0-9_]+$/;
+
+const BLOCK_RE = /^\s*platform_toolsets\s*:/;
+const CLI_RE = /^(\s+)cli\s*:/;
+const ITEM_RE = /^\s+-\s+["']?([A-Za-z0-9_]+)/;
+const OLD_ITEM_RE = /^\s+-(\s|$)/;
+const isBlank = (line: string) => line.trim() === '';
+const startsFlush = (line: string) => !isBlank(line) && !/^\s/.test(line);
+const indentOf = (line: string) => /^\s*/.exec(line)![0].length;
+
+/** The keys of the `cli` list under `platform_toolsets`. */
+export function parseEnabledToolsets(text: string): Set<string> {
+  const keys = new Set<string>();
+  let block = false;
+  let list = false;
+  let cliIndent = 0;
+  for (const raw of text.split('\n')) {
+    const line = raw.trimEnd();
+    let m: RegExpExecArray | null;
+    if (BLOCK_RE.test(line)) {
+      block = true;
+      list = false;
+    } else if (block && (m = CLI_RE.exec(line))) {
+      list = true;
+      cliIndent = m[1].length;
+    } else if (block && startsFlush(line)) {
+      block = false;
+      list = false;
+    } else if (list && /^\s{4}[^\s-]/.test(line)) {
+      list = false;
+    } else if (list && !isBlank(line) && indentOf(line) <= cliIndent) {
+      list = false;
+    } else if (list && (m = ITEM_RE.exec(line))) {
+      keys.add(m[1]);
+    }
+  }
+  return keys;
+}
+
+/**
+ * The `cli:` line and its items, keys in code-unit order: two and six spaces in,
+ * or the indentation of a block that uses another, so the mapping stays valid.
+ */
+function cliSection(keys: Set<string>, indent = 2): string[] {
+  const sorted = [...keys].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  const head = `${' '.repeat(indent)}cli:`;
+  const item = ' '.repeat(indent + 4);
+  return sorted.length === 0 ? [head, ''] : [head, ...sorted.map((k) => `${item}- ${k}`)];
+}
+
+/** Adds the section after the last non-blank line, so the blank lines (and a final line feed) stay after it. */
+function placeBeforeBlanks(out: string[], section: string[]): void {
+  let at = out.length;
+  while (at > 0 && isBlank(out[at - 1])) at--;
+  out.splice(at, 0, ...section);
+}
+
+const appendBlock = (text: string, section: string[]) =>
+  `${text.trimEnd()}\n\nplatform_toolsets:\n${section.join('\n')}\n`;
+
+/**
+ * The text with the key switched on or off in the `cli` list; the list is rebuilt
+ * in its own place and every other line, sibling platform lists included, stays.
+ */
+export function applyToolsetEnabled(text: string, key: string, enabled: boolean): string {
+  const keys = parseEnabledToolsets(text);
+  if (enabled) keys.add(key);
+  else keys.delete(key);
+  if (!text.includes('platform_toolsets')) return appendBlock(text, cliSection(keys));
+
+  const out: string[] = [];
+  let block = false;
+  let list = false;
+  let opened = false;
+  let placed = false;
+  // The indentation of the block's own keys, once a line shows it.
+  let childIndent: number | null = null;
+  const section = (indent = childIndent ?? 2) => cliSection(keys, indent);
+  // Blank lines inside the list wait: dropped with the items they separate, kept before what follows.
+  let blanks: string[] = [];
+  for (const raw of text.split('\n')) {
+    const line = raw.trimEnd();
+    if (BLOCK_RE.test(line)) {
+      out.push(...blanks, raw);
+      blanks = [];
+      block = opened = true;
+      list = false;
+      childIndent = null;
+      continue;
+    }
+    if (list) {
+      if (OLD_ITEM_RE.test(line)) {
+        blanks = [];
+        continue;
+      }
+      if (isBlank(line)) {
+        blanks.push(raw);
+        continue;
+      }
+      out.push(...blanks);
+      blanks = [];
+      list = false;
+    }
+    const cli = block ? CLI_RE.exec(line) : null;
+    if (cli) {
+      out.push(...section(cli[1].length));
+      placed = list = true;
+    } else if (block && startsFlush(line)) {
+      if (!placed) {
+        placeBeforeBlanks(out, section());
+        placed = true;
+      }
+      block = false;
+      out.push(raw);
+    } else {
+      if (block && childIndent === null && !isBlank(line)) childIndent = indentOf(line);
+      out.push(raw);
+    }
+  }
+  out.push(...blanks);
+  if (!opened) return appendBlock(text, cliSection(keys));
+  if (!placed) placeBeforeBlanks(out, section());
+  return out.join('\n');
+}
+
+// ---------------------------------------------------------------------------
+// This machine
+
+function readConfigText(profile?: string, home = TALVANE_HOME): string | null {
+  try {
+    return readFileSync(profilePaths(profile, home).configFile, 'utf8');
+  } catch {
+    return null;
+  }
+}
+
+/** The catalogue with the profile's switches; all off without a `cli` list. */
+export function getToolsets(profile?: string, home = TALVANE_HOME): ToolsetInfo[] {
+  profilePaths(profile, home);
+  const enabled = parseEnabledToolsets(readConfigText(profile, home) ?? '');
+  return TOOLSETS.map((t) => ({ ...t, enabled: enabled.has(t.key) }));
+}
+
+/** True when the file was written; false without a `config.yaml`, for a refused key or a failed write. */
+export function setToolsetEnabled(
+  key: string,
+  enabled: boolean,
+  profile?: string,
+  home = TALVANE_HOME,
+): boolean {
+  const { configFile } = profilePaths(profile, home);
+  if (!TOOLSET_KEY_RE.test(key)) return false;
+  const text = readConfigText(profile, home);
+  if (text === null) return false;
+  try {
+    safeWriteFile(configFile, applyToolsetEnabled(text, key, enabled));
+  } catch {
+    return false;
+  }
+  return true;
+}
+
+export function toolsetHandlers(): HandlerFamily {
+  return {
+    'get-toolsets': { local: (profile) => getToolsets(profile), ssh: notOverSsh },
+    'set-toolset-enabled': {
+      local: (key, enabled, profile) => setToolsetEnabled(key, enabled, profile),
+      ssh: notOverSsh,
+    },
+  };
+}
