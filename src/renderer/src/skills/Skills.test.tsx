@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { BundledSkill, InstalledSkill, OperationResult } from '../../../shared/types';
 import { I18nProvider } from '../i18n';
 import { installBridge } from '../test/fake-bridge';
-import { Skills } from './Skills';
+import { documentForDisplay, Skills } from './Skills';
 
 afterEach(() => {
   cleanup();
@@ -75,6 +75,18 @@ const tab = (name: RegExp) => screen.getByRole('tab', { name });
 const search = (text: string) =>
   fireEvent.change(screen.getByRole('textbox'), { target: { value: text } });
 const card = (name: string) => document.querySelector(`[data-skill="${name}"]`) as HTMLElement;
+
+describe('skill document', () => {
+  it.each([
+    ['no frontmatter', '# T\n\nBody', '# T\n\nBody'],
+    ['frontmatter', '---\nname: csv\n---\n# T\n', '```yaml\nname: csv\n```\n\n# T\n'],
+    ['CRLF', '---\r\nname: a\r\n---\r\nB', '```yaml\nname: a\n```\n\nB'],
+    ['a fence inside', '---\nx: "```"\n---\n', '````yaml\nx: "```"\n````\n\n'],
+    ['no closing line', '---\nname: csv\n# T', '---\nname: csv\n# T'],
+  ])('%s', (_name, text, shown) => {
+    expect(documentForDisplay(text)).toBe(shown);
+  });
+});
 
 describe('Skills screen', () => {
   it('counts whole lists in the tabs, filters by search and category, and marks installed names in any case', async () => {

@@ -39,6 +39,18 @@ export function matchesSearch(skill: Skill, search: string): boolean {
   );
 }
 
+/**
+ * A SKILL.md as the document view draws it: a leading frontmatter block would
+ * read as a rule and a heading, so it is shown as a YAML code block instead.
+ */
+export function documentForDisplay(text: string): string {
+  const head = /^---\r?\n([\s\S]*?)\r?\n---[ \t]*(?:\r?\n|$)/.exec(text);
+  if (!head) return text;
+  const longestRun = Math.max(2, ...(head[1].match(/`+/g) ?? []).map((run) => run.length));
+  const fence = '`'.repeat(longestRun + 1);
+  return `${fence}yaml\n${head[1]}\n${fence}\n\n${text.slice(head[0].length)}`;
+}
+
 const byCodeUnits = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
 export function Skills({ profile }: SkillsProps) {
@@ -381,7 +393,7 @@ export function Skills({ profile }: SkillsProps) {
             </header>
             <div className="skill-panel-body">
               {error && <div className="screen-error">{error}</div>}
-              <AgentMarkdown text={detailText} />
+              <AgentMarkdown text={documentForDisplay(detailText)} />
             </div>
           </div>
         </div>
