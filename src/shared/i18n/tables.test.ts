@@ -79,8 +79,8 @@ describe('the English table', () => {
       skills: 21,
       gateway: 7,
       memory: 44,
-      soul: 7,
-      tools: 39,
+      soul: 8,
+      tools: 40,
     });
   });
 
@@ -275,6 +275,7 @@ describe('the English table', () => {
       'install.stepLabel': ['step', 'title', 'total'],
       'settings.version': ['version'],
       'common.updateAvailable': ['version'],
+      'tools.toggleFailed': ['name'],
     };
     const found = Object.fromEntries(
       englishKeys

@@ -1,11 +1,184 @@
-import { ScreenTitle } from '../components/ScreenTitle';
+// The Persona screen: the profile's SOUL.md in one editor that saves itself
+// shortly after the last keystroke, and a reset to the default persona.
+
+import { useCallback, useEffect, useState } from 'react';
+import { CheckIcon, RefreshIcon } from '../components/ActionIcons';
+import { Spinner } from '../components/Spinner';
+import { useAutosave } from '../hooks/useAutosave';
+import { useLatest } from '../hooks/useLatest';
+import { useSavedMark } from '../hooks/useSavedMark';
+import { useI18n } from '../i18n';
+import { api, errorMessage } from '../lib/bridge';
+import '../components/screens.css';
+import './soul.css';
 
 export interface SoulProps {
   profile: string;
 }
 
-export function Soul(_props: SoulProps) {
-  return <ScreenTitle titleKey="soul.title" />;
+/** After a loaded text is in the editor, edits wait this long before they may be saved. */
+export const GATE_DELAY_MS = 300;
+export const AUTOSAVE_DELAY_MS = 500;
+
+export function Soul({ profile }: SoulProps) {
+  const { t } = useI18n();
+  const [content, setContent] = useState('');
+  // The text as last read or written for the shown profile; an equal text is not saved.
+  const [stored, setStored] = useState('');
+  const [loading, setLoading] = useState(true);
+  const [gateOpen, setGateOpen] = useState(false);
+  const [showReset, setShowReset] = useState(false);
+  const [resetting, setResetting] = useState(false);
+  const [error, setError] = useState('');
+  const [resetSaved, showResetSaved] = useSavedMark();
+  const shownProfile = useLatest(profile);
+  // A new profile shows the spinner until its text has arrived.
+  const [shownFor, setShownFor] = useState(profile);
+  if (shownFor !== profile) {
+    setShownFor(profile);
+    setGateOpen(false);
+    setLoading(true);
+    setShowReset(false);
+    setError('');
+  }
+
+  const save = useCallback(
+    async (text: string, forProfile: string) => {
+      const ok = await api().writeSoul(text, forProfile);
+      if (ok && forProfile === shownProfile.current) {
+        setStored(text);
+        setError('');
+      }
+      return ok;
+    },
+    [shownProfile],
+  );
+
+  const autosave = useAutosave({
+    value: content,
+    loaded: stored,
+    profile,
+    gateOpen,
+    delayMs: AUTOSAVE_DELAY_MS,
+    save,
+    onError: () => setError(t('soul.saveFailed')),
+  });
+
+  useEffect(() => {
+    let live = true;
+    let gate: ReturnType<typeof setTimeout> | undefined;
+    api()
+      .readSoul(profile)
+      .then(
+        (text) => {
+          if (!live) return;
+          setContent(text);
+          setStored(text);
+          setLoading(false);
+          gate = setTimeout(() => setGateOpen(true), GATE_DELAY_MS);
+        },
+        (err) => {
+          // Without the stored text the editor stays away: typing into an
+          // empty one would overwrite the file.
+          if (live) setError(errorMessage(err));
+        },
+      );
+    return () => {
+      live = false;
+      clearTimeout(gate);
+    };
+  }, [profile]);
+
+  const handleReset = async () => {
+    const forProfile = profile;
+    setResetting(true);
+    try {
+      // A pending edit goes out first, so it can never land after the reset.
+      await autosave.flush();
+      const text = await api().resetSoul(forProfile);
+      // The reset answers the default text even when its write failed: the
+      // file read back tells whether it landed.
+      const landed = (await api().readSoul(forProfile)) === text;
+      if (forProfile !== shownProfile.current) return;
+      if (!landed) throw new Error('The reset was not written.');
+      setStored(text);
+      setContent(text);
+      setShowReset(false);
+      setError('');
+      showResetSaved();
+    } catch {
+      setError(t('soul.saveFailed'));
+    } finally {
+      setResetting(false);
+    }
+  };
+
+  if (loading) {
+    return (
+      <section className="screen soul-screen">
+        {error ? <div className="screen-error">{error}</div> : <Spinner />}
+      </section>
+    );
+  }
+
+  return (
+    <section className="screen soul-screen">
+      <header className="screen-header">
+        <div className="screen-header-text">
+          <div className="screen-title-row">
+            <h1 className="screen-heading">{t('soul.title')}</h1>
+            {(autosave.saved || resetSaved) && (
+              <span className="saved-mark">
+                <CheckIcon size={13} />
+                {t('common.saved')}
+              </span>
+            )}
+          </div>
+          <p className="screen-subtitle">{t('soul.subtitle')}</p>
+        </div>
+        <button
+          type="button"
+          className="btn btn-sm"
+          title={t('soul.resetTitle')}
+          onClick={() => setShowReset(true)}
+        >
+          <RefreshIcon size={14} />
+          {t('soul.reset')}
+        </button>
+      </header>
+
+      {showReset && (
+        <div className="confirm-row" role="group">
+          <span>{t('soul.resetConfirm')}</span>
+          <div className="confirm-row-actions">
+            <button
+              type="button"
+              className="btn btn-primary btn-sm"
+              disabled={resetting}
+              onClick={() => void handleReset()}
+            >
+              {t('soul.reset')}
+            </button>
+            <button type="button" className="btn btn-sm" onClick={() => setShowReset(false)}>
+              {t('common.cancel')}
+            </button>
+          </div>
+        </div>
+      )}
+
+      {error && <div className="screen-error">{error}</div>}
+
+      <textarea
+        className="field-textarea soul-editor"
+        value={content}
+        spellCheck={false}
+        placeholder={t('soul.placeholder')}
+        aria-label={t('soul.title')}
+        onChange={(e) => setContent(e.target.value)}
+      />
+      <p className="screen-hint">{t('soul.hint')}</p>
+    </section>
+  );
 }
 
 export default Soul;

@@ -1,11 +1,159 @@
-import { ScreenTitle } from '../components/ScreenTitle';
+// The Tools screen: the profile's toolsets as switches, and the MCP servers of
+// its config.yaml as read-only cards.
+
+import { useEffect, useRef, useState } from 'react';
+import type { McpServerInfo, ToolsetInfo } from '../../../shared/types';
+import { CloseIcon, ServerIcon } from '../components/ActionIcons';
+import { Spinner } from '../components/Spinner';
+import { Switch } from '../components/Switch';
+import { useI18n } from '../i18n';
+import { MarkupText } from '../i18n/Markup';
+import { api, errorMessage } from '../lib/bridge';
+import { ToolIcon } from './ToolIcon';
+import '../components/screens.css';
+import './tools.css';
 
 export interface ToolsProps {
   profile: string;
 }
 
-export function Tools(_props: ToolsProps) {
-  return <ScreenTitle titleKey="tools.title" />;
+export function Tools({ profile }: ToolsProps) {
+  const { t } = useI18n();
+  const [toolsets, setToolsets] = useState<ToolsetInfo[]>([]);
+  const [servers, setServers] = useState<McpServerInfo[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [error, setError] = useState('');
+  // Bumped by each load, so a switch answer for an older list changes nothing.
+  const generation = useRef(0);
+  // The last toggle of each key: only its answer may revert the card.
+  const toggles = useRef(new Map<string, number>());
+  const [shownFor, setShownFor] = useState(profile);
+  if (shownFor !== profile) {
+    setShownFor(profile);
+    setLoading(true);
+    setError('');
+  }
+
+  useEffect(() => {
+    const gen = ++generation.current;
+    toggles.current.clear();
+    void Promise.allSettled([api().getToolsets(profile), api().listMcpServers(profile)]).then(
+      ([sets, mcp]) => {
+        if (gen !== generation.current) return;
+        setToolsets(sets.status === 'fulfilled' ? sets.value : []);
+        setServers(mcp.status === 'fulfilled' ? mcp.value : []);
+        const failed = [sets, mcp].find((r) => r.status === 'rejected');
+        if (failed) setError(errorMessage(failed.reason));
+        setLoading(false);
+      },
+    );
+  }, [profile]);
+
+  const toggle = async (item: ToolsetInfo) => {
+    const next = !item.enabled;
+    const gen = generation.current;
+    const seq = (toggles.current.get(item.key) ?? 0) + 1;
+    toggles.current.set(item.key, seq);
+    const setEnabled = (enabled: boolean) =>
+      setToolsets((list) => list.map((s) => (s.key === item.key ? { ...s, enabled } : s)));
+    setEnabled(next);
+    const ok = await api()
+      .setToolsetEnabled(item.key, next, profile)
+      .catch(() => false);
+    if (gen !== generation.current || toggles.current.get(item.key) !== seq) return;
+    if (ok) return;
+    setEnabled(!next);
+    setError(t('tools.toggleFailed', { name: item.label }));
+  };
+
+  if (loading) {
+    return (
+      <section className="screen tools-screen">
+        <Spinner />
+      </section>
+    );
+  }
+
+  return (
+    <section className="screen tools-screen">
+      <header className="screen-header">
+        <div className="screen-header-text">
+          <h1 className="screen-heading">{t('tools.title')}</h1>
+          <p className="screen-subtitle">{t('tools.subtitle')}</p>
+        </div>
+      </header>
+
+      {error && (
+        <div className="screen-error" role="alert">
+          <span>{error}</span>
+          <button
+            type="button"
+            className="icon-button screen-error-close"
+            aria-label={t('common.close')}
+            onClick={() => setError('')}
+          >
+            <CloseIcon size={14} />
+          </button>
+        </div>
+      )}
+
+      <div className="card-grid">
+        {toolsets.map((item) => (
+          <div
+            key={item.key}
+            className={`card toolset-card${item.enabled ? ' toolset-on' : ' toolset-off'}`}
+            data-toolset={item.key}
+            onClick={() => void toggle(item)}
+          >
+            <div className="toolset-card-top">
+              <span className="toolset-icon">
+                <ToolIcon toolKey={item.key} />
+              </span>
+              <Switch
+                checked={item.enabled}
+                label={item.label}
+                onChange={() => void toggle(item)}
+              />
+            </div>
+            <div className="toolset-label">{item.label}</div>
+            <div className="toolset-description">{item.description}</div>
+          </div>
+        ))}
+      </div>
+
+      {servers.length > 0 && (
+        <section className="mcp-section">
+          <h2 className="section-heading">{t('tools.mcpServers')}</h2>
+          <p className="screen-hint">
+            <MarkupText k="tools.mcpDescription" />
+          </p>
+          <div className="card-grid">
+            {servers.map((server) => (
+              <div
+                key={server.name}
+                className={`card mcp-card${server.enabled ? '' : ' toolset-off'}`}
+                data-mcp={server.name}
+              >
+                <div className="toolset-card-top">
+                  <span className="toolset-icon">
+                    <ServerIcon size={18} />
+                  </span>
+                  <span className="mcp-transport">
+                    {server.type === 'http' ? t('tools.http') : t('tools.stdio')}
+                  </span>
+                </div>
+                <div className="toolset-label">{server.name}</div>
+                <div className="toolset-description mcp-detail">
+                  {server.detail}
+                  {!server.enabled && ` (${t('tools.disabled')})`}
+                </div>
+              </div>
+            ))}
+          </div>
+        </section>
+      )}
+    </section>
+  );
 }
 
 export default Tools;

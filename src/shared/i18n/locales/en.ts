@@ -681,6 +681,7 @@ const en = {
     reset: 'Reset',
     resetTitle: 'Restore the default persona',
     resetConfirm: 'Restore the default persona? Your current content will be lost.',
+    saveFailed: 'Could not save SOUL.md. Your text is still here.',
   },
   tools: {
     title: 'Tools',
@@ -691,6 +692,7 @@ const en = {
     http: 'HTTP',
     stdio: 'stdio',
     disabled: 'disabled',
+    toggleFailed: 'Could not change the toolset: {{name}}',
     web: {
       label: 'Web Search',
       description: 'Search the web and read the content of URLs',

@@ -701,6 +701,7 @@ const es: TranslationTable = {
     reset: 'Restablecer',
     resetTitle: 'Restaurar la personalidad predeterminada',
     resetConfirm: '¿Restaurar la personalidad predeterminada? Se perderá el contenido actual.',
+    saveFailed: 'No se pudo guardar SOUL.md. Tu texto sigue aquí.',
   },
   tools: {
     title: 'Herramientas',
@@ -712,6 +713,7 @@ const es: TranslationTable = {
     http: 'HTTP',
     stdio: 'stdio',
     disabled: 'desactivado',
+    toggleFailed: 'No se pudo cambiar el conjunto de herramientas: {{name}}',
     web: {
       label: 'Búsqueda web',
       description: 'Busca en la web y lee el contenido de URLs',

@@ -694,6 +694,7 @@ const id: TranslationTable = {
     reset: 'Atur ulang',
     resetTitle: 'Kembalikan persona default',
     resetConfirm: 'Kembalikan persona default? Isi saat ini akan hilang.',
+    saveFailed: 'SOUL.md tidak dapat disimpan. Teks Anda masih ada di sini.',
   },
   tools: {
     title: 'Alat',
@@ -704,6 +705,7 @@ const id: TranslationTable = {
     http: 'HTTP',
     stdio: 'stdio',
     disabled: 'nonaktif',
+    toggleFailed: 'Toolset tidak dapat diubah: {{name}}',
     web: {
       label: 'Pencarian Web',
       description: 'Mencari di web dan membaca isi URL',

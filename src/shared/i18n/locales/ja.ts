@@ -692,6 +692,7 @@ const ja: TranslationTable = {
     reset: 'リセット',
     resetTitle: '既定のペルソナに戻す',
     resetConfirm: '既定のペルソナに戻しますか？現在の内容は失われます。',
+    saveFailed: 'SOUL.md を保存できませんでした。入力した内容はそのまま残っています。',
   },
   tools: {
     title: 'ツール',
@@ -702,6 +703,7 @@ const ja: TranslationTable = {
     http: 'HTTP',
     stdio: 'stdio',
     disabled: '無効',
+    toggleFailed: 'ツールセットを切り替えられませんでした: {{name}}',
     web: {
       label: 'ウェブ検索',
       description: 'ウェブを検索し、URL の内容を読み取ります',

@@ -699,6 +699,7 @@ const ptBR: TranslationTable = {
     reset: 'Redefinir',
     resetTitle: 'Restaurar a persona padrão',
     resetConfirm: 'Restaurar a persona padrão? O conteúdo atual será perdido.',
+    saveFailed: 'Não foi possível salvar o SOUL.md. Seu texto continua aqui.',
   },
   tools: {
     title: 'Ferramentas',
@@ -709,6 +710,7 @@ const ptBR: TranslationTable = {
     http: 'HTTP',
     stdio: 'stdio',
     disabled: 'desativado',
+    toggleFailed: 'Não foi possível alterar o conjunto de ferramentas: {{name}}',
     web: {
       label: 'Pesquisa na web',
       description: 'Pesquisa na web e lê o conteúdo de URLs',

@@ -672,6 +672,7 @@ const zhCN: TranslationTable = {
     reset: '重置',
     resetTitle: '恢复默认人设',
     resetConfirm: '要恢复默认人设吗？当前内容将会丢失。',
+    saveFailed: '无法保存 SOUL.md。你的文本仍保留在这里。',
   },
   tools: {
     title: '工具',
@@ -682,6 +683,7 @@ const zhCN: TranslationTable = {
     http: 'HTTP',
     stdio: 'stdio',
     disabled: '已禁用',
+    toggleFailed: '无法切换工具集：{{name}}',
     web: {
       label: '网页搜索',
       description: '搜索网页并读取 URL 的内容',

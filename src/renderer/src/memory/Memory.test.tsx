@@ -1,0 +1,342 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { MemoryProviderInfo, MemoryState } from '../../../shared/types';
+import { I18nProvider } from '../i18n';
+import { installBridge, type FakeBridge } from '../test/fake-bridge';
+import { CapacityBar, capacityLevel, capacityPercent, timeAgo } from './CapacityBar';
+import { Memory } from './Memory';
+
+const DELIM = '\n§\n';
+const NOW = 1_800_000_000;
+
+interface Home {
+  entries: string[];
+  user: string;
+  provider: string;
+  env: Record<string, string>;
+  providers: MemoryProviderInfo[];
+}
+
+let home: Home;
+let bridge: FakeBridge;
+let envFailure: Error | null;
+let removeRefused: boolean;
+
+function state(): MemoryState {
+  const content = home.entries.join(DELIM);
+  return {
+    memory: {
+      content,
+      exists: true,
+      lastModified: NOW - 120,
+      charCount: content.length,
+      charLimit: 2200,
+      entries: home.entries.map((c, index) => ({ index, content: c })),
+    },
+    user: {
+      content: home.user,
+      exists: home.user !== '',
+      lastModified: null,
+      charCount: home.user.length,
+      charLimit: 1375,
+    },
+    stats: { totalSessions: 1234, totalMessages: 56789 },
+  };
+}
+
+const provider = (name: string, envVars: string[] = []): MemoryProviderInfo => ({
+  name,
+  description: ['honcho', 'mem0'].includes(name) ? `memory.providers.${name}` : name,
+  installed: true,
+  active: false,
+  envVars,
+});
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+  vi.setSystemTime(NOW * 1000);
+  envFailure = null;
+  removeRefused = false;
+  home = {
+    entries: ['Likes tea', 'Uses zsh', 'Likes tea'],
+    user: 'Name: Ana',
+    provider: '',
+    env: { HONCHO_API_KEY: 'hk-1' },
+    providers: [provider('honcho', ['HONCHO_API_KEY']), provider('mem0', ['MEM0_API_KEY'])],
+  };
+  bridge = installBridge({
+    readMemory: () => state(),
+    getConfig: () => home.provider || null,
+    discoverMemoryProviders: () =>
+      home.providers.map((p) => ({ ...p, active: p.name === home.provider })),
+    getEnv: () => ({ ...home.env }),
+    addMemoryEntry: (content: unknown) => {
+      const next = [...home.entries, content as string].join(DELIM);
+      if (next.length > 2200) {
+        return { success: false, error: `Would exceed memory limit (${next.length}/2200 chars)` };
+      }
+      home.entries.push(content as string);
+      return { success: true };
+    },
+    updateMemoryEntry: (index: unknown, content: unknown) => {
+      home.entries[index as number] = content as string;
+      return { success: true };
+    },
+    removeMemoryEntry: (index: unknown) => {
+      if (removeRefused) return false;
+      home.entries.splice(index as number, 1);
+      return true;
+    },
+    writeUserProfile: (content: unknown) => {
+      const text = content as string;
+      if (text.length > 1375) {
+        return { success: false, error: `Exceeds limit (${text.length}/1375 chars)` };
+      }
+      home.user = text;
+      return { success: true };
+    },
+    setConfig: (_key: unknown, value: unknown) => {
+      home.provider = value as string;
+      return true;
+    },
+    setEnv: (key: unknown, value: unknown) => {
+      if (envFailure) throw envFailure;
+      home.env[key as string] = value as string;
+      return true;
+    },
+    openExternal: undefined,
+  });
+});
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
+
+async function show(profile = 'default') {
+  await act(async () => {
+    render(
+      <I18nProvider>
+        <Memory profile={profile} />
+      </I18nProvider>,
+    );
+  });
+}
+
+const click = (el: HTMLElement) => act(async () => fireEvent.click(el));
+const entry = (index: number) => document.querySelector(`[data-entry="${index}"]`) as HTMLElement;
+
+describe('capacity bar and relative time', () => {
+  it.each([
+    [0, 0, 'success'],
+    [1540, 70, 'success'],
+    [1550, 70, 'success'], // 70.45 %
+    [1551, 71, 'warning'], // 70.5 % rounds up
+    [1980, 90, 'warning'],
+    [1991, 91, 'error'], // 90.5 %
+    [2500, 100, 'error'],
+  ])('%i of 2200 reads %i %% in the %s colour', (used, percent, level) => {
+    expect(capacityPercent(used, 2200)).toBe(percent);
+    expect(capacityLevel(capacityPercent(used, 2200))).toBe(level);
+  });
+
+  it('writes the counts with digit grouping and a full bar past the limit', () => {
+    render(<CapacityBar used={2500} limit={2200} label="Agent Memory" />);
+    expect(screen.getByText(/chars/).textContent).toBe(
+      `${(2500).toLocaleString()} / ${(2200).toLocaleString()} chars (100%)`,
+    );
+    const fill = document.querySelector('.capacity-fill') as HTMLElement;
+    expect(fill.style.width).toBe('100%');
+  });
+
+  it.each([
+    [null, ''],
+    [0, ''],
+    [NOW + 50, 'just now'],
+    [NOW - 59, 'just now'],
+    [NOW - 60, '1m ago'],
+    [NOW - 3599, '59m ago'],
+    [NOW - 3600, '1h ago'],
+    [NOW - 86400, '1d ago'],
+  ])('time %s reads %j', (time, text) => {
+    expect(timeAgo(time, NOW * 1000)).toBe(text);
+  });
+});
+
+describe('Memory screen', () => {
+  it('shows the figures, the bars, the entries and the tab times', async () => {
+    await show();
+    expect(screen.getByText((1234).toLocaleString())).toBeTruthy();
+    expect(screen.getByText((56789).toLocaleString())).toBeTruthy();
+    expect(screen.getByText('3 entries')).toBeTruthy();
+    expect(screen.getByRole('tab', { name: /Agent Memory/ }).textContent).toContain('2m ago');
+    expect(screen.getByRole('tab', { name: /User Profile/ }).textContent).toBe('User Profile');
+    expect(entry(1).textContent).toContain('Uses zsh');
+  });
+
+  it('adds an entry; one over the limit keeps the form and its text with the message', async () => {
+    await show();
+    await click(screen.getByRole('button', { name: /Add Memory/ }));
+    const form = () => screen.getByRole('textbox', { name: 'Add Memory' }) as HTMLTextAreaElement;
+    const save = () => screen.getByRole('button', { name: 'Save' });
+    expect(save()).toHaveProperty('disabled', true);
+    fireEvent.change(form(), { target: { value: '   ' } });
+    expect(save()).toHaveProperty('disabled', true);
+
+    // Lengths count UTF-16 code units, as the main process does: an emoji counts 2.
+    fireEvent.change(form(), { target: { value: '🌍' } });
+    expect(screen.getByText('2 chars')).toBeTruthy();
+    fireEvent.change(form(), { target: { value: '  Prefers short answers  ' } });
+    expect(screen.getByText('25 chars')).toBeTruthy();
+    await click(save());
+    expect(bridge.called('addMemoryEntry')).toEqual([['Prefers short answers', 'default']]);
+    expect(screen.queryByRole('textbox', { name: 'Add Memory' })).toBeNull();
+    expect(screen.getByText('4 entries')).toBeTruthy();
+
+    await click(screen.getByRole('button', { name: /Add Memory/ }));
+    const long = 'x'.repeat(2200);
+    fireEvent.change(form(), { target: { value: long } });
+    await click(save());
+    expect(screen.getByRole('alert').textContent).toMatch(
+      /^Would exceed memory limit \(\d+\/2200 chars\)$/,
+    );
+    expect(form().value).toBe(long);
+  });
+
+  it('edits and deletes entries by index, so equal texts stay apart', async () => {
+    await show();
+    await click(within(entry(2)).getByRole('button', { name: 'Edit' }));
+    const editor = within(entry(2)).getByRole('textbox') as HTMLTextAreaElement;
+    expect(editor.value).toBe('Likes tea');
+    fireEvent.change(editor, { target: { value: ' Likes green tea ' } });
+    expect(within(entry(2)).getByText('17 chars')).toBeTruthy();
+    await click(within(entry(2)).getByRole('button', { name: 'Save' }));
+    expect(bridge.called('updateMemoryEntry')).toEqual([[2, 'Likes green tea', 'default']]);
+    expect(home.entries).toEqual(['Likes tea', 'Uses zsh', 'Likes green tea']);
+
+    await click(within(entry(0)).getByRole('button', { name: 'Delete' }));
+    expect(within(entry(0)).getByText('Delete?')).toBeTruthy();
+    await click(within(entry(0)).getByRole('button', { name: 'No' }));
+    expect(bridge.called('removeMemoryEntry')).toEqual([]);
+    await click(within(entry(0)).getByRole('button', { name: 'Delete' }));
+    await click(within(entry(0)).getByRole('button', { name: 'Yes' }));
+    expect(bridge.called('removeMemoryEntry')).toEqual([[0, 'default']]);
+    expect(home.entries).toEqual(['Uses zsh', 'Likes green tea']);
+    expect(screen.getByText('2 entries')).toBeTruthy();
+  });
+
+  it('saves the user profile untrimmed and shows Saved only after success', async () => {
+    await show();
+    await click(screen.getByRole('tab', { name: /User Profile/ }));
+    const area = screen.getByRole('textbox', { name: 'User Profile' });
+    expect(screen.getByText('9 chars / 1375 chars')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Save Profile' })).toBeNull();
+
+    fireEvent.change(area, { target: { value: 'y'.repeat(1376) } });
+    await click(screen.getByRole('button', { name: 'Save Profile' }));
+    expect(screen.getByRole('alert').textContent).toBe('Exceeds limit (1376/1375 chars)');
+    expect(screen.queryByText('Saved')).toBeNull();
+
+    fireEvent.change(area, { target: { value: ' Name: Ana \n' } });
+    await click(screen.getByRole('button', { name: 'Save Profile' }));
+    expect(home.user).toBe(' Name: Ana \n');
+    expect(screen.getByText('Saved')).toBeTruthy();
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Save Profile' })).toBeNull();
+    await act(() => vi.advanceTimersByTimeAsync(2000));
+    expect(screen.queryByText('Saved')).toBeNull();
+  });
+
+  it('brings back the stored profile on Refresh, keeping Save Profile until a save', async () => {
+    await show();
+    await click(screen.getByRole('tab', { name: /User Profile/ }));
+    const area = screen.getByRole('textbox', { name: 'User Profile' }) as HTMLTextAreaElement;
+    fireEvent.change(area, { target: { value: 'unsaved' } });
+    await click(screen.getByRole('button', { name: 'Refresh' }));
+    expect(area.value).toBe('Name: Ana');
+    expect(screen.getByRole('button', { name: 'Save Profile' })).toBeTruthy();
+  });
+
+  it('reports a delete that did not happen', async () => {
+    home.entries = ['only'];
+    await show();
+    removeRefused = true;
+    await click(within(entry(0)).getByRole('button', { name: 'Delete' }));
+    await click(within(entry(0)).getByRole('button', { name: 'Yes' }));
+    expect(screen.getByRole('alert').textContent).toBe('Failed to save');
+    expect(entry(0).textContent).toContain('only');
+  });
+
+  it('activates and deactivates a provider, the hint showing its name as text', async () => {
+    home.providers.push(provider('<b>odd</b>'));
+    await show();
+    await click(screen.getByRole('tab', { name: /Providers/ }));
+    expect(screen.getByText(/No external provider active/)).toBeTruthy();
+    // A known provider's description is its text; an unknown one shows its name.
+    expect(screen.getByText(/AI-native cross-session user modeling/)).toBeTruthy();
+    const card = (name: string) =>
+      [...document.querySelectorAll<HTMLElement>('[data-provider]')].find(
+        (el) => el.dataset.provider === name,
+      )!;
+
+    await click(within(card('<b>odd</b>')).getByRole('button', { name: 'Activate' }));
+    expect(bridge.called('setConfig')).toEqual([['memory.provider', '<b>odd</b>', 'default']]);
+    expect(within(card('<b>odd</b>')).getByText('Active')).toBeTruthy();
+    const hint = screen.getByText(/Active:/);
+    expect(hint.querySelector('strong')!.textContent).toBe('<b>odd</b>');
+    expect(hint.querySelector('b')).toBeNull();
+    expect(screen.getByRole('tab', { name: /Providers/ }).textContent).toContain('<b>odd</b>');
+
+    await click(within(card('<b>odd</b>')).getByRole('button', { name: 'Deactivate' }));
+    expect(bridge.called('setConfig')[1]).toEqual(['memory.provider', '', 'default']);
+    expect(screen.queryByText('Active')).toBeNull();
+    expect(screen.getByText(/No external provider active/)).toBeTruthy();
+  });
+
+  it('saves a provider key on blur, with Saved only when the write answered', async () => {
+    await show();
+    await click(screen.getByRole('tab', { name: /Providers/ }));
+    const field = screen.getByPlaceholderText('Enter HONCHO_API_KEY') as HTMLInputElement;
+    expect(field.type).toBe('password');
+    expect(field.value).toBe('hk-1');
+    fireEvent.change(field, { target: { value: 'hk-2' } });
+    expect(bridge.called('setEnv')).toEqual([]);
+    await act(async () => fireEvent.blur(field));
+    expect(bridge.called('setEnv')).toEqual([['HONCHO_API_KEY', 'hk-2', 'default']]);
+    expect(screen.getByText('Saved')).toBeTruthy();
+    await act(() => vi.advanceTimersByTimeAsync(2000));
+    expect(screen.queryByText('Saved')).toBeNull();
+
+    bridge.api.setEnv = undefined;
+    installBridge({
+      ...Object.fromEntries([]),
+      setEnv: () => Promise.reject(new Error('bad value')),
+    });
+    await act(async () => fireEvent.blur(field));
+    expect(screen.queryByText('Saved')).toBeNull();
+    expect(screen.getByRole('alert').textContent).toBe('bad value');
+  });
+
+  it('shows the spinner on a profile switch, then the other profile', async () => {
+    const view = render(
+      <I18nProvider>
+        <Memory profile="default" />
+      </I18nProvider>,
+    );
+    await act(async () => {});
+    await click(within(entry(0)).getByRole('button', { name: 'Edit' }));
+    home.entries = ['Work fact'];
+    view.rerender(
+      <I18nProvider>
+        <Memory profile="work" />
+      </I18nProvider>,
+    );
+    expect(screen.getByRole('status')).toBeTruthy();
+    await act(async () => {});
+    expect(bridge.called('readMemory').at(-1)).toEqual(['work']);
+    expect(screen.getByText('1 entries')).toBeTruthy();
+    expect(within(entry(0)).queryByRole('textbox')).toBeNull();
+  });
+});

@@ -1,0 +1,183 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { BundledSkill, InstalledSkill, OperationResult } from '../../../shared/types';
+import { I18nProvider } from '../i18n';
+import { installBridge } from '../test/fake-bridge';
+import { documentForDisplay, Skills } from './Skills';
+
+afterEach(() => {
+  cleanup();
+  vi.unstubAllGlobals();
+  delete (window as { pwned?: unknown }).pwned;
+});
+
+const bundledSkill = (name: string, category: string, description = ''): BundledSkill => ({
+  name,
+  category,
+  description,
+  source: 'bundled',
+  installed: false,
+});
+
+const CATALOGUE = [
+  bundledSkill('Arxiv', 'research', 'Search papers'),
+  bundledSkill('git-helper', 'devops', 'Work with git'),
+  bundledSkill('Pdf-Tools', 'documents', 'Read PDFs'),
+];
+
+const EVIL_DOC =
+  '# Git helper\n\nUse it well.\n\n<img src=x onerror="window.pwned=1">\n\n<script>window.pwned=2</script>\n';
+
+async function show(
+  options: {
+    install?: (name: unknown) => OperationResult;
+    uninstall?: (name: unknown) => OperationResult;
+  } = {},
+) {
+  let installed: InstalledSkill[] = [
+    {
+      name: 'Git-Helper',
+      category: 'devops',
+      description: 'Work with git',
+      path: '/h/skills/devops/git-helper',
+    },
+  ];
+  const bridge = installBridge({
+    listInstalledSkills: () => installed.map((s) => ({ ...s })),
+    listBundledSkills: () => CATALOGUE,
+    getSkillContent: () => EVIL_DOC,
+    installSkill:
+      options.install ??
+      ((name: unknown) => {
+        const skill = CATALOGUE.find((s) => s.name === name)!;
+        installed = [...installed, { ...skill, path: `/h/skills/${skill.category}/${skill.name}` }];
+        return { success: true };
+      }),
+    uninstallSkill:
+      options.uninstall ??
+      ((name: unknown) => {
+        installed = installed.filter((s) => s.name !== name);
+        return { success: true };
+      }),
+  });
+  await act(async () => {
+    render(
+      <I18nProvider>
+        <Skills profile="default" />
+      </I18nProvider>,
+    );
+  });
+  return bridge;
+}
+
+const tab = (name: RegExp) => screen.getByRole('tab', { name });
+const search = (text: string) =>
+  fireEvent.change(screen.getByRole('textbox'), { target: { value: text } });
+const card = (name: string) => document.querySelector(`[data-skill="${name}"]`) as HTMLElement;
+
+describe('skill document', () => {
+  it.each([
+    ['no frontmatter', '# T\n\nBody', '# T\n\nBody'],
+    ['frontmatter', '---\nname: csv\n---\n# T\n', '```yaml\nname: csv\n```\n\n# T\n'],
+    ['CRLF', '---\r\nname: a\r\n---\r\nB', '```yaml\nname: a\n```\n\nB'],
+    ['a fence inside', '---\nx: "```"\n---\n', '````yaml\nx: "```"\n````\n\n'],
+    ['no closing line', '---\nname: csv\n# T', '---\nname: csv\n# T'],
+  ])('%s', (_name, text, shown) => {
+    expect(documentForDisplay(text)).toBe(shown);
+  });
+});
+
+describe('Skills screen', () => {
+  it('counts whole lists in the tabs, filters by search and category, and marks installed names in any case', async () => {
+    await show();
+    expect(tab(/Installed/).textContent).toBe('Installed (1)');
+    expect(tab(/Browse/).textContent).toBe('Browse (3)');
+
+    search('zzz');
+    expect(screen.getByText('No matching skills found')).toBeTruthy();
+    expect(screen.getByText('Try a different search term')).toBeTruthy();
+    expect(tab(/Installed/).textContent).toBe('Installed (1)');
+
+    search('');
+    fireEvent.click(tab(/Browse/));
+    expect(screen.getByPlaceholderText('Search skills...')).toBeTruthy();
+    // Pills in code-unit order after All.
+    const pills = screen.getAllByRole('button', { pressed: false }).map((b) => b.textContent);
+    expect(pills).toEqual(['devops', 'documents', 'research']);
+    fireEvent.click(screen.getByRole('button', { name: 'research' }));
+    expect(card('Arxiv')).toBeTruthy();
+    expect(card('Pdf-Tools')).toBeNull();
+
+    // The filter applies to the browse tab only and survives a tab switch.
+    fireEvent.click(tab(/Installed/));
+    expect(card('Git-Helper')).toBeTruthy();
+    fireEvent.click(tab(/Browse/));
+    expect(screen.getByRole('button', { name: 'research', pressed: true })).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'research' }));
+    expect(within(card('git-helper')).getByText('Installed')).toBeTruthy();
+    expect(within(card('Arxiv')).getByRole('button', { name: 'Install' })).toBeTruthy();
+
+    search('PDF');
+    expect(card('Pdf-Tools')).toBeTruthy();
+    expect(card('Arxiv')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Close' }));
+    expect(screen.getByRole('textbox')).toHaveProperty('value', '');
+    expect(document.activeElement).toBe(screen.getByRole('textbox'));
+    expect(card('Arxiv')).toBeTruthy();
+  });
+
+  it('installs a skill and shows it installed; a failure without a text shows the fallback', async () => {
+    const bridge = await show();
+    fireEvent.click(tab(/Browse/));
+    await act(async () =>
+      fireEvent.click(within(card('Arxiv')).getByRole('button', { name: 'Install' })),
+    );
+    expect(bridge.called('installSkill')).toEqual([['Arxiv', 'default']]);
+    expect(within(card('Arxiv')).getByText('Installed')).toBeTruthy();
+    expect(tab(/Installed/).textContent).toBe('Installed (2)');
+    cleanup();
+
+    await show({ install: () => ({ success: false, error: '' }) });
+    fireEvent.click(tab(/Browse/));
+    await act(async () =>
+      fireEvent.click(within(card('Pdf-Tools')).getByRole('button', { name: 'Install' })),
+    );
+    expect(screen.getByRole('alert').textContent).toContain('Failed to install skill');
+    expect(within(card('Pdf-Tools')).getByRole('button', { name: 'Install' })).toHaveProperty(
+      'disabled',
+      false,
+    );
+  });
+
+  it('shows a skill document as Markdown in which HTML stays text and runs nothing', async () => {
+    const bridge = await show();
+    await act(async () => fireEvent.click(card('Git-Helper')));
+    expect(bridge.called('getSkillContent')).toEqual([['/h/skills/devops/git-helper']]);
+    const dialog = screen.getByRole('dialog');
+    expect(within(dialog).getByRole('heading', { name: 'Git helper' })).toBeTruthy();
+    expect(dialog.querySelector('img, script')).toBeNull();
+    expect(dialog.textContent).toContain('<img src=x onerror="window.pwned=1">');
+    expect((window as { pwned?: unknown }).pwned).toBeUndefined();
+
+    // A click outside the panel closes it.
+    fireEvent.click(dialog.parentElement!);
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('uninstalls from the document view, which then closes; a failure keeps it open with the error', async () => {
+    const bridge = await show({ uninstall: () => ({ success: false, error: 'skill is bundled' }) });
+    await act(async () => fireEvent.click(card('Git-Helper')));
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Uninstall' })));
+    expect(bridge.called('uninstallSkill')).toEqual([['Git-Helper', 'default']]);
+    expect(within(screen.getByRole('dialog')).getByText('skill is bundled')).toBeTruthy();
+    cleanup();
+
+    await show();
+    await act(async () => fireEvent.click(card('Git-Helper')));
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Uninstall' })));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(screen.getByText('No skills installed yet')).toBeTruthy();
+    expect(tab(/Installed/).textContent).toBe('Installed (0)');
+  });
+});

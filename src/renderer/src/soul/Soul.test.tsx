@@ -1,0 +1,174 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { I18nProvider } from '../i18n';
+import { installBridge, type FakeBridge } from '../test/fake-bridge';
+import { Soul } from './Soul';
+
+const DEFAULT = 'You are Brisol.\n';
+
+let files: Record<string, string>;
+let bridge: FakeBridge;
+let writeAnswer: () => unknown;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  files = { default: 'old persona', work: 'work persona' };
+  writeAnswer = () => true;
+  bridge = installBridge({
+    readSoul: (profile: unknown) => files[profile as string] ?? '',
+    writeSoul: (content: unknown, profile: unknown) => {
+      const ok = writeAnswer();
+      if (ok === true) files[profile as string] = content as string;
+      return ok;
+    },
+    resetSoul: (profile: unknown) => {
+      if (writeAnswer() === true) files[profile as string] = DEFAULT;
+      return DEFAULT;
+    },
+  });
+});
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
+
+function show(profile = 'default') {
+  const view = render(
+    <I18nProvider>
+      <Soul profile={profile} />
+    </I18nProvider>,
+  );
+  return {
+    ...view,
+    setProfile: (p: string) =>
+      view.rerender(
+        <I18nProvider>
+          <Soul profile={p} />
+        </I18nProvider>,
+      ),
+  };
+}
+
+const editor = () => screen.getByRole('textbox') as HTMLTextAreaElement;
+const type = (text: string) => fireEvent.change(editor(), { target: { value: text } });
+const wait = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
+
+describe('Persona screen', () => {
+  it('writes nothing on opening, then once, 500 ms after the last keystroke, with the final text', async () => {
+    show();
+    await wait(0);
+    expect(editor().value).toBe('old persona');
+    await wait(1000);
+    expect(bridge.called('writeSoul')).toEqual([]);
+
+    type('new p');
+    await wait(400);
+    type('new persona');
+    await wait(499);
+    expect(bridge.called('writeSoul')).toEqual([]);
+    expect(screen.queryByText('Saved')).toBeNull();
+    await wait(1);
+    expect(bridge.called('writeSoul')).toEqual([['new persona', 'default']]);
+    expect(screen.getByText('Saved')).toBeTruthy();
+    await wait(2000);
+    expect(screen.queryByText('Saved')).toBeNull();
+
+    type('');
+    await wait(500);
+    expect(files.default).toBe('');
+  });
+
+  it('saves a keystroke made before the gate opened, once it opens', async () => {
+    show();
+    await wait(0);
+    type('typed at once');
+    await wait(250);
+    expect(bridge.called('writeSoul')).toEqual([]);
+    await wait(100); // the gate opens
+    await wait(500);
+    expect(bridge.called('writeSoul')).toEqual([['typed at once', 'default']]);
+  });
+
+  it.each([
+    ['answers false', () => false],
+    [
+      'rejects',
+      () => {
+        throw new Error('disk full');
+      },
+    ],
+  ])('shows an error and no Saved mark when the write %s', async (_name, answer) => {
+    writeAnswer = answer;
+    show();
+    await wait(400);
+    type('will not land');
+    await wait(500);
+    expect(screen.queryByText('Saved')).toBeNull();
+    expect(screen.getByText(/Could not save SOUL\.md/)).toBeTruthy();
+    expect(files.default).toBe('old persona');
+  });
+
+  it('resets after confirmation, without writing the default text back', async () => {
+    show();
+    await wait(400);
+    fireEvent.click(screen.getByRole('button', { name: /Reset/ }));
+    expect(screen.getByText(/Restore the default persona\?/)).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    expect(screen.queryByText(/Restore the default persona\?/)).toBeNull();
+    expect(bridge.called('resetSoul')).toEqual([]);
+
+    fireEvent.click(screen.getByRole('button', { name: /Reset/ }));
+    const buttons = screen.getAllByRole('button', { name: 'Reset' });
+    await act(async () => fireEvent.click(buttons[buttons.length - 1]));
+    expect(editor().value).toBe(DEFAULT);
+    expect(screen.getByText('Saved')).toBeTruthy();
+    expect(screen.queryByText(/Restore the default persona\?/)).toBeNull();
+    await wait(3000);
+    expect(bridge.called('writeSoul')).toEqual([]);
+
+    type(DEFAULT + 'more');
+    await wait(500);
+    expect(bridge.called('writeSoul')).toEqual([[DEFAULT + 'more', 'default']]);
+  });
+
+  it('shows an error, not Saved, when the reset did not land in the file', async () => {
+    show();
+    await wait(400);
+    writeAnswer = () => false;
+    fireEvent.click(screen.getByRole('button', { name: /Reset/ }));
+    const buttons = screen.getAllByRole('button', { name: 'Reset' });
+    await act(async () => fireEvent.click(buttons[buttons.length - 1]));
+    expect(screen.queryByText('Saved')).toBeNull();
+    expect(screen.getByText(/Could not save SOUL\.md/)).toBeTruthy();
+    expect(editor().value).toBe('old persona');
+  });
+
+  it('sends a pending edit before the reset, so it cannot land after it', async () => {
+    show();
+    await wait(400);
+    type('pending edit');
+    fireEvent.click(screen.getByRole('button', { name: /Reset/ }));
+    const buttons = screen.getAllByRole('button', { name: 'Reset' });
+    await act(async () => fireEvent.click(buttons[buttons.length - 1]));
+    await wait(2000);
+    expect(bridge.called('writeSoul')).toEqual([['pending edit', 'default']]);
+    expect(files.default).toBe(DEFAULT);
+  });
+
+  it('on a profile switch saves the pending edit to its own profile, then shows the other file', async () => {
+    const view = show('default');
+    await wait(400);
+    type('edit for default');
+    await wait(200);
+    view.setProfile('work');
+    await wait(0);
+    expect(bridge.called('writeSoul')).toEqual([['edit for default', 'default']]);
+    expect(editor().value).toBe('work persona');
+    await wait(2000);
+    expect(bridge.called('writeSoul')).toHaveLength(1);
+    expect(files.work).toBe('work persona');
+  });
+});

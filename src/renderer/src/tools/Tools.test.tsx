@@ -1,0 +1,132 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { McpServerInfo, ToolsetInfo } from '../../../shared/types';
+import { I18nProvider } from '../i18n';
+import { installBridge } from '../test/fake-bridge';
+import { Tools } from './Tools';
+
+afterEach(() => {
+  cleanup();
+  vi.unstubAllGlobals();
+});
+
+const TOOLSETS: ToolsetInfo[] = [
+  { key: 'web', label: 'Web Search', description: 'Search the web', enabled: true },
+  { key: 'terminal', label: 'Terminal', description: 'Run commands', enabled: false },
+];
+
+async function show(
+  setAnswer: (key: unknown, enabled: unknown) => unknown = () => true,
+  servers: McpServerInfo[] = [],
+) {
+  const bridge = installBridge({
+    getToolsets: () => TOOLSETS.map((s) => ({ ...s })),
+    listMcpServers: () => servers,
+    setToolsetEnabled: setAnswer,
+  });
+  await act(async () => {
+    render(
+      <I18nProvider>
+        <Tools profile="work" />
+      </I18nProvider>,
+    );
+  });
+  return bridge;
+}
+
+const switchOf = (label: string) => screen.getByRole('switch', { name: label });
+
+describe('Tools screen', () => {
+  it('toggles from the card and from the switch, one call each, and keeps a saved state', async () => {
+    const bridge = await show();
+    expect(switchOf('Terminal').getAttribute('aria-checked')).toBe('false');
+    await act(async () => fireEvent.click(screen.getByText('Terminal')));
+    expect(switchOf('Terminal').getAttribute('aria-checked')).toBe('true');
+    await act(async () => fireEvent.click(switchOf('Web Search')));
+    expect(switchOf('Web Search').getAttribute('aria-checked')).toBe('false');
+    expect(bridge.called('setToolsetEnabled')).toEqual([
+      ['terminal', true, 'work'],
+      ['web', false, 'work'],
+    ]);
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it.each([
+    ['answers false', () => false],
+    [
+      'rejects',
+      () => {
+        throw new Error('no config.yaml');
+      },
+    ],
+  ])(
+    'shows the new state at once and reverts it with an error when the save %s',
+    async (_n, answer) => {
+      let release!: () => void;
+      const gate = new Promise<void>((r) => (release = r));
+      await show(() => gate.then(answer));
+      act(() => {
+        fireEvent.click(switchOf('Terminal'));
+      });
+      expect(switchOf('Terminal').getAttribute('aria-checked')).toBe('true');
+      await act(async () => release());
+      expect(switchOf('Terminal').getAttribute('aria-checked')).toBe('false');
+      expect(screen.getByRole('alert').textContent).toContain(
+        'Could not change the toolset: Terminal',
+      );
+    },
+  );
+
+  it('leaves the next profile alone when a switch of the previous one fails late', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const bridge = installBridge({
+      getToolsets: (profile: unknown) =>
+        TOOLSETS.map((s) => ({ ...s, enabled: profile === 'work' ? s.enabled : true })),
+      listMcpServers: () => [],
+      setToolsetEnabled: () => gate.then(() => false),
+    });
+    const view = render(
+      <I18nProvider>
+        <Tools profile="work" />
+      </I18nProvider>,
+    );
+    await act(async () => {});
+    act(() => {
+      fireEvent.click(switchOf('Terminal'));
+    });
+    view.rerender(
+      <I18nProvider>
+        <Tools profile="home" />
+      </I18nProvider>,
+    );
+    await act(async () => {});
+    expect(bridge.called('getToolsets').at(-1)).toEqual(['home']);
+    await act(async () => release());
+    expect(switchOf('Terminal').getAttribute('aria-checked')).toBe('true');
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('shows no MCP section without servers', async () => {
+    await show();
+    expect(screen.queryByText('MCP Servers')).toBeNull();
+  });
+
+  it('shows each server read-only with its transport and a disabled mark', async () => {
+    await show(undefined, [
+      { name: 'github', type: 'stdio', detail: 'npx server-github', enabled: true },
+      { name: 'remote', type: 'http', detail: 'https://mcp.example/x', enabled: false },
+      { name: 'odd', type: 'sse' as 'http', detail: 'x', enabled: true },
+    ]);
+    expect(screen.getByText('MCP Servers')).toBeTruthy();
+    // The description's markup becomes a code element, nothing else.
+    expect(screen.getByText('talvane mcp add/remove').tagName).toBe('CODE');
+    const card = (name: string) => document.querySelector(`[data-mcp="${name}"]`)!;
+    expect(card('github').textContent).toContain('stdio');
+    expect(card('remote').textContent).toContain('HTTP');
+    expect(card('remote').textContent).toContain('https://mcp.example/x (disabled)');
+    expect(card('odd').textContent).toContain('stdio');
+    expect(card('github').querySelector('button')).toBeNull();
+  });
+});
