@@ -43,6 +43,18 @@ test('a missing file reads as empty text; an invalid profile name throws before 
   expect(existsSync(join(home, '..', 'escape'))).toBe(false);
 });
 
+test('a persona that exists but cannot be read rejects instead of reading as empty', (ctx) => {
+  if (process.getuid?.() === 0) {
+    // Root reads any file; a folder in its place cannot be read as text by anyone.
+    mkdirSync(join(home, 'profiles', 'dir', 'SOUL.md'), { recursive: true });
+  } else {
+    mkdirSync(join(home, 'profiles', 'dir'), { recursive: true });
+    writeFileSync(join(home, 'profiles', 'dir', 'SOUL.md'), 'kept', { mode: 0o000 });
+  }
+  if (!existsSync(join(home, 'profiles', 'dir', 'SOUL.md'))) return ctx.skip();
+  expect(() => readSoul('dir', home)).toThrow();
+});
+
 test('a failed write answers false, and reset still answers the default; the old text stays', (ctx) => {
   const dir = join(home, 'profiles', 'locked');
   mkdirSync(dir, { recursive: true });

@@ -23,8 +23,11 @@ export function readSoul(profile?: string, home = TALVANE_HOME): string {
   const path = soulPath(profile, home);
   try {
     return readFileSync(path, 'utf8');
-  } catch {
-    return '';
+  } catch (err) {
+    // Only a missing file reads as empty: an unreadable one must not look empty
+    // to an editor whose next keystroke would write over it.
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return '';
+    throw err;
   }
 }
 
