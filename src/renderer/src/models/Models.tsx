@@ -9,6 +9,7 @@ import { SecretInput } from '../components/SecretInput';
 import { api, errorMessage } from '../lib/bridge';
 import { useI18n } from '../i18n';
 import { resolveCustomEnvKey } from './customKey';
+import { TextField } from '../components/TextField';
 import '../components/forms.css';
 import './models.css';
 
@@ -143,33 +144,28 @@ function ModelForm({
             ))}
           </select>
         </div>
-        <div className="field">
-          <label className="field-label" htmlFor="model-form-model">
-            {t('models.modelId')}
-          </label>
-          <input
-            id="model-form-model"
-            className="input"
-            placeholder={t('models.modelIdPlaceholder')}
-            value={form.model}
-            spellCheck={false}
-            onChange={(e) => set({ model: e.target.value })}
-          />
-        </div>
-        <div className="field">
-          <label className="field-label" htmlFor="model-form-url">
-            {t('common.baseUrl')} <span className="field-label-note">({t('common.optional')})</span>
-          </label>
-          <input
-            id="model-form-url"
-            className="input"
-            placeholder={t('models.baseUrlPlaceholder')}
-            value={form.baseUrl}
-            spellCheck={false}
-            onChange={(e) => set({ baseUrl: e.target.value })}
-          />
-          <div className="field-hint">{t('models.customProviderHint')}</div>
-        </div>
+        <TextField
+          id="model-form-model"
+          label={t('models.modelId')}
+          placeholder={t('models.modelIdPlaceholder')}
+          value={form.model}
+          spellCheck={false}
+          onChange={(value) => set({ model: value })}
+        />
+        <TextField
+          id="model-form-url"
+          label={
+            <>
+              {t('common.baseUrl')}{' '}
+              <span className="field-label-note">({t('common.optional')})</span>
+            </>
+          }
+          placeholder={t('models.baseUrlPlaceholder')}
+          value={form.baseUrl}
+          spellCheck={false}
+          onChange={(value) => set({ baseUrl: value })}
+          hint={t('models.customProviderHint')}
+        />
         {form.provider === 'custom' && (
           <div className="field">
             <label className="field-label" htmlFor="model-form-key">

@@ -14,6 +14,7 @@ import { useLatest } from '../hooks/useLatest';
 import { api, errorMessage } from '../lib/bridge';
 import { useI18n } from '../i18n';
 import { libraryName, maskKey, withNewEntry } from './pool';
+import { TextField } from '../components/TextField';
 import '../components/forms.css';
 import './providers.css';
 
@@ -157,35 +158,25 @@ function ModelBlock({ profile, visible }: ProvidersProps) {
             : t('settings.providerHint')}
         </div>
       </div>
-      <div className="field">
-        <label className="field-label" htmlFor="model-name">
-          {t('common.model')}
-        </label>
-        <input
-          id="model-name"
-          className="input"
-          placeholder={t('settings.modelNamePlaceholder')}
-          value={model.model}
-          spellCheck={false}
-          onChange={(e) => setModel((prev) => ({ ...prev, model: e.target.value }))}
-        />
-        <div className="field-hint">{t('settings.modelHint')}</div>
-      </div>
+      <TextField
+        id="model-name"
+        label={t('common.model')}
+        placeholder={t('settings.modelNamePlaceholder')}
+        value={model.model}
+        spellCheck={false}
+        onChange={(value) => setModel((prev) => ({ ...prev, model: value }))}
+        hint={t('settings.modelHint')}
+      />
       {model.provider === 'custom' && (
-        <div className="field">
-          <label className="field-label" htmlFor="model-base-url">
-            {t('common.baseUrl')}
-          </label>
-          <input
-            id="model-base-url"
-            className="input"
-            placeholder={t('settings.modelBaseUrlPlaceholder')}
-            value={model.baseUrl}
-            spellCheck={false}
-            onChange={(e) => setModel((prev) => ({ ...prev, baseUrl: e.target.value }))}
-          />
-          <div className="field-hint">{t('settings.customBaseUrlHint')}</div>
-        </div>
+        <TextField
+          id="model-base-url"
+          label={t('common.baseUrl')}
+          placeholder={t('settings.modelBaseUrlPlaceholder')}
+          value={model.baseUrl}
+          spellCheck={false}
+          onChange={(value) => setModel((prev) => ({ ...prev, baseUrl: value }))}
+          hint={t('settings.customBaseUrlHint')}
+        />
       )}
       {error && <div className="result-line">{error}</div>}
     </section>

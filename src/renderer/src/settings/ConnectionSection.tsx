@@ -9,6 +9,7 @@ import { MarkupText } from '../i18n/Markup';
 import { SecretInput } from '../components/SecretInput';
 import { StatusNote, useNote } from './StatusNote';
 import { DEFAULT_REMOTE_PORT, DEFAULT_SSH_PORT, LOCAL_TUNNEL_PORT, readPort } from './ports';
+import { TextField } from '../components/TextField';
 
 const NOTE_MS = 2000;
 
@@ -169,21 +170,16 @@ export function ConnectionSection({ mode, onModeChange }: ConnectionSectionProps
 
       {mode === 'remote' && (
         <>
-          <div className="field">
-            <label className="field-label" htmlFor="conn-url">
-              {t('settings.remoteUrl')}
-            </label>
-            <input
-              id="conn-url"
-              className="input"
-              type="url"
-              placeholder="http://192.168.1.10:8642"
-              value={remoteUrl}
-              onChange={(e) => setRemoteUrl(e.target.value)}
-              onBlur={() => void save()}
-            />
-            <div className="field-hint">{t('settings.remoteUrlHint')}</div>
-          </div>
+          <TextField
+            id="conn-url"
+            label={t('settings.remoteUrl')}
+            type="url"
+            placeholder="http://192.168.1.10:8642"
+            value={remoteUrl}
+            onChange={setRemoteUrl}
+            onBlur={() => void save()}
+            hint={t('settings.remoteUrlHint')}
+          />
           <div className="field">
             <label className="field-label" htmlFor="conn-key">
               {t('settings.remoteApiKey')}
@@ -212,43 +208,28 @@ export function ConnectionSection({ mode, onModeChange }: ConnectionSectionProps
 
       {mode === 'ssh' && (
         <>
-          <div className="field">
-            <label className="field-label" htmlFor="ssh-host">
-              SSH Host
-            </label>
-            <input
-              id="ssh-host"
-              className="input"
-              placeholder="192.168.1.10 or myserver.local"
-              value={sshHost}
-              onChange={(e) => setSshHost(e.target.value)}
-            />
-          </div>
-          <div className="field">
-            <label className="field-label" htmlFor="ssh-port">
-              SSH Port
-            </label>
-            <input
-              id="ssh-port"
-              className="input"
-              type="number"
-              placeholder="22"
-              value={sshPort}
-              onChange={(e) => setSshPort(e.target.value)}
-            />
-          </div>
-          <div className="field">
-            <label className="field-label" htmlFor="ssh-user">
-              Username
-            </label>
-            <input
-              id="ssh-user"
-              className="input"
-              placeholder="talvane"
-              value={sshUser}
-              onChange={(e) => setSshUser(e.target.value)}
-            />
-          </div>
+          <TextField
+            id="ssh-host"
+            label={'SSH Host'}
+            placeholder="192.168.1.10 or myserver.local"
+            value={sshHost}
+            onChange={setSshHost}
+          />
+          <TextField
+            id="ssh-port"
+            label={'SSH Port'}
+            type="number"
+            placeholder="22"
+            value={sshPort}
+            onChange={setSshPort}
+          />
+          <TextField
+            id="ssh-user"
+            label={'Username'}
+            placeholder="talvane"
+            value={sshUser}
+            onChange={setSshUser}
+          />
           <div className="field">
             <label className="field-label" htmlFor="ssh-key">
               Private Key Path{' '}

@@ -9,6 +9,7 @@ import { api, errorMessage } from '../lib/bridge';
 import { useI18n } from '../i18n';
 import { LanguageSelect } from '../i18n/LanguageSelect';
 import { useTheme } from '../theme/ThemeProvider';
+import { TextField } from '../components/TextField';
 
 const THEME_LABELS = {
   system: 'settings.theme.system',
@@ -121,20 +122,15 @@ export function NetworkSection({ profile }: { profile: string }) {
         </div>
         <div className="field-hint">{t('settings.forceIpv4Hint')}</div>
       </div>
-      <div className="field">
-        <label className="field-label" htmlFor="settings-proxy">
-          {t('settings.httpProxy')}
-        </label>
-        <input
-          id="settings-proxy"
-          className="input"
-          placeholder={t('settings.proxyPlaceholder')}
-          value={proxy}
-          onChange={(e) => setProxy(e.target.value)}
-          onBlur={() => void saveProxy()}
-        />
-        <div className="field-hint">{t('settings.httpProxyHint')}</div>
-      </div>
+      <TextField
+        id="settings-proxy"
+        label={t('settings.httpProxy')}
+        placeholder={t('settings.proxyPlaceholder')}
+        value={proxy}
+        onChange={setProxy}
+        onBlur={() => void saveProxy()}
+        hint={t('settings.httpProxyHint')}
+      />
       {error && <div className="result-line">{error}</div>}
     </section>
   );
