@@ -210,14 +210,14 @@ export function ConnectionSection({ mode, onModeChange }: ConnectionSectionProps
         <>
           <TextField
             id="ssh-host"
-            label={'SSH Host'}
+            label="SSH Host"
             placeholder="192.168.1.10 or myserver.local"
             value={sshHost}
             onChange={setSshHost}
           />
           <TextField
             id="ssh-port"
-            label={'SSH Port'}
+            label="SSH Port"
             type="number"
             placeholder="22"
             value={sshPort}
@@ -225,7 +225,7 @@ export function ConnectionSection({ mode, onModeChange }: ConnectionSectionProps
           />
           <TextField
             id="ssh-user"
-            label={'Username'}
+            label="Username"
             placeholder="talvane"
             value={sshUser}
             onChange={setSshUser}
