@@ -11,6 +11,7 @@ import {
   SearchIcon,
   TrashIcon,
 } from '../components/ActionIcons';
+import { ErrorBanner } from '../components/ErrorBanner';
 import { Spinner } from '../components/Spinner';
 import { useLatest } from '../hooks/useLatest';
 import { useI18n } from '../i18n';
@@ -220,19 +221,7 @@ export function Skills({ profile }: SkillsProps) {
         </button>
       </header>
 
-      {error && (
-        <div className="screen-error" role="alert">
-          <span>{error}</span>
-          <button
-            type="button"
-            className="icon-button screen-error-close"
-            aria-label={t('common.close')}
-            onClick={() => setError('')}
-          >
-            <CloseIcon size={14} />
-          </button>
-        </div>
-      )}
+      {error && <ErrorBanner message={error} onClose={() => setError('')} />}
 
       <div className="tabs" role="tablist">
         {(['installed', 'browse'] as const).map((name) => (

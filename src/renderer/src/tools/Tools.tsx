@@ -3,7 +3,8 @@
 
 import { useEffect, useRef, useState } from 'react';
 import type { McpServerInfo, ToolsetInfo } from '../../../shared/types';
-import { CloseIcon, ServerIcon } from '../components/ActionIcons';
+import { ServerIcon } from '../components/ActionIcons';
+import { ErrorBanner } from '../components/ErrorBanner';
 import { Spinner } from '../components/Spinner';
 import { Switch } from '../components/Switch';
 import { useI18n } from '../i18n';
@@ -83,19 +84,7 @@ export function Tools({ profile }: ToolsProps) {
         </div>
       </header>
 
-      {error && (
-        <div className="screen-error" role="alert">
-          <span>{error}</span>
-          <button
-            type="button"
-            className="icon-button screen-error-close"
-            aria-label={t('common.close')}
-            onClick={() => setError('')}
-          >
-            <CloseIcon size={14} />
-          </button>
-        </div>
-      )}
+      {error && <ErrorBanner message={error} onClose={() => setError('')} />}
 
       <div className="card-grid">
         {toolsets.map((item) => (
