@@ -20,6 +20,7 @@ import {
   type TaskForm,
 } from './rules';
 import { TaskDetail } from './TaskDetail';
+import '../components/screens.css';
 import './kanban.css';
 
 export interface KanbanProps {
@@ -421,10 +422,10 @@ export function Kanban({ profile, visible }: KanbanProps) {
 
   return (
     <section className="kanban-screen">
-      <header className="kanban-header">
+      <header className="screen-header kanban-header">
         <div>
           <h1 className="screen-heading">Kanban</h1>
-          <p className="kanban-subtitle">
+          <p className="screen-subtitle">
             Tasks the agent works through{current ? ` on ${current.name || current.slug}` : ''}.
             Drag a card to move it.
           </p>

@@ -8,6 +8,7 @@ import { LineIcon } from '../components/LineIcon';
 import { useI18n } from '../i18n';
 import { api, errorMessage } from '../lib/bridge';
 import { DELIVER_TARGETS, SCHEDULE_PRESETS, deliverLabel } from './targets';
+import '../components/screens.css';
 import './schedules.css';
 
 export interface SchedulesProps {
@@ -156,10 +157,10 @@ export function Schedules({ profile }: SchedulesProps) {
 
   return (
     <section className="schedules-screen">
-      <header className="schedules-header">
+      <header className="screen-header schedules-header">
         <div>
           <h1 className="screen-heading">{t('navigation.schedules')}</h1>
-          <p className="schedules-subtitle">
+          <p className="screen-subtitle">
             Prompts the agent runs on a schedule, with the result delivered where you choose.
           </p>
         </div>
