@@ -83,11 +83,11 @@ describe('the shared file write', () => {
 });
 
 describe('.env', () => {
-  test('the first write creates folder and file; the next appends on the next line', () => {
-    config.setEnvValue('OPENAI_API_KEY', 'sk-1', 'work');
+  test('the first write creates folder and file; the next appends on the next line', async () => {
+    await config.setEnvValue('OPENAI_API_KEY', 'sk-1', 'work');
     expect(read(join(WORK, '.env'))).toBe('OPENAI_API_KEY=sk-1\n');
     expect(mode(join(WORK, '.env'))).toBe(0o600);
-    config.setEnvValue('ANTHROPIC_API_KEY', 'sk-2', 'work');
+    await config.setEnvValue('ANTHROPIC_API_KEY', 'sk-2', 'work');
     expect(read(join(WORK, '.env'))).toBe('OPENAI_API_KEY=sk-1\nANTHROPIC_API_KEY=sk-2\n');
     expect(config.readEnv('work')).toEqual({ OPENAI_API_KEY: 'sk-1', ANTHROPIC_API_KEY: 'sk-2' });
   });
@@ -98,45 +98,45 @@ describe('.env', () => {
     ['A\nB', 'v', /^Invalid environment variable name/],
     ['K', 'two\nlines', /single-line/],
     ['K', 'nul\0', /single-line/],
-  ])('%j = %j is refused and writes nothing', (name, value, message) => {
-    expect(() => config.setEnvValue(name, value)).toThrow(message);
+  ])('%j = %j is refused and writes nothing', async (name, value, message) => {
+    await expect(config.setEnvValue(name, value)).rejects.toThrow(message);
     expect(existsSync(ENV)).toBe(false);
     const before = '# keys\r\nK=old\n';
     writeFileSync(ENV, before);
-    expect(() => config.setEnvValue(name, value)).toThrow(message);
+    await expect(config.setEnvValue(name, value)).rejects.toThrow(message);
     expect(read(ENV)).toBe(before);
   });
 
-  test('reads are cached and a write through Brisol drops the entry', () => {
+  test('reads are cached and a write through Brisol drops the entry', async () => {
     writeFileSync(ENV, 'K=1\n');
     expect(config.readEnv()).toEqual({ K: '1' });
     writeFileSync(ENV, 'K=outside\n');
     expect(config.readEnv('default')).toEqual({ K: '1' });
-    config.setEnvValue('J', '2', '');
+    await config.setEnvValue('J', '2', '');
     expect(config.readEnv()).toEqual({ K: 'outside', J: '2' });
   });
 
-  test('answers whether the stored value changed', () => {
+  test('answers whether the stored value changed', async () => {
     writeFileSync(ENV, '#K=v\nQ="same"\n');
-    expect(config.setEnvValue('K', 'v')).toBe(true);
-    expect(config.setEnvValue('K', 'v')).toBe(false);
-    expect(config.setEnvValue('Q', 'same')).toBe(false);
-    expect(config.setEnvValue('Q', 'other')).toBe(true);
+    expect(await config.setEnvValue('K', 'v')).toBe(true);
+    expect(await config.setEnvValue('K', 'v')).toBe(false);
+    expect(await config.setEnvValue('Q', 'same')).toBe(false);
+    expect(await config.setEnvValue('Q', 'other')).toBe(true);
   });
 });
 
 describe('config.yaml', () => {
-  test('a missing file reads null and defaults, and is not created by writes', () => {
-    expect(config.getConfigValue('provider')).toBeNull();
+  test('a missing file reads null and defaults, and is not created by writes', async () => {
+    expect(await config.getConfigValue('provider')).toBeNull();
     expect(config.getModelConfig()).toEqual({ provider: 'auto', model: '', baseUrl: '' });
     expect(config.getPlatformEnabled()).toEqual({});
-    config.setConfigValue('provider', 'x');
-    config.setModelConfig('p', 'm', 'u');
-    config.setPlatformEnabled('telegram', true);
+    await config.setConfigValue('provider', 'x');
+    await config.setModelConfig('p', 'm', 'u');
+    await config.setPlatformEnabled('telegram', true);
     expect(existsSync(CONFIG)).toBe(false);
   });
 
-  test('a refused value rejects with the exact message and leaves the file byte-identical', () => {
+  test('a refused value rejects with the exact message and leaves the file byte-identical', async () => {
     const before = 'network:\r\n  proxy: old # keep\r\n';
     writeFileSync(CONFIG, before);
     for (const edit of [
@@ -144,12 +144,14 @@ describe('config.yaml', () => {
       () => config.setModelConfig('ok', 'C:\\m', ''),
       () => config.setModelConfig('ok', 'm', 'http://x\n'),
     ]) {
-      expect(edit).toThrow('Config value contains illegal characters: ", \\, or newline');
+      await expect(edit()).rejects.toThrow(
+        'Config value contains illegal characters: ", \\, or newline',
+      );
     }
     expect(read(CONFIG)).toBe(before);
   });
 
-  test('control characters are refused by both writes and the file stays byte for byte', () => {
+  test('control characters are refused by both writes and the file stays byte for byte', async () => {
     const before = 'model:\n  provider: a\n  default: m\nnetwork:\n  proxy: p\n';
     writeFileSync(CONFIG, before);
     for (const edit of [
@@ -159,38 +161,42 @@ describe('config.yaml', () => {
       () => config.setModelConfig('a', 'm', 'http://h/\u007f'),
       () => config.setModelConfig('a\tb', 'm', ''),
     ]) {
-      expect(edit).toThrow('Config value contains illegal characters: control characters');
+      await expect(edit()).rejects.toThrow(
+        'Config value contains illegal characters: control characters',
+      );
     }
     expect(read(CONFIG)).toBe(before);
   });
 
-  test('a section head is refused and the file stays', () => {
+  test('a section head is refused and the file stays', async () => {
     const before = 'memory:\n  provider: honcho\n';
     writeFileSync(CONFIG, before);
-    expect(() => config.setConfigValue('memory', 'x')).toThrow(/does not hold a single-line value/);
+    await expect(config.setConfigValue('memory', 'x')).rejects.toThrow(
+      /does not hold a single-line value/,
+    );
     expect(read(CONFIG)).toBe(before);
   });
 
-  test('the model is cached; every config.yaml write through Brisol drops it', () => {
+  test('the model is cached; every config.yaml write through Brisol drops it', async () => {
     writeFileSync(CONFIG, 'model:\n  provider: a\n  default: m\n');
     expect(config.getModelConfig()).toEqual({ provider: 'a', model: 'm', baseUrl: '' });
     writeFileSync(CONFIG, 'model:\n  provider: outside\n  default: m\n');
     expect(config.getModelConfig().provider).toBe('a');
-    config.setConfigValue('default', 'n');
+    await config.setConfigValue('default', 'n');
     expect(config.getModelConfig()).toEqual({ provider: 'outside', model: 'n', baseUrl: '' });
-    config.setModelConfig('b', 'n', '');
+    await config.setModelConfig('b', 'n', '');
     expect(config.getModelConfig().provider).toBe('b');
   });
 
-  test('an invalid profile is refused before any file is touched', () => {
+  test('an invalid profile is refused before any file is touched', async () => {
     for (const call of [
-      () => config.readEnv('../x'),
+      async () => config.readEnv('../x'),
       () => config.setEnvValue('K', 'v', 'UpperCase'),
       () => config.getConfigValue('k', '.hidden'),
       () => config.setModelConfig('a', 'b', 'c', '-flag'),
-      () => config.getPlatformEnabled('a/b'),
+      async () => config.getPlatformEnabled('a/b'),
     ]) {
-      expect(call).toThrow(PROFILE_NAME_ERROR);
+      await expect(call()).rejects.toThrow(PROFILE_NAME_ERROR);
     }
     expect(readdirSync(HOME)).toEqual([]);
   });
@@ -231,69 +237,71 @@ describe('bridge handlers', () => {
     ['an unchanged key does not', 'OPENAI_API_KEY', 'old', true, false],
     ['another name does not', 'API_SERVER_PORT', '9', true, false],
     ['nothing restarts when the gateway is down', 'OPENAI_API_KEY', 'new', false, false],
-  ])('set-env: %s', (_, name, value, running, restarts) => {
+  ])('set-env: %s', async (_, name, value, running, restarts) => {
     writeFileSync(join(HOME, '.env'), 'OPENAI_API_KEY=old\n');
     gateway.running = running;
-    call('set-env', name, value);
+    await call('set-env', name, value);
     expect(gateway.restartGateway).toHaveBeenCalledTimes(restarts ? 1 : 0);
   });
 
-  test('set-env restarts with the edited profile', () => {
+  test('set-env restarts with the edited profile', async () => {
     gateway.running = true;
-    call('set-env', 'OPENAI_API_KEY', 'x', 'work');
+    await call('set-env', 'OPENAI_API_KEY', 'x', 'work');
     expect(gateway.restartGateway).toHaveBeenCalledWith('work');
   });
 
-  test('set-model-config restarts a running gateway only when the stored model changed', () => {
+  test('set-model-config restarts a running gateway only when the stored model changed', async () => {
     writeFileSync(CONFIG, 'model:\n  provider: openrouter\n  default: gpt\n');
     gateway.running = true;
-    call('set-model-config', 'custom', 'm', 'http://h/v1');
+    await call('set-model-config', 'custom', 'm', 'http://h/v1');
     expect(gateway.restartGateway).toHaveBeenCalledTimes(1);
-    call('set-model-config', 'custom', 'm', 'http://h/v1');
+    await call('set-model-config', 'custom', 'm', 'http://h/v1');
     expect(gateway.restartGateway).toHaveBeenCalledTimes(1);
-    call('set-model-config', 'custom', 'm', 'http://h/v2');
+    await call('set-model-config', 'custom', 'm', 'http://h/v2');
     expect(gateway.restartGateway).toHaveBeenCalledTimes(2);
-    expect(() => call('set-model-config', 'custom', 'm"', '')).toThrow(/illegal characters/);
+    await expect(call('set-model-config', 'custom', 'm"', '')).rejects.toThrow(
+      /illegal characters/,
+    );
     expect(gateway.restartGateway).toHaveBeenCalledTimes(2);
     expect(read(CONFIG)).toBe(
       'model:\n  provider: "custom"\n  base_url: "http://h/v2"\n  default: "m"\n',
     );
   });
 
-  test('set-model-config without config.yaml changes nothing and restarts nothing', () => {
+  test('set-model-config without config.yaml changes nothing and restarts nothing', async () => {
     gateway.running = true;
-    call('set-model-config', 'custom', 'm', 'http://h');
+    await call('set-model-config', 'custom', 'm', 'http://h');
     expect(gateway.restartGateway).not.toHaveBeenCalled();
   });
 
-  test('set-platform-enabled restarts a running gateway even when nothing changed', () => {
+  test('set-platform-enabled restarts a running gateway even when nothing changed', async () => {
     writeFileSync(CONFIG, 'platforms:\n  telegram:\n    enabled: false\n');
-    call('set-platform-enabled', 'telegram', true);
+    await call('set-platform-enabled', 'telegram', true);
     expect(gateway.restartGateway).not.toHaveBeenCalled();
     gateway.running = true;
-    call('set-platform-enabled', 'telegram', true, 'default');
-    call('set-platform-enabled', 'irc', true);
+    await call('set-platform-enabled', 'telegram', true, 'default');
+    await call('set-platform-enabled', 'irc', true);
     expect(gateway.restartGateway).toHaveBeenCalledTimes(2);
     expect(call('get-platform-enabled')).toMatchObject({ telegram: true, discord: false });
     expect(read(CONFIG)).toBe('platforms:\n  telegram:\n    enabled: true\n');
   });
 
-  test('a failed restart does not fail the saved edit', () => {
+  test('a failed restart does not fail the saved edit', async () => {
     gateway.running = true;
     gateway.restartGateway.mockImplementationOnce(() => {
       throw new Error('spawn failed');
     });
     const log = vi.spyOn(console, 'error').mockImplementation(() => {});
-    expect(() => call('set-env', 'OPENAI_API_KEY', 'x')).not.toThrow();
+    await expect(call('set-env', 'OPENAI_API_KEY', 'x')).resolves.toBeUndefined();
     expect(read(ENV)).toBe('OPENAI_API_KEY=x\n');
     expect(log).toHaveBeenCalled();
     log.mockRestore();
   });
 
-  test('get and set config round-trip through the handlers', () => {
+  test('get and set config round-trip through the handlers', async () => {
     writeFileSync(CONFIG, 'memory:\n  provider: honcho\n');
-    call('set-config', 'memory.provider', '');
+    await call('set-config', 'memory.provider', '');
     expect(read(CONFIG)).toBe('memory:\n  provider: ""\n');
-    expect(call('get-config', 'memory.provider')).toBeNull();
+    expect(await call('get-config', 'memory.provider')).toBeNull();
   });
 });

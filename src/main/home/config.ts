@@ -1,17 +1,19 @@
-// A profile's `.env` and `config.yaml` on this machine: reads through the small
-// cache, least-change edits through the text rules beside this module, and the
-// bridge handlers that restart a running gateway after a change it must see.
+// A profile's `.env` and `config.yaml`: its edits written once over the agent
+// home's interface (this machine or an SSH host), the local reads through the
+// small cache, and the bridge handlers that restart a running gateway after a
+// change it must see.
 //
-// Everything here is synchronous on purpose: a read, its edit and its write run
-// without yielding, so two bridge requests can never interleave on one file.
+// The local reads are synchronous on purpose, and so is the local home's I/O
+// under its promises: a read, its edit and its write run without yielding to
+// another bridge request, so two of them can never interleave on one file.
 
-import { readFileSync } from 'node:fs';
 import type { HandlerFamily, SshTwins } from '../../shared/channels';
 import type { EnvMap, ModelConfig, PlatformEnabledMap } from '../../shared/types';
 import {
   applyConfigValue,
   applyModelConfig,
   applyPlatformEnabled,
+  isSupportedPlatform,
   readConfigValue,
   readModelConfig,
   readPlatformEnabled,
@@ -19,6 +21,7 @@ import {
 } from './config-yaml';
 import { applyEnvValue, parseEnv, validateEnvEntry } from './env-file';
 import { safeWriteFile } from '../lib/safe-write';
+import { editText, localHomeFiles, readTextIfExists, type AgentHomeFiles } from './access';
 import {
   cacheKey,
   getCached,
@@ -38,46 +41,53 @@ export {
 } from './config-yaml';
 export { getCredentialPool, hasTalvaneAuthCredential, setCredentialPool } from './auth-file';
 
-/** The file's text, or null when it does not exist; other read failures throw. */
-function readTextIfExists(path: string): string | null {
+/** A local edit, with the profile's cached reading dropped once the file changed. */
+async function editLocally<T>(
+  family: 'env' | 'mc',
+  profile: string | undefined,
+  edit: (home: AgentHomeFiles) => Promise<T>,
+): Promise<T> {
   try {
-    return readFileSync(path, 'utf8');
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
-    throw err;
+    return await edit(localHomeFiles());
+  } finally {
+    invalidateCache(cacheKey(family, profile));
   }
 }
 
 // ---------------------------------------------------------------------------
 // .env
 
-/** The variables of the profile's `.env`, read afresh. */
-function readEnvFile(profile?: string): EnvMap {
-  const text = readTextIfExists(profilePaths(profile).envFile);
-  return text === null ? {} : parseEnv(text);
-}
+/** The variables of a `.env` text; none for a missing file. */
+export const envOfText = (text: string | null): EnvMap => (text === null ? {} : parseEnv(text));
 
 export function readEnv(profile?: string): EnvMap {
-  profilePaths(profile);
+  const { envFile } = profilePaths(profile);
   const key = cacheKey('env', profile);
   const cached = getCached<EnvMap>(key);
   if (cached) return cached;
-  const env = readEnvFile(profile);
+  const env = envOfText(readTextIfExists(envFile));
   setCache(key, env);
   return env;
 }
 
 /** Writes one assignment in place; answers whether the stored value changed. */
-export function setEnvValue(name: string, value: string, profile?: string): boolean {
+export async function setEnvValueIn(
+  home: AgentHomeFiles,
+  name: string,
+  value: string,
+  profile?: string,
+): Promise<boolean> {
   validateEnvEntry(name, value);
-  const { envFile } = profilePaths(profile);
-  invalidateCache(cacheKey('env', profile));
-  const text = readTextIfExists(envFile);
-  const before = text === null ? undefined : parseEnv(text);
-  const next = applyEnvValue(text, name, value);
-  if (next !== text) safeWriteFile(envFile, next);
+  let before: EnvMap | undefined;
+  await editText(home, home.paths(profile).env, (text) => {
+    before = text === null ? undefined : parseEnv(text);
+    return applyEnvValue(text, name, value);
+  });
   return !before || !Object.hasOwn(before, name) || before[name] !== value;
 }
+
+export const setEnvValue = (name: string, value: string, profile?: string): Promise<boolean> =>
+  editLocally('env', profile, (home) => setEnvValueIn(home, name, value, profile));
 
 /** Writes a whole `.env` text, dropping the profile's cached variables first. */
 export function writeEnvFile(text: string, profile?: string): void {
@@ -102,30 +112,51 @@ export function writeConfigFile(text: string, profile?: string): void {
 }
 
 /** Applies a text rule to an existing `config.yaml`; a missing file is left missing. */
-function editConfig(profile: string | undefined, edit: (text: string) => string): void {
-  invalidateCache(cacheKey('mc', profile));
-  const text = readConfigFile(profile);
-  if (text === null) return;
-  const next = edit(text);
-  if (next !== text) writeConfigFile(next, profile);
+async function editConfigIn(
+  home: AgentHomeFiles,
+  profile: string | undefined,
+  rule: (text: string) => string,
+): Promise<void> {
+  await editText(home, home.paths(profile).config, (text) => (text === null ? null : rule(text)));
 }
 
-export function getConfigValue(key: string, profile?: string): string | null {
-  const text = readConfigFile(profile);
+export async function getConfigValueIn(
+  home: AgentHomeFiles,
+  key: string,
+  profile?: string,
+): Promise<string | null> {
+  const text = await home.readText(home.paths(profile).config);
   return text === null ? null : readConfigValue(text, key);
 }
 
-export function setConfigValue(key: string, value: string, profile?: string): void {
+export const getConfigValue = (key: string, profile?: string): Promise<string | null> =>
+  getConfigValueIn(localHomeFiles(), key, profile);
+
+export async function setConfigValueIn(
+  home: AgentHomeFiles,
+  key: string,
+  value: string,
+  profile?: string,
+): Promise<void> {
   validateConfigValue(value);
-  editConfig(profile, (text) => applyConfigValue(text, key, value));
+  await editConfigIn(home, profile, (text) => applyConfigValue(text, key, value));
 }
+
+export const setConfigValue = (key: string, value: string, profile?: string): Promise<void> =>
+  editLocally('mc', profile, (home) => setConfigValueIn(home, key, value, profile));
 
 const DEFAULT_MODEL: ModelConfig = { provider: 'auto', model: '', baseUrl: '' };
 
+/** The model settings of a config text; the defaults for a missing file. */
+const modelConfigOfText = (text: string | null): ModelConfig =>
+  text === null ? { ...DEFAULT_MODEL } : readModelConfig(text);
+
 /** The model settings read afresh from the file. */
-function readModelConfigFile(profile?: string): ModelConfig {
-  const text = readConfigFile(profile);
-  return text === null ? { ...DEFAULT_MODEL } : readModelConfig(text);
+export async function readModelConfigIn(
+  home: AgentHomeFiles,
+  profile?: string,
+): Promise<ModelConfig> {
+  return modelConfigOfText(await home.readText(home.paths(profile).config));
 }
 
 export function getModelConfig(profile?: string): ModelConfig {
@@ -140,24 +171,51 @@ export function getModelConfig(profile?: string): ModelConfig {
   return config;
 }
 
-export function setModelConfig(
+/** All three values are checked before the one read-and-write, so a refused value writes nothing. */
+export async function setModelConfigIn(
+  home: AgentHomeFiles,
   provider: string,
   model: string,
   baseUrl: string,
   profile?: string,
-): void {
+): Promise<void> {
   for (const value of [provider, model, baseUrl]) validateConfigValue(value, { allowTab: false });
-  editConfig(profile, (text) => applyModelConfig(text, { provider, model, baseUrl }));
+  await editConfigIn(home, profile, (text) => applyModelConfig(text, { provider, model, baseUrl }));
 }
+
+export const setModelConfig = (
+  provider: string,
+  model: string,
+  baseUrl: string,
+  profile?: string,
+): Promise<void> =>
+  editLocally('mc', profile, (home) => setModelConfigIn(home, provider, model, baseUrl, profile));
 
 export function getPlatformEnabled(profile?: string): PlatformEnabledMap {
   const text = readConfigFile(profile);
   return text === null ? {} : readPlatformEnabled(text);
 }
 
-export function setPlatformEnabled(platform: string, enabled: boolean, profile?: string): void {
-  editConfig(profile, (text) => applyPlatformEnabled(text, platform, enabled));
+/** An unknown platform is left alone without a read. */
+export async function setPlatformEnabledIn(
+  home: AgentHomeFiles,
+  platform: string,
+  enabled: boolean,
+  profile?: string,
+): Promise<void> {
+  const { config } = home.paths(profile);
+  if (!isSupportedPlatform(platform)) return;
+  await editText(home, config, (text) =>
+    text === null ? null : applyPlatformEnabled(text, platform, enabled),
+  );
 }
+
+export const setPlatformEnabled = (
+  platform: string,
+  enabled: boolean,
+  profile?: string,
+): Promise<void> =>
+  editLocally('mc', profile, (home) => setPlatformEnabledIn(home, platform, enabled, profile));
 
 // ---------------------------------------------------------------------------
 // Bridge handlers
@@ -198,9 +256,9 @@ export function configHandlers(deps: ConfigHandlerDeps): HandlerFamily {
   return {
     'get-env': { local: (profile) => readEnv(profile), ssh: deps.ssh['get-env'] },
     'set-env': {
-      local: (key, value, profile) => {
+      local: async (key, value, profile) => {
         // A running gateway picks a new secret up only by restarting.
-        if (setEnvValue(key, value, profile) && SECRET_NAME_RE.test(key)) {
+        if ((await setEnvValue(key, value, profile)) && SECRET_NAME_RE.test(key)) {
           restartRunningGateway(profile);
         }
       },
@@ -223,14 +281,17 @@ export function configHandlers(deps: ConfigHandlerDeps): HandlerFamily {
       ssh: deps.ssh['get-model-config'],
     },
     'set-model-config': {
-      local: (provider, model, baseUrl, profile) => {
+      local: async (provider, model, baseUrl, profile) => {
         for (const value of [provider, model, baseUrl])
           validateConfigValue(value, { allowTab: false });
         // Compared on the file itself, so neither a stale cache entry nor an edit
         // that found no line to change restarts the gateway.
-        const before = readModelConfigFile(profile);
-        setModelConfig(provider, model, baseUrl, profile);
-        if (!sameModel(before, readModelConfigFile(profile))) restartRunningGateway(profile);
+        const home = localHomeFiles();
+        const before = await readModelConfigIn(home, profile);
+        await setModelConfig(provider, model, baseUrl, profile);
+        if (!sameModel(before, await readModelConfigIn(home, profile))) {
+          restartRunningGateway(profile);
+        }
       },
       ssh: deps.ssh['set-model-config'],
     },
@@ -239,8 +300,8 @@ export function configHandlers(deps: ConfigHandlerDeps): HandlerFamily {
       ssh: deps.ssh['get-platform-enabled'],
     },
     'set-platform-enabled': {
-      local: (platform, enabled, profile) => {
-        setPlatformEnabled(platform, enabled, profile);
+      local: async (platform, enabled, profile) => {
+        await setPlatformEnabled(platform, enabled, profile);
         restartRunningGateway(profile);
       },
       ssh: deps.ssh['set-platform-enabled'],

@@ -58,7 +58,7 @@ describe('memory text rules', () => {
 });
 
 describe('the memory file', () => {
-  test('with no file: empty state, then an add writes the trimmed word alone', () => {
+  test('with no file: empty state, then an add writes the trimmed word alone', async () => {
     const state = readMemory(undefined, home);
     expect(state.memory).toEqual({
       content: '',
@@ -71,14 +71,14 @@ describe('the memory file', () => {
     expect(state.user).toMatchObject({ exists: false, charCount: 0, charLimit: 1375 });
     expect(state.stats).toEqual({ totalSessions: 0, totalMessages: 0 });
 
-    expect(addMemoryEntry('  word \n', undefined, home)).toEqual({ success: true });
+    expect(await addMemoryEntry('  word \n', undefined, home)).toEqual({ success: true });
     expect(readFileSync(memoryPath(undefined, home), 'utf8')).toBe('word');
   });
 
-  test('an add to two entries writes them, the delimiter and the new one; indexes follow', () => {
+  test('an add to two entries writes them, the delimiter and the new one; indexes follow', async () => {
     const path = memoryPath(undefined, home);
     put(path, `first${D}second`);
-    expect(addMemoryEntry('third', undefined, home)).toEqual({ success: true });
+    expect(await addMemoryEntry('third', undefined, home)).toEqual({ success: true });
     expect(bytes(path)).toEqual(Buffer.from('first\n§\nsecond\n§\nthird', 'utf8'));
     const state = readMemory(undefined, home);
     expect(state.memory.entries).toEqual([
@@ -103,42 +103,42 @@ describe('the memory file', () => {
   test.each([
     ['plain characters', 'y'],
     ['an emoji counting 2', '🌍'],
-  ])('add at exactly 2200 succeeds, one more is refused byte-identically (%s)', (_, unit) => {
+  ])('add at exactly 2200 succeeds, one more is refused byte-identically (%s)', async (_, unit) => {
     const path = memoryPath(undefined, home);
     put(path, 'x');
-    expect(addMemoryEntry(filler(2200, unit), undefined, home)).toEqual({ success: true });
+    expect(await addMemoryEntry(filler(2200, unit), undefined, home)).toEqual({ success: true });
     expect(readFileSync(path, 'utf8').length).toBe(2200);
 
     put(path, 'x');
     const over = filler(2200, unit) + 'z';
-    expect(addMemoryEntry(over, undefined, home)).toEqual({
+    expect(await addMemoryEntry(over, undefined, home)).toEqual({
       success: false,
       error: 'Would exceed memory limit (2201/2200 chars)',
     });
     expect(bytes(path)).toEqual(Buffer.from('x'));
   });
 
-  test('an emoji past the limit counts 2 in the message', () => {
+  test('an emoji past the limit counts 2 in the message', async () => {
     put(memoryPath(undefined, home), 'x');
-    expect(addMemoryEntry(filler(2199) + '🌍', undefined, home)).toEqual({
+    expect(await addMemoryEntry(filler(2199) + '🌍', undefined, home)).toEqual({
       success: false,
       error: 'Would exceed memory limit (2201/2200 chars)',
     });
   });
 
-  test('update: at the limit succeeds, one over is refused, bad indexes come before the limit', () => {
+  test('update: at the limit succeeds, one over is refused, bad indexes come before the limit', async () => {
     const path = memoryPath(undefined, home);
     put(path, `x${D}old`);
-    expect(updateMemoryEntry(1, filler(2200), undefined, home)).toEqual({ success: true });
+    expect(await updateMemoryEntry(1, filler(2200), undefined, home)).toEqual({ success: true });
     expect(readFileSync(path, 'utf8')).toBe(`x${D}${filler(2200)}`);
 
     put(path, `x${D}old`);
-    expect(updateMemoryEntry(1, filler(2200) + 'z', undefined, home)).toEqual({
+    expect(await updateMemoryEntry(1, filler(2200) + 'z', undefined, home)).toEqual({
       success: false,
       error: 'Would exceed memory limit (2201/2200 chars)',
     });
     for (const index of [-1, 2]) {
-      expect(updateMemoryEntry(index, 'y'.repeat(5000), undefined, home)).toEqual({
+      expect(await updateMemoryEntry(index, 'y'.repeat(5000), undefined, home)).toEqual({
         success: false,
         error: 'Entry not found',
       });
@@ -146,10 +146,10 @@ describe('the memory file', () => {
     expect(bytes(path)).toEqual(Buffer.from(`x${D}old`, 'utf8'));
   });
 
-  test('an update holding the delimiter reads back as two entries', () => {
+  test('an update holding the delimiter reads back as two entries', async () => {
     const path = memoryPath(undefined, home);
     put(path, `a${D}b`);
-    expect(updateMemoryEntry(0, `c${D}d`, undefined, home)).toEqual({ success: true });
+    expect(await updateMemoryEntry(0, `c${D}d`, undefined, home)).toEqual({ success: true });
     expect(readFileSync(path, 'utf8')).toBe(`c${D}d${D}b`);
     expect(readMemory(undefined, home).memory.entries.map((e) => e.content)).toEqual([
       'c',
@@ -158,40 +158,41 @@ describe('the memory file', () => {
     ]);
   });
 
-  test('remove: the only entry leaves an empty file; a bad index keeps the bytes', () => {
+  test('remove: the only entry leaves an empty file; a bad index keeps the bytes', async () => {
     const path = memoryPath(undefined, home);
     put(path, `a${D}b`);
-    expect(removeMemoryEntry(0, undefined, home)).toBe(true);
+    expect(await removeMemoryEntry(0, undefined, home)).toBe(true);
     expect(readFileSync(path, 'utf8')).toBe('b');
-    expect(removeMemoryEntry(0, undefined, home)).toBe(true);
+    expect(await removeMemoryEntry(0, undefined, home)).toBe(true);
     expect(bytes(path)).toEqual(Buffer.alloc(0));
 
     put(path, `a${D}b`);
-    for (const index of [-1, 2]) expect(removeMemoryEntry(index, undefined, home)).toBe(false);
+    for (const index of [-1, 2])
+      expect(await removeMemoryEntry(index, undefined, home)).toBe(false);
     expect(bytes(path)).toEqual(Buffer.from(`a${D}b`, 'utf8'));
   });
 
-  test('an unreadable memory file is never written over', () => {
+  test('an unreadable memory file is never written over', async () => {
     // A folder in the file's place cannot be read, whoever runs the test.
     const path = memoryPath(undefined, home);
     mkdirSync(path, { recursive: true });
     writeFileSync(join(path, 'inside'), 'kept');
-    expect(() => addMemoryEntry('new', undefined, home)).toThrow();
-    expect(() => removeMemoryEntry(0, undefined, home)).toThrow();
+    await expect(addMemoryEntry('new', undefined, home)).rejects.toThrow();
+    await expect(removeMemoryEntry(0, undefined, home)).rejects.toThrow();
     expect(readMemory(undefined, home).memory).toMatchObject({ content: '', exists: true });
     expect(readFileSync(join(path, 'inside'), 'utf8')).toBe('kept');
   });
 
-  test('a failed write throws and leaves the old file whole', (ctx) => {
+  test('a failed write throws and leaves the old file whole', async (ctx) => {
     const path = memoryPath(undefined, home);
     put(path, `a${D}b`);
     put(userPath(undefined, home), 'me');
     const unlock = lockDir(dirname(path));
     if (!unlock) return ctx.skip();
     try {
-      expect(() => addMemoryEntry('c', undefined, home)).toThrow();
-      expect(() => removeMemoryEntry(0, undefined, home)).toThrow();
-      expect(() => writeUserProfile('you', undefined, home)).toThrow();
+      await expect(addMemoryEntry('c', undefined, home)).rejects.toThrow();
+      await expect(removeMemoryEntry(0, undefined, home)).rejects.toThrow();
+      await expect(writeUserProfile('you', undefined, home)).rejects.toThrow();
     } finally {
       unlock();
     }
@@ -199,8 +200,8 @@ describe('the memory file', () => {
     expect(readFileSync(userPath(undefined, home), 'utf8')).toBe('me');
   });
 
-  test('edits go to the named profile only; an invalid profile name throws', () => {
-    expect(addMemoryEntry('work fact', 'work', home)).toEqual({ success: true });
+  test('edits go to the named profile only; an invalid profile name throws', async () => {
+    expect(await addMemoryEntry('work fact', 'work', home)).toEqual({ success: true });
     expect(readFileSync(join(home, 'profiles', 'work', 'memories', 'MEMORY.md'), 'utf8')).toBe(
       'work fact',
     );
@@ -215,10 +216,10 @@ describe('the user profile', () => {
     ['1376 characters', 'u'.repeat(1376), 'Exceeds limit (1376/1375 chars)'],
     ['blanks that count', ' ' + 'u'.repeat(1374) + ' ', 'Exceeds limit (1376/1375 chars)'],
     ['an emoji counting 2', '🌍' + 'u'.repeat(1374), 'Exceeds limit (1376/1375 chars)'],
-  ])('%s', (_, text, error) => {
+  ])('%s', async (_, text, error) => {
     const path = userPath(undefined, home);
     put(path, 'before');
-    const result = writeUserProfile(text, undefined, home);
+    const result = await writeUserProfile(text, undefined, home);
     if (error === null) {
       expect(result).toEqual({ success: true });
       expect(readFileSync(path, 'utf8')).toBe(text);
@@ -228,16 +229,16 @@ describe('the user profile', () => {
     }
   });
 
-  test('stored exactly as received, blanks included; an empty text empties the file', () => {
+  test('stored exactly as received, blanks included; an empty text empties the file', async () => {
     const path = userPath(undefined, home);
-    expect(writeUserProfile('  likes tea \n', undefined, home)).toEqual({ success: true });
+    expect(await writeUserProfile('  likes tea \n', undefined, home)).toEqual({ success: true });
     expect(readFileSync(path, 'utf8')).toBe('  likes tea \n');
     expect(readMemory(undefined, home).user).toMatchObject({
       content: '  likes tea \n',
       charCount: 13,
       exists: true,
     });
-    expect(writeUserProfile('', undefined, home)).toEqual({ success: true });
+    expect(await writeUserProfile('', undefined, home)).toEqual({ success: true });
     expect(readFileSync(path, 'utf8')).toBe('');
   });
 });

@@ -1,5 +1,6 @@
 // A profile's memory file and user-profile file: the entry rules and limits as
-// pure functions over the text, and the local reads and whole-file writes.
+// pure functions over the text, the edits written once over the agent home's
+// interface, and the local reads.
 
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
@@ -12,17 +13,14 @@ import type {
   OperationResult,
   SessionStats,
 } from '../../shared/types';
-import { safeWriteFile } from '../lib/safe-write';
+import { editText, localHomeFiles, type AgentHomeFiles } from './access';
 import { profileHome, TALVANE_HOME } from './paths';
+
+export { MEMORY_DIR, MEMORY_FILE_NAME, USER_FILE_NAME } from './access';
 
 export const ENTRY_DELIMITER = '\n§\n';
 export const MEMORY_CHAR_LIMIT = 2200;
 export const USER_CHAR_LIMIT = 1375;
-
-/** Where the agent keeps its memory store, relative to a profile home (also on an SSH host). */
-export const MEMORY_DIR = 'memories';
-export const MEMORY_FILE_NAME = 'MEMORY.md';
-export const USER_FILE_NAME = 'USER.md';
 
 /** Counts in UTF-16 code units, the measure of the window's text lengths. */
 export const charCount = (text: string): number => text.length;
@@ -111,10 +109,10 @@ export function memoryState(
 // This machine
 
 export const memoryPath = (profile?: string, home = TALVANE_HOME): string =>
-  join(profileHome(profile, home), MEMORY_DIR, MEMORY_FILE_NAME);
+  localHomeFiles(home).paths(profile).memory;
 
 export const userPath = (profile?: string, home = TALVANE_HOME): string =>
-  join(profileHome(profile, home), MEMORY_DIR, USER_FILE_NAME);
+  localHomeFiles(home).paths(profile).user;
 
 /** Never throws: a missing or unreadable file reads as empty. */
 export function readFileSafe(path: string): Omit<MemoryFile, 'charCount' | 'charLimit'> {
@@ -128,16 +126,6 @@ export function readFileSafe(path: string): Omit<MemoryFile, 'charCount' | 'char
     return { content: readFileSync(path, 'utf8'), exists: true, lastModified };
   } catch {
     return { content: '', exists: true, lastModified };
-  }
-}
-
-/** The text an edit starts from: empty for a missing file; an unreadable one throws, so nothing is written over it. */
-function readForEdit(path: string): string {
-  try {
-    return readFileSync(path, 'utf8');
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return '';
-    throw err;
   }
 }
 
@@ -169,45 +157,81 @@ export function readMemory(profile?: string, home = TALVANE_HOME): MemoryState {
   );
 }
 
-function applyEdit(path: string, edit: MemoryEdit): OperationResult {
-  if (edit.text !== undefined) safeWriteFile(path, edit.text);
-  return edit.result;
+// ---------------------------------------------------------------------------
+// Edits, on this machine or an SSH host
+
+/** A missing file is empty; a failed read rejects; a refused edit writes nothing; a failed write rejects. */
+async function editMemoryIn(
+  home: AgentHomeFiles,
+  profile: string | undefined,
+  edit: (text: string) => MemoryEdit,
+): Promise<OperationResult> {
+  let result: OperationResult = { success: false };
+  await editText(home, home.paths(profile).memory, (text) => {
+    const outcome = edit(text ?? '');
+    result = outcome.result;
+    return outcome.text ?? null;
+  });
+  return result;
 }
 
-export function addMemoryEntry(content: string, profile?: string, home = TALVANE_HOME) {
-  const path = memoryPath(profile, home);
-  return applyEdit(path, addEntryText(readForEdit(path), content));
+export const addMemoryEntryIn = (home: AgentHomeFiles, content: string, profile?: string) =>
+  editMemoryIn(home, profile, (text) => addEntryText(text, content));
+
+export const updateMemoryEntryIn = (
+  home: AgentHomeFiles,
+  index: number,
+  content: string,
+  profile?: string,
+) => editMemoryIn(home, profile, (text) => updateEntryText(text, index, content));
+
+export async function removeMemoryEntryIn(
+  home: AgentHomeFiles,
+  index: number,
+  profile?: string,
+): Promise<boolean> {
+  const result = await editMemoryIn(home, profile, (text) => {
+    const next = removeEntryText(text, index);
+    return next === null
+      ? { result: { success: false } }
+      : { result: { success: true }, text: next };
+  });
+  return result.success;
 }
 
-export function updateMemoryEntry(
+export async function writeUserProfileIn(
+  home: AgentHomeFiles,
+  content: string,
+  profile?: string,
+): Promise<OperationResult> {
+  const path = home.paths(profile).user;
+  const refusal = userProfileRefusal(content);
+  if (refusal) return refusal;
+  await home.writeText(path, content);
+  return { success: true };
+}
+
+export const addMemoryEntry = (content: string, profile?: string, home = TALVANE_HOME) =>
+  addMemoryEntryIn(localHomeFiles(home), content, profile);
+
+export const updateMemoryEntry = (
   index: number,
   content: string,
   profile?: string,
   home = TALVANE_HOME,
-): OperationResult {
-  const path = memoryPath(profile, home);
-  return applyEdit(path, updateEntryText(readForEdit(path), index, content));
-}
+): Promise<OperationResult> => updateMemoryEntryIn(localHomeFiles(home), index, content, profile);
 
-export function removeMemoryEntry(index: number, profile?: string, home = TALVANE_HOME): boolean {
-  const path = memoryPath(profile, home);
-  const next = removeEntryText(readForEdit(path), index);
-  if (next === null) return false;
-  safeWriteFile(path, next);
-  return true;
-}
+export const removeMemoryEntry = (
+  index: number,
+  profile?: string,
+  home = TALVANE_HOME,
+): Promise<boolean> => removeMemoryEntryIn(localHomeFiles(home), index, profile);
 
-export function writeUserProfile(
+export const writeUserProfile = (
   content: string,
   profile?: string,
   home = TALVANE_HOME,
-): OperationResult {
-  const path = userPath(profile, home);
-  const refusal = userProfileRefusal(content);
-  if (refusal) return refusal;
-  safeWriteFile(path, content);
-  return { success: true };
-}
+): Promise<OperationResult> => writeUserProfileIn(localHomeFiles(home), content, profile);
 
 export type MemoryTwins = SshTwins<
   | 'read-memory'

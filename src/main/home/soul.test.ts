@@ -20,30 +20,30 @@ test('the default persona, byte for byte', () => {
   expect(DEFAULT_SOUL.split('\n\n')).toHaveLength(3);
 });
 
-test('write stores the text as received; an empty text leaves an empty file', () => {
+test('write stores the text as received; an empty text leaves an empty file', async () => {
   const text = '  Be brief. ✨\r\nNo emoji.\n\n';
-  expect(writeSoul(text, undefined, home)).toBe(true);
+  expect(await writeSoul(text, undefined, home)).toBe(true);
   expect(readFileSync(join(home, 'SOUL.md'))).toEqual(Buffer.from(text, 'utf8'));
-  expect(readSoul(undefined, home)).toBe(text);
-  expect(writeSoul('', undefined, home)).toBe(true);
+  expect(await readSoul(undefined, home)).toBe(text);
+  expect(await writeSoul('', undefined, home)).toBe(true);
   expect(readFileSync(join(home, 'SOUL.md'), 'utf8')).toBe('');
 });
 
-test('reset of a profile without a home creates it and reads back the default', () => {
+test('reset of a profile without a home creates it and reads back the default', async () => {
   const dir = join(home, 'profiles', 'fresh');
   expect(existsSync(dir)).toBe(false);
-  expect(resetSoul('fresh', home)).toBe(DEFAULT_SOUL);
+  expect(await resetSoul('fresh', home)).toBe(DEFAULT_SOUL);
   expect(readFileSync(join(dir, 'SOUL.md'), 'utf8')).toBe(DEFAULT_SOUL);
-  expect(readSoul('fresh', home)).toBe(DEFAULT_SOUL);
+  expect(await readSoul('fresh', home)).toBe(DEFAULT_SOUL);
 });
 
-test('a missing file reads as empty text; an invalid profile name throws before any write', () => {
-  expect(readSoul(undefined, home)).toBe('');
-  expect(() => writeSoul('x', '../escape', home)).toThrow();
+test('a missing file reads as empty text; an invalid profile name throws before any write', async () => {
+  expect(await readSoul(undefined, home)).toBe('');
+  await expect(writeSoul('x', '../escape', home)).rejects.toThrow();
   expect(existsSync(join(home, '..', 'escape'))).toBe(false);
 });
 
-test('a persona that exists but cannot be read rejects instead of reading as empty', (ctx) => {
+test('a persona that exists but cannot be read rejects instead of reading as empty', async (ctx) => {
   if (process.getuid?.() === 0) {
     // Root reads any file; a folder in its place cannot be read as text by anyone.
     mkdirSync(join(home, 'profiles', 'dir', 'SOUL.md'), { recursive: true });
@@ -52,19 +52,19 @@ test('a persona that exists but cannot be read rejects instead of reading as emp
     writeFileSync(join(home, 'profiles', 'dir', 'SOUL.md'), 'kept', { mode: 0o000 });
   }
   if (!existsSync(join(home, 'profiles', 'dir', 'SOUL.md'))) return ctx.skip();
-  expect(() => readSoul('dir', home)).toThrow();
+  await expect(readSoul('dir', home)).rejects.toThrow();
 });
 
-test('a failed write answers false, and reset still answers the default; the old text stays', (ctx) => {
+test('a failed write answers false, and reset still answers the default; the old text stays', async (ctx) => {
   const dir = join(home, 'profiles', 'locked');
   mkdirSync(dir, { recursive: true });
   writeFileSync(join(dir, 'SOUL.md'), 'old persona');
   const unlock = lockDir(dir);
   if (!unlock) return ctx.skip();
   try {
-    expect(writeSoul('new', 'locked', home)).toBe(false);
-    expect(resetSoul('locked', home)).toBe(DEFAULT_SOUL);
-    expect(readSoul('locked', home)).toBe('old persona');
+    expect(await writeSoul('new', 'locked', home)).toBe(false);
+    expect(await resetSoul('locked', home)).toBe(DEFAULT_SOUL);
+    expect(await readSoul('locked', home)).toBe('old persona');
   } finally {
     unlock();
   }

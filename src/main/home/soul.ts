@@ -1,12 +1,11 @@
-// The persona file `SOUL.md` of a profile and the default persona text.
+// The persona file `SOUL.md` of a profile, on this machine or an SSH host, and
+// the default persona text.
 
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import type { HandlerFamily, SshTwins } from '../../shared/channels';
-import { safeWriteFile } from '../lib/safe-write';
-import { profileHome, TALVANE_HOME } from './paths';
+import { localHomeFiles, type AgentHomeFiles } from './access';
+import { TALVANE_HOME } from './paths';
 
-export const SOUL_FILE_NAME = 'SOUL.md';
+export { SOUL_FILE_NAME } from './access';
 
 export const DEFAULT_SOUL =
   'You are Brisol, a helpful AI assistant. You are friendly, knowledgeable, and always eager to help.\n' +
@@ -16,36 +15,45 @@ export const DEFAULT_SOUL =
   "You strive to be helpful while being safe and responsible. You respect the user's privacy and handle sensitive information carefully.\n";
 
 export const soulPath = (profile?: string, home = TALVANE_HOME): string =>
-  join(profileHome(profile, home), SOUL_FILE_NAME);
+  localHomeFiles(home).paths(profile).soul;
 
-/** The persona text; empty when the file is missing or unreadable, as over SSH. */
-export function readSoul(profile?: string, home = TALVANE_HOME): string {
-  const path = soulPath(profile, home);
-  try {
-    return readFileSync(path, 'utf8');
-  } catch (err) {
-    // Only a missing file reads as empty: an unreadable one must not look empty
-    // to an editor whose next keystroke would write over it.
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return '';
-    throw err;
-  }
+/**
+ * The persona text; empty when the file is missing. Only a missing file reads as
+ * empty: an unreadable one rejects, so that it does not look empty to an editor
+ * whose next keystroke would write over it.
+ */
+export async function readSoulIn(home: AgentHomeFiles, profile?: string): Promise<string> {
+  return (await home.readText(home.paths(profile).soul)) ?? '';
 }
 
-/** Writes the text as it is; false when the write failed. An invalid profile name throws. */
-export function writeSoul(content: string, profile?: string, home = TALVANE_HOME): boolean {
-  const path = soulPath(profile, home);
+/** Writes the text as it is; false when the write failed. An invalid profile name rejects. */
+export async function writeSoulIn(
+  home: AgentHomeFiles,
+  content: string,
+  profile?: string,
+): Promise<boolean> {
+  const path = home.paths(profile).soul;
   try {
-    safeWriteFile(path, content);
+    await home.writeText(path, content);
     return true;
   } catch {
     return false;
   }
 }
 
-export function resetSoul(profile?: string, home = TALVANE_HOME): string {
-  writeSoul(DEFAULT_SOUL, profile, home);
+export async function resetSoulIn(home: AgentHomeFiles, profile?: string): Promise<string> {
+  await writeSoulIn(home, DEFAULT_SOUL, profile);
   return DEFAULT_SOUL;
 }
+
+export const readSoul = (profile?: string, home = TALVANE_HOME): Promise<string> =>
+  readSoulIn(localHomeFiles(home), profile);
+
+export const writeSoul = (content: string, profile?: string, home = TALVANE_HOME) =>
+  writeSoulIn(localHomeFiles(home), content, profile);
+
+export const resetSoul = (profile?: string, home = TALVANE_HOME): Promise<string> =>
+  resetSoulIn(localHomeFiles(home), profile);
 
 export type SoulTwins = SshTwins<'read-soul' | 'write-soul' | 'reset-soul'>;
 

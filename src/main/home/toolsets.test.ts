@@ -229,32 +229,32 @@ describe('on disk', () => {
   });
   afterEach(() => rmSync(home, { recursive: true, force: true }));
 
-  test('the catalogue of sixteen with the switches of the file', () => {
+  test('the catalogue of sixteen with the switches of the file', async () => {
     writeFileSync(
       join(home, 'config.yaml'),
       lines('platform_toolsets:', '  cli:', '    - web', ''),
     );
-    const list = getToolsets(undefined, home);
+    const list = await getToolsets(undefined, home);
     expect(list.map((t) => t.key)).toEqual(TOOLSETS.map((t) => t.key));
     expect(list).toHaveLength(16);
     expect(list.filter((t) => t.enabled).map((t) => t.key)).toEqual(['web']);
-    expect(getToolsets('nobody', home).every((t) => !t.enabled)).toBe(true);
+    expect((await getToolsets('nobody', home)).every((t) => !t.enabled)).toBe(true);
   });
 
-  test('a switch writes the file; no config.yaml or a refused key answers false and writes nothing', () => {
+  test('a switch writes the file; no config.yaml or a refused key answers false and writes nothing', async () => {
     const file = join(home, 'config.yaml');
     writeFileSync(file, 'model:\n  provider: x\n');
-    expect(setToolsetEnabled('web', true, undefined, home)).toBe(true);
+    expect(await setToolsetEnabled('web', true, undefined, home)).toBe(true);
     expect(readFileSync(file, 'utf8')).toBe(
       'model:\n  provider: x\n\nplatform_toolsets:\n  cli:\n      - web\n',
     );
     for (const key of ['web\n  evil: true', '-x', '']) {
-      expect(setToolsetEnabled(key, true, undefined, home)).toBe(false);
+      expect(await setToolsetEnabled(key, true, undefined, home)).toBe(false);
     }
     expect(readFileSync(file, 'utf8')).toContain('      - web\n');
     expect(readFileSync(file, 'utf8')).not.toContain('evil');
     mkdirSync(join(home, 'profiles', 'bare'), { recursive: true });
-    expect(setToolsetEnabled('web', true, 'bare', home)).toBe(false);
-    expect(() => setToolsetEnabled('web', true, '../x', home)).toThrow();
+    expect(await setToolsetEnabled('web', true, 'bare', home)).toBe(false);
+    await expect(setToolsetEnabled('web', true, '../x', home)).rejects.toThrow();
   });
 });

@@ -1,11 +1,11 @@
 // Toolsets: the catalogue, and the `platform_toolsets` → `cli` list of a
-// profile's `config.yaml`, read and rewritten in place as a text rule.
+// profile's `config.yaml`, read and rewritten in place as a text rule, on this
+// machine or an SSH host.
 
-import { readFileSync } from 'node:fs';
 import type { HandlerFamily, SshTwins } from '../../shared/channels';
 import type { ToolsetInfo } from '../../shared/types';
-import { safeWriteFile } from '../lib/safe-write';
-import { profilePaths, TALVANE_HOME } from './paths';
+import { editText, localHomeFiles, type AgentHomeFiles } from './access';
+import { TALVANE_HOME } from './paths';
 
 export const TOOLSETS: readonly Omit<ToolsetInfo, 'enabled'>[] = [
   { key: 'web', label: 'Web Search', description: 'Search the web and read the content of URLs' },
@@ -173,15 +173,7 @@ export function applyToolsetEnabled(text: string, key: string, enabled: boolean)
 }
 
 // ---------------------------------------------------------------------------
-// This machine
-
-function readConfigText(profile?: string, home = TALVANE_HOME): string | null {
-  try {
-    return readFileSync(profilePaths(profile, home).configFile, 'utf8');
-  } catch {
-    return null;
-  }
-}
+// On this machine or an SSH host
 
 /** The catalogue with the switches of a config text; all off without a `cli` list. */
 export function toolsetsOfConfig(text: string): ToolsetInfo[] {
@@ -189,30 +181,45 @@ export function toolsetsOfConfig(text: string): ToolsetInfo[] {
   return TOOLSETS.map((t) => ({ ...t, enabled: enabled.has(t.key) }));
 }
 
-/** The catalogue with the profile's switches. */
-export function getToolsets(profile?: string, home = TALVANE_HOME): ToolsetInfo[] {
-  profilePaths(profile, home);
-  return toolsetsOfConfig(readConfigText(profile, home) ?? '');
+/** The catalogue with the profile's switches; all off when the config is missing or unreadable. */
+export async function getToolsetsIn(
+  home: AgentHomeFiles,
+  profile?: string,
+): Promise<ToolsetInfo[]> {
+  const { config } = home.paths(profile);
+  return toolsetsOfConfig((await home.readText(config).catch(() => null)) ?? '');
 }
 
-/** True when the file was written; false without a `config.yaml`, for a refused key or a failed write. */
-export function setToolsetEnabled(
+/** True when the switch is in the file; false without a `config.yaml`, for a refused key or a failed read or write. */
+export async function setToolsetEnabledIn(
+  home: AgentHomeFiles,
+  key: string,
+  enabled: boolean,
+  profile?: string,
+): Promise<boolean> {
+  const { config } = home.paths(profile);
+  if (!TOOLSET_KEY_RE.test(key)) return false;
+  let found = false;
+  try {
+    await editText(home, config, (text) => {
+      found = text !== null;
+      return text === null ? null : applyToolsetEnabled(text, key, enabled);
+    });
+  } catch {
+    return false;
+  }
+  return found;
+}
+
+export const getToolsets = (profile?: string, home = TALVANE_HOME): Promise<ToolsetInfo[]> =>
+  getToolsetsIn(localHomeFiles(home), profile);
+
+export const setToolsetEnabled = (
   key: string,
   enabled: boolean,
   profile?: string,
   home = TALVANE_HOME,
-): boolean {
-  const { configFile } = profilePaths(profile, home);
-  if (!TOOLSET_KEY_RE.test(key)) return false;
-  const text = readConfigText(profile, home);
-  if (text === null) return false;
-  try {
-    safeWriteFile(configFile, applyToolsetEnabled(text, key, enabled));
-  } catch {
-    return false;
-  }
-  return true;
-}
+): Promise<boolean> => setToolsetEnabledIn(localHomeFiles(home), key, enabled, profile);
 
 export type ToolsetTwins = SshTwins<'get-toolsets' | 'set-toolset-enabled'>;
 

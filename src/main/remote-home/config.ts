@@ -1,29 +1,25 @@
 // Room remote-home/: the agent home on an SSH host, through the remote layer and the home's own text rules.
 //
 // A profile's `.env` and `config.yaml` on the host, the host gateway's platform
-// state, and the remote API key. Every edit is a strict read, the local text
-// rule, and a write only when the text changed.
+// state, and the remote API key. Every edit is the local function itself over
+// the host's home; what ssh mode does otherwise is stated where it happens.
 
 import type { EnvMap, ModelConfig, PlatformEnabledMap, SshConfig } from '../../shared/types';
+import { SUPPORTED_PLATFORMS } from '../home/config-yaml';
 import {
-  applyConfigValue,
-  applyModelConfig,
-  applyPlatformEnabled,
-  isSupportedPlatform,
-  readConfigValue,
-  readModelConfig,
-  SUPPORTED_PLATFORMS,
-  validateConfigValue,
-} from '../home/config-yaml';
-import { applyEnvValue, parseEnv, validateEnvEntry } from '../home/env-file';
-import {
-  remoteConfigPath,
-  remoteEnvPath,
-  sshEditFile,
-  sshReadFile,
-} from '../connection/ssh-remote';
+  envOfText,
+  getConfigValueIn,
+  readModelConfigIn,
+  setConfigValueIn,
+  setEnvValueIn,
+  setModelConfigIn,
+  setPlatformEnabledIn,
+} from '../home/config';
+import { sshReadFile } from '../connection/ssh-remote';
+import { blankAsMissing, neverRejecting, sshHomeAccess } from './home-access';
 
-const blank = (text: string | null): text is null => text === null || text.trim() === '';
+/** The host's home, where an empty `config.yaml` counts as none: edits into it are skipped. */
+export const sshConfigHome = (ssh: SshConfig) => blankAsMissing(sshHomeAccess(ssh));
 
 // ---------------------------------------------------------------------------
 // .env
@@ -39,7 +35,8 @@ const ENV_ALIASES: readonly [string, string][] = [
  * pairs filled from each other. An unreachable host reads as an empty map.
  */
 export async function sshReadEnv(ssh: SshConfig, profile?: string): Promise<EnvMap> {
-  const env = parseEnv(await sshReadFile(ssh, remoteEnvPath(profile)));
+  const home = neverRejecting(sshHomeAccess(ssh));
+  const env = envOfText(await home.readText(home.paths(profile).env));
   for (const name of Object.keys(env)) if (env[name] === '') delete env[name];
   for (const [a, b] of ENV_ALIASES) {
     if (!env[a] && env[b]) env[a] = env[b];
@@ -54,8 +51,7 @@ export async function sshSetEnvValue(
   value: string,
   profile?: string,
 ): Promise<void> {
-  validateEnvEntry(name, value);
-  await sshEditFile(ssh, remoteEnvPath(profile), (text) => applyEnvValue(text, name, value));
+  await setEnvValueIn(sshHomeAccess(ssh), name, value, profile);
 }
 
 /** The host's API key from the root `.env`; "" when absent or unreachable. */
@@ -68,55 +64,28 @@ export async function sshReadRemoteApiKey(ssh: SshConfig): Promise<string> {
 }
 
 // ---------------------------------------------------------------------------
-// config.yaml
+// config.yaml: the local functions over the host's home. Reads never reject
+// there: a missing, empty or unreachable config gives null or the defaults.
 
-/** The profile's remote `config.yaml`; "" when missing or unreachable. */
-export const sshReadConfigText = (ssh: SshConfig, profile?: string): Promise<string> =>
-  sshReadFile(ssh, remoteConfigPath(profile));
-
-export async function sshGetConfigValue(
+export const sshGetConfigValue = (
   ssh: SshConfig,
   key: string,
   profile?: string,
-): Promise<string | null> {
-  const text = await sshReadConfigText(ssh, profile);
-  return text === '' ? null : readConfigValue(text, key);
-}
+): Promise<string | null> => getConfigValueIn(neverRejecting(sshConfigHome(ssh)), key, profile);
 
-/** A missing or empty remote config is left alone, as locally. */
-export async function sshSetConfigValue(
-  ssh: SshConfig,
-  key: string,
-  value: string,
-  profile?: string,
-): Promise<void> {
-  validateConfigValue(value);
-  await sshEditFile(ssh, remoteConfigPath(profile), (text) =>
-    blank(text) ? null : applyConfigValue(text, key, value),
-  );
-}
+export const sshSetConfigValue = (ssh: SshConfig, key: string, value: string, profile?: string) =>
+  setConfigValueIn(sshConfigHome(ssh), key, value, profile);
 
-const DEFAULT_MODEL: ModelConfig = { provider: 'auto', model: '', baseUrl: '' };
+export const sshGetModelConfig = (ssh: SshConfig, profile?: string): Promise<ModelConfig> =>
+  readModelConfigIn(neverRejecting(sshConfigHome(ssh)), profile);
 
-/** One read: the model settings by the local rule. */
-export async function sshGetModelConfig(ssh: SshConfig, profile?: string): Promise<ModelConfig> {
-  const text = await sshReadConfigText(ssh, profile);
-  return text.trim() === '' ? { ...DEFAULT_MODEL } : readModelConfig(text);
-}
-
-/** All three values are checked before the one read-and-write, so a refused value writes nothing. */
-export async function sshSetModelConfig(
+export const sshSetModelConfig = (
   ssh: SshConfig,
   provider: string,
   model: string,
   baseUrl: string,
   profile?: string,
-): Promise<void> {
-  for (const value of [provider, model, baseUrl]) validateConfigValue(value, { allowTab: false });
-  await sshEditFile(ssh, remoteConfigPath(profile), (text) =>
-    blank(text) ? null : applyModelConfig(text, { provider, model, baseUrl }),
-  );
-}
+) => setModelConfigIn(sshConfigHome(ssh), provider, model, baseUrl, profile);
 
 // ---------------------------------------------------------------------------
 // Platforms
@@ -148,18 +117,15 @@ export function platformsFromGatewayState(text: string): PlatformEnabledMap {
   return flags;
 }
 
+/** Unlike locally, what the host gateway's state file says, not the config's switches. */
 export async function sshGetPlatformEnabled(ssh: SshConfig): Promise<PlatformEnabledMap> {
   return platformsFromGatewayState(await sshReadFile(ssh, GATEWAY_STATE_PATH));
 }
 
-export async function sshSetPlatformEnabled(
+/** The switch itself is written to the profile's config, by the local function. */
+export const sshSetPlatformEnabled = (
   ssh: SshConfig,
   platform: string,
   enabled: boolean,
   profile?: string,
-): Promise<void> {
-  if (!isSupportedPlatform(platform)) return;
-  await sshEditFile(ssh, remoteConfigPath(profile), (text) =>
-    blank(text) ? null : applyPlatformEnabled(text, platform, enabled),
-  );
-}
+) => setPlatformEnabledIn(sshConfigHome(ssh), platform, enabled, profile);

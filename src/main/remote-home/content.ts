@@ -10,15 +10,14 @@ import type {
   ToolsetInfo,
 } from '../../shared/types';
 import {
-  addEntryText,
+  addMemoryEntryIn,
   memoryState,
-  removeEntryText,
-  updateEntryText,
-  userProfileRefusal,
-  type MemoryEdit,
+  removeMemoryEntryIn,
+  updateMemoryEntryIn,
+  writeUserProfileIn,
 } from '../home/memory';
-import { DEFAULT_SOUL } from '../home/soul';
-import { applyToolsetEnabled, TOOLSET_KEY_RE, toolsetsOfConfig } from '../home/toolsets';
+import { readSoulIn, resetSoulIn, writeSoulIn } from '../home/soul';
+import { getToolsetsIn, setToolsetEnabledIn } from '../home/toolsets';
 import { KNOWN_PROVIDERS } from '../home/memory-providers';
 import { readConfigValue } from '../home/config-yaml';
 import {
@@ -27,14 +26,11 @@ import {
   remoteConfigPath,
   remoteMemoryPath,
   remoteProfileHome,
-  remoteSoulPath,
   remoteUserPath,
   sshPython,
-  sshReadFile,
-  sshReadFileStrict,
-  sshWriteFile,
 } from '../connection/ssh-remote';
-import { sshReadConfigText } from './config';
+import { sshConfigHome } from './config';
+import { neverRejecting, sshHomeAccess } from './home-access';
 
 // Paths in the scripts begin with "~/" and are expanded there.
 const PY_EXPAND = `
@@ -99,111 +95,73 @@ export async function sshGetSessionStats(ssh: SshConfig, profile?: string): Prom
   return (await readMemoryTexts(ssh, profile)).stats;
 }
 
-/** Both files and the counts in one run. Over SSH a file exists when its text is non-empty. */
+/**
+ * Unlike locally: both files and the counts in one python3 run on the host (its
+ * sqlite3 module), a file exists when its text is non-empty, and no times.
+ */
 export async function sshReadMemory(ssh: SshConfig, profile?: string): Promise<MemoryState> {
   const { memory, user, stats } = await readMemoryTexts(ssh, profile);
   const file = (content: string) => ({ content, exists: content !== '', lastModified: null });
   return memoryState(file(memory), file(user), stats);
 }
 
-/** A failed read rejects; a refused edit writes nothing; a failed write rejects. */
-async function editMemory(
-  ssh: SshConfig,
-  profile: string | undefined,
-  edit: (text: string) => MemoryEdit,
-): Promise<OperationResult> {
-  const path = remoteMemoryPath(profile);
-  const result = edit((await sshReadFileStrict(ssh, path)) ?? '');
-  if (result.text !== undefined) await sshWriteFile(ssh, path, result.text);
-  return result.result;
-}
+// The edits are the local functions over the host's home.
 
-export const sshAddMemoryEntry = (ssh: SshConfig, content: string, profile?: string) =>
-  editMemory(ssh, profile, (text) => addEntryText(text, content));
+export const sshAddMemoryEntry = (
+  ssh: SshConfig,
+  content: string,
+  profile?: string,
+): Promise<OperationResult> => addMemoryEntryIn(sshHomeAccess(ssh), content, profile);
 
 export const sshUpdateMemoryEntry = (
   ssh: SshConfig,
   index: number,
   content: string,
   profile?: string,
-) => editMemory(ssh, profile, (text) => updateEntryText(text, index, content));
+): Promise<OperationResult> => updateMemoryEntryIn(sshHomeAccess(ssh), index, content, profile);
 
-export async function sshRemoveMemoryEntry(
+export const sshRemoveMemoryEntry = (
   ssh: SshConfig,
   index: number,
   profile?: string,
-): Promise<boolean> {
-  const result = await editMemory(ssh, profile, (text) => {
-    const next = removeEntryText(text, index);
-    return next === null
-      ? { result: { success: false } }
-      : { result: { success: true }, text: next };
-  });
-  return result.success;
-}
+): Promise<boolean> => removeMemoryEntryIn(sshHomeAccess(ssh), index, profile);
 
-export async function sshWriteUserProfile(
+export const sshWriteUserProfile = (
   ssh: SshConfig,
   content: string,
   profile?: string,
-): Promise<OperationResult> {
-  const refusal = userProfileRefusal(content);
-  if (refusal) return refusal;
-  await sshWriteFile(ssh, remoteUserPath(profile), content);
-  return { success: true };
-}
+): Promise<OperationResult> => writeUserProfileIn(sshHomeAccess(ssh), content, profile);
 
 // ---------------------------------------------------------------------------
 // Persona
 
+/** Over SSH the read never rejects: an unreadable or unreachable file reads as empty. */
 export const sshReadSoul = (ssh: SshConfig, profile?: string): Promise<string> =>
-  sshReadFile(ssh, remoteSoulPath(profile));
+  readSoulIn(neverRejecting(sshHomeAccess(ssh)), profile);
 
-export async function sshWriteSoul(
-  ssh: SshConfig,
-  content: string,
-  profile?: string,
-): Promise<boolean> {
-  const path = remoteSoulPath(profile);
-  try {
-    await sshWriteFile(ssh, path, content);
-    return true;
-  } catch {
-    return false;
-  }
-}
+export const sshWriteSoul = (ssh: SshConfig, content: string, profile?: string) =>
+  writeSoulIn(sshHomeAccess(ssh), content, profile);
 
-export async function sshResetSoul(ssh: SshConfig, profile?: string): Promise<string> {
-  await sshWriteSoul(ssh, DEFAULT_SOUL, profile);
-  return DEFAULT_SOUL;
-}
+export const sshResetSoul = (ssh: SshConfig, profile?: string): Promise<string> =>
+  resetSoulIn(sshHomeAccess(ssh), profile);
 
 // ---------------------------------------------------------------------------
 // Toolsets
 
-export async function sshGetToolsets(ssh: SshConfig, profile?: string): Promise<ToolsetInfo[]> {
-  return toolsetsOfConfig(await sshReadConfigText(ssh, profile));
-}
+export const sshGetToolsets = (ssh: SshConfig, profile?: string): Promise<ToolsetInfo[]> =>
+  getToolsetsIn(sshHomeAccess(ssh), profile);
 
-/** False without a config (empty counts as none), for a refused key, and on any failure. */
-export async function sshSetToolsetEnabled(
+/**
+ * Unlike locally, an empty config counts as none (false, nothing written), and
+ * the switch never rejects: a refused profile name answers false too.
+ */
+export const sshSetToolsetEnabled = (
   ssh: SshConfig,
   key: string,
   enabled: boolean,
   profile?: string,
-): Promise<boolean> {
-  if (!TOOLSET_KEY_RE.test(key)) return false;
-  try {
-    const path = remoteConfigPath(profile);
-    const text = await sshReadFileStrict(ssh, path);
-    if (text === null || text.trim() === '') return false;
-    const next = applyToolsetEnabled(text, key, enabled);
-    if (next !== text) await sshWriteFile(ssh, path, next);
-    return true;
-  } catch {
-    return false;
-  }
-}
+): Promise<boolean> =>
+  setToolsetEnabledIn(sshConfigHome(ssh), key, enabled, profile).catch(() => false);
 
 // ---------------------------------------------------------------------------
 // Memory providers

@@ -1,0 +1,139 @@
+// The agent home as a small interface (read, write, list, run the agent CLI or
+// a Python script), so that an operation on its files is written once for this
+// machine and for an SSH host; and its implementation on this machine.
+
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { runProcess, type RunResult } from '../lib/process';
+import { safeWriteFile } from '../lib/safe-write';
+import { IS_WINDOWS, profileHome, TALVANE_HOME } from './paths';
+
+/** Where the agent keeps its files, relative to a profile home (also on an SSH host). */
+export const MEMORY_DIR = 'memories';
+export const MEMORY_FILE_NAME = 'MEMORY.md';
+export const USER_FILE_NAME = 'USER.md';
+export const SOUL_FILE_NAME = 'SOUL.md';
+
+/** A profile's files, in the host's own form. */
+export interface AgentHomePaths {
+  home: string;
+  env: string;
+  config: string;
+  soul: string;
+  memory: string;
+  user: string;
+}
+
+export interface AgentHomeFiles {
+  /** The profile's paths; an invalid profile name throws. */
+  paths(profile?: string): AgentHomePaths;
+  /** The file's text, or null when it does not exist; rejects when it cannot be read. */
+  readText(path: string): Promise<string | null>;
+  /**
+   * The whole text, atomically, creating missing folders; an existing file keeps
+   * its mode and a new secret file is private. Rejects when the write fails.
+   */
+  writeText(path: string, text: string): Promise<void>;
+  /** The names in a folder; none for a missing one. */
+  list(path: string): Promise<string[]>;
+  /** One Python script with its data on standard input; its standard output, or a rejection. */
+  runPython(script: string, input?: string): Promise<string>;
+}
+
+export type CliRunner = (
+  args: readonly string[],
+  options: { timeoutMs: number },
+) => Promise<RunResult>;
+
+export interface AgentHomeAccess extends AgentHomeFiles {
+  /** One agent CLI command; a failure is in the result, never a rejection. */
+  runCli: CliRunner;
+}
+
+/** Which texts an edit leaves alone: by default only a missing file. */
+export type LeaveAlone = (text: string | null) => boolean;
+export const isMissing: LeaveAlone = (text) => text === null;
+
+/**
+ * Read strictly, apply a text rule, write back only when the text changed. A
+ * failed read rejects before anything is written; `rule` gets null for a missing
+ * file and answers null to leave the file alone. Answers whether it wrote.
+ */
+export async function editText(
+  home: Pick<AgentHomeFiles, 'readText' | 'writeText'>,
+  path: string,
+  rule: (text: string | null) => string | null,
+): Promise<boolean> {
+  const text = await home.readText(path);
+  const next = rule(text);
+  if (next === null || next === text) return false;
+  await home.writeText(path, next);
+  return true;
+}
+
+// ---------------------------------------------------------------------------
+// This machine
+
+const PYTHON_TIMEOUT_MS = 30_000;
+
+/**
+ * The agent home on this machine. Its file I/O is synchronous underneath, so an
+ * edit's read and write run in one turn of the event loop and no other bridge
+ * request can come between them.
+ */
+export function localHomeFiles(root = TALVANE_HOME): AgentHomeFiles {
+  return {
+    paths(profile) {
+      const home = profileHome(profile, root);
+      const memories = join(home, MEMORY_DIR);
+      return {
+        home,
+        env: join(home, '.env'),
+        config: join(home, 'config.yaml'),
+        soul: join(home, SOUL_FILE_NAME),
+        memory: join(memories, MEMORY_FILE_NAME),
+        user: join(memories, USER_FILE_NAME),
+      };
+    },
+    async readText(path) {
+      return readTextIfExists(path);
+    },
+    async writeText(path, text) {
+      safeWriteFile(path, text);
+    },
+    async list(path) {
+      try {
+        return readdirSync(path);
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code === 'ENOENT') return [];
+        throw err;
+      }
+    },
+    async runPython(script, input) {
+      const run = await runProcess(IS_WINDOWS ? 'python' : 'python3', ['-c', script], {
+        input,
+        timeoutMs: PYTHON_TIMEOUT_MS,
+      });
+      if (run.code === 0 && !run.timedOut && !run.error) return run.stdout;
+      throw new Error(
+        run.error?.message ?? (run.stderr.trim() || `python exited with code ${run.code}`),
+      );
+    },
+  };
+}
+
+/** The local home with the agent CLI runner, which lives in a room above this one. */
+export const localHomeAccess = (runCli: CliRunner, root = TALVANE_HOME): AgentHomeAccess => ({
+  ...localHomeFiles(root),
+  runCli,
+});
+
+/** The file's text, or null when it does not exist; other read failures throw. */
+export function readTextIfExists(path: string): string | null {
+  try {
+    return readFileSync(path, 'utf8');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw err;
+  }
+}

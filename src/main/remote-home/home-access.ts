@@ -1,0 +1,80 @@
+// The agent home on an SSH host behind the home's own interface: its files
+// through the remote layer's strict read and atomic write, its CLI and python3.
+
+import type { SshConfig } from '../../shared/types';
+import type { AgentHomeAccess, AgentHomeFiles } from '../home/access';
+import {
+  parseJsonOutput,
+  pythonJsonInput,
+  remoteConfigPath,
+  remoteEnvPath,
+  remoteMemoryPath,
+  remoteProfileHome,
+  remoteSoulPath,
+  remoteUserPath,
+  shellQuote,
+  sshExec,
+  sshPython,
+  sshReadFileStrict,
+  sshWriteFile,
+} from '../connection/ssh-remote';
+
+const LIST_SCRIPT = `
+import json, os, sys
+p = json.load(sys.stdin)
+p = os.path.join(os.path.expanduser("~"), p[2:]) if p.startswith("~/") else p
+try:
+    names = os.listdir(p)
+except FileNotFoundError:
+    names = []
+print(json.dumps(names))
+`;
+
+export function sshHomeAccess(ssh: SshConfig): AgentHomeAccess {
+  return {
+    paths: (profile) => ({
+      home: remoteProfileHome(profile),
+      env: remoteEnvPath(profile),
+      config: remoteConfigPath(profile),
+      soul: remoteSoulPath(profile),
+      memory: remoteMemoryPath(profile),
+      user: remoteUserPath(profile),
+    }),
+    readText: (path) => sshReadFileStrict(ssh, path),
+    writeText: (path, text) => sshWriteFile(ssh, path, text),
+    list: async (path) =>
+      parseJsonOutput<string[]>(await sshPython(ssh, LIST_SCRIPT, pythonJsonInput(path))),
+    runPython: (script, input) => sshPython(ssh, script, input),
+    // The host's CLI from the search path of a non-interactive login, its error
+    // output joined to the rest; a failure carries the remote layer's message.
+    runCli: async (args, { timeoutMs }) => {
+      const command = ['talvane', ...args.map(shellQuote)].join(' ');
+      try {
+        const stdout = await sshExec(ssh, `${command} 2>&1`, { timeoutMs });
+        return { code: 0, stdout, stderr: '', timedOut: false };
+      } catch (err) {
+        const error = err instanceof Error ? err : new Error(String(err));
+        return { code: null, stdout: '', stderr: '', timedOut: false, error };
+      }
+    },
+  };
+}
+
+/** Over SSH a read never rejects: an unreachable host or an unreadable file reads as missing. */
+export function neverRejecting<T extends AgentHomeFiles>(home: T): T {
+  return { ...home, readText: (path: string) => home.readText(path).catch(() => null) };
+}
+
+/**
+ * Over SSH an empty or all-blank file counts as none: it reads as missing, so
+ * an edit that leaves a missing file alone leaves it alone too.
+ */
+export function blankAsMissing<T extends AgentHomeFiles>(home: T): T {
+  return {
+    ...home,
+    readText: async (path: string) => {
+      const text = await home.readText(path);
+      return text === null || text.trim() === '' ? null : text;
+    },
+  };
+}
