@@ -12,6 +12,7 @@ import {
   TALVANE_SCRIPT,
 } from '../home/paths';
 import { getEnhancedPath, runProcess, type RunOptions, type RunResult } from '../lib/process';
+import { localHomeAccess, type AgentHomeAccess } from '../home/access';
 
 /** Arguments for `TALVANE_PYTHON`: the module form on Windows, the entry script elsewhere. */
 export function talvaneCliArgs(
@@ -48,3 +49,6 @@ export function runTalvaneCli(
     onOutput: options.onOutput,
   });
 }
+
+/** The agent home on this machine with this CLI runner: what an operation over the home is given locally. */
+export const localAgentHome: AgentHomeAccess = localHomeAccess(runTalvaneCli);

@@ -15,6 +15,7 @@ import {
 } from '../home/paths';
 import { sshCreateProfile, sshDeleteProfile, sshListProfiles } from '../remote-home/sessions';
 import { parsePidText } from '../lib/pid-file';
+import type { CliRunner } from '../home/access';
 import type { RunResult } from '../lib/process';
 import { runTalvaneCli } from './cli';
 
@@ -22,10 +23,7 @@ export const CREATE_TIMEOUT_MS = 15_000;
 export const DELETE_TIMEOUT_MS = 15_000;
 export const USE_TIMEOUT_MS = 10_000;
 
-export type CliRunner = (
-  args: readonly string[],
-  options: { timeoutMs: number },
-) => Promise<RunResult>;
+export type { CliRunner };
 
 export interface ProfileDeps {
   home?: string;

@@ -7,62 +7,27 @@ import {
   getSkillContent,
   listBundledSkills,
   listInstalledSkills,
-  skillArgumentRefusal,
+  runSkillCommandIn,
 } from '../home/skills';
-import { normalizeProfileName, stripAnsi } from '../home/paths';
 import { sshInstallSkill, sshUninstallSkill } from '../remote-home/agent';
 import {
   sshGetSkillContent,
   sshListBundledSkills,
   sshListInstalledSkills,
 } from '../remote-home/skills';
-import { runTalvaneCli } from './cli';
+import { localAgentHome } from './cli';
+
+export { skillCliArgs } from '../home/skills';
 
 export const INSTALL_TIMEOUT_MS = 60_000;
 export const UNINSTALL_TIMEOUT_MS = 30_000;
 
-/** CLI arguments: "-p NAME" first for a named profile, the user's text alone after "--". */
-export function skillCliArgs(
-  command: 'install' | 'uninstall',
-  value: string,
-  profile?: string,
-): string[] {
-  const name = normalizeProfileName(profile);
-  return [
-    ...(name ? ['-p', name] : []),
-    'skills',
-    command,
-    ...(command === 'install' ? ['--yes'] : []),
-    '--',
-    value,
-  ];
-}
-
-async function runSkillCommand(
-  command: 'install' | 'uninstall',
-  value: string,
-  profile: string | undefined,
-  timeoutMs: number,
-): Promise<OperationResult> {
-  const refusal = skillArgumentRefusal(value, command === 'install' ? 'identifier' : 'name');
-  if (refusal) return { success: false, error: refusal };
-  const run = await runTalvaneCli(skillCliArgs(command, value, profile), { timeoutMs });
-  if (run.code === 0 && !run.timedOut) return { success: true };
-  const error =
-    stripAnsi(run.stderr).trim() ||
-    (run.error?.message ??
-      (run.timedOut
-        ? `talvane skills ${command} timed out`
-        : `talvane skills ${command} exited ${run.code}`));
-  return { success: false, error };
-}
-
 export function installSkill(identifier: string, profile?: string): Promise<OperationResult> {
-  return runSkillCommand('install', identifier, profile, INSTALL_TIMEOUT_MS);
+  return runSkillCommandIn(localAgentHome, 'install', identifier, profile, INSTALL_TIMEOUT_MS);
 }
 
 export function uninstallSkill(name: string, profile?: string): Promise<OperationResult> {
-  return runSkillCommand('uninstall', name, profile, UNINSTALL_TIMEOUT_MS);
+  return runSkillCommandIn(localAgentHome, 'uninstall', name, profile, UNINSTALL_TIMEOUT_MS);
 }
 
 export function skillsHandlers(): HandlerFamily {

@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import type { SshConfig } from '../../shared/types';
 import { runProcess } from '../lib/process';
 import { normalizeProfileName } from '../home/paths';
+import { editText } from '../home/access';
 import { MEMORY_DIR, MEMORY_FILE_NAME, USER_FILE_NAME } from '../home/memory';
 import { SOUL_FILE_NAME } from '../home/soul';
 import {
@@ -256,19 +257,17 @@ export async function sshWriteFile(
   await sshExec(config, bashCommand(WRITE_ONE_LINER, dir, p), { ...options, input: content });
 }
 
-/**
- * Read, apply a text rule, write back only when the text changed. A failed read
- * rejects before anything is written; `edit` gets null for a missing file and
- * answers null to leave the file alone.
- */
-export async function sshEditFile(
+/** The home's read-apply-write over this host's strict read and atomic write. */
+export const sshEditFile = (
   config: SshConfig,
   path: string,
   edit: (text: string | null) => string | null,
-): Promise<boolean> {
-  const text = await sshReadFileStrict(config, path);
-  const next = edit(text);
-  if (next === null || next === text) return false;
-  await sshWriteFile(config, path, next);
-  return true;
-}
+): Promise<boolean> =>
+  editText(
+    {
+      readText: (p) => sshReadFileStrict(config, p),
+      writeText: (p, text) => sshWriteFile(config, p, text),
+    },
+    path,
+    edit,
+  );

@@ -13,9 +13,10 @@ import {
   statSync,
 } from 'node:fs';
 import { isAbsolute, join, relative, resolve, sep } from 'node:path';
-import type { BundledSkill, InstalledSkill } from '../../shared/types';
+import type { BundledSkill, InstalledSkill, OperationResult } from '../../shared/types';
 import { isValidNamedProfileName } from '../../shared/profile';
-import { profileHome, TALVANE_HOME, TALVANE_REPO } from './paths';
+import type { AgentHomeAccess } from './access';
+import { normalizeProfileName, profileHome, stripAnsi, TALVANE_HOME, TALVANE_REPO } from './paths';
 
 export const SKILL_FILE = 'SKILL.md';
 /** Only the head of a SKILL.md is parsed for the lists. */
@@ -62,6 +63,44 @@ export function skillArgumentRefusal(value: string, what: 'identifier' | 'name')
   if (value.startsWith('-')) return `A skill ${what} cannot begin with "-".`;
   if (/[\r\n]/.test(value)) return `A skill ${what} cannot hold a line break.`;
   return null;
+}
+
+/** CLI arguments: "-p NAME" first for a named profile, the user's text alone after "--". */
+export function skillCliArgs(
+  command: 'install' | 'uninstall',
+  value: string,
+  profile?: string,
+): string[] {
+  const name = normalizeProfileName(profile);
+  return [
+    ...(name ? ['-p', name] : []),
+    'skills',
+    command,
+    ...(command === 'install' ? ['--yes'] : []),
+    '--',
+    value,
+  ];
+}
+
+/** One skill installed or uninstalled by the home's agent CLI; a refused argument runs nothing. */
+export async function runSkillCommandIn(
+  home: Pick<AgentHomeAccess, 'runCli'>,
+  command: 'install' | 'uninstall',
+  value: string,
+  profile: string | undefined,
+  timeoutMs: number,
+): Promise<OperationResult> {
+  const refusal = skillArgumentRefusal(value, command === 'install' ? 'identifier' : 'name');
+  if (refusal) return { success: false, error: refusal };
+  const run = await home.runCli(skillCliArgs(command, value, profile), { timeoutMs });
+  if (run.code === 0 && !run.timedOut) return { success: true };
+  const error =
+    stripAnsi(run.stderr).trim() ||
+    (run.error?.message ??
+      (run.timedOut
+        ? `talvane skills ${command} timed out`
+        : `talvane skills ${command} exited ${run.code}`));
+  return { success: false, error };
 }
 
 /** The real path of `path` when it lies inside one of the real roots, else null. */

@@ -2,13 +2,21 @@
 // checks on the host), its logs, and its CLI (version, doctor, dump, update,
 // skill install and uninstall).
 
-import type { LogReadResult, OperationResult, SshConfig } from '../../shared/types';
+import type { LogReadResult, SshConfig } from '../../shared/types';
 import { LOG_FILES, logFileName } from '../home/logs';
 import { stripAnsi } from '../home/paths';
-import { skillArgumentRefusal } from '../home/skills';
-import { bashCommand, EXPAND_1, shellQuote, sshExec, sshPython } from '../connection/ssh-remote';
+import { runSkillCommandIn } from '../home/skills';
+import {
+  bashCommand,
+  EXPAND_1,
+  shellQuote,
+  SSH_DEFAULT_TIMEOUT_MS,
+  sshExec,
+  sshPython,
+} from '../connection/ssh-remote';
 import type { SshRemoteOps } from '../connection/ssh-tunnel';
 import { sshReadRemoteApiKey } from './config';
+import { sshHomeAccess } from './home-access';
 
 const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
@@ -170,29 +178,12 @@ export async function sshRunUpdate(ssh: SshConfig, timeoutMs = UPDATE_TIMEOUT_MS
   await sshExec(ssh, 'talvane update 2>&1', { timeoutMs });
 }
 
-async function skillCommand(
-  ssh: SshConfig,
-  words: string,
-  value: string,
-  what: 'identifier' | 'name',
-  timeoutMs?: number,
-): Promise<OperationResult> {
-  const refusal = skillArgumentRefusal(value, what);
-  if (refusal) return { success: false, error: refusal };
-  try {
-    await sshExec(ssh, `talvane ${words} -- ${shellQuote(value)} 2>&1`, { timeoutMs });
-    return { success: true };
-  } catch (err) {
-    return { success: false, error: errorText(err) };
-  }
-}
-
-/** For the remote CLI's own default profile. */
+/** The local function over the host's CLI, which acts on its own default profile. */
 export const sshInstallSkill = (ssh: SshConfig, identifier: string) =>
-  skillCommand(ssh, 'skills install --yes', identifier, 'identifier', SKILL_INSTALL_TIMEOUT_MS);
+  runSkillCommandIn(sshHomeAccess(ssh), 'install', identifier, undefined, SKILL_INSTALL_TIMEOUT_MS);
 
 export const sshUninstallSkill = (ssh: SshConfig, name: string) =>
-  skillCommand(ssh, 'skills uninstall', name, 'name');
+  runSkillCommandIn(sshHomeAccess(ssh), 'uninstall', name, undefined, SSH_DEFAULT_TIMEOUT_MS);
 
 /** The host-side steps around the tunnel: the gateway brought up when down, then the key. */
 export const sshRemoteOps: SshRemoteOps = {

@@ -30,20 +30,7 @@ import {
   sshPython,
 } from '../connection/ssh-remote';
 import { sshConfigHome } from './config';
-import { neverRejecting, sshHomeAccess } from './home-access';
-
-// Paths in the scripts begin with "~/" and are expanded there.
-const PY_EXPAND = `
-import json, os, sys
-def expand(p):
-    return os.path.join(os.path.expanduser("~"), p[2:]) if p.startswith("~/") else p
-def text(p):
-    try:
-        with open(expand(p), "rb") as f:
-            return f.read().decode("utf-8", "replace")
-    except OSError:
-        return ""
-`;
+import { neverRejecting, PY_EXPAND, sshHomeAccess } from './home-access';
 
 const READ_MEMORY_SCRIPT = `${PY_EXPAND}
 import sqlite3, urllib.parse

@@ -19,12 +19,22 @@ import {
   sshWriteFile,
 } from '../connection/ssh-remote';
 
-const LIST_SCRIPT = `
+// Paths in the scripts begin with "~/" and are expanded there.
+export const PY_EXPAND = `
 import json, os, sys
-p = json.load(sys.stdin)
-p = os.path.join(os.path.expanduser("~"), p[2:]) if p.startswith("~/") else p
+def expand(p):
+    return os.path.join(os.path.expanduser("~"), p[2:]) if p.startswith("~/") else p
+def text(p):
+    try:
+        with open(expand(p), "rb") as f:
+            return f.read().decode("utf-8", "replace")
+    except OSError:
+        return ""
+`;
+
+const LIST_SCRIPT = `${PY_EXPAND}
 try:
-    names = os.listdir(p)
+    names = os.listdir(expand(json.load(sys.stdin)))
 except FileNotFoundError:
     names = []
 print(json.dumps(names))

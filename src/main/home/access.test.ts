@@ -1,0 +1,37 @@
+import { describe, expect, test } from 'vitest';
+import { editText, type AgentHomeFiles } from './access';
+
+/** A home held in memory that records its writes. */
+function memoryHome(files: Record<string, string>, failRead = false) {
+  const writes: [string, string][] = [];
+  const home: Pick<AgentHomeFiles, 'readText' | 'writeText'> = {
+    readText: async (path) => {
+      if (failRead) throw new Error('read failed');
+      return Object.hasOwn(files, path) ? files[path] : null;
+    },
+    writeText: async (path, text) => {
+      writes.push([path, text]);
+      files[path] = text;
+    },
+  };
+  return { home, writes };
+}
+
+describe('editText', () => {
+  test.each<[string, Record<string, string>, (t: string | null) => string | null, boolean]>([
+    ['a changed text is written', { f: 'a' }, (t) => `${t}b`, true],
+    ['an unchanged text is not', { f: 'a' }, (t) => t, false],
+    ['a rule answering null leaves the file alone', { f: 'a' }, () => null, false],
+    ['a missing file reaches the rule as null', {}, (t) => (t === null ? 'new' : 'old'), true],
+  ])('%s', async (_, files, rule, wrote) => {
+    const { home, writes } = memoryHome(files);
+    expect(await editText(home, 'f', rule)).toBe(wrote);
+    expect(writes.length).toBe(wrote ? 1 : 0);
+  });
+
+  test('a failed read rejects and nothing is written', async () => {
+    const { home, writes } = memoryHome({ f: 'a' }, true);
+    await expect(editText(home, 'f', () => 'clobbered')).rejects.toThrow('read failed');
+    expect(writes).toEqual([]);
+  });
+});
