@@ -143,6 +143,11 @@ export async function sshReadLogs(
 // ---------------------------------------------------------------------------
 // Agent CLI
 
+// Unlike the local functions, which answer their own texts from the CLI runner's
+// result: each of these is one shell line on the host with its own fall-backs
+// and messages, and the version is never cached.
+
+/** Both version commands in one run. */
 export async function sshGetTalvaneVersion(ssh: SshConfig): Promise<string | null> {
   try {
     const out = await sshExec(

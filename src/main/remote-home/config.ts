@@ -16,7 +16,7 @@ import {
   setPlatformEnabledIn,
 } from '../home/config';
 import { sshReadFile } from '../connection/ssh-remote';
-import { blankAsMissing, neverRejecting, sshHomeAccess } from './home-access';
+import { blankAsMissing, sshHomeAccess, sshReadingHome } from './home-access';
 
 /** The host's home, where an empty `config.yaml` counts as none: edits into it are skipped. */
 export const sshConfigHome = (ssh: SshConfig) => blankAsMissing(sshHomeAccess(ssh));
@@ -35,7 +35,7 @@ const ENV_ALIASES: readonly [string, string][] = [
  * pairs filled from each other. An unreachable host reads as an empty map.
  */
 export async function sshReadEnv(ssh: SshConfig, profile?: string): Promise<EnvMap> {
-  const home = neverRejecting(sshHomeAccess(ssh));
+  const home = sshReadingHome(ssh);
   const env = envOfText(await home.readText(home.paths(profile).env));
   for (const name of Object.keys(env)) if (env[name] === '') delete env[name];
   for (const [a, b] of ENV_ALIASES) {
@@ -71,13 +71,13 @@ export const sshGetConfigValue = (
   ssh: SshConfig,
   key: string,
   profile?: string,
-): Promise<string | null> => getConfigValueIn(neverRejecting(sshConfigHome(ssh)), key, profile);
+): Promise<string | null> => getConfigValueIn(blankAsMissing(sshReadingHome(ssh)), key, profile);
 
 export const sshSetConfigValue = (ssh: SshConfig, key: string, value: string, profile?: string) =>
   setConfigValueIn(sshConfigHome(ssh), key, value, profile);
 
 export const sshGetModelConfig = (ssh: SshConfig, profile?: string): Promise<ModelConfig> =>
-  readModelConfigIn(neverRejecting(sshConfigHome(ssh)), profile);
+  readModelConfigIn(blankAsMissing(sshReadingHome(ssh)), profile);
 
 export const sshSetModelConfig = (
   ssh: SshConfig,

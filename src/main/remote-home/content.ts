@@ -30,7 +30,7 @@ import {
   sshPython,
 } from '../connection/ssh-remote';
 import { sshConfigHome } from './config';
-import { neverRejecting, PY_EXPAND, sshHomeAccess } from './home-access';
+import { PY_EXPAND, sshHomeAccess, sshReadingHome } from './home-access';
 
 const READ_MEMORY_SCRIPT = `${PY_EXPAND}
 import sqlite3, urllib.parse
@@ -124,7 +124,7 @@ export const sshWriteUserProfile = (
 
 /** Over SSH the read never rejects: an unreadable or unreachable file reads as empty. */
 export const sshReadSoul = (ssh: SshConfig, profile?: string): Promise<string> =>
-  readSoulIn(neverRejecting(sshHomeAccess(ssh)), profile);
+  readSoulIn(sshReadingHome(ssh), profile);
 
 export const sshWriteSoul = (ssh: SshConfig, content: string, profile?: string) =>
   writeSoulIn(sshHomeAccess(ssh), content, profile);
@@ -135,8 +135,9 @@ export const sshResetSoul = (ssh: SshConfig, profile?: string): Promise<string> 
 // ---------------------------------------------------------------------------
 // Toolsets
 
+/** Through the read that never rejects, as for every read over SSH. */
 export const sshGetToolsets = (ssh: SshConfig, profile?: string): Promise<ToolsetInfo[]> =>
-  getToolsetsIn(sshHomeAccess(ssh), profile);
+  getToolsetsIn(sshReadingHome(ssh), profile);
 
 /**
  * Unlike locally, an empty config counts as none (false, nothing written), and

@@ -15,6 +15,7 @@ import {
   shellQuote,
   sshExec,
   sshPython,
+  sshReadFile,
   sshReadFileStrict,
   sshWriteFile,
 } from '../connection/ssh-remote';
@@ -70,10 +71,14 @@ export function sshHomeAccess(ssh: SshConfig): AgentHomeAccess {
   };
 }
 
-/** Over SSH a read never rejects: an unreachable host or an unreadable file reads as missing. */
-export function neverRejecting<T extends AgentHomeFiles>(home: T): T {
-  return { ...home, readText: (path: string) => home.readText(path).catch(() => null) };
-}
+/**
+ * The host's home for the reads that, over SSH, never reject: the remote layer's
+ * plain read, where a missing, unreadable or unreachable file reads as empty.
+ */
+export const sshReadingHome = (ssh: SshConfig): AgentHomeAccess => ({
+  ...sshHomeAccess(ssh),
+  readText: (path) => sshReadFile(ssh, path),
+});
 
 /**
  * Over SSH an empty or all-blank file counts as none: it reads as missing, so

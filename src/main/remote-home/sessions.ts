@@ -253,7 +253,11 @@ async function answers(ssh: SshConfig, command: string): Promise<boolean> {
   }
 }
 
-/** When the host's CLI refuses, an empty profile folder is made instead. */
+/**
+ * Unlike locally (`createProfile`): the host CLI's `profiles` commands, a bare
+ * boolean, a name cleaned rather than refused, and when the host's CLI refuses,
+ * an empty profile folder is made instead.
+ */
 export async function sshCreateProfile(
   ssh: SshConfig,
   name: string,
@@ -266,6 +270,7 @@ export async function sshCreateProfile(
   return answers(ssh, `${create} 2>&1 || mkdir -p "$HOME"/.talvane/profiles/${q}`);
 }
 
+/** When the host's CLI refuses, the folder itself is removed. */
 export async function sshDeleteProfile(ssh: SshConfig, name: string): Promise<boolean> {
   const safe = safeProfileName(name);
   if (!safe || safe === 'default') return false;
