@@ -35,3 +35,17 @@ describe('editText', () => {
     expect(writes).toEqual([]);
   });
 });
+
+test('edits of one file started together both land: the second reads what the first wrote', async () => {
+  const { home } = memoryHome({ f: '' });
+  const slow = {
+    ...home,
+    readText: async (path: string) => {
+      const text = await home.readText(path);
+      await new Promise((r) => setTimeout(r, 5));
+      return text;
+    },
+  };
+  await Promise.all(['a', 'b', 'c'].map((x) => editText(slow, 'f', (t) => `${t}${x}`)));
+  expect(await home.readText('f')).toBe('abc');
+});

@@ -1,6 +1,5 @@
-// The agent home as a small interface (read, write, list, run the agent CLI or
-// a Python script), so that an operation on its files is written once for this
-// machine and for an SSH host; and its implementation on this machine.
+// The agent home as one small interface, so that an operation on its files is
+// written once for this machine and an SSH host; and its local implementation.
 
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -54,6 +53,10 @@ export interface AgentHomeAccess extends AgentHomeFiles {
 export type LeaveAlone = (text: string | null) => boolean;
 export const isMissing: LeaveAlone = (text) => text === null;
 
+// The edits of each file in the order they began: two requests that arrive
+// together must not both read the old text and the later write lose the earlier.
+const editing = new Map<string, Promise<unknown>>();
+
 /**
  * Read strictly, apply a text rule, write back only when the text changed. A
  * failed read rejects before anything is written; `rule` gets null for a missing
@@ -64,11 +67,20 @@ export async function editText(
   path: string,
   rule: (text: string | null) => string | null,
 ): Promise<boolean> {
-  const text = await home.readText(path);
-  const next = rule(text);
-  if (next === null || next === text) return false;
-  await home.writeText(path, next);
-  return true;
+  const edit = async () => {
+    const text = await home.readText(path);
+    const next = rule(text);
+    if (next === null || next === text) return false;
+    await home.writeText(path, next);
+    return true;
+  };
+  const run = (editing.get(path) ?? Promise.resolve()).then(edit, edit);
+  editing.set(path, run);
+  try {
+    return await run;
+  } finally {
+    if (editing.get(path) === run) editing.delete(path);
+  }
 }
 
 // ---------------------------------------------------------------------------
@@ -76,11 +88,7 @@ export async function editText(
 
 const PYTHON_TIMEOUT_MS = 30_000;
 
-/**
- * The agent home on this machine. Its file I/O is synchronous underneath, so an
- * edit's read and write run in one turn of the event loop and no other bridge
- * request can come between them.
- */
+/** The agent home on this machine; its file I/O is synchronous under the promises. */
 export function localHomeFiles(root = TALVANE_HOME): AgentHomeFiles {
   return {
     paths(profile) {

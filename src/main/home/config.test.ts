@@ -116,6 +116,11 @@ describe('.env', () => {
     expect(config.readEnv()).toEqual({ K: 'outside', J: '2' });
   });
 
+  test('edits that arrive together all land', async () => {
+    await Promise.all(['A', 'B', 'C'].map((name) => config.setEnvValue(name, '1')));
+    expect(read(ENV)).toBe('A=1\nB=1\nC=1\n');
+  });
+
   test('answers whether the stored value changed', async () => {
     writeFileSync(ENV, '#K=v\nQ="same"\n');
     expect(await config.setEnvValue('K', 'v')).toBe(true);

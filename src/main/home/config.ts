@@ -3,9 +3,8 @@
 // small cache, and the bridge handlers that restart a running gateway after a
 // change it must see.
 //
-// The local reads are synchronous on purpose, and so is the local home's I/O
-// under its promises: a read, its edit and its write run without yielding to
-// another bridge request, so two of them can never interleave on one file.
+// The cached local reads stay synchronous; the edits of one file run one after
+// another (`editText`), so two requests can never interleave on it.
 
 import type { HandlerFamily, SshTwins } from '../../shared/channels';
 import type { EnvMap, ModelConfig, PlatformEnabledMap } from '../../shared/types';
