@@ -1,0 +1,526 @@
+// One full agent home laid out alike on this machine and on a loopback SSH host
+// whose agent is the stand-in; every channel with an SSH twin is called through
+// the real registry in local and in ssh mode, and the answers, and after an edit
+// the files of both homes, must be the same except where the modes differ by design.
+import { execFile } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { join, relative } from 'node:path';
+import { promisify } from 'node:util';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { startSshHost, type SshHost } from '../../../test/ssh-host';
+import { freePort, layFixtureHome } from '../../../test/agent/home';
+import { REQUESTS, type HandlerFamily, type RequestChannel } from '../../shared/channels';
+import type { ProfileInfo } from '../../shared/types';
+import type { RequestContext, RequestHandler, ShellWindow } from '../shell/types';
+
+// The local home is fixed when the home room loads, so it is chosen before any import.
+const { LOCAL } = await vi.hoisted(async () => {
+  const { mkdtempSync } = await import('node:fs');
+  const { tmpdir } = await import('node:os');
+  const { join } = await import('node:path');
+  const home = mkdtempSync(join(tmpdir(), 'brisol-parity-local-'));
+  process.env.TALVANE_HOME = home;
+  return { LOCAL: home };
+});
+
+const { registerFamilies } = await import('../bridge/registry');
+const { configHandlers } = await import('../home/config');
+const { memoryHandlers } = await import('../home/memory');
+const { soulHandlers } = await import('../home/soul');
+const { toolsetHandlers } = await import('../home/toolsets');
+const { memoryProviderHandlers } = await import('../home/memory-providers');
+const { logsHandlers } = await import('../home/logs');
+const { modelsHandlers } = await import('../home/models');
+const { gatewayHandlers } = await import('../agent/gateway');
+const { installerHandlers } = await import('../agent/install-status');
+const { skillsHandlers } = await import('../agent/skills');
+const { profileHandlers } = await import('../agent/profiles');
+const { sessionCacheHandlers, sessionHandlers } = await import('../sessions/handlers');
+const { maintenanceHandlers } = await import('../maintenance/maintenance');
+const twins = await import('./twins');
+const { cacheKey, invalidateCache } = await import('../home/paths');
+
+const run = promisify(execFile);
+const INSTALLER = fileURLToPath(new URL('../../../test/agent/install.py', import.meta.url));
+
+type Mode = 'local' | 'ssh';
+let host: SshHost;
+let restorePath: () => void;
+let mode: Mode = 'local';
+const handlers = new Map<string, RequestHandler>();
+const called = new Set<string>();
+
+const call = (m: Mode, channel: RequestChannel, args: unknown[]): Promise<unknown> => {
+  called.add(channel);
+  mode = m;
+  const page = { id: 1, isDestroyed: () => false, send: () => {} } as unknown as ShellWindow;
+  const ctx: RequestContext = { sender: page, window: page };
+  return Promise.resolve(handlers.get(channel)!(ctx, args));
+};
+const homeOf = (m: Mode) => (m === 'local' ? LOCAL : host.remoteHome);
+/** The answer with each home's own folder written alike. */
+const plain = (value: unknown, m: Mode): unknown =>
+  value === undefined
+    ? undefined
+    : JSON.parse(JSON.stringify(value).replaceAll(homeOf(m), '<home>'));
+
+type Norm = (answer: any, m: Mode) => unknown; // eslint-disable-line @typescript-eslint/no-explicit-any
+
+/** One call in each mode with the same arguments; the answers (normalised) as [local, ssh]. */
+async function inBoth(
+  channel: RequestChannel,
+  args: unknown[] = [],
+  norm: Norm = (a) => a,
+): Promise<[unknown, unknown]> {
+  const local = norm(plain(await call('local', channel, args), 'local'), 'local');
+  const ssh = norm(plain(await call('ssh', channel, args), 'ssh'), 'ssh');
+  return [local, ssh];
+}
+
+/** Asserts the same (normalised) answer in both modes and answers it. */
+async function same(channel: RequestChannel, args: unknown[] = [], norm?: Norm): Promise<unknown> {
+  const [local, ssh] = await inBoth(channel, args, norm);
+  expect.soft({ channel, args, answer: ssh }).toEqual({ channel, args, answer: local });
+  return local;
+}
+
+// What the agent and this test keep beside the fixture; never part of a comparison.
+const NOT_COMPARED = [
+  /^talvane-agent\/(venv|talvane$|talvane_cli)/,
+  /^stand-in\.log$/,
+  /^state\.db/,
+  /^desktop\//,
+  /^gateway/,
+  /__pycache__/,
+];
+
+/** Every file of a home by relative path, with its text. */
+async function files(home: string): Promise<Record<string, string>> {
+  const out: Record<string, string> = {};
+  const walk = async (dir: string): Promise<void> => {
+    for (const entry of await readdir(dir, { withFileTypes: true })) {
+      const path = join(dir, entry.name);
+      const rel = relative(home, path);
+      if (NOT_COMPARED.some((re) => re.test(rel))) continue;
+      if (entry.isDirectory()) {
+        out[`${rel}/`] = '';
+        await walk(path);
+      } else {
+        out[rel] = await readFile(path, 'utf8');
+      }
+    }
+  };
+  await walk(home);
+  return out;
+}
+
+/** Paths whose text differs between two listings of a home. */
+const changedPaths = (before: Record<string, string>, after: Record<string, string>) =>
+  [...new Set([...Object.keys(before), ...Object.keys(after)])]
+    .filter((rel) => before[rel] !== after[rel])
+    .sort();
+
+/** Every path an edit changed in the local home during the test that called `edit`. */
+let touched = new Set<string>();
+
+/**
+ * The same edit in both modes: each mode touches only its own home, the answers
+ * agree, and afterwards every file of both homes is the same.
+ */
+async function edit(channel: RequestChannel, args: unknown[], norm: Norm = (a) => a) {
+  const [localBefore, remoteBefore] = [await files(LOCAL), await files(host.remoteHome)];
+  const local = norm(plain(await call('local', channel, args), 'local'), 'local');
+  const localAfter = await files(LOCAL);
+  expect.soft(await files(host.remoteHome), 'local mode reached the host').toEqual(remoteBefore);
+  const ssh = norm(plain(await call('ssh', channel, args), 'ssh'), 'ssh');
+  expect.soft(await files(LOCAL), 'ssh mode reached the local home').toEqual(localAfter);
+  expect.soft({ channel, args, answer: ssh }).toEqual({ channel, args, answer: local });
+  expect
+    .soft(await files(host.remoteHome), `${channel} ${JSON.stringify(args)}`)
+    .toEqual(localAfter);
+  for (const rel of changedPaths(localBefore, localAfter)) touched.add(rel);
+  return local;
+}
+
+async function resetHomes(): Promise<void> {
+  for (const home of [LOCAL, host.remoteHome]) {
+    for (const entry of await readdir(home)) {
+      if (entry === 'talvane-agent') continue;
+      await rm(join(home, entry), { recursive: true, force: true });
+    }
+    for (const dir of ['skills', 'plugins']) {
+      await rm(join(home, 'talvane-agent', dir), { recursive: true, force: true });
+    }
+    await layFixtureHome(home);
+  }
+  // The local reads keep a small cache; each test starts from the files.
+  for (const profile of ['', 'work', 'research', 'lab']) {
+    for (const family of ['env', 'mc'] as const) invalidateCache(cacheKey(family, profile));
+  }
+}
+
+beforeAll(async () => {
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+  host = await startSshHost();
+  restorePath = host.usePath();
+  await run('python3', [INSTALLER, LOCAL]);
+  const families: HandlerFamily[] = [
+    configHandlers({ restartRunningGateway: () => {}, ssh: twins.configTwins }),
+    memoryHandlers(twins.memoryTwins),
+    soulHandlers(twins.soulTwins),
+    toolsetHandlers(twins.toolsetTwins),
+    memoryProviderHandlers(twins.memoryProviderTwins),
+    logsHandlers(twins.logsTwins),
+    modelsHandlers(twins.modelsTwins),
+    gatewayHandlers(),
+    installerHandlers(),
+    skillsHandlers(),
+    profileHandlers({ isSshMode: () => mode === 'ssh' }),
+    sessionHandlers(),
+    sessionCacheHandlers(),
+    // The tunnel and the key that follow a remote update are this test's to leave alone.
+    maintenanceHandlers({
+      ssh: {
+        sshStartGateway: async () => {},
+        startSshTunnel: async () => {},
+        setSshRemoteApiKey: () => {},
+      },
+    }),
+  ];
+  registerFamilies({ handle: (c, h) => void handlers.set(c, h) }, families, async () => ({
+    mode,
+    ssh: host.sshConfig(),
+  }));
+}, 30_000);
+
+afterAll(async () => {
+  restorePath?.();
+  await host?.stop();
+  await rm(LOCAL, { recursive: true, force: true });
+});
+
+beforeEach(async () => {
+  touched = new Set();
+  await resetHomes();
+});
+
+const PROFILES = [undefined, 'work', 'research'];
+
+/**
+ * Channels whose answers differ between the modes by design, with how they are
+ * compared below; every other channel with a twin is compared whole.
+ */
+const EXCEPTED: Partial<Record<RequestChannel, string>> = {
+  // A "~" display path over SSH, the absolute folder here.
+  'get-talvane-home': 'the "~" form of the profile home',
+  // The host gateway's live platform state, not the config's enabled flags.
+  'get-platform-enabled': 'all false with no remote gateway state',
+  // Over SSH the alias pairs are filled both ways and empty values dropped.
+  'get-env': 'the local map with the Home Assistant aliases filled',
+  // Always the eight known providers over SSH, installed; locally the checkout's plugins.
+  'discover-memory-providers': 'the active flag of the providers both list',
+  // Locally only user and assistant messages with content; over SSH every role.
+  'get-session-messages': 'the SSH list narrowed to the local roles',
+  // Full-text ranking and marked snippets locally; a substring match over SSH.
+  'search-sessions': 'the set of sessions hit',
+  // The local cache titles an untitled session "New conversation"; SSH uses the id.
+  'list-cached-sessions': 'titled sessions whole',
+  'sync-session-cache': 'titled sessions whole',
+  // A result record locally, a bare boolean over SSH.
+  'create-profile': 'success and the files',
+  'delete-profile': 'success and the files',
+  // The CLI's own error text locally, the ssh run's message over SSH.
+  'install-skill': 'success and the files',
+  'uninstall-skill': 'success and the files',
+  // 200 lines by default and the absolute path locally; 300, trimmed and "~" over SSH.
+  'read-logs': 'the trimmed content',
+  // Nothing is activated over SSH.
+  'set-active-profile': 'the answer',
+  // A tunnel and a chat are no file or CLI operation of the home; their own tests cover them.
+  'start-ssh-tunnel': 'not called',
+  'send-message': 'not called',
+};
+
+const withoutTimes: Norm = (state) => ({
+  ...state,
+  memory: { ...state.memory, lastModified: null },
+  user: { ...state.user, lastModified: null },
+});
+const trimmed: Norm = (text) => (typeof text === 'string' ? text.trim() : text);
+/** A result record and a bare boolean alike: did it succeed. */
+const succeeded: Norm = (answer) =>
+  answer === true || (typeof answer === 'object' && answer !== null && answer.success === true);
+
+describe('parity of one home in local and ssh mode', () => {
+  test('settings, persona, memory, toolsets, skills, models and the agent CLI read alike', async () => {
+    for (const profile of PROFILES) {
+      for (const key of ['memory.provider', 'default', 'provider', 'streaming', 'nope']) {
+        await same('get-config', [key, profile]);
+      }
+      await same('get-model-config', [profile]);
+      await same('read-soul', [profile]);
+      // lastModified is null over SSH, the file time here.
+      await same('read-memory', [profile], withoutTimes);
+      await same('get-toolsets', [profile]);
+      const skills = (await same('list-installed-skills', [profile])) as { path: string }[];
+      for (const { path } of skills) {
+        const [local, ssh] = [
+          await call('local', 'get-skill-content', [path.replace('<home>', LOCAL)]),
+          await call('ssh', 'get-skill-content', [path.replace('<home>', host.remoteHome)]),
+        ];
+        expect(local).not.toBe('');
+        expect(ssh).toBe(local);
+      }
+    }
+    await same('list-bundled-skills');
+    await same('gateway-status');
+    await same('list-models');
+    await same('get-talvane-version');
+    await same('refresh-talvane-version');
+    await same('run-talvane-dump');
+    // Locally the doctor's report as printed, over SSH trimmed.
+    await same('run-talvane-doctor', [], trimmed);
+  });
+
+  test('the reads that differ by design agree where the modes meet', async () => {
+    for (const profile of PROFILES) {
+      // The SSH reading fills each Home Assistant alias from its partner and drops empty values.
+      const [local, ssh] = (await inBoth('get-env', [profile])) as Record<string, string>[];
+      const expected = Object.fromEntries(Object.entries(local).filter(([, v]) => v !== ''));
+      for (const [a, b] of [
+        ['HA_URL', 'HOMEASSISTANT_URL'],
+        ['HA_TOKEN', 'HOMEASSISTANT_TOKEN'],
+      ]) {
+        if (!expected[a] && expected[b]) expected[a] = expected[b];
+        if (!expected[b] && expected[a]) expected[b] = expected[a];
+      }
+      expect(ssh).toEqual(expected);
+
+      const [home, remote] = await inBoth('get-talvane-home', [profile]);
+      expect(home).toBe(profile ? `<home>/profiles/${profile}` : '<home>');
+      expect(remote).toBe(profile ? `~/.talvane/profiles/${profile}` : '~/.talvane');
+
+      // Over SSH the host gateway's live state (none runs here), not the config's flags.
+      const [, live] = await inBoth('get-platform-enabled', [profile]);
+      expect(Object.values(live as object).every((on) => on === false)).toBe(true);
+
+      // The providers both list carry the same active flag.
+      const [lp, sp] = (await inBoth('discover-memory-providers', [profile])) as {
+        name: string;
+        active: boolean;
+      }[][];
+      const shared = lp.filter((p) => sp.some((q) => q.name === p.name));
+      expect(shared.length).toBeGreaterThan(0);
+      expect(
+        sp.filter((p) => shared.some((q) => q.name === p.name)).map((p) => [p.name, p.active]),
+      ).toEqual(shared.map((p) => [p.name, p.active]).sort());
+    }
+
+    // Locally 200 lines by default, the absolute path and the text as read, and the empty
+    // piece after a final line feed counts as a line; over SSH 300, clamped, trimmed, a "~"
+    // path, and the host's tail counts lines. So n lines over SSH are n + 1 pieces here.
+    for (const file of ['agent.log', 'errors.log', 'gateway.log']) {
+      for (const lines of [undefined, 1, 2]) {
+        const remote = (await call('ssh', 'read-logs', [file, lines])) as { content: string };
+        const local = (await call('local', 'read-logs', [file, lines && lines + 1])) as {
+          content: string;
+        };
+        expect(remote.content).not.toBe('');
+        expect({ file, lines, content: remote.content }).toEqual({
+          file,
+          lines,
+          content: local.content.trim(),
+        });
+      }
+    }
+  });
+
+  test('sessions: list and messages alike; search and the cache agree on what they share', async () => {
+    await same('list-sessions');
+    await same('list-sessions', [1, 1]);
+    await same('list-sessions', [10, 2]);
+    for (const id of ['tea', 'trip', 'draft', 'nope']) {
+      // Locally only user and assistant messages with content; over SSH every role.
+      await same(
+        'get-session-messages',
+        [id],
+        (messages: { role: string; content: string }[], m) =>
+          m === 'ssh'
+            ? messages.filter((x) => ['user', 'assistant'].includes(x.role) && x.content !== '')
+            : messages,
+      );
+    }
+    // A full-text index with marked snippets and ranking here, a substring match over SSH:
+    // the sessions hit are the same.
+    for (const query of ['tea', 'porto', 'zzz']) {
+      await same('search-sessions', [query], (hits: { sessionId: string }[]) =>
+        [...new Set(hits.map((h) => h.sessionId))].sort(),
+      );
+    }
+    // The local cache titles an untitled session from its first message, SSH by its id.
+    const titled: Norm = (list: { id: string; title: string }[]) =>
+      list.map((s) => (s.id === 'draft' ? { ...s, title: '<untitled>' } : s));
+    await same('sync-session-cache', [], titled);
+    await same('list-cached-sessions', [50], titled);
+  });
+
+  test('profiles: the list alike; create and delete make the same folders', async () => {
+    // A profile without config.yaml has the provider "auto" over SSH, "" here: both mean automatic.
+    const listed: Norm = (list: { provider: string }[]) =>
+      list.map((p) => ({ ...p, provider: p.provider || 'auto' }));
+    await same('list-profiles', [], listed);
+    // A result record locally, a bare boolean over SSH.
+    await edit('create-profile', ['lab', true], succeeded);
+    await edit('create-profile', ['empty', false], succeeded);
+    await edit('delete-profile', ['research'], succeeded);
+    await edit('delete-profile', ['default'], succeeded);
+    await same('list-profiles', [], listed);
+    // What the host's CLI refuses (a taken name, a missing profile) still answers true over
+    // SSH, whose fallbacks "mkdir -p" and "rm -rf" succeed; here the CLI's refusal.
+    expect(await inBoth('create-profile', ['lab', true], succeeded)).toEqual([false, true]);
+    expect(await inBoth('delete-profile', ['research'], succeeded)).toEqual([false, true]);
+    expect(await files(host.remoteHome)).toEqual(await files(LOCAL));
+    // The clone took the home's config.yaml and .env, as the local CLI does.
+    expect([...touched].sort()).toEqual([
+      'profiles/empty/',
+      'profiles/empty/skills/',
+      'profiles/lab/',
+      'profiles/lab/.env',
+      'profiles/lab/config.yaml',
+      'profiles/lab/skills/',
+      'profiles/research/',
+      'profiles/research/.env',
+      'profiles/research/config.yaml',
+      'profiles/research/memories/',
+      'profiles/research/memories/MEMORY.md',
+    ]);
+    // Nothing is activated over SSH, so the local active_profile is the one difference.
+    expect(await inBoth('set-active-profile', ['work'])).toEqual([true, true]);
+    expect(await readFile(join(LOCAL, 'active_profile'), 'utf8')).toBe('work\n');
+    expect(existsSync(join(host.remoteHome, 'active_profile'))).toBe(false);
+    // So the lists differ in that one flag: over SSH only the default is ever active.
+    const active = (list: { name: string; isActive: boolean }[]) =>
+      list.filter((p) => p.isActive).map((p) => p.name);
+    const [local, ssh] = (await inBoth('list-profiles')) as ProfileInfo[][];
+    expect([active(local), active(ssh)]).toEqual([['work'], ['default']]);
+  });
+
+  test('edits of .env, config, model, platforms and toolsets leave the same files', async () => {
+    for (const profile of PROFILES) {
+      await edit('set-env', ['NEW_KEY', 'v 1', profile]);
+      await edit('set-env', ['MEM0_API_KEY', 'mk', profile]);
+      await edit('set-env', ['OPENAI_API_KEY', 'sk-new', profile]);
+      await edit('set-env', ['HINDSIGHT_API_KEY', 'é ☕', profile]);
+      await edit('set-config', ['memory.provider', 'mem0', profile]);
+      await edit('set-config', ['network.proxy', 'http://p', profile]);
+      await edit('set-model-config', ['anthropic', 'claude-3', 'https://api.x', profile]);
+      await edit('set-model-config', ['anthropic', 'claude-3', 'https://api.x', profile]);
+      await edit('set-platform-enabled', ['discord', true, profile]);
+      await edit('set-platform-enabled', ['telegram', false, profile]);
+      await edit('set-toolset-enabled', ['terminal', false, profile]);
+      await edit('set-toolset-enabled', ['file', true, profile]);
+      await same('get-toolsets', [profile]);
+      await same('get-model-config', [profile]);
+    }
+    expect([...touched].sort()).toEqual([
+      '.env',
+      'config.yaml',
+      'profiles/research/.env',
+      'profiles/research/config.yaml',
+      'profiles/work/.env',
+      'profiles/work/config.yaml',
+    ]);
+  });
+
+  test('edits of a config without base_url and of a profile without config.yaml', async () => {
+    const rel = 'profiles/work/config.yaml';
+    const noBaseUrl = 'model:\n  provider: openai\n  default: gpt-4o\nstreaming: false\n';
+    for (const home of [LOCAL, host.remoteHome]) await writeFile(join(home, rel), noBaseUrl);
+    // Both modes put the missing base_url line under the provider (one rule for both).
+    await edit('set-model-config', ['anthropic', 'claude', 'https://api.x', 'work']);
+    expect(await readFile(join(LOCAL, rel), 'utf8')).toContain('  base_url: "https://api.x"\n');
+    // Nothing is written into a profile that has no config.yaml, in either mode.
+    await edit('set-config', ['memory.provider', 'mem0', 'ghost']);
+    await edit('set-platform-enabled', ['discord', true, 'ghost']);
+    await edit('set-model-config', ['openai', 'gpt', '', 'ghost']);
+    await edit('set-toolset-enabled', ['web', true, 'ghost']);
+    expect([...touched]).toEqual([rel]);
+  });
+
+  test('edits of memory, user profile and persona leave the same files', async () => {
+    for (const profile of PROFILES) {
+      await edit('add-memory-entry', ['  New fact  ', profile]);
+      await edit('add-memory-entry', ['Ünïcode 🍵 and a § inside', profile]);
+      await edit('update-memory-entry', [0, 'First, updated', profile]);
+      await edit('update-memory-entry', [9, 'nowhere', profile]);
+      await edit('remove-memory-entry', [1, profile]);
+      await edit('remove-memory-entry', [-1, profile]);
+      await edit('add-memory-entry', ['x'.repeat(2200), profile]);
+      await edit('write-user-profile', ['Ana, senior developer.', profile]);
+      await edit('write-user-profile', ['u'.repeat(1376), profile]);
+      await same('read-memory', [profile], withoutTimes);
+      await edit('write-soul', ['Be brief.\n', profile]);
+      await edit('write-soul', ['Sé breve. 簡潔に。\r\n', profile]);
+      await edit('reset-soul', [profile]);
+    }
+    expect([...touched].sort()).toEqual([
+      'SOUL.md',
+      'memories/MEMORY.md',
+      'memories/USER.md',
+      'profiles/research/SOUL.md',
+      'profiles/research/memories/MEMORY.md',
+      'profiles/research/memories/USER.md',
+      'profiles/work/SOUL.md',
+      'profiles/work/memories/MEMORY.md',
+      'profiles/work/memories/USER.md',
+    ]);
+  });
+
+  test('skills installed and removed through each side’s agent CLI leave the same files', async () => {
+    // The CLI's own error text locally, the ssh run's message over SSH.
+    await edit('install-skill', ['grep'], succeeded);
+    await edit('install-skill', ['grep'], succeeded);
+    await edit('uninstall-skill', ['lint'], succeeded);
+    await edit('uninstall-skill', ['lint'], succeeded);
+    await edit('install-skill', ['tools/grep'], succeeded);
+    await same('list-installed-skills');
+    await same('list-bundled-skills');
+    expect([...touched].sort()).toEqual([
+      'skills/dev/lint/',
+      'skills/dev/lint/SKILL.md',
+      'skills/tools/',
+      'skills/tools/grep/',
+      'skills/tools/grep/SKILL.md',
+    ]);
+  });
+
+  test('the gateway starts, answers and stops alike; an update answers alike', async () => {
+    // Each side serves its API on a port of its own.
+    await writeFile(join(LOCAL, '.env'), `API_SERVER_PORT=${await freePort()}\n`);
+    await writeFile(join(host.remoteHome, '.env'), `API_SERVER_PORT=${host.remotePort}\n`);
+    expect(await inBoth('start-gateway')).toEqual([true, true]);
+    const deadline = Date.now() + 15_000;
+    for (;;) {
+      const [local, ssh] = await inBoth('gateway-status');
+      if (local && ssh) break;
+      if (Date.now() > deadline) throw new Error(`gateway status: ${local} ${ssh}`);
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    expect(await inBoth('stop-gateway')).toEqual([true, true]);
+    expect(await inBoth('gateway-status')).toEqual([false, false]);
+    await same('run-talvane-update');
+  }, 40_000);
+});
+
+test('every channel with an SSH twin is compared or excepted with its reason', () => {
+  const twinned = (Object.keys(REQUESTS) as RequestChannel[]).filter(
+    (c) => REQUESTS[c].dispatch !== 'local',
+  );
+  const left = twinned.filter(
+    (c) => !called.has(c) && !(c in EXCEPTED && EXCEPTED[c] === 'not called'),
+  );
+  expect(left).toEqual([]);
+});
