@@ -10,9 +10,9 @@ import { promisify } from 'node:util';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { startSshHost, type SshHost } from '../../../test/ssh-host';
-import { freePort, layFixtureHome } from '../../../test/agent/home';
+import { freePort, fullHomeFixture, layFixtureHome } from '../../../test/agent/home';
 import { REQUESTS, type HandlerFamily, type RequestChannel } from '../../shared/channels';
-import type { ProfileInfo } from '../../shared/types';
+import type { MemoryState, ProfileInfo } from '../../shared/types';
 import type { RequestContext, RequestHandler, ShellWindow } from '../shell/types';
 
 // The local home is fixed when the home room loads, so it is chosen before any import.
@@ -513,6 +513,63 @@ describe('parity of one home in local and ssh mode', () => {
     expect(await inBoth('gateway-status')).toEqual([false, false]);
     await same('run-talvane-update');
   }, 40_000);
+});
+
+describe('opening the Memory and Sessions screens over SSH', () => {
+  // The calls each screen makes when it opens (Memory.tsx's loadData, Sessions.tsx's visit).
+  const SCREENS: Record<string, [RequestChannel, unknown[]][]> = {
+    memory: [
+      ['read-memory', ['work']],
+      ['get-config', ['memory.provider', 'work']],
+      ['discover-memory-providers', ['work']],
+      ['get-env', ['work']],
+    ],
+    sessions: [
+      ['list-cached-sessions', [50]],
+      ['sync-session-cache', []],
+    ],
+  };
+
+  test.each(Object.keys(SCREENS))(
+    'the %s screen costs one ssh run per channel, however many entries',
+    async (screen) => {
+      const entries = Array.from({ length: 120 }, (_, i) => `fact ${i}`);
+      const sessions = Array.from({ length: 400 }, (_, i) => ({
+        id: `s${i}`,
+        startedAt: 1_700_000_000 + i * 60,
+        title: `Session ${i}`,
+        messages: [
+          { role: 'user', content: `question ${i}` },
+          { role: 'assistant', content: `answer ${i}` },
+        ],
+      }));
+      const fixture = fullHomeFixture();
+      fixture.files['profiles/work/memories/MEMORY.md'] = entries.join('\n§\n');
+      fixture.files['profiles/work/.env'] = entries.map((_, i) => `KEY_${i}=v${i}`).join('\n');
+      for (let i = 0; i < 60; i++) fixture.files[`plugins/memory/p${i}/__init__.py`] = '';
+      fixture.sessions = sessions;
+      await host.layFixtureHome(fixture);
+
+      const runs = async () => (await host.sshCalls()).length;
+      for (const [channel, args] of SCREENS[screen]) {
+        const before = await runs();
+        const answer = await call('ssh', channel, args);
+        expect({ channel, runs: (await runs()) - before }).toEqual({ channel, runs: 1 });
+        // The whole of many entries came back in that one run.
+        const many =
+          channel === 'read-memory'
+            ? (answer as MemoryState).memory.entries.length
+            : channel === 'get-config'
+              ? Infinity
+              : Object.keys(answer as object).length;
+        expect({ channel, many: many >= 50 }).toEqual({ channel, many: true });
+      }
+      // As the screen opens: all at once.
+      const before = await runs();
+      await Promise.all(SCREENS[screen].map(([channel, args]) => call('ssh', channel, args)));
+      expect((await runs()) - before).toBe(SCREENS[screen].length);
+    },
+  );
 });
 
 test('every channel with an SSH twin is compared or excepted with its reason', () => {
