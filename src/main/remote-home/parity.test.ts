@@ -4,13 +4,14 @@
 // the files of both homes, must be the same except where the modes differ by design.
 import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { readFile, readdir, rm, writeFile } from 'node:fs/promises';
-import { join, relative } from 'node:path';
+import { mkdir, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { dirname, join, relative } from 'node:path';
 import { promisify } from 'node:util';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { startSshHost, type SshHost } from '../../../test/ssh-host';
 import { freePort, fullHomeFixture, layFixtureHome } from '../../../test/agent/home';
+import { buildStateDb } from '../../../test/agent/state-db';
 import { REQUESTS, type HandlerFamily, type RequestChannel } from '../../shared/channels';
 import type { MemoryState, ProfileInfo } from '../../shared/types';
 import type { RequestContext, RequestHandler, ShellWindow } from '../shell/types';
@@ -210,36 +211,38 @@ beforeEach(async () => {
 const PROFILES = [undefined, 'work', 'research'];
 
 /**
- * Channels whose answers differ between the modes by design, with how they are
- * compared below; every other channel with a twin is compared whole.
+ * The answers that differ between the modes by design, each with the reason; the
+ * tests below compare what the two modes still share. Every answer is compared
+ * with each home's own folder written "<home>" (skill paths, profile paths, the
+ * doctor's and dump's home line). Every other channel with a twin is compared whole.
  */
 const EXCEPTED: Partial<Record<RequestChannel, string>> = {
-  // A "~" display path over SSH, the absolute folder here.
-  'get-talvane-home': 'the "~" form of the profile home',
-  // The host gateway's live platform state, not the config's enabled flags.
-  'get-platform-enabled': 'all false with no remote gateway state',
-  // Over SSH the alias pairs are filled both ways and empty values dropped.
-  'get-env': 'the local map with the Home Assistant aliases filled',
-  // Always the eight known providers over SSH, installed; locally the checkout's plugins.
-  'discover-memory-providers': 'the active flag of the providers both list',
-  // Locally only user and assistant messages with content; over SSH every role.
-  'get-session-messages': 'the SSH list narrowed to the local roles',
-  // Full-text ranking and marked snippets locally; a substring match over SSH.
-  'search-sessions': 'the set of sessions hit',
-  // The local cache titles an untitled session "New conversation"; SSH uses the id.
-  'list-cached-sessions': 'titled sessions whole',
-  'sync-session-cache': 'titled sessions whole',
-  // A result record locally, a bare boolean over SSH.
-  'create-profile': 'success and the files',
-  'delete-profile': 'success and the files',
-  // The CLI's own error text locally, the ssh run's message over SSH.
-  'install-skill': 'success and the files',
-  'uninstall-skill': 'success and the files',
-  // 200 lines by default and the absolute path locally; 300, trimmed and "~" over SSH.
-  'read-logs': 'the trimmed content',
-  // Nothing is activated over SSH.
-  'set-active-profile': 'the answer',
-  // A tunnel and a chat are no file or CLI operation of the home; their own tests cover them.
+  'get-talvane-home': 'a "~" display path over SSH, the absolute folder here',
+  'get-platform-enabled': "the host gateway's live platform state over SSH, not the config",
+  'get-env': 'over SSH the Home Assistant alias pairs are filled both ways, empty values dropped',
+  'read-memory': 'lastModified is null over SSH',
+  'discover-memory-providers':
+    "the eight known providers always over SSH, all installed; here the checkout's plugins",
+  'read-logs':
+    'here 200 lines by default and an empty last piece counts; over SSH 300, tail, trimmed, "~" path',
+  'run-talvane-doctor': 'trimmed over SSH',
+  'get-session-messages': 'here only user and assistant messages with content; over SSH every role',
+  'search-sessions': 'full-text ranking and marked snippets here; a substring match over SSH',
+  'list-cached-sessions':
+    'an untitled session: titled from its first message here, by its id over SSH',
+  'sync-session-cache': 'as list-cached-sessions',
+  'list-profiles':
+    'over SSH only the default is active, and a profile without config.yaml has provider "auto" (here "")',
+  'create-profile':
+    'a result record here, a bare boolean over SSH, where a CLI refusal falls back to "mkdir -p"',
+  'delete-profile':
+    'a result record here, a bare boolean over SSH, where a CLI refusal falls back to "rm -rf"',
+  'install-skill':
+    "the CLI's error text here, the ssh run's message over SSH, whose CLI acts on its default profile",
+  'uninstall-skill':
+    "the CLI's error text here, the ssh run's message over SSH, whose CLI acts on its default profile",
+  'set-active-profile': 'nothing is activated over SSH',
+  // Not a file or CLI operation of the home; the tunnel and chat tests cover them.
   'start-ssh-tunnel': 'not called',
   'send-message': 'not called',
 };
@@ -256,6 +259,10 @@ const succeeded: Norm = (answer) =>
 
 describe('parity of one home in local and ssh mode', () => {
   test('settings, persona, memory, toolsets, skills, models and the agent CLI read alike', async () => {
+    // A named profile's own history, which its memory statistics count.
+    for (const home of [LOCAL, host.remoteHome]) {
+      buildStateDb(join(home, 'profiles/work/state.db'), fullHomeFixture().sessions.slice(1));
+    }
     for (const profile of PROFILES) {
       for (const key of ['memory.provider', 'default', 'provider', 'streaming', 'nope']) {
         await same('get-config', [key, profile]);
@@ -263,7 +270,8 @@ describe('parity of one home in local and ssh mode', () => {
       await same('get-model-config', [profile]);
       await same('read-soul', [profile]);
       // lastModified is null over SSH, the file time here.
-      await same('read-memory', [profile], withoutTimes);
+      const state = (await same('read-memory', [profile], withoutTimes)) as MemoryState;
+      expect(state.stats.totalSessions).toBe(profile === 'research' ? 0 : profile ? 2 : 3);
       await same('get-toolsets', [profile]);
       const skills = (await same('list-installed-skills', [profile])) as { path: string }[];
       for (const { path } of skills) {
@@ -283,6 +291,61 @@ describe('parity of one home in local and ssh mode', () => {
     await same('run-talvane-dump');
     // Locally the doctor's report as printed, over SSH trimmed.
     await same('run-talvane-doctor', [], trimmed);
+  });
+
+  test('texts written by hand or on another system read and edit alike', async () => {
+    const odd: Record<string, string> = {
+      'profiles/odd/.env':
+        '\uFEFFA = spaced\r\nexport B=exported\r\nC="quoted # not a comment"\r\nD=\'single\'\r\n' +
+        'E=x=y\r\n  F=indented\r\nG=\r\n#H=off\r\nA=again\r\n',
+      'profiles/odd/config.yaml':
+        '# settings\r\nmodel:\r\n  provider: "openai" # chosen\r\n  default: \'gpt 4\'\r\n' +
+        'memory:\n  provider:   honcho   \nplatform_toolsets:\n  cli: [web, terminal]\n' +
+        'network:\n  proxy: ""\n',
+      'profiles/odd/memories/MEMORY.md': '\r\n  padded  \r\n§\r\n\r\n§\r\nlast\r\n',
+      'profiles/odd/memories/USER.md': '\n',
+      'profiles/odd/SOUL.md': '',
+      'profiles/odd/skills/raw/plain/SKILL.md': 'No frontmatter at all.\n',
+      'profiles/odd/skills/raw/quoted/SKILL.md':
+        '---\nname: "Quoted: name"\ndescription: >\n  folded text\n---\n',
+      'profiles/odd/skills/raw/nofile/README.md': 'not a skill\n',
+    };
+    for (const home of [LOCAL, host.remoteHome]) {
+      for (const [rel, text] of Object.entries(odd)) {
+        await mkdir(dirname(join(home, rel)), { recursive: true });
+        await writeFile(join(home, rel), text);
+      }
+    }
+    const p = 'odd';
+    for (const key of ['provider', 'default', 'memory.provider', 'network.proxy', 'model']) {
+      await same('get-config', [key, p]);
+    }
+    await same('get-model-config', [p]);
+    await same('read-memory', [p], withoutTimes);
+    await same('read-soul', [p]);
+    await same('get-toolsets', [p]);
+    await same('list-installed-skills', [p]);
+    const [local, ssh] = (await inBoth('get-env', [p])) as Record<string, string>[];
+    expect(ssh).toEqual(Object.fromEntries(Object.entries(local).filter(([, v]) => v !== '')));
+
+    await edit('set-env', ['A', 'new', p]);
+    await edit('set-env', ['B', 'new', p]);
+    await edit('set-env', ['H', 'on', p]);
+    await edit('set-env', ['F', 'moved', p]);
+    await edit('set-config', ['memory.provider', 'mem0', p]);
+    await edit('set-config', ['network.proxy', 'http://p:1', p]);
+    await edit('set-model-config', ['anthropic', 'claude', '', p]);
+    await edit('set-toolset-enabled', ['file', true, p]);
+    await edit('set-platform-enabled', ['slack', true, p]);
+    await edit('add-memory-entry', ['more', p]);
+    await edit('update-memory-entry', [1, 'second', p]);
+    await edit('remove-memory-entry', [0, p]);
+    await same('read-memory', [p], withoutTimes);
+    expect([...touched].sort()).toEqual([
+      'profiles/odd/.env',
+      'profiles/odd/config.yaml',
+      'profiles/odd/memories/MEMORY.md',
+    ]);
   });
 
   test('the reads that differ by design agree where the modes meet', async () => {
@@ -488,6 +551,12 @@ describe('parity of one home in local and ssh mode', () => {
     await edit('install-skill', ['tools/grep'], succeeded);
     await same('list-installed-skills');
     await same('list-bundled-skills');
+    await edit('uninstall-skill', ['grep'], succeeded);
+    // For a named profile the host's CLI still installs into its own default profile.
+    expect(await inBoth('install-skill', ['grep', 'work'], succeeded)).toEqual([true, true]);
+    expect(existsSync(join(LOCAL, 'profiles/work/skills/tools/grep/SKILL.md'))).toBe(true);
+    expect(existsSync(join(host.remoteHome, 'profiles/work/skills/tools/grep'))).toBe(false);
+    expect(existsSync(join(host.remoteHome, 'skills/tools/grep/SKILL.md'))).toBe(true);
     expect([...touched].sort()).toEqual([
       'skills/dev/lint/',
       'skills/dev/lint/SKILL.md',
@@ -576,8 +645,7 @@ test('every channel with an SSH twin is compared or excepted with its reason', (
   const twinned = (Object.keys(REQUESTS) as RequestChannel[]).filter(
     (c) => REQUESTS[c].dispatch !== 'local',
   );
-  const left = twinned.filter(
-    (c) => !called.has(c) && !(c in EXCEPTED && EXCEPTED[c] === 'not called'),
-  );
+  expect(Object.keys(EXCEPTED).filter((c) => !twinned.includes(c as RequestChannel))).toEqual([]);
+  const left = twinned.filter((c) => !called.has(c) && EXCEPTED[c] !== 'not called');
   expect(left).toEqual([]);
 });
