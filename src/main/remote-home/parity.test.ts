@@ -348,6 +348,56 @@ describe('parity of one home in local and ssh mode', () => {
     ]);
   });
 
+  test('refusals answer alike and change nothing in either home', async () => {
+    const outcome = async (m: Mode, channel: RequestChannel, args: unknown[]) =>
+      call(m, channel, args).then(
+        (answer) => plain(answer, m),
+        (err: Error) => ({ rejected: err.message }),
+      );
+    const before = await files(LOCAL);
+    // same: the one answer or rejection; cli: the agent CLI's message, after the ssh run's
+    // own words over SSH; bool: a bare false over SSH for the local result record.
+    const cases: [RequestChannel, unknown[], 'same' | 'cli' | 'bool'][] = [
+      ['set-env', ['BAD-NAME', 'x'], 'same'],
+      ['set-env', ['K', 'two\nlines', 'work'], 'same'],
+      ['set-env', ['K', 'x', '../../etc'], 'same'],
+      ['set-config', ['memory.provider', 'say "hi"'], 'same'],
+      ['set-config', ['memory.provider', 'back\\slash', 'work'], 'same'],
+      ['set-model-config', ['openai', 'gpt"4', ''], 'same'],
+      ['set-model-config', ['openai', 'gpt', 'http://x\n'], 'same'],
+      ['add-memory-entry', ['y'.repeat(2300)], 'same'],
+      ['update-memory-entry', [0, 'z'.repeat(2300), 'work'], 'same'],
+      ['write-user-profile', ['u'.repeat(1400), 'research'], 'same'],
+      ['set-toolset-enabled', ['no such', true], 'same'],
+      ['read-memory', ['Bad.Name'], 'same'],
+      ['install-skill', ['--help'], 'same'],
+      ['get-skill-content', ['/etc/passwd'], 'same'],
+      ['install-skill', ['nope'], 'cli'],
+      ['uninstall-skill', ['../skills'], 'cli'],
+      ['create-profile', ['default'], 'bool'],
+      ['delete-profile', ['default'], 'bool'],
+    ];
+    for (const [channel, args, kind] of cases) {
+      const local = await outcome('local', channel, args);
+      const ssh = await outcome('ssh', channel, args);
+      const label = `${channel} ${JSON.stringify(args).slice(0, 60)}`;
+      if (kind === 'same') expect.soft(ssh, label).toEqual(local);
+      if (kind === 'bool') {
+        expect.soft(local, label).toMatchObject({ success: false, error: expect.any(String) });
+        expect.soft(ssh, label).toBe(false);
+      }
+      if (kind === 'cli') {
+        const { error } = local as { error: string };
+        expect.soft(local, label).toMatchObject({ success: false });
+        expect.soft(error, label).toMatch(/^✗ Skill not /);
+        expect.soft(ssh, label).toEqual({ success: false, error: expect.stringMatching(/: /) });
+        expect.soft((ssh as { error: string }).error.endsWith(`: ${error}`), label).toBe(true);
+      }
+    }
+    expect(await files(LOCAL)).toEqual(before);
+    expect(await files(host.remoteHome)).toEqual(before);
+  });
+
   test('the reads that differ by design agree where the modes meet', async () => {
     for (const profile of PROFILES) {
       // The SSH reading fills each Home Assistant alias from its partner and drops empty values.
