@@ -220,19 +220,21 @@ const EXCEPTED: Partial<Record<RequestChannel, string>> = {
   'get-talvane-home': 'a "~" display path over SSH, the absolute folder here',
   'get-platform-enabled': "the host gateway's live platform state over SSH, not the config",
   'get-env': 'over SSH the Home Assistant alias pairs are filled both ways, empty values dropped',
-  'read-memory': 'lastModified is null over SSH',
+  'read-memory': 'lastModified is null over SSH, and exists there means a non-empty text',
   'discover-memory-providers':
     "the eight known providers always over SSH, all installed; here the checkout's plugins",
   'read-logs':
     'here 200 lines by default and an empty last piece counts; over SSH 300, tail, trimmed, "~" path',
   'run-talvane-doctor': 'trimmed over SSH',
-  'get-session-messages': 'here only user and assistant messages with content; over SSH every role',
+  'get-session-messages':
+    'here only user and assistant messages with content, by time; over SSH every role, by id',
   'search-sessions': 'full-text ranking and marked snippets here; a substring match over SSH',
   'list-cached-sessions':
     'an untitled session: titled from its first message here, by its id over SSH',
   'sync-session-cache': 'as list-cached-sessions',
   'list-profiles':
-    'over SSH only the default is active, and a profile without config.yaml has provider "auto" (here "")',
+    'over SSH only the default is active, every folder is listed, a config value is cut at a ' +
+    'space, and a profile without config.yaml has provider "auto" (here "")',
   'create-profile':
     'a result record here, a bare boolean over SSH, where a CLI refusal falls back to "mkdir -p"',
   'delete-profile':
@@ -449,6 +451,45 @@ describe('parity of one home in local and ssh mode', () => {
         });
       }
     }
+  });
+
+  test('the differences by design show exactly as designed', async () => {
+    for (const home of [LOCAL, host.remoteHome]) {
+      await writeFile(join(home, 'profiles/work/memories/USER.md'), '');
+      await mkdir(join(home, 'profiles/Bad.Name'), { recursive: true });
+      await writeFile(join(home, 'profiles/research/config.yaml'), "model:\n  default: 'gpt 4'\n");
+      buildStateDb(join(home, 'state.db'), [
+        {
+          id: 'late',
+          startedAt: 1_800_000_000,
+          title: null,
+          messages: [
+            { role: 'user', content: 'second by time', timestamp: 20 },
+            { role: 'assistant', content: 'first by time', timestamp: 10 },
+          ],
+        },
+      ]);
+    }
+    // An empty file exists here; over SSH only a non-empty text does.
+    const [lm, sm] = (await inBoth('read-memory', ['work'])) as MemoryState[];
+    expect([lm.user.exists, sm.user.exists]).toEqual([true, false]);
+    // Every folder is listed over SSH, valid names only here; a value is cut at a space there.
+    const [lp, sp] = (await inBoth('list-profiles')) as ProfileInfo[][];
+    const names = (list: ProfileInfo[]) => list.map((p) => p.name);
+    expect(names(sp)).toEqual(['default', 'Bad.Name', ...names(lp).slice(1)]);
+    const model = (list: ProfileInfo[]) => list.find((p) => p.name === 'research')!.model;
+    expect([model(lp), model(sp)]).toEqual(['gpt 4', 'gpt']);
+    // Messages by time here, by id over SSH.
+    const [lmsg, smsg] = (await inBoth('get-session-messages', ['late'])) as {
+      content: string;
+    }[][];
+    expect(lmsg.map((m) => m.content)).toEqual(['first by time', 'second by time']);
+    expect(smsg.map((m) => m.content)).toEqual(['second by time', 'first by time']);
+    // An untitled session: titled from its first message here, by its id over SSH.
+    const [lc, sc] = (await inBoth('sync-session-cache')) as { id: string; title: string }[][];
+    const title = (list: { id: string; title: string }[]) =>
+      list.find((x) => x.id === 'late')!.title;
+    expect([title(lc), title(sc)]).toEqual(['second by time', 'late']);
   });
 
   test('sessions: list and messages alike; search and the cache agree on what they share', async () => {
