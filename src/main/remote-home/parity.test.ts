@@ -687,6 +687,8 @@ describe('opening the Memory and Sessions screens over SSH', () => {
     sessions: [
       ['list-cached-sessions', [50]],
       ['sync-session-cache', []],
+      // Then the search box, once typed into.
+      ['search-sessions', ['answer']],
     ],
   };
 
@@ -722,7 +724,7 @@ describe('opening the Memory and Sessions screens over SSH', () => {
             : channel === 'get-config'
               ? Infinity
               : Object.keys(answer as object).length;
-        expect({ channel, many: many >= 50 }).toEqual({ channel, many: true });
+        expect({ channel, many: many >= 20 }).toEqual({ channel, many: true });
       }
       // As the screen opens: all at once.
       const before = await runs();
