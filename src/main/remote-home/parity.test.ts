@@ -4,7 +4,7 @@
 // the files of both homes, must be the same except where the modes differ by design.
 import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname, join, relative } from 'node:path';
 import { promisify } from 'node:util';
 import { fileURLToPath } from 'node:url';
@@ -97,7 +97,7 @@ const NOT_COMPARED = [
   /__pycache__/,
 ];
 
-/** Every file of a home by relative path, with its text. */
+/** Every file of a home by relative path, with its permission bits and its bytes (one char a byte). */
 async function files(home: string): Promise<Record<string, string>> {
   const out: Record<string, string> = {};
   const walk = async (dir: string): Promise<void> => {
@@ -109,7 +109,8 @@ async function files(home: string): Promise<Record<string, string>> {
         out[`${rel}/`] = '';
         await walk(path);
       } else {
-        out[rel] = await readFile(path, 'utf8');
+        const mode = ((await stat(path)).mode & 0o777).toString(8);
+        out[rel] = `${mode} ${await readFile(path, 'latin1')}`;
       }
     }
   };
@@ -596,12 +597,25 @@ describe('parity of one home in local and ssh mode', () => {
     // Both modes put the missing base_url line under the provider (one rule for both).
     await edit('set-model-config', ['anthropic', 'claude', 'https://api.x', 'work']);
     expect(await readFile(join(LOCAL, rel), 'utf8')).toContain('  base_url: "https://api.x"\n');
+    // A new .env, memory file and persona in a profile that has none yet.
+    await edit('set-env', ['K', 'v', 'ghost']);
+    await edit('add-memory-entry', ['first', 'ghost']);
+    await edit('write-soul', ['Hi.\n', 'ghost']);
     // Nothing is written into a profile that has no config.yaml, in either mode.
     await edit('set-config', ['memory.provider', 'mem0', 'ghost']);
     await edit('set-platform-enabled', ['discord', true, 'ghost']);
     await edit('set-model-config', ['openai', 'gpt', '', 'ghost']);
     await edit('set-toolset-enabled', ['web', true, 'ghost']);
-    expect([...touched]).toEqual([rel]);
+    expect([...touched].sort()).toEqual([
+      'profiles/ghost/',
+      'profiles/ghost/.env',
+      'profiles/ghost/SOUL.md',
+      'profiles/ghost/memories/',
+      'profiles/ghost/memories/MEMORY.md',
+      rel,
+    ]);
+    // A new .env holds keys: private in both homes.
+    expect((await files(host.remoteHome))['profiles/ghost/.env']).toBe('600 K=v\n');
   });
 
   test('edits of memory, user profile and persona leave the same files', async () => {
