@@ -675,16 +675,21 @@ describe('parity of one home in local and ssh mode', () => {
     // Each side serves its API on a port of its own.
     await writeFile(join(LOCAL, '.env'), `API_SERVER_PORT=${await freePort()}\n`);
     await writeFile(join(host.remoteHome, '.env'), `API_SERVER_PORT=${host.remotePort}\n`);
-    expect(await inBoth('start-gateway')).toEqual([true, true]);
-    const deadline = Date.now() + 15_000;
-    for (;;) {
-      const [local, ssh] = await inBoth('gateway-status');
-      if (local && ssh) break;
-      if (Date.now() > deadline) throw new Error(`gateway status: ${local} ${ssh}`);
-      await new Promise((r) => setTimeout(r, 100));
+    try {
+      expect(await inBoth('start-gateway')).toEqual([true, true]);
+      const deadline = Date.now() + 15_000;
+      for (;;) {
+        const [local, ssh] = await inBoth('gateway-status');
+        if (local && ssh) break;
+        if (Date.now() > deadline) throw new Error(`gateway status: ${local} ${ssh}`);
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      expect(await inBoth('stop-gateway')).toEqual([true, true]);
+      expect(await inBoth('gateway-status')).toEqual([false, false]);
+    } finally {
+      // No gateway outlives a failed check.
+      await inBoth('stop-gateway');
     }
-    expect(await inBoth('stop-gateway')).toEqual([true, true]);
-    expect(await inBoth('gateway-status')).toEqual([false, false]);
     await same('run-talvane-update');
   }, 40_000);
 });
