@@ -15,7 +15,13 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import type { SshConfig } from '../src/shared/types';
-import { freePort, startStandInGateway, type StandInGateway } from './agent/home';
+import {
+  freePort,
+  layFixtureHome,
+  startStandInGateway,
+  type FixtureHome,
+  type StandInGateway,
+} from './agent/home';
 
 const run = promisify(execFile);
 const STAND_IN = fileURLToPath(new URL('./agent/talvane.py', import.meta.url));
@@ -46,6 +52,8 @@ export interface SshHost {
   pathEnv(): string;
   /** Starts the host's agent gateway with the API server on `remotePort`. */
   startAgentGateway(opts?: { apiKey?: string }): Promise<StandInGateway>;
+  /** Lays a full agent home fixture into the host's agent home (see `layFixtureHome`). */
+  layFixtureHome(fixture?: FixtureHome): Promise<void>;
   /** The argument lists the wrapper was called with, one per call. */
   sshCalls(): Promise<string[][]>;
   /** Pids of live ssh clients that use this host's client config. */
@@ -241,6 +249,7 @@ export async function startSshHost(): Promise<SshHost> {
       gateways.push(gateway);
       return gateway;
     },
+    layFixtureHome: (fixture) => layFixtureHome(remoteHome, fixture),
     async sshCalls() {
       const text = await readFile(callLog, 'utf8').catch(() => '');
       return text

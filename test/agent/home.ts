@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
+import { buildStateDb, type FixtureSession } from './state-db';
 
 const run = promisify(execFile);
 const INSTALLER = fileURLToPath(new URL('./install.py', import.meta.url));
@@ -196,4 +197,123 @@ export async function writeSkill(
   await mkdir(dir, { recursive: true });
   await writeFile(path.join(dir, 'SKILL.md'), text);
   return dir;
+}
+
+// ---------------------------------------------------------------------------
+// A full agent home: the same fixture laid out in a local home and on the SSH host
+
+export interface FixtureHome {
+  /** Text files by path relative to the home (profiles, skills and the catalogue included). */
+  files: Record<string, string>;
+  /** The root `state.db`. */
+  sessions: FixtureSession[];
+}
+
+const skillDoc = (name: string, description: string, body = '') =>
+  `---\nname: ${name}\ndescription: ${description}\n---\n${body}`;
+
+/** A configured agent with history: memory, persona, keys, settings, skills, two profiles, logs. */
+export function fullHomeFixture(): FixtureHome {
+  const config = (provider: string, model: string, toolsets: string[], memory: string) =>
+    [
+      'model:',
+      `  provider: ${provider}`,
+      `  default: ${model}`,
+      '  base_url: ""',
+      'memory:',
+      `  provider: ${memory}`,
+      'streaming: false',
+      'smart_model_routing:',
+      '  enabled: true',
+      'platform_toolsets:',
+      '  cli:',
+      ...toolsets.map((t) => `    - ${t}`),
+      'platforms:',
+      '  telegram:',
+      '    enabled: true',
+      '',
+    ].join('\n');
+  return {
+    files: {
+      '.env':
+        'OPENAI_API_KEY=sk-root\nHONCHO_API_KEY="hk-1"\n# MEM0_API_KEY=old\nHA_URL=http://ha.local\n',
+      'config.yaml': config('openai', 'gpt-4o', ['web', 'terminal'], 'honcho'),
+      'SOUL.md': 'You answer in short sentences.\n',
+      'memories/MEMORY.md': 'Likes tea\n§\nWorks on Brisol\n§\nLives in Lisbon',
+      'memories/USER.md': 'Ana, a developer.',
+      'skills/notes/todo/SKILL.md': skillDoc('todo', 'Keeps a list', '# Todo\n'),
+      'skills/dev/lint/SKILL.md': skillDoc('lint', 'Checks code'),
+      'talvane-agent/skills/notes/todo/SKILL.md': skillDoc('todo', 'Keeps a list', '# Todo\n'),
+      'talvane-agent/skills/tools/grep/SKILL.md': skillDoc('grep', 'Finds text', 'body\n'),
+      // Memory provider plugins of the agent's checkout.
+      'talvane-agent/plugins/memory/honcho/__init__.py': '',
+      'talvane-agent/plugins/memory/mem0/__init__.py': '',
+      'logs/agent.log': 'agent started\nloaded 2 skills\n',
+      'logs/errors.log': 'warning: slow reply\n',
+      'logs/gateway.log': 'gateway ready\n',
+      'profiles/work/.env': 'ANTHROPIC_API_KEY=sk-work\n',
+      'profiles/work/config.yaml': config('anthropic', 'claude', ['web'], 'mem0'),
+      'profiles/work/SOUL.md': 'You are formal.\n',
+      'profiles/work/memories/MEMORY.md': 'Meeting on Monday',
+      'profiles/work/memories/USER.md': 'Ana at work.',
+      'profiles/work/skills/dev/lint/SKILL.md': skillDoc('lint', 'Checks code'),
+      'profiles/research/config.yaml': config('openrouter', 'llama', [], 'holographic'),
+      'profiles/research/memories/MEMORY.md': 'Reads papers\n§\nCafé ☕, 日本語',
+      // Written on another system: CRLF line ends, quotes, a commented-out key.
+      'profiles/research/.env':
+        "OPENROUTER_API_KEY='sk-or'\r\n#HINDSIGHT_API_KEY=\r\nHA_TOKEN=t0k\r\n",
+    },
+    sessions: [
+      {
+        id: 'tea',
+        source: 'cli',
+        startedAt: 1_700_000_000,
+        endedAt: 1_700_000_100,
+        model: 'openai/gpt-4o',
+        title: 'Tea',
+        messages: [
+          { role: 'user', content: 'Which tea is best?', timestamp: 1_700_000_001 },
+          { role: 'assistant', content: 'Green tea, fresh.', timestamp: 1_700_000_002 },
+        ],
+      },
+      {
+        id: 'trip',
+        source: 'telegram',
+        startedAt: 1_700_000_500,
+        endedAt: null,
+        model: 'anthropic/claude',
+        title: 'Trip to Porto',
+        messages: [
+          { role: 'user', content: 'Plan a trip to Porto', timestamp: 1_700_000_501 },
+          { role: 'assistant', content: 'Day one: the river.', timestamp: 1_700_000_502 },
+          { role: 'user', content: 'And tea places?', timestamp: 1_700_000_503 },
+          { role: 'tool', content: null, timestamp: 1_700_000_504 },
+        ],
+      },
+      {
+        id: 'draft',
+        source: 'cli',
+        startedAt: 1_700_000_900,
+        model: null,
+        title: null,
+        messages: [{ role: 'user', content: 'Notes about green tea', timestamp: 1_700_000_901 }],
+      },
+    ],
+  };
+}
+
+/** Writes the fixture into `home` (files over what is there) and builds its `state.db`. */
+export async function layFixtureHome(
+  home: string,
+  fixture: FixtureHome = fullHomeFixture(),
+): Promise<void> {
+  for (const [rel, text] of Object.entries(fixture.files)) {
+    const file = path.join(home, rel);
+    await mkdir(path.dirname(file), { recursive: true });
+    await writeFile(file, text);
+  }
+  await mkdir(home, { recursive: true });
+  for (const end of ['', '-wal', '-shm'])
+    await rm(path.join(home, `state.db${end}`), { force: true });
+  buildStateDb(path.join(home, 'state.db'), fixture.sessions);
 }

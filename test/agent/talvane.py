@@ -90,7 +90,8 @@ def cmd_version(ctx, _args):
     s = ctx.settings
     lines = [
         f"Talvane Agent v{s.get('version', VERSION)} ({s.get('releaseDate', RELEASE_DATE)})",
-        f"Project: {os.getcwd()}",
+        # The agent's checkout, wherever the CLI is run from (an SSH login starts elsewhere).
+        f"Project: {os.path.join(ctx.home, 'talvane-agent')}",
         f"Python: {PYTHON_VERSION}",
         f"OpenAI SDK: {SDK_VERSION}",
     ]
@@ -460,6 +461,15 @@ def cmd_profile_delete(ctx, args):
         write_active_profile(ctx, "default")
     out(f"Deleted profile '{name}'\n")
     return 0
+
+
+def cmd_profiles_create(ctx, args):
+    """`profiles create NAME [--clone-from default]`: the spelling a remote Brisol uses; as `profile create`."""
+    if args[-2:] == ["--clone-from", "default"]:
+        args = args[:-2] + ["--clone"]
+    elif "--clone-from" in args or "--clone" in args:
+        return profile_usage("create NAME [--clone-from default]")
+    return cmd_profile_create(ctx, args)
 
 
 def read_active_profile(ctx):
@@ -946,6 +956,8 @@ COMMANDS = {
     "profile delete": cmd_profile_delete,
     "profile use": cmd_profile_use,
     "profile list": cmd_profile_list,
+    "profiles create": cmd_profiles_create,
+    "profiles delete": cmd_profile_delete,
 }
 COMMANDS.update(CRON_COMMANDS)
 COMMANDS.update(KANBAN_COMMANDS)

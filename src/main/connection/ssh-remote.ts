@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { SshConfig } from '../../shared/types';
 import { runProcess } from '../lib/process';
-import { normalizeProfileName } from '../home/paths';
+import { normalizeProfileName, stripAnsi } from '../home/paths';
 import { editText } from '../home/access';
 import { MEMORY_DIR, MEMORY_FILE_NAME, USER_FILE_NAME } from '../home/memory';
 import { SOUL_FILE_NAME } from '../home/soul';
@@ -124,7 +124,9 @@ export interface SshExecOptions {
   sharing?: boolean;
 }
 
-const lastLines = (text: string) => text.trim().split('\n').slice(-5).join('\n').slice(-800);
+// The text goes into messages the window shows: no terminal colours or carriage returns.
+const lastLines = (text: string) =>
+  stripAnsi(text).trim().split('\n').slice(-5).join('\n').slice(-800);
 
 /** The command's standard output; rejects on a failed start, login or exit status, and on the time-out. */
 export async function sshExec(

@@ -264,7 +264,8 @@ export async function sshCreateProfile(
   clone?: boolean,
 ): Promise<boolean> {
   const safe = safeProfileName(name);
-  if (!safe) return false;
+  // "default" is the agent home itself: the CLI refuses it, and the fallback must not make a folder.
+  if (!safe || safe === 'default') return false;
   const q = shellQuote(safe);
   const create = `talvane profiles create ${q}${clone ? ' --clone-from default' : ''}`;
   return answers(ssh, `${create} 2>&1 || mkdir -p "$HOME"/.talvane/profiles/${q}`);
