@@ -5,7 +5,8 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { startSshHost, type SshHost } from '../../../test/ssh-host';
+import type { SshHost } from '../../../test/ssh-host';
+import { useSshHost } from '../../../test/use-ssh-host';
 import type { AgentHomeAccess } from '../home/access';
 
 // The local home is fixed when the home room loads, so it is chosen before any import.
@@ -22,19 +23,13 @@ const { localAgentHome } = await import('./cli');
 const { sshHomeAccess } = await import('../remote-home/home-access');
 
 let host: SshHost;
-let restorePath: () => void;
+useSshHost((started) => (host = started));
 
-beforeAll(async () => {
+beforeAll(() => {
   execFileSync('python3', [join(import.meta.dirname, '../../../test/agent/install.py'), LOCAL]);
-  host = await startSshHost();
-  restorePath = host.usePath();
-}, 30_000);
-
-afterAll(async () => {
-  restorePath?.();
-  await host?.stop();
-  rmSync(LOCAL, { recursive: true, force: true });
 });
+
+afterAll(() => rmSync(LOCAL, { recursive: true, force: true }));
 
 interface Side {
   access: () => AgentHomeAccess;

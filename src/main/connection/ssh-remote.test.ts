@@ -13,8 +13,9 @@ import {
 } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { startSshHost, type SshHost } from '../../../test/ssh-host';
+import { describe, expect, test } from 'vitest';
+import type { SshHost } from '../../../test/ssh-host';
+import { useSshHost } from '../../../test/use-ssh-host';
 import {
   normalizeRemotePath,
   remoteConfigPath,
@@ -36,17 +37,7 @@ import {
 } from './ssh-remote';
 
 let host: SshHost;
-let restorePath: () => void;
-
-beforeAll(async () => {
-  host = await startSshHost();
-  restorePath = host.usePath();
-}, 30_000);
-
-afterAll(async () => {
-  restorePath?.();
-  await host?.stop();
-});
+useSshHost((started) => (host = started));
 
 const hostHome = () => dirname(host.remoteHome);
 

@@ -4,8 +4,9 @@ import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdir, readdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { startSshHost, type SshHost } from '../../../test/ssh-host';
+import { beforeEach, describe, expect, test } from 'vitest';
+import type { SshHost } from '../../../test/ssh-host';
+import { useSshHost } from '../../../test/use-ssh-host';
 import { buildStateDb, type FixtureSession } from '../../../test/agent/state-db';
 import {
   sshCreateProfile,
@@ -18,19 +19,9 @@ import {
 } from './sessions';
 
 let host: SshHost;
-let restorePath: () => void;
+useSshHost((started) => (host = started));
 const R = (rel: string) => join(host.remoteHome, rel);
 const ssh = () => host.sshConfig();
-
-beforeAll(async () => {
-  host = await startSshHost();
-  restorePath = host.usePath();
-}, 30_000);
-
-afterAll(async () => {
-  restorePath?.();
-  await host?.stop();
-});
 
 beforeEach(async () => {
   for (const rel of ['state.db', 'state.db-wal', 'state.db-shm', 'profiles', 'gateway.pid']) {
