@@ -236,7 +236,7 @@ export function createShell(options: ShellOptions): Shell {
     if (!main || options.headless || !pid) return;
     try {
       const [dialogTitle, parentTitle] = await Promise.all([win.page.title(), main.page.title()]);
-      await keepAboveParent({ pid, dialogTitle, parentTitle });
+      await keepAboveParent({ pid, dialogTitle, parentTitle, display });
     } catch {
       // The dialog still works, only unhinted.
     }
@@ -282,6 +282,8 @@ export function createShell(options: ShellOptions): Shell {
   let starting: Promise<BrowserProcess> | null = null;
   let attaching: Promise<BrowserContext> | null = null;
   let firstPaintAt: number | undefined;
+  // The display Chromium shows its windows on.
+  let display: string | undefined;
 
   /** The instance lock, then Chromium with the splash as its first page. */
   function start(): Promise<BrowserProcess> {
@@ -307,6 +309,7 @@ export function createShell(options: ShellOptions): Shell {
       const profileDir = join(options.userDataDir, 'window-profile');
       mkdirSync(profileDir, { recursive: true });
       const firstPage = bootPageUrl(readSavedTheme(options.userDataDir));
+      display = process.env.DISPLAY;
       // Chromium's sandbox stays on except as root, where it cannot run.
       browserProcess = spawnBrowser(
         executablePath,

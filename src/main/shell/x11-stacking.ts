@@ -52,6 +52,8 @@ export interface StackingTarget {
   /** The dialog's window title and its main window's. */
   dialogTitle: string;
   parentTitle: string;
+  /** The X display Chromium was started on. */
+  display: string | undefined;
 }
 
 const call = <T>(run: (cb: (err: Error | null, value: T) => void) => void) =>
@@ -110,8 +112,16 @@ async function findWindow(
  * it did; any failure (no display, no such windows within `timeoutMs`) is
  * false and nothing else.
  */
-export async function keepAboveParent(target: StackingTarget, timeoutMs = 3000): Promise<boolean> {
-  const display = process.env.DISPLAY;
+export function keepAboveParent(target: StackingTarget, timeoutMs = 3000): Promise<boolean> {
+  // A request the server never answers must not hold the dialog.
+  return Promise.race([
+    markTransient(target, timeoutMs),
+    new Promise<boolean>((resolve) => setTimeout(() => resolve(false), timeoutMs + 1000)),
+  ]);
+}
+
+async function markTransient(target: StackingTarget, timeoutMs: number): Promise<boolean> {
+  const { display } = target;
   if (process.platform !== 'linux' || !display) return false;
   let d: XDisplay | null = null;
   try {
