@@ -16,11 +16,15 @@ const RENDERER = resolve(import.meta.dirname, '../out/renderer');
 const RUNS = 5;
 
 interface LaunchTimes {
+  /** The window's first page painted (the saved theme's colour). */
+  firstPaint: number;
   splash: number;
   mainFrame: number;
 }
 
-// One cold launch on a fresh user-data folder, against an installed stand-in agent with a key.
+// One cold launch on a fresh user-data folder (the code cache of the main
+// process, in the user's cache folder, is warm after the first), against an
+// installed stand-in agent with a key.
 async function launchOnce(home: string): Promise<LaunchTimes> {
   const t0 = Date.now();
   const run = await launchBrisol({ env: { TALVANE_HOME: home } });
@@ -42,7 +46,15 @@ async function launchOnce(home: string): Promise<LaunchTimes> {
         .catch(() => NaN);
     const splash = await since('first-contentful-paint');
     const mainFrame = await since('brisol:main-frame');
-    return { splash, mainFrame };
+    // The shell reads the first page's paint before the app page replaces it.
+    const firstPaint = await run.page
+      .evaluate(
+        () =>
+          (performance.getEntriesByName('brisol:first-paint')[0] as PerformanceMark | undefined)
+            ?.detail as number | undefined,
+      )
+      .then((at) => (typeof at === 'number' ? at - t0 : NaN));
+    return { firstPaint, splash, mainFrame };
   } finally {
     await run.stop();
   }
@@ -95,6 +107,7 @@ async function startUp(): Promise<BenchRow[]> {
     const mainFrame = median(runs.map((r) => r.mainFrame));
     const floor = median(floors);
     const splash = median(runs.map((r) => r.splash));
+    const firstPaint = median(runs.map((r) => r.firstPaint));
     return [
       {
         group: 'window',
@@ -102,6 +115,13 @@ async function startUp(): Promise<BenchRow[]> {
         value: floor,
         unit: 'ms',
         note: `median of ${RUNS} cold launches, headless`,
+      },
+      {
+        group: 'window',
+        name: 'launch to first paint (the first page, in the theme colour)',
+        value: firstPaint,
+        unit: 'ms',
+        note: `${(firstPaint / floor).toFixed(2)}x the floor; median of ${RUNS} cold launches, headless`,
       },
       {
         group: 'window',

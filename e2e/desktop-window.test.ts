@@ -6,7 +6,8 @@
 
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
@@ -72,6 +73,39 @@ async function screenshot(name: string, page?: Page) {
     if (!page) throw err;
     await page.screenshot({ path: file });
   });
+}
+
+/** X ids as xprop prints them, in the stacking order the window manager keeps (bottom first). */
+const stackingOrder = async () =>
+  (await x('xprop', '-root', '_NET_CLIENT_LIST_STACKING'))
+    .split('#')[1]
+    .split(',')
+    .map((id) => String(Number(id.trim())));
+
+/** One pixel of the screen as the X server holds it: [r, g, b]. */
+async function pixelAt(left: number, top: number): Promise<number[]> {
+  const x11 = createRequire(import.meta.url)('x11') as {
+    createClient(
+      o: { display: string },
+      cb: (err: Error | null, d: { client: XImageClient; screen: { root: number }[] }) => void,
+    ): void;
+  };
+  type XImageClient = {
+    GetImage(...a: [number, number, number, number, number, number, number, XImageCb]): void;
+    close(): void;
+  };
+  type XImageCb = (err: Error | null, image: { data: Buffer }) => void;
+  return new Promise((resolve, reject) =>
+    x11.createClient({ display }, (err, d) => {
+      if (err) return reject(err);
+      d.client.GetImage(2, d.screen[0].root, left, top, 1, 1, 0xffffffff, (e, image) => {
+        d.client.close();
+        if (e) return reject(e);
+        // 24-bit depth, 32 bits per pixel: blue, green, red, pad.
+        resolve([image.data[2], image.data[1], image.data[0]]);
+      });
+    }),
+  );
 }
 
 async function windowByTitle(title: string) {
@@ -194,6 +228,13 @@ describe('the main window', () => {
     for (const theme of ['light', 'dark'] as const) {
       await page.emulateMedia({ colorScheme: theme });
       await page.waitForFunction((t) => document.documentElement.dataset.theme === t, theme);
+      // The main process keeps the theme shown for the next start's first page.
+      await until(
+        `the saved ${theme} theme`,
+        async () =>
+          JSON.parse(await readFile(join(brisol.userDataDir, 'window-theme.json'), 'utf8'))
+            .theme === theme,
+      );
       // The X server's copy of the window follows a frame or two later.
       await sleep(600);
       await screenshot(`desktop-chat-${theme}`, page);
@@ -206,8 +247,12 @@ describe('the password dialog', () => {
   let shell: Shell;
   let main: Page;
 
+  let firstFrames: number[][] = [];
+
   beforeAll(async () => {
     userDataDir = await mkdtemp(join(tmpdir(), 'brisol-e2e-dialog-'));
+    // A light-theme user: the window showed the light theme when it last closed.
+    await writeFile(join(userDataDir, 'window-theme.json'), '{"theme":"light"}\n');
     const previous = process.env.DISPLAY;
     process.env.DISPLAY = display;
     try {
@@ -225,6 +270,15 @@ describe('the password dialog', () => {
         isAllowedEmbeddedView: () => false,
         onNewWindowRequest: () => {},
       });
+      // Chromium alone, on its first page: every frame from the window's first on.
+      await shell.start();
+      const id = await until('the first window', () => windowByTitle('Brisol Desktop'));
+      const g = await geometry(id);
+      const deadline = Date.now() + 800;
+      while (Date.now() < deadline) {
+        firstFrames.push(await pixelAt(g.left + g.width / 2, g.top + g.height / 2));
+      }
+      await screenshot('desktop-first-frame-light');
       const win = await shell.createMainWindow();
       main = (win as unknown as { page: Page }).page;
     } finally {
@@ -240,6 +294,12 @@ describe('the password dialog', () => {
   afterAll(async () => {
     await shell?.quit();
     await rm(userDataDir, { recursive: true, force: true });
+  });
+
+  test("a light-theme user's window is light from its first frame", () => {
+    expect(firstFrames.length).toBeGreaterThan(3);
+    for (const [r, g, b] of firstFrames) expect(Math.min(r, g, b)).toBeGreaterThan(200);
+    firstFrames = [];
   });
 
   test('sits over the centre of the main window, sized to its content; closing it cancels', async () => {
@@ -289,7 +349,29 @@ describe('the password dialog', () => {
     expect(Math.abs(my - dy)).toBeLessThanOrEqual(24);
     await screenshot('desktop-password-dialog');
 
+    // Kept above the main window, also once the main window is raised and clicked.
+    expect(
+      Number(/# (0x[0-9a-f]+)/.exec(await x('xprop', '-id', dialogId, 'WM_TRANSIENT_FOR'))?.[1]),
+    ).toBe(Number(mainId));
+    // Not --sync: the window manager may hand the focus on to the dialog.
+    await x('xdotool', 'windowactivate', mainId);
+    await x(
+      'xdotool',
+      'mousemove',
+      String(m.left + 40),
+      String(m.top + m.height - 40),
+      'click',
+      '1',
+    );
+    await x('xdotool', 'windowraise', mainId);
+    await sleep(400);
+    const order = await stackingOrder();
+    expect(order).toContain(mainId);
+    expect(order.indexOf(dialogId)).toBeGreaterThan(order.indexOf(mainId));
+    await screenshot('desktop-password-dialog-above');
+
     // Closing the window is its Cancel.
+    await x('xdotool', 'windowactivate', '--sync', dialogId);
     await x('xdotool', 'key', '--window', dialogId, '--clearmodifiers', 'alt+F4');
     expect(await answer).toBeNull();
     await until('the dialog gone', async () => !(await windowByTitle(title)));

@@ -1,5 +1,6 @@
-// The esbuild half of the build: the main process and the page scripts that the
-// shell injects (one self-contained file each, no imports).
+// The esbuild half of the build: the main process (its entry and the chunks it
+// loads later) and the page scripts that the shell injects (one self-contained
+// file each, no imports).
 import { build } from 'esbuild';
 
 const common = { bundle: true, sourcemap: true, logLevel: 'warning', target: 'es2023' };
@@ -9,7 +10,10 @@ export function buildScripts() {
     build({
       ...common,
       entryPoints: ['src/main/index.ts'],
-      outfile: 'out/main/index.js',
+      outdir: 'out/main',
+      // What start-up imports later comes in chunks of its own, loaded then.
+      splitting: true,
+      chunkNames: '[name]-[hash]',
       platform: 'node',
       format: 'esm',
       packages: 'external',

@@ -2,20 +2,9 @@
 
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import {
-  getCurrentChatAbort,
-  getMainWindow,
-  sendToMainWindow,
-  setCurrentChatAbort,
-  setMainWindow,
-} from './bridge/window-state';
-import { initDialogs } from './maintenance/askpass';
-import { UPDATE_FEED_URL } from './app/build-settings';
-import { getConnectionConfig, initConnection } from './connection/settings';
-import { registerFamilies, type ConnectionSource } from './bridge/registry';
-import { menuTemplate } from './app/menu';
-import { isAllowedAppNavigationUrl, externalOpener, isAllowedWebviewUrl } from './app/url-policy';
-import { handlerFamilies } from './app/handlers';
+import type { ConnectionSource } from './bridge/registry';
+import type { BrowserBridge } from './browser-bridge/browser-bridge';
+import type { UpdateClient } from './app/updater';
 import {
   APP_PAGE_URL,
   createShell,
@@ -25,14 +14,10 @@ import {
   type Shell,
 } from './shell';
 import { AlreadyRunningError } from './shell/instance-lock';
-import { openSshConnection, stopSshTunnel } from './connection/ssh-tunnel';
-import { sshRemoteOps } from './remote-home/agent';
-import { initChat } from './chat/chat-handlers';
-import { stopGateway } from './agent/gateway';
-import { stopOffice } from './office/handlers';
-import { getLocalApiUrl, stopHealthPolling } from './agent/health';
-import { UpdateClient, updaterHandlers } from './app/updater';
-import { BrowserBridge } from './browser-bridge/browser-bridge';
+
+// Everything beyond the shell: loaded while the window's Chromium starts.
+type Rooms = typeof import('./app/rooms');
+let rooms: Rooms;
 
 export const APP_NAME = 'Brisol';
 export const APP_USER_MODEL_ID = 'com.quendrel.brisol-desktop';
@@ -46,15 +31,16 @@ let headless = false;
 let browserBridge: BrowserBridge;
 
 /** The one place that asks the system to open a URL. */
-export const openExternalUrl = externalOpener((href) => shell.services.openExternal(href));
+export const openExternalUrl = (url: unknown) =>
+  rooms.externalOpener((href) => shell.services.openExternal(href))(url);
 
 /** The saved mode, read per request: the registry dispatches ssh twins by it. */
-const connection: ConnectionSource = async () => getConnectionConfig();
+const connection: ConnectionSource = async () => rooms.getConnectionConfig();
 
 export function setupIPC(): void {
-  registerFamilies(
+  rooms.registerFamilies(
     shell,
-    handlerFamilies({
+    rooms.handlerFamilies({
       openExternalUrl,
       chooseFolder: (win) => shell.services.chooseFolder(win),
       browserBridge,
@@ -63,22 +49,22 @@ export function setupIPC(): void {
     connection,
   );
   browserBridge.onChromeBridgeStateChange((state) =>
-    sendToMainWindow('chrome-bridge:state-changed', state),
+    rooms.sendToMainWindow('chrome-bridge:state-changed', state),
   );
 }
 
 let updateClient: UpdateClient | null = null;
 
 export function setupUpdater(): void {
-  updateClient = new UpdateClient({
-    feedUrl: UPDATE_FEED_URL,
+  updateClient = new rooms.UpdateClient({
+    feedUrl: rooms.UPDATE_FEED_URL,
     currentVersion: shell.getVersion(),
     downloadDir: join(shell.userDataDir, 'pending-update'),
   });
-  registerFamilies(
+  rooms.registerFamilies(
     shell,
     [
-      updaterHandlers({
+      rooms.updaterHandlers({
         isPackaged: shell.isPackaged,
         version: shell.getVersion(),
         client: updateClient,
@@ -91,7 +77,7 @@ export function setupUpdater(): void {
 
 export function buildMenu(): void {
   shell.setApplicationMenu(
-    menuTemplate({
+    rooms.menuTemplate({
       platform: shell.platform,
       isDevelopment: !shell.isPackaged,
       openExternal: openExternalUrl,
@@ -102,30 +88,32 @@ export function buildMenu(): void {
 
 export async function createWindow(): Promise<void> {
   const win = await shell.createMainWindow();
-  setMainWindow(win);
+  rooms.setMainWindow(win);
   win.onClosed(() => {
-    if (getMainWindow() === null || getMainWindow() === win) setMainWindow(null);
+    if (rooms.getMainWindow() === null || rooms.getMainWindow() === win) rooms.setMainWindow(null);
   });
 }
 
 /** Stops that run when the last window closes and again at quit; each is harmless when idle. */
 async function stopBackgroundProcesses(): Promise<void> {
   // Not forced: a gateway that this run did not start keeps running.
-  stopGateway();
-  await stopSshTunnel();
-  await stopOffice();
+  rooms.stopGateway();
+  await rooms.stopSshTunnel();
+  await rooms.stopOffice();
 }
 
 /** In ssh mode, connect to the host in the background; the window reports its own failures. */
 async function startSshConnectionTask(): Promise<void> {
-  const config = await getConnectionConfig();
+  const config = await rooms.getConnectionConfig();
   if (config.mode !== 'ssh' || !config.ssh.host) return;
-  void openSshConnection(config.ssh, sshRemoteOps).catch((err: unknown) =>
-    console.error(
-      '[SSH TUNNEL] Failed to start on launch:',
-      err instanceof Error ? err.message : err,
-    ),
-  );
+  void rooms
+    .openSshConnection(config.ssh, rooms.sshRemoteOps)
+    .catch((err: unknown) =>
+      console.error(
+        '[SSH TUNNEL] Failed to start on launch:',
+        err instanceof Error ? err.message : err,
+      ),
+    );
 }
 
 /** The shell on the command line's options; the page and scripts come from the build. */
@@ -150,18 +138,21 @@ function openShell(): void {
 /** Hands the rooms the shell services they use. */
 async function connectServices(): Promise<void> {
   // The connection setting answers at once from here on, the stored API key included.
-  await initConnection({ credentials: shell.services.credentials, localApiUrl: getLocalApiUrl });
+  await rooms.initConnection({
+    credentials: shell.services.credentials,
+    localApiUrl: rooms.getLocalApiUrl,
+  });
   // Chat notifications go through the desktop's notification service.
-  initChat({ notify: (n) => shell.services.notify(n) });
+  rooms.initChat({ notify: (n) => shell.services.notify(n) });
   // The password dialogs of the installer: their own windows, their own bridge script.
-  initDialogs({
+  rooms.initDialogs({
     createDialogWindow: (options) => shell.createDialogWindow(options),
     addMessageListener: (channel, listener) => shell.addMessageListener(channel, listener),
     removeMessageListener: (channel, listener) => shell.removeMessageListener(channel, listener),
     bridgeScriptFile: join(outDir, 'preload', 'askpass.js'),
   });
   // The browser bridge works in Brisol's own user-data folder; its settings let tests keep it quiet.
-  browserBridge = new BrowserBridge({
+  browserBridge = new rooms.BrowserBridge({
     userDataDir: shell.userDataDir,
     resourcesDir: join(outDir, '..', 'resources'),
     autoStart: process.env.BRISOL_CDP_AUTOSTART !== '0',
@@ -180,8 +171,8 @@ function setIdentity(): void {
 function installWindowPolicy(): void {
   shell.setShortcutPolicy(shell.isPackaged ? 'packaged' : 'development');
   shell.setWindowPolicy({
-    isAllowedNavigation: (url) => isAllowedAppNavigationUrl(url, APP_PAGE_URL, devServerUrl),
-    isAllowedEmbeddedView: isAllowedWebviewUrl,
+    isAllowedNavigation: (url) => rooms.isAllowedAppNavigationUrl(url, APP_PAGE_URL, devServerUrl),
+    isAllowedEmbeddedView: rooms.isAllowedWebviewUrl,
     onNewWindowRequest: openExternalUrl,
   });
 }
@@ -194,10 +185,10 @@ function reopenWindowOnActivate(): void {
 }
 
 function abortRunningChat(): void {
-  const abort = getCurrentChatAbort();
+  const abort = rooms.getCurrentChatAbort();
   if (!abort) return;
   abort();
-  setCurrentChatAbort(null);
+  rooms.setCurrentChatAbort(null);
 }
 
 async function installDownloadedUpdate(): Promise<void> {
@@ -213,7 +204,7 @@ async function onWindowAllClosed(): Promise<void> {
 
 /** Quitting (menu, SIGINT, SIGTERM, or after the last window closed). */
 async function beforeQuit(): Promise<void> {
-  stopHealthPolling();
+  rooms.stopHealthPolling();
   browserBridge.stopBrowser();
   abortRunningChat();
   await stopBackgroundProcesses();
@@ -222,6 +213,10 @@ async function beforeQuit(): Promise<void> {
 
 async function main(): Promise<void> {
   openShell();
+  // Chromium first, its first page in the saved theme's colour; the rest of
+  // the main process loads while it starts.
+  await shell.start();
+  rooms = await import('./app/rooms');
   await connectServices();
 
   // Start-up, in its fixed order.

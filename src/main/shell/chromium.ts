@@ -1,5 +1,6 @@
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
+import { bootPageUrl } from './first-page';
 
 const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
@@ -25,18 +26,12 @@ export interface LaunchFlags {
   remoteDebuggingPort?: number;
   /** Chromium's sandbox is off (as root): its warning bar must not show. */
   noSandbox?: boolean;
+  /** The window's first page (headed: its app URL). */
+  firstPage?: string;
 }
 
 /** Desktops group the windows by this class (WM_CLASS on X11). */
 export const WINDOW_CLASS = 'Brisol';
-
-/**
- * The first page of the app window. Chromium opens an app window only for a
- * real app URL (about:blank gives a tabbed window); this one is black, as the
- * splash that follows, so no white frame shows before it.
- */
-export const BOOT_PAGE_URL =
-  'data:text/html,<!doctype html><title>Brisol Desktop</title><style>html{background:%23000}</style>';
 
 /** Chromium arguments for a user's window: quiet on a closed network, no automation look. */
 export function chromiumArgs(flags: LaunchFlags): string[] {
@@ -52,7 +47,8 @@ export function chromiumArgs(flags: LaunchFlags): string[] {
   ];
   if (flags.headless) args.push('--disable-gpu');
   else {
-    args.push(`--app=${BOOT_PAGE_URL}`, `--class=${WINDOW_CLASS}`, '--window-size=1280,800');
+    args.push(`--app=${flags.firstPage ?? bootPageUrl(null)}`, `--class=${WINDOW_CLASS}`);
+    args.push('--window-size=1280,800');
     // Without the sandbox Chromium shows a warning bar over the page; this
     // flag only keeps such bars of flags away.
     if (flags.noSandbox) args.push('--test-type');
@@ -74,3 +70,74 @@ export const DROPPED_DEFAULT_ARGS = [
   '--use-mock-keychain',
   '--disable-component-extensions-with-background-pages',
 ];
+
+/**
+ * The switches playwright-core 1.66 launches Chromium with (its launcher's own
+ * list), less the dropped ones: Brisol starts Chromium itself and attaches
+ * playwright-core to it, and the page layer relies on them (request
+ * interception, no back-forward cache, no paint holding).
+ */
+const PLAYWRIGHT_SWITCHES = [
+  '--disable-field-trial-config',
+  '--disable-background-networking',
+  '--disable-background-timer-throttling',
+  '--disable-backgrounding-occluded-windows',
+  '--disable-back-forward-cache',
+  '--disable-breakpad',
+  '--disable-component-extensions-with-background-pages',
+  '--disable-component-update',
+  '--no-default-browser-check',
+  '--disable-default-apps',
+  '--disable-dev-shm-usage',
+  '--disable-extensions',
+  '--disable-features=AvoidUnnecessaryBeforeUnloadCheckSync,DestroyProfileOnBrowserClose,HttpsUpgrades,HttpsFirstBalancedModeAutoEnable,LensOverlay,MediaRouter,PaintHolding,SuppressFullscreenFromUnfocusedView,ThirdPartyStoragePartitioning,AvoidCorsURLLoaderRestartOnRedirect,OptimizationHints,NetworkTimeServiceQuerying,AimEnabled,PreconnectToSearch',
+  '--enable-features=CDPScreenshotNewSurface,SkipListAccountsWithoutGaiaCookies',
+  '--allow-pre-commit-input',
+  '--disable-hang-monitor',
+  '--disable-ipc-flooding-protection',
+  '--disable-popup-blocking',
+  '--disable-prompt-on-repost',
+  '--disable-renderer-backgrounding',
+  '--force-color-profile=srgb',
+  '--metrics-recording-only',
+  '--optimization-guide-performance-class=8',
+  '--no-first-run',
+  '--password-store=basic',
+  '--use-mock-keychain',
+  '--no-service-autorun',
+  '--disable-search-engine-choice-screen',
+  '--unsafely-disable-devtools-self-xss-warnings',
+  '--enable-unsafe-swiftshader',
+  '--disable-stack-profiler',
+  '--disable-infobars',
+  '--disable-sync',
+].filter((arg) => !DROPPED_DEFAULT_ARGS.includes(arg));
+
+export interface WindowBrowserFlags extends LaunchFlags {
+  userDataDir: string;
+  firstPage: string;
+}
+
+/**
+ * The whole command line of the window's Chromium, in the order playwright-core
+ * gives it (its switches, headless ones, sandbox, then ours: of a switch given
+ * twice the last counts), with the first page last.
+ */
+export function windowBrowserArgs(flags: WindowBrowserFlags): string[] {
+  const args = [...PLAYWRIGHT_SWITCHES];
+  if (flags.headless) {
+    args.push(
+      '--headless',
+      '--hide-scrollbars',
+      '--mute-audio',
+      '--blink-settings=primaryHoverType=2,availableHoverTypes=2,primaryPointerType=4,availablePointerTypes=4',
+      // The size the window had as an emulated viewport.
+      '--window-size=1280,800',
+    );
+  }
+  if (flags.noSandbox) args.push('--no-sandbox');
+  args.push(...chromiumArgs(flags), `--user-data-dir=${flags.userDataDir}`);
+  // Headed, the app window opens the first page (--app); headless has no app mode.
+  if (flags.headless) args.push(flags.firstPage);
+  return args;
+}

@@ -1,6 +1,10 @@
 import { expect, test } from 'vitest';
 import { centred, parseCommandLine } from '.';
-import { BOOT_PAGE_URL, chromiumArgs } from './chromium';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromiumArgs, windowBrowserArgs } from './chromium';
+import { bootPageUrl, readSavedTheme, saveTheme } from './first-page';
 
 test('command-line options', () => {
   expect(parseCommandLine([])).toEqual({ headless: false });
@@ -27,13 +31,58 @@ test('a headed window is an app window of class Brisol; only a sandbox-less one 
   const headed = chromiumArgs({ headless: false });
   const app = headed.find((a) => a.startsWith('--app='));
   // about:blank would give a tabbed window; the first page must be an app URL.
-  expect(app).toBe(`--app=${BOOT_PAGE_URL}`);
-  expect(BOOT_PAGE_URL.startsWith('data:text/html,')).toBe(true);
+  expect(app).toBe(`--app=${bootPageUrl(null)}`);
+  expect(bootPageUrl(null).startsWith('data:text/html;')).toBe(true);
   expect(headed).toContain('--class=Brisol');
   expect(headed).not.toContain('--test-type');
   expect(chromiumArgs({ headless: false, noSandbox: true })).toContain('--test-type');
   const headless = chromiumArgs({ headless: true, noSandbox: true });
   expect(headless.some((a) => a.startsWith('--app') || a.startsWith('--class'))).toBe(false);
+});
+
+test("the window's whole command line: automation flags dropped, the first page where Chromium takes it", () => {
+  const firstPage = bootPageUrl('light');
+  for (const headless of [false, true]) {
+    const args = windowBrowserArgs({ headless, userDataDir: '/u', firstPage });
+    for (const dropped of ['--enable-automation', '--disable-extensions', '--use-mock-keychain']) {
+      expect(args).not.toContain(dropped);
+    }
+    expect(args).toContain('--user-data-dir=/u');
+    expect(args).not.toContain('--no-sandbox');
+    // Playwright's own switches stay: the page layer relies on them.
+    expect(args).toContain('--disable-back-forward-cache');
+    // Of a switch given twice Chromium takes the last: ours come after playwright's.
+    const features = args.filter((a) => a.startsWith('--disable-features='));
+    expect(features.at(-1)).toContain('LocalNetworkAccessChecks');
+    if (headless) expect(args.at(-1)).toBe(firstPage);
+    else expect(args).toContain(`--app=${firstPage}`);
+  }
+  expect(
+    windowBrowserArgs({ headless: true, noSandbox: true, userDataDir: '/u', firstPage }),
+  ).toContain('--no-sandbox');
+});
+
+test('the first page takes the theme the window showed last; anything unreadable is no theme', async () => {
+  const dir = await mkdtemp(join(tmpdir(), 'brisol-theme-'));
+  try {
+    const background = (url: string) => /background:([^}]+)\}/.exec(decodeURIComponent(url))?.[1];
+    expect(readSavedTheme(dir)).toBeNull();
+    expect(background(bootPageUrl(readSavedTheme(dir)))).toBe('#000');
+    saveTheme(dir, 'light');
+    expect(readSavedTheme(dir)).toBe('light');
+    expect(background(bootPageUrl(readSavedTheme(dir)))).toBe('#ffffff');
+    saveTheme(dir, 'dark');
+    expect(background(bootPageUrl(readSavedTheme(dir)))).toBe('#0f1115');
+    expect(JSON.parse(await readFile(join(dir, 'window-theme.json'), 'utf8'))).toEqual({
+      theme: 'dark',
+    });
+    for (const text of ['{', '{"theme":"red"}', '{"theme":"light;}html{x"}', 'null']) {
+      await writeFile(join(dir, 'window-theme.json'), text);
+      expect(readSavedTheme(dir)).toBeNull();
+    }
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
 });
 
 test('a dialog stands centred over its window', () => {

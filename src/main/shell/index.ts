@@ -7,9 +7,14 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+// Types only: playwright-core loads once Chromium is on its way (see launch).
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { APP_ORIGIN, APP_PAGE_URL } from './constants';
-import { chromiumArgs, DROPPED_DEFAULT_ARGS, findChromium } from './chromium';
+import { findChromium, windowBrowserArgs } from './chromium';
+import { spawnBrowser, type BrowserProcess } from './browser-process';
+import { loadPlaywright } from './playwright';
+import { keepAboveParent } from './x11-stacking';
+import { bootPageUrl, readSavedTheme, saveTheme } from './first-page';
 import { acquireInstanceLock, type InstanceLock } from './instance-lock';
 import { createServices, sinkFocusOverride } from './services';
 import { readFile } from 'node:fs/promises';
@@ -93,6 +98,9 @@ export function defaultUserDataDir(): string {
   const base = process.env.XDG_CONFIG_HOME?.trim() || join(homedir(), '.config');
   return join(base, 'Brisol');
 }
+
+/** The page size of a window without a display. */
+const HEADLESS_VIEWPORT = { width: 1280, height: 800 };
 
 const denyAll: WindowPolicy = {
   isAllowedNavigation: () => false,
@@ -181,7 +189,11 @@ export function createShell(options: ShellOptions): Shell {
     opening++;
     try {
       const main = [...windows][0];
-      if (!main || options.headless) return await ctx.newPage();
+      if (!main || options.headless) {
+        const page = await ctx.newPage();
+        if (options.headless) await page.setViewportSize(HEADLESS_VIEWPORT);
+        return page;
+      }
       const bounds = await windowBounds(main.page).catch(() => null);
       const at = bounds ? centred(bounds, width, height) : null;
       const features = [
@@ -214,6 +226,19 @@ export function createShell(options: ShellOptions): Shell {
       return await pageEvent;
     } finally {
       opening--;
+    }
+  }
+
+  /** The window manager keeps the dialog above the main window (X11). */
+  async function keepAboveMain(win: AppWindow): Promise<void> {
+    const main = [...windows][0];
+    const pid = browserProcess?.pid;
+    if (!main || options.headless || !pid) return;
+    try {
+      const [dialogTitle, parentTitle] = await Promise.all([win.page.title(), main.page.title()]);
+      await keepAboveParent({ pid, dialogTitle, parentTitle, display });
+    } catch {
+      // The dialog still works, only unhinted.
     }
   }
 
@@ -253,63 +278,115 @@ export function createShell(options: ShellOptions): Shell {
     else if (item.role) void win.runRole(item.role).catch(() => {});
   }
 
-  async function launch(): Promise<BrowserContext> {
-    if (context) return context;
-    const executablePath = findChromium(options.chromiumPath);
-    if (!executablePath) {
-      throw new Error(
-        'Chromium was not found. Install it (for example "apt install chromium") or start Brisol with --chromium=/path/to/chromium.',
-      );
-    }
-    // Headed Chromium exits at once without a display; say what to do instead.
-    if (
-      !options.headless &&
-      process.platform === 'linux' &&
-      !process.env.DISPLAY &&
-      !process.env.WAYLAND_DISPLAY
-    ) {
-      throw new Error(
-        'No display was found for the window. Start Brisol from a desktop session, or with --headless (add --remote-debugging-port=N to drive it).',
-      );
-    }
-    const profileDir = join(options.userDataDir, 'window-profile');
-    mkdirSync(profileDir, { recursive: true });
-    const isRoot = process.getuid?.() === 0;
-    context = await chromium.launchPersistentContext(profileDir, {
-      executablePath,
-      headless: options.headless,
-      viewport: options.headless ? { width: 1280, height: 800 } : null,
-      ignoreDefaultArgs: DROPPED_DEFAULT_ARGS,
-      args: chromiumArgs({
-        headless: options.headless,
-        remoteDebuggingPort: options.remoteDebuggingPort,
-        noSandbox: isRoot,
-      }),
-      chromiumSandbox: !isRoot,
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-    });
-    const ctx = context;
-    // Pages that are not app windows (popups) never stay open. The app page's
-    // own new-window requests reach the policy through its shell script; a page
-    // that opens all the same comes from an embedded view, whose requests are
-    // denied.
-    ctx.on('page', (page) => {
-      if (opening > 0) {
-        claimed.add(page);
-        return;
+  let browserProcess: BrowserProcess | null = null;
+  let starting: Promise<BrowserProcess> | null = null;
+  let attaching: Promise<BrowserContext> | null = null;
+  let firstPaintAt: number | undefined;
+  // The display Chromium shows its windows on.
+  let display: string | undefined;
+
+  /** The instance lock, then Chromium with the splash as its first page. */
+  function start(): Promise<BrowserProcess> {
+    starting ??= (async () => {
+      if (!lock) lock = await acquireInstanceLock(options.userDataDir, () => focusAny());
+      const executablePath = findChromium(options.chromiumPath);
+      if (!executablePath) {
+        throw new Error(
+          'Chromium was not found. Install it (for example "apt install chromium") or start Brisol with --chromium=/path/to/chromium.',
+        );
       }
-      setImmediate(() => {
-        if (claimed.has(page) || [...windows, ...dialogs].some((w) => w.page === page)) return;
-        void page.close().catch(() => {});
+      // Headed Chromium exits at once without a display; say what to do instead.
+      if (
+        !options.headless &&
+        process.platform === 'linux' &&
+        !process.env.DISPLAY &&
+        !process.env.WAYLAND_DISPLAY
+      ) {
+        throw new Error(
+          'No display was found for the window. Start Brisol from a desktop session, or with --headless (add --remote-debugging-port=N to drive it).',
+        );
+      }
+      const profileDir = join(options.userDataDir, 'window-profile');
+      mkdirSync(profileDir, { recursive: true });
+      const firstPage = bootPageUrl(readSavedTheme(options.userDataDir));
+      display = process.env.DISPLAY;
+      // Chromium's sandbox stays on except as root, where it cannot run.
+      browserProcess = spawnBrowser(
+        executablePath,
+        windowBrowserArgs({
+          headless: options.headless,
+          remoteDebuggingPort: options.remoteDebuggingPort,
+          noSandbox: process.getuid?.() === 0,
+          userDataDir: profileDir,
+          firstPage,
+        }),
+      );
+      return browserProcess;
+    })();
+    return starting;
+  }
+
+  /** playwright-core attached to the running Chromium over its pipe. */
+  function launch(): Promise<BrowserContext> {
+    if (context) return Promise.resolve(context);
+    attaching ??= (async () => {
+      const proc = await start();
+      const { chromium } = loadPlaywright();
+      const browser: Browser = await chromium.connectOverCDP(proc.transport);
+      const ctx = browser.contexts()[0];
+      if (!ctx) throw new Error('Chromium started without its window profile');
+      context = ctx;
+      // Pages that are not app windows (popups) never stay open. The app page's
+      // own new-window requests reach the policy through its shell script; a page
+      // that opens all the same comes from an embedded view, whose requests are
+      // denied.
+      ctx.on('page', (page) => {
+        if (opening > 0) {
+          claimed.add(page);
+          return;
+        }
+        setImmediate(() => {
+          if (claimed.has(page) || [...windows, ...dialogs].some((w) => w.page === page)) return;
+          void page.close().catch(() => {});
+        });
       });
+      browser.on('disconnected', () => {
+        context = null;
+        attaching = null;
+        for (const w of [...windows, ...dialogs]) w.markClosed();
+      });
+      return ctx;
+    })();
+    attaching.catch(() => {
+      attaching = null;
     });
-    ctx.on('close', () => {
-      context = null;
-      for (const w of [...windows]) w.markClosed();
-    });
-    return ctx;
+    return attaching;
+  }
+
+  /** When the first page painted (epoch ms), read before the app page replaces it. */
+  async function firstPaintOf(page: Page): Promise<number | undefined> {
+    const session = await page.context().newCDPSession(page);
+    try {
+      const { result } = (await session.send('Runtime.evaluate', {
+        expression: `new Promise((resolve) => {
+          const at = (e) => performance.timeOrigin + e.startTime;
+          const seen = performance.getEntriesByName('first-paint')[0];
+          if (seen) return resolve(at(seen));
+          new PerformanceObserver((list) => {
+            const paint = list.getEntriesByName('first-paint')[0];
+            if (paint) resolve(at(paint));
+          }).observe({ type: 'paint' });
+          setTimeout(() => resolve(null), 1000);
+        })`,
+        awaitPromise: true,
+        returnByValue: true,
+      })) as { result: { value?: number | null } };
+      return typeof result.value === 'number' ? Math.round(result.value) : undefined;
+    } catch {
+      return undefined;
+    } finally {
+      await session.detach().catch(() => {});
+    }
   }
 
   const shell: Shell = {
@@ -344,10 +421,15 @@ export function createShell(options: ShellOptions): Shell {
     },
     hasHandler: (channel) => handlers.has(channel),
     handledChannels: () => [...handlers.keys()],
+    start: async () => {
+      await start();
+    },
     async createMainWindow(): Promise<ShellWindow> {
-      if (!lock) lock = await acquireInstanceLock(options.userDataDir, () => focusAny());
       const ctx = await launch();
-      const page = ctx.pages()[0] ?? (await ctx.newPage());
+      const first = windows.size === 0 ? ctx.pages()[0] : undefined;
+      const page = first ?? (await ctx.newPage());
+      if (first && firstPaintAt === undefined) firstPaintAt = await firstPaintOf(first);
+      if (options.headless) await page.setViewportSize(HEADLESS_VIEWPORT);
       const scripts = await loadPageScripts(options.shellPageScript, options.preloadScript);
       menuClicks = new Map();
       const config = {
@@ -357,12 +439,14 @@ export function createShell(options: ShellOptions): Shell {
         menu: pageMenu(menu),
         showMenu: process.platform !== 'darwin',
         icon: await iconUrl(),
+        firstPaintAt,
       };
       const win = await AppWindow.open(page, source, mainWindowInitScript(config, scripts), {
         policy: () => policy,
         onInvoke: dispatch,
         onMenu,
         onSend,
+        onTheme: rememberTheme,
         focusOverride: () => sinkFocusOverride(options.sinkDir),
       });
       windows.add(win);
@@ -395,6 +479,7 @@ export function createShell(options: ShellOptions): Shell {
       dialogs.add(win);
       win.onClosed(() => dialogs.delete(win));
       await fitDialog(win, dialog.width, dialog.height).catch(() => {});
+      await keepAboveMain(win);
       await win.focus();
       return win;
     },
@@ -416,15 +501,25 @@ export function createShell(options: ShellOptions): Shell {
     quit() {
       quitting ??= (async () => {
         await emit('before-quit');
-        const ctx = context;
         context = null;
-        await ctx?.close().catch(() => {});
+        await browserProcess?.close();
         lock?.release();
         if (options.exitOnQuit !== false) process.exit(0);
       })();
       return quitting;
     },
   };
+
+  /** The theme the window shows, kept for the next start's first page. */
+  function rememberTheme(theme: unknown): void {
+    if (theme !== 'light' && theme !== 'dark') return;
+    if (readSavedTheme(options.userDataDir) === theme) return;
+    try {
+      saveTheme(options.userDataDir, theme);
+    } catch (err) {
+      console.error('[SHELL] The window theme was not saved:', err);
+    }
+  }
 
   let icon: Promise<string> | null = null;
   /** The Brisol icon as a data URL: Chromium fetches a window's icon itself, past the routes. */

@@ -6,7 +6,6 @@
 import { spawn } from 'node:child_process';
 import { appendFileSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { AsyncEntry } from '@napi-rs/keyring';
 import type { CredentialStore, FileFilter, PlatformServices } from './types';
 
 const CREDENTIAL_SERVICE = 'Brisol';
@@ -55,21 +54,34 @@ function withinTime<T>(work: Promise<T>, what: string): Promise<T> {
 }
 
 export function keyringStore(): CredentialStore {
-  const entry = (account: string) => new AsyncEntry(CREDENTIAL_SERVICE, account);
+  // The native store loads on first use, not while the window starts.
+  const entry = async (account: string) => {
+    const { AsyncEntry } = await import('@napi-rs/keyring');
+    return new AsyncEntry(CREDENTIAL_SERVICE, account);
+  };
   return {
     async get(account) {
       try {
-        return await withinTime(entry(account).getPassword(), 'read');
+        return await withinTime(
+          entry(account).then((e) => e.getPassword()),
+          'read',
+        );
       } catch {
         return null;
       }
     },
     async set(account, secret) {
-      await withinTime(entry(account).setPassword(secret), 'save');
+      await withinTime(
+        entry(account).then((e) => e.setPassword(secret)),
+        'save',
+      );
     },
     async delete(account) {
       try {
-        await withinTime(entry(account).deletePassword(), 'delete');
+        await withinTime(
+          entry(account).then((e) => e.deletePassword()),
+          'delete',
+        );
       } catch {
         // nothing stored, or no store
       }

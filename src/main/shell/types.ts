@@ -128,6 +128,11 @@ export interface Shell {
   handle(channel: string, handler: RequestHandler): void;
   hasHandler(channel: string): boolean;
   handledChannels(): string[];
+  /**
+   * Starts Chromium with the splash as its first page, before the rest of the
+   * main process loads; the main window then takes that page over.
+   */
+  start(): Promise<void>;
   createMainWindow(): Promise<ShellWindow>;
   /** A small window of its own for a page that carries no script (password dialogs). */
   createDialogWindow(options: DialogWindowOptions): Promise<ShellWindow>;

@@ -28,6 +28,8 @@ export interface WindowHooks {
   /** One-way messages from the page. */
   onSend(channel: unknown, payload: unknown, window: AppWindow): void;
   focusOverride?: () => boolean | undefined;
+  /** The theme the page shows ("light" or "dark"), each time it changes. */
+  onTheme?(theme: unknown): void;
 }
 
 export interface PageScripts {
@@ -102,6 +104,9 @@ export class AppWindow implements ShellWindow {
         return null;
       case 'send':
         this.hooks.onSend(msg.channel, (msg as { payload?: unknown }).payload, this);
+        return null;
+      case 'theme':
+        this.hooks.onTheme?.((msg as { theme?: unknown }).theme);
         return null;
       case 'new-window':
         this.hooks.policy().onNewWindowRequest(typeof msg.url === 'string' ? msg.url : '');

@@ -17,6 +17,8 @@ export interface PageConfig {
   showMenu: boolean;
   /** The window icon as a data URL ("" for none). */
   icon?: string;
+  /** When the window's first page painted, epoch ms. */
+  firstPaintAt?: number;
 }
 
 /** The menu as the page sees it: clicks go back to the main process by id. */
@@ -135,6 +137,24 @@ declare global {
   };
   if (document.head) setIcon();
   else document.addEventListener('DOMContentLoaded', setIcon, { once: true });
+
+  // --- Start-up figures and the theme for the next start's first page ---------
+  if (config.firstPaintAt !== undefined) {
+    performance.mark('brisol:first-paint', { detail: config.firstPaintAt });
+  }
+  let shownTheme: string | undefined;
+  const reportTheme = () => {
+    const theme = document.documentElement?.dataset.theme;
+    if (!theme || theme === shownTheme) return;
+    shownTheme = theme;
+    void binding({ kind: 'theme', theme }).catch(() => {});
+  };
+  // The root element may not exist yet while this runs.
+  new MutationObserver(reportTheme).observe(document, {
+    subtree: true,
+    attributes: true,
+    attributeFilter: ['data-theme'],
+  });
 
   // --- Keyboard: menu accelerators and the shortcut policy ---------------------
   const isMac = config.platform === 'darwin';

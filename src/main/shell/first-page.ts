@@ -1,0 +1,47 @@
+// The window's first page, in the background of the theme the window showed
+// last: the main process keeps that theme for the next start, since the
+// window's own storage cannot be read before Chromium runs.
+
+import { readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+/** The page background of each theme, as the window's stylesheet has it. */
+export const THEME_BACKGROUNDS = { light: '#ffffff', dark: '#0f1115' } as const;
+export type SavedTheme = keyof typeof THEME_BACKGROUNDS;
+
+/**
+ * The first page of the window, in the background of the theme it showed
+ * last. Chromium opens an app window only for a real app URL (about:blank
+ * gives a tabbed window). Only a colour: a picture on this page holds back
+ * its first frame by a quarter of a second (measured), and the app page's
+ * splash follows at once.
+ */
+export function bootPageUrl(theme: SavedTheme | null): string {
+  const background = theme ? THEME_BACKGROUNDS[theme] : '#000';
+  const html =
+    '<!doctype html><meta charset="utf-8"><title>Brisol Desktop</title>' +
+    `<style>html{background:${background}}</style>`;
+  return `data:text/html;charset=utf-8,${encodeURIComponent(html)}`;
+}
+
+const THEME_FILE = 'window-theme.json';
+
+/** The theme the window showed last, or null before the first run or if unreadable. */
+export function readSavedTheme(userDataDir: string): SavedTheme | null {
+  try {
+    const { theme } = JSON.parse(readFileSync(join(userDataDir, THEME_FILE), 'utf8')) as {
+      theme?: unknown;
+    };
+    return theme === 'light' || theme === 'dark' ? theme : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Kept whole or not at all: written aside, then renamed over the old file. */
+export function saveTheme(userDataDir: string, theme: SavedTheme): void {
+  const file = join(userDataDir, THEME_FILE);
+  const temp = `${file}.${process.pid}.tmp`;
+  writeFileSync(temp, `${JSON.stringify({ theme })}\n`);
+  renameSync(temp, file);
+}
