@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import { createServer as createNetServer, type Server as NetServer } from 'node:net';
@@ -321,6 +321,30 @@ describe('life cycle', () => {
     await run.stop();
   });
 
+  // A signal can come before the window is up: the handler is there from the
+  // moment the entry has loaded.
+  test.each([250, 600, 1000])('SIGTERM %i ms into start-up ends Brisol with code 0', async (ms) => {
+    const dir = await mkdtemp(join(tmpdir(), 'brisol-early-term-'));
+    try {
+      const env = {
+        ...process.env,
+        BRISOL_USER_DATA_DIR: dir,
+        TALVANE_HOME: join(dir, 'agent'),
+        BRISOL_CDP_AUTOSTART: '0',
+      };
+      const ended = runMain(['--headless'], env, (child) =>
+        setTimeout(() => child.kill('SIGTERM'), ms),
+      );
+      const started = Date.now();
+      const { code, output } = await ended;
+      expect(Date.now() - started).toBeLessThan(ms + 3000);
+      expect([code, output]).toEqual([0, expect.not.stringMatching(/Start-up failed/)]);
+      expect(await chromiumsUsing(dir)).toEqual([]);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
   test('closing the window quits; a second start while one runs says so and ends', async () => {
     const run = await launchBrisol();
     const second = await launchSecond(run.userDataDir);
@@ -351,6 +375,7 @@ describe('without a display', () => {
 function runMain(
   args: string[],
   env: NodeJS.ProcessEnv,
+  started?: (child: ChildProcess) => void,
 ): Promise<{ code: number | null; output: string }> {
   return new Promise((res) => {
     let output = '';
@@ -365,7 +390,21 @@ function runMain(
     child.stdout.on('data', (d) => (output += d));
     child.stderr.on('data', (d) => (output += d));
     child.on('exit', (code) => res({ code, output }));
+    started?.(child);
   });
+}
+
+/** Pids of Chromium processes still running with a profile under `dir`, after a short grace. */
+async function chromiumsUsing(dir: string): Promise<number[]> {
+  await new Promise((r) => setTimeout(r, 500));
+  const { readdir, readFile } = await import('node:fs/promises');
+  const pids: number[] = [];
+  for (const name of await readdir('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    const cmd = await readFile(`/proc/${name}/cmdline`, 'utf8').catch(() => '');
+    if (cmd.includes(dir) && /chrom/i.test(cmd)) pids.push(Number(name));
+  }
+  return pids;
 }
 
 function launchSecond(userDataDir: string): Promise<{ code: number | null; output: string }> {

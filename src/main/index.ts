@@ -211,13 +211,26 @@ async function beforeQuit(): Promise<void> {
   await installDownloadedUpdate();
 }
 
+let quitRequested = false;
+
 async function main(): Promise<void> {
   openShell();
+  // SIGINT and SIGTERM quit like the menu's Quit, from the first moment on.
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      quitRequested = true;
+      void shell.quit();
+    });
+  }
   // Chromium first, its first page in the saved theme's colour; the rest of
   // the main process loads while it starts.
   await shell.start();
   rooms = await import('./app/rooms');
   await connectServices();
+
+  // Shutdown, ready before anything starts that it must stop.
+  shell.on('window-all-closed', onWindowAllClosed);
+  shell.on('before-quit', beforeQuit);
 
   // Start-up, in its fixed order.
   setIdentity(); // 1
@@ -229,13 +242,6 @@ async function main(): Promise<void> {
   browserBridge.scheduleAutoStart(); // 8: the built-in browser, unless an endpoint answers
   await startSshConnectionTask(); // 9: the connection settings are read once, here
   reopenWindowOnActivate(); // 10
-
-  // Shutdown.
-  shell.on('window-all-closed', onWindowAllClosed);
-  shell.on('before-quit', beforeQuit);
-  // SIGINT and SIGTERM quit like the menu's Quit.
-  process.once('SIGINT', () => void shell.quit());
-  process.once('SIGTERM', () => void shell.quit());
 }
 
 main()
@@ -243,6 +249,8 @@ main()
     // The process lives as long as the window; quit() ends it.
   })
   .catch((err: unknown) => {
+    // A quit during start-up ends the process itself; what it cut short is no failure.
+    if (quitRequested) return;
     if (err instanceof AlreadyRunningError) {
       console.log(err.message);
       process.exit(0);
