@@ -337,7 +337,8 @@ describe('life cycle', () => {
       );
       const started = Date.now();
       const { code, output } = await ended;
-      expect(Date.now() - started).toBeLessThan(ms + 3000);
+      // Start-up may finish first, for a few seconds at most.
+      expect(Date.now() - started).toBeLessThan(ms + 7000);
       expect([code, output]).toEqual([0, expect.not.stringMatching(/Start-up failed/)]);
       expect(await chromiumsUsing(dir)).toEqual([]);
     } finally {

@@ -1,6 +1,7 @@
 // Entry of the main process: start-up in its fixed order, and both shutdown paths.
 
 import { dirname, join } from 'node:path';
+import { setTimeout as delay } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import type { ConnectionSource } from './bridge/registry';
 import type { BrowserBridge } from './browser-bridge/browser-bridge';
@@ -14,8 +15,12 @@ import {
   type Shell,
 } from './shell';
 import { AlreadyRunningError } from './shell/instance-lock';
+// Light, and needed before the window opens; the rest loads while its page does.
+import { getMainWindow, setMainWindow } from './bridge/window-state';
+import { menuTemplate } from './app/menu';
+import { externalOpener, isAllowedAppNavigationUrl, isAllowedWebviewUrl } from './app/url-policy';
 
-// Everything beyond the shell: loaded while the window's Chromium starts.
+// Everything else beyond the shell: loaded while the window's page loads.
 type Rooms = typeof import('./app/rooms');
 let rooms: Rooms;
 
@@ -32,7 +37,7 @@ let browserBridge: BrowserBridge;
 
 /** The one place that asks the system to open a URL. */
 export const openExternalUrl = (url: unknown) =>
-  rooms.externalOpener((href) => shell.services.openExternal(href))(url);
+  externalOpener((href) => shell.services.openExternal(href))(url);
 
 /** The saved mode, read per request: the registry dispatches ssh twins by it. */
 const connection: ConnectionSource = async () => rooms.getConnectionConfig();
@@ -77,7 +82,7 @@ export function setupUpdater(): void {
 
 export function buildMenu(): void {
   shell.setApplicationMenu(
-    rooms.menuTemplate({
+    menuTemplate({
       platform: shell.platform,
       isDevelopment: !shell.isPackaged,
       openExternal: openExternalUrl,
@@ -88,9 +93,9 @@ export function buildMenu(): void {
 
 export async function createWindow(): Promise<void> {
   const win = await shell.createMainWindow();
-  rooms.setMainWindow(win);
+  setMainWindow(win);
   win.onClosed(() => {
-    if (rooms.getMainWindow() === null || rooms.getMainWindow() === win) rooms.setMainWindow(null);
+    if (getMainWindow() === null || getMainWindow() === win) setMainWindow(null);
   });
 }
 
@@ -171,8 +176,8 @@ function setIdentity(): void {
 function installWindowPolicy(): void {
   shell.setShortcutPolicy(shell.isPackaged ? 'packaged' : 'development');
   shell.setWindowPolicy({
-    isAllowedNavigation: (url) => rooms.isAllowedAppNavigationUrl(url, APP_PAGE_URL, devServerUrl),
-    isAllowedEmbeddedView: rooms.isAllowedWebviewUrl,
+    isAllowedNavigation: (url) => isAllowedAppNavigationUrl(url, APP_PAGE_URL, devServerUrl),
+    isAllowedEmbeddedView: isAllowedWebviewUrl,
     onNewWindowRequest: openExternalUrl,
   });
 }
@@ -211,37 +216,51 @@ async function beforeQuit(): Promise<void> {
   await installDownloadedUpdate();
 }
 
+const SIGNAL_WAIT_MS = 5000;
 let quitRequested = false;
+let startedUp!: () => void;
+const startUpDone = new Promise<void>((resolve) => (startedUp = resolve));
 
 async function main(): Promise<void> {
   openShell();
-  // SIGINT and SIGTERM quit like the menu's Quit, from the first moment on.
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.once(signal, () => {
-      quitRequested = true;
-      void shell.quit();
-    });
-  }
+  // SIGINT and SIGTERM quit like the menu's Quit, from the first moment on. The
+  // window shows before start-up is through, so a signal lets the rest of it
+  // finish first (a few seconds at most).
+  const quitOnSignal = () => {
+    quitRequested = true;
+    void Promise.race([startUpDone, delay(SIGNAL_WAIT_MS)]).then(() => shell.quit());
+  };
+  process.once('SIGINT', quitOnSignal);
+  process.once('SIGTERM', quitOnSignal);
   // Chromium first, its first page in the saved theme's colour; the rest of
   // the main process loads while it starts.
   await shell.start();
-  rooms = await import('./app/rooms');
-  await connectServices();
-
-  // Shutdown, ready before anything starts that it must stop.
-  shell.on('window-all-closed', onWindowAllClosed);
-  shell.on('before-quit', beforeQuit);
 
   // Start-up, in its fixed order.
   setIdentity(); // 1
   installWindowPolicy(); // 2-3
   buildMenu(); // 4
-  setupIPC(); // 5
-  await createWindow(); // 6
+  // The window's page loads while the rest of the main process does: its
+  // requests wait until every handler is registered, as if that came first.
+  let windowOpened!: () => void;
+  const pageLoaded = new Promise<void>((resolve) => (windowOpened = resolve));
+  const registered = pageLoaded.then(async () => {
+    rooms = await import('./app/rooms');
+    await connectServices();
+    setupIPC(); // 5
+  });
+  shell.holdRequestsUntil(registered);
+  await createWindow().finally(windowOpened); // 6
+  await registered;
   setupUpdater(); // 7
   browserBridge.scheduleAutoStart(); // 8: the built-in browser, unless an endpoint answers
   await startSshConnectionTask(); // 9: the connection settings are read once, here
   reopenWindowOnActivate(); // 10
+
+  // Shutdown.
+  shell.on('window-all-closed', onWindowAllClosed);
+  shell.on('before-quit', beforeQuit);
+  startedUp();
 }
 
 main()
@@ -249,7 +268,8 @@ main()
     // The process lives as long as the window; quit() ends it.
   })
   .catch((err: unknown) => {
-    // A quit during start-up ends the process itself; what it cut short is no failure.
+    // A quit that did not wait for start-up ends the process itself; what it
+    // cut short is no failure.
     if (quitRequested) return;
     if (err instanceof AlreadyRunningError) {
       console.log(err.message);

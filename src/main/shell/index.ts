@@ -129,6 +129,8 @@ export function createShell(options: ShellOptions): Shell {
     : 'packaged';
   let name = 'Brisol';
   let quitting: Promise<void> | null = null;
+  // Settles once the handlers are registered; a failure shows as unknown channels.
+  let held: Promise<unknown> | null = null;
 
   const source: PageSource = options.devServerUrl
     ? { origin: new URL(options.devServerUrl).origin, url: options.devServerUrl }
@@ -160,6 +162,7 @@ export function createShell(options: ShellOptions): Shell {
     });
 
   async function dispatch(ctx: RequestContext, channel: unknown, args: unknown): Promise<unknown> {
+    if (held) await held;
     const handler = typeof channel === 'string' ? handlers.get(channel) : undefined;
     if (!handler) throw new Error(`Unknown channel: ${String(channel)}`);
     try {
@@ -420,6 +423,12 @@ export function createShell(options: ShellOptions): Shell {
       handlers.set(channel, handler);
     },
     hasHandler: (channel) => handlers.has(channel),
+    holdRequestsUntil(registered) {
+      held = registered.then(
+        () => (held = null),
+        () => (held = null),
+      );
+    },
     handledChannels: () => [...handlers.keys()],
     start: async () => {
       await start();
@@ -428,9 +437,13 @@ export function createShell(options: ShellOptions): Shell {
       const ctx = await launch();
       const first = windows.size === 0 ? ctx.pages()[0] : undefined;
       const page = first ?? (await ctx.newPage());
-      if (first && firstPaintAt === undefined) firstPaintAt = await firstPaintOf(first);
-      if (options.headless) await page.setViewportSize(HEADLESS_VIEWPORT);
-      const scripts = await loadPageScripts(options.shellPageScript, options.preloadScript);
+      const [paintedAt, scripts, icon] = await Promise.all([
+        first && firstPaintAt === undefined ? firstPaintOf(first) : firstPaintAt,
+        loadPageScripts(options.shellPageScript, options.preloadScript),
+        iconUrl(),
+        options.headless ? page.setViewportSize(HEADLESS_VIEWPORT) : undefined,
+      ]);
+      firstPaintAt = paintedAt;
       menuClicks = new Map();
       const config = {
         appOrigin: source.origin,
@@ -438,7 +451,7 @@ export function createShell(options: ShellOptions): Shell {
         shortcutPolicy,
         menu: pageMenu(menu),
         showMenu: process.platform !== 'darwin',
-        icon: await iconUrl(),
+        icon,
         firstPaintAt,
       };
       const win = await AppWindow.open(page, source, mainWindowInitScript(config, scripts), {

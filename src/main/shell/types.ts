@@ -129,6 +129,11 @@ export interface Shell {
   hasHandler(channel: string): boolean;
   handledChannels(): string[];
   /**
+   * Requests from the window wait until `registered` settles, so the page can
+   * load while the handlers are still being registered.
+   */
+  holdRequestsUntil(registered: Promise<unknown>): void;
+  /**
    * Starts Chromium with the splash as its first page, before the rest of the
    * main process loads; the main window then takes that page over.
    */

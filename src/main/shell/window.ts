@@ -77,10 +77,17 @@ export class AppWindow implements ShellWindow {
     hooks: WindowHooks,
   ): Promise<AppWindow> {
     const win = new AppWindow(page, source, hooks);
-    await page.exposeBinding(BRIDGE_BINDING, (src, message) => win.onBinding(src.frame, message));
-    await page.addInitScript({ content: initScript });
-    await page.route('**/*', (route, request) => win.route(route, request));
-    await page.goto(source.url);
+    // The binding's own script must run before the init script, which uses
+    // it; the route is independent of both.
+    await Promise.all([
+      page
+        .exposeBinding(BRIDGE_BINDING, (src, message) => win.onBinding(src.frame, message))
+        .then(() => page.addInitScript({ content: initScript })),
+      page.route('**/*', (route, request) => win.route(route, request)),
+    ]);
+    await page.goto(source.url, { waitUntil: 'commit' });
+    // A reload or navigation of the page's own before it loaded still loads it.
+    await page.waitForLoadState('load').catch(() => {});
     return win;
   }
 
