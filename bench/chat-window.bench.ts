@@ -234,28 +234,31 @@ export async function bench(): Promise<BenchRow[]> {
   try {
     // Mounting a conversation of 2,000 messages.
     const list = conversation(2000);
-    // The hand-over of the list into the page alone, to take off the mount's figure.
-    const handBefore = await cpu();
-    await page.evaluate((messages) => messages.length, list);
-    const handOver = (await cpu()) - handBefore;
+    // The list goes into the page first, so the mount's figure holds no copying.
+    await page.evaluate((messages) => {
+      (window as unknown as { __list: Message[] }).__list = messages;
+    }, list);
+    await page.evaluate(() => (window as unknown as { __bench: Bench }).__bench.frames(2));
     const mountCpuBefore = await cpu();
-    const mount = await page.evaluate(async (messages) => {
-      const b = (window as unknown as { __bench: Bench }).__bench;
+    const mount = await page.evaluate(async () => {
+      const w = window as unknown as { __bench: Bench; __list?: Message[] };
+      const messages = w.__list!;
+      delete w.__list;
       const t0 = performance.now();
-      b.setMessages(messages);
-      await b.frames(2);
+      w.__bench.setMessages(messages);
+      await w.__bench.frames(2);
       const ms = performance.now() - t0;
       const nodes = document.querySelectorAll('.chat-messages *').length;
       return { ms, nodes };
-    }, list);
-    const mountCpu = (await cpu()) - mountCpuBefore - handOver;
+    });
+    const mountCpu = (await cpu()) - mountCpuBefore;
     rows.push(
       {
         group: 'chat',
         name: 'mount 2,000 messages, window main-thread time',
         value: mountCpu,
         unit: 'ms',
-        note: `target < 50 ms; ${mount.nodes} DOM nodes in the message area; less ${handOver.toFixed(0)} ms of handing the list to the page`,
+        note: `target < 50 ms; ${mount.nodes} DOM nodes in the message area`,
       },
       {
         group: 'chat',

@@ -62,7 +62,9 @@ export const MessageList = memo(function MessageList({
 
   return (
     <div className="message-list">
+      {/* Another conversation opens as a new list, at its end. */}
       <VirtualRows
+        key={shown[0]?.id}
         items={shown}
         itemKey={keyOf}
         estimate={estimateHeight}

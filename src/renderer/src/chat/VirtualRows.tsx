@@ -100,14 +100,12 @@ function VirtualRowsInner<T>({
   const [cache] = useState(() => new RowMeasurer());
   const [measured, setMeasured] = useState(0);
   const observer = cache.observer;
-  // Opening at the end draws the last rows at once, not the first ones and
-  // then, after the scroll to the bottom, the last ones.
-  const [viewport, setViewport] = useState<Viewport>(() => {
-    const height = typeof window === 'undefined' ? 800 : window.innerHeight;
-    let total = 0;
-    if (startAtEnd) for (const item of items) total += estimate(item);
-    return { top: Math.max(0, total - height), height };
-  });
+  const [viewport, setViewport] = useState<Viewport>(() => ({
+    top: 0,
+    height: typeof window === 'undefined' ? 800 : window.innerHeight,
+  }));
+  // Opening at the end: the rows are counted from the end until the user scrolls.
+  const [opening, setOpening] = useState(startAtEnd);
   // During a fling, rows that come into view are drawn quickly; they are drawn
   // in full once the view settles. A row drawn in full stays so.
   const [fling, setFling] = useState(false);
@@ -133,6 +131,7 @@ function VirtualRowsInner<T>({
     const height = scroller.clientHeight || window.innerHeight;
     const step = lastTop.current === null ? 0 : Math.abs(top - lastTop.current);
     lastTop.current = top;
+    if (step > 0) setOpening(false);
     const now = performance.now();
     const long = step > height * FLING_SHARE;
     const flinging = settle.current !== undefined;
@@ -149,12 +148,22 @@ function VirtualRowsInner<T>({
     setViewport((v) => (v.top === top && v.height === height ? v : { top, height }));
   }, [scrollRef]);
 
-  const opened = useRef(false);
+  // Opening at the end, the view is kept at the bottom, before each paint, until
+  // the user scrolls, and the rows are counted from the end as their measured
+  // heights come in: the first draw holds the last rows, and no row is drawn
+  // and dropped again once the real heights are known.
+  useLayoutEffect(() => {
+    const scroller = scrollRef.current;
+    const list = listRef.current;
+    if (!opening || !scroller || !list) return;
+    scroller.scrollTop = scroller.scrollHeight;
+    // That jump is no scroll of the user's.
+    lastTop.current = scroller.scrollTop - list.offsetTop;
+  });
+
   useLayoutEffect(() => {
     const scroller = scrollRef.current;
     if (!scroller) return;
-    if (startAtEnd && !opened.current) scroller.scrollTop = scroller.scrollHeight;
-    opened.current = true;
     readViewport();
     scroller.addEventListener('scroll', readViewport, { passive: true });
     const ro = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(readViewport);
@@ -163,8 +172,6 @@ function VirtualRowsInner<T>({
       scroller.removeEventListener('scroll', readViewport);
       ro?.disconnect();
     };
-    // Only the first mount opens at the end.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [scrollRef, readViewport]);
 
   useEffect(() => () => observer?.disconnect(), [observer]);
@@ -190,8 +197,9 @@ function VirtualRowsInner<T>({
   }, [items, itemKey, estimate, cache, measured]);
 
   const total = offsets[items.length];
-  const start = items.length ? firstEndingBelow(offsets, viewport.top - OVERSCAN) : 0;
-  const endPx = viewport.top + viewport.height + OVERSCAN;
+  const top = opening ? total - viewport.height : viewport.top;
+  const start = items.length ? firstEndingBelow(offsets, top - OVERSCAN) : 0;
+  const endPx = top + viewport.height + OVERSCAN;
   let end = start;
   while (end < items.length && offsets[end] < endPx) end++;
 

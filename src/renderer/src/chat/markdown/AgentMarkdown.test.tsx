@@ -130,6 +130,14 @@ describe('streaming a reply draws every prefix as a fresh render of that prefix'
     expect(draw('other').tail).toBe('other');
     act(() => root.unmount());
   });
+
+  it('a whole reply, as first seen or after a replaced text, is remembered; a growing one is not', () => {
+    const splitter = new BlockSplitter();
+    expect(splitter.split('# A stored reply\n\ntext').settled).toBe(true);
+    expect(splitter.split('# A stored reply\n\ntext').settled).toBe(true);
+    expect(splitter.split('# A stored reply\n\ntext and more').settled).toBe(false);
+    expect(splitter.split('another reply').settled).toBe(true);
+  });
 });
 
 describe('a reply drawn again or prepared ahead', () => {

@@ -43,7 +43,8 @@ export class BlockSplitter {
       this.reset();
     } else if (this.probe?.definitions && this.probeAt === this.consumed) this.whole = true;
     else if (text !== this.text) {
-      this.grown = true;
+      // The first text seen has not grown: a whole reply is remembered.
+      if (this.text !== '') this.grown = true;
       this.advance(text);
     }
     this.text = text;

@@ -6,7 +6,12 @@ import { useI18n } from '../../i18n';
 import { copyText } from '../../lib/clipboard';
 import { CheckIcon, CopyIcon } from '../icons';
 import { DiffView } from './DiffView';
-import { getHighlighter, loadHighlighter, type HastNode, type Highlighter } from './highlighter';
+import {
+  getHighlighter,
+  loadHighlighterWhenIdle,
+  type HastNode,
+  type Highlighter,
+} from './highlighter';
 import { RenderCache } from './render-cache';
 
 export function codeLanguage(className: string | undefined): string | undefined {
@@ -71,7 +76,7 @@ export const CodeBlock = memo(function CodeBlock({
   useEffect(() => {
     if (hl || !wantsHighlight) return;
     let live = true;
-    loadHighlighter().then(
+    loadHighlighterWhenIdle().then(
       (loaded) => {
         if (live) setHl(loaded);
       },

@@ -1,5 +1,6 @@
 // The syntax highlighter and its dark theme are a separate chunk, fetched the
-// first time a code block needs them and kept for the life of the window.
+// first time a code block needs them, once the window is idle, and kept for
+// the life of the window.
 // lowlight is plain JavaScript: the page's CSP allows no WebAssembly.
 
 export interface HastText {
@@ -34,4 +35,14 @@ export function loadHighlighter(): Promise<Highlighter> {
     },
   );
   return pending;
+}
+
+/** The same, once the window is idle: a first draw never waits on the fetch. */
+export function loadHighlighterWhenIdle(): Promise<Highlighter> {
+  if (pending) return pending;
+  return new Promise((resolve, reject) => {
+    const load = () => loadHighlighter().then(resolve, reject);
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(load, { timeout: 1000 });
+    else setTimeout(load, 0);
+  });
 }

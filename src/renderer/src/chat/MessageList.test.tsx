@@ -1,0 +1,56 @@
+// @vitest-environment jsdom
+import { cleanup, render } from '@testing-library/react';
+import { useRef } from 'react';
+import { afterEach, expect, it } from 'vitest';
+import { I18nProvider } from '../i18n';
+import { MessageList } from './MessageList';
+import type { ChatMessage } from './types';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+afterEach(cleanup);
+
+const messages: ChatMessage[] = Array.from({ length: 2000 }, (_, i) =>
+  i % 2 === 0
+    ? { id: `db-${i}`, role: 'user', content: `Question ${i}` }
+    : { id: `db-${i}`, role: 'agent', content: `## Reply ${i}\n\n- a *list*\n- with \`code\`\n` },
+);
+
+function Pane({ shown }: { shown: boolean }) {
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const none = () => {};
+  return (
+    <I18nProvider>
+      <div ref={scrollRef} className="chat-messages">
+        {shown && (
+          <MessageList
+            messages={messages}
+            loading={false}
+            toolProgress={null}
+            onApprove={none}
+            onDeny={none}
+            scrollRef={scrollRef}
+          />
+        )}
+      </div>
+    </I18nProvider>
+  );
+}
+
+it('a long conversation opens with only its last rows drawn and parsed', () => {
+  // As in the chat pane, the scroller is there before the rows.
+  const { container, rerender } = render(<Pane shown={false} />);
+  rerender(<Pane shown />);
+  const rows = container.querySelectorAll('.chat-row');
+  expect(rows.length).toBeGreaterThan(2);
+  expect(rows.length).toBeLessThan(40);
+  expect(container.querySelectorAll('.agent-markdown').length).toBeLessThan(20);
+  // In order, ending with the newest message.
+  const shown = [...container.querySelectorAll('.virtual-row')].map((r) =>
+    Number(r.getAttribute('data-row-key')!.slice(3)),
+  );
+  expect(shown.at(-1)).toBe(1999);
+  expect(shown).toEqual(shown.map((_, i) => shown[0] + i));
+  expect(container.querySelector('h2')?.textContent).toMatch(/^Reply \d+$/);
+  expect(container.textContent).not.toContain('Question 0');
+});
