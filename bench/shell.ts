@@ -1,25 +1,5 @@
-// The shell hosted in the benchmark's own process: Chromium over a pipe with
-// the built page scripts, navigation kept on the app page.
-import { join, resolve } from 'node:path';
-import { APP_PAGE_URL, createShell } from '../src/main/shell';
-import { isAllowedAppNavigationUrl } from '../src/main/app/url-policy';
+// The benchmarks' shell: the hosted one, headless.
+import { hostedShell } from '../test/hosted-shell';
 
-const OUT = join(resolve(import.meta.dirname, '..'), 'out');
-
-export function benchShell(userDataDir: string, rendererDir = join(OUT, 'renderer')) {
-  const shell = createShell({
-    headless: true,
-    userDataDir,
-    rendererDir,
-    shellPageScript: join(OUT, 'shell-page/index.js'),
-    preloadScript: join(OUT, 'preload/index.js'),
-    version: '0.0.0',
-    exitOnQuit: false,
-  });
-  shell.setWindowPolicy({
-    isAllowedNavigation: (url) => isAllowedAppNavigationUrl(url, APP_PAGE_URL),
-    isAllowedEmbeddedView: () => false,
-    onNewWindowRequest: () => {},
-  });
-  return shell;
-}
+export const benchShell = (userDataDir: string, rendererDir?: string) =>
+  hostedShell(userDataDir, rendererDir ? { rendererDir } : {});

@@ -14,8 +14,8 @@ import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { buildDialogHtml, initDialogs, showPasswordDialog } from '../src/main/maintenance/askpass';
-import { APP_PAGE_URL, createShell, type Shell } from '../src/main/shell';
-import { isAllowedAppNavigationUrl } from '../src/main/app/url-policy';
+import type { Shell } from '../src/main/shell';
+import { hostedShell } from '../test/hosted-shell';
 import { createAgentHome, freePort, startStandInGateway } from '../test/agent/home';
 import type { AgentHome, StandInGateway } from '../test/agent/home';
 import { launchBrisol, type BrisolRun } from './harness';
@@ -256,20 +256,7 @@ describe('the password dialog', () => {
     const previous = process.env.DISPLAY;
     process.env.DISPLAY = display;
     try {
-      shell = createShell({
-        headless: false,
-        userDataDir,
-        rendererDir: join(OUT, 'renderer'),
-        shellPageScript: join(OUT, 'shell-page/index.js'),
-        preloadScript: join(OUT, 'preload/index.js'),
-        version: '0.0.0',
-        exitOnQuit: false,
-      });
-      shell.setWindowPolicy({
-        isAllowedNavigation: (url) => isAllowedAppNavigationUrl(url, APP_PAGE_URL),
-        isAllowedEmbeddedView: () => false,
-        onNewWindowRequest: () => {},
-      });
+      shell = hostedShell(userDataDir, { headless: false });
       // Chromium alone, on its first page: every frame from the window's first on.
       await shell.start();
       const id = await until('the first window', () => windowByTitle('Brisol Desktop'));

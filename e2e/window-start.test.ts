@@ -3,13 +3,11 @@
 
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { APP_PAGE_URL, createShell, type Shell } from '../src/main/shell';
-import { isAllowedAppNavigationUrl } from '../src/main/app/url-policy';
-
-const OUT = resolve(import.meta.dirname, '../out');
+import type { Shell } from '../src/main/shell';
+import { hostedShell } from '../test/hosted-shell';
 
 let userDataDir: string;
 let shell: Shell;
@@ -18,20 +16,7 @@ let register!: () => void;
 
 beforeAll(async () => {
   userDataDir = await mkdtemp(join(tmpdir(), 'brisol-e2e-start-'));
-  shell = createShell({
-    headless: true,
-    userDataDir,
-    rendererDir: join(OUT, 'renderer'),
-    shellPageScript: join(OUT, 'shell-page/index.js'),
-    preloadScript: join(OUT, 'preload/index.js'),
-    version: '0.0.0',
-    exitOnQuit: false,
-  });
-  shell.setWindowPolicy({
-    isAllowedNavigation: (url) => isAllowedAppNavigationUrl(url, APP_PAGE_URL),
-    isAllowedEmbeddedView: () => false,
-    onNewWindowRequest: () => {},
-  });
+  shell = hostedShell(userDataDir);
   shell.holdRequestsUntil(new Promise<void>((resolve) => (register = resolve)));
   await shell.start();
   const win = await shell.createMainWindow();
