@@ -5,21 +5,30 @@
 // a complete line, and only link and footnote definitions reach across blocks,
 // so a text that holds one is drawn whole.
 
-import { Fragment, memo, useLayoutEffect, useReducer, useState } from 'react';
+import { Fragment, memo, useLayoutEffect, useReducer, useState, type ReactNode } from 'react';
+import { OpenBlock } from './open-block';
 import { MarkdownBlock, MarkdownText, type BlockProbe } from './render';
 
 /** Finished blocks are drawn in groups of this many; a full group is never drawn again. */
 const GROUP_SIZE = 32;
 
+/** A finished block, with its elements when they were made while it grew. */
+export interface Finished {
+  text: string;
+  node?: ReactNode;
+}
+
 export interface Split {
   blocks: readonly string[];
   /** The same blocks in groups of GROUP_SIZE; only the last group's array is ever replaced. */
-  groups: readonly (readonly string[])[];
+  groups: readonly (readonly Finished[])[];
   tail: string;
   /** Filled in by the tail's parse; read at the next text. */
   probe: BlockProbe | undefined;
   /** The text has not grown since it was first seen: a whole reply, worth remembering. */
   settled: boolean;
+  /** Draws the tail while it grows; absent when the text is drawn whole. */
+  open?: OpenBlock;
 }
 
 /**
@@ -29,7 +38,13 @@ export interface Split {
 export class BlockSplitter {
   private text = '';
   private blocks: string[] = [];
-  private groups: string[][] = [];
+  private groups: Finished[][] = [];
+  private readonly open: OpenBlock;
+
+  /** `settleAt`: how long the open block's parsed window grows before it is cut. */
+  constructor(settleAt?: number) {
+    this.open = new OpenBlock(settleAt);
+  }
   private consumed = 0;
   private whole = false;
   private grown = false;
@@ -59,6 +74,7 @@ export class BlockSplitter {
       tail: text.slice(this.consumed),
       probe: this.probe,
       settled: !this.grown,
+      open: this.open,
     };
   }
 
@@ -67,10 +83,12 @@ export class BlockSplitter {
    * were drawn without it: that draw must be redone whole before it is shown.
    */
   needsWholeRedraw(): boolean {
-    return !this.whole && this.blocks.length > 0 && this.probe?.definitions === true;
+    if (this.whole || this.probe?.definitions !== true) return false;
+    return this.blocks.length > 0 || this.open.settled;
   }
 
   private reset() {
+    this.open.reset();
     this.blocks = [];
     this.groups = [];
     this.consumed = 0;
@@ -92,10 +110,13 @@ export class BlockSplitter {
     }
     if (cut > 0) {
       const block = text.slice(this.consumed, this.consumed + cut);
+      // A long block was drawn in pieces while it grew: it is finished from them.
+      const finished: Finished = { text: block, node: this.open.finish(block) };
+      this.open.reset();
       this.blocks.push(block);
       const last = this.groups.length - 1;
-      if (last < 0 || this.groups[last].length === GROUP_SIZE) this.groups.push([block]);
-      else this.groups[last] = [...this.groups[last], block];
+      if (last < 0 || this.groups[last].length === GROUP_SIZE) this.groups.push([finished]);
+      else this.groups[last] = [...this.groups[last], finished];
       this.consumed += cut;
     }
   }
@@ -111,7 +132,7 @@ const BlockGroup = memo(function BlockGroup({
   blocks,
   leading,
 }: {
-  blocks: readonly string[];
+  blocks: readonly Finished[];
   leading: boolean;
 }) {
   return (
@@ -119,7 +140,7 @@ const BlockGroup = memo(function BlockGroup({
       {blocks.map((block, i) => (
         <Fragment key={i}>
           {(leading || i > 0) && '\n'}
-          <MarkdownBlock text={block} />
+          {block.node === undefined ? <MarkdownBlock text={block.text} /> : block.node}
         </Fragment>
       ))}
     </div>
@@ -135,7 +156,11 @@ export function SplitMarkdown({ split }: { split: Split }) {
         <BlockGroup key={g} blocks={group} leading={g > 0} />
       ))}
       {blocks.length > 0 && '\n'}
-      <MarkdownText text={tail} probe={probe} remember={split.settled} />
+      {split.open && !split.settled && probe ? (
+        split.open.render(tail, probe)
+      ) : (
+        <MarkdownText text={tail} probe={probe} remember={split.settled} />
+      )}
     </div>
   );
 }
