@@ -5,7 +5,15 @@
 // a complete line, and only link and footnote definitions reach across blocks,
 // so a text that holds one is drawn whole.
 
-import { Fragment, memo, useLayoutEffect, useReducer, useState, type ReactNode } from 'react';
+import {
+  Fragment,
+  memo,
+  useEffect,
+  useLayoutEffect,
+  useReducer,
+  useState,
+  type ReactNode,
+} from 'react';
 import { OpenBlock } from './open-block';
 import { MarkdownBlock, MarkdownText, type BlockProbe } from './render';
 
@@ -76,6 +84,34 @@ export class BlockSplitter {
       settled: !this.grown,
       open: this.open,
     };
+  }
+
+  /**
+   * What to draw of `text`: all of it, unless it grows what was drawn by more
+   * than `step`; then only `step` more.
+   */
+  /**
+   * Takes in `text` as draws of it would, in steps, for at most `ms`; true
+   * once all but the last step is in.
+   */
+  digest(text: string, ms: number, step = 2048): boolean {
+    const end = performance.now() + ms;
+    if (this.nextShown(text, step) === text) return true;
+    while (performance.now() < end) {
+      const next = this.nextShown(text, step);
+      if (next === text) return true;
+      const split = this.split(next);
+      if (split.open && !split.settled && split.probe) split.open.render(split.tail, split.probe);
+      else return true;
+    }
+    return false;
+  }
+
+  nextShown(text: string, step: number): string {
+    const drawn = this.text.length;
+    if (drawn === 0 || this.whole || text.length - drawn <= step) return text;
+    if (text.slice(0, drawn) !== this.text) return text;
+    return text.slice(0, drawn + step);
   }
 
   /**
@@ -165,12 +201,36 @@ export function SplitMarkdown({ split }: { split: Split }) {
   );
 }
 
+/** How far a draw runs ahead of what was taken in between draws. */
+export const DRAW_AHEAD = 4096;
+/** The longest slice of work that takes in a reply between draws. */
+export const DIGEST_MS = 30;
+
 export const AgentMarkdown = memo(function AgentMarkdown({ text }: { text: string }) {
   const [splitter] = useState(() => new BlockSplitter());
   const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const shown = splitter.nextShown(text, DRAW_AHEAD);
   // Before the browser paints: the wrong draw is never seen.
   useLayoutEffect(() => {
     if (splitter.needsWholeRedraw()) redraw();
   });
-  return <SplitMarkdown split={splitter.split(text)} />;
+  // Text that came faster than it is drawn is taken in by slices of work of
+  // their own, not in the frame's task, and drawn once it has been.
+  const behind = shown.length < text.length;
+  useEffect(() => {
+    if (!behind) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let frame = 0;
+    const work = () => {
+      if (!splitter.digest(text, DIGEST_MS)) timer = setTimeout(work, 0);
+      else if (typeof requestAnimationFrame === 'function') frame = requestAnimationFrame(redraw);
+      else timer = setTimeout(redraw, 16);
+    };
+    timer = setTimeout(work, 0);
+    return () => {
+      clearTimeout(timer);
+      if (frame) cancelAnimationFrame(frame);
+    };
+  });
+  return <SplitMarkdown split={splitter.split(shown)} />;
 });

@@ -3,7 +3,7 @@ import { act } from '@testing-library/react';
 import { createRoot, type Root } from 'react-dom/client';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { I18nProvider } from '../../i18n';
-import { BlockSplitter, SplitMarkdown } from './AgentMarkdown';
+import { AgentMarkdown, BlockSplitter, DRAW_AHEAD, SplitMarkdown } from './AgentMarkdown';
 import { loadHighlighter } from './highlighter';
 import { MarkdownText } from './render';
 import { chunked } from './replies.fixture';
@@ -146,4 +146,43 @@ describe('a long open block drawn in pieces draws as a fresh render of each pref
     },
     60_000,
   );
+});
+
+describe('text that comes faster than it is drawn', () => {
+  it('is taken in between draws and ends drawn as a fresh render', async () => {
+    const doc = repeat(900, (i) => `- item ${i} with *emphasis* and \`code\`\n`);
+    const streamed = mount();
+    const fresh = mount();
+    act(() =>
+      fresh.root.render(
+        <I18nProvider>
+          <div className="agent-markdown">
+            <MarkdownText text={doc} />
+          </div>
+        </I18nProvider>,
+      ),
+    );
+    const draw = (text: string) =>
+      act(() =>
+        streamed.root.render(
+          <I18nProvider>
+            <AgentMarkdown text={text} />
+          </I18nProvider>,
+        ),
+      );
+    draw(doc.slice(0, 500));
+    draw(doc.slice(0, 700));
+    // Far more than one draw runs ahead: only part of it is drawn at once.
+    draw(doc);
+    const drawnAtOnce = streamed.el.textContent!.length;
+    expect(drawnAtOnce).toBeLessThan(700 + DRAW_AHEAD);
+    for (let i = 0; i < 100 && withoutGroups(streamed.el) !== fresh.el.innerHTML; i++) {
+      await act(() => new Promise((r) => setTimeout(r, 20)));
+    }
+    expect(withoutGroups(streamed.el)).toBe(fresh.el.innerHTML);
+    act(() => {
+      streamed.root.unmount();
+      fresh.root.unmount();
+    });
+  });
 });

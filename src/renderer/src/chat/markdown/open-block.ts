@@ -214,6 +214,14 @@ export class OpenBlock {
       if (text.length < this.text.length || text.slice(0, this.text.length) !== this.text) {
         this.reset();
       }
+      // A long stretch at once is taken in steps, as if it had come in
+      // smaller chunks: each parse then sees a short window.
+      for (let to = this.text.length + this.settleAt; to < text.length - this.settleAt;) {
+        this.text = text.slice(0, to);
+        // A block that is not cut is parsed whole just once.
+        if (this.draw(this.text, true) === null || this.windowLength > 3 * this.settleAt) break;
+        to += this.settleAt;
+      }
       this.text = text;
       let node = this.draw(text, true);
       if (node === null) {
@@ -349,6 +357,16 @@ export class OpenBlock {
     let cut = -1;
     let index = -1;
     let split = 0;
+    // Where the line of the place looked at starts, and whether it has a `|` so far.
+    let scanned = 0;
+    let pipe = false;
+    const linePipe = (at: number) => {
+      for (; scanned < at; scanned++) {
+        if (source[scanned] === '\n') pipe = false;
+        else if (source[scanned] === '|') pipe = true;
+      }
+      return pipe;
+    };
     for (let i = first; i < kids.length; i++) {
       const kid = kids[i];
       if (kid.type !== 'text' || kid.data?.spent) {
@@ -365,10 +383,8 @@ export class OpenBlock {
         marks.see(source, start + seenTo, start + j, true);
         seenTo = j;
         if (marks.dirty) break;
-        if (!marks.clean) continue;
-        const at = start + j;
-        if (source.slice(lineStart(source, at), at).includes('|')) continue;
-        [cut, index, split] = [at, i, j];
+        if (!marks.clean || linePipe(start + j)) continue;
+        [cut, index, split] = [start + j, i, j];
       }
       if (plain) marks.see(source, start + seenTo, start + value.length, true);
       else marks.seeTree(kid);
