@@ -3,7 +3,9 @@
 // only part parsed again for each chunk. The split never changes the result:
 // Markdown closes a top-level block for good once a later block has started on
 // a complete line, and only link and footnote definitions reach across blocks,
-// so a text that holds one is drawn whole.
+// so a text that holds one is drawn whole. A long open block is drawn from
+// settled pieces and a short window (open-block.ts); text that comes faster
+// than it is drawn is taken in by slices of work between frames.
 
 import {
   Fragment,
