@@ -17,7 +17,7 @@ import {
   type ReactNode,
 } from 'react';
 import { OpenBlock } from './open-block';
-import { MarkdownBlock, MarkdownText, type BlockProbe } from './render';
+import { MarkdownBlock, MarkdownText, parseBlock, type BlockProbe } from './render';
 
 /** Finished blocks are drawn in groups of this many; a full group is never drawn again. */
 const GROUP_SIZE = 32;
@@ -93,15 +93,15 @@ export class BlockSplitter {
    * than `step`; then only `step` more.
    */
   /**
-   * Takes in `text` as draws of it would, in steps, for at most `ms`; true
-   * once all but the last step is in.
+   * Takes in `text` up to `upTo` as draws of it would, in steps, for at most
+   * `ms`; true once all but the last step of that is in.
    */
-  digest(text: string, ms: number, step = 2048): boolean {
+  digest(text: string, ms: number, upTo = text.length, step = 2048): boolean {
     const end = performance.now() + ms;
-    if (this.nextShown(text, step) === text) return true;
+    const target = text.slice(0, Math.max(upTo, this.text.length));
     while (performance.now() < end) {
-      const next = this.nextShown(text, step);
-      if (next === text) return true;
+      const next = this.nextShown(target, step);
+      if (next === target) return true;
       const split = this.split(next);
       if (split.open && !split.settled && split.probe) split.open.render(split.tail, split.probe);
       else return true;
@@ -148,8 +148,13 @@ export class BlockSplitter {
     }
     if (cut > 0) {
       const block = text.slice(this.consumed, this.consumed + cut);
-      // A long block was drawn in pieces while it grew: it is finished from them.
-      const finished: Finished = { text: block, node: this.open.finish(block) };
+      // A long block was drawn in pieces while it grew: it is finished from
+      // them. Made here, the elements of blocks cut off while text is taken in
+      // between frames cost the next frame nothing.
+      const finished: Finished = {
+        text: block,
+        node: this.open.finish(block) ?? parseBlock(block),
+      };
       this.open.reset();
       this.blocks.push(block);
       const last = this.groups.length - 1;
@@ -207,6 +212,8 @@ export function SplitMarkdown({ split }: { split: Split }) {
 export const DRAW_AHEAD = 4096;
 /** The longest slice of work that takes in a reply between draws. */
 export const DIGEST_MS = 30;
+/** The most that is taken in for one draw: the elements a frame makes stay few. */
+export const DIGEST_AHEAD = 16384;
 
 export const AgentMarkdown = memo(function AgentMarkdown({ text }: { text: string }) {
   const [splitter] = useState(() => new BlockSplitter());
@@ -219,12 +226,13 @@ export const AgentMarkdown = memo(function AgentMarkdown({ text }: { text: strin
   // Text that came faster than it is drawn is taken in by slices of work of
   // their own, not in the frame's task, and drawn once it has been.
   const behind = shown.length < text.length;
+  const drawn = shown.length;
   useEffect(() => {
     if (!behind) return;
     let timer: ReturnType<typeof setTimeout> | undefined;
     let frame = 0;
     const work = () => {
-      if (!splitter.digest(text, DIGEST_MS)) timer = setTimeout(work, 0);
+      if (!splitter.digest(text, DIGEST_MS, drawn + DIGEST_AHEAD)) timer = setTimeout(work, 0);
       else if (typeof requestAnimationFrame === 'function') frame = requestAnimationFrame(redraw);
       else timer = setTimeout(redraw, 16);
     };

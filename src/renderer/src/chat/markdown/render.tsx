@@ -316,6 +316,11 @@ export function prepareMarkdown(text: string): void {
   for (const { lang, value } of drawnText(text).probe.codes) prepareHighlight(lang, value);
 }
 
+/** The elements of a finished block, made once, when it is cut off. */
+export function parseBlock(text: string): ReactNode {
+  return parse(text);
+}
+
 /** A finished block: drawn again only if its text changes. */
 export const MarkdownBlock = memo(function MarkdownBlock({ text }: { text: string }) {
   return <MarkdownText text={text} />;
