@@ -428,8 +428,25 @@ export async function bench(): Promise<BenchRow[]> {
         () => (window as unknown as { __bench: Bench }).__bench.messages.at(-1)?.content.length,
       );
       if (folded !== text.length) throw new Error(`folded ${folded} of ${text.length} characters`);
-      return { ms, streamCpu, longest, answers, trips };
+      return { ms, streamCpu, longest, answers, trips, drawn: await drawing() };
     };
+    // The reply's markup, to hold the streamed one beside one render of its
+    // text: the boxes of finished blocks and of settled code lines left out
+    // (they change no layout); a hash of it and its length.
+    const drawing = () =>
+      page.evaluate(() => {
+        const el = document.querySelector('.chat-row-agent .agent-markdown');
+        if (!el) return 'nothing';
+        const copy = el.cloneNode(true) as HTMLElement;
+        for (const box of copy.querySelectorAll('.md-group, .code-piece')) {
+          box.replaceWith(...box.childNodes);
+        }
+        const html = copy.innerHTML;
+        let hash = 0x811c9dc5;
+        for (let i = 0; i < html.length; i++)
+          hash = Math.imul(hash ^ html.charCodeAt(i), 0x01000193);
+        return `${html.length}:${(hash >>> 0).toString(16)}`;
+      });
     const renderOnce = async (text: string) => {
       await page.evaluate(async () => {
         const b = (window as unknown as { __bench: Bench }).__bench;
@@ -445,7 +462,8 @@ export async function bench(): Promise<BenchRow[]> {
         ]);
         await b.frames(2);
       }, text);
-      return (await cpu()) - once;
+      const ms = (await cpu()) - once;
+      return { ms, drawn: await drawing() };
     };
 
     // BENCH_SHAPES=name,name picks shapes (for a quick look at one).
@@ -453,7 +471,7 @@ export async function bench(): Promise<BenchRow[]> {
     for (const shape of SHAPES.filter((s) => !only || only.includes(s.name))) {
       const full = shape.make(200_000);
       const half = shape.make(100_000);
-      const once = await renderOnce(full);
+      const { ms: once, drawn } = await renderOnce(full);
       const big = await stream(full, 5000);
       const small = await stream(half, 2500);
       process.stderr.write(
@@ -465,7 +483,7 @@ export async function bench(): Promise<BenchRow[]> {
           name: `stream ${shape.name}: 5,000 chunks (200 KB), window CPU`,
           value: big.streamCpu,
           unit: 'ms',
-          note: `${(big.streamCpu / once).toFixed(2)}x one render (${once.toFixed(0)} ms); target <= 2x; ${(big.ms / 1000).toFixed(1)} s wall`,
+          note: `${(big.streamCpu / once).toFixed(2)}x one render (${once.toFixed(0)} ms); target <= 2x; ${(big.ms / 1000).toFixed(1)} s wall; ${big.drawn === drawn ? 'the same markup as one render' : `markup unlike one render's: ${big.drawn} vs ${drawn}`}`,
         },
         {
           group: 'chat',

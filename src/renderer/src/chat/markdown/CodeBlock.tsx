@@ -64,8 +64,9 @@ export interface CodeStream {
   pieces: readonly CodePiece[];
 }
 
+/** A box of its own, so a line added below does not lay out the lines above again. */
 const Piece = memo(function Piece({ body }: { body: ReactNode }) {
-  return <>{body}</>;
+  return <span className="code-piece">{body}</span>;
 });
 
 /** Whether the code of this language is coloured, once the highlighter is here. */

@@ -87,9 +87,11 @@ function awkwardPieces(doc: string): string[] {
   return points.slice(1).map((end, i) => doc.slice(points[i], end));
 }
 
+/** The markup without the boxes of finished blocks and of settled code lines: they change no layout. */
 function withoutGroups(el: HTMLElement): string {
   const copy = el.cloneNode(true) as HTMLElement;
-  for (const group of copy.querySelectorAll('.md-group')) group.replaceWith(...group.childNodes);
+  for (const box of copy.querySelectorAll('.md-group, .code-piece'))
+    box.replaceWith(...box.childNodes);
   return copy.innerHTML;
 }
 
