@@ -403,7 +403,7 @@ export async function bench(): Promise<BenchRow[]> {
         await b.frames(2);
         // Until the reply is drawn in full: the window may draw text that came
         // fast over the frames after it came. Done when nothing has changed for
-        // 200 ms; the time is taken at the last change.
+        // a second; the time is taken at the last change.
         let changed = performance.now();
         const mutations = new MutationObserver(() => (changed = performance.now()));
         mutations.observe(document.querySelector('.chat-messages')!, {
@@ -411,7 +411,7 @@ export async function bench(): Promise<BenchRow[]> {
           childList: true,
           characterData: true,
         });
-        while (performance.now() - changed < 200) await new Promise((r) => setTimeout(r, 50));
+        while (performance.now() - changed < 1000) await new Promise((r) => setTimeout(r, 50));
         mutations.disconnect();
         const elapsed = changed - t0;
         await new Promise((r) => setTimeout(r, 50));

@@ -214,6 +214,8 @@ export const DRAW_AHEAD = 4096;
 export const DIGEST_MS = 30;
 /** The most that is taken in for one draw: the elements a frame makes stay few. */
 export const DIGEST_AHEAD = 16384;
+/** What was taken in is drawn after this long at the latest. */
+export const DIGEST_SHOW_MS = 100;
 
 export const AgentMarkdown = memo(function AgentMarkdown({ text }: { text: string }) {
   const [splitter] = useState(() => new BlockSplitter());
@@ -231,8 +233,11 @@ export const AgentMarkdown = memo(function AgentMarkdown({ text }: { text: strin
     if (!behind) return;
     let timer: ReturnType<typeof setTimeout> | undefined;
     let frame = 0;
+    const started = performance.now();
     const work = () => {
-      if (!splitter.digest(text, DIGEST_MS, drawn + DIGEST_AHEAD)) timer = setTimeout(work, 0);
+      const done = splitter.digest(text, DIGEST_MS, drawn + DIGEST_AHEAD);
+      // What was taken in is shown at least every DIGEST_SHOW_MS.
+      if (!done && performance.now() - started < DIGEST_SHOW_MS) timer = setTimeout(work, 0);
       else if (typeof requestAnimationFrame === 'function') frame = requestAnimationFrame(redraw);
       else timer = setTimeout(redraw, 16);
     };
