@@ -463,6 +463,15 @@ export async function bench(): Promise<BenchRow[]> {
         await b.frames(2);
       }, text);
       const ms = (await cpu()) - once;
+      // Code blocks are coloured just after their first paint: the markup is
+      // taken once nothing has changed for half a second.
+      await page.evaluate(async () => {
+        let changed = performance.now();
+        const mutations = new MutationObserver(() => (changed = performance.now()));
+        mutations.observe(document.body, { subtree: true, childList: true, attributes: true });
+        while (performance.now() - changed < 500) await new Promise((r) => setTimeout(r, 50));
+        mutations.disconnect();
+      });
       return { ms, drawn: await drawing() };
     };
 
