@@ -39,6 +39,8 @@ export interface Split {
   settled: boolean;
   /** Draws the tail while it grows; absent when the text is drawn whole. */
   open?: OpenBlock;
+  /** Where the tail starts in the text. */
+  start?: number;
 }
 
 /**
@@ -85,6 +87,7 @@ export class BlockSplitter {
       probe: this.probe,
       settled: !this.grown,
       open: this.open,
+      start: this.consumed,
     };
   }
 
@@ -199,11 +202,15 @@ export function SplitMarkdown({ split }: { split: Split }) {
         <BlockGroup key={g} blocks={group} leading={g > 0} />
       ))}
       {blocks.length > 0 && '\n'}
-      {split.open && !split.settled && probe ? (
-        split.open.render(tail, probe)
-      ) : (
-        <MarkdownText text={tail} probe={probe} remember={split.settled} />
-      )}
+      {/* A new tail is a new block: its elements are made anew, not the last
+          tail's changed into it (a changed cell keeps an empty style). */}
+      <Fragment key={split.start ?? 0}>
+        {split.open && !split.settled && probe ? (
+          split.open.render(tail, probe)
+        ) : (
+          <MarkdownText text={tail} probe={probe} remember={split.settled} />
+        )}
+      </Fragment>
     </div>
   );
 }

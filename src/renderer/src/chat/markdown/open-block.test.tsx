@@ -6,7 +6,7 @@ import { I18nProvider } from '../../i18n';
 import { AgentMarkdown, BlockSplitter, DRAW_AHEAD, SplitMarkdown } from './AgentMarkdown';
 import { loadHighlighter } from './highlighter';
 import { MarkdownText } from './render';
-import { chunked } from './replies.fixture';
+import { chunked, longReply } from './replies.fixture';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -187,4 +187,42 @@ describe('text that comes faster than it is drawn', () => {
       fresh.root.unmount();
     });
   });
+});
+
+describe('a long mixed reply in uneven jumps', () => {
+  // Jumps cut blocks off at other places each time; a tail that follows a cut
+  // must not keep anything of the elements of the tail before (a cell of an
+  // aligned table turned into a plain one keeps an empty style).
+  it('ends drawn as a fresh render', () => {
+    const doc = longReply(30_000).slice(0, 30_000);
+    const fresh = mount();
+    act(() =>
+      fresh.root.render(
+        <I18nProvider>
+          <div className="agent-markdown">
+            <MarkdownText text={doc} />
+          </div>
+        </I18nProvider>,
+      ),
+    );
+    for (const seed of [2, 4, 7, 11, 19]) {
+      const streamed = mount();
+      const splitter = new BlockSplitter();
+      let text = '';
+      for (const piece of chunked(doc, 20 + seed * 3, seed)) {
+        text += piece;
+        const split = splitter.split(text);
+        act(() =>
+          streamed.root.render(
+            <I18nProvider>
+              <SplitMarkdown split={split} />
+            </I18nProvider>,
+          ),
+        );
+      }
+      expect(withoutGroups(streamed.el), `seed ${seed}`).toBe(fresh.el.innerHTML);
+      act(() => streamed.root.unmount());
+    }
+    act(() => fresh.root.unmount());
+  }, 60_000);
 });
