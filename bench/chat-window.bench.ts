@@ -352,44 +352,104 @@ export async function bench(): Promise<BenchRow[]> {
         b.setMessages([{ id: 'user-1', role: 'user', content: 'Write the long guide.' }]);
         await b.frames(2);
       });
-      const before = await cpu();
-      const { ms, longest } = await page.evaluate(
-        async ([receiver, chunks]) => {
-          const b = (window as unknown as { __bench: Bench }).__bench;
-          const deliver = (window as unknown as Record<string, (e: unknown) => void>)[receiver];
-          const channel = new MessageChannel();
-          const nextTask = () =>
-            new Promise<void>((r) => {
-              channel.port1.onmessage = () => r();
-              channel.port2.postMessage(null);
-            });
-          // The longest task while it streams: how long a click could wait.
-          let longestTask = 0;
-          const observer = new PerformanceObserver((list) => {
-            for (const e of list.getEntries()) longestTask = Math.max(longestTask, e.duration);
-          });
-          observer.observe({ type: 'longtask' });
+      // The chunks are handed over first: taking them in is the bench's own work.
+      await page.evaluate((chunks) => {
+        (window as unknown as { __chunks: string[] }).__chunks = chunks;
+      }, pieces);
+      // A click every 50 ms while it streams, on a small button of its own in a
+      // corner: how long the window takes to answer one.
+      await page.evaluate(() => {
+        const w = window as unknown as { __clicks: number[] };
+        w.__clicks = [];
+        if (document.getElementById('bench-click')) return;
+        const button = document.createElement('button');
+        button.id = 'bench-click';
+        button.style.cssText =
+          'position:fixed;right:0;bottom:0;width:16px;height:16px;opacity:0.01;z-index:99999';
+        button.addEventListener('click', (e) => w.__clicks.push(performance.now() - e.timeStamp));
+        document.body.append(button);
+      });
+      let clicking = true;
+      const clicker = (async () => {
+        const trips: number[] = [];
+        while (clicking) {
           const t0 = performance.now();
-          for (const chunk of chunks) {
-            deliver([['chat-chunk', chunk]]);
-            await nextTask();
-          }
-          deliver([['chat-done', '']]);
-          await b.frames(2);
-          const elapsed = performance.now() - t0;
+          await page.mouse.click(1272, 792);
+          trips.push(performance.now() - t0);
           await new Promise((r) => setTimeout(r, 50));
-          observer.disconnect();
-          return { ms: elapsed, longest: longestTask };
-        },
-        [EVENT_RECEIVER, pieces] as const,
-      );
+        }
+        return trips;
+      })();
+      const before = await cpu();
+      const { ms, longest } = await page.evaluate(async (receiver) => {
+        const b = (window as unknown as { __bench: Bench }).__bench;
+        const chunks = (window as unknown as { __chunks: string[] }).__chunks;
+        const deliver = (window as unknown as Record<string, (e: unknown) => void>)[receiver];
+        const channel = new MessageChannel();
+        const nextTask = () =>
+          new Promise<void>((r) => {
+            channel.port1.onmessage = () => r();
+            channel.port2.postMessage(null);
+          });
+        // The longest task while it streams: how long a click could wait.
+        let longestTask = 0;
+        const observer = new PerformanceObserver((list) => {
+          for (const e of list.getEntries()) longestTask = Math.max(longestTask, e.duration);
+        });
+        observer.observe({ type: 'longtask' });
+        const t0 = performance.now();
+        for (const chunk of chunks) {
+          deliver([['chat-chunk', chunk]]);
+          await nextTask();
+        }
+        deliver([['chat-done', '']]);
+        await b.frames(2);
+        // Until the reply is drawn in full: the window may draw text that came
+        // fast over the frames after it came. Done when nothing has changed for
+        // a second; the time is taken at the last change.
+        let changed = performance.now();
+        const mutations = new MutationObserver(() => (changed = performance.now()));
+        mutations.observe(document.querySelector('.chat-messages')!, {
+          subtree: true,
+          childList: true,
+          characterData: true,
+        });
+        while (performance.now() - changed < 1000) await new Promise((r) => setTimeout(r, 50));
+        mutations.disconnect();
+        const elapsed = changed - t0;
+        await new Promise((r) => setTimeout(r, 50));
+        observer.disconnect();
+        return { ms: elapsed, longest: longestTask };
+      }, EVENT_RECEIVER);
       const streamCpu = (await cpu()) - before;
+      clicking = false;
+      const trips = await clicker;
+      const answers = await page.evaluate(
+        () => (window as unknown as { __clicks: number[] }).__clicks,
+      );
       const folded = await page.evaluate(
         () => (window as unknown as { __bench: Bench }).__bench.messages.at(-1)?.content.length,
       );
       if (folded !== text.length) throw new Error(`folded ${folded} of ${text.length} characters`);
-      return { ms, streamCpu, longest };
+      return { ms, streamCpu, longest, answers, trips, drawn: await drawing() };
     };
+    // The reply's markup, to hold the streamed one beside one render of its
+    // text: the boxes of finished blocks and of settled code lines left out
+    // (they change no layout); a hash of it and its length.
+    const drawing = () =>
+      page.evaluate(() => {
+        const el = document.querySelector('.chat-row-agent .agent-markdown');
+        if (!el) return 'nothing';
+        const copy = el.cloneNode(true) as HTMLElement;
+        for (const box of copy.querySelectorAll('.md-group, .code-piece')) {
+          box.replaceWith(...box.childNodes);
+        }
+        const html = copy.innerHTML;
+        let hash = 0x811c9dc5;
+        for (let i = 0; i < html.length; i++)
+          hash = Math.imul(hash ^ html.charCodeAt(i), 0x01000193);
+        return `${html.length}:${(hash >>> 0).toString(16)}`;
+      });
     const renderOnce = async (text: string) => {
       await page.evaluate(async () => {
         const b = (window as unknown as { __bench: Bench }).__bench;
@@ -405,7 +465,17 @@ export async function bench(): Promise<BenchRow[]> {
         ]);
         await b.frames(2);
       }, text);
-      return (await cpu()) - once;
+      const ms = (await cpu()) - once;
+      // Code blocks are coloured just after their first paint: the markup is
+      // taken once nothing has changed for half a second.
+      await page.evaluate(async () => {
+        let changed = performance.now();
+        const mutations = new MutationObserver(() => (changed = performance.now()));
+        mutations.observe(document.body, { subtree: true, childList: true, attributes: true });
+        while (performance.now() - changed < 500) await new Promise((r) => setTimeout(r, 50));
+        mutations.disconnect();
+      });
+      return { ms, drawn: await drawing() };
     };
 
     // BENCH_SHAPES=name,name picks shapes (for a quick look at one).
@@ -413,7 +483,7 @@ export async function bench(): Promise<BenchRow[]> {
     for (const shape of SHAPES.filter((s) => !only || only.includes(s.name))) {
       const full = shape.make(200_000);
       const half = shape.make(100_000);
-      const once = await renderOnce(full);
+      const { ms: once, drawn } = await renderOnce(full);
       const big = await stream(full, 5000);
       const small = await stream(half, 2500);
       process.stderr.write(
@@ -425,7 +495,7 @@ export async function bench(): Promise<BenchRow[]> {
           name: `stream ${shape.name}: 5,000 chunks (200 KB), window CPU`,
           value: big.streamCpu,
           unit: 'ms',
-          note: `${(big.streamCpu / once).toFixed(2)}x one render (${once.toFixed(0)} ms); target <= 2x; ${(big.ms / 1000).toFixed(1)} s wall`,
+          note: `${(big.streamCpu / once).toFixed(2)}x one render (${once.toFixed(0)} ms); target <= 2x; ${(big.ms / 1000).toFixed(1)} s wall; ${big.drawn === drawn ? 'the same markup as one render' : `markup unlike one render's: ${big.drawn} vs ${drawn}`}`,
         },
         {
           group: 'chat',
@@ -440,6 +510,13 @@ export async function bench(): Promise<BenchRow[]> {
           value: Math.max(big.longest, small.longest),
           unit: 'ms',
           note: 'a click waits at most this long; target < 100 ms',
+        },
+        {
+          group: 'chat',
+          name: `stream ${shape.name}: click answered while streaming, max`,
+          value: Math.max(...big.answers, ...small.answers),
+          unit: 'ms',
+          note: `target < 100 ms; from the click to its handler, ${big.answers.length + small.answers.length} clicks, p50 ${quantile([...big.answers, ...small.answers], 0.5).toFixed(1)} ms; round trip from the driver max ${Math.max(...big.trips, ...small.trips).toFixed(0)} ms`,
         },
       );
     }

@@ -3,23 +3,44 @@
 // only part parsed again for each chunk. The split never changes the result:
 // Markdown closes a top-level block for good once a later block has started on
 // a complete line, and only link and footnote definitions reach across blocks,
-// so a text that holds one is drawn whole.
+// so a text that holds one is drawn whole. A long open block is drawn from
+// settled pieces and a short window (open-block.ts); text that comes faster
+// than it is drawn is taken in by slices of work between frames.
 
-import { Fragment, memo, useLayoutEffect, useReducer, useState } from 'react';
-import { MarkdownBlock, MarkdownText, type BlockProbe } from './render';
+import {
+  Fragment,
+  memo,
+  useEffect,
+  useLayoutEffect,
+  useReducer,
+  useState,
+  type ReactNode,
+} from 'react';
+import { OpenBlock } from './open-block';
+import { MarkdownBlock, MarkdownText, parseBlock, type BlockProbe } from './render';
 
 /** Finished blocks are drawn in groups of this many; a full group is never drawn again. */
 const GROUP_SIZE = 32;
 
+/** A finished block, with its elements when they were made while it grew. */
+export interface Finished {
+  text: string;
+  node?: ReactNode;
+}
+
 export interface Split {
   blocks: readonly string[];
   /** The same blocks in groups of GROUP_SIZE; only the last group's array is ever replaced. */
-  groups: readonly (readonly string[])[];
+  groups: readonly (readonly Finished[])[];
   tail: string;
   /** Filled in by the tail's parse; read at the next text. */
   probe: BlockProbe | undefined;
   /** The text has not grown since it was first seen: a whole reply, worth remembering. */
   settled: boolean;
+  /** Draws the tail while it grows; absent when the text is drawn whole. */
+  open?: OpenBlock;
+  /** Where the tail starts in the text. */
+  start?: number;
 }
 
 /**
@@ -29,7 +50,13 @@ export interface Split {
 export class BlockSplitter {
   private text = '';
   private blocks: string[] = [];
-  private groups: string[][] = [];
+  private groups: Finished[][] = [];
+  private readonly open: OpenBlock;
+
+  /** `settleAt`: how long the open block's parsed window grows before it is cut. */
+  constructor(settleAt?: number) {
+    this.open = new OpenBlock(settleAt);
+  }
   private consumed = 0;
   private whole = false;
   private grown = false;
@@ -60,7 +87,37 @@ export class BlockSplitter {
       tail: text.slice(this.consumed),
       probe: this.probe,
       settled: !this.grown,
+      open: this.open,
+      start: this.consumed,
     };
+  }
+
+  /**
+   * What to draw of `text`: all of it, unless it grows what was drawn by more
+   * than `step`; then only `step` more.
+   */
+  /**
+   * Takes in `text` up to `upTo` as draws of it would, in steps, for at most
+   * `ms`; true once all but the last step of that is in.
+   */
+  digest(text: string, ms: number, upTo = text.length, step = 2048): boolean {
+    const end = performance.now() + ms;
+    const target = text.slice(0, Math.max(upTo, this.text.length));
+    while (performance.now() < end) {
+      const next = this.nextShown(target, step);
+      if (next === target) return true;
+      const split = this.split(next);
+      if (split.open && !split.settled && split.probe) split.open.render(split.tail, split.probe);
+      else return true;
+    }
+    return false;
+  }
+
+  nextShown(text: string, step: number): string {
+    const drawn = this.text.length;
+    if (drawn === 0 || this.whole || text.length - drawn <= step) return text;
+    if (text.slice(0, drawn) !== this.text) return text;
+    return text.slice(0, drawn + step);
   }
 
   /**
@@ -68,10 +125,12 @@ export class BlockSplitter {
    * were drawn without it: that draw must be redone whole before it is shown.
    */
   needsWholeRedraw(): boolean {
-    return !this.whole && this.blocks.length > 0 && this.probe?.definitions === true;
+    if (this.whole || this.probe?.definitions !== true) return false;
+    return this.blocks.length > 0 || this.open.settled;
   }
 
   private reset() {
+    this.open.reset();
     this.blocks = [];
     this.groups = [];
     this.consumed = 0;
@@ -93,10 +152,18 @@ export class BlockSplitter {
     }
     if (cut > 0) {
       const block = text.slice(this.consumed, this.consumed + cut);
+      // A long block was drawn in pieces while it grew: it is finished from
+      // them. Made here, the elements of blocks cut off while text is taken in
+      // between frames cost the next frame nothing.
+      const finished: Finished = {
+        text: block,
+        node: this.open.finish(block) ?? parseBlock(block),
+      };
+      this.open.reset();
       this.blocks.push(block);
       const last = this.groups.length - 1;
-      if (last < 0 || this.groups[last].length === GROUP_SIZE) this.groups.push([block]);
-      else this.groups[last] = [...this.groups[last], block];
+      if (last < 0 || this.groups[last].length === GROUP_SIZE) this.groups.push([finished]);
+      else this.groups[last] = [...this.groups[last], finished];
       this.consumed += cut;
     }
   }
@@ -112,7 +179,7 @@ const BlockGroup = memo(function BlockGroup({
   blocks,
   leading,
 }: {
-  blocks: readonly string[];
+  blocks: readonly Finished[];
   leading: boolean;
 }) {
   return (
@@ -120,7 +187,7 @@ const BlockGroup = memo(function BlockGroup({
       {blocks.map((block, i) => (
         <Fragment key={i}>
           {(leading || i > 0) && '\n'}
-          <MarkdownBlock text={block} />
+          {block.node === undefined ? <MarkdownBlock text={block.text} /> : block.node}
         </Fragment>
       ))}
     </div>
@@ -136,17 +203,57 @@ export function SplitMarkdown({ split }: { split: Split }) {
         <BlockGroup key={g} blocks={group} leading={g > 0} />
       ))}
       {blocks.length > 0 && '\n'}
-      <MarkdownText text={tail} probe={probe} remember={split.settled} />
+      {/* A new tail is a new block: its elements are made anew, not the last
+          tail's changed into it (a changed cell keeps an empty style). */}
+      <Fragment key={split.start ?? 0}>
+        {split.open && !split.settled && probe ? (
+          split.open.render(tail, probe)
+        ) : (
+          <MarkdownText text={tail} probe={probe} remember={split.settled} />
+        )}
+      </Fragment>
     </div>
   );
 }
 
+/** How far a draw runs ahead of what was taken in between draws. */
+export const DRAW_AHEAD = 4096;
+/** The longest slice of work that takes in a reply between draws. */
+export const DIGEST_MS = 30;
+/** The most that is taken in for one draw: the elements a frame makes stay few. */
+export const DIGEST_AHEAD = 16384;
+/** What was taken in is drawn after this long at the latest. */
+export const DIGEST_SHOW_MS = 100;
+
 export const AgentMarkdown = memo(function AgentMarkdown({ text }: { text: string }) {
   const [splitter] = useState(() => new BlockSplitter());
   const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const shown = splitter.nextShown(text, DRAW_AHEAD);
   // Before the browser paints: the wrong draw is never seen.
   useLayoutEffect(() => {
     if (splitter.needsWholeRedraw()) redraw();
   });
-  return <SplitMarkdown split={splitter.split(text)} />;
+  // Text that came faster than it is drawn is taken in by slices of work of
+  // their own, not in the frame's task, and drawn once it has been.
+  const behind = shown.length < text.length;
+  const drawn = shown.length;
+  useEffect(() => {
+    if (!behind) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let frame = 0;
+    const started = performance.now();
+    const work = () => {
+      const done = splitter.digest(text, DIGEST_MS, drawn + DIGEST_AHEAD);
+      // What was taken in is shown at least every DIGEST_SHOW_MS.
+      if (!done && performance.now() - started < DIGEST_SHOW_MS) timer = setTimeout(work, 0);
+      else if (typeof requestAnimationFrame === 'function') frame = requestAnimationFrame(redraw);
+      else timer = setTimeout(redraw, 16);
+    };
+    timer = setTimeout(work, 0);
+    return () => {
+      clearTimeout(timer);
+      if (frame) cancelAnimationFrame(frame);
+    };
+  });
+  return <SplitMarkdown split={splitter.split(shown)} />;
 });

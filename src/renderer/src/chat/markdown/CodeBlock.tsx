@@ -1,7 +1,7 @@
 // A fenced code block: language label, copy button, and the code highlighted
 // once the highlighter has arrived (plain until then, in a box of the same size).
 
-import { createElement, memo, useEffect, useRef, useState, type ReactNode } from 'react';
+import { createElement, Fragment, memo, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useI18n } from '../../i18n';
 import { copyText } from '../../lib/clipboard';
 import { CheckIcon, CopyIcon } from '../icons';
@@ -56,12 +56,37 @@ export function prepareHighlight(lang: string | null, code: string): void {
   if (language !== 'diff') highlighted(getHighlighter(), language, code);
 }
 
+/** Lines of a growing block settled before, drawn the same way every time. */
+export interface CodePiece {
+  /** Whole lines, each with its line end. */
+  code: string;
+  /** The highlighted lines, or null where the block is drawn plain. */
+  body: ReactNode;
+}
+
+/** A fenced block that is still growing: its settled lines, then `code` as the rest. */
+export interface CodeStream {
+  pieces: readonly CodePiece[];
+}
+
+/** A box of its own, so a line added below does not lay out the lines above again. */
+const Piece = memo(function Piece({ body }: { body: ReactNode }) {
+  return <span className="code-piece">{body}</span>;
+});
+
+/** Whether the code of this language is coloured, once the highlighter is here. */
+export function highlightable(hl: Highlighter, language: string | undefined): boolean {
+  return language !== undefined && language !== 'diff' && hl.registered(language);
+}
+
 export const CodeBlock = memo(function CodeBlock({
   className,
   code,
+  stream,
 }: {
   className?: string;
   code: string;
+  stream?: CodeStream;
 }) {
   const { t } = useI18n();
   const text = code.endsWith('\n') ? code.slice(0, -1) : code;
@@ -94,16 +119,38 @@ export const CodeBlock = memo(function CodeBlock({
   // frame the parse and the next the colours.
   const key = `${language}\n${text}`;
   const [late, setLate] = useState<{ key: string; body: ReactNode[] | null } | null>(null);
-  const known = hl && language ? highlights.get(key) : undefined;
+  const known = hl && language && !stream ? highlights.get(key) : undefined;
   useEffect(() => {
-    if (known !== undefined || !hl || !wantsHighlight) return;
+    if (stream || known !== undefined || !hl || !wantsHighlight) return;
     setLate({ key, body: highlighted(hl, language, text) });
-  }, [known, hl, wantsHighlight, key, language, text]);
-  const body = known !== undefined ? known : late?.key === key ? late.body : null;
+  }, [stream, known, hl, wantsHighlight, key, language, text]);
+  let body = known !== undefined ? known : late?.key === key ? late.body : null;
+  if (stream) {
+    // Only the rest after the settled lines is coloured again; settled lines
+    // were cut where colouring them apart gives what colouring the whole does.
+    let rest: ReactNode[] | null = null;
+    if (hl && highlightable(hl, language)) {
+      try {
+        rest = hastToReact(hl.highlight(language!, text).children);
+      } catch {
+        // drawn plain
+      }
+    }
+    body = rest && [
+      ...stream.pieces.map((piece, i) => <Piece key={i} body={piece.body} />),
+      <Fragment key="rest">{rest}</Fragment>,
+    ];
+  }
+  const plain: ReactNode = stream
+    ? [
+        ...stream.pieces.map((piece, i) => <Piece key={i} body={piece.code} />),
+        <Fragment key="rest">{text}</Fragment>,
+      ]
+    : text;
 
   const copy = () => {
     // The mark shows whether or not the write worked.
-    void copyText(text);
+    void copyText(stream ? stream.pieces.map((piece) => piece.code).join('') + text : text);
     setCopied(true);
     clearTimeout(timer.current);
     timer.current = setTimeout(() => setCopied(false), 2000);
@@ -130,13 +177,13 @@ export const CodeBlock = memo(function CodeBlock({
         </button>
       </div>
       {isDiff ? (
-        <DiffView code={text} />
+        <DiffView code={text} settled={stream?.pieces.map((piece) => piece.code)} />
       ) : (
         <pre
           className={`code-block-body${body ? ' hljs' : ''}`}
           data-highlighted={body ? 'yes' : 'no'}
         >
-          <code>{body ?? text}</code>
+          <code>{body ?? plain}</code>
         </pre>
       )}
     </div>

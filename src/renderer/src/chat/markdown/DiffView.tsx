@@ -10,14 +10,28 @@ export function diffLineKind(line: string): 'file' | 'hunk' | 'add' | 'del' | 'p
   return 'plain';
 }
 
-export const DiffView = memo(function DiffView({ code }: { code: string }) {
+const DiffLines = memo(function DiffLines({ code }: { code: string }) {
+  return code.split('\n').map((line, i) => (
+    <div key={i} className={`diff-line diff-${diffLineKind(line)}`}>
+      {line || '\u200b'}
+    </div>
+  ));
+});
+
+/** `settled`: whole lines drawn before, each piece ending in a line end; `code` follows them. */
+export const DiffView = memo(function DiffView({
+  code,
+  settled = [],
+}: {
+  code: string;
+  settled?: readonly string[];
+}) {
   return (
     <pre className="diff-view">
-      {code.split('\n').map((line, i) => (
-        <div key={i} className={`diff-line diff-${diffLineKind(line)}`}>
-          {line || '\u200b'}
-        </div>
+      {settled.map((piece, i) => (
+        <DiffLines key={i} code={piece.slice(0, -1)} />
       ))}
+      <DiffLines key="rest" code={code} />
     </pre>
   );
 });

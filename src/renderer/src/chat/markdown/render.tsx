@@ -11,7 +11,7 @@ import {
 import Markdown, { type Components, type Options } from 'react-markdown';
 import remarkGfm from 'remark-gfm';
 import { ImageIcon } from '../icons';
-import { CodeBlock, prepareHighlight } from './CodeBlock';
+import { CodeBlock, prepareHighlight, type CodeStream } from './CodeBlock';
 import { openLinkTarget } from './links';
 import { RenderCache } from './render-cache';
 
@@ -25,15 +25,29 @@ export interface BlockProbe {
   codes?: { lang: string | null; value: string }[];
 }
 
-interface MdNode {
+export interface MdNode {
   type: string;
   url?: string;
   identifier?: string;
   lang?: string | null;
   value?: string;
-  position?: { start: { offset?: number } };
+  spread?: boolean | null;
+  ordered?: boolean | null;
+  checked?: boolean | null;
+  position?: { start: { offset?: number }; end: { offset?: number } };
   data?: { hProperties?: Record<string, unknown> };
   children?: MdNode[];
+}
+
+/** The window's tree after remark-rehype: elements and text, with source positions. */
+export interface HastNode {
+  type: string;
+  tagName?: string;
+  value?: string;
+  properties?: Record<string, unknown>;
+  position?: { start: { offset?: number }; end: { offset?: number } };
+  data?: Record<string, unknown>;
+  children?: HastNode[];
 }
 
 /**
@@ -80,7 +94,11 @@ function remarkReplyLinks(this: unknown, probe?: BlockProbe) {
   };
 }
 
-type Hast = { properties?: Record<string, unknown>; children?: { type: string }[] };
+type Hast = {
+  properties?: Record<string, unknown>;
+  children?: { type: string }[];
+  data?: { stream?: CodeStream };
+};
 
 function targetOf(node: Hast | undefined, href: string | undefined): string | undefined {
   const raw = node?.properties?.dataRawHref;
@@ -133,12 +151,18 @@ function textOf(children: ReactNode): string | null {
   return null;
 }
 
-function ReplyCode({ className, children }: ComponentProps<'code'> & { node?: Hast }) {
+function ReplyCode({ className, children, node }: ComponentProps<'code'> & { node?: Hast }) {
   const text = textOf(children);
   if (!className && text !== null && !/[\n\r]/.test(text)) {
     return <code className="md-inline-code">{text}</code>;
   }
-  return <CodeBlock className={className} code={text ?? flatText(children)} />;
+  return (
+    <CodeBlock
+      className={className}
+      code={text ?? flatText(children)}
+      stream={node?.data?.stream}
+    />
+  );
 }
 
 function flatText(children: ReactNode): string {
@@ -148,7 +172,25 @@ function flatText(children: ReactNode): string {
   return '';
 }
 
-const COMPONENTS: Components = {
+/** Pieces of a growing block drawn before: each is the same element every time. */
+export interface FrozenPieces {
+  pieces: readonly ReactNode[];
+}
+
+const FrozenPiece = memo(function FrozenPiece({ node }: { node: ReactNode }) {
+  return <>{node}</>;
+});
+
+/** Stands where the settled part of a growing block goes; draws no box of its own. */
+const Frozen = memo(function Frozen({ frozen }: { frozen?: FrozenPieces }) {
+  return frozen?.pieces.map((piece, i) => <FrozenPiece key={i} node={piece} />);
+});
+
+/** The tag of the element that stands for the settled pieces in a window's tree. */
+export const FROZEN_TAG = 'md-frozen';
+
+const COMPONENTS = {
+  [FROZEN_TAG]: Frozen,
   a: ReplyLink,
   img: ReplyImage,
   code: ReplyCode,
@@ -159,7 +201,7 @@ const COMPONENTS: Components = {
       <table {...props} />
     </div>
   ),
-};
+} as Components;
 
 // Nothing here puts a URL into the page, so the addresses need no rewriting.
 const keepUrl: Options['urlTransform'] = (url) => url;
@@ -174,6 +216,58 @@ function parse(text: string, probe?: BlockProbe): ReactNode {
     components: COMPONENTS,
     urlTransform: keepUrl,
   });
+}
+
+type Trees = (mdast: MdNode, hast: HastNode) => void;
+
+/** Hands the Markdown tree on to the hook, which the Hast step then also gets. */
+function remarkKeepTree(this: unknown, box: { mdast?: MdNode }) {
+  return (tree: MdNode) => {
+    box.mdast = tree;
+  };
+}
+
+function rehypeSee(this: unknown, see: (hast: HastNode) => void) {
+  return (tree: HastNode) => {
+    see(tree);
+  };
+}
+
+/**
+ * Parses a text as MarkdownText does, with a look at both trees before the
+ * elements are made: `edit` may change the Hast tree in place.
+ */
+export function parseWithTrees(text: string, probe: BlockProbe, edit: Trees): ReactNode {
+  const box: { mdast?: MdNode } = {};
+  return Markdown({
+    children: text,
+    remarkPlugins: [remarkGfm, [remarkReplyLinks, probe], [remarkKeepTree, box]],
+    rehypePlugins: [[rehypeSee, (hast: HastNode) => edit(box.mdast!, hast)]],
+    components: COMPONENTS,
+    urlTransform: keepUrl,
+  });
+}
+
+function rehypeReplace(this: unknown, root: HastNode) {
+  return () => root;
+}
+
+/**
+ * The elements for some children of a `tag` element of an earlier parse, as
+ * they were drawn there: the tag matters (a table drops its blank text).
+ */
+export function childrenToReact(tag: string, children: HastNode[]): ReactNode {
+  const root: HastNode = {
+    type: 'root',
+    children: [{ type: 'element', tagName: tag, properties: {}, children }],
+  };
+  const out = Markdown({
+    children: '',
+    rehypePlugins: [[rehypeReplace, root]],
+    components: COMPONENTS,
+    urlTransform: keepUrl,
+  }) as { props: { children: { props: { children: ReactNode } } } };
+  return out.props.children.props.children;
 }
 
 interface Drawn {
@@ -220,6 +314,11 @@ export function MarkdownText({
 /** Parses a reply and highlights its code ahead of its first draw. */
 export function prepareMarkdown(text: string): void {
   for (const { lang, value } of drawnText(text).probe.codes) prepareHighlight(lang, value);
+}
+
+/** The elements of a finished block, made once, when it is cut off. */
+export function parseBlock(text: string): ReactNode {
+  return parse(text);
 }
 
 /** A finished block: drawn again only if its text changes. */
