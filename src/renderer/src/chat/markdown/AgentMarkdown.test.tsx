@@ -1,12 +1,12 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render } from '@testing-library/react';
-import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { I18nProvider } from '../../i18n';
 import { installBridge } from '../../test/fake-bridge';
 import { AgentMarkdown, BlockSplitter, SplitMarkdown } from './AgentMarkdown';
 import { loadHighlighter } from './highlighter';
 import { MarkdownText, prepareMarkdown } from './render';
+import { mount, renderFresh, withoutGroups } from './streaming.test-support';
 import { chunked, SAMPLE_REPLIES } from './replies.fixture';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -26,19 +26,6 @@ const view = (text: string) =>
       <AgentMarkdown text={text} />
     </I18nProvider>,
   ).container;
-
-/** The markup with the groups of finished blocks taken out: boxes that change no layout. */
-function withoutGroups(el: HTMLElement): string {
-  const copy = el.cloneNode(true) as HTMLElement;
-  for (const group of copy.querySelectorAll('.md-group')) group.replaceWith(...group.childNodes);
-  return copy.innerHTML;
-}
-
-function mount(): { el: HTMLDivElement; root: Root } {
-  const el = document.createElement('div');
-  document.body.append(el);
-  return { el, root: createRoot(el) };
-}
 
 describe('streaming a reply draws every prefix as a fresh render of that prefix', () => {
   it.each(Object.entries(SAMPLE_REPLIES))('%s', (_name, doc) => {
@@ -60,15 +47,7 @@ describe('streaming a reply draws every prefix as a fresh render of that prefix'
             </I18nProvider>,
           ),
         );
-        act(() =>
-          fresh.root.render(
-            <I18nProvider>
-              <div className="agent-markdown">
-                <MarkdownText text={text} />
-              </div>
-            </I18nProvider>,
-          ),
-        );
+        renderFresh(fresh, text);
         expect(withoutGroups(streamed.el), `after ${text.length} characters`).toBe(
           fresh.el.innerHTML,
         );

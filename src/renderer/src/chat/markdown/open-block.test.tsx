@@ -1,11 +1,10 @@
 // @vitest-environment jsdom
 import { act } from '@testing-library/react';
-import { createRoot, type Root } from 'react-dom/client';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { I18nProvider } from '../../i18n';
 import { AgentMarkdown, BlockSplitter, DRAW_AHEAD, SplitMarkdown } from './AgentMarkdown';
 import { loadHighlighter } from './highlighter';
-import { MarkdownText } from './render';
+import { mount, renderFresh, withoutGroups } from './streaming.test-support';
 import { chunked, longReply } from './replies.fixture';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -87,20 +86,6 @@ function awkwardPieces(doc: string): string[] {
   return points.slice(1).map((end, i) => doc.slice(points[i], end));
 }
 
-/** The markup without the boxes of finished blocks and of settled code lines: they change no layout. */
-function withoutGroups(el: HTMLElement): string {
-  const copy = el.cloneNode(true) as HTMLElement;
-  for (const box of copy.querySelectorAll('.md-group, .code-piece'))
-    box.replaceWith(...box.childNodes);
-  return copy.innerHTML;
-}
-
-function mount(): { el: HTMLDivElement; root: Root } {
-  const el = document.createElement('div');
-  document.body.append(el);
-  return { el, root: createRoot(el) };
-}
-
 describe('a long open block drawn in pieces draws as a fresh render of each prefix', () => {
   it.each(Object.entries(BLOCKS))(
     '%s',
@@ -122,15 +107,7 @@ describe('a long open block drawn in pieces draws as a fresh render of each pref
               </I18nProvider>,
             ),
           );
-          act(() =>
-            fresh.root.render(
-              <I18nProvider>
-                <div className="agent-markdown">
-                  <MarkdownText text={text} />
-                </div>
-              </I18nProvider>,
-            ),
-          );
+          renderFresh(fresh, text);
           expect(withoutGroups(streamed.el), `after ${text.length} characters`).toBe(
             fresh.el.innerHTML,
           );
@@ -155,15 +132,7 @@ describe('text that comes faster than it is drawn', () => {
     const doc = repeat(900, (i) => `- item ${i} with *emphasis* and \`code\`\n`);
     const streamed = mount();
     const fresh = mount();
-    act(() =>
-      fresh.root.render(
-        <I18nProvider>
-          <div className="agent-markdown">
-            <MarkdownText text={doc} />
-          </div>
-        </I18nProvider>,
-      ),
-    );
+    renderFresh(fresh, doc);
     const draw = (text: string) =>
       act(() =>
         streamed.root.render(
@@ -196,15 +165,7 @@ describe('a long mixed reply in uneven jumps', () => {
   it('ends drawn as a fresh render', () => {
     const doc = longReply(30_000).slice(0, 30_000);
     const fresh = mount();
-    act(() =>
-      fresh.root.render(
-        <I18nProvider>
-          <div className="agent-markdown">
-            <MarkdownText text={doc} />
-          </div>
-        </I18nProvider>,
-      ),
-    );
+    renderFresh(fresh, doc);
     for (const seed of [2, 4, 7, 11, 19]) {
       const streamed = mount();
       const splitter = new BlockSplitter();

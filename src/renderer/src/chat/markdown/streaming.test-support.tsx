@@ -1,0 +1,38 @@
+// What the streaming Markdown tests compare: a streamed drawing against a
+// fresh render of the same text, in roots of their own.
+import { act } from '@testing-library/react';
+import { createRoot, type Root } from 'react-dom/client';
+import { I18nProvider } from '../../i18n';
+import { MarkdownText } from './render';
+
+export interface Mounted {
+  el: HTMLDivElement;
+  root: Root;
+}
+
+export function mount(): Mounted {
+  const el = document.createElement('div');
+  document.body.append(el);
+  return { el, root: createRoot(el) };
+}
+
+/** Draws `text` whole into `into`, as a finished reply is drawn. */
+export function renderFresh(into: Mounted, text: string): void {
+  act(() =>
+    into.root.render(
+      <I18nProvider>
+        <div className="agent-markdown">
+          <MarkdownText text={text} />
+        </div>
+      </I18nProvider>,
+    ),
+  );
+}
+
+/** The markup without the boxes of finished blocks and of settled code lines: they change no layout. */
+export function withoutGroups(el: HTMLElement): string {
+  const copy = el.cloneNode(true) as HTMLElement;
+  for (const box of copy.querySelectorAll('.md-group, .code-piece'))
+    box.replaceWith(...box.childNodes);
+  return copy.innerHTML;
+}
