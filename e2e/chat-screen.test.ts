@@ -481,6 +481,35 @@ test('a long streamed reply is laid out exactly as the same reply drawn at once'
   expect(streamed.blocks).toEqual(whole.blocks);
 });
 
+test('HTML shown as text at a group edge keeps the margins of the blocks around it', async () => {
+  // A heading that opens a group normally takes the margin above it alone; HTML
+  // drawn as bare text before it, or after the block above, must not change that.
+  const gaps = await page.evaluate(() => {
+    const host = document.createElement('div');
+    host.className = 'chat-row-agent';
+    document.body.append(host);
+    const gap = (html: string) => {
+      // Drawn as in view (the page would skip it out of view).
+      host.innerHTML = `<style>.agent-markdown > * { content-visibility: visible !important; contain: layout style paint !important; }</style><div class="agent-markdown">${html}</div>`;
+      const [a, b] = [...host.querySelectorAll('blockquote, h1')];
+      return Math.round(b.getBoundingClientRect().top - a.getBoundingClientRect().bottom);
+    };
+    const result = {
+      whole: gap('<blockquote>q</blockquote>\n&lt;!-- c --&gt;\n<h1>H</h1>'),
+      textFirst: gap(
+        '<div class="md-group"><blockquote>q</blockquote></div>\n<div class="md-group md-text-first">&lt;!-- c --&gt;\n<h1>H</h1></div>',
+      ),
+      textLast: gap(
+        '<div class="md-group md-text-last"><blockquote>q</blockquote>\n&lt;!-- c --&gt;</div>\n<div class="md-group"><h1>H</h1></div>',
+      ),
+    };
+    host.remove();
+    return result;
+  });
+  expect(gaps.textFirst).toBe(gaps.whole);
+  expect(gaps.textLast).toBe(gaps.whole);
+});
+
 describe('screenshots in both themes', () => {
   test.each(['light', 'dark'])('%s', async (theme) => {
     await page.evaluate((t) => document.documentElement.setAttribute('data-theme', t), theme);

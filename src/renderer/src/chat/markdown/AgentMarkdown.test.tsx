@@ -119,6 +119,32 @@ describe('streaming a reply draws every prefix as a fresh render of that prefix'
   });
 });
 
+it('a group that begins or ends with HTML, drawn as bare text, says so for the style sheet', () => {
+  const { el, root } = mount();
+  const split = {
+    blocks: ['> q', '<!-- c -->', '# H', '<b>x</b>'],
+    groups: [
+      [{ text: '> q' }, { text: '<!-- c -->' }],
+      [{ text: '  <!-- c -->' }, { text: '# H' }],
+    ],
+    tail: '',
+    probe: undefined,
+    settled: true,
+  };
+  act(() =>
+    root.render(
+      <I18nProvider>
+        <SplitMarkdown split={split} />
+      </I18nProvider>,
+    ),
+  );
+  expect([...el.querySelectorAll('.md-group')].map((g) => g.className)).toEqual([
+    'md-group md-text-last',
+    'md-group md-text-first',
+  ]);
+  act(() => root.unmount());
+});
+
 describe('a reply drawn again or prepared ahead', () => {
   it.each(Object.entries(SAMPLE_REPLIES))('%s draws as a fresh render', (_name, doc) => {
     const text = `${doc}\n\nRemembered ${_name}.`;
