@@ -110,12 +110,11 @@ describe('the office', () => {
       const w = window as unknown as { reports: InstallProgress[]; seen: string[] };
       w.reports = [];
       w.seen = [];
-      window.talvaneAPI.onClaw3dSetupProgress((r) => {
-        w.reports.push(r);
-        requestAnimationFrame(() =>
-          w.seen.push(document.querySelector('.office-card')?.textContent ?? ''),
-        );
-      });
+      window.talvaneAPI.onClaw3dSetupProgress((r) => w.reports.push(r));
+      // Every state the card is drawn in, however the renders fall between reports.
+      new MutationObserver(() =>
+        w.seen.push(document.querySelector('.office-card')?.textContent ?? ''),
+      ).observe(document.body, { subtree: true, childList: true, characterData: true });
     });
     await page.click('text=Install Claw3D');
     await officeState(page, 'installing');
