@@ -399,7 +399,7 @@ export function Kanban({ profile, visible }: KanbanProps) {
   if (remoteUnsupported) {
     return (
       <section className="kanban-screen kanban-notice">
-        <div className="kanban-notice-icon">
+        <div className="empty-state-icon">
           <LineIcon size={28}>{Icons.board}</LineIcon>
         </div>
         <h2>Kanban requires a local Brisol install.</h2>

@@ -192,7 +192,7 @@ export function Schedules({ profile }: SchedulesProps) {
           <div className="schedules-loading">{t('common.loadingShort')}</div>
         ) : jobs.length === 0 ? (
           <div className="schedules-empty">
-            <div className="schedules-empty-icon">
+            <div className="empty-state-icon">
               <LineIcon size={28}>{Icons.clock}</LineIcon>
             </div>
             <p className="schedules-empty-title">No scheduled jobs yet</p>
