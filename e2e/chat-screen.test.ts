@@ -481,33 +481,35 @@ test('a long streamed reply is laid out exactly as the same reply drawn at once'
   expect(streamed.blocks).toEqual(whole.blocks);
 });
 
-test('HTML shown as text at a group edge keeps the margins of the blocks around it', async () => {
-  // A heading that opens a group normally takes the margin above it alone; HTML
-  // drawn as bare text before it, or after the block above, must not change that.
+test('a group edge anywhere among HTML blocks shown as text leaves the spacing as drawn whole', async () => {
+  // Two HTML blocks side by side once ran into one line when drawn whole and
+  // into two when a group edge fell between them; each now has its own box.
   const gaps = await page.evaluate(() => {
     const host = document.createElement('div');
     host.className = 'chat-row-agent';
     document.body.append(host);
-    const gap = (html: string) => {
+    const blocks = [
+      '<blockquote><p>q</p></blockquote>',
+      '<div class="md-html">&lt;!-- c --&gt;</div>',
+      '<div class="md-html">&lt;pre&gt;x&lt;/pre&gt;</div>',
+      '<h1>H</h1>',
+    ];
+    const gap = (edge: number) => {
+      const html =
+        edge === 0
+          ? blocks.join('\n')
+          : `<div class="md-group">${blocks.slice(0, edge).join('\n')}</div>\n<div class="md-group">${blocks.slice(edge).join('\n')}</div>`;
       // Drawn as in view (the page would skip it out of view).
       host.innerHTML = `<style>.agent-markdown > * { content-visibility: visible !important; contain: layout style paint !important; }</style><div class="agent-markdown">${html}</div>`;
       const [a, b] = [...host.querySelectorAll('blockquote, h1')];
       return Math.round(b.getBoundingClientRect().top - a.getBoundingClientRect().bottom);
     };
-    const result = {
-      whole: gap('<blockquote>q</blockquote>\n&lt;!-- c --&gt;\n<h1>H</h1>'),
-      textFirst: gap(
-        '<div class="md-group"><blockquote>q</blockquote></div>\n<div class="md-group md-text-first">&lt;!-- c --&gt;\n<h1>H</h1></div>',
-      ),
-      textLast: gap(
-        '<div class="md-group md-text-last"><blockquote>q</blockquote>\n&lt;!-- c --&gt;</div>\n<div class="md-group"><h1>H</h1></div>',
-      ),
-    };
+    const result = [0, 1, 2, 3].map(gap);
     host.remove();
     return result;
   });
-  expect(gaps.textFirst).toBe(gaps.whole);
-  expect(gaps.textLast).toBe(gaps.whole);
+  expect(gaps[0]).toBeGreaterThan(30);
+  expect(gaps.slice(1)).toEqual([gaps[0], gaps[0], gaps[0]]);
 });
 
 describe('screenshots in both themes', () => {

@@ -119,28 +119,21 @@ describe('streaming a reply draws every prefix as a fresh render of that prefix'
   });
 });
 
-it('a group that begins or ends with HTML, drawn as bare text, says so for the style sheet', () => {
+it('each HTML block is shown as its own text box, so groups never join or part their lines', () => {
   const { el, root } = mount();
-  const split = {
-    blocks: ['> q', '<!-- c -->', '# H', '<b>x</b>'],
-    groups: [
-      [{ text: '> q' }, { text: '<!-- c -->' }],
-      [{ text: '  <!-- c -->' }, { text: '# H' }],
-    ],
-    tail: '',
-    probe: undefined,
-    settled: true,
-  };
+  const text = '> q\n\n<!--\n\nc\n\n-->\n<pre>\nx\n</pre>\n\nA <kbd>key</kbd>.\n';
   act(() =>
     root.render(
       <I18nProvider>
-        <SplitMarkdown split={split} />
+        <AgentMarkdown text={text} />
       </I18nProvider>,
     ),
   );
-  expect([...el.querySelectorAll('.md-group')].map((g) => g.className)).toEqual([
-    'md-group md-text-last',
-    'md-group md-text-first',
+  expect([...el.querySelectorAll('.agent-markdown > *')].map((e) => e.outerHTML)).toEqual([
+    '<blockquote>\n<p>q</p>\n</blockquote>',
+    '<div class="md-html">&lt;!--\n\nc\n\n--&gt;</div>',
+    '<div class="md-html">&lt;pre&gt;\nx\n&lt;/pre&gt;</div>',
+    '<p>A &lt;kbd&gt;key&lt;/kbd&gt;.</p>',
   ]);
   act(() => root.unmount());
 });

@@ -182,18 +182,8 @@ const BlockGroup = memo(function BlockGroup({
   blocks: readonly Finished[];
   leading: boolean;
 }) {
-  // HTML is shown as bare text, which the style sheet cannot see: a group that
-  // begins or ends with it says so, so the margins at its edges stay as they are.
-  const textAt = (block: Finished | undefined) => !!block && /^ {0,3}</.test(block.text);
-  const className = [
-    'md-group',
-    textAt(blocks[0]) ? 'md-text-first' : '',
-    textAt(blocks.at(-1)) ? 'md-text-last' : '',
-  ]
-    .filter(Boolean)
-    .join(' ');
   return (
-    <div className={className}>
+    <div className="md-group">
       {blocks.map((block, i) => (
         <Fragment key={i}>
           {(leading || i > 0) && '\n'}

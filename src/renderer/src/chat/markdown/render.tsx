@@ -208,11 +208,35 @@ const keepUrl: Options['urlTransform'] = (url) => url;
 
 const PLUGINS: Options['remarkPlugins'] = [remarkGfm, remarkReplyLinks];
 
+/**
+ * An HTML block, shown as its text, gets a box of its own with its line breaks,
+ * as every other block has: loose beside its neighbours, the text would run
+ * into the next HTML block's on one line only when nothing comes between them,
+ * which a growing reply cut into groups cannot promise.
+ */
+function rehypeHtmlBlocks() {
+  return (tree: HastNode) => {
+    tree.children = tree.children?.map((child) =>
+      child.type === 'raw'
+        ? {
+            type: 'element',
+            tagName: 'div',
+            properties: { className: ['md-html'] },
+            position: child.position,
+            children: [child],
+          }
+        : child,
+    );
+  };
+}
+const REHYPE: Options['rehypePlugins'] = [rehypeHtmlBlocks];
+
 function parse(text: string, probe?: BlockProbe): ReactNode {
   // The component has no hooks: called as a function it gives its elements.
   return Markdown({
     children: text,
     remarkPlugins: probe ? [remarkGfm, [remarkReplyLinks, probe]] : PLUGINS,
+    rehypePlugins: REHYPE,
     components: COMPONENTS,
     urlTransform: keepUrl,
   });
@@ -242,7 +266,7 @@ export function parseWithTrees(text: string, probe: BlockProbe, edit: Trees): Re
   return Markdown({
     children: text,
     remarkPlugins: [remarkGfm, [remarkReplyLinks, probe], [remarkKeepTree, box]],
-    rehypePlugins: [[rehypeSee, (hast: HastNode) => edit(box.mdast!, hast)]],
+    rehypePlugins: [rehypeHtmlBlocks, [rehypeSee, (hast: HastNode) => edit(box.mdast!, hast)]],
     components: COMPONENTS,
     urlTransform: keepUrl,
   });
