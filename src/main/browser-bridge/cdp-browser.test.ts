@@ -188,7 +188,16 @@ describe('launch arguments', () => {
     ['a system browser', { bundled: false }, ['--window-size=1280,900']],
     ['the built-in Chromium', { bundled: true }, ['--disable-gpu']],
     ['headless', { bundled: false, headless: true }, ['--window-size=1280,900', '--headless']],
-    ['as root', { bundled: false, isRoot: true }, ['--window-size=1280,900', '--no-sandbox']],
+    [
+      'as root',
+      { bundled: false, isRoot: true },
+      ['--window-size=1280,900', '--no-sandbox', '--test-type'],
+    ],
+    [
+      'as root, headless',
+      { bundled: false, isRoot: true, headless: true },
+      ['--window-size=1280,900', '--headless', '--no-sandbox'],
+    ],
   ])('%s', (_what, o, tail) => {
     const args = launchArgs({ ...base, ...o });
     expect(args.slice(0, 2)).toEqual(['--remote-debugging-port=9222', '--user-data-dir=/p']);

@@ -96,8 +96,9 @@ export function launchArgs(o: {
     );
   }
   if (o.headless) args.push('--headless');
-  // Chromium's sandbox cannot start as root; everyone else keeps it.
-  if (o.isRoot) args.push('--no-sandbox');
+  // Chromium's sandbox cannot start as root; everyone else keeps it. Without
+  // it Chromium puts a warning bar over every page, which `--test-type` keeps away.
+  if (o.isRoot) args.push('--no-sandbox', ...(o.headless ? [] : ['--test-type']));
   return args;
 }
 
