@@ -56,7 +56,7 @@ interface Message {
 }
 
 /** Chromium frames DevTools messages on the pipe with a NUL byte. */
-function pipeTransport(
+export function pipeTransport(
   toBrowser: Writable,
   fromBrowser: Readable,
 ): { transport: PipeTransport; cdp: CdpClient } {
@@ -161,22 +161,26 @@ function pipeTransport(
   // first script context) arrives.
   let pumping = false;
   let ended = false;
+  const schedule = () => {
+    if (pumping) return;
+    pumping = true;
+    setImmediate(pump);
+  };
   const pump = () => {
     pumping = false;
-    const message = early.shift();
-    if (message && transport.onmessage) transport.onmessage(message);
     if (early.length && transport.onmessage) {
-      pumping = true;
-      setImmediate(pump);
-    } else if (ended && !early.length) transport.onclose?.();
+      transport.onmessage(early.shift()!);
+      if (early.length || ended) schedule();
+    } else if (ended && !closeReported) {
+      closeReported = true;
+      transport.onclose?.();
+    }
   };
+  let closeReported = false;
   const deliver = (message: object) => {
     if (ours(message as Message)) return;
     early.push(message);
-    if (!pumping && transport.onmessage) {
-      pumping = true;
-      setImmediate(pump);
-    }
+    if (transport.onmessage) schedule();
   };
   fromBrowser.on('data', (chunk: Buffer) => {
     let start = 0;
@@ -201,7 +205,7 @@ function pipeTransport(
     callbacks.clear();
     // After the messages that came before the end.
     ended = true;
-    if (!pumping) pump();
+    schedule();
   };
   fromBrowser.once('close', onEnd);
   toBrowser.on('error', () => {});
