@@ -1,8 +1,9 @@
 // Room shell/: the window layer: Chromium window, bridge binding, menu, services, life cycle.
 //
 // The shell: window, bridge, menu, platform services and life cycle, on
-// Chromium driven by playwright-core. The rest of the main process sees only
-// the `Shell` interface.
+// Chromium driven by playwright-core (the main window's first page opens over
+// the shell's own DevTools client, before playwright-core has loaded). The
+// rest of the main process sees only the `Shell` interface.
 
 import { mkdirSync, readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
