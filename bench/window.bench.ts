@@ -1,6 +1,7 @@
 // The window: time from launch to the first painted splash and to the
 // interactive main frame, and the size of the window bundle.
 
+import { spawn } from 'node:child_process';
 import { mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -16,8 +17,11 @@ const RENDERER = resolve(import.meta.dirname, '../out/renderer');
 const RUNS = 5;
 
 interface LaunchTimes {
-  /** The window's first page painted (the saved theme's colour). */
+  /** The window's first paint: its first page (the saved theme's colour), or the app page if that was sooner. */
   firstPaint: number;
+  /** The app page's navigation began, its document was served. */
+  navigation: number;
+  served: number;
   splash: number;
   mainFrame: number;
 }
@@ -46,15 +50,25 @@ async function launchOnce(home: string): Promise<LaunchTimes> {
         .catch(() => NaN);
     const splash = await since('first-contentful-paint');
     const mainFrame = await since('brisol:main-frame');
-    // The shell reads the first page's paint before the app page replaces it.
-    const firstPaint = await run.page
-      .evaluate(
-        () =>
-          (performance.getEntriesByName('brisol:first-paint')[0] as PerformanceMark | undefined)
-            ?.detail as number | undefined,
-      )
-      .then((at) => (typeof at === 'number' ? at - t0 : NaN));
-    return { firstPaint, splash, mainFrame };
+    // The shell marks the first page's paint if it had painted before it was left.
+    const page = await run.page.evaluate(() => {
+      const at = (e: PerformanceEntry | undefined) =>
+        e ? performance.timeOrigin + e.startTime : NaN;
+      const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
+      const first = performance.getEntriesByName('brisol:first-paint')[0] as
+        PerformanceMark | undefined;
+      return {
+        firstPage: typeof first?.detail === 'number' ? (first.detail as number) : NaN,
+        appPage: at(performance.getEntriesByName('first-paint')[0]),
+        navigation: performance.timeOrigin,
+        served: performance.timeOrigin + nav.responseEnd,
+      };
+    });
+    const painted = [page.firstPage, page.appPage].filter(Number.isFinite);
+    const firstPaint = painted.length ? Math.min(...painted) - t0 : splash;
+    const navigation = page.navigation - t0;
+    const served = page.served - t0;
+    return { firstPaint, navigation, served, splash, mainFrame };
   } finally {
     await run.stop();
   }
@@ -94,41 +108,84 @@ async function floorOnce(): Promise<number> {
   }
 }
 
+/** Node's own start, which Brisol's process pays before any of its code runs. */
+async function nodeBootOnce(): Promise<number> {
+  const t0 = performance.now();
+  await new Promise<void>((resolve, reject) =>
+    spawn(process.execPath, ['-e', '0'], { stdio: 'ignore' })
+      .once('exit', () => resolve())
+      .once('error', reject),
+  );
+  return performance.now() - t0;
+}
+
 async function startUp(): Promise<BenchRow[]> {
   const home = await createAgentHome({ env: 'OPENAI_API_KEY=sk-test\n' });
   try {
     const runs: LaunchTimes[] = [];
     const floors: number[] = [];
+    const nodeBoots: number[] = [];
     // Interleaved, so a busy moment of the machine weighs on both alike.
     for (let i = 0; i < RUNS; i++) {
       floors.push(await floorOnce());
       runs.push(await launchOnce(home.home));
+      nodeBoots.push(await nodeBootOnce());
     }
-    const mainFrame = median(runs.map((r) => r.mainFrame));
+    const of = (key: keyof LaunchTimes) => median(runs.map((r) => r[key]));
     const floor = median(floors);
-    const splash = median(runs.map((r) => r.splash));
-    const firstPaint = median(runs.map((r) => r.firstPaint));
+    const splash = of('splash');
+    const firstPaint = of('firstPaint');
+    const navigation = of('navigation');
+    const served = of('served');
+    const mainFrame = of('mainFrame');
+    const note = `median of ${RUNS} cold launches, headless`;
     return [
       {
         group: 'window',
         name: 'floor: bare Chromium, same flags, to first paint',
         value: floor,
         unit: 'ms',
-        note: `median of ${RUNS} cold launches, headless`,
+        note,
       },
       {
         group: 'window',
-        name: 'launch to first paint (the first page, in the theme colour)',
+        name: "launch to the window's first paint",
         value: firstPaint,
         unit: 'ms',
-        note: `${(firstPaint / floor).toFixed(2)}x the floor; median of ${RUNS} cold launches, headless`,
+        note: `${(firstPaint / floor).toFixed(2)}x the floor; the first page in the theme colour, or the splash page if sooner; ${note}`,
       },
       {
         group: 'window',
         name: 'launch to first painted splash',
         value: splash,
         unit: 'ms',
-        note: `${(splash / floor).toFixed(2)}x the floor (target <= 1.3x); median of ${RUNS} cold launches, headless`,
+        note: `${(splash / floor).toFixed(2)}x the floor (target <= 1.3x); ${note}`,
+      },
+      {
+        group: 'window',
+        name: "  of which: Node's own start (node -e 0)",
+        value: median(nodeBoots),
+        unit: 'ms',
+      },
+      {
+        group: 'window',
+        name: '  of which: launch to the app page navigating',
+        value: navigation,
+        unit: 'ms',
+        note: "Node, the main process's first module, Chromium's start, the page set-up",
+      },
+      {
+        group: 'window',
+        name: '  of which: navigation to the page served',
+        value: served - navigation,
+        unit: 'ms',
+      },
+      {
+        group: 'window',
+        name: '  of which: page served to the painted splash',
+        value: splash - served,
+        unit: 'ms',
+        note: 'its script and style sheet served, run, the splash drawn',
       },
       {
         group: 'window',

@@ -1,7 +1,9 @@
 // The window's Chromium as our own child process, with the DevTools protocol on
 // a private pipe (fds 3 and 4). Started before the rest of the main process
-// loads, so the splash paints while it does; playwright-core attaches to the
-// pipe later. Node built-ins only: this runs before anything heavy is loaded.
+// loads, so the splash paints while it does. The shell's own DevTools client
+// opens the first page on the pipe; playwright-core attaches to it later, and
+// never sees the messages of that client. Node built-ins only: this runs
+// before anything heavy is loaded.
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
@@ -14,25 +16,62 @@ export interface PipeTransport {
   onclose?: (reason?: string) => void;
 }
 
+/** Called with each event of a session of the shell's own client. */
+export type CdpListener = (method: string, params: Record<string, unknown>) => void;
+
+/** The shell's own DevTools client on the pipe, beside playwright-core's. */
+export interface CdpClient {
+  send<T = Record<string, unknown>>(
+    method: string,
+    params?: object,
+    sessionId?: string,
+  ): Promise<T>;
+  /** Attaches to a target; its session's messages are this client's alone. */
+  attach(targetId: string): Promise<string>;
+  /** Events of one of this client's sessions, until the returned call. */
+  on(sessionId: string, listener: CdpListener): () => void;
+}
+
 export interface BrowserProcess {
   readonly pid: number | undefined;
+  /** For playwright-core's connectOverCDP. */
   readonly transport: PipeTransport;
+  readonly cdp: CdpClient;
   /** Resolves with the exit code once Chromium has ended. */
   readonly exited: Promise<number | null>;
   /** Asks Chromium to close, then ends it if it has not after `graceMs`. */
   close(graceMs?: number): Promise<void>;
 }
 
+/** Ids of the shell's own commands: far above playwright-core's, which count from 1. */
+const OWN_FIRST_ID = 1_000_000_000;
+
+interface Message {
+  id?: number;
+  sessionId?: string;
+  method?: string;
+  params?: Record<string, unknown>;
+  result?: Record<string, unknown>;
+  error?: { message?: string };
+}
+
 /** Chromium frames DevTools messages on the pipe with a NUL byte. */
-function pipeTransport(toBrowser: Writable, fromBrowser: Readable): PipeTransport {
+export function pipeTransport(
+  toBrowser: Writable,
+  fromBrowser: Readable,
+): { transport: PipeTransport; cdp: CdpClient } {
   let pending: Buffer[] = [];
-  // Messages that arrive before a reader is set are kept for it.
+  // Messages for playwright-core, kept until it reads them.
   const early: object[] = [];
   let closed = false;
+  const write = (message: object) => {
+    if (closed) return false;
+    toBrowser.write(`${JSON.stringify(message)}\0`);
+    return true;
+  };
   const transport: PipeTransport = {
     send(message) {
-      if (closed) return;
-      toBrowser.write(`${JSON.stringify(message)}\0`);
+      write(message);
     },
     close() {
       if (closed) return;
@@ -40,11 +79,108 @@ function pipeTransport(toBrowser: Writable, fromBrowser: Readable): PipeTranspor
       toBrowser.end();
     },
   };
+
+  let nextId = OWN_FIRST_ID;
+  const callbacks = new Map<
+    number,
+    { sessionId?: string; resolve(m: Message): void; reject(e: Error): void }
+  >();
+  const sessions = new Map<string, Set<CdpListener>>();
+  const cdp: CdpClient = {
+    send<T>(method: string, params: object = {}, sessionId?: string): Promise<T> {
+      const id = nextId++;
+      return new Promise<Message>((resolve, reject) => {
+        if (!write({ id, method, params, ...(sessionId ? { sessionId } : {}) })) {
+          return reject(new Error(`${method}: the browser has closed`));
+        }
+        callbacks.set(id, { sessionId, resolve, reject });
+      }).then((m) => {
+        if (m.error) throw new Error(`${method}: ${m.error.message ?? 'failed'}`);
+        return (m.result ?? {}) as T;
+      });
+    },
+    async attach(targetId) {
+      const { sessionId } = await cdp.send<{ sessionId: string }>('Target.attachToTarget', {
+        targetId,
+        flatten: true,
+      });
+      if (!sessions.has(sessionId)) sessions.set(sessionId, new Set());
+      return sessionId;
+    },
+    on(sessionId, listener) {
+      const set = sessions.get(sessionId) ?? new Set();
+      sessions.set(sessionId, set);
+      set.add(listener);
+      return () => set.delete(listener);
+    },
+  };
+  const ownEvent = (m: Message) => {
+    for (const listener of [...(sessions.get(m.sessionId!) ?? [])]) {
+      try {
+        listener(m.method!, m.params ?? {});
+      } catch (err) {
+        console.error('[SHELL] DevTools event handler failed:', err);
+      }
+    }
+  };
+  /** Messages of the shell's own client never reach playwright-core. */
+  const ours = (m: Message): boolean => {
+    if (typeof m.id === 'number' && m.id >= OWN_FIRST_ID) {
+      const callback = callbacks.get(m.id);
+      callbacks.delete(m.id);
+      callback?.resolve(m);
+      return true;
+    }
+    if (m.sessionId !== undefined && sessions.has(m.sessionId)) {
+      if (m.method) ownEvent(m);
+      return true;
+    }
+    if (m.sessionId === undefined && m.method) {
+      const of = m.params?.sessionId;
+      if (typeof of === 'string' && sessions.has(of)) {
+        if (m.method === 'Target.detachedFromTarget') {
+          ownEvent({ ...m, sessionId: of });
+          sessions.delete(of);
+          // Its target has gone: no answer comes any more.
+          for (const [id, callback] of callbacks) {
+            if (callback.sessionId !== of) continue;
+            callbacks.delete(id);
+            callback.reject(new Error('The page has closed'));
+          }
+        }
+        return true;
+      }
+      // Before playwright-core reads, the browser's own events answer the
+      // shell's client (its attach, say): none of them is playwright-core's.
+      if (!transport.onmessage) return true;
+    }
+    return false;
+  };
+  // One message per task, as playwright-core's own pipe does: its handlers of
+  // one answer (a frame tree, say) run before the next message (that frame's
+  // first script context) arrives.
+  let pumping = false;
+  let ended = false;
+  const schedule = () => {
+    if (pumping) return;
+    pumping = true;
+    setImmediate(pump);
+  };
+  const pump = () => {
+    pumping = false;
+    if (early.length && transport.onmessage) {
+      transport.onmessage(early.shift()!);
+      if (early.length || ended) schedule();
+    } else if (ended && !closeReported) {
+      closeReported = true;
+      transport.onclose?.();
+    }
+  };
+  let closeReported = false;
   const deliver = (message: object) => {
-    if (transport.onmessage) {
-      for (const m of early.splice(0)) transport.onmessage(m);
-      transport.onmessage(message);
-    } else early.push(message);
+    if (ours(message as Message)) return;
+    early.push(message);
+    if (transport.onmessage) schedule();
   };
   fromBrowser.on('data', (chunk: Buffer) => {
     let start = 0;
@@ -63,14 +199,18 @@ function pipeTransport(toBrowser: Writable, fromBrowser: Readable): PipeTranspor
     }
     if (start < chunk.length) pending.push(chunk.subarray(start));
   });
-  const ended = () => {
+  const onEnd = () => {
     if (!closed) closed = true;
-    transport.onclose?.();
+    for (const callback of callbacks.values()) callback.reject(new Error('The browser has closed'));
+    callbacks.clear();
+    // After the messages that came before the end.
+    ended = true;
+    schedule();
   };
-  fromBrowser.once('close', ended);
+  fromBrowser.once('close', onEnd);
   toBrowser.on('error', () => {});
   fromBrowser.on('error', () => {});
-  return transport;
+  return { transport, cdp };
 }
 
 /** Spawns Chromium with the DevTools pipe; its output is dropped unless asked for. */
@@ -91,10 +231,11 @@ export function spawnBrowser(executablePath: string, args: string[]): BrowserPro
       resolve(null);
     });
   });
-  const transport = pipeTransport(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  const { transport, cdp } = pipeTransport(child.stdio[3] as Writable, child.stdio[4] as Readable);
   return {
     pid: child.pid,
     transport,
+    cdp,
     exited,
     async close(graceMs = 5000) {
       if (child.exitCode !== null || child.signalCode !== null) return;

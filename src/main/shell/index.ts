@@ -1,8 +1,9 @@
 // Room shell/: the window layer: Chromium window, bridge binding, menu, services, life cycle.
 //
 // The shell: window, bridge, menu, platform services and life cycle, on
-// Chromium driven by playwright-core. The rest of the main process sees only
-// the `Shell` interface.
+// Chromium driven by playwright-core (the main window's first page opens over
+// the shell's own DevTools client, before playwright-core has loaded). The
+// rest of the main process sees only the `Shell` interface.
 
 import { mkdirSync, readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
@@ -19,6 +20,7 @@ import { acquireInstanceLock, type InstanceLock } from './instance-lock';
 import { createServices, sinkFocusOverride } from './services';
 import { readFile } from 'node:fs/promises';
 import { AppWindow, loadPageScripts, mainWindowInitScript, type PageSource } from './window';
+import { attachFirstPage } from './first-window';
 import type { PageMenuItem } from './page/shell-page';
 import type {
   DialogWindowOptions,
@@ -136,7 +138,10 @@ export function createShell(options: ShellOptions): Shell {
     ? { origin: new URL(options.devServerUrl).origin, url: options.devServerUrl }
     : { origin: APP_ORIGIN, url: APP_PAGE_URL, root: options.rendererDir };
 
+  // A window may close before start-up has registered what follows.
+  const unheard = new Set<LifecycleEvent>();
   const emit = async (event: LifecycleEvent) => {
+    if (event === 'window-all-closed' && !listeners.get(event)?.length) unheard.add(event);
     for (const listener of listeners.get(event) ?? []) {
       try {
         await listener();
@@ -284,7 +289,7 @@ export function createShell(options: ShellOptions): Shell {
   let browserProcess: BrowserProcess | null = null;
   let starting: Promise<BrowserProcess> | null = null;
   let attaching: Promise<BrowserContext> | null = null;
-  let firstPaintAt: number | undefined;
+  let firstOpened = false;
   // The display Chromium shows its windows on.
   let display: string | undefined;
 
@@ -366,30 +371,38 @@ export function createShell(options: ShellOptions): Shell {
     return attaching;
   }
 
-  /** When the first page painted (epoch ms), read before the app page replaces it. */
-  async function firstPaintOf(page: Page): Promise<number | undefined> {
-    const session = await page.context().newCDPSession(page);
-    try {
-      const { result } = (await session.send('Runtime.evaluate', {
-        expression: `new Promise((resolve) => {
-          const at = (e) => performance.timeOrigin + e.startTime;
-          const seen = performance.getEntriesByName('first-paint')[0];
-          if (seen) return resolve(at(seen));
-          new PerformanceObserver((list) => {
-            const paint = list.getEntriesByName('first-paint')[0];
-            if (paint) resolve(at(paint));
-          }).observe({ type: 'paint' });
-          setTimeout(() => resolve(null), 1000);
-        })`,
-        awaitPromise: true,
-        returnByValue: true,
-      })) as { result: { value?: number | null } };
-      return typeof result.value === 'number' ? Math.round(result.value) : undefined;
-    } catch {
-      return undefined;
-    } finally {
-      await session.detach().catch(() => {});
+  /** playwright-core's page for a target the shell opened itself; null once it has closed. */
+  async function pageOfTarget(ctx: BrowserContext, targetId: string): Promise<Page | null> {
+    for (const page of ctx.pages()) {
+      const session = await ctx.newCDPSession(page).catch(() => null);
+      if (!session) continue;
+      try {
+        const { targetInfo } = (await session.send('Target.getTargetInfo')) as {
+          targetInfo: { targetId: string };
+        };
+        if (targetInfo.targetId === targetId) return page;
+      } catch {
+        // closing
+      } finally {
+        await session.detach().catch(() => {});
+      }
     }
+    return null;
+  }
+
+  /** The main window that closed before it had opened. */
+  function closedWindow(): ShellWindow {
+    if (windows.size === 0 && !quitting) void emit('window-all-closed');
+    return {
+      id: 0,
+      isDestroyed: () => true,
+      send() {},
+      drained: async () => {},
+      isFocused: async () => false,
+      focus: async () => {},
+      close: async () => {},
+      onClosed: (listener) => listener(),
+    };
   }
 
   const shell: Shell = {
@@ -434,16 +447,14 @@ export function createShell(options: ShellOptions): Shell {
       await start();
     },
     async createMainWindow(): Promise<ShellWindow> {
-      const ctx = await launch();
-      const first = windows.size === 0 ? ctx.pages()[0] : undefined;
-      const page = first ?? (await ctx.newPage());
-      const [paintedAt, scripts, icon] = await Promise.all([
-        first && firstPaintAt === undefined ? firstPaintOf(first) : firstPaintAt,
+      // The first window's page opens before playwright-core has loaded.
+      const firstWindow = !firstOpened;
+      firstOpened = true;
+      const [first, scripts, icon] = await Promise.all([
+        firstWindow ? start().then((proc) => attachFirstPage(proc.cdp)) : null,
         loadPageScripts(options.shellPageScript, options.preloadScript),
         iconUrl(),
-        options.headless ? page.setViewportSize(HEADLESS_VIEWPORT) : undefined,
       ]);
-      firstPaintAt = paintedAt;
       menuClicks = new Map();
       const config = {
         appOrigin: source.origin,
@@ -452,16 +463,31 @@ export function createShell(options: ShellOptions): Shell {
         menu: pageMenu(menu),
         showMenu: process.platform !== 'darwin',
         icon,
-        firstPaintAt,
       };
-      const win = await AppWindow.open(page, source, mainWindowInitScript(config, scripts), {
+      const initScript = mainWindowInitScript(config, scripts);
+      const hooks = {
         policy: () => policy,
         onInvoke: dispatch,
         onMenu,
         onSend,
         onTheme: rememberTheme,
         focusOverride: () => sinkFocusOverride(options.sinkDir),
-      });
+      };
+      let win: AppWindow;
+      if (first) {
+        await first.open(source, initScript, () => policy);
+        const ctx = await launch();
+        const page = await pageOfTarget(ctx, first.targetId);
+        // Closed while it opened: as if it had closed right after.
+        if (!page) return closedWindow();
+        if (options.headless) await page.setViewportSize(HEADLESS_VIEWPORT);
+        win = await AppWindow.adopt(page, source, hooks, first);
+      } else {
+        const ctx = await launch();
+        const page = await ctx.newPage();
+        if (options.headless) await page.setViewportSize(HEADLESS_VIEWPORT);
+        win = await AppWindow.open(page, source, initScript, hooks);
+      }
       windows.add(win);
       win.onClosed(() => {
         windows.delete(win);
@@ -510,6 +536,7 @@ export function createShell(options: ShellOptions): Shell {
       const list = listeners.get(event) ?? [];
       list.push(listener);
       listeners.set(event, list);
+      if (unheard.delete(event) && windows.size === 0 && !quitting) void emit(event);
     },
     quit() {
       quitting ??= (async () => {

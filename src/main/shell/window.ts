@@ -44,13 +44,70 @@ export function mainWindowInitScript(config: unknown, scripts: PageScripts): str
 
 let nextId = 1;
 
-const originOf = (url: string): string | null => {
+export const REFUSED_FRAME = 'Refused: the bridge answers only the app window';
+
+export const originOf = (url: string): string | null => {
   try {
     return new URL(url).origin;
   } catch {
     return null;
   }
 };
+
+/** What becomes of a request of an app window's page. */
+export type RouteDecision = 'serve' | 'embedded-view' | 'continue' | 'abort' | 'block';
+
+export interface RequestFacts {
+  url: string;
+  /** Made by the window's top frame. */
+  isTop: boolean;
+  /** A document request of a frame. */
+  navigation: boolean;
+}
+
+/**
+ * Top-level navigations pass the policy and are served; embedded frames load
+ * the app origin or the loopback views the policy allows; other requests
+ * reach the app origin only (an embedded view's own sub-resources aside).
+ */
+export function routeDecision(
+  { url, isTop, navigation }: RequestFacts,
+  source: PageSource,
+  policy: WindowPolicy,
+): RouteDecision {
+  if (navigation && isTop) {
+    // A refused top-level navigation is aborted so the page stays where it is.
+    return policy.isAllowedNavigation(url) ? 'serve' : 'abort';
+  }
+  const own = originOf(url) === source.origin;
+  if (navigation) {
+    if (own) return 'serve';
+    return policy.isAllowedEmbeddedView(url) ? 'embedded-view' : 'block';
+  }
+  if (own) return 'serve';
+  // Sub-resources of an embedded view may come from its own loopback server.
+  if (!isTop && policy.isAllowedEmbeddedView(url)) return 'continue';
+  return 'block';
+}
+
+export interface ServedFile {
+  status: number;
+  contentType: string;
+  body: Buffer;
+  headers: Record<string, string>;
+}
+
+/** The file of the page folder at `url`, or null when the request goes on (a dev server, another origin). */
+export async function serveFile(source: PageSource, url: string): Promise<ServedFile | null> {
+  if (!source.root || originOf(url) !== source.origin) return null;
+  const file = await readStatic(source.root, new URL(url).pathname);
+  return {
+    status: file.status,
+    contentType: file.contentType,
+    body: file.body,
+    headers: { 'cache-control': 'no-cache', 'x-content-type-options': 'nosniff' },
+  };
+}
 
 export class AppWindow implements ShellWindow {
   readonly id = nextId++;
@@ -91,11 +148,40 @@ export class AppWindow implements ShellWindow {
     return win;
   }
 
+  /**
+   * The main window's first page, opened over the shell's own client, which
+   * keeps its scripts and bridge binding: the window's routes take over its
+   * requests, and frames of other sites get the page script's guard.
+   */
+  static async adopt(
+    page: Page,
+    source: PageSource,
+    hooks: WindowHooks,
+    first: {
+      stopServing(): Promise<void>;
+      answer(handler: (message: unknown) => Promise<unknown>): void;
+    },
+  ): Promise<AppWindow> {
+    const win = new AppWindow(page, source, hooks);
+    await Promise.all([
+      page.route('**/*', (route, request) => win.route(route, request)),
+      page.addInitScript({ content: frameGuardScript(source.origin) }),
+    ]);
+    await first.stopServing();
+    first.answer((message) => win.onMessage(message));
+    return win;
+  }
+
   /** The bridge binding: the app's top frame at the app origin, and nothing else. */
   private async onBinding(frame: Frame, message: unknown): Promise<unknown> {
     if (frame !== this.page.mainFrame() || originOf(frame.url()) !== this.source.origin) {
-      throw new Error('Refused: the bridge answers only the app window');
+      throw new Error(REFUSED_FRAME);
     }
+    return this.onMessage(message);
+  }
+
+  /** A bridge message from the app's own top frame (the caller has checked the frame). */
+  async onMessage(message: unknown): Promise<unknown> {
     const msg = (message ?? {}) as {
       kind?: unknown;
       channel?: unknown;
@@ -145,24 +231,25 @@ export class AppWindow implements ShellWindow {
       // Service-worker requests have no frame.
       frame = null;
     }
-    const isTop = frame === this.page.mainFrame();
-    const navigation = request.isNavigationRequest();
-
-    if (navigation && isTop) {
-      // A refused top-level navigation is aborted so the page stays where it is.
-      if (!policy.isAllowedNavigation(url)) return route.abort('aborted');
-      return this.serve(route, url);
+    const decision = routeDecision(
+      { url, isTop: frame === this.page.mainFrame(), navigation: request.isNavigationRequest() },
+      this.source,
+      policy,
+    );
+    switch (decision) {
+      case 'serve': {
+        const file = await serveFile(this.source, url);
+        return file ? route.fulfill(file) : route.continue();
+      }
+      case 'embedded-view':
+        return this.loadEmbeddedView(route, url, policy);
+      case 'continue':
+        return route.continue();
+      case 'abort':
+        return route.abort('aborted');
+      case 'block':
+        return route.abort('blockedbyclient');
     }
-    if (navigation) {
-      // An embedded frame: only the loopback views the policy allows.
-      if (originOf(url) === this.source.origin) return this.serve(route, url);
-      if (policy.isAllowedEmbeddedView(url)) return this.loadEmbeddedView(route, url, policy);
-      return route.abort('blockedbyclient');
-    }
-    if (originOf(url) === this.source.origin) return this.serve(route, url);
-    // Sub-resources of an embedded view may come from its own loopback server.
-    if (!isTop && policy.isAllowedEmbeddedView(url)) return route.continue();
-    return route.abort('blockedbyclient');
   }
 
   /**
@@ -190,17 +277,6 @@ export class AppWindow implements ShellWindow {
       if (!target || !policy.isAllowedEmbeddedView(target)) return route.abort('blockedbyclient');
     }
     return route.fulfill({ response });
-  }
-
-  private async serve(route: Route, url: string): Promise<void> {
-    if (!this.source.root || originOf(url) !== this.source.origin) return route.continue();
-    const file = await readStatic(this.source.root, new URL(url).pathname);
-    return route.fulfill({
-      status: file.status,
-      contentType: file.contentType,
-      body: file.body,
-      headers: { 'cache-control': 'no-cache', 'x-content-type-options': 'nosniff' },
-    });
   }
 
   isDestroyed(): boolean {
@@ -318,6 +394,15 @@ export class AppWindow implements ShellWindow {
         break;
     }
   }
+}
+
+/**
+ * What the shell's page script does in a frame other than the app's top frame,
+ * for the frames of other sites, which the first page's own scripts never
+ * reach: such frames never open windows.
+ */
+export function frameGuardScript(appOrigin: string): string {
+  return `if (!(window === window.top && location.origin === ${JSON.stringify(appOrigin)})) window.open = () => null;`;
 }
 
 export async function loadPageScripts(

@@ -17,8 +17,6 @@ export interface PageConfig {
   showMenu: boolean;
   /** The window icon as a data URL ("" for none). */
   icon?: string;
-  /** When the window's first page painted, epoch ms. */
-  firstPaintAt?: number;
 }
 
 /** The menu as the page sees it: clicks go back to the main process by id. */
@@ -138,10 +136,7 @@ declare global {
   if (document.head) setIcon();
   else document.addEventListener('DOMContentLoaded', setIcon, { once: true });
 
-  // --- Start-up figures and the theme for the next start's first page ---------
-  if (config.firstPaintAt !== undefined) {
-    performance.mark('brisol:first-paint', { detail: config.firstPaintAt });
-  }
+  // --- The theme for the next start's first page -------------------------------
   let shownTheme: string | undefined;
   const reportTheme = () => {
     const theme = document.documentElement?.dataset.theme;

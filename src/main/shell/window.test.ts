@@ -1,0 +1,52 @@
+// What becomes of each request of an app window's page: one rule for the
+// window's routes and for the first page's own serving.
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import type { WindowPolicy } from './types';
+import { routeDecision, serveFile, type PageSource } from './window';
+
+const APP = 'https://app.brisol.localhost';
+const VIEW = 'http://127.0.0.1:8123/office';
+const policy: WindowPolicy = {
+  isAllowedNavigation: (url) => url.startsWith(`${APP}/`),
+  isAllowedEmbeddedView: (url) => url.startsWith('http://127.0.0.1:8123/'),
+  onNewWindowRequest: () => {},
+};
+let root: string;
+let source: PageSource;
+
+beforeAll(async () => {
+  root = await mkdtemp(join(tmpdir(), 'brisol-route-'));
+  await writeFile(join(root, 'index.html'), '<!doctype html>');
+  source = { origin: APP, url: `${APP}/index.html`, root };
+});
+afterAll(() => rm(root, { recursive: true, force: true }));
+
+test.each([
+  ['the app page, top level', `${APP}/index.html`, true, true, 'serve'],
+  ['a top-level navigation elsewhere stays put', 'https://example.com/', true, true, 'abort'],
+  ['an app-origin frame', `${APP}/frame.html`, false, true, 'serve'],
+  ['an allowed embedded view', VIEW, false, true, 'embedded-view'],
+  ['a frame of any other site', 'https://example.com/', false, true, 'block'],
+  ['an app script', `${APP}/assets/index.js`, true, false, 'serve'],
+  ["an embedded view's own sub-resource", `${VIEW}/app.js`, false, false, 'continue'],
+  ['the same sub-resource asked by the top frame', `${VIEW}/app.js`, true, false, 'block'],
+  ['any other request', 'https://example.com/x.js', true, false, 'block'],
+  ['a look-alike origin', 'https://app.brisol.localhost.example.com/', false, false, 'block'],
+] as const)('%s', (_name, url, isTop, navigation, expected) => {
+  expect(routeDecision({ url, isTop, navigation }, source, policy)).toBe(expected);
+});
+
+test('served files come from the page folder only; a dev server or another origin goes on', async () => {
+  const page = await serveFile(source, `${APP}/index.html`);
+  expect(page).toMatchObject({ status: 200, contentType: 'text/html; charset=utf-8' });
+  expect(page?.headers).toEqual({
+    'cache-control': 'no-cache',
+    'x-content-type-options': 'nosniff',
+  });
+  expect((await serveFile(source, `${APP}/..%2f..%2fetc/passwd`))?.status).toBe(404);
+  expect(await serveFile(source, 'https://example.com/index.html')).toBeNull();
+  expect(await serveFile({ origin: APP, url: `${APP}/` }, `${APP}/index.html`)).toBeNull();
+});
