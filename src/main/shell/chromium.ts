@@ -75,7 +75,9 @@ export const DROPPED_DEFAULT_ARGS = [
  * The switches playwright-core 1.66 launches Chromium with (its launcher's own
  * list), less the dropped ones: Brisol starts Chromium itself and attaches
  * playwright-core to it, and the page layer relies on them (request
- * interception, no back-forward cache, no paint holding).
+ * interception, no back-forward cache). Their `--disable-features` is
+ * superseded by ours, which comes later: Chromium takes the last, so paint
+ * holding stays on and the window shows no blank frame between two pages.
  */
 const PLAYWRIGHT_SWITCHES = [
   '--disable-field-trial-config',
