@@ -8,12 +8,13 @@
 // what it means in the whole block; a parse that does not show the block the
 // way the pieces assume starts the block over, parsed whole.
 
-import type { ReactElement, ReactNode } from 'react';
+import { createElement, type ReactElement, type ReactNode } from 'react';
 import { codeLanguage, hastToReact, highlightable, type CodeStream } from './CodeBlock';
 import { getHighlighter, loadHighlighter, type HastNode as HlNode } from './highlighter';
 import {
   childrenToReact,
   FROZEN_TAG,
+  ItemsBox,
   parseWithTrees,
   type BlockProbe,
   type FrozenPieces,
@@ -46,6 +47,38 @@ function ended(source: string, starts: readonly number[]): boolean {
     return line > 0 && source.indexOf('\n', line) !== -1;
   });
 }
+
+const elementsOf = (node: HastNode) => (node.children ?? []).filter((c) => c.type === 'element');
+const HEADING = /^h[1-6]$/;
+
+/**
+ * Whether bullet items can go into a box of their own and be spaced as without it:
+ * the box holds its items' margins, so its first item must not start with a
+ * heading (the only block with a top margin in an item) and its last must end
+ * with inline content or a paragraph (which has no margins in an item).
+ */
+function boxable(items: HastNode[]): boolean {
+  if (items.length === 0) return false;
+  const first = elementsOf(items[0])[0];
+  const last = elementsOf(items[items.length - 1]).at(-1);
+  if (first && HEADING.test(first.tagName ?? '')) return false;
+  return !last || last.tagName === 'p' || !BLOCK_TAGS.has(last.tagName ?? '');
+}
+const BLOCK_TAGS = new Set([
+  'ul',
+  'ol',
+  'blockquote',
+  'div',
+  'hr',
+  'pre',
+  'table',
+  'h1',
+  'h2',
+  'h3',
+  'h4',
+  'h5',
+  'h6',
+]);
 
 /** As the Hast step decides it: a list is loose if it or any item is spread. */
 function listLoose(list: MdNode): boolean {
@@ -482,12 +515,15 @@ export class OpenBlock {
     } else {
       context = this.at === 0 ? source.slice(0, lineStart(source, startOf(own[0]))) : this.context;
     }
-    this.addPiece(
-      childrenToReact(
-        kind === 'list' ? (block.ordered ? 'ol' : 'ul') : 'tbody',
-        kids.slice(first, end),
-      ),
+    const settled = kids.slice(first, end);
+    const piece = childrenToReact(
+      kind === 'list' ? (block.ordered ? 'ol' : 'ul') : 'tbody',
+      settled,
     );
+    // Not the items of a numbered list: the box's containment would number them anew.
+    const boxed =
+      kind === 'list' && !block.ordered && boxable(settled.filter((c) => c.tagName === 'li'));
+    this.addPiece(boxed ? createElement(ItemsBox, null, piece) : piece);
     this.advance(kind, cut, context);
   }
 

@@ -3,6 +3,8 @@
 
 import {
   memo,
+  useEffect,
+  useRef,
   type ComponentProps,
   type MouseEvent,
   type KeyboardEvent,
@@ -179,6 +181,28 @@ export interface FrozenPieces {
 
 const FrozenPiece = memo(function FrozenPiece({ node }: { node: ReactNode }) {
   return <>{node}</>;
+});
+
+/**
+ * Settled items of a growing list, in a box that the page skips as a whole
+ * once it is out of view; only after its first draw, so that the size it
+ * keeps while skipped is its real one.
+ */
+export const ItemsBox = memo(function ItemsBox({ children }: { children: ReactNode }) {
+  const ref = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (typeof requestAnimationFrame !== 'function') return;
+    // Two frames: the first may be the one that draws it.
+    let frame = requestAnimationFrame(() => {
+      frame = requestAnimationFrame(() => ref.current?.setAttribute('data-drawn', ''));
+    });
+    return () => cancelAnimationFrame(frame);
+  }, []);
+  return (
+    <div className="md-items" ref={ref}>
+      {children}
+    </div>
+  );
 });
 
 /** Stands where the settled part of a growing block goes; draws no box of its own. */
