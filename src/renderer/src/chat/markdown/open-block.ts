@@ -326,6 +326,13 @@ export class OpenBlock {
     const node = parseWithTrees(source, probe, (mdast, hast) => {
       seen = this.splice(source, mdast, hast);
       if (this.at === 0) {
+        // Code still growing is coloured as it is drawn: coloured a moment
+        // later, each chunk would draw the block twice.
+        for (const child of hast.children ?? []) {
+          const code =
+            child.tagName === 'pre' ? child.children?.find((c) => c.tagName === 'code') : undefined;
+          if (code) code.data = { ...code.data, growing: true };
+        }
         tops = (hast.children ?? []).map((child) =>
           child.type === 'element' && startOf(child) >= 0
             ? startOf(child)

@@ -99,7 +99,7 @@ function remarkReplyLinks(this: unknown, probe?: BlockProbe) {
 type Hast = {
   properties?: Record<string, unknown>;
   children?: { type: string }[];
-  data?: { stream?: CodeStream };
+  data?: { stream?: CodeStream; growing?: boolean };
 };
 
 function targetOf(node: Hast | undefined, href: string | undefined): string | undefined {
@@ -163,6 +163,7 @@ function ReplyCode({ className, children, node }: ComponentProps<'code'> & { nod
       className={className}
       code={text ?? flatText(children)}
       stream={node?.data?.stream}
+      growing={node?.data?.growing === true}
     />
   );
 }
