@@ -434,14 +434,14 @@ export async function bench(): Promise<BenchRow[]> {
       return { ms, streamCpu, longest, answers, trips, drawn: await drawing() };
     };
     // The reply's markup, to hold the streamed one beside one render of its
-    // text: the boxes of finished blocks and of settled code lines left out
+    // text: the boxes of finished blocks, settled code lines and list items left out
     // (they change no layout); a hash of it and its length.
     const drawing = () =>
       page.evaluate(() => {
         const el = document.querySelector('.chat-row-agent .agent-markdown');
         if (!el) return 'nothing';
         const copy = el.cloneNode(true) as HTMLElement;
-        for (const box of copy.querySelectorAll('.md-group, .code-piece')) {
+        for (const box of copy.querySelectorAll('.md-group, .code-piece, .md-items')) {
           box.replaceWith(...box.childNodes);
         }
         const html = copy.innerHTML;

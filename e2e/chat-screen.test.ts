@@ -481,6 +481,70 @@ test('a long streamed reply is laid out exactly as the same reply drawn at once'
   expect(streamed.blocks).toEqual(whole.blocks);
 });
 
+test('long streamed lists are laid out as the same lists drawn at once', async () => {
+  // Items that meet an edge of the boxes of settled items with a nested list,
+  // a heading, a quote, a task box or a code block.
+  const bullets = (mark: string) =>
+    Array.from({ length: 260 }, (_, i) =>
+      [
+        i % 13 === 6
+          ? `${mark} # a heading item ${i}\n`
+          : `${mark} ${i % 3 ? '' : '[x] '}point ${i} with *emphasis* and a [link](https://example.com/${i})\n`,
+        i % 7 === 3 ? '  - nested one\n  - nested two\n' : '',
+        i % 11 === 5 ? '  > a quote in an item\n' : '',
+        i % 9 === 2 ? '  ```\n  code in an item\n  ```\n' : '',
+      ].join(''),
+    ).join('');
+  const numbered = Array.from({ length: 120 }, (_, i) => `${98 + i}. item ${98 + i}\n`).join('');
+  const text = `${bullets('-')}\nBetween the lists.\n\n${numbered}\nAnd a loose one.\n\n${bullets('*').replace(/\n(?=\* )/g, '\n\n')}`;
+  const deliver = (chunks: string[]) =>
+    page.evaluate(
+      async ([receiver, pieces]) => {
+        const receive = (window as unknown as Record<string, (batch: unknown) => void>)[receiver];
+        for (const piece of pieces) {
+          receive([['chat-chunk', piece]]);
+          await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+        }
+        receive([['chat-done', '']]);
+      },
+      [EVENT_RECEIVER, chunks] as const,
+    );
+  // Every item's place and its list's numbering; the boxes of settled items
+  // reach over the markers, which their containment would clip.
+  const drawn = () =>
+    page.evaluate(() => {
+      const root = document.querySelector('.chat-row-agent .agent-markdown')!;
+      const { top, left } = root.getBoundingClientRect();
+      const em = parseFloat(getComputedStyle(root).fontSize);
+      const items = [...root.querySelectorAll('li')].map((el) => {
+        const r = el.getBoundingClientRect();
+        return `${Math.round(r.top - top)} ${Math.round(r.left - left)} ${Math.round(r.height)}`;
+      });
+      const boxes = [...root.querySelectorAll('.md-items')];
+      const markersInside = boxes.every((box) =>
+        [...box.querySelectorAll(':scope > li')].every(
+          (li) => box.getBoundingClientRect().left <= li.getBoundingClientRect().left - 3 * em,
+        ),
+      );
+      const numbered = [...root.querySelectorAll('ol')].map(
+        (ol) => ol.querySelectorAll('.md-items').length,
+      );
+      return { items, boxes: boxes.length, markersInside, numbered };
+    });
+
+  await deliver(chunked(text, 1200, 4));
+  const streamed = await drawn();
+  await page.click('.chat-header button[aria-label^="New chat"]');
+  await deliver([text]);
+  const whole = await drawn();
+  expect(streamed.boxes).toBeGreaterThan(6);
+  expect(streamed.markersInside).toBe(true);
+  expect(streamed.numbered).toEqual([0]);
+  expect(whole.boxes).toBe(0);
+  expect(streamed.items.length).toBeGreaterThan(600);
+  expect(streamed.items).toEqual(whole.items);
+});
+
 test('a group edge anywhere among HTML blocks shown as text leaves the spacing as drawn whole', async () => {
   // Two HTML blocks side by side once ran into one line when drawn whole and
   // into two when a group edge fell between them; each now has its own box.
@@ -498,7 +562,8 @@ test('a group edge anywhere among HTML blocks shown as text leaves the spacing a
       const html =
         edge === 0
           ? blocks.join('\n')
-          : `<div class="md-group">${blocks.slice(0, edge).join('\n')}</div>\n<div class="md-group">${blocks.slice(edge).join('\n')}</div>`;
+          : // A group before one that begins with a heading is marked so, as the window marks it.
+            `<div class="md-group${edge === 3 ? ' md-before-heading' : ''}">${blocks.slice(0, edge).join('\n')}</div>\n<div class="md-group">${blocks.slice(edge).join('\n')}</div>`;
       // Drawn as in view (the page would skip it out of view).
       host.innerHTML = `<style>.agent-markdown > * { content-visibility: visible !important; contain: layout style paint !important; }</style><div class="agent-markdown">${html}</div>`;
       const [a, b] = [...host.querySelectorAll('blockquote, h1')];

@@ -5,6 +5,7 @@ import { I18nProvider } from '../../i18n';
 import { installBridge } from '../../test/fake-bridge';
 import { AgentMarkdown, BlockSplitter, SplitMarkdown } from './AgentMarkdown';
 import { loadHighlighter } from './highlighter';
+import { OpenBlock } from './open-block';
 import { MarkdownText, prepareMarkdown } from './render';
 import { mount, renderFresh, withoutGroups } from './streaming.test-support';
 import { chunked, SAMPLE_REPLIES } from './replies.fixture';
@@ -118,6 +119,40 @@ describe('streaming a reply draws every prefix as a fresh render of that prefix'
     expect(splitter.split('another reply').settled).toBe(true);
   });
 });
+
+it.each([
+  ['an ATX heading', '## Tail', [true, false, true]],
+  ['a setext heading', 'Tail\n---\n', [true, false, true]],
+  ['a paragraph', 'Tail # not a heading', [true, false, false]],
+  ['a list', '- Tail', [true, false, false]],
+])(
+  'a group is marked for the style sheet when a heading follows it; the open end is %s',
+  (_name, tail, marked) => {
+    const { el, root } = mount();
+    const finished = (texts: string[]) => texts.map((text) => ({ text }));
+    const groups = [finished(['a', 'b']), finished(['# Next', 'c']), finished(['d'])];
+    const split = {
+      blocks: groups.flat().map((b) => b.text),
+      groups,
+      tail,
+      probe: { starts: [], definitions: false },
+      settled: false,
+      open: new OpenBlock(),
+      start: 20,
+    };
+    act(() =>
+      root.render(
+        <I18nProvider>
+          <SplitMarkdown split={split} />
+        </I18nProvider>,
+      ),
+    );
+    expect(
+      [...el.querySelectorAll('.md-group')].map((g) => g.classList.contains('md-before-heading')),
+    ).toEqual(marked);
+    act(() => root.unmount());
+  },
+);
 
 it('each HTML block is shown as its own text box, so groups never join or part their lines', () => {
   const { el, root } = mount();

@@ -9,11 +9,13 @@
 
 import {
   Fragment,
+  isValidElement,
   memo,
   useEffect,
   useLayoutEffect,
   useReducer,
   useState,
+  type ReactElement,
   type ReactNode,
 } from 'react';
 import { OpenBlock } from './open-block';
@@ -169,21 +171,43 @@ export class BlockSplitter {
   }
 }
 
+function firstElement(node: ReactNode): ReactElement | null {
+  if (Array.isArray(node)) {
+    const first = (node as ReactNode[]).find((child) => typeof child !== 'string' || child.trim());
+    return first === undefined ? null : firstElement(first);
+  }
+  if (!isValidElement(node)) return null;
+  if (node.type === Fragment)
+    return firstElement((node.props as { children?: ReactNode }).children);
+  return node;
+}
+
+/** Whether drawn blocks begin with a heading. */
+function startsWithHeading(node: ReactNode): boolean {
+  const type = firstElement(node)?.type;
+  return typeof type === 'string' && /^h[1-6]$/.test(type);
+}
+
+const finishedNode = (block: Finished) => block.node ?? parseBlock(block.text);
+
 /**
  * One group of finished blocks; `leading` when blocks come before it. The page
  * then steps over whole groups for each chunk, in style, layout and paint as in
  * React, and skips a group out of view as a whole; the style sheet keeps the
- * group's box from changing how its blocks are spaced.
+ * group's box from changing how its blocks are spaced, told by `beforeHeading`
+ * that a heading follows it.
  */
 const BlockGroup = memo(function BlockGroup({
   blocks,
   leading,
+  beforeHeading,
 }: {
   blocks: readonly Finished[];
   leading: boolean;
+  beforeHeading: boolean;
 }) {
   return (
-    <div className="md-group">
+    <div className={beforeHeading ? 'md-group md-before-heading' : 'md-group'}>
       {blocks.map((block, i) => (
         <Fragment key={i}>
           {(leading || i > 0) && '\n'}
@@ -197,20 +221,23 @@ const BlockGroup = memo(function BlockGroup({
 /** The parts of one split, drawn as the whole text would be. */
 export function SplitMarkdown({ split }: { split: Split }) {
   const { blocks, groups, tail, probe } = split;
+  const open = split.open && !split.settled && probe ? split.open.render(tail, probe) : null;
+  // Only the open end is seen for what it begins with: a group that begins
+  // with a heading begins so for good.
+  const headingAfter = (g: number) =>
+    g + 1 < groups.length
+      ? startsWithHeading(finishedNode(groups[g + 1][0]))
+      : open !== null && startsWithHeading(open);
   return (
     <div className="agent-markdown">
       {groups.map((group, g) => (
-        <BlockGroup key={g} blocks={group} leading={g > 0} />
+        <BlockGroup key={g} blocks={group} leading={g > 0} beforeHeading={headingAfter(g)} />
       ))}
       {blocks.length > 0 && '\n'}
       {/* A new tail is a new block: its elements are made anew, not the last
           tail's changed into it (a changed cell keeps an empty style). */}
       <Fragment key={split.start ?? 0}>
-        {split.open && !split.settled && probe ? (
-          split.open.render(tail, probe)
-        ) : (
-          <MarkdownText text={tail} probe={probe} remember={split.settled} />
-        )}
+        {open ?? <MarkdownText text={tail} probe={probe} remember={split.settled} />}
       </Fragment>
     </div>
   );

@@ -83,10 +83,13 @@ export const CodeBlock = memo(function CodeBlock({
   className,
   code,
   stream,
+  growing = false,
 }: {
   className?: string;
   code: string;
   stream?: CodeStream;
+  /** Part of a reply still coming in: coloured as it is drawn, and not remembered. */
+  growing?: boolean;
 }) {
   const { t } = useI18n();
   const text = code.endsWith('\n') ? code.slice(0, -1) : code;
@@ -119,13 +122,16 @@ export const CodeBlock = memo(function CodeBlock({
   // frame the parse and the next the colours.
   const key = `${language}\n${text}`;
   const [late, setLate] = useState<{ key: string; body: ReactNode[] | null } | null>(null);
-  const known = hl && language && !stream ? highlights.get(key) : undefined;
+  // Code still growing is coloured as it is drawn: a moment later, each chunk
+  // would draw it twice.
+  const live = growing || stream !== undefined;
+  const known = hl && language && !live ? highlights.get(key) : undefined;
   useEffect(() => {
-    if (stream || known !== undefined || !hl || !wantsHighlight) return;
+    if (live || known !== undefined || !hl || !wantsHighlight) return;
     setLate({ key, body: highlighted(hl, language, text) });
-  }, [stream, known, hl, wantsHighlight, key, language, text]);
+  }, [live, known, hl, wantsHighlight, key, language, text]);
   let body = known !== undefined ? known : late?.key === key ? late.body : null;
-  if (stream) {
+  if (live) {
     // Only the rest after the settled lines is coloured again; settled lines
     // were cut where colouring them apart gives what colouring the whole does.
     let rest: ReactNode[] | null = null;
@@ -136,10 +142,14 @@ export const CodeBlock = memo(function CodeBlock({
         // drawn plain
       }
     }
-    body = rest && [
-      ...stream.pieces.map((piece, i) => <Piece key={i} body={piece.body} />),
-      <Fragment key="rest">{rest}</Fragment>,
-    ];
+    body =
+      rest &&
+      (stream
+        ? [
+            ...stream.pieces.map((piece, i) => <Piece key={i} body={piece.body} />),
+            <Fragment key="rest">{rest}</Fragment>,
+          ]
+        : rest);
   }
   const plain: ReactNode = stream
     ? [

@@ -8,12 +8,13 @@
 // what it means in the whole block; a parse that does not show the block the
 // way the pieces assume starts the block over, parsed whole.
 
-import type { ReactNode } from 'react';
+import { createElement, type ReactElement, type ReactNode } from 'react';
 import { codeLanguage, hastToReact, highlightable, type CodeStream } from './CodeBlock';
 import { getHighlighter, loadHighlighter, type HastNode as HlNode } from './highlighter';
 import {
   childrenToReact,
   FROZEN_TAG,
+  ItemsBox,
   parseWithTrees,
   type BlockProbe,
   type FrozenPieces,
@@ -38,6 +39,46 @@ const endOf = (n: { position?: { end: { offset?: number } } } | undefined) =>
 const lineStart = (s: string, at: number) => s.lastIndexOf('\n', at - 1) + 1;
 const isSpace = (c: string | undefined) => c !== undefined && /\s/.test(c);
 const isPunct = (c: string | undefined) => c !== undefined && /[\p{P}\p{S}]/u.test(c);
+
+/** Whether a later block has started on a line that has ended: the first is finished. */
+function ended(source: string, starts: readonly number[]): boolean {
+  return starts.some((offset) => {
+    const line = lineStart(source, offset);
+    return line > 0 && source.indexOf('\n', line) !== -1;
+  });
+}
+
+const elementsOf = (node: HastNode) => (node.children ?? []).filter((c) => c.type === 'element');
+const HEADING = /^h[1-6]$/;
+
+/**
+ * Whether bullet items can go into a box of their own and be spaced as without it:
+ * the box holds its items' margins, so its first item must not start with a
+ * heading (the only block with a top margin in an item) and its last must end
+ * with inline content or a paragraph (which has no margins in an item).
+ */
+function boxable(items: HastNode[]): boolean {
+  if (items.length === 0) return false;
+  const first = elementsOf(items[0])[0];
+  const last = elementsOf(items[items.length - 1]).at(-1);
+  if (first && HEADING.test(first.tagName ?? '')) return false;
+  return !last || last.tagName === 'p' || !BLOCK_TAGS.has(last.tagName ?? '');
+}
+const BLOCK_TAGS = new Set([
+  'ul',
+  'ol',
+  'blockquote',
+  'div',
+  'hr',
+  'pre',
+  'table',
+  'h1',
+  'h2',
+  'h3',
+  'h4',
+  'h5',
+  'h6',
+]);
 
 /** As the Hast step decides it: a list is loose if it or any item is spread. */
 function listLoose(list: MdNode): boolean {
@@ -173,6 +214,13 @@ export class OpenBlock {
   private loose = false;
   private task = false;
   private marker = '';
+  /**
+   * For a draw without pieces: where each top-level child of its tree starts,
+   * -1 for the line break between two, -2 for anything else.
+   */
+  private tops: number[] | null = null;
+  /** The kind of the first block of the last draw, null if it is none that is cut. */
+  private drawnKind: Kind | null = null;
   /** One node for every parse, so the element that draws the pieces is kept. */
   private readonly placeholder: HastNode = {
     type: 'element',
@@ -197,6 +245,8 @@ export class OpenBlock {
   reset(): void {
     this.text = '';
     this.node = null;
+    this.tops = null;
+    this.drawnKind = null;
     this.kind = null;
     this.context = '';
     this.at = 0;
@@ -218,8 +268,10 @@ export class OpenBlock {
       // smaller chunks: each parse then sees a short window.
       for (let to = this.text.length + this.settleAt; to < text.length - this.settleAt;) {
         this.text = text.slice(0, to);
-        // A block that is not cut is parsed whole just once.
+        // A block that is not cut is parsed whole just once; nor is a stretch
+        // that starts with no block to cut or whose first block has ended.
         if (this.draw(this.text, true) === null || this.windowLength > 3 * this.settleAt) break;
+        if (this.at === 0 && (this.drawnKind === null || this.starts.length > 0)) break;
         to += this.settleAt;
       }
       this.text = text;
@@ -241,25 +293,66 @@ export class OpenBlock {
    * pieces already made; undefined if there are none to draw with.
    */
   finish(block: string): ReactNode | undefined {
-    if (this.at === 0 || block.length < this.at) return undefined;
     if (this.text.slice(0, block.length) !== block) return undefined;
+    if (this.at === 0) return this.cutDrawn(block.length);
+    if (block.length < this.at) return undefined;
     return this.draw(block, false) ?? undefined;
+  }
+
+  /**
+   * The elements of the last draw's blocks before `cut`, where that draw had
+   * no pieces: the blocks were parsed there already, as they are alone.
+   */
+  private cutDrawn(cut: number): ReactNode | undefined {
+    const tops = this.tops;
+    const node = this.node as ReactElement<{ children?: ReactNode }> | null;
+    if (!tops || !node || typeof node !== 'object' || !('props' in node)) return undefined;
+    const all = node.props.children;
+    const children = Array.isArray(all) ? (all as ReactNode[]) : [all];
+    if (children.length !== tops.length) return undefined;
+    const next = tops.findIndex((start) => start >= cut);
+    if (next <= 0 || tops.slice(0, next).some((start) => start === -2)) return undefined;
+    let end = next;
+    while (end > 0 && tops[end - 1] === -1) end--;
+    if (end === 0) return undefined;
+    return end === 1 ? children[0] : children.slice(0, end);
   }
 
   private draw(text: string, live: boolean): ReactNode | null {
     const source = this.context + text.slice(this.at);
     const probe: BlockProbe = { starts: [], definitions: false };
     let seen: Seen | null = null;
+    let tops: number[] | null = null;
     const node = parseWithTrees(source, probe, (mdast, hast) => {
       seen = this.splice(source, mdast, hast);
+      if (this.at === 0) {
+        // Code still growing is coloured as it is drawn: coloured a moment
+        // later, each chunk would draw the block twice.
+        for (const child of hast.children ?? []) {
+          const code =
+            child.tagName === 'pre' ? child.children?.find((c) => c.tagName === 'code') : undefined;
+          if (code) code.data = { ...code.data, growing: true };
+        }
+        tops = (hast.children ?? []).map((child) =>
+          child.type === 'element' && startOf(child) >= 0
+            ? startOf(child)
+            : child.type === 'text' && child.value === '\n'
+              ? -1
+              : -2,
+        );
+      }
     });
     if (seen === null) return null;
     if (live) {
+      this.tops = tops;
+      this.drawnKind = (seen as Seen).kind;
       const shift = this.at - this.context.length;
       this.starts = probe.starts.map((offset) => offset + shift);
       this.definitions = probe.definitions;
       // A definition changes what came before it: the whole text is drawn again.
-      if (!probe.definitions) this.settle(source, seen);
+      // A block followed by one on a whole line is cut off whole next: pieces
+      // made of it would only have to be drawn again.
+      if (!probe.definitions && !ended(source, probe.starts)) this.settle(source, seen);
     }
     return node;
   }
@@ -429,12 +522,15 @@ export class OpenBlock {
     } else {
       context = this.at === 0 ? source.slice(0, lineStart(source, startOf(own[0]))) : this.context;
     }
-    this.addPiece(
-      childrenToReact(
-        kind === 'list' ? (block.ordered ? 'ol' : 'ul') : 'tbody',
-        kids.slice(first, end),
-      ),
+    const settled = kids.slice(first, end);
+    const piece = childrenToReact(
+      kind === 'list' ? (block.ordered ? 'ol' : 'ul') : 'tbody',
+      settled,
     );
+    // Not the items of a numbered list: the box's containment would number them anew.
+    const boxed =
+      kind === 'list' && !block.ordered && boxable(settled.filter((c) => c.tagName === 'li'));
+    this.addPiece(boxed ? createElement(ItemsBox, null, piece) : piece);
     this.advance(kind, cut, context);
   }
 

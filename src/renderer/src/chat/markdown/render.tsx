@@ -3,6 +3,8 @@
 
 import {
   memo,
+  useEffect,
+  useRef,
   type ComponentProps,
   type MouseEvent,
   type KeyboardEvent,
@@ -97,7 +99,7 @@ function remarkReplyLinks(this: unknown, probe?: BlockProbe) {
 type Hast = {
   properties?: Record<string, unknown>;
   children?: { type: string }[];
-  data?: { stream?: CodeStream };
+  data?: { stream?: CodeStream; growing?: boolean };
 };
 
 function targetOf(node: Hast | undefined, href: string | undefined): string | undefined {
@@ -161,6 +163,7 @@ function ReplyCode({ className, children, node }: ComponentProps<'code'> & { nod
       className={className}
       code={text ?? flatText(children)}
       stream={node?.data?.stream}
+      growing={node?.data?.growing === true}
     />
   );
 }
@@ -179,6 +182,28 @@ export interface FrozenPieces {
 
 const FrozenPiece = memo(function FrozenPiece({ node }: { node: ReactNode }) {
   return <>{node}</>;
+});
+
+/**
+ * Settled items of a growing list, in a box that the page skips as a whole
+ * once it is out of view; only after its first draw, so that the size it
+ * keeps while skipped is its real one.
+ */
+export const ItemsBox = memo(function ItemsBox({ children }: { children: ReactNode }) {
+  const ref = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (typeof requestAnimationFrame !== 'function') return;
+    // Two frames: the first may be the one that draws it.
+    let frame = requestAnimationFrame(() => {
+      frame = requestAnimationFrame(() => ref.current?.setAttribute('data-drawn', ''));
+    });
+    return () => cancelAnimationFrame(frame);
+  }, []);
+  return (
+    <div className="md-items" ref={ref}>
+      {children}
+    </div>
+  );
 });
 
 /** Stands where the settled part of a growing block goes; draws no box of its own. */

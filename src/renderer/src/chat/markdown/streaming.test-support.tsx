@@ -29,10 +29,10 @@ export function renderFresh(into: Mounted, text: string): void {
   );
 }
 
-/** The markup without the boxes of finished blocks and of settled code lines: they change no layout. */
+/** The markup without the boxes of finished blocks, settled code lines and list items: they change no layout. */
 export function withoutGroups(el: HTMLElement): string {
   const copy = el.cloneNode(true) as HTMLElement;
-  for (const box of copy.querySelectorAll('.md-group, .code-piece'))
+  for (const box of copy.querySelectorAll('.md-group, .code-piece, .md-items'))
     box.replaceWith(...box.childNodes);
   return copy.innerHTML;
 }
