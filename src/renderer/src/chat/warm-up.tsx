@@ -15,6 +15,8 @@ const SAMPLES = [
   '| Name | Value | Note |\n| --- | :---: | ---: |\n| one | `1` | **yes** |\n| two | 2 | [x](https://example.com) |\n\n```\nplain code\n  indented\n```\n\n<div>html</div>\n\nText with a footnote[^1] and a [reference][ref].\n\n[^1]: The note.\n[ref]: https://example.com',
 ];
 
+const PARSE_ROUNDS = 4;
+
 /** Below this much idle time left, the next step waits for the next idle period. */
 const IDLE_FLOOR_MS = 8;
 
@@ -30,7 +32,10 @@ export function warmChatWhenIdle(): () => void {
   let host: HTMLDivElement | null = null;
   let root: ReturnType<typeof createRoot> | null = null;
   const steps: (() => void)[] = [
-    ...SAMPLES.map((text) => () => void parseBlock(text)),
+    // A few rounds: the parser's code is tuned further on each.
+    ...Array.from({ length: PARSE_ROUNDS }, () =>
+      SAMPLES.map((text) => () => void parseBlock(text)),
+    ).flat(),
     () => {
       host = document.createElement('div');
       host.className = 'chat-warm-up';
