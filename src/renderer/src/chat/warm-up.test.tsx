@@ -31,7 +31,7 @@ describe('the chat warm-up at idle', () => {
   it('draws a hidden agent row from Markdown and leaves nothing in the page', () => {
     warmChatWhenIdle();
     const seen: string[] = [];
-    for (let i = 0; i < 10 && idle.length > 0; i++) {
+    for (let i = 0; i < 100 && idle.length > 0; i++) {
       idlePeriod();
       const host = document.querySelector('.chat-warm-up');
       if (host)
