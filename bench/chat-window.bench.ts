@@ -202,6 +202,31 @@ function framesFromTrace(events: TraceEvent[]): number[] {
   return busy;
 }
 
+/** Main-thread busy time from the task holding one performance mark to the end of the task holding another. */
+function busyBetween(events: TraceEvent[], from: string, to: string): number {
+  const main = events.find(
+    (e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain',
+  );
+  if (!main) return NaN;
+  const onMain = events.filter((e) => e.pid === main.pid && e.tid === main.tid);
+  const tasks = onMain.filter(
+    (e) => TASK_EVENTS.has(e.name) && e.ph === 'X' && e.dur !== undefined,
+  );
+  const stamp = (mark: string) => events.find((e) => e.name === mark && e.pid === main.pid)?.ts;
+  const holding = (ts: number | undefined) =>
+    ts === undefined ? undefined : tasks.find((t) => t.ts <= ts && ts <= t.ts + t.dur!);
+  const first = holding(stamp(from));
+  const last = holding(stamp(to));
+  if (!first || !last) return NaN;
+  const [start, end] = [first.ts, last.ts + last.dur!];
+  let sum = 0;
+  for (const t of tasks) {
+    const overlap = Math.min(t.ts + t.dur!, end) - Math.max(t.ts, start);
+    if (overlap > 0) sum += overlap;
+  }
+  return sum / 1000;
+}
+
 export async function bench(): Promise<BenchRow[]> {
   const rendererDir = await buildPage();
   const userDataDir = await mkdtemp(join(tmpdir(), 'brisol-bench-chat-'));
@@ -224,6 +249,21 @@ export async function bench(): Promise<BenchRow[]> {
     };
     return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? NaN) * 1000;
   };
+  const traced = async <T>(
+    run: () => Promise<T>,
+    categories = 'toplevel,disabled-by-default-devtools.timeline.frame,devtools.timeline',
+  ) => {
+    const events: TraceEvent[] = [];
+    const collect = (e: { value: unknown }) => events.push(...(e.value as unknown as TraceEvent[]));
+    cdp.on('Tracing.dataCollected', collect);
+    await cdp.send('Tracing.start', { categories, transferMode: 'ReportEvents' });
+    const value = await run();
+    const done = new Promise<void>((r) => cdp.once('Tracing.tracingComplete', () => r()));
+    await cdp.send('Tracing.end');
+    await done;
+    cdp.off('Tracing.dataCollected', collect);
+    return { value, events };
+  };
   type Bench = {
     setMessages(list: Message[]): void;
     messages: Message[];
@@ -238,27 +278,54 @@ export async function bench(): Promise<BenchRow[]> {
     await page.evaluate((messages) => {
       (window as unknown as { __list: Message[] }).__list = messages;
     }, list);
-    await page.evaluate(() => (window as unknown as { __bench: Bench }).__bench.frames(2));
-    const mountCpuBefore = await cpu();
-    const mount = await page.evaluate(async () => {
-      const w = window as unknown as { __bench: Bench; __list?: Message[] };
-      const messages = w.__list!;
-      delete w.__list;
-      const t0 = performance.now();
-      w.__bench.setMessages(messages);
-      await w.__bench.frames(2);
-      const ms = performance.now() - t0;
-      const nodes = document.querySelectorAll('.chat-messages *').length;
-      return { ms, nodes };
+    // The chat screen readies its drawing in idle time after it starts (as in
+    // the app, where it starts with the window): the mount comes after that.
+    await page.evaluate(async () => {
+      for (let i = 0; i < 20; i++) await new Promise((r) => requestIdleCallback(r));
     });
-    const mountCpu = (await cpu()) - mountCpuBefore;
+    await page.evaluate(() => (window as unknown as { __bench: Bench }).__bench.frames(2));
+    const mountTrace = await traced(async () => {
+      const before = await cpu();
+      const result = await page.evaluate(async () => {
+        const w = window as unknown as { __bench: Bench; __list?: Message[] };
+        const messages = w.__list!;
+        delete w.__list;
+        performance.mark('mount-start');
+        const t0 = performance.now();
+        w.__bench.setMessages(messages);
+        await w.__bench.frames(2);
+        const ms = performance.now() - t0;
+        performance.mark('mount-end');
+        const nodes = document.querySelectorAll('.chat-messages *').length;
+        return { ms, nodes };
+      });
+      return { ...result, counter: (await cpu()) - before, before };
+      // Tasks and the marks only: the mount is timed with the least tracing.
+    }, 'toplevel,blink.user_timing');
+    const { value: mount } = mountTrace;
+    const mountCpuBefore = mount.before;
+    // Main-thread time from the task that mounts to the end of the second
+    // frame's: the counter read from here also holds what runs after the second
+    // frame until the read arrives.
+    const mountCpu = busyBetween(mountTrace.events, 'mount-start', 'mount-end');
+    // What follows the first frames: the rows around the view, drawn in idle
+    // time, and the highlighter's first load with the colouring of the code.
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 1000)));
+    const settledCpu = (await cpu()) - mountCpuBefore;
     rows.push(
       {
         group: 'chat',
         name: 'mount 2,000 messages, window main-thread time',
         value: mountCpu,
         unit: 'ms',
-        note: `target < 50 ms; ${mount.nodes} DOM nodes in the message area`,
+        note: `target < 50 ms; from a trace, to the end of the second frame (${mount.counter.toFixed(0)} ms by the counter read after it); after the chat's idle warm-up (sample Markdown parsed, one sample row drawn hidden); ${mount.nodes} DOM nodes in the message area`,
+      },
+      {
+        group: 'chat',
+        name: 'mount 2,000 messages, main-thread time to one second after',
+        value: settledCpu,
+        unit: 'ms',
+        note: 'with the rows around the view drawn in idle time and the highlighter loaded and applied',
       },
       {
         group: 'chat',
@@ -272,42 +339,32 @@ export async function bench(): Promise<BenchRow[]> {
     // Scrolling up from the bottom, 300 frames in wheel-sized steps, then 300 in
     // page-sized ones (a fast fling: a page of new rows every frame).
     const scrollPhase = async (step: number) => {
-      const traced: TraceEvent[] = [];
-      const collect = (e: { value: unknown }) =>
-        traced.push(...(e.value as unknown as TraceEvent[]));
-      cdp.on('Tracing.dataCollected', collect);
-      await cdp.send('Tracing.start', {
-        categories: 'toplevel,disabled-by-default-devtools.timeline.frame,devtools.timeline',
-        transferMode: 'ReportEvents',
-      });
-      const scroll = await page.evaluate(async (px) => {
-        const scroller = document.querySelector('.chat-messages') as HTMLElement;
-        const intervals: number[] = [];
-        let maxNodes = 0;
-        let last = performance.now();
-        const frame = () =>
-          new Promise<void>((r) =>
-            requestAnimationFrame((t) => {
-              intervals.push(t - last);
-              last = t;
-              r();
-            }),
-          );
-        scroller.scrollTop = scroller.scrollHeight;
-        await frame();
-        await frame();
-        for (let i = 0; i < 300 && scroller.scrollTop > 0; i++) {
-          scroller.scrollTop -= px;
+      const { value: scroll, events } = await traced(() =>
+        page.evaluate(async (px) => {
+          const scroller = document.querySelector('.chat-messages') as HTMLElement;
+          const intervals: number[] = [];
+          let maxNodes = 0;
+          let last = performance.now();
+          const frame = () =>
+            new Promise<void>((r) =>
+              requestAnimationFrame((t) => {
+                intervals.push(t - last);
+                last = t;
+                r();
+              }),
+            );
+          scroller.scrollTop = scroller.scrollHeight;
           await frame();
-          maxNodes = Math.max(maxNodes, document.querySelectorAll('.chat-messages *').length);
-        }
-        return { intervals: intervals.slice(2), maxNodes };
-      }, step);
-      const done = new Promise<void>((r) => cdp.once('Tracing.tracingComplete', () => r()));
-      await cdp.send('Tracing.end');
-      await done;
-      cdp.off('Tracing.dataCollected', collect);
-      return { busy: framesFromTrace(traced), ...scroll };
+          await frame();
+          for (let i = 0; i < 300 && scroller.scrollTop > 0; i++) {
+            scroller.scrollTop -= px;
+            await frame();
+            maxNodes = Math.max(maxNodes, document.querySelectorAll('.chat-messages *').length);
+          }
+          return { intervals: intervals.slice(2), maxNodes };
+        }, step),
+      );
+      return { busy: framesFromTrace(events), ...scroll };
     };
     const phases = [
       { step: 120, what: 'wheel-sized steps' },

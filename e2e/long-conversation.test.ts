@@ -132,3 +132,47 @@ test('a resumed 2,000-message conversation opens at its end and scrolls through 
   });
   expect(selected).toBe('Question 0: how do I fix the failing build?');
 }, 120_000);
+
+test('page-sized steps up and back down: what was in view moves by the step, and a drawn row keeps its height', async () => {
+  const walk = await page.evaluate(async () => {
+    const scroller = document.querySelector('.chat-messages') as HTMLElement;
+    const frame = () => new Promise((r) => requestAnimationFrame(r));
+    const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+    scroller.scrollTop = scroller.scrollHeight;
+    await pause(500);
+    const box = scroller.getBoundingClientRect();
+    const heights = new Map<string, number>();
+    let worst = 0;
+    let changed = 0;
+    // A page a step, with a pause after each so no fling is under way.
+    for (const dir of [-1, 1]) {
+      for (let i = 0; i < 30; i++) {
+        const probe = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+        const before = probe?.getBoundingClientRect().top ?? 0;
+        const from = scroller.scrollTop;
+        scroller.scrollTop += dir * 700;
+        const moved = scroller.scrollTop - from;
+        await frame();
+        await frame();
+        if (probe?.isConnected) {
+          worst = Math.max(worst, Math.abs(probe.getBoundingClientRect().top - before + moved));
+        }
+        await pause(200);
+        const shown = new Set<string>();
+        for (const row of document.querySelectorAll<HTMLElement>('.virtual-row')) {
+          const key = row.dataset.rowKey!;
+          shown.add(key);
+          const height = row.getBoundingClientRect().height;
+          const was = heights.get(key);
+          if (was !== undefined && Math.abs(was - height) > 0.5) changed++;
+          heights.set(key, height);
+        }
+        // A row drawn again later is a new drawing: only rows kept in the page count.
+        for (const key of heights.keys()) if (!shown.has(key)) heights.delete(key);
+      }
+    }
+    return { worst, changed };
+  });
+  expect(walk.changed).toBe(0);
+  expect(walk.worst).toBeLessThan(2);
+}, 60_000);

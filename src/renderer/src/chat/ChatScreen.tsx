@@ -20,6 +20,7 @@ import {
 } from './useChat';
 import { useChatScroll } from './useChatScroll';
 import { useLocalCommands } from './useLocalCommands';
+import { warmChatWhenIdle } from './warm-up';
 import './chat.css';
 
 export interface ChatScreenProps {
@@ -66,6 +67,9 @@ export function ChatScreen({
   });
 
   const { onContentResize } = useChatScroll(scrollRef, markerRef, messages);
+
+  // The screen lives as long as the window: its start is the window's.
+  useEffect(() => warmChatWhenIdle(), []);
 
   // Cmd/Ctrl+N anywhere in the window starts a new chat.
   const newChatRef = useRef(onNewChat);

@@ -4,6 +4,7 @@ import { useRef } from 'react';
 import { afterEach, expect, it } from 'vitest';
 import { I18nProvider } from '../i18n';
 import { MessageList } from './MessageList';
+import { MessageRow } from './MessageRow';
 import type { ChatMessage } from './types';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -53,4 +54,28 @@ it('a long conversation opens with only its last rows drawn and parsed', () => {
   expect(shown).toEqual(shown.map((_, i) => shown[0] + i));
   expect(container.querySelector('h2')?.textContent).toMatch(/^Reply \d+$/);
   expect(container.textContent).not.toContain('Question 0');
+});
+
+it('only a reply that grew in its row skips its blocks out of view; one drawn whole is laid out in full', () => {
+  const row = (content: string) => (
+    <I18nProvider>
+      <MessageRow
+        message={{ id: 'agent-1', role: 'agent', content }}
+        showApproval={false}
+        onApprove={() => {}}
+        onDeny={() => {}}
+      />
+    </I18nProvider>
+  );
+  const live = () => document.querySelector('.chat-bubble-live') !== null;
+  const whole = render(row('# A reply\n\ndrawn whole'));
+  expect(live()).toBe(false);
+  whole.unmount();
+  const growing = render(row('# A reply'));
+  expect(live()).toBe(false);
+  growing.rerender(row('# A reply\n\nthat grows'));
+  expect(live()).toBe(true);
+  // Finished, it stays drawn as it came in.
+  growing.rerender(row('# A reply\n\nthat grows'));
+  expect(live()).toBe(true);
 });

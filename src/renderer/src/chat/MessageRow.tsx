@@ -1,7 +1,7 @@
 // One entry of the conversation: the user's text on the right, the agent's
 // Markdown on the left, and the approval bar under a pending question.
 
-import { memo } from 'react';
+import { memo, useState } from 'react';
 import { useI18n } from '../i18n';
 import { AgentMarkdown } from './markdown/AgentMarkdown';
 import { TalvaneAvatar } from './TalvaneAvatar';
@@ -25,6 +25,11 @@ export const MessageRow = memo(function MessageRow({
   onDeny,
 }: MessageRowProps) {
   const { t } = useI18n();
+  // A reply that grows in this row is drawn as it comes in, and stays so: its
+  // blocks out of view are skipped, each with the size it had when last seen.
+  const [first] = useState(message.content);
+  const [live, setLive] = useState(false);
+  if (!live && message.content !== first) setLive(true);
   if (message.role === 'user') {
     return (
       <div className="chat-row chat-row-user" data-role="user">
@@ -42,7 +47,7 @@ export const MessageRow = memo(function MessageRow({
     >
       <TalvaneAvatar />
       <div className="chat-bubble-column">
-        <div className="chat-bubble chat-bubble-agent">
+        <div className={`chat-bubble chat-bubble-agent${live ? ' chat-bubble-live' : ''}`}>
           {quick ? (
             <div className="agent-markdown agent-markdown-quick">{message.content}</div>
           ) : (

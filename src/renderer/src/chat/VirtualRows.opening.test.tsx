@@ -67,7 +67,19 @@ function List({ shown }: { shown: boolean }) {
   );
 }
 
+/** Idle callbacks wait here until a test lets the window be idle. */
+let idle: IdleRequestCallback[] = [];
+const runIdle = () =>
+  act(() => {
+    const queued = idle;
+    idle = [];
+    for (const run of queued) run({ didTimeout: false, timeRemaining: () => 50 });
+  });
+
 beforeEach(() => {
+  idle = [];
+  vi.stubGlobal('requestIdleCallback', (run: IdleRequestCallback) => idle.push(run));
+  vi.stubGlobal('cancelIdleCallback', () => {});
   scrollTop = 0;
   scrollHeight = 200_000;
   scrollTops.length = 0;
@@ -137,5 +149,23 @@ describe('a long list opening at its end', () => {
     resizeRow('row-1999', 900);
     expect(scrollTops).toEqual([]);
     expect(scrollTop).toBe(150_000);
+  });
+
+  it('draws first only the rows that fill the view, and the rows around it once the window is idle', () => {
+    // jsdom's 768 px at 100 px a row.
+    expect(drawn()).toEqual(items.slice(1992));
+    runIdle();
+    // 700 px more above the view, ready for a scroll up.
+    expect(drawn()).toEqual(items.slice(1985));
+    expect(new Set(renders).size).toBe(drawn().length);
+    expect(scrollTop).toBe(200_000);
+  });
+
+  it("keeps the end of the content, not of the scroller's bottom padding, at the bottom", () => {
+    const scroller = document.querySelector('[data-testid="scroller"]') as HTMLElement;
+    scroller.style.paddingBottom = '8px';
+    scrollHeight = 200_800;
+    resizeRow('row-1999', 900);
+    expect(scrollTop).toBe(200_792);
   });
 });

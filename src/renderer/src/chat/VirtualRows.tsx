@@ -16,6 +16,8 @@ import {
 
 /** Pixels drawn above and below the visible part. */
 const OVERSCAN = 700;
+/** The rows around a list opened at its end are drawn after this many ms even when the window is busy. */
+const WIDEN_TIMEOUT_MS = 500;
 /** Rows beyond those drawn, on each side, that `prepare` sees in idle time. */
 const PREPARE_AHEAD = 8;
 /** Idle time left, in ms, below which preparing waits for the next idle period. */
@@ -106,6 +108,19 @@ function VirtualRowsInner<T>({
   }));
   // Opening at the end: the rows are counted from the end until the user scrolls.
   const [opening, setOpening] = useState(startAtEnd);
+  // ... and the first draw holds only the rows in view, so a long conversation
+  // shows at once; the rows around it follow when the window is idle.
+  const [overscan, setOverscan] = useState(startAtEnd ? 0 : OVERSCAN);
+  useEffect(() => {
+    if (overscan === OVERSCAN) return;
+    const widen = () => setOverscan(OVERSCAN);
+    if (typeof requestIdleCallback !== 'function') {
+      const timer = setTimeout(widen, 0);
+      return () => clearTimeout(timer);
+    }
+    const id = requestIdleCallback(widen, { timeout: WIDEN_TIMEOUT_MS });
+    return () => cancelIdleCallback(id);
+  }, [overscan]);
   // During a fling, rows that come into view are drawn quickly; they are drawn
   // in full once the view settles. A row drawn in full stays so.
   const [fling, setFling] = useState(false);
@@ -131,7 +146,10 @@ function VirtualRowsInner<T>({
     const height = scroller.clientHeight || window.innerHeight;
     const step = lastTop.current === null ? 0 : Math.abs(top - lastTop.current);
     lastTop.current = top;
-    if (step > 0) setOpening(false);
+    if (step > 0) {
+      setOpening(false);
+      setOverscan(OVERSCAN);
+    }
     const now = performance.now();
     const long = step > height * FLING_SHARE;
     const flinging = settle.current !== undefined;
@@ -156,7 +174,9 @@ function VirtualRowsInner<T>({
     const scroller = scrollRef.current;
     const list = listRef.current;
     if (!opening || !scroller || !list) return;
-    scroller.scrollTop = scroller.scrollHeight;
+    // The end of the content, not of the padding under it, is the bottom.
+    const pad = parseFloat(getComputedStyle(scroller).paddingBottom) || 0;
+    scroller.scrollTop = scroller.scrollHeight - scroller.clientHeight - pad;
     // That jump is no scroll of the user's.
     lastTop.current = scroller.scrollTop - list.offsetTop;
   });
@@ -198,8 +218,8 @@ function VirtualRowsInner<T>({
 
   const total = offsets[items.length];
   const top = opening ? total - viewport.height : viewport.top;
-  const start = items.length ? firstEndingBelow(offsets, top - OVERSCAN) : 0;
-  const endPx = top + viewport.height + OVERSCAN;
+  const start = items.length ? firstEndingBelow(offsets, top - overscan) : 0;
+  const endPx = top + viewport.height + overscan;
   let end = start;
   while (end < items.length && offsets[end] < endPx) end++;
 
