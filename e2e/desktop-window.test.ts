@@ -65,14 +65,10 @@ async function frameExtents(id: string) {
   return text.split('=')[1].split(',').map(Number);
 }
 
-/** The whole X screen, window manager's frames included; the page alone without scrot. */
-async function screenshot(name: string, page?: Page) {
+/** The whole X screen, window manager's frames included (scrot, from the test packages). */
+async function screenshot(name: string) {
   await mkdir(ARTIFACTS, { recursive: true });
-  const file = join(ARTIFACTS, `${name}.png`);
-  await x('scrot', '-o', file).catch(async (err: unknown) => {
-    if (!page) throw err;
-    await page.screenshot({ path: file });
-  });
+  await x('scrot', '-o', join(ARTIFACTS, `${name}.png`));
 }
 
 /** X ids as xprop prints them, in the stacking order the window manager keeps (bottom first). */
@@ -195,7 +191,7 @@ describe('the main window', () => {
     );
     expect(iconHref.startsWith('data:image/png;base64,')).toBe(true);
     expect(icon).toContain('Icon (');
-    await screenshot('desktop-main-window', page);
+    await screenshot('desktop-main-window');
   });
 
   test('real key presses: Ctrl+N starts a new chat; Ctrl+T, Ctrl+L and Ctrl+H open nothing', async () => {
@@ -237,7 +233,7 @@ describe('the main window', () => {
       );
       // The X server's copy of the window follows a frame or two later.
       await sleep(600);
-      await screenshot(`desktop-chat-${theme}`, page);
+      await screenshot(`desktop-chat-${theme}`);
     }
   });
 });

@@ -29,6 +29,7 @@ const PACKAGES = {
       // A window manager and the X tools the headed window test reads the window with.
       'openbox',
       'x11-utils',
+      'scrot',
       'openssh-server',
       'openssh-client',
       'dbus',
@@ -58,6 +59,7 @@ const PACKAGES = {
       'xdotool',
       'openbox',
       'xorg-x11-utils',
+      'scrot',
       'openssh-server',
       'openssh-clients',
       'dbus-daemon',
@@ -88,6 +90,7 @@ const PACKAGES = {
       'xorg-xprop',
       'xorg-xwininfo',
       'xorg-xdpyinfo',
+      'scrot',
       'openssh',
       'dbus',
       'libsecret',
