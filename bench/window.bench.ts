@@ -16,6 +16,13 @@ import { median } from './stats';
 const RENDERER = resolve(import.meta.dirname, '../out/renderer');
 const RUNS = 5;
 
+// A machine-wide extra CA bundle (this sandbox sets one for its proxy) is read
+// by Node at its boot, before any of Brisol's code: tens of milliseconds that a
+// desktop without it never pays. Brisol is launched without it; the cost is
+// shown on its own row.
+const EXTRA_CA = process.env.NODE_EXTRA_CA_CERTS ?? '';
+const WITHOUT_EXTRA_CA = { NODE_EXTRA_CA_CERTS: '' };
+
 interface LaunchTimes {
   /** The window's first paint: its first page (the saved theme's colour), or the app page if that was sooner. */
   firstPaint: number;
@@ -31,7 +38,7 @@ interface LaunchTimes {
 // installed stand-in agent with a key.
 async function launchOnce(home: string): Promise<LaunchTimes> {
   const t0 = Date.now();
-  const run = await launchBrisol({ env: { TALVANE_HOME: home } });
+  const run = await launchBrisol({ env: { TALVANE_HOME: home, ...WITHOUT_EXTRA_CA } });
   try {
     // tsx keeps function names with a helper that the page does not have.
     await run.page.evaluate('window.__name = (f) => f');
@@ -109,10 +116,11 @@ async function floorOnce(): Promise<number> {
 }
 
 /** Node's own start, which Brisol's process pays before any of its code runs. */
-async function nodeBootOnce(): Promise<number> {
+async function nodeBootOnce(extraCa = ''): Promise<number> {
   const t0 = performance.now();
+  const env = { ...process.env, NODE_EXTRA_CA_CERTS: extraCa };
   await new Promise<void>((resolve, reject) =>
-    spawn(process.execPath, ['-e', '0'], { stdio: 'ignore' })
+    spawn(process.execPath, ['-e', '0'], { stdio: 'ignore', env })
       .once('exit', () => resolve())
       .once('error', reject),
   );
@@ -125,11 +133,13 @@ async function startUp(): Promise<BenchRow[]> {
     const runs: LaunchTimes[] = [];
     const floors: number[] = [];
     const nodeBoots: number[] = [];
+    const nodeBootsWithCa: number[] = [];
     // Interleaved, so a busy moment of the machine weighs on both alike.
     for (let i = 0; i < RUNS; i++) {
       floors.push(await floorOnce());
       runs.push(await launchOnce(home.home));
       nodeBoots.push(await nodeBootOnce());
+      if (EXTRA_CA) nodeBootsWithCa.push(await nodeBootOnce(EXTRA_CA));
     }
     const of = (key: keyof LaunchTimes) => median(runs.map((r) => r[key]));
     const floor = median(floors);
@@ -166,7 +176,19 @@ async function startUp(): Promise<BenchRow[]> {
         name: "  of which: Node's own start (node -e 0)",
         value: median(nodeBoots),
         unit: 'ms',
+        note: EXTRA_CA ? 'without NODE_EXTRA_CA_CERTS, as Brisol was launched here' : undefined,
       },
+      ...(EXTRA_CA
+        ? [
+            {
+              group: 'window',
+              name: "Node's own start with this machine's NODE_EXTRA_CA_CERTS",
+              value: median(nodeBootsWithCa),
+              unit: 'ms',
+              note: "in place of Node's own start above, were Brisol launched with the bundle set",
+            },
+          ]
+        : []),
       {
         group: 'window',
         name: '  of which: launch to the app page navigating',
