@@ -103,6 +103,23 @@ const LINES = (n: number) =>
     (_, i) => `Line ${i + 1}: the quick brown fox jumps over the lazy dog.\n`,
   ).join('');
 
+/**
+ * A reply delivered one chunk a frame: each is drawn on its own, so the reply is
+ * cut into finished blocks as often as it can be.
+ */
+const deliverOneChunkAFrame = (target: Page, chunks: string[]) =>
+  target.evaluate(
+    async ([receiver, pieces]) => {
+      const receive = (window as unknown as Record<string, (batch: unknown) => void>)[receiver];
+      for (const piece of pieces) {
+        receive([['chat-chunk', piece]]);
+        await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+      }
+      receive([['chat-done', '']]);
+    },
+    [EVENT_RECEIVER, chunks] as const,
+  );
+
 test('a streamed reply folds into one bubble in order; history and resume id reach the agent', async () => {
   await sendAndWait('#slow=5 #long=40 first');
   expect(await bubbles()).toHaveLength(2);
@@ -439,20 +456,6 @@ test('a long streamed reply is laid out exactly as the same reply drawn at once'
       document.adoptedStyleSheets = add ? [...others, w.__allDrawn] : others;
     }, on);
   await visible(true);
-  const deliver = (chunks: string[]) =>
-    page.evaluate(
-      async ([receiver, pieces]) => {
-        const receive = (window as unknown as Record<string, (batch: unknown) => void>)[receiver];
-        // One chunk a frame: each is drawn on its own, so the reply is cut into
-        // finished blocks as often as it can be.
-        for (const piece of pieces) {
-          receive([['chat-chunk', piece]]);
-          await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
-        }
-        receive([['chat-done', '']]);
-      },
-      [EVENT_RECEIVER, chunks] as const,
-    );
   const layout = () =>
     page.evaluate(() => {
       const root = document.querySelector('.chat-row-agent .agent-markdown')!;
@@ -469,10 +472,10 @@ test('a long streamed reply is laid out exactly as the same reply drawn at once'
       };
     });
 
-  await deliver(chunked(text, 600, 9));
+  await deliverOneChunkAFrame(page, chunked(text, 600, 9));
   const streamed = await layout();
   await page.click('.chat-header button[aria-label^="New chat"]');
-  await deliver([text]);
+  await deliverOneChunkAFrame(page, [text]);
   const whole = await layout();
   await visible(false);
   expect(streamed.groups).toBeGreaterThan(3);
@@ -497,18 +500,6 @@ test('long streamed lists are laid out as the same lists drawn at once', async (
     ).join('');
   const numbered = Array.from({ length: 120 }, (_, i) => `${98 + i}. item ${98 + i}\n`).join('');
   const text = `${bullets('-')}\nBetween the lists.\n\n${numbered}\nAnd a loose one.\n\n${bullets('*').replace(/\n(?=\* )/g, '\n\n')}`;
-  const deliver = (chunks: string[]) =>
-    page.evaluate(
-      async ([receiver, pieces]) => {
-        const receive = (window as unknown as Record<string, (batch: unknown) => void>)[receiver];
-        for (const piece of pieces) {
-          receive([['chat-chunk', piece]]);
-          await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
-        }
-        receive([['chat-done', '']]);
-      },
-      [EVENT_RECEIVER, chunks] as const,
-    );
   // Every item's place and its list's numbering; the boxes of settled items
   // reach over the markers, which their containment would clip.
   const drawn = () =>
@@ -532,10 +523,10 @@ test('long streamed lists are laid out as the same lists drawn at once', async (
       return { items, boxes: boxes.length, markersInside, numbered };
     });
 
-  await deliver(chunked(text, 1200, 4));
+  await deliverOneChunkAFrame(page, chunked(text, 1200, 4));
   const streamed = await drawn();
   await page.click('.chat-header button[aria-label^="New chat"]');
-  await deliver([text]);
+  await deliverOneChunkAFrame(page, [text]);
   const whole = await drawn();
   expect(streamed.boxes).toBeGreaterThan(6);
   expect(streamed.markersInside).toBe(true);
