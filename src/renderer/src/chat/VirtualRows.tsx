@@ -102,9 +102,13 @@ function VirtualRowsInner<T>({
   const [cache] = useState(() => new RowMeasurer());
   const [measured, setMeasured] = useState(0);
   const observer = cache.observer;
+  // The scroller is there before the list: its height, read once while the page
+  // is laid out, spares a first draw of the rows that would fill the whole window.
+  // eslint-disable-next-line react-hooks/refs
   const [viewport, setViewport] = useState<Viewport>(() => ({
     top: 0,
-    height: typeof window === 'undefined' ? 800 : window.innerHeight,
+    height:
+      scrollRef.current?.clientHeight || (typeof window === 'undefined' ? 800 : window.innerHeight),
   }));
   // Opening at the end: the rows are counted from the end until the user scrolls.
   const [opening, setOpening] = useState(startAtEnd);
