@@ -78,9 +78,20 @@ const runIdle = () =>
     for (const run of queued) run({ didTimeout: false, timeRemaining: () => 50 });
   });
 
+/** Animation frames wait here until a test lets the window draw one. */
+let frames: FrameRequestCallback[] = [];
+const drawFrame = () => {
+  const queued = frames;
+  frames = [];
+  for (const run of queued) run(performance.now());
+};
+
 beforeEach(() => {
   idle = [];
+  frames = [];
   vi.stubGlobal('requestIdleCallback', (run: IdleRequestCallback) => idle.push(run));
+  vi.stubGlobal('requestAnimationFrame', (run: FrameRequestCallback) => frames.push(run));
+  vi.stubGlobal('cancelAnimationFrame', () => {});
   vi.stubGlobal('cancelIdleCallback', () => {});
   scrollTop = 0;
   scrollHeight = 200_000;
@@ -173,6 +184,12 @@ describe('a long list opening at its end', () => {
   it('draws first only the rows that fill the view, and the rows around it once the window is idle', () => {
     // jsdom's 768 px at 100 px a row.
     expect(drawn()).toEqual(items.slice(1992));
+    // Not between the first two frames, idle as the window may be there.
+    runIdle();
+    drawFrame();
+    runIdle();
+    expect(drawn()).toEqual(items.slice(1992));
+    drawFrame();
     runIdle();
     // 700 px more above the view, ready for a scroll up.
     expect(drawn()).toEqual(items.slice(1985));
