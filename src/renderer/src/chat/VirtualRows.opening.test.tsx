@@ -158,6 +158,11 @@ describe('a long list opening at its end', () => {
     expect(new Set(renders).size).toBe(3);
   });
 
+  it('draws each row it opens with once, in one pass', () => {
+    // Reading where the view lies after the jump to the end draws nothing again.
+    expect(renders).toEqual(items.slice(1992));
+  });
+
   it('stays at the bottom when a measured height differs from its estimate', () => {
     const before = drawn();
     scrollHeight = 200_800;

@@ -115,6 +115,7 @@ function VirtualRowsInner<T>({
   }));
   // Opening at the end: the rows are counted from the end until the user scrolls.
   const [opening, setOpening] = useState(startAtEnd);
+  const stillOpening = useRef(startAtEnd);
   // ... and the first draw holds only the rows in view, so a long conversation
   // shows at once; the rows around it follow when the window is idle.
   const [overscan, setOverscan] = useState(startAtEnd ? 0 : OVERSCAN);
@@ -153,6 +154,7 @@ function VirtualRowsInner<T>({
     const step = lastTop.current === null ? 0 : Math.abs(top - lastTop.current);
     lastTop.current = top;
     if (step > 0) {
+      stillOpening.current = false;
       setOpening(false);
       setOverscan(OVERSCAN);
     }
@@ -169,7 +171,10 @@ function VirtualRowsInner<T>({
       }, FLING_SETTLE_MS);
     }
     if (long) lastLongStep.current = now;
-    setViewport((v) => (v.top === top && v.height === height ? v : { top, height }));
+    // While it opens, the view is counted from the end: only its height matters.
+    setViewport((v) =>
+      v.height === height && (v.top === top || stillOpening.current) ? v : { top, height },
+    );
   }, [scrollRef]);
 
   // Opening at the end, the view is kept at the bottom, before each paint, until
