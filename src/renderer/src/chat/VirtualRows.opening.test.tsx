@@ -11,6 +11,8 @@ const items = Array.from({ length: 2000 }, (_, i) => `row-${i}`);
 // jsdom lays nothing out: the scroller's geometry and the row sizes are ours.
 let scrollTop = 0;
 let scrollHeight = 0;
+/** The scroller's own height; 0 as jsdom gives, so the window's height counts. */
+let clientHeight = 0;
 const scrollTops: number[] = [];
 const observers: FakeResizeObserver[] = [];
 class FakeResizeObserver {
@@ -76,12 +78,24 @@ const runIdle = () =>
     for (const run of queued) run({ didTimeout: false, timeRemaining: () => 50 });
   });
 
+/** Animation frames wait here until a test lets the window draw one. */
+let frames: FrameRequestCallback[] = [];
+const drawFrame = () => {
+  const queued = frames;
+  frames = [];
+  for (const run of queued) run(performance.now());
+};
+
 beforeEach(() => {
   idle = [];
+  frames = [];
   vi.stubGlobal('requestIdleCallback', (run: IdleRequestCallback) => idle.push(run));
+  vi.stubGlobal('requestAnimationFrame', (run: FrameRequestCallback) => frames.push(run));
+  vi.stubGlobal('cancelAnimationFrame', () => {});
   vi.stubGlobal('cancelIdleCallback', () => {});
   scrollTop = 0;
   scrollHeight = 200_000;
+  clientHeight = 0;
   scrollTops.length = 0;
   observers.length = 0;
   renders = [];
@@ -105,6 +119,12 @@ beforeEach(() => {
         return isScroller(this) ? scrollHeight : 0;
       },
     },
+    clientHeight: {
+      configurable: true,
+      get(this: HTMLElement) {
+        return isScroller(this) ? clientHeight : 0;
+      },
+    },
   });
   // As in the chat pane, the scroller is there before the rows.
   render(<List shown={false} />).rerender(<List shown />);
@@ -115,6 +135,7 @@ afterEach(() => {
   // Back to jsdom's own, on Element.
   delete (HTMLElement.prototype as { scrollTop?: number }).scrollTop;
   delete (HTMLElement.prototype as { scrollHeight?: number }).scrollHeight;
+  delete (HTMLElement.prototype as { clientHeight?: number }).clientHeight;
 });
 
 describe('a long list opening at its end', () => {
@@ -126,6 +147,20 @@ describe('a long list opening at its end', () => {
     // No row of the top or middle was drawn on the way.
     expect(new Set(renders).size).toBe(drawn().length);
     expect(scrollTop).toBe(200_000);
+  });
+
+  it('in a scroller shorter than the window, draws no row that only the window would hold', () => {
+    cleanup();
+    renders = [];
+    clientHeight = 300;
+    render(<List shown={false} />).rerender(<List shown />);
+    expect(drawn()).toEqual(items.slice(1997));
+    expect(new Set(renders).size).toBe(3);
+  });
+
+  it('draws each row it opens with once, in one pass', () => {
+    // Reading where the view lies after the jump to the end draws nothing again.
+    expect(renders).toEqual(items.slice(1992));
   });
 
   it('stays at the bottom when a measured height differs from its estimate', () => {
@@ -154,6 +189,12 @@ describe('a long list opening at its end', () => {
   it('draws first only the rows that fill the view, and the rows around it once the window is idle', () => {
     // jsdom's 768 px at 100 px a row.
     expect(drawn()).toEqual(items.slice(1992));
+    // Not between the first two frames, idle as the window may be there.
+    runIdle();
+    drawFrame();
+    runIdle();
+    expect(drawn()).toEqual(items.slice(1992));
+    drawFrame();
     runIdle();
     // 700 px more above the view, ready for a scroll up.
     expect(drawn()).toEqual(items.slice(1985));

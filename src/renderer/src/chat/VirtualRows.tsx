@@ -13,11 +13,14 @@ import {
   type ReactNode,
   type RefObject,
 } from 'react';
+import { afterFrames, idleAfterFrames } from './afterFrames';
 
 /** Pixels drawn above and below the visible part. */
 const OVERSCAN = 700;
 /** The rows around a list opened at its end are drawn after this many ms even when the window is busy. */
 const WIDEN_TIMEOUT_MS = 500;
+/** Frames drawn after the list mounts before its idle work starts. */
+const FIRST_FRAMES = 2;
 /** Rows beyond those drawn, on each side, that `prepare` sees in idle time. */
 const PREPARE_AHEAD = 8;
 /** Idle time left, in ms, below which preparing waits for the next idle period. */
@@ -102,24 +105,28 @@ function VirtualRowsInner<T>({
   const [cache] = useState(() => new RowMeasurer());
   const [measured, setMeasured] = useState(0);
   const observer = cache.observer;
+  // The scroller is there before the list: its height, read once while the page
+  // is laid out, spares a first draw of the rows that would fill the whole window.
+  // eslint-disable-next-line react-hooks/refs
   const [viewport, setViewport] = useState<Viewport>(() => ({
     top: 0,
-    height: typeof window === 'undefined' ? 800 : window.innerHeight,
+    height:
+      scrollRef.current?.clientHeight || (typeof window === 'undefined' ? 800 : window.innerHeight),
   }));
   // Opening at the end: the rows are counted from the end until the user scrolls.
   const [opening, setOpening] = useState(startAtEnd);
+  const stillOpening = useRef(startAtEnd);
   // ... and the first draw holds only the rows in view, so a long conversation
   // shows at once; the rows around it follow when the window is idle.
   const [overscan, setOverscan] = useState(startAtEnd ? 0 : OVERSCAN);
+  // Idle work waits until the first frames, with the rows in view, are drawn.
+  const framesDrawn = useRef(false);
+  useEffect(() => afterFrames(FIRST_FRAMES, () => (framesDrawn.current = true)), []);
   useEffect(() => {
     if (overscan === OVERSCAN) return;
-    const widen = () => setOverscan(OVERSCAN);
-    if (typeof requestIdleCallback !== 'function') {
-      const timer = setTimeout(widen, 0);
-      return () => clearTimeout(timer);
-    }
-    const id = requestIdleCallback(widen, { timeout: WIDEN_TIMEOUT_MS });
-    return () => cancelIdleCallback(id);
+    return idleAfterFrames(FIRST_FRAMES, () => setOverscan(OVERSCAN), {
+      timeout: WIDEN_TIMEOUT_MS,
+    });
   }, [overscan]);
   // During a fling, rows that come into view are drawn quickly; they are drawn
   // in full once the view settles. A row drawn in full stays so.
@@ -147,6 +154,7 @@ function VirtualRowsInner<T>({
     const step = lastTop.current === null ? 0 : Math.abs(top - lastTop.current);
     lastTop.current = top;
     if (step > 0) {
+      stillOpening.current = false;
       setOpening(false);
       setOverscan(OVERSCAN);
     }
@@ -163,7 +171,10 @@ function VirtualRowsInner<T>({
       }, FLING_SETTLE_MS);
     }
     if (long) lastLongStep.current = now;
-    setViewport((v) => (v.top === top && v.height === height ? v : { top, height }));
+    // While it opens, the view is counted from the end: only its height matters.
+    setViewport((v) =>
+      v.height === height && (v.top === top || stillOpening.current) ? v : { top, height },
+    );
   }, [scrollRef]);
 
   // Opening at the end, the view is kept at the bottom, before each paint, until
@@ -231,12 +242,16 @@ function VirtualRowsInner<T>({
     for (let i = end; i < Math.min(items.length, end + PREPARE_AHEAD); i++) queue.push(items[i]);
     for (let i = start - 1; i >= Math.max(0, start - PREPARE_AHEAD); i--) queue.push(items[i]);
     if (queue.length === 0) return;
+    let cancel = () => {};
     const work = (deadline: IdleDeadline) => {
       while (queue.length > 0 && deadline.timeRemaining() > IDLE_FLOOR_MS) prepare(queue.shift()!);
-      if (queue.length > 0) id = requestIdleCallback(work);
+      if (queue.length > 0) {
+        const id = requestIdleCallback(work);
+        cancel = () => cancelIdleCallback(id);
+      }
     };
-    let id = requestIdleCallback(work);
-    return () => cancelIdleCallback(id);
+    cancel = idleAfterFrames(framesDrawn.current ? 0 : FIRST_FRAMES, work);
+    return () => cancel();
   }, [prepare, items, start, end]);
 
   const rows: ReactNode[] = [];

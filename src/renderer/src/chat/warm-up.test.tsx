@@ -2,7 +2,13 @@
 import { act } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { applyStoredLocale } from '../i18n';
+import { loadHighlighterWhenIdle } from './markdown/highlighter';
 import { warmChatWhenIdle } from './warm-up';
+
+vi.mock('./markdown/highlighter', async (original) => ({
+  ...(await original<typeof import('./markdown/highlighter')>()),
+  loadHighlighterWhenIdle: vi.fn(() => new Promise(() => {})),
+}));
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -43,6 +49,8 @@ describe('the chat warm-up at idle', () => {
     expect(seen).toEqual(['true', 'table']);
     expect(idle).toEqual([]);
     expect(document.body.innerHTML).toBe('');
+    // The highlighter is fetched for the first conversation's code, not at start-up.
+    expect(loadHighlighterWhenIdle).not.toHaveBeenCalled();
   });
 
   it('stopped while its row is drawn, takes the row away and does no more', () => {

@@ -3,6 +3,8 @@
 // the life of the window.
 // lowlight is plain JavaScript: the page's CSP allows no WebAssembly.
 
+import { idleAfterFrames } from '../afterFrames';
+
 export interface HastText {
   type: 'text';
   value: string;
@@ -37,12 +39,13 @@ export function loadHighlighter(): Promise<Highlighter> {
   return pending;
 }
 
-/** The same, once the window is idle: a first draw never waits on the fetch. */
+/**
+ * The same, once the window is idle after its next two frames: a first draw
+ * waits neither on the fetch nor on setting the highlighter up.
+ */
 export function loadHighlighterWhenIdle(): Promise<Highlighter> {
   if (pending) return pending;
   return new Promise((resolve, reject) => {
-    const load = () => loadHighlighter().then(resolve, reject);
-    if (typeof requestIdleCallback === 'function') requestIdleCallback(load, { timeout: 1000 });
-    else setTimeout(load, 0);
+    idleAfterFrames(2, () => void loadHighlighter().then(resolve, reject), { timeout: 1000 });
   });
 }
