@@ -211,6 +211,16 @@ describe('stop', () => {
     expect(loading()).toBe(false);
   });
 
+  it('a reply whose start came before the first frame is drawn whole in that frame, as one that grew', () => {
+    submit('hello');
+    act(() => ['\n', ' ', 'First', ' a', ' b\n'].forEach((c) => bridge.emit('onChatChunk', c)));
+    act(() => drawFrames());
+    // The blank chunks before the reply are dropped; the rest is one bubble, all of it shown.
+    expect(rows()).toEqual(['hello', 'First a b']);
+    expect(frame.messages().at(-1)?.content).toBe('First a b\n');
+    expect(document.querySelectorAll('.chat-bubble-live')).toHaveLength(1);
+  });
+
   it('an error ends the reply at once, after the chunks that came before it', () => {
     submit('hello');
     act(() => {

@@ -60,6 +60,14 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
+describe('the view', () => {
+  it('past the end of the rows as measured still draws the last rows', () => {
+    // A row at the end grew, and the view followed it before its new height came in.
+    scrollTo(items.length * 100 + 5000);
+    expect(drawn()).toContain(items.at(-1));
+  });
+});
+
 describe('rows during a fling', () => {
   it('a single jump draws the new rows in full', () => {
     scrollTo(20_000);

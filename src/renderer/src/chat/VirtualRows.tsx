@@ -228,7 +228,9 @@ function VirtualRowsInner<T>({
   }, [items, itemKey, estimate, cache, measured]);
 
   const total = offsets[items.length];
-  const top = opening ? total - viewport.height : viewport.top;
+  // A view past the end of the rows as measured is at the end: a row that grew
+  // there is scrolled into before its new height comes in, and is kept.
+  const top = opening ? total - viewport.height : Math.min(viewport.top, total - viewport.height);
   const start = items.length ? firstEndingBelow(offsets, top - overscan) : 0;
   const endPx = top + viewport.height + overscan;
   let end = start;

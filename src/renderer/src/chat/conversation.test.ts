@@ -6,6 +6,7 @@ import {
   foldChunks,
   foldError,
   makeId,
+  replyOpening,
   shownEntries,
   toHistory,
 } from './conversation';
@@ -187,4 +188,24 @@ describe('foldChunks', () => {
     );
     expect(together.length).toBe(oneByOne.length);
   });
+
+  it.each([
+    ['blank chunks before the reply', [user], [' ', '\n', 'Hi', ' ', 'there'], 'Hi'],
+    ['only blank chunks', [user], [' ', '\n\n'], undefined],
+    ['a reply already growing', [user, agent], [' b', '', ' c'], 'A b c'],
+    ['an empty list', [], ['\t', 'x', 'y'], 'x'],
+  ])(
+    'folds %s in two steps as at once, the first ending at the start of a reply',
+    (_name, list, chunks, first) => {
+      const head = replyOpening(list as ChatMessage[], chunks);
+      const opened = foldChunks(list as ChatMessage[], chunks.slice(0, head));
+      const after = foldChunks(opened, chunks.slice(head));
+      const together = foldChunks(list as ChatMessage[], chunks);
+      expect(after.map(({ role, content }) => ({ role, content }))).toEqual(
+        together.map(({ role, content }) => ({ role, content })),
+      );
+      const reply = opened.at(-1);
+      expect(reply?.role === 'agent' ? reply.content : undefined).toBe(first);
+    },
+  );
 });

@@ -37,6 +37,16 @@ export function foldChunks(list: ChatMessage[], chunks: readonly string[]): Chat
   return i < chunks.length ? foldChunk(list, chunks.slice(i).join('')) : list;
 }
 
+/**
+ * How many of `chunks` start a new reply in `list`: up to its first visible
+ * chunk; all of them when they grow a reply already there or start none.
+ */
+export function replyOpening(list: ChatMessage[], chunks: readonly string[]): number {
+  if (list[list.length - 1]?.role === 'agent') return chunks.length;
+  const first = chunks.findIndex((chunk) => chunk.trim() !== '');
+  return first === -1 ? chunks.length : first + 1;
+}
+
 export function foldError(list: ChatMessage[], message: string): ChatMessage[] {
   return [...list, { id: makeId('error'), role: 'agent', content: `Error: ${message}` }];
 }

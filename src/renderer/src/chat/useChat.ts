@@ -14,7 +14,7 @@ import { api } from '../lib/bridge';
 import type { ChatInputHandle } from './ChatInput';
 import { flushSync } from 'react-dom';
 import { ChunkBatcher } from './chunkBatch';
-import { addUsage, foldChunks, foldError, makeId, toHistory } from './conversation';
+import { addUsage, foldChunks, foldError, makeId, replyOpening, toHistory } from './conversation';
 import { commandWord } from './commands';
 import type { ChatMessage, UsageSum } from './types';
 
@@ -116,7 +116,18 @@ export function useChatIPC(state: ChatState, setMessages: SetMessages) {
     // Drawn at once, so the time a draw takes is known and the next is put off by it.
     const chunks = new ChunkBatcher((pieces, epoch) => {
       if (!gate.open || gate.epoch !== epoch) return;
-      flushSync(() => setMessages((list) => foldChunks(list, pieces)));
+      // A reply's first draw holds its first visible chunk alone, and the rest
+      // follows in the same task: the row then takes in what came before the
+      // first frame as text that grew, in steps, not parsed whole at once.
+      let rest: string[] = [];
+      flushSync(() =>
+        setMessages((list) => {
+          const head = replyOpening(list, pieces);
+          rest = pieces.slice(head);
+          return foldChunks(list, pieces.slice(0, head));
+        }),
+      );
+      if (rest.length) flushSync(() => setMessages((list) => foldChunks(list, rest)));
     });
     const offs = [
       bridge.onChatChunk((chunk) => {
