@@ -95,10 +95,6 @@ export class BlockSplitter {
   }
 
   /**
-   * What to draw of `text`: all of it, unless it grows what was drawn by more
-   * than `step`; then only `step` more.
-   */
-  /**
    * Takes in `text` up to `upTo` as draws of it would, in steps, for at most
    * `ms`; true once all but the last step of that is in.
    */
@@ -115,6 +111,10 @@ export class BlockSplitter {
     return false;
   }
 
+  /**
+   * What to draw of `text`: all of it, unless it grows what was drawn by more
+   * than `step`; then only `step` more.
+   */
   nextShown(text: string, step: number): string {
     const drawn = this.text.length;
     if (drawn === 0 || this.whole || text.length - drawn <= step) return text;
