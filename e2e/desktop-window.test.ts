@@ -311,10 +311,13 @@ describe('the password dialog', () => {
         height: window.innerHeight,
         width: window.innerWidth,
         scrolls: document.documentElement.scrollHeight > window.innerHeight,
+        background: getComputedStyle(document.body).backgroundColor,
         buttons: [rect('cancel'), rect('ok')].map((r) => [r.left, r.top, r.right, r.bottom]),
       };
     });
     expect(layout.bars).toEqual([0, 0]);
+    // In the light theme the main window showed last.
+    expect(layout.background).toBe('rgb(255, 255, 255)');
     expect(layout.scrolls).toBe(false);
     for (const [left, top, right, bottom] of layout.buttons) {
       expect(left).toBeGreaterThanOrEqual(0);

@@ -74,6 +74,13 @@ export function dialogPage(texts: DialogPageTexts): string {
   button { padding: 7px 16px; border-radius: 6px; border: 1px solid #44464f;
     background: #2a2c33; color: inherit; font: inherit; cursor: pointer; }
   button.primary { background: #4f6ef7; border-color: #4f6ef7; color: #fff; }
+  @media (prefers-color-scheme: light) {
+    body { background: #ffffff; color: #1a1b21; }
+    p { color: #555a66; }
+    input { border-color: #c9ccd6; background: #ffffff; }
+    button { border-color: #c9ccd6; background: #f1f2f5; }
+    button.primary { background: #4f6ef7; border-color: #4f6ef7; }
+  }
 </style>
 </head>
 <body>

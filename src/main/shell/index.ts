@@ -498,6 +498,10 @@ export function createShell(options: ShellOptions): Shell {
     async createDialogWindow(dialog: DialogWindowOptions): Promise<ShellWindow> {
       const ctx = await launch();
       const page = await openDialogPage(ctx, dialog.width, dialog.height);
+      // The dialog's page runs no script: it is told the window's theme as the
+      // colour scheme its style sheet asks for (unknown: the system's).
+      const theme = readSavedTheme(options.userDataDir);
+      if (theme) await page.emulateMedia({ colorScheme: theme });
       const id = ++dialogCount;
       const dialogSource: PageSource = {
         origin: 'https://dialog.brisol.localhost',
