@@ -30,6 +30,8 @@ export function useChatScroll(
     length: 0,
   });
 
+  // The bottom is the end of the content, the marker, not of the padding under
+  // it: the list opens there too, so a view shown again there does not move.
   const pin = useCallback(() => {
     const scroller = scrollRef.current;
     const marker = markerRef.current;
@@ -96,10 +98,7 @@ export function useChatScroll(
             const now = scroller.clientHeight;
             if (now === height) return;
             height = now;
-            if (!s.scrolledUp) {
-              scroller.scrollTop = scroller.scrollHeight;
-              s.lastTop = scroller.scrollTop;
-            }
+            pin();
           })
         : null;
     resized?.observe(scroller);
