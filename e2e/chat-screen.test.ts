@@ -404,6 +404,122 @@ test('the newest message stays at the bottom when the input grows and when the w
   await page.fill(box, '');
 });
 
+test('a reply streamed fast keeps its end in view until the user wheels up, and again once they are back', async () => {
+  // Streams chunks in the page, at a fast model's pace (ms apart) or as a flood
+  // (one a task); notes at every frame how far the reply's end is below the view.
+  const start = (pieces: string[], gap: number) =>
+    page.evaluate(
+      ([receiver, chunks, ms]) => {
+        const w = window as unknown as Record<string, unknown> & {
+          __stream: { sent: number; below: number[]; done: Promise<void> };
+        };
+        const receive = w[receiver] as (batch: unknown) => void;
+        const scroller = document.querySelector('.chat-messages')!;
+        const marker = document.querySelector('.chat-scroll-marker')!;
+        const state = { sent: 0, below: [] as number[], done: Promise.resolve() };
+        let on = true;
+        const sample = () => {
+          if (!on) return;
+          const below =
+            marker.getBoundingClientRect().bottom - scroller.getBoundingClientRect().bottom;
+          state.below.push(Math.round(below));
+          requestAnimationFrame(sample);
+        };
+        requestAnimationFrame(sample);
+        const channel = new MessageChannel();
+        const next = () =>
+          new Promise<void>((r) => {
+            if (ms > 0) setTimeout(r, ms);
+            else {
+              channel.port1.onmessage = () => r();
+              channel.port2.postMessage(null);
+            }
+          });
+        state.done = (async () => {
+          for (const piece of chunks) {
+            receive([['chat-chunk', piece]]);
+            state.sent++;
+            await next();
+          }
+          await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+          on = false;
+        })();
+        w.__stream = state;
+      },
+      [EVENT_RECEIVER, pieces, gap] as const,
+    );
+  const finish = () =>
+    page.evaluate(async () => {
+      const w = window as unknown as { __stream: { below: number[]; done: Promise<void> } };
+      await w.__stream.done;
+      return w.__stream.below;
+    });
+  const sent = () =>
+    page.evaluate(() => (window as unknown as { __stream: { sent: number } }).__stream.sent);
+  // Where the reply's end rests once nothing changes any more.
+  const endAtRest = () =>
+    page.evaluate(async () => {
+      // Text that came fast may be drawn over the frames after it came.
+      let changed = performance.now();
+      const mutations = new MutationObserver(() => (changed = performance.now()));
+      mutations.observe(document.querySelector('.chat-messages')!, {
+        subtree: true,
+        childList: true,
+        characterData: true,
+      });
+      while (performance.now() - changed < 300) await new Promise((r) => setTimeout(r, 50));
+      mutations.disconnect();
+      const scroller = document.querySelector('.chat-messages')!;
+      const marker = document.querySelector('.chat-scroll-marker')!;
+      return marker.getBoundingClientRect().bottom - scroller.getBoundingClientRect().bottom;
+    });
+  // Following takes at most the frame that drew the growth: never two frames in a row below.
+  const behindTwice = (below: number[]) =>
+    below.filter((d, i) => d > 2 && (below[i - 1] ?? 0) > 2).length;
+
+  const pieces = chunked(longReply(150_000), 3600, 7);
+  await start(pieces.slice(0, 600), 3);
+  const paced = await finish();
+  await start(pieces.slice(600, 2400), 0);
+  const flood = await finish();
+  expect(paced.length).toBeGreaterThan(30);
+  expect(behindTwice(paced)).toBe(0);
+  expect(behindTwice(flood)).toBe(0);
+  expect(Math.abs(await endAtRest())).toBeLessThanOrEqual(1);
+
+  // A wheel step up while it streams: the view stays where the user put it.
+  await start(pieces.slice(2400, 3000), 3);
+  await page.mouse.move(600, 400);
+  await page.waitForFunction(
+    () => (window as unknown as { __stream: { sent: number } }).__stream.sent > 100,
+  );
+  await page.mouse.wheel(0, -600);
+  await page.waitForTimeout(400);
+  const left = await page.$eval('.chat-messages', (el) => el.scrollTop);
+  expect(await sent()).toBeLessThan(600);
+  await finish();
+  expect(await endAtRest()).toBeGreaterThan(1000);
+  expect(Math.abs((await page.$eval('.chat-messages', (el) => el.scrollTop)) - left)).toBeLessThan(
+    2,
+  );
+
+  // Back at the bottom, it follows again.
+  await page.mouse.wheel(0, 1_000_000);
+  await page.waitForFunction(() => {
+    const el = document.querySelector('.chat-messages')!;
+    return el.scrollHeight - el.scrollTop - el.clientHeight < 20;
+  });
+  await page.waitForTimeout(300);
+  await start(pieces.slice(3000), 0);
+  const again = await finish();
+  expect(behindTwice(again)).toBe(0);
+  expect(Math.abs(await endAtRest())).toBeLessThanOrEqual(1);
+  await page.evaluate((receiver) => {
+    const receive = (window as unknown as Record<string, (batch: unknown) => void>)[receiver];
+    receive([['chat-done', '']]);
+  }, EVENT_RECEIVER);
+}, 120_000);
+
 test('the model picker lists the library by provider and writes the model configuration', async () => {
   expect(await page.textContent('.model-picker-name')).toBe('claude-sonnet-4-20250514');
   await page.click('.model-picker-trigger');

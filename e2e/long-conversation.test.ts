@@ -64,6 +64,60 @@ const fromBottom = () =>
     (el) => el.getBoundingClientRect().bottom - el.parentElement!.getBoundingClientRect().bottom,
   );
 
+test('a resumed conversation is shown at its end from its first frame, and the view does not move', async () => {
+  await page.click('.nav-item[data-view="sessions"]');
+  await page.waitForSelector('.sessions-group .session-card');
+  // Every frame from the click on: where the conversation's end is against the
+  // bottom of the view, once the chat is shown with its rows.
+  await page.evaluate(() => {
+    const w = window as unknown as { __frames: { top: number; below: number }[]; __on: boolean };
+    w.__frames = [];
+    w.__on = true;
+    const sample = () => {
+      if (!w.__on) return;
+      const scroller = document.querySelector<HTMLElement>('.chat-messages');
+      const marker = document.querySelector('.chat-scroll-marker');
+      if (
+        scroller &&
+        marker &&
+        scroller.clientHeight > 0 &&
+        document.querySelector('.virtual-row')
+      ) {
+        const below =
+          marker.getBoundingClientRect().bottom - scroller.getBoundingClientRect().bottom;
+        w.__frames.push({ top: scroller.scrollTop, below });
+      }
+    };
+    const frame = () => {
+      if (!w.__on) return;
+      sample();
+      requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+    // ... and as the shown area's size is seen, after the app's own observers
+    // and before the frame is painted.
+    const scroller = document.querySelector('.chat-messages')!;
+    new ResizeObserver(() => w.__on && sample()).observe(scroller);
+  });
+  await page.click('.sessions-group .session-card');
+  await page.waitForSelector('.chat-screen:visible');
+  await page.waitForSelector('.code-block pre[data-highlighted="yes"]');
+  await page.waitForTimeout(1000);
+  const frames = await page.evaluate(() => {
+    const w = window as unknown as { __frames: { top: number; below: number }[]; __on: boolean };
+    w.__on = false;
+    return w.__frames;
+  });
+  expect(frames.length).toBeGreaterThan(10);
+  const moved = frames.filter(
+    (f) => Math.abs(f.below) >= 1 || Math.abs(f.top - frames[0].top) >= 1,
+  );
+  expect(moved).toEqual([]);
+  // The next test opens the conversation afresh.
+  await page.click('.chat-header button[aria-label^="New chat"]');
+  await page.waitForSelector('.chat-empty');
+});
+
 test('a resumed 2,000-message conversation opens at its end and scrolls through every message in order', async () => {
   await page.click('.nav-item[data-view="sessions"]');
   await page.click('.sessions-group .session-card');

@@ -3,8 +3,10 @@
 import { useCallback, useLayoutEffect, useRef, type RefObject } from 'react';
 import type { ChatMessage } from './types';
 
-/** From this distance to the bottom on, the user counts as scrolled up. */
+/** From this distance to the bottom on, a view moved up counts as scrolled up. */
 export const SCROLLED_UP_PX = 60;
+
+const UP_KEYS = new Set(['ArrowUp', 'PageUp', 'Home']);
 
 const nextFrame = (run: () => void): number =>
   typeof requestAnimationFrame === 'function'
@@ -12,6 +14,10 @@ const nextFrame = (run: () => void): number =>
     : (setTimeout(run, 16) as unknown as number);
 const cancelFrame = (id: number) =>
   typeof cancelAnimationFrame === 'function' ? cancelAnimationFrame(id) : clearTimeout(id);
+
+const editable = (target: EventTarget | null) =>
+  target instanceof HTMLElement &&
+  (target.isContentEditable || /^(INPUT|TEXTAREA|SELECT)$/.test(target.tagName));
 
 export function useChatScroll(
   scrollRef: RefObject<HTMLElement | null>,
@@ -22,28 +28,29 @@ export function useChatScroll(
     scrolledUp: false,
     lastTop: 0,
     length: 0,
-    firstId: '',
-    behavior: 'smooth' as ScrollBehavior,
   });
 
+  // The bottom is the end of the content, the marker, not of the padding under
+  // it: the list opens there too, so a view shown again there does not move.
+  const pin = useCallback(() => {
+    const scroller = scrollRef.current;
+    const marker = markerRef.current;
+    if (!scroller || !marker || state.current.scrolledUp) return;
+    const top = Math.max(0, marker.offsetTop + marker.offsetHeight - scroller.clientHeight);
+    if (Math.abs(scroller.scrollTop - top) >= 1) scroller.scrollTop = top;
+    state.current.lastTop = scroller.scrollTop;
+  }, [scrollRef, markerRef]);
+
   // Reading the marker's position lays the page out: once a frame at most, however
-  // many chunks a frame brings, so a long reply costs in proportion to its length.
+  // many times the list changes in a frame.
   const pending = useRef<number | null>(null);
-  const toBottom = useCallback(
-    (behavior: ScrollBehavior) => {
-      state.current.behavior = behavior;
-      if (pending.current !== null) return;
-      pending.current = nextFrame(() => {
-        pending.current = null;
-        const scroller = scrollRef.current;
-        const marker = markerRef.current;
-        if (!scroller || !marker || state.current.scrolledUp) return;
-        const top = marker.offsetTop + marker.offsetHeight - scroller.clientHeight;
-        scroller.scrollTo?.({ top: Math.max(0, top), behavior: state.current.behavior });
-      });
-    },
-    [scrollRef, markerRef],
-  );
+  const toBottom = useCallback(() => {
+    if (pending.current !== null) return;
+    pending.current = nextFrame(() => {
+      pending.current = null;
+      pin();
+    });
+  }, [pin]);
   useLayoutEffect(
     () => () => {
       if (pending.current !== null) cancelFrame(pending.current);
@@ -54,16 +61,34 @@ export function useChatScroll(
   useLayoutEffect(() => {
     const scroller = scrollRef.current;
     if (!scroller) return;
+    const s = state.current;
+    // The user's own scrolling up ends the following at once: the view is not
+    // pulled back to a growing reply while their scroll is on its way.
+    const onWheel = (e: WheelEvent) => {
+      if (e.deltaY < 0 && scroller.scrollTop > 0) s.scrolledUp = true;
+    };
+    const onKey = (e: KeyboardEvent) => {
+      if (editable(e.target) || scroller.clientHeight === 0) return;
+      if (!(e.target === document.body || scroller.contains(e.target as Node))) return;
+      if (UP_KEYS.has(e.key) || (e.key === ' ' && e.shiftKey)) s.scrolledUp = true;
+    };
     const onScroll = () => {
-      const s = state.current;
       const top = scroller.scrollTop;
       const distance = scroller.scrollHeight - top - scroller.clientHeight;
-      // Scrolling that moves down, such as a smooth scroll on its way, never counts as up.
-      if (distance < SCROLLED_UP_PX) s.scrolledUp = false;
-      else if (top < s.lastTop - 1) s.scrolledUp = true;
+      // The app's own jumps note where they land, so they are no move; the area
+      // clamping or anchoring its view as the content changes keeps it near the bottom.
+      if (top < s.lastTop - 1) {
+        if (distance >= SCROLLED_UP_PX) s.scrolledUp = true;
+      } else if (top > s.lastTop + 1 && distance < SCROLLED_UP_PX) {
+        // Back down at the bottom, it follows again. A jump of the app's is no
+        // move down, so a wheel turned up just before one still counts.
+        s.scrolledUp = false;
+      }
       s.lastTop = top;
     };
     scroller.addEventListener('scroll', onScroll, { passive: true });
+    scroller.addEventListener('wheel', onWheel, { passive: true });
+    window.addEventListener('keydown', onKey);
     // The area gets shorter when the input grows or the window shrinks: the
     // newest message stays at the bottom instead of slipping under the input.
     let height = scroller.clientHeight;
@@ -73,37 +98,32 @@ export function useChatScroll(
             const now = scroller.clientHeight;
             if (now === height) return;
             height = now;
-            if (!state.current.scrolledUp) {
-              scroller.scrollTop = scroller.scrollHeight;
-              state.current.lastTop = scroller.scrollTop;
-            }
+            pin();
           })
         : null;
     resized?.observe(scroller);
     return () => {
       scroller.removeEventListener('scroll', onScroll);
+      scroller.removeEventListener('wheel', onWheel);
+      window.removeEventListener('keydown', onKey);
       resized?.disconnect();
     };
-  }, [scrollRef]);
+  }, [scrollRef, pin]);
 
   useLayoutEffect(() => {
     const s = state.current;
     const grew = messages.length > s.length;
-    const first = messages[0]?.id ?? '';
-    // A list that was replaced (a resumed session) jumps; a growing one glides.
-    const replaced =
-      first !== s.firstId && s.length > 0 ? true : s.length === 0 && messages.length > 1;
     s.length = messages.length;
-    s.firstId = first;
     if (grew && messages[messages.length - 1]?.role === 'user') s.scrolledUp = false;
-    s.behavior = replaced ? 'instant' : 'smooth';
-    if (!s.scrolledUp) toBottom(s.behavior);
+    if (!s.scrolledUp) toBottom();
   }, [messages, toBottom]);
 
-  /** Drawn rows changed height: stay at the bottom if that is where the user is. */
-  const onContentResize = useCallback(() => {
-    if (!state.current.scrolledUp) toBottom(state.current.behavior);
-  }, [toBottom]);
+  /**
+   * Drawn rows changed height. Called as the size is observed, after layout and
+   * before paint: the view follows in the frame that drew the growth. A glide
+   * would fall behind a reply that grows faster than it moves.
+   */
+  const onContentResize = useCallback(() => pin(), [pin]);
 
   return { onContentResize };
 }
