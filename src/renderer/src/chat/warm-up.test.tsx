@@ -34,31 +34,36 @@ beforeEach(() => {
 afterEach(() => vi.unstubAllGlobals());
 
 describe('the chat warm-up at idle', () => {
-  it('draws a hidden agent row from Markdown and leaves nothing in the page', () => {
+  it('draws a hidden agent row from Markdown within one step and leaves nothing in the page', () => {
+    const observer = new MutationObserver(() => {});
+    observer.observe(document.body, { childList: true, subtree: true });
     warmChatWhenIdle();
-    const seen: string[] = [];
-    for (let i = 0; i < 100 && idle.length > 0; i++) {
+    let periods = 0;
+    for (; periods < 100 && idle.length > 0; periods++) {
       idlePeriod();
-      const host = document.querySelector('.chat-warm-up');
-      if (host)
-        seen.push(
-          host.getAttribute('aria-hidden')!,
-          host.querySelector('.agent-markdown table') ? 'table' : 'none',
-        );
+      // Between steps the page holds nothing of it, whatever else reads the page.
+      expect(document.body.innerHTML).toBe('');
     }
-    expect(seen).toEqual(['true', 'table']);
+    const added = observer
+      .takeRecords()
+      .flatMap((record) => [...record.addedNodes])
+      .filter((node): node is Element => node instanceof Element);
+    observer.disconnect();
+    const host = added.find((node) => node.classList.contains('chat-warm-up'));
+    expect(host?.getAttribute('aria-hidden')).toBe('true');
+    expect(added.some((node) => node.querySelector('.agent-markdown table'))).toBe(true);
+    expect(periods).toBeGreaterThan(1);
     expect(idle).toEqual([]);
-    expect(document.body.innerHTML).toBe('');
     // The highlighter is fetched for the first conversation's code, not at start-up.
     expect(loadHighlighterWhenIdle).not.toHaveBeenCalled();
   });
 
-  it('stopped while its row is drawn, takes the row away and does no more', () => {
+  it('stopped midway, does no more', () => {
     const stop = warmChatWhenIdle();
-    while (!document.querySelector('.chat-warm-up')) idlePeriod();
+    idlePeriod();
     act(() => stop());
-    expect(document.body.innerHTML).toBe('');
     idlePeriod();
     expect(document.body.innerHTML).toBe('');
+    expect(idle).toEqual([]);
   });
 });

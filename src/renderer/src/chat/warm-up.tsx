@@ -57,7 +57,7 @@ const noop = () => {};
 
 /**
  * The samples are parsed, then drawn once as an agent row in a hidden box that
- * is laid out and removed before it could be seen. Returns a function that
+ * is laid out and removed in the same step. Returns a function that
  * stops what is left of it.
  */
 export function warmChatWhenIdle(): () => void {
@@ -69,6 +69,8 @@ export function warmChatWhenIdle(): () => void {
     ...Array.from({ length: PARSE_ROUNDS }, () =>
       [...SAMPLES, ...REPLY_SAMPLES].map((text) => () => void parseBlock(text)),
     ).flat(),
+    // Drawn, laid out (text shaped in the chat's fonts) and removed in one step:
+    // no other task, query or reader of the page ever meets the row.
     () => {
       host = document.createElement('div');
       host.className = 'chat-warm-up';
@@ -82,10 +84,7 @@ export function warmChatWhenIdle(): () => void {
           <MessageRow message={message} showApproval={false} onApprove={noop} onDeny={noop} />,
         ),
       );
-    },
-    // Laid out (text shaped in the chat's fonts), then removed.
-    () => {
-      void host?.offsetHeight;
+      void host.offsetHeight;
       finish();
     },
   ];
