@@ -1,10 +1,11 @@
 import { Icon } from './icons';
+import '../components/screens.css';
 
 /** Stands in for a screen whose data lives on the remote server. English by design. */
 export function RemoteNotice({ feature }: { feature: string }) {
   return (
     <div className="remote-notice" data-remote-notice={feature}>
-      <div className="remote-notice-icon">
+      <div className="empty-state-icon">
         <Icon name="signal" size={28} />
       </div>
       <h2>Connected to remote Brisol</h2>
