@@ -1,19 +1,13 @@
 // Keeps the message area at the newest message unless the user scrolled up.
 
 import { useCallback, useLayoutEffect, useRef, type RefObject } from 'react';
+import { afterFrames } from './afterFrames';
 import type { ChatMessage } from './types';
 
 /** From this distance to the bottom on, a view moved up counts as scrolled up. */
 export const SCROLLED_UP_PX = 60;
 
 const UP_KEYS = new Set(['ArrowUp', 'PageUp', 'Home']);
-
-const nextFrame = (run: () => void): number =>
-  typeof requestAnimationFrame === 'function'
-    ? requestAnimationFrame(run)
-    : (setTimeout(run, 16) as unknown as number);
-const cancelFrame = (id: number) =>
-  typeof cancelAnimationFrame === 'function' ? cancelAnimationFrame(id) : clearTimeout(id);
 
 const editable = (target: EventTarget | null) =>
   target instanceof HTMLElement &&
@@ -43,20 +37,15 @@ export function useChatScroll(
 
   // Reading the marker's position lays the page out: once a frame at most, however
   // many times the list changes in a frame.
-  const pending = useRef<number | null>(null);
+  const pending = useRef<(() => void) | null>(null);
   const toBottom = useCallback(() => {
-    if (pending.current !== null) return;
-    pending.current = nextFrame(() => {
+    if (pending.current) return;
+    pending.current = afterFrames(1, () => {
       pending.current = null;
       pin();
     });
   }, [pin]);
-  useLayoutEffect(
-    () => () => {
-      if (pending.current !== null) cancelFrame(pending.current);
-    },
-    [],
-  );
+  useLayoutEffect(() => () => pending.current?.(), []);
 
   useLayoutEffect(() => {
     const scroller = scrollRef.current;
@@ -118,12 +107,8 @@ export function useChatScroll(
     if (!s.scrolledUp) toBottom();
   }, [messages, toBottom]);
 
-  /**
-   * Drawn rows changed height. Called as the size is observed, after layout and
-   * before paint: the view follows in the frame that drew the growth. A glide
-   * would fall behind a reply that grows faster than it moves.
-   */
-  const onContentResize = useCallback(() => pin(), [pin]);
-
-  return { onContentResize };
+  // Drawn rows changed height: called as the size is observed, after layout and
+  // before paint, so the view follows in the frame that drew the growth. A glide
+  // would fall behind a reply that grows faster than it moves.
+  return { onContentResize: pin };
 }
