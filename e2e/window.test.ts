@@ -171,6 +171,8 @@ describe('a chosen language across restarts', () => {
     try {
       const first = await launchBrisol({ env, userDataDir });
       try {
+        // The window stores the main process's locale as it starts; the choice comes after.
+        await first.page.waitForFunction(() => localStorage.getItem('talvane-locale') !== null);
         // What the language picker does: the choice goes to storage and to the main process.
         await first.page.evaluate(() => localStorage.setItem('talvane-locale', 'ja'));
         await first.page.reload();
