@@ -68,6 +68,17 @@ describe('the window locale', () => {
     expect(localStorage.getItem('talvane-locale')).toBe('es');
   });
 
+  it('keeps a language picked before the main process answers with its own', async () => {
+    let answer: (locale: string) => void = () => {};
+    const late = new Promise<string>((resolve) => (answer = resolve));
+    installBridge({ getLocale: () => late, setLocale: (l: unknown) => l });
+    await startWindow();
+    fireEvent.change(screen.getByRole('combobox'), { target: { value: 'ja' } });
+    await act(async () => answer('es'));
+    expect(text()).toBe(ja.navigation.settings);
+    expect(localStorage.getItem('talvane-locale')).toBe('ja');
+  });
+
   it.each(['fr', 'pt', 'zh', ''])(
     'ignores a stored %j: starts in English and overwrites it',
     async (stored) => {

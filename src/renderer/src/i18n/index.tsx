@@ -8,6 +8,7 @@ import {
   useContext,
   useEffect,
   useMemo,
+  useRef,
   useState,
   type ReactNode,
 } from 'react';
@@ -94,6 +95,8 @@ export const I18nContext = createContext<I18nContextValue | null>(null);
 export function I18nProvider({ children }: { children: ReactNode }) {
   const [initial] = useState(() => start ?? applyStoredLocale());
   const [locale, setLocaleState] = useState<AppLocale>(initial.locale);
+  // A language the user picked is kept over the main process's late answer.
+  const picked = useRef(false);
 
   // Asked before the first set-locale goes out (effects run in order), so the
   // answer is the main process's locale from before this window.
@@ -102,7 +105,7 @@ export function I18nProvider({ children }: { children: ReactNode }) {
     let live = true;
     askMainLocale()?.then(
       (answer) => {
-        if (live && isAppLocale(answer)) setLocaleState(answer);
+        if (live && !picked.current && isAppLocale(answer)) setLocaleState(answer);
       },
       () => {},
     );
@@ -128,6 +131,7 @@ export function I18nProvider({ children }: { children: ReactNode }) {
   const setLocale = useCallback((next: AppLocale) => {
     // Switch the runtime at once, so the new texts and the new locale arrive in one render.
     if (sharedI18n.language !== next) setModuleLocale(next);
+    picked.current = true;
     setLocaleState(next);
   }, []);
 
