@@ -566,7 +566,7 @@ export async function bench(): Promise<BenchRow[]> {
           name: `stream ${shape.name}: longest task while streaming`,
           value: Math.max(big.longest, small.longest),
           unit: 'ms',
-          note: 'a click waits at most this long; target < 100 ms',
+          note: `a click waits at most this long; target < 100 ms${Math.max(big.longest, small.longest) === 0 ? '; 0: no task reached 50 ms, the shortest the browser reports' : ''}`,
         },
         {
           group: 'chat',

@@ -64,22 +64,39 @@ function Frame() {
 
 let library: SavedModel[];
 /** Animation frames wait here until the test lets the screen draw. */
-let frames: (FrameRequestCallback | null)[];
+let frames: Map<number, FrameRequestCallback>;
+let frameIds: number;
+/** Messages posted while a frame is drawn: the tasks that follow it. */
+let afterFrame: (() => void)[];
+/** Draws frames, each followed by its tasks, until the screen asks for no more. */
 function drawFrames() {
-  for (let i = 0; i < frames.length; i++) {
-    const run = frames[i];
-    frames[i] = null;
-    run?.(0);
+  for (let round = 0; round < 10 && (frames.size || afterFrame.length); round++) {
+    for (const id of [...frames.keys()]) {
+      const run = frames.get(id);
+      frames.delete(id);
+      run?.(0);
+    }
+    const tasks = afterFrame;
+    afterFrame = [];
+    tasks.forEach((task) => task());
   }
-  frames = [];
+}
+
+class FrameMessageChannel {
+  port1 = { onmessage: null as (() => void) | null, close() {} };
+  port2 = { postMessage: () => afterFrame.push(() => this.port1.onmessage?.()) };
 }
 
 beforeEach(() => {
-  frames = [];
-  vi.stubGlobal('requestAnimationFrame', (run: FrameRequestCallback) => frames.push(run));
-  vi.stubGlobal('cancelAnimationFrame', (id: number) => {
-    frames[id - 1] = null;
+  frames = new Map();
+  frameIds = 0;
+  afterFrame = [];
+  vi.stubGlobal('MessageChannel', FrameMessageChannel);
+  vi.stubGlobal('requestAnimationFrame', (run: FrameRequestCallback) => {
+    frames.set(++frameIds, run);
+    return frameIds;
   });
+  vi.stubGlobal('cancelAnimationFrame', (id: number) => frames.delete(id));
   // Draws take no time here, so no draw is put off past the next frame.
   vi.spyOn(performance, 'now').mockReturnValue(0);
   library = LIBRARY;

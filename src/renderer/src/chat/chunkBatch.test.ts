@@ -11,6 +11,9 @@ function fakeClock() {
       frames.push(run);
       return () => (frames = frames.filter((f) => f !== run));
     },
+    afterFrame(run) {
+      return clock.request(run);
+    },
     wait(ms, run) {
       const entry = { at: now + ms, run };
       waits.push(entry);

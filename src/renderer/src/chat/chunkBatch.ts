@@ -2,10 +2,14 @@
 // A fast model sends far more chunks than the screen draws; drawing each one
 // re-renders the growing reply for nothing. The chunks of a frame go in at
 // once, in order; a draw that took long puts the next one off a little more,
-// so the window stays free for clicks however long the reply grows.
+// so the window stays free for clicks however long the reply grows. A draw
+// runs just after a frame is drawn, in a task of its own: the next frame then
+// lays out and paints what it made, and neither task holds both.
 
 export interface FrameClock {
   request(run: () => void): () => void;
+  /** Runs `run` in a task of its own once the next frame has been drawn. */
+  afterFrame(run: () => void): () => void;
   wait(ms: number, run: () => void): () => void;
   now(): number;
 }
@@ -15,6 +19,31 @@ const browserClock: FrameClock = {
     if (typeof requestAnimationFrame !== 'function') return browserClock.wait(16, run);
     const id = requestAnimationFrame(run);
     return () => cancelAnimationFrame(id);
+  },
+  afterFrame(run) {
+    let cancelTask = () => {};
+    const cancelFrame = browserClock.request(() => {
+      if (typeof MessageChannel !== 'function') {
+        cancelTask = browserClock.wait(0, run);
+        return;
+      }
+      // A message is taken after the frame's own style, layout and paint.
+      const channel = new MessageChannel();
+      let live = true;
+      channel.port1.onmessage = () => {
+        channel.port1.close();
+        if (live) run();
+      };
+      channel.port2.postMessage(null);
+      cancelTask = () => {
+        live = false;
+        channel.port1.close();
+      };
+    });
+    return () => {
+      cancelFrame();
+      cancelTask();
+    };
   },
   wait(ms, run) {
     const id = setTimeout(run, ms);
@@ -52,10 +81,10 @@ export class ChunkBatcher {
     const wait = this.nextAt - this.clock.now();
     if (wait > 0) {
       this.cancel = this.clock.wait(wait, () => {
-        this.cancel = this.clock.request(() => this.run());
+        this.cancel = this.clock.afterFrame(() => this.run());
       });
     } else {
-      this.cancel = this.clock.request(() => this.run());
+      this.cancel = this.clock.afterFrame(() => this.run());
     }
   }
 
@@ -85,9 +114,10 @@ export class ChunkBatcher {
     if (!chunks.length || this.epoch === null) return;
     const start = this.clock.now();
     this.draw(chunks, this.epoch);
-    // What a draw costs shows at the next frame: the render, the effects it set
-    // off (code highlighting), style, layout and paint. Chunks wait until then.
-    this.cancel = this.clock.request(() => {
+    // What a draw costs shows once the next frame is drawn: the render, the
+    // effects it set off (code highlighting), style, layout and paint. Chunks
+    // wait until then.
+    this.cancel = this.clock.afterFrame(() => {
       this.cancel = null;
       const now = this.clock.now();
       this.nextAt = now + Math.max(0, now - start - FRAME_MS) * DRAW_BACKOFF;

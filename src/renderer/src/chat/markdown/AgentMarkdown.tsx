@@ -248,7 +248,7 @@ export const DRAW_AHEAD = 4096;
 /** The longest slice of work that takes in a reply between draws. */
 export const DIGEST_MS = 30;
 /** The most that is taken in for one draw: the elements a frame makes stay few. */
-export const DIGEST_AHEAD = 16384;
+export const DIGEST_AHEAD = 12288;
 /** What was taken in is drawn after this long at the latest. */
 export const DIGEST_SHOW_MS = 100;
 
