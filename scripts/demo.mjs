@@ -7,7 +7,7 @@
 //   npm run demo -- --keep                         keep the temporary folders
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -75,8 +75,27 @@ const child = spawn(process.execPath, [join(ROOT, 'out', 'main', 'index.js'), ..
 for (const signal of ['SIGINT', 'SIGTERM']) {
   process.on(signal, () => child.kill(signal));
 }
+/** Waits a little for the agent's gateway, told to stop at quit, to be gone: it logs its stop into the home. */
+async function gatewayGone() {
+  const text = await readFile(join(home, 'gateway.pid'), 'utf8').catch(() => '');
+  const found = /\d+/.exec(text);
+  if (!found) return;
+  const pid = Number(found[0]);
+  for (let i = 0; i < 50; i++) {
+    try {
+      process.kill(pid, 0);
+    } catch {
+      return;
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
 child.on('exit', async (code) => {
   if (keep) console.log(`Kept ${base}`);
-  else await rm(base, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+  else {
+    await gatewayGone();
+    await rm(base, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+  }
   process.exit(code ?? 0);
 });
