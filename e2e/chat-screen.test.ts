@@ -404,25 +404,32 @@ test('the newest message stays at the bottom when the input grows and when the w
   await page.fill(box, '');
 });
 
+/** Where the reply's end was at the start of a frame, and the content's height then. */
+interface Sample {
+  below: number;
+  height: number;
+}
+
 test('a reply streamed fast keeps its end in view until the user wheels up, and again once they are back', async () => {
   // Streams chunks in the page, at a fast model's pace (ms apart) or as a flood
-  // (one a task); notes at every frame how far the reply's end is below the view.
+  // (one a task); notes at every frame how far the reply's end is below the view
+  // and how tall the content is.
   const start = (pieces: string[], gap: number) =>
     page.evaluate(
       ([receiver, chunks, ms]) => {
         const w = window as unknown as Record<string, unknown> & {
-          __stream: { sent: number; below: number[]; done: Promise<void> };
+          __stream: { sent: number; below: Sample[]; done: Promise<void> };
         };
         const receive = w[receiver] as (batch: unknown) => void;
         const scroller = document.querySelector('.chat-messages')!;
         const marker = document.querySelector('.chat-scroll-marker')!;
-        const state = { sent: 0, below: [] as number[], done: Promise.resolve() };
+        const state = { sent: 0, below: [] as Sample[], done: Promise.resolve() };
         let on = true;
         const sample = () => {
           if (!on) return;
           const below =
             marker.getBoundingClientRect().bottom - scroller.getBoundingClientRect().bottom;
-          state.below.push(Math.round(below));
+          state.below.push({ below: Math.round(below), height: scroller.scrollHeight });
           requestAnimationFrame(sample);
         };
         requestAnimationFrame(sample);
@@ -450,7 +457,7 @@ test('a reply streamed fast keeps its end in view until the user wheels up, and 
     );
   const finish = () =>
     page.evaluate(async () => {
-      const w = window as unknown as { __stream: { below: number[]; done: Promise<void> } };
+      const w = window as unknown as { __stream: { below: Sample[]; done: Promise<void> } };
       await w.__stream.done;
       return w.__stream.below;
     });
@@ -473,9 +480,11 @@ test('a reply streamed fast keeps its end in view until the user wheels up, and 
       const marker = document.querySelector('.chat-scroll-marker')!;
       return marker.getBoundingClientRect().bottom - scroller.getBoundingClientRect().bottom;
     });
-  // Following takes at most the frame that drew the growth: never two frames in a row below.
-  const behindTwice = (below: number[]) =>
-    below.filter((d, i) => d > 2 && (below[i - 1] ?? 0) > 2).length;
+  // Following takes at most the frame that draws the growth: a frame starts
+  // with the end below the view only when the content grew since the last one
+  // (a frame callback sees the growth before the frame follows it).
+  const late = (samples: Sample[]) =>
+    samples.filter((s, i) => s.below > 2 && s.height === samples[i - 1]?.height).length;
 
   const pieces = chunked(longReply(150_000), 3600, 7);
   await start(pieces.slice(0, 600), 3);
@@ -484,8 +493,8 @@ test('a reply streamed fast keeps its end in view until the user wheels up, and 
   const flood = await finish();
   expect(paced.length).toBeGreaterThan(30);
   // A frame a busy machine drops may show one pair behind; a view that trails shows dozens.
-  expect(behindTwice(paced)).toBeLessThanOrEqual(2);
-  expect(behindTwice(flood)).toBeLessThanOrEqual(2);
+  expect(late(paced)).toBeLessThanOrEqual(2);
+  expect(late(flood)).toBeLessThanOrEqual(2);
   expect(Math.abs(await endAtRest())).toBeLessThanOrEqual(1);
 
   // A wheel step up while it streams: the view stays where the user put it.
@@ -513,7 +522,7 @@ test('a reply streamed fast keeps its end in view until the user wheels up, and 
   await page.waitForTimeout(300);
   await start(pieces.slice(3000), 0);
   const again = await finish();
-  expect(behindTwice(again)).toBe(0);
+  expect(late(again)).toBe(0);
   expect(Math.abs(await endAtRest())).toBeLessThanOrEqual(1);
   await page.evaluate((receiver) => {
     const receive = (window as unknown as Record<string, (batch: unknown) => void>)[receiver];

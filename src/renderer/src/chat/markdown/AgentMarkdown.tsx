@@ -14,12 +14,13 @@ import {
   useEffect,
   useLayoutEffect,
   useReducer,
+  useRef,
   useState,
   type ReactElement,
   type ReactNode,
 } from 'react';
 import { OpenBlock } from './open-block';
-import { MarkdownBlock, MarkdownText, parseBlock, type BlockProbe } from './render';
+import { MarkdownBlock, MarkdownText, parseBlock, useDrawnMark, type BlockProbe } from './render';
 
 /** Finished blocks are drawn in groups of this many; a full group is never drawn again. */
 const GROUP_SIZE = 32;
@@ -206,8 +207,10 @@ const BlockGroup = memo(function BlockGroup({
   leading: boolean;
   beforeHeading: boolean;
 }) {
+  const ref = useRef<HTMLDivElement>(null);
+  useDrawnMark(ref);
   return (
-    <div className={beforeHeading ? 'md-group md-before-heading' : 'md-group'}>
+    <div className={beforeHeading ? 'md-group md-before-heading' : 'md-group'} ref={ref}>
       {blocks.map((block, i) => (
         <Fragment key={i}>
           {(leading || i > 0) && '\n'}

@@ -9,6 +9,7 @@ import {
   type MouseEvent,
   type KeyboardEvent,
   type ReactNode,
+  type RefObject,
 } from 'react';
 import Markdown, { type Components, type Options } from 'react-markdown';
 import remarkGfm from 'remark-gfm';
@@ -185,12 +186,12 @@ const FrozenPiece = memo(function FrozenPiece({ node }: { node: ReactNode }) {
 });
 
 /**
- * Settled items of a growing list, in a box that the page skips as a whole
- * once it is out of view; only after its first draw, so that the size it
- * keeps while skipped is its real one.
+ * Marks a box `data-drawn` once it has been drawn: only then may the page skip
+ * it out of view, so that the size it keeps while skipped is its real one (a
+ * box skipped before its first layout counts as one line for a frame, and the
+ * content above the view's end shrinks under it).
  */
-export const ItemsBox = memo(function ItemsBox({ children }: { children: ReactNode }) {
-  const ref = useRef<HTMLDivElement>(null);
+export function useDrawnMark(ref: RefObject<HTMLElement | null>): void {
   useEffect(() => {
     if (typeof requestAnimationFrame !== 'function') return;
     // Two frames: the first may be the one that draws it.
@@ -198,7 +199,13 @@ export const ItemsBox = memo(function ItemsBox({ children }: { children: ReactNo
       frame = requestAnimationFrame(() => ref.current?.setAttribute('data-drawn', ''));
     });
     return () => cancelAnimationFrame(frame);
-  }, []);
+  }, [ref]);
+}
+
+/** Settled items of a growing list, in a box that the page skips as a whole once drawn. */
+export const ItemsBox = memo(function ItemsBox({ children }: { children: ReactNode }) {
+  const ref = useRef<HTMLDivElement>(null);
+  useDrawnMark(ref);
   return (
     <div className="md-items" ref={ref}>
       {children}
