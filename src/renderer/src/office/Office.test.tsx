@@ -209,6 +209,24 @@ describe('the Office screen', () => {
     expect(mainButton().disabled).toBe(false);
   });
 
+  it('a status poll under way when a start fails leaves the failure shown', async () => {
+    const polls: ((status: Claw3dStatus) => void)[] = [];
+    let calls = 0;
+    show({
+      claw3dStartAll: { success: false },
+      claw3dStatus: () =>
+        ++calls === 1 ? STATUS : new Promise<Claw3dStatus>((resolve) => polls.push(resolve)),
+    });
+    await screen.findByText('Click "Start" to run Claw3D');
+    await act(async () => {});
+    expect(polls).toHaveLength(1);
+    fireEvent.click(mainButton());
+    polls[0](STATUS);
+    await screen.findByText('Failed to start Claw3D');
+    await act(async () => {});
+    expect(screen.getByText('Failed to start Claw3D')).toBeTruthy();
+  });
+
   it('a port in use disables Start and says so', async () => {
     show({ claw3dStatus: { ...STATUS, portInUse: true, port: 3005 } });
     await screen.findByText(

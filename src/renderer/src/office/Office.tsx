@@ -113,7 +113,9 @@ export function Office({ visible }: OfficeProps) {
       const next = applyPoll({ running, starting, error }, status);
       setRunning(next.running);
       setStarting(next.starting);
-      setError(next.error);
+      // From the error as it is now: a start that failed while this poll was
+      // under way keeps its message.
+      setError((current) => applyPoll({ running, starting, error: current }, status).error);
     },
     [running, starting, error],
   );
