@@ -123,6 +123,17 @@ def cmd_doctor(ctx, _args):
 
 
 def cmd_gateway(ctx, _args):
+    received = []
+
+    # Only a list append here: a handler that sets a threading.Event can deadlock
+    # with a wait() on it that the signal interrupted while holding its lock.
+    def on_signal(signum, _frame):
+        received.append(signal.Signals(signum).name)
+
+    # Before the API answers: whoever sees it answer may stop it at once.
+    signal.signal(signal.SIGTERM, on_signal)
+    signal.signal(signal.SIGINT, on_signal)
+
     server = None
     if os.environ.get("API_SERVER_ENABLED", "").strip().lower() == "true":
         port = int(os.environ.get("API_SERVER_PORT") or DEFAULT_PORT)
@@ -134,16 +145,6 @@ def cmd_gateway(ctx, _args):
         server.home = ctx.home
         server.api_key = os.environ.get("API_SERVER_KEY", "")
         threading.Thread(target=server.serve_forever, daemon=True).start()
-
-    received = []
-
-    # Only a list append here: a handler that sets a threading.Event can deadlock
-    # with a wait() on it that the signal interrupted while holding its lock.
-    def on_signal(signum, _frame):
-        received.append(signal.Signals(signum).name)
-
-    signal.signal(signal.SIGTERM, on_signal)
-    signal.signal(signal.SIGINT, on_signal)
 
     pid_path = os.path.join(ctx.home, "gateway.pid")
     pid_text = str(os.getpid()) + "\n"
