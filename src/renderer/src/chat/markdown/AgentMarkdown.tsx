@@ -95,6 +95,12 @@ export class BlockSplitter {
     };
   }
 
+  /** How much more than is drawn may be taken in for the next draw. */
+  get digestAhead(): number {
+    // Each row a table takes in costs its frame the layout of the whole table.
+    return this.open.table ? DIGEST_AHEAD_TABLE : DIGEST_AHEAD;
+  }
+
   /**
    * Takes in `text` up to `upTo` as draws of it would, in steps, for at most
    * `ms`; true once all but the last step of that is in.
@@ -252,6 +258,8 @@ export const DRAW_AHEAD = 4096;
 export const DIGEST_MS = 30;
 /** The most that is taken in for one draw: the elements a frame makes stay few. */
 export const DIGEST_AHEAD = 12288;
+/** As much while the open block is a table. */
+export const DIGEST_AHEAD_TABLE = 8192;
 /** What was taken in is drawn after this long at the latest. */
 export const DIGEST_SHOW_MS = 100;
 
@@ -273,7 +281,7 @@ export const AgentMarkdown = memo(function AgentMarkdown({ text }: { text: strin
     let frame = 0;
     const started = performance.now();
     const work = () => {
-      const done = splitter.digest(text, DIGEST_MS, drawn + DIGEST_AHEAD);
+      const done = splitter.digest(text, DIGEST_MS, drawn + splitter.digestAhead);
       // What was taken in is shown at least every DIGEST_SHOW_MS.
       if (!done && performance.now() - started < DIGEST_SHOW_MS) timer = setTimeout(work, 0);
       else if (typeof requestAnimationFrame === 'function') frame = requestAnimationFrame(redraw);

@@ -232,6 +232,11 @@ export class OpenBlock {
   /** `settleAt`: the window is cut once it holds this many characters. */
   constructor(private readonly settleAt = SETTLE_AT) {}
 
+  /** The open block is a table: the page lays a table out whole whenever it grows. */
+  get table(): boolean {
+    return this.drawnKind === 'table';
+  }
+
   /** Part of the block is drawn from settled pieces. */
   get settled(): boolean {
     return this.at > 0;
