@@ -349,6 +349,16 @@ describe('the dev server and the adapter', () => {
       stdio: 'ignore',
     });
     others.push(earlier);
+    // The pid file is written once the process is npm: a file naming another
+    // program is stale, and is removed at its first check.
+    await until('npm to start', () => {
+      try {
+        const args = readFileSync(`/proc/${earlier.pid}/cmdline`, 'utf8').split('\0');
+        return processes.isNpmRunCommandLine(args.filter(Boolean), 'dev');
+      } catch {
+        return false;
+      }
+    });
     writeFileSync(settings.DEV_PID_FILE, String(earlier.pid));
     await until('the earlier dev server', () => processes.isDevServerRunning());
     await until('its page', async () => (await processes.checkPort(port)) === true);
