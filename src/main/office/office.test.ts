@@ -349,12 +349,11 @@ describe('the dev server and the adapter', () => {
       stdio: 'ignore',
     });
     others.push(earlier);
-    // The pid file is written once the process is npm: a file naming another
-    // program is stale, and is removed at its first check.
-    await until('npm to start', () => {
+    // The pid file is written once npm has set its title: a command line read
+    // while it is rewritten names no program, and the file would read as stale.
+    await until('npm to set its title', () => {
       try {
-        const args = readFileSync(`/proc/${earlier.pid}/cmdline`, 'utf8').split('\0');
-        return processes.isNpmRunCommandLine(args.filter(Boolean), 'dev');
+        return /^npm run dev\b/.test(readFileSync(`/proc/${earlier.pid}/cmdline`, 'utf8'));
       } catch {
         return false;
       }
