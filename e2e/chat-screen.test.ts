@@ -485,6 +485,10 @@ test('a reply streamed fast keeps its end in view until the user wheels up, and 
   // (a frame callback sees the growth before the frame follows it).
   const late = (samples: Sample[]) =>
     samples.filter((s, i) => s.below > 2 && s.height === samples[i - 1]?.height).length;
+  // A growing reply never gets shorter: a box skipped before it was drawn, or
+  // skipped while it took in more, would count as less than it holds.
+  const shrank = (samples: Sample[]) =>
+    samples.filter((s, i) => i > 0 && s.height < samples[i - 1].height - 1).length;
 
   const pieces = chunked(longReply(150_000), 3600, 7);
   await start(pieces.slice(0, 600), 3);
@@ -495,6 +499,7 @@ test('a reply streamed fast keeps its end in view until the user wheels up, and 
   // A frame a busy machine drops may show one pair behind; a view that trails shows dozens.
   expect(late(paced)).toBeLessThanOrEqual(2);
   expect(late(flood)).toBeLessThanOrEqual(2);
+  expect([shrank(paced), shrank(flood)]).toEqual([0, 0]);
   expect(Math.abs(await endAtRest())).toBeLessThanOrEqual(1);
 
   // A wheel step up while it streams: the view stays where the user put it.
@@ -523,6 +528,7 @@ test('a reply streamed fast keeps its end in view until the user wheels up, and 
   await start(pieces.slice(3000), 0);
   const again = await finish();
   expect(late(again)).toBe(0);
+  expect(shrank(again)).toBe(0);
   expect(Math.abs(await endAtRest())).toBeLessThanOrEqual(1);
   await page.evaluate((receiver) => {
     const receive = (window as unknown as Record<string, (batch: unknown) => void>)[receiver];

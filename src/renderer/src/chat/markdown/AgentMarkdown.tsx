@@ -13,6 +13,7 @@ import {
   memo,
   useEffect,
   useLayoutEffect,
+  useMemo,
   useReducer,
   useRef,
   useState,
@@ -20,7 +21,14 @@ import {
   type ReactNode,
 } from 'react';
 import { OpenBlock } from './open-block';
-import { MarkdownBlock, MarkdownText, parseBlock, useDrawnMark, type BlockProbe } from './render';
+import {
+  MarkdownBlock,
+  MarkdownText,
+  parseBlock,
+  useDrawnChildMarks,
+  useDrawnMark,
+  type BlockProbe,
+} from './render';
 
 /** Finished blocks are drawn in groups of this many; a full group is never drawn again. */
 const GROUP_SIZE = 32;
@@ -213,8 +221,13 @@ const BlockGroup = memo(function BlockGroup({
   leading: boolean;
   beforeHeading: boolean;
 }) {
+  // Only the last group takes in blocks or learns what follows it; it is laid
+  // out again each time.
   const ref = useRef<HTMLDivElement>(null);
-  useDrawnMark(ref);
+  useDrawnMark(
+    ref,
+    useMemo(() => ({ blocks, beforeHeading }), [blocks, beforeHeading]),
+  );
   return (
     <div className={beforeHeading ? 'md-group md-before-heading' : 'md-group'} ref={ref}>
       {blocks.map((block, i) => (
@@ -237,8 +250,11 @@ export function SplitMarkdown({ split }: { split: Split }) {
     g + 1 < groups.length
       ? startsWithHeading(finishedNode(groups[g + 1][0]))
       : open !== null && startsWithHeading(open);
+  // The blocks after the groups are skipped out of view once drawn, as groups are.
+  const ref = useRef<HTMLDivElement>(null);
+  useDrawnChildMarks(ref, '.md-group');
   return (
-    <div className="agent-markdown">
+    <div className="agent-markdown" ref={ref}>
       {groups.map((group, g) => (
         <BlockGroup key={g} blocks={group} leading={g > 0} beforeHeading={headingAfter(g)} />
       ))}

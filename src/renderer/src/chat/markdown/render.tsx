@@ -4,7 +4,9 @@
 import {
   memo,
   useEffect,
+  useLayoutEffect,
   useRef,
+  useState,
   type ComponentProps,
   type MouseEvent,
   type KeyboardEvent,
@@ -186,20 +188,62 @@ const FrozenPiece = memo(function FrozenPiece({ node }: { node: ReactNode }) {
 });
 
 /**
- * Marks a box `data-drawn` once it has been drawn: only then may the page skip
- * it out of view, so that the size it keeps while skipped is its real one (a
- * box skipped before its first layout counts as one line for a frame, and the
- * content above the view's end shrinks under it).
+ * Marks boxes `data-drawn` once they have been drawn: only then may the page
+ * skip them out of view, so that the size one keeps while skipped is its real
+ * one (a box skipped before its first layout counts as one line until the frame
+ * finds it in view, and a layout read before that, as following the end does,
+ * sees the content shrink under the view). Returns a cancel.
  */
-export function useDrawnMark(ref: RefObject<HTMLElement | null>): void {
-  useEffect(() => {
-    if (typeof requestAnimationFrame !== 'function') return;
-    // Two frames: the first may be the one that draws it.
-    let frame = requestAnimationFrame(() => {
-      frame = requestAnimationFrame(() => ref.current?.setAttribute('data-drawn', ''));
+function markWhenDrawn(boxes: readonly Element[], done?: () => void): () => void {
+  if (typeof requestAnimationFrame !== 'function') return () => {};
+  // Two frames: the first may be the one that draws them.
+  let frame = requestAnimationFrame(() => {
+    frame = requestAnimationFrame(() => {
+      for (const box of boxes) box.setAttribute('data-drawn', '');
+      done?.();
     });
-    return () => cancelAnimationFrame(frame);
-  }, [ref]);
+  });
+  return () => cancelAnimationFrame(frame);
+}
+
+/**
+ * Marks the box once it has been drawn (see `markWhenDrawn`), and again each
+ * time `content` changes: a box skipped while its content changes keeps the
+ * size it had, so it is laid out in full until the change has been drawn.
+ */
+export function useDrawnMark(ref: RefObject<HTMLElement | null>, content?: unknown): void {
+  useLayoutEffect(() => {
+    const box = ref.current;
+    if (!box) return;
+    box.removeAttribute('data-drawn');
+    return markWhenDrawn([box]);
+  }, [ref, content]);
+}
+
+/**
+ * Marks each child of the box once it has been drawn (see `markWhenDrawn`):
+ * after every commit, the children new in it, but for those that match
+ * `own` (they mark themselves). A later commit does not cancel the marks an
+ * earlier one is waiting to make, or a box that redraws every frame would
+ * never mark its children.
+ */
+export function useDrawnChildMarks(ref: RefObject<HTMLElement | null>, own: string): void {
+  const [waiting] = useState(() => new Set<() => void>());
+  useEffect(() => {
+    const fresh = [...(ref.current?.children ?? [])].filter(
+      (c) => !c.hasAttribute('data-drawn') && !c.matches(own),
+    );
+    if (fresh.length === 0) return;
+    const cancel = markWhenDrawn(fresh, () => waiting.delete(cancel));
+    waiting.add(cancel);
+  });
+  useEffect(
+    () => () => {
+      for (const cancel of waiting) cancel();
+      waiting.clear();
+    },
+    [waiting],
+  );
 }
 
 /** Settled items of a growing list, in a box that the page skips as a whole once drawn. */

@@ -29,10 +29,14 @@ export function renderFresh(into: Mounted, text: string): void {
   );
 }
 
-/** The markup without the boxes of finished blocks, settled code lines and list items: they change no layout. */
+/**
+ * The markup without the boxes of finished blocks, settled code lines and list
+ * items, and without the marks of what was drawn: they change no layout.
+ */
 export function withoutGroups(el: HTMLElement): string {
   const copy = el.cloneNode(true) as HTMLElement;
   for (const box of copy.querySelectorAll('.md-group, .code-piece, .md-items'))
     box.replaceWith(...box.childNodes);
+  for (const box of copy.querySelectorAll('[data-drawn]')) box.removeAttribute('data-drawn');
   return copy.innerHTML;
 }
