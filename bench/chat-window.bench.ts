@@ -491,8 +491,9 @@ export async function bench(): Promise<BenchRow[]> {
       return { ms, streamCpu, longest, answers, trips, drawn: await drawing() };
     };
     // The reply's markup, to hold the streamed one beside one render of its
-    // text: the boxes of finished blocks, settled code lines and list items left out
-    // (they change no layout); a hash of it and its length.
+    // text: the boxes of finished blocks, settled code lines and list items and
+    // the marks of what was drawn left out (they change no layout); a hash of it
+    // and its length.
     const drawing = () =>
       page.evaluate(() => {
         const el = document.querySelector('.chat-row-agent .agent-markdown');
@@ -501,6 +502,7 @@ export async function bench(): Promise<BenchRow[]> {
         for (const box of copy.querySelectorAll('.md-group, .code-piece, .md-items')) {
           box.replaceWith(...box.childNodes);
         }
+        for (const box of copy.querySelectorAll('[data-drawn]')) box.removeAttribute('data-drawn');
         const html = copy.innerHTML;
         let hash = 0x811c9dc5;
         for (let i = 0; i < html.length; i++)
