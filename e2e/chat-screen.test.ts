@@ -597,6 +597,7 @@ test('a long streamed reply is laid out exactly as the same reply drawn at once'
       );
       return {
         groups: root.querySelectorAll('.md-group').length,
+        height: Math.round(root.getBoundingClientRect().height),
         blocks: blocks.map((el) => {
           const r = el.getBoundingClientRect();
           return `${el.tagName} ${Math.round(r.top - top)} ${Math.round(r.height)}`;
@@ -614,6 +615,7 @@ test('a long streamed reply is laid out exactly as the same reply drawn at once'
   expect(whole.groups).toBe(0);
   expect(streamed.blocks.length).toBeGreaterThan(400);
   expect(streamed.blocks).toEqual(whole.blocks);
+  expect(streamed.height).toBe(whole.height);
 });
 
 test('long streamed lists are laid out as the same lists drawn at once', async () => {

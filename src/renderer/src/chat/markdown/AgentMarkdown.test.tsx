@@ -121,12 +121,13 @@ describe('streaming a reply draws every prefix as a fresh render of that prefix'
 });
 
 it.each([
-  ['an ATX heading', '## Tail', [true, false, true]],
-  ['a setext heading', 'Tail\n---\n', [true, false, true]],
-  ['a paragraph', 'Tail # not a heading', [true, false, false]],
-  ['a list', '- Tail', [true, false, false]],
+  ['an ATX heading', '## Tail', ['heading', 'block', 'heading']],
+  ['a setext heading', 'Tail\n---\n', ['heading', 'block', 'heading']],
+  ['a paragraph', 'Tail # not a heading', ['heading', 'block', 'block']],
+  ['a list', '- Tail', ['heading', 'block', 'block']],
+  ['nothing but blank lines', '\n\n', ['heading', 'block', 'end']],
 ])(
-  'a group is marked for the style sheet when a heading follows it; the open end is %s',
+  'a group is marked for the style sheet when a heading or the end follows it; the open end is %s',
   (_name, tail, marked) => {
     const { el, root } = mount();
     const finished = (texts: string[]) => texts.map((text) => ({ text }));
@@ -147,9 +148,13 @@ it.each([
         </I18nProvider>,
       ),
     );
-    expect(
-      [...el.querySelectorAll('.md-group')].map((g) => g.classList.contains('md-before-heading')),
-    ).toEqual(marked);
+    const after = (g: Element) =>
+      g.classList.contains('md-before-heading')
+        ? 'heading'
+        : g.classList.contains('md-end')
+          ? 'end'
+          : 'block';
+    expect([...el.querySelectorAll('.md-group')].map(after)).toEqual(marked);
     act(() => root.unmount());
   },
 );

@@ -205,31 +205,40 @@ function startsWithHeading(node: ReactNode): boolean {
 
 const finishedNode = (block: Finished) => block.node ?? parseBlock(block.text);
 
+/** What comes after a group: its last block's margin is left out before a heading or at the end. */
+type AfterGroup = 'block' | 'heading' | 'end';
+
+const AFTER_CLASS: Record<AfterGroup, string> = {
+  block: 'md-group',
+  heading: 'md-group md-before-heading',
+  end: 'md-group md-end',
+};
+
 /**
  * One group of finished blocks; `leading` when blocks come before it. The page
  * then steps over whole groups for each chunk, in style, layout and paint as in
  * React, and skips a group out of view as a whole; the style sheet keeps the
- * group's box from changing how its blocks are spaced, told by `beforeHeading`
- * that a heading follows it.
+ * group's box from changing how its blocks are spaced, told by `after` what
+ * follows it.
  */
 const BlockGroup = memo(function BlockGroup({
   blocks,
   leading,
-  beforeHeading,
+  after,
 }: {
   blocks: readonly Finished[];
   leading: boolean;
-  beforeHeading: boolean;
+  after: AfterGroup;
 }) {
   // Only the last group takes in blocks or learns what follows it; it is laid
   // out again each time.
   const ref = useRef<HTMLDivElement>(null);
   useDrawnMark(
     ref,
-    useMemo(() => ({ blocks, beforeHeading }), [blocks, beforeHeading]),
+    useMemo(() => ({ blocks, after }), [blocks, after]),
   );
   return (
-    <div className={beforeHeading ? 'md-group md-before-heading' : 'md-group'} ref={ref}>
+    <div className={AFTER_CLASS[after]} ref={ref}>
       {blocks.map((block, i) => (
         <Fragment key={i}>
           {(leading || i > 0) && '\n'}
@@ -245,18 +254,20 @@ export function SplitMarkdown({ split }: { split: Split }) {
   const { blocks, groups, tail, probe } = split;
   const open = split.open && !split.settled && probe ? split.open.render(tail, probe) : null;
   // Only the open end is seen for what it begins with: a group that begins
-  // with a heading begins so for good.
-  const headingAfter = (g: number) =>
-    g + 1 < groups.length
-      ? startsWithHeading(finishedNode(groups[g + 1][0]))
-      : open !== null && startsWithHeading(open);
+  // with a heading begins so for good. A tail of blank lines draws nothing.
+  const after = (g: number): AfterGroup => {
+    if (g + 1 < groups.length)
+      return startsWithHeading(finishedNode(groups[g + 1][0])) ? 'heading' : 'block';
+    if (tail.trim() === '') return 'end';
+    return open !== null && startsWithHeading(open) ? 'heading' : 'block';
+  };
   // The blocks after the groups are skipped out of view once drawn, as groups are.
   const ref = useRef<HTMLDivElement>(null);
   useDrawnChildMarks(ref, '.md-group');
   return (
     <div className="agent-markdown" ref={ref}>
       {groups.map((group, g) => (
-        <BlockGroup key={g} blocks={group} leading={g > 0} beforeHeading={headingAfter(g)} />
+        <BlockGroup key={g} blocks={group} leading={g > 0} after={after(g)} />
       ))}
       {blocks.length > 0 && '\n'}
       {/* A new tail is a new block: its elements are made anew, not the last
@@ -273,9 +284,9 @@ export const DRAW_AHEAD = 4096;
 /** The longest slice of work that takes in a reply between draws. */
 export const DIGEST_MS = 30;
 /** The most that is taken in for one draw: the elements a frame makes stay few. */
-export const DIGEST_AHEAD = 12288;
+export const DIGEST_AHEAD = 8192;
 /** As much while the open block is a table. */
-export const DIGEST_AHEAD_TABLE = 8192;
+export const DIGEST_AHEAD_TABLE = 4096;
 /** What was taken in is drawn after this long at the latest. */
 export const DIGEST_SHOW_MS = 100;
 
