@@ -75,15 +75,22 @@ const child = spawn(process.execPath, [join(ROOT, 'out', 'main', 'index.js'), ..
 for (const signal of ['SIGINT', 'SIGTERM']) {
   process.on(signal, () => child.kill(signal));
 }
-/** Waits a little for the agent's gateway, told to stop at quit, to be gone: it logs its stop into the home. */
+// The agent's gateway, told to stop at quit, logs its stop into the home, and
+// its pid file may be gone before it is: the last pid seen is waited for.
+let gatewayPid = 0;
+const readGatewayPid = async () => {
+  const found = /\d+/.exec(await readFile(join(home, 'gateway.pid'), 'utf8').catch(() => ''));
+  if (found) gatewayPid = Number(found[0]);
+};
+const watch = setInterval(() => void readGatewayPid(), 500);
+
+/** Waits a little (at most 5 s) for the last gateway seen to be gone. */
 async function gatewayGone() {
-  const text = await readFile(join(home, 'gateway.pid'), 'utf8').catch(() => '');
-  const found = /\d+/.exec(text);
-  if (!found) return;
-  const pid = Number(found[0]);
+  await readGatewayPid();
+  if (!gatewayPid) return;
   for (let i = 0; i < 50; i++) {
     try {
-      process.kill(pid, 0);
+      process.kill(gatewayPid, 0);
     } catch {
       return;
     }
@@ -92,6 +99,7 @@ async function gatewayGone() {
 }
 
 child.on('exit', async (code) => {
+  clearInterval(watch);
   if (keep) console.log(`Kept ${base}`);
   else {
     await gatewayGone();
