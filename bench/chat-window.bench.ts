@@ -18,7 +18,7 @@ import {
   TUTORIAL_REPLY,
 } from '../src/renderer/src/chat/markdown/replies.fixture';
 import type { BenchRow } from './run';
-import { quantile } from './stats';
+import { median, quantile } from './stats';
 import { benchShell } from './shell';
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -97,43 +97,50 @@ async function buildPage(): Promise<string> {
   return outDir;
 }
 
-/** Reply shapes: the mixed guide, and the worst ones, a single block each. */
+/**
+ * Reply shapes: the mixed guide, and the worst ones, a single block each. Each
+ * run's text begins with its number: a text drawn before is not parsed again.
+ */
 const repeatTo = (bytes: number, head: string, unit: (i: number) => string) => {
   let out = head;
   for (let i = 0; out.length < bytes; i++) out += unit(i);
   return out.slice(0, bytes);
 };
-const SHAPES: { name: string; make: (bytes: number) => string }[] = [
-  { name: 'mixed', make: (bytes) => longReply(bytes).slice(0, bytes) },
+const SHAPES: { name: string; make: (bytes: number, run: number) => string }[] = [
+  { name: 'mixed', make: (bytes, run) => `Run ${run}.\n\n${longReply(bytes)}`.slice(0, bytes) },
   {
     name: 'one paragraph',
-    make: (bytes) =>
+    make: (bytes, run) =>
       repeatTo(
         bytes,
-        '',
+        `Run ${run}: `,
         (i) => `Sentence ${i} runs on with **bold**, *emphasis* and \`code\` in one paragraph. `,
       ),
   },
   {
     name: 'one code block',
-    make: (bytes) =>
-      repeatTo(bytes, '```ts\n', (i) => `const value${i} = compute(${i}, 'text'); // step ${i}\n`),
+    make: (bytes, run) =>
+      repeatTo(
+        bytes,
+        `\`\`\`ts\n// run ${run}\n`,
+        (i) => `const value${i} = compute(${i}, 'text'); // step ${i}\n`,
+      ),
   },
   {
     name: 'one table',
-    make: (bytes) =>
+    make: (bytes, run) =>
       repeatTo(
         bytes,
-        '| Step | What | Code |\n| --- | --- | --- |\n',
+        `| Step ${run} | What | Code |\n| --- | --- | --- |\n`,
         (i) => `| ${i} | **item** number ${i} | \`run(${i})\` |\n`,
       ),
   },
   {
     name: 'one list',
-    make: (bytes) =>
+    make: (bytes, run) =>
       repeatTo(
         bytes,
-        '',
+        `- run ${run}\n`,
         (i) => `- item ${i} with *emphasis* and a [link](https://example.com/${i})\n`,
       ),
   },
@@ -150,14 +157,22 @@ interface Message {
  * and diffs. Every reply and every code block is a text of its own, so nothing
  * drawn for one row serves another.
  */
-function conversation(count: number): Message[] {
+function conversation(count: number, seed = 0): Message[] {
   const replies = [TUTORIAL_REPLY, DIFF_REPLY, TRICKY_REPLY.replace(/```ts[\s\S]*$/, '')];
   const own = (text: string, i: number) =>
-    `Reply ${i}.\n\n${text.replace(/\n```(\n|$)/g, `\n// ${i}\n\`\`\`$1`)}`;
+    `Reply ${seed}.${i}.\n\n${text.replace(/\n```(\n|$)/g, `\n// ${seed}.${i}\n\`\`\`$1`)}`;
   return Array.from({ length: count }, (_, i) =>
     i % 2 === 0
-      ? { id: `db-${i}`, role: 'user', content: `Question ${i}: how do I fix the failing build?` }
-      : { id: `db-${i}`, role: 'agent', content: own(replies[(i >> 1) % replies.length], i) },
+      ? {
+          id: `db-${seed}-${i}`,
+          role: 'user',
+          content: `Question ${i}: how do I fix the failing build?`,
+        }
+      : {
+          id: `db-${seed}-${i}`,
+          role: 'agent',
+          content: own(replies[(i >> 1) % replies.length], i),
+        },
   );
 }
 
@@ -243,6 +258,12 @@ export async function bench(): Promise<BenchRow[]> {
   await page.evaluate('window.__name = (f) => f');
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Performance.enable');
+  // Garbage left by what ran before is collected before each measure, so
+  // that none of it is counted in the next.
+  const collect = async () => {
+    await cdp.send('HeapProfiler.collectGarbage');
+    await page.evaluate(() => (window as unknown as { __bench: Bench }).__bench.frames(2));
+  };
   const cpu = async () => {
     const { metrics } = (await cdp.send('Performance.getMetrics')) as {
       metrics: { name: string; value: number }[];
@@ -272,60 +293,75 @@ export async function bench(): Promise<BenchRow[]> {
 
   const rows: BenchRow[] = [];
   try {
-    // Mounting a conversation of 2,000 messages.
-    const list = conversation(2000);
-    // The list goes into the page first, so the mount's figure holds no copying.
-    await page.evaluate((messages) => {
-      (window as unknown as { __list: Message[] }).__list = messages;
-    }, list);
-    // The chat screen readies its drawing in idle time after it starts (as in
-    // the app, where it starts with the window): the mount comes after that.
-    await page.evaluate(async () => {
-      for (let i = 0; i < 20; i++) await new Promise((r) => requestIdleCallback(r));
-    });
-    await page.evaluate(() => (window as unknown as { __bench: Bench }).__bench.frames(2));
-    const mountTrace = await traced(async () => {
-      const before = await cpu();
-      const result = await page.evaluate(async () => {
-        const w = window as unknown as { __bench: Bench; __list?: Message[] };
-        const messages = w.__list!;
-        delete w.__list;
-        performance.mark('mount-start');
-        const t0 = performance.now();
-        w.__bench.setMessages(messages);
-        await w.__bench.frames(2);
-        const ms = performance.now() - t0;
-        performance.mark('mount-end');
-        const nodes = document.querySelectorAll('.chat-messages *').length;
-        return { ms, nodes };
+    // Mounting a conversation of 2,000 messages, three times, each time
+    // another one (no row of one is drawn or measured for another).
+    const mountOnce = async (seed: number) => {
+      // The list goes into the page first, so the mount's figure holds no copying.
+      await page.evaluate(
+        (messages) => {
+          const w = window as unknown as { __bench: Bench; __list: Message[] };
+          w.__list = messages;
+          w.__bench.setMessages([]);
+        },
+        conversation(2000, seed),
+      );
+      // The chat screen readies its drawing in idle time after it starts (as
+      // in the app, where it starts with the window): the mount comes after that.
+      await page.evaluate(async () => {
+        for (let i = 0; i < 20; i++) await new Promise((r) => requestIdleCallback(r));
       });
-      return { ...result, counter: (await cpu()) - before, before };
-      // Tasks and the marks only: the mount is timed with the least tracing.
-    }, 'toplevel,blink.user_timing');
-    const { value: mount } = mountTrace;
-    const mountCpuBefore = mount.before;
-    // Main-thread time from the task that mounts to the end of the second
-    // frame's: the counter read from here also holds what runs after the second
-    // frame until the read arrives.
-    const mountCpu = busyBetween(mountTrace.events, 'mount-start', 'mount-end');
-    // What follows the first frames: the rows around the view, drawn in idle
-    // time, and the highlighter's first load with the colouring of the code.
-    await page.evaluate(() => new Promise((r) => setTimeout(r, 1000)));
-    const settledCpu = (await cpu()) - mountCpuBefore;
+      await page.evaluate(() => (window as unknown as { __bench: Bench }).__bench.frames(2));
+      const mountTrace = await traced(async () => {
+        await collect();
+        await collect();
+      const before = await cpu();
+        const result = await page.evaluate(async () => {
+          const w = window as unknown as { __bench: Bench; __list?: Message[] };
+          const messages = w.__list!;
+          delete w.__list;
+          performance.mark('mount-start');
+          const t0 = performance.now();
+          w.__bench.setMessages(messages);
+          await w.__bench.frames(2);
+          const ms = performance.now() - t0;
+          performance.mark('mount-end');
+          const nodes = document.querySelectorAll('.chat-messages *').length;
+          return { ms, nodes };
+        });
+        return { ...result, counter: (await cpu()) - before, before };
+        // Tasks and the marks only: the mount is timed with the least tracing.
+      }, 'toplevel,blink.user_timing');
+      const { value: mount } = mountTrace;
+      // What follows the first frames: the rows around the view, drawn in idle
+      // time, and the colouring of the code (the highlighter's first load in the first run).
+      await page.evaluate(() => new Promise((r) => setTimeout(r, 1000)));
+      return {
+        ...mount,
+        // Main-thread time from the task that mounts to the end of the second
+        // frame's: the counter read from here also holds what runs after the
+        // second frame until the read arrives.
+        cpu: busyBetween(mountTrace.events, 'mount-start', 'mount-end'),
+        settled: (await cpu()) - mount.before,
+      };
+    };
+    const mounts = [];
+    for (let seed = 0; seed < 3; seed++) mounts.push(await mountOnce(seed));
+    const mountCpus = mounts.map((m) => m.cpu);
+    const mount = mounts[mountCpus.indexOf(median(mountCpus))];
     rows.push(
       {
         group: 'chat',
         name: 'mount 2,000 messages, window main-thread time',
-        value: mountCpu,
+        value: mount.cpu,
         unit: 'ms',
-        note: `target < 50 ms; from a trace, to the end of the second frame (${mount.counter.toFixed(0)} ms by the counter read after it); after the chat's idle warm-up (sample Markdown parsed, one sample row drawn hidden); ${mount.nodes} DOM nodes in the message area`,
+        note: `target < 50 ms; the median of 3 conversations (${mountCpus.map((v) => v.toFixed(1)).join(', ')} ms); from a trace, to the end of the second frame (${mount.counter.toFixed(0)} ms by the counter read after it); after the chat's idle warm-up (sample Markdown parsed, one sample row drawn hidden); ${mount.nodes} DOM nodes in the message area`,
       },
       {
         group: 'chat',
         name: 'mount 2,000 messages, main-thread time to one second after',
-        value: settledCpu,
+        value: mount.settled,
         unit: 'ms',
-        note: 'with the rows around the view drawn in idle time and the highlighter loaded and applied',
+        note: `with the rows around the view drawn in idle time and the code coloured (${mounts.map((m) => m.settled.toFixed(0)).join(', ')} ms)`,
       },
       {
         group: 'chat',
@@ -509,12 +545,16 @@ export async function bench(): Promise<BenchRow[]> {
           hash = Math.imul(hash ^ html.charCodeAt(i), 0x01000193);
         return `${html.length}:${(hash >>> 0).toString(16)}`;
       });
+    // One render of the final text, taken to the same end as a stream: until
+    // the markup has not changed for a second (code blocks are coloured just
+    // after their first paint).
     const renderOnce = async (text: string) => {
       await page.evaluate(async () => {
         const b = (window as unknown as { __bench: Bench }).__bench;
         b.setMessages([]);
         await b.frames(2);
       });
+      await collect();
       const once = await cpu();
       await page.evaluate(async (content) => {
         const b = (window as unknown as { __bench: Bench }).__bench;
@@ -523,59 +563,76 @@ export async function bench(): Promise<BenchRow[]> {
           { id: `agent-${content.length}-${Math.random()}`, role: 'agent', content },
         ]);
         await b.frames(2);
-      }, text);
-      const ms = (await cpu()) - once;
-      // Code blocks are coloured just after their first paint: the markup is
-      // taken once nothing has changed for half a second.
-      await page.evaluate(async () => {
         let changed = performance.now();
         const mutations = new MutationObserver(() => (changed = performance.now()));
         mutations.observe(document.body, { subtree: true, childList: true, attributes: true });
-        while (performance.now() - changed < 500) await new Promise((r) => setTimeout(r, 50));
+        while (performance.now() - changed < 1000) await new Promise((r) => setTimeout(r, 50));
         mutations.disconnect();
-      });
+      }, text);
+      const ms = (await cpu()) - once;
       return { ms, drawn: await drawing() };
     };
 
     // BENCH_SHAPES=name,name picks shapes (for a quick look at one).
     const only = process.env.BENCH_SHAPES?.split(',');
+    // Each shape is measured three times, its renders and streams taken in
+    // turn: on a shared machine one run of each can be a second apart in speed.
+    const REPEATS = 3;
     for (const shape of SHAPES.filter((s) => !only || only.includes(s.name))) {
-      const full = shape.make(200_000);
-      const half = shape.make(100_000);
-      const { ms: once, drawn } = await renderOnce(full);
-      const big = await stream(full, 5000);
-      const small = await stream(half, 2500);
+      const runs: {
+        once: number;
+        same: boolean;
+        big: Awaited<ReturnType<typeof stream>>;
+        small: Awaited<ReturnType<typeof stream>>;
+      }[] = [];
+      for (let i = 0; i < REPEATS; i++) {
+        const [full, half] = [shape.make(200_000, i), shape.make(100_000, i)];
+        const { ms: once, drawn } = await renderOnce(full);
+        const big = await stream(full, 5000);
+        const small = await stream(half, 2500);
+        runs.push({ once, same: big.drawn === drawn, big, small });
+      }
+      const ratios = runs.map((r) => r.big.streamCpu / r.once);
+      const linear = runs.map((r) => r.big.streamCpu / r.small.streamCpu);
+      const at = ratios.indexOf(median(ratios));
+      const mid = runs[at];
+      const longest = runs.map((r) => Math.max(r.big.longest, r.small.longest));
+      const answers = runs.flatMap((r) => [...r.big.answers, ...r.small.answers]);
+      const trips = runs.flatMap((r) => [...r.big.trips, ...r.small.trips]);
+      const unlike = runs.find((r) => !r.same);
+      const list = (values: number[], digits: number) =>
+        values.map((v) => v.toFixed(digits)).join(', ');
       process.stderr.write(
-        `  ${shape.name}: ${big.streamCpu.toFixed(0)} ms vs ${once.toFixed(0)} ms\n`,
+        `  ${shape.name}: ${runs.map((r) => `${r.big.streamCpu.toFixed(0)} ms vs ${r.once.toFixed(0)} ms`).join('; ')}\n`,
       );
       rows.push(
         {
           group: 'chat',
           name: `stream ${shape.name}: 5,000 chunks (200 KB), window CPU`,
-          value: big.streamCpu,
+          value: mid.big.streamCpu,
           unit: 'ms',
-          note: `${(big.streamCpu / once).toFixed(2)}x one render (${once.toFixed(0)} ms); target <= 2x; ${(big.ms / 1000).toFixed(1)} s wall; ${big.drawn === drawn ? 'the same markup as one render' : `markup unlike one render's: ${big.drawn} vs ${drawn}`}`,
+          note: `${ratios[at].toFixed(2)}x one render (${mid.once.toFixed(0)} ms), the median of ${REPEATS} runs (${list(ratios, 2)}x); target <= 2x; ${(mid.big.ms / 1000).toFixed(1)} s wall; ${unlike ? `markup unlike one render's: ${unlike.big.drawn}` : 'the same markup as one render'}`,
         },
         {
           group: 'chat',
           name: `stream ${shape.name}: 200 KB / 100 KB window CPU`,
-          value: big.streamCpu / small.streamCpu,
+          value: median(linear),
           unit: 'x',
-          note: `${small.streamCpu.toFixed(0)} ms for 2,500 chunks (100 KB); linear 2, square 4`,
+          note: `the median of ${REPEATS} runs (${list(linear, 2)}); linear 2, square 4`,
         },
         {
           group: 'chat',
           name: `stream ${shape.name}: longest task while streaming`,
-          value: Math.max(big.longest, small.longest),
+          value: Math.max(...longest),
           unit: 'ms',
-          note: `a click waits at most this long; target < 100 ms${Math.max(big.longest, small.longest) === 0 ? '; 0: no task reached 50 ms, the shortest the browser reports' : ''}`,
+          note: `the longest of ${REPEATS * 2} streams (${list(longest, 0)} ms per run); a click waits at most this long; target < 100 ms${Math.max(...longest) === 0 ? '; 0: no task reached 50 ms, the shortest the browser reports' : ''}`,
         },
         {
           group: 'chat',
           name: `stream ${shape.name}: click answered while streaming, max`,
-          value: Math.max(...big.answers, ...small.answers),
+          value: Math.max(...answers),
           unit: 'ms',
-          note: `target < 100 ms; from the click to its handler, ${big.answers.length + small.answers.length} clicks, p50 ${quantile([...big.answers, ...small.answers], 0.5).toFixed(1)} ms; round trip from the driver max ${Math.max(...big.trips, ...small.trips).toFixed(0)} ms`,
+          note: `target < 100 ms; from the click to its handler, ${answers.length} clicks over ${REPEATS * 2} streams, p50 ${quantile(answers, 0.5).toFixed(1)} ms; round trip from the driver max ${Math.max(...trips).toFixed(0)} ms`,
         },
       );
     }
