@@ -178,6 +178,45 @@ it('each HTML block is shown as its own text box, so groups never join or part t
   act(() => root.unmount());
 });
 
+describe('groups of finished blocks are skipped out of view only once full and drawn', () => {
+  it('marks a full group two frames after it is drawn, never the group still taking in blocks', async () => {
+    const frames: FrameRequestCallback[] = [];
+    vi.stubGlobal('requestAnimationFrame', (run: FrameRequestCallback) => frames.push(run));
+    vi.stubGlobal('cancelAnimationFrame', () => {});
+    const frame = () => act(() => frames.splice(0).forEach((run) => run(0)));
+    const streamed = mount();
+    const draw = (text: string) =>
+      act(() =>
+        streamed.root.render(
+          <I18nProvider>
+            <AgentMarkdown text={text} />
+          </I18nProvider>,
+        ),
+      );
+    const groups = () => [...streamed.el.querySelectorAll('.md-group')];
+    const marked = () => groups().map((g) => g.hasAttribute('data-drawn'));
+    let text = '';
+    // 40 paragraphs, one at a time: the first 32 fill a group.
+    for (let i = 0; i < 40; i++) {
+      text += `Paragraph ${i}.\n\n`;
+      draw(text);
+      frame();
+    }
+    frame();
+    frame();
+    expect(groups()).toHaveLength(2);
+    expect(groups()[0].children).toHaveLength(32);
+    expect(marked()).toEqual([true, false]);
+    // The last group takes in more and is still laid out as it grows.
+    text += 'One more.\n\nAnd the open end';
+    draw(text);
+    frame();
+    frame();
+    expect(marked()).toEqual([true, false]);
+    act(() => streamed.root.unmount());
+  });
+});
+
 describe('a reply drawn again or prepared ahead', () => {
   it.each(Object.entries(SAMPLE_REPLIES))('%s draws as a fresh render', (_name, doc) => {
     const text = `${doc}\n\nRemembered ${_name}.`;

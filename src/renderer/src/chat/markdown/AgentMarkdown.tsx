@@ -217,9 +217,9 @@ const AFTER_CLASS: Record<AfterGroup, string> = {
 /**
  * One group of finished blocks; `leading` when blocks come before it. The page
  * then steps over whole groups for each chunk, in style, layout and paint as in
- * React, and skips a group out of view as a whole; the style sheet keeps the
- * group's box from changing how its blocks are spaced, told by `after` what
- * follows it.
+ * React, and skips a full group out of view as a whole; the style sheet keeps
+ * the group's box from changing how its blocks are spaced, told by `after`
+ * what follows it.
  */
 const BlockGroup = memo(function BlockGroup({
   blocks,
@@ -230,12 +230,13 @@ const BlockGroup = memo(function BlockGroup({
   leading: boolean;
   after: AfterGroup;
 }) {
-  // Only the last group takes in blocks or learns what follows it; it is laid
-  // out again each time.
+  // The last group takes in blocks until it is full, and is not skipped till
+  // then; a full group only learns what follows it, once.
   const ref = useRef<HTMLDivElement>(null);
   useDrawnMark(
     ref,
     useMemo(() => ({ blocks, after }), [blocks, after]),
+    blocks.length === GROUP_SIZE,
   );
   return (
     <div className={AFTER_CLASS[after]} ref={ref}>

@@ -210,14 +210,21 @@ function markWhenDrawn(boxes: readonly Element[], done?: () => void): () => void
  * Marks the box once it has been drawn (see `markWhenDrawn`), and again each
  * time `content` changes: a box skipped while its content changes keeps the
  * size it had, so it is laid out in full until the change has been drawn.
+ * While `ready` is false the box is not marked at all (it is still growing:
+ * taking the mark off and putting it back would lay it out whole twice for
+ * each change).
  */
-export function useDrawnMark(ref: RefObject<HTMLElement | null>, content?: unknown): void {
+export function useDrawnMark(
+  ref: RefObject<HTMLElement | null>,
+  content?: unknown,
+  ready = true,
+): void {
   useLayoutEffect(() => {
     const box = ref.current;
     if (!box) return;
     box.removeAttribute('data-drawn');
-    return markWhenDrawn([box]);
-  }, [ref, content]);
+    if (ready) return markWhenDrawn([box]);
+  }, [ref, content, ready]);
 }
 
 /**
