@@ -313,8 +313,7 @@ export async function bench(): Promise<BenchRow[]> {
       await page.evaluate(() => (window as unknown as { __bench: Bench }).__bench.frames(2));
       const mountTrace = await traced(async () => {
         await collect();
-        await collect();
-      const before = await cpu();
+        const before = await cpu();
         const result = await page.evaluate(async () => {
           const w = window as unknown as { __bench: Bench; __list?: Message[] };
           const messages = w.__list!;
@@ -473,6 +472,7 @@ export async function bench(): Promise<BenchRow[]> {
         }
         return trips;
       })();
+      await collect();
       const before = await cpu();
       const { ms, longest } = await page.evaluate(async (receiver) => {
         const b = (window as unknown as { __bench: Bench }).__bench;
