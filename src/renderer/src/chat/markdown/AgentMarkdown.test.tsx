@@ -121,17 +121,24 @@ describe('streaming a reply draws every prefix as a fresh render of that prefix'
 });
 
 it.each([
-  ['an ATX heading', '## Tail', ['heading', 'block', 'heading']],
-  ['a setext heading', 'Tail\n---\n', ['heading', 'block', 'heading']],
-  ['a paragraph', 'Tail # not a heading', ['heading', 'block', 'block']],
-  ['a list', '- Tail', ['heading', 'block', 'block']],
-  ['nothing but blank lines', '\n\n', ['heading', 'block', 'end']],
+  ['an ATX heading', '## Tail', ['heading', 'block', 'heading', 'end']],
+  ['a setext heading', 'Tail\n---\n', ['heading', 'block', 'heading', 'end']],
+  ['a paragraph', 'Tail # not a heading', ['heading', 'block', 'block', 'end']],
+  ['a list', '- Tail', ['heading', 'block', 'block', 'end']],
+  ['nothing but blank lines', '\n\n', ['heading', 'block', 'end', 'end']],
 ])(
   'a group is marked for the style sheet when a heading or the end follows it; the open end is %s',
   (_name, tail, marked) => {
     const { el, root } = mount();
-    const finished = (texts: string[]) => texts.map((text) => ({ text }));
-    const groups = [finished(['a', 'b']), finished(['# Next', 'c']), finished(['d'])];
+    let start = 0;
+    const finished = (texts: string[]) =>
+      texts.map((text) => ({ text, start: (start += text.length + 2) - text.length - 2 }));
+    // The last group is full: the open end is drawn in a group of its own after it.
+    const groups = [
+      finished(['a', 'b']),
+      finished(['# Next', 'c']),
+      finished(Array.from({ length: 32 }, (_, i) => `d${i}`)),
+    ];
     const split = {
       blocks: groups.flat().map((b) => b.text),
       groups,
@@ -139,7 +146,7 @@ it.each([
       probe: { starts: [], definitions: false },
       settled: false,
       open: new OpenBlock(),
-      start: 20,
+      start,
     };
     act(() =>
       root.render(
@@ -215,6 +222,29 @@ describe('groups of finished blocks are skipped out of view only once full and d
     expect(marked()).toEqual([true, false]);
     act(() => streamed.root.unmount());
   });
+});
+
+it('a block finished at the open end keeps the elements it was drawn with there', () => {
+  const streamed = mount();
+  const draw = (text: string) =>
+    act(() =>
+      streamed.root.render(
+        <I18nProvider>
+          <AgentMarkdown text={text} />
+        </I18nProvider>,
+      ),
+    );
+  draw('First.');
+  draw('First.\n\n- one');
+  const [paragraph, list] = [streamed.el.querySelector('p'), streamed.el.querySelector('ul')];
+  expect(paragraph?.closest('.md-group')).not.toBeNull();
+  // Both blocks are finished over the next texts, and are drawn by the group of finished blocks.
+  draw('First.\n\n- one\n\nThird');
+  draw('First.\n\n- one\n\nThird.\n\n## Four');
+  draw('First.\n\n- one\n\nThird.\n\n## Four\n\nFive');
+  expect(streamed.el.querySelector('p')).toBe(paragraph);
+  expect(streamed.el.querySelector('ul')).toBe(list);
+  act(() => streamed.root.unmount());
 });
 
 describe('a reply drawn again or prepared ahead', () => {

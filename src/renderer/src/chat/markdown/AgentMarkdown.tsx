@@ -36,7 +36,11 @@ const GROUP_SIZE = 32;
 /** A finished block, with its elements when they were made while it grew. */
 export interface Finished {
   text: string;
+  /** Where it starts in the reply. */
+  start: number;
   node?: ReactNode;
+  /** Where each child of `node` starts in the block, as the open end's last draw had them. */
+  tops?: readonly number[];
 }
 
 export interface Split {
@@ -172,9 +176,12 @@ export class BlockSplitter {
       // A long block was drawn in pieces while it grew: it is finished from
       // them. Made here, the elements of blocks cut off while text is taken in
       // between frames cost the next frame nothing.
+      const drawn = this.open.finish(block);
       const finished: Finished = {
         text: block,
-        node: this.open.finish(block) ?? parseBlock(block),
+        start: this.consumed,
+        node: drawn ? drawn.node : parseBlock(block),
+        tops: drawn?.tops,
       };
       this.open.reset();
       this.blocks.push(block);
@@ -215,20 +222,67 @@ const AFTER_CLASS: Record<AfterGroup, string> = {
 };
 
 /**
+ * The top-level elements of drawn blocks that start at `start` in the reply,
+ * each in a box keyed by where it starts, with the line break before it (none
+ * before the reply's `first` block). The open end is drawn in the same group
+ * of boxes as the blocks finished before it, so a block that is finished
+ * keeps the elements the page made for it while it was the open end.
+ */
+function blockItems(
+  node: ReactNode,
+  start: number,
+  tops: readonly number[] | null | undefined,
+  first: boolean,
+): ReactElement[] {
+  let children: ReactNode[];
+  if (Array.isArray(node)) children = node as ReactNode[];
+  else if (isValidElement(node) && node.type === Fragment) {
+    const inner = (node.props as { children?: ReactNode }).children;
+    children = Array.isArray(inner) ? (inner as ReactNode[]) : [inner];
+  } else children = [node];
+  const known = tops?.length === children.length ? tops : null;
+  const items: ReactElement[] = [];
+  // Text between elements (the line breaks of the Markdown) goes with the next one.
+  let before: ReactNode[] = first ? [] : ['\n'];
+  let elements = 0;
+  children.forEach((child, k) => {
+    if (child === null || child === undefined || typeof child === 'boolean') return;
+    if (typeof child === 'string' || typeof child === 'number') {
+      before.push(child);
+      return;
+    }
+    const at = elements === 0 ? 0 : known && known[k] >= 0 ? known[k] : null;
+    const key = at === null ? `${start}:${k}` : String(start + at);
+    items.push(
+      <Fragment key={key}>
+        {before}
+        {child}
+      </Fragment>,
+    );
+    before = [];
+    elements++;
+  });
+  if (before.length > 0) items.push(<Fragment key={`${start}:end`}>{before}</Fragment>);
+  return items;
+}
+
+/**
  * One group of finished blocks; `leading` when blocks come before it. The page
  * then steps over whole groups for each chunk, in style, layout and paint as in
  * React, and skips a full group out of view as a whole; the style sheet keeps
  * the group's box from changing how its blocks are spaced, told by `after`
- * what follows it.
+ * what follows it. The group that is not full also draws the open end, `tail`.
  */
 const BlockGroup = memo(function BlockGroup({
   blocks,
   leading,
   after,
+  tail,
 }: {
   blocks: readonly Finished[];
   leading: boolean;
   after: AfterGroup;
+  tail?: readonly ReactElement[];
 }) {
   // The last group takes in blocks until it is full, and is not skipped till
   // then; a full group only learns what follows it, once.
@@ -238,14 +292,21 @@ const BlockGroup = memo(function BlockGroup({
     useMemo(() => ({ blocks, after }), [blocks, after]),
     blocks.length === GROUP_SIZE,
   );
+  const items = useMemo(
+    () =>
+      blocks.flatMap((block, i) =>
+        blockItems(
+          block.node === undefined ? <MarkdownBlock text={block.text} /> : block.node,
+          block.start,
+          block.tops,
+          !leading && i === 0,
+        ),
+      ),
+    [blocks, leading],
+  );
   return (
     <div className={AFTER_CLASS[after]} ref={ref}>
-      {blocks.map((block, i) => (
-        <Fragment key={i}>
-          {(leading || i > 0) && '\n'}
-          {block.node === undefined ? <MarkdownBlock text={block.text} /> : block.node}
-        </Fragment>
-      ))}
+      {tail ? [...items, ...tail] : items}
     </div>
   );
 });
@@ -254,9 +315,15 @@ const BlockGroup = memo(function BlockGroup({
 export function SplitMarkdown({ split }: { split: Split }) {
   const { blocks, groups, tail, probe } = split;
   const open = split.open && !split.settled && probe ? split.open.render(tail, probe) : null;
+  // The open end is drawn in the last group while that is not full, else in
+  // a group of its own that takes in the blocks finished next.
+  const last = groups.length - 1;
+  const openGroup =
+    open === null ? -1 : last >= 0 && groups[last].length < GROUP_SIZE ? last : groups.length;
   // Only the open end is seen for what it begins with: a group that begins
   // with a heading begins so for good. A tail of blank lines draws nothing.
   const after = (g: number): AfterGroup => {
+    if (g === openGroup) return 'end';
     if (g + 1 < groups.length)
       return startsWithHeading(finishedNode(groups[g + 1][0])) ? 'heading' : 'block';
     if (tail.trim() === '') return 'end';
@@ -265,20 +332,40 @@ export function SplitMarkdown({ split }: { split: Split }) {
   // The blocks after the groups are skipped out of view once drawn, as groups are.
   const ref = useRef<HTMLDivElement>(null);
   useDrawnChildMarks(ref, '.md-group');
+  const drawn = openGroup < 0 ? groups : groups.slice(0, openGroup);
+  // One list of groups, the open one last: a group that fills up keeps its elements.
+  const boxes = drawn.map((group, g) => (
+    <BlockGroup key={g} blocks={group} leading={g > 0} after={after(g)} />
+  ));
+  if (open !== null) {
+    boxes.push(
+      <BlockGroup
+        key={openGroup}
+        blocks={groups[openGroup] ?? EMPTY}
+        leading={openGroup > 0}
+        after="end"
+        tail={blockItems(open, split.start ?? 0, split.open?.drawnTops, blocks.length === 0)}
+      />,
+    );
+  }
   return (
     <div className="agent-markdown" ref={ref}>
-      {groups.map((group, g) => (
-        <BlockGroup key={g} blocks={group} leading={g > 0} after={after(g)} />
-      ))}
-      {blocks.length > 0 && '\n'}
-      {/* A new tail is a new block: its elements are made anew, not the last
-          tail's changed into it (a changed cell keeps an empty style). */}
-      <Fragment key={split.start ?? 0}>
-        {open ?? <MarkdownText text={tail} probe={probe} remember={split.settled} />}
-      </Fragment>
+      {boxes}
+      {open === null && (
+        <>
+          {blocks.length > 0 && '\n'}
+          {/* A new tail is a new block: its elements are made anew, not the last
+              tail's changed into it (a changed cell keeps an empty style). */}
+          <Fragment key={split.start ?? 0}>
+            <MarkdownText text={tail} probe={probe} remember={split.settled} />
+          </Fragment>
+        </>
+      )}
     </div>
   );
 }
+
+const EMPTY: readonly Finished[] = [];
 
 /** How far a draw runs ahead of what was taken in between draws. */
 export const DRAW_AHEAD = 4096;

@@ -242,6 +242,14 @@ export class OpenBlock {
     return this.at > 0;
   }
 
+  /**
+   * Where each top-level child of the last draw starts (-1 for the line break
+   * between two, -2 for anything else); null when it was drawn with pieces.
+   */
+  get drawnTops(): readonly number[] | null {
+    return this.at === 0 ? this.tops : null;
+  }
+
   /** The characters parsed for the last draw. */
   get windowLength(): number {
     return this.context.length + this.text.length - this.at;
@@ -295,20 +303,22 @@ export class OpenBlock {
 
   /**
    * The block's first `block.length` characters, now finished, drawn with the
-   * pieces already made; undefined if there are none to draw with.
+   * pieces already made, or as the last draw drew them (then with where each
+   * of its children starts); undefined if there are none to draw with.
    */
-  finish(block: string): ReactNode | undefined {
+  finish(block: string): { node: ReactNode; tops?: readonly number[] } | undefined {
     if (this.text.slice(0, block.length) !== block) return undefined;
     if (this.at === 0) return this.cutDrawn(block.length);
     if (block.length < this.at) return undefined;
-    return this.draw(block, false) ?? undefined;
+    const node = this.draw(block, false);
+    return node === null ? undefined : { node };
   }
 
   /**
    * The elements of the last draw's blocks before `cut`, where that draw had
    * no pieces: the blocks were parsed there already, as they are alone.
    */
-  private cutDrawn(cut: number): ReactNode | undefined {
+  private cutDrawn(cut: number): { node: ReactNode; tops: readonly number[] } | undefined {
     const tops = this.tops;
     const node = this.node as ReactElement<{ children?: ReactNode }> | null;
     if (!tops || !node || typeof node !== 'object' || !('props' in node)) return undefined;
@@ -320,7 +330,9 @@ export class OpenBlock {
     let end = next;
     while (end > 0 && tops[end - 1] === -1) end--;
     if (end === 0) return undefined;
-    return end === 1 ? children[0] : children.slice(0, end);
+    return end === 1
+      ? { node: children[0], tops: tops.slice(0, 1) }
+      : { node: children.slice(0, end), tops: tops.slice(0, end) };
   }
 
   private draw(text: string, live: boolean): ReactNode | null {
