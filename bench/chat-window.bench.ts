@@ -258,12 +258,6 @@ export async function bench(): Promise<BenchRow[]> {
   await page.evaluate('window.__name = (f) => f');
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Performance.enable');
-  // Garbage left by what ran before is collected before each measure, so
-  // that none of it is counted in the next.
-  const collect = async () => {
-    await cdp.send('HeapProfiler.collectGarbage');
-    await page.evaluate(() => (window as unknown as { __bench: Bench }).__bench.frames(2));
-  };
   const cpu = async () => {
     const { metrics } = (await cdp.send('Performance.getMetrics')) as {
       metrics: { name: string; value: number }[];
@@ -312,7 +306,6 @@ export async function bench(): Promise<BenchRow[]> {
       });
       await page.evaluate(() => (window as unknown as { __bench: Bench }).__bench.frames(2));
       const mountTrace = await traced(async () => {
-        await collect();
         const before = await cpu();
         const result = await page.evaluate(async () => {
           const w = window as unknown as { __bench: Bench; __list?: Message[] };
@@ -472,7 +465,6 @@ export async function bench(): Promise<BenchRow[]> {
         }
         return trips;
       })();
-      await collect();
       const before = await cpu();
       const { ms, longest } = await page.evaluate(async (receiver) => {
         const b = (window as unknown as { __bench: Bench }).__bench;
@@ -554,7 +546,6 @@ export async function bench(): Promise<BenchRow[]> {
         b.setMessages([]);
         await b.frames(2);
       });
-      await collect();
       const once = await cpu();
       await page.evaluate(async (content) => {
         const b = (window as unknown as { __bench: Bench }).__bench;
