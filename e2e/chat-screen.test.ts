@@ -687,8 +687,8 @@ test('a group edge anywhere among HTML blocks shown as text leaves the spacing a
       const html =
         edge === 0
           ? blocks.join('\n')
-          : // A group before one that begins with a heading is marked so, as the window marks it.
-            `<div class="md-group${edge === 3 ? ' md-before-heading' : ''}">${blocks.slice(0, edge).join('\n')}</div>\n<div class="md-group">${blocks.slice(edge).join('\n')}</div>`;
+          : // A group before one that begins with a heading takes back its last margin, as the window marks it.
+            `<div class="md-group${edge === 3 ? ' md-trim' : ''}">${blocks.slice(0, edge).join('\n')}</div>\n<div class="md-group">${blocks.slice(edge).join('\n')}</div>`;
       // Drawn as in view (the page would skip it out of view).
       host.innerHTML = `<style>.agent-markdown > * { content-visibility: visible !important; contain: layout style paint !important; }</style><div class="agent-markdown">${html}</div>`;
       const [a, b] = [...host.querySelectorAll('blockquote, h1')];

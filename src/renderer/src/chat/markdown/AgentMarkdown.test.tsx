@@ -121,13 +121,13 @@ describe('streaming a reply draws every prefix as a fresh render of that prefix'
 });
 
 it.each([
-  ['an ATX heading', '## Tail', ['heading', 'block', 'heading', 'end']],
-  ['a setext heading', 'Tail\n---\n', ['heading', 'block', 'heading', 'end']],
-  ['a paragraph', 'Tail # not a heading', ['heading', 'block', 'block', 'end']],
-  ['a list', '- Tail', ['heading', 'block', 'block', 'end']],
-  ['nothing but blank lines', '\n\n', ['heading', 'block', 'end', 'end']],
+  ['an ATX heading', '## Tail', ['trim', 'none', 'trim', 'trim-heading']],
+  ['a setext heading', 'Tail\n---\n', ['trim', 'none', 'trim', 'trim-heading']],
+  ['a paragraph', 'Tail # not a heading', ['trim', 'none', 'none', 'trim']],
+  ['a list', '- Tail', ['trim', 'none', 'none', 'trim']],
+  ['nothing but blank lines', '\n\n', ['trim', 'none', 'trim', 'none']],
 ])(
-  'a group is marked for the style sheet when a heading or the end follows it; the open end is %s',
+  'a group takes back its last margin before a heading and at the end; the open end is %s',
   (_name, tail, marked) => {
     const { el, root } = mount();
     let start = 0;
@@ -156,11 +156,11 @@ it.each([
       ),
     );
     const after = (g: Element) =>
-      g.classList.contains('md-before-heading')
-        ? 'heading'
-        : g.classList.contains('md-end')
-          ? 'end'
-          : 'block';
+      !g.classList.contains('md-trim')
+        ? 'none'
+        : g.classList.contains('md-trim-heading')
+          ? 'trim-heading'
+          : 'trim';
     expect([...el.querySelectorAll('.md-group')].map(after)).toEqual(marked);
     act(() => root.unmount());
   },

@@ -193,33 +193,38 @@ export class BlockSplitter {
   }
 }
 
-function firstElement(node: ReactNode): ReactElement | null {
+const childrenOf = (node: ReactElement) => (node.props as { children?: ReactNode }).children;
+
+/** Whether drawn blocks draw nothing but white space. */
+function blank(node: ReactNode): boolean {
+  if (node === null || node === undefined || typeof node === 'boolean') return true;
+  if (typeof node === 'string') return node.trim() === '';
+  if (Array.isArray(node)) return (node as ReactNode[]).every(blank);
+  return isValidElement(node) && node.type === Fragment && blank(childrenOf(node));
+}
+
+/** The first (or last) element of drawn blocks, looking into fragments. */
+function edgeElement(node: ReactNode, last = false): ReactElement | null {
   if (Array.isArray(node)) {
-    const first = (node as ReactNode[]).find((child) => typeof child !== 'string' || child.trim());
-    return first === undefined ? null : firstElement(first);
+    const kids = (node as ReactNode[]).filter((child) => !blank(child));
+    const edge = last ? kids.at(-1) : kids[0];
+    return edge === undefined ? null : edgeElement(edge, last);
   }
   if (!isValidElement(node)) return null;
-  if (node.type === Fragment)
-    return firstElement((node.props as { children?: ReactNode }).children);
+  if (node.type === Fragment) return edgeElement(childrenOf(node), last);
   return node;
 }
 
+const isHeading = (element: ReactElement | null) =>
+  typeof element?.type === 'string' && /^h[1-6]$/.test(element.type);
+
 /** Whether drawn blocks begin with a heading. */
-function startsWithHeading(node: ReactNode): boolean {
-  const type = firstElement(node)?.type;
-  return typeof type === 'string' && /^h[1-6]$/.test(type);
-}
+const startsWithHeading = (node: ReactNode) => isHeading(edgeElement(node));
 
 const finishedNode = (block: Finished) => block.node ?? parseBlock(block.text);
 
 /** What comes after a group: its last block's margin is left out before a heading or at the end. */
 type AfterGroup = 'block' | 'heading' | 'end';
-
-const AFTER_CLASS: Record<AfterGroup, string> = {
-  block: 'md-group',
-  heading: 'md-group md-before-heading',
-  end: 'md-group md-end',
-};
 
 /**
  * The top-level elements of drawn blocks that start at `start` in the reply,
@@ -287,11 +292,6 @@ const BlockGroup = memo(function BlockGroup({
   // The last group takes in blocks until it is full, and is not skipped till
   // then; a full group only learns what follows it, once.
   const ref = useRef<HTMLDivElement>(null);
-  useDrawnMark(
-    ref,
-    useMemo(() => ({ blocks, after }), [blocks, after]),
-    blocks.length === GROUP_SIZE,
-  );
   const items = useMemo(
     () =>
       blocks.flatMap((block, i) =>
@@ -304,8 +304,27 @@ const BlockGroup = memo(function BlockGroup({
       ),
     [blocks, leading],
   );
+  // Before a heading or at the end, the group takes back its last block's
+  // bottom margin (a heading's is smaller); a group that draws nothing, none.
+  const lastBlock = edgeElement(tail ? [...items, ...tail] : items, true);
+  const lastEntry = blocks.at(-1);
+  const trim =
+    after === 'block' || !lastBlock
+      ? ''
+      : isHeading(
+            lastBlock.type === MarkdownBlock && lastEntry
+              ? edgeElement(finishedNode(lastEntry), true)
+              : lastBlock,
+          )
+        ? ' md-trim md-trim-heading'
+        : ' md-trim';
+  useDrawnMark(
+    ref,
+    useMemo(() => ({ blocks, trim }), [blocks, trim]),
+    blocks.length === GROUP_SIZE,
+  );
   return (
-    <div className={AFTER_CLASS[after]} ref={ref}>
+    <div className={`md-group${trim}`} ref={ref}>
       {tail ? [...items, ...tail] : items}
     </div>
   );
