@@ -7,7 +7,7 @@ import { AgentMarkdown, BlockSplitter, SplitMarkdown } from './AgentMarkdown';
 import { loadHighlighter } from './highlighter';
 import { OpenBlock } from './open-block';
 import { MarkdownText, prepareMarkdown } from './render';
-import { mount, renderFresh, withoutGroups } from './streaming.test-support';
+import { drawGrowing, mount, renderFresh, withoutGroups } from './streaming.test-support';
 import { chunked, SAMPLE_REPLIES } from './replies.fixture';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -192,14 +192,7 @@ describe('groups of finished blocks are skipped out of view only once full and d
     vi.stubGlobal('cancelAnimationFrame', () => {});
     const frame = () => act(() => frames.splice(0).forEach((run) => run(0)));
     const streamed = mount();
-    const draw = (text: string) =>
-      act(() =>
-        streamed.root.render(
-          <I18nProvider>
-            <AgentMarkdown text={text} />
-          </I18nProvider>,
-        ),
-      );
+    const draw = (text: string) => drawGrowing(streamed, text);
     const groups = () => [...streamed.el.querySelectorAll('.md-group')];
     const marked = () => groups().map((g) => g.hasAttribute('data-drawn'));
     let text = '';
@@ -226,14 +219,7 @@ describe('groups of finished blocks are skipped out of view only once full and d
 
 it('a block finished at the open end keeps the elements it was drawn with there', () => {
   const streamed = mount();
-  const draw = (text: string) =>
-    act(() =>
-      streamed.root.render(
-        <I18nProvider>
-          <AgentMarkdown text={text} />
-        </I18nProvider>,
-      ),
-    );
+  const draw = (text: string) => drawGrowing(streamed, text);
   draw('First.');
   draw('First.\n\n- one');
   const [paragraph, list] = [streamed.el.querySelector('p'), streamed.el.querySelector('ul')];

@@ -2,9 +2,9 @@
 import { act } from '@testing-library/react';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { I18nProvider } from '../../i18n';
-import { AgentMarkdown, BlockSplitter, DRAW_AHEAD, SplitMarkdown } from './AgentMarkdown';
+import { BlockSplitter, DRAW_AHEAD, SplitMarkdown } from './AgentMarkdown';
 import { loadHighlighter } from './highlighter';
-import { mount, renderFresh, withoutGroups } from './streaming.test-support';
+import { drawGrowing, mount, renderFresh, withoutGroups } from './streaming.test-support';
 import { chunked, longReply } from './replies.fixture';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -133,14 +133,7 @@ describe('text that comes faster than it is drawn', () => {
     const streamed = mount();
     const fresh = mount();
     renderFresh(fresh, doc);
-    const draw = (text: string) =>
-      act(() =>
-        streamed.root.render(
-          <I18nProvider>
-            <AgentMarkdown text={text} />
-          </I18nProvider>,
-        ),
-      );
+    const draw = (text: string) => drawGrowing(streamed, text);
     draw(doc.slice(0, 500));
     draw(doc.slice(0, 700));
     // Far more than one draw runs ahead: only part of it is drawn at once.

@@ -3,6 +3,7 @@
 import { act } from '@testing-library/react';
 import { createRoot, type Root } from 'react-dom/client';
 import { I18nProvider } from '../../i18n';
+import { AgentMarkdown } from './AgentMarkdown';
 import { MarkdownText } from './render';
 
 export interface Mounted {
@@ -14,6 +15,17 @@ export function mount(): Mounted {
   const el = document.createElement('div');
   document.body.append(el);
   return { el, root: createRoot(el) };
+}
+
+/** Draws `text` into `into` as a reply that grows: each call is its next text. */
+export function drawGrowing(into: Mounted, text: string): void {
+  act(() =>
+    into.root.render(
+      <I18nProvider>
+        <AgentMarkdown text={text} />
+      </I18nProvider>,
+    ),
+  );
 }
 
 /** Draws `text` whole into `into`, as a finished reply is drawn. */
