@@ -242,7 +242,7 @@ function blockItems(
   let children: ReactNode[];
   if (Array.isArray(node)) children = node as ReactNode[];
   else if (isValidElement(node) && node.type === Fragment) {
-    const inner = (node.props as { children?: ReactNode }).children;
+    const inner = childrenOf(node);
     children = Array.isArray(inner) ? (inner as ReactNode[]) : [inner];
   } else children = [node];
   const known = tops?.length === children.length ? tops : null;
