@@ -306,7 +306,8 @@ const BlockGroup = memo(function BlockGroup({
   );
   // Before a heading or at the end, the group takes back its last block's
   // bottom margin (a heading's is smaller); a group that draws nothing, none.
-  const lastBlock = edgeElement(tail ? [...items, ...tail] : items, true);
+  const drawn = tail ? [...items, ...tail] : items;
+  const lastBlock = edgeElement(drawn, true);
   const lastEntry = blocks.at(-1);
   const trim =
     after === 'block' || !lastBlock
@@ -325,7 +326,7 @@ const BlockGroup = memo(function BlockGroup({
   );
   return (
     <div className={`md-group${trim}`} ref={ref}>
-      {tail ? [...items, ...tail] : items}
+      {drawn}
     </div>
   );
 });
@@ -342,7 +343,6 @@ export function SplitMarkdown({ split }: { split: Split }) {
   // Only the open end is seen for what it begins with: a group that begins
   // with a heading begins so for good. A tail of blank lines draws nothing.
   const after = (g: number): AfterGroup => {
-    if (g === openGroup) return 'end';
     if (g + 1 < groups.length)
       return startsWithHeading(finishedNode(groups[g + 1][0])) ? 'heading' : 'block';
     if (tail.trim() === '') return 'end';
