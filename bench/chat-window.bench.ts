@@ -250,6 +250,8 @@ export async function bench(): Promise<BenchRow[]> {
   shell.handle('list-models', () => []);
   shell.handle('get-env', () => ({}));
   shell.handle('abort-chat', () => undefined);
+  // The reply's chunks are handed to the window by the bench itself.
+  shell.handle('send-message', () => ({ response: '' }));
   const win = (await shell.createMainWindow()) as AppWindow;
   const page = win.page;
   await page.setViewportSize({ width: 1280, height: 800 });
@@ -434,9 +436,13 @@ export async function bench(): Promise<BenchRow[]> {
       await page.evaluate(async () => {
         const b = (window as unknown as { __bench: Bench }).__bench;
         b.setMessages([]);
-        b.setMessages([{ id: 'user-1', role: 'user', content: 'Write the long guide.' }]);
         await b.frames(2);
       });
+      // Sent as a user sends it: the window waits for the reply while it streams.
+      await page.fill('.chat-textarea', 'Write the long guide.');
+      await page.press('.chat-textarea', 'Enter');
+      await page.waitForSelector('.chat-row-user');
+      await page.evaluate(() => (window as unknown as { __bench: Bench }).__bench.frames(2));
       // The chunks are handed over first: taking them in is the bench's own work.
       await page.evaluate((chunks) => {
         (window as unknown as { __chunks: string[] }).__chunks = chunks;

@@ -109,8 +109,11 @@ export class BlockSplitter {
 
   /** How much more than is drawn may be taken in for the next draw. */
   get digestAhead(): number {
-    // Each row a table takes in costs its frame the layout of the whole table.
-    return this.open.table ? DIGEST_AHEAD_TABLE : DIGEST_AHEAD;
+    if (!this.open.table) return DIGEST_AHEAD;
+    // Each draw of a growing table costs its frame the layout of the whole
+    // table: a long one is drawn less often, a quarter of it more each time.
+    const open = this.text.length - this.consumed;
+    return Math.min(DIGEST_AHEAD_TABLE_MAX, Math.max(DIGEST_AHEAD_TABLE, open / 4));
   }
 
   /**
@@ -392,8 +395,9 @@ export const DRAW_AHEAD = 4096;
 export const DIGEST_MS = 30;
 /** The most that is taken in for one draw: the elements a frame makes stay few. */
 export const DIGEST_AHEAD = 8192;
-/** As much while the open block is a table. */
+/** The least taken in for one draw while the open block is a table, and the most. */
 export const DIGEST_AHEAD_TABLE = 4096;
+export const DIGEST_AHEAD_TABLE_MAX = 16384;
 /** What was taken in is drawn after this long at the latest. */
 export const DIGEST_SHOW_MS = 100;
 
