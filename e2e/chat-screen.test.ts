@@ -670,6 +670,46 @@ test('long streamed lists are laid out as the same lists drawn at once', async (
   expect(streamed.items).toEqual(whole.items);
 });
 
+test('a long table streamed or drawn at once stands as one grid across the tables it is cut into', async () => {
+  // Rows further down with a cell wider than the column the first rows give it.
+  const rows = Array.from(
+    { length: 640 },
+    (_, i) =>
+      `| ${i} | ${i > 250 && i % 150 === 100 ? 'words then anunbrokenstretchwithnoplacetobreakatall' : `**item** ${i}`} | \`run(${i})\` |\n`,
+  );
+  const text = `Before.\n\n| Step | What | Code |\n| --- | :-: | --: |\n${rows.join('')}\nAfter.\n`;
+  const grid = () =>
+    page.evaluate(() => {
+      const root = document.querySelector('.chat-row-agent .agent-markdown')!;
+      const { top, left } = root.getBoundingClientRect();
+      const at = (v: number) => Math.round(v * 4) / 4;
+      const rects = [...root.querySelectorAll('tr')].map((tr) =>
+        [...tr.children].map((cell) => {
+          const r = cell.getBoundingClientRect();
+          return [at(r.left - left), at(r.width), at(r.top - top), at(r.bottom - top)];
+        }),
+      );
+      return { tables: root.querySelectorAll('table').length, rects };
+    });
+  await deliverOneChunkAFrame(page, chunked(text, 900, 3));
+  const streamed = await grid();
+  await page.click('.chat-header button[aria-label^="New chat"]');
+  await deliverOneChunkAFrame(page, [text]);
+  const whole = await grid();
+  expect(streamed.tables).toBeGreaterThan(2);
+  expect(streamed.rects).toHaveLength(641);
+  const head = streamed.rects[0];
+  streamed.rects.forEach((cells, i) => {
+    // Every column where the head's is, and each row right under the last.
+    expect(
+      cells.map(([l, w]) => [l, w]),
+      `row ${i}`,
+    ).toEqual(head.map(([l, w]) => [l, w]));
+    if (i > 0) expect(cells[0][2], `row ${i}`).toBe(streamed.rects[i - 1][0][3]);
+  });
+  expect(streamed).toEqual(whole);
+});
+
 test('a group edge anywhere among HTML blocks shown as text leaves the spacing as drawn whole', async () => {
   // Two HTML blocks side by side once ran into one line when drawn whole and
   // into two when a group edge fell between them; each now has its own box.

@@ -107,15 +107,6 @@ export class BlockSplitter {
     };
   }
 
-  /** How much more than is drawn may be taken in for the next draw. */
-  get digestAhead(): number {
-    if (!this.open.table) return DIGEST_AHEAD;
-    // Each draw of a growing table costs its frame the layout of the whole
-    // table: a long one is drawn less often, a quarter of it more each time.
-    const open = this.text.length - this.consumed;
-    return Math.min(DIGEST_AHEAD_TABLE_MAX, Math.max(DIGEST_AHEAD_TABLE, open / 4));
-  }
-
   /**
    * Takes in `text` up to `upTo` as draws of it would, in steps, for at most
    * `ms`; true once all but the last step of that is in.
@@ -395,9 +386,6 @@ export const DRAW_AHEAD = 4096;
 export const DIGEST_MS = 30;
 /** The most that is taken in for one draw: the elements a frame makes stay few. */
 export const DIGEST_AHEAD = 8192;
-/** The least taken in for one draw while the open block is a table, and the most. */
-export const DIGEST_AHEAD_TABLE = 4096;
-export const DIGEST_AHEAD_TABLE_MAX = 16384;
 /** What was taken in is drawn after this long at the latest. */
 export const DIGEST_SHOW_MS = 100;
 
@@ -419,7 +407,7 @@ export const AgentMarkdown = memo(function AgentMarkdown({ text }: { text: strin
     let frame = 0;
     const started = performance.now();
     const work = () => {
-      const done = splitter.digest(text, DIGEST_MS, drawn + splitter.digestAhead);
+      const done = splitter.digest(text, DIGEST_MS, drawn + DIGEST_AHEAD);
       // What was taken in is shown at least every DIGEST_SHOW_MS.
       if (!done && performance.now() - started < DIGEST_SHOW_MS) timer = setTimeout(work, 0);
       else if (typeof requestAnimationFrame === 'function') frame = requestAnimationFrame(redraw);

@@ -11,13 +11,12 @@
 import { createElement, type ReactElement, type ReactNode } from 'react';
 import { codeLanguage, hastToReact, highlightable, type CodeStream } from './CodeBlock';
 import { getHighlighter, loadHighlighter, type HastNode as HlNode } from './highlighter';
+import { FROZEN_TAG, type FrozenPieces } from './frozen';
 import {
   childrenToReact,
-  FROZEN_TAG,
   ItemsBox,
   parseWithTrees,
   type BlockProbe,
-  type FrozenPieces,
   type HastNode,
   type MdNode,
 } from './render';
@@ -231,11 +230,6 @@ export class OpenBlock {
 
   /** `settleAt`: the window is cut once it holds this many characters. */
   constructor(private readonly settleAt = SETTLE_AT) {}
-
-  /** The open block is a table: the page lays a table out whole whenever it grows. */
-  get table(): boolean {
-    return this.drawnKind === 'table';
-  }
 
   /** Part of the block is drawn from settled pieces. */
   get settled(): boolean {

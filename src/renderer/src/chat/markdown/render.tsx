@@ -17,8 +17,10 @@ import Markdown, { type Components, type Options } from 'react-markdown';
 import remarkGfm from 'remark-gfm';
 import { ImageIcon } from '../icons';
 import { CodeBlock, prepareHighlight, type CodeStream } from './CodeBlock';
+import { Frozen, FROZEN_TAG } from './frozen';
 import { openLinkTarget } from './links';
 import { RenderCache } from './render-cache';
+import { ReplyTable } from './table';
 
 /** What the last parse of a text showed about its top-level blocks. */
 export interface BlockProbe {
@@ -178,15 +180,6 @@ function flatText(children: ReactNode): string {
   return '';
 }
 
-/** Pieces of a growing block drawn before: each is the same element every time. */
-export interface FrozenPieces {
-  pieces: readonly ReactNode[];
-}
-
-const FrozenPiece = memo(function FrozenPiece({ node }: { node: ReactNode }) {
-  return <>{node}</>;
-});
-
 /**
  * Marks boxes `data-drawn` once they have been drawn: only then may the page
  * skip them out of view, so that the size one keeps while skipped is its real
@@ -264,14 +257,6 @@ export const ItemsBox = memo(function ItemsBox({ children }: { children: ReactNo
   );
 });
 
-/** Stands where the settled part of a growing block goes; draws no box of its own. */
-const Frozen = memo(function Frozen({ frozen }: { frozen?: FrozenPieces }) {
-  return frozen?.pieces.map((piece, i) => <FrozenPiece key={i} node={piece} />);
-});
-
-/** The tag of the element that stands for the settled pieces in a window's tree. */
-export const FROZEN_TAG = 'md-frozen';
-
 const COMPONENTS = {
   [FROZEN_TAG]: Frozen,
   a: ReplyLink,
@@ -279,11 +264,7 @@ const COMPONENTS = {
   code: ReplyCode,
   // The code block draws its own box.
   pre: ({ children }) => <>{children}</>,
-  table: ({ node: _node, ...props }) => (
-    <div className="md-table-wrap">
-      <table {...props} />
-    </div>
-  ),
+  table: ReplyTable,
 } as Components;
 
 // Nothing here puts a URL into the page, so the addresses need no rewriting.
