@@ -338,8 +338,9 @@ export async function bench(): Promise<BenchRow[]> {
         settled: (await cpu()) - mount.before,
       };
     };
+    // Five conversations: the median holds when the machine slows for one.
     const mounts = [];
-    for (let seed = 0; seed < 3; seed++) mounts.push(await mountOnce(seed));
+    for (let seed = 0; seed < 5; seed++) mounts.push(await mountOnce(seed));
     const mountCpus = mounts.map((m) => m.cpu);
     const mount = mounts[mountCpus.indexOf(median(mountCpus))];
     rows.push(
@@ -348,7 +349,7 @@ export async function bench(): Promise<BenchRow[]> {
         name: 'mount 2,000 messages, window main-thread time',
         value: mount.cpu,
         unit: 'ms',
-        note: `target < 50 ms; the median of 3 conversations (${mountCpus.map((v) => v.toFixed(1)).join(', ')} ms); from a trace, to the end of the second frame (${mount.counter.toFixed(0)} ms by the counter read after it); after the chat's idle warm-up (sample Markdown parsed, one sample row drawn hidden); ${mount.nodes} DOM nodes in the message area`,
+        note: `target < 50 ms; the median of ${mounts.length} conversations (${mountCpus.map((v) => v.toFixed(1)).join(', ')} ms); from a trace, to the end of the second frame (${mount.counter.toFixed(0)} ms by the counter read after it); after the chat's idle warm-up (sample Markdown parsed, one sample row drawn hidden); ${mount.nodes} DOM nodes in the message area`,
       },
       {
         group: 'chat',
@@ -572,9 +573,10 @@ export async function bench(): Promise<BenchRow[]> {
 
     // BENCH_SHAPES=name,name picks shapes (for a quick look at one).
     const only = process.env.BENCH_SHAPES?.split(',');
-    // Each shape is measured three times, its renders and streams taken in
-    // turn: on a shared machine one run of each can be a second apart in speed.
-    const REPEATS = 3;
+    // Each shape is measured five times, its renders and streams taken in
+    // turn: on a shared machine one run of each can be a second apart in speed,
+    // and the median of three still swung with a slow second.
+    const REPEATS = 5;
     for (const shape of SHAPES.filter((s) => !only || only.includes(s.name))) {
       const runs: {
         once: number;

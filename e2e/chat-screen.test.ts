@@ -568,6 +568,15 @@ test('the model picker lists the library by provider and writes the model config
   );
 });
 
+/** The reply streamed in `pieces`, then drawn at once in a new chat, each read by `read`. */
+async function streamedThenWhole<T>(text: string, pieces: string[], read: () => Promise<T>) {
+  await deliverOneChunkAFrame(page, pieces);
+  const streamed = await read();
+  await page.click('.chat-header button[aria-label^="New chat"]');
+  await deliverOneChunkAFrame(page, [text]);
+  return { streamed, whole: await read() };
+}
+
 test('a long streamed reply is laid out exactly as the same reply drawn at once', async () => {
   // Headings after paragraphs and lists, where finished blocks meet.
   const sections = Array.from(
@@ -605,11 +614,7 @@ test('a long streamed reply is laid out exactly as the same reply drawn at once'
       };
     });
 
-  await deliverOneChunkAFrame(page, chunked(text, 600, 9));
-  const streamed = await layout();
-  await page.click('.chat-header button[aria-label^="New chat"]');
-  await deliverOneChunkAFrame(page, [text]);
-  const whole = await layout();
+  const { streamed, whole } = await streamedThenWhole(text, chunked(text, 600, 9), layout);
   await visible(false);
   expect(streamed.groups).toBeGreaterThan(3);
   expect(whole.groups).toBe(0);
@@ -657,11 +662,7 @@ test('long streamed lists are laid out as the same lists drawn at once', async (
       return { items, boxes: boxes.length, markersInside, numbered };
     });
 
-  await deliverOneChunkAFrame(page, chunked(text, 1200, 4));
-  const streamed = await drawn();
-  await page.click('.chat-header button[aria-label^="New chat"]');
-  await deliverOneChunkAFrame(page, [text]);
-  const whole = await drawn();
+  const { streamed, whole } = await streamedThenWhole(text, chunked(text, 1200, 4), drawn);
   expect(streamed.boxes).toBeGreaterThan(6);
   expect(streamed.markersInside).toBe(true);
   expect(streamed.numbered).toEqual([0]);
@@ -691,11 +692,7 @@ test('a long table streamed or drawn at once stands as one grid across the table
       );
       return { tables: root.querySelectorAll('table').length, rects };
     });
-  await deliverOneChunkAFrame(page, chunked(text, 900, 3));
-  const streamed = await grid();
-  await page.click('.chat-header button[aria-label^="New chat"]');
-  await deliverOneChunkAFrame(page, [text]);
-  const whole = await grid();
+  const { streamed, whole } = await streamedThenWhole(text, chunked(text, 900, 3), grid);
   expect(streamed.tables).toBeGreaterThan(2);
   expect(streamed.rects).toHaveLength(641);
   const head = streamed.rects[0];
