@@ -356,9 +356,11 @@ describe('the password dialog', () => {
     expect(order.indexOf(dialogId)).toBeGreaterThan(order.indexOf(mainId));
     await screenshot('desktop-password-dialog-above');
 
-    // Closing the window is its Cancel.
+    // Closing the window is its Cancel. The keys go to the focused window as real input:
+    // with --window, xdotool aims each event at the dialog by id, and the window manager
+    // closes it on the press, so the release would target a window that is gone.
     await x('xdotool', 'windowactivate', '--sync', dialogId);
-    await x('xdotool', 'key', '--window', dialogId, '--clearmodifiers', 'alt+F4');
+    await x('xdotool', 'key', '--clearmodifiers', 'alt+F4');
     expect(await answer).toBeNull();
     await until('the dialog gone', async () => !(await windowByTitle(title)));
   });
