@@ -5,10 +5,12 @@
 
 import { existsSync, readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Frame, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { parsePidText } from '../src/main/lib/pid-file';
 import type { InstallProgress } from '../src/shared/types';
 import { createAgentHome, freePort, type AgentHome } from '../test/agent/home';
 import {
@@ -48,7 +50,19 @@ const officeState = (page: Page, state: string) =>
   page.waitForSelector(`[data-office-state="${state}"]`, { timeout: 20000 });
 
 const pidFile = (name: string) => join(agent.home, `claw3d-${name}.pid`);
-const pidOf = (name: string) => Number(readFileSync(pidFile(name), 'utf8'));
+const pidOf = (name: string) => parsePidText(readFileSync(pidFile(name), 'utf8'))!;
+
+/** Whether something accepts connections on the port at 127.0.0.1. */
+const accepts = (p: number) =>
+  new Promise<boolean>((resolve) => {
+    const socket = net.connect({ host: '127.0.0.1', port: p });
+    const done = (open: boolean) => {
+      socket.destroy();
+      resolve(open);
+    };
+    socket.once('connect', () => done(true));
+    socket.once('error', () => done(false));
+  });
 
 /** The embedded view's frame once it shows the office page. */
 async function officeFrame(page: Page): Promise<Frame> {
@@ -82,17 +96,25 @@ beforeAll(async () => {
   port = await freePort();
 });
 
-afterAll(async () => {
-  for (const run of runs) await run.stop();
-  // Whatever a failed test left running.
+// Each test ends what it started: its Brisol runs, whatever office a failed test
+// left running, and the port is free again before the next test starts.
+afterEach(async () => {
+  for (const run of runs.splice(0)) await run.stop();
   for (const name of ['dev', 'adapter']) {
     if (!existsSync(pidFile(name))) continue;
+    const pid = parsePidText(readFileSync(pidFile(name), 'utf8'));
+    if (pid === null) continue;
     try {
-      process.kill(-pidOf(name), 'SIGKILL');
+      process.kill(-pid, 'SIGKILL');
     } catch {
       // gone
     }
+    await until(`the ${name} group to end`, async () => (await groupMembers(pid)).length === 0);
   }
+  await until('the office port to be free', async () => !(await accepts(port)));
+});
+
+afterAll(async () => {
   await agent?.cleanup();
   await fixture?.cleanup();
   await rm(userHome, { recursive: true, force: true });

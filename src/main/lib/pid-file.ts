@@ -1,7 +1,7 @@
 // Pids read from files are trusted only when they are plausible and, on Linux,
 // when the process really is the program that wrote the file.
 
-import { readFileSync, statSync } from 'node:fs';
+import { readFileSync, readlinkSync, realpathSync, statSync } from 'node:fs';
 
 /**
  * A safe integer of 2 or more that is not this process. Only positive pids are
@@ -50,6 +50,16 @@ export function isProcessAlive(pid: number): boolean {
   }
 }
 
+/** On Linux, whether the process belongs to this user (root may signal anyone); elsewhere true. */
+function ownedByThisUser(pid: number): boolean {
+  if (process.platform !== 'linux') return true;
+  try {
+    return !process.getuid || statSync(`/proc/${pid}`).uid === process.getuid();
+  } catch {
+    return false;
+  }
+}
+
 /**
  * On Linux, whether the process is this user's and /proc/<pid>/cmdline names the
  * expected program; elsewhere true. Root may signal anyone, so ownership is
@@ -58,12 +68,72 @@ export function isProcessAlive(pid: number): boolean {
 export function commandLineMatches(pid: number, expected: (cmdline: string[]) => boolean): boolean {
   if (process.platform !== 'linux') return true;
   try {
-    if (process.getuid && statSync(`/proc/${pid}`).uid !== process.getuid()) return false;
+    if (!ownedByThisUser(pid)) return false;
     const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean);
     return expected(args);
   } catch {
     return false;
   }
+}
+
+/** /proc/<pid>/stat's fields after the command name, which may itself hold spaces and parentheses. */
+function statFields(pid: number | 'self'): string[] | null {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * When the process started (clock ticks since boot, from /proc on Linux): with
+ * the pid it names one process for good, as a pid alone is reused. Null
+ * elsewhere or when the process is gone.
+ */
+export function processStartTime(pid: number): string | null {
+  if (process.platform !== 'linux') return null;
+  const start = statFields(pid)?.[19];
+  return start && /^\d+$/.test(start) ? start : null;
+}
+
+/** Pid-file text that names one process: the pid on its first line, its start time on the next. */
+export function pidFileText(pid: number): string {
+  const start = processStartTime(pid);
+  return start === null ? `${pid}\n` : `${pid}\nstart ${start}\n`;
+}
+
+/** The start time recorded in a pid file's text, null when it holds none. */
+export function recordedStartTime(text: string): string | null {
+  return /^\s*\d+\s*\n\s*start (\d+)\s*$/.exec(text)?.[1] ?? null;
+}
+
+/** Whether the process's working folder is `dir` (both by their real paths); true where /proc is missing. */
+export function workingDirIs(pid: number, dir: string): boolean {
+  if (process.platform !== 'linux') return true;
+  try {
+    return readlinkSync(`/proc/${pid}/cwd`) === realpathSync(dir);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Whether the pid file's process is the one that wrote it: with a recorded
+ * start time, that same process (this user's); without one (an older file, or
+ * no /proc), a process of this user whose command line passes `expected` and
+ * that runs in `workDir` when one is given.
+ */
+export function isRecordedProcess(
+  pid: number,
+  text: string,
+  expected: (cmdline: string[]) => boolean,
+  workDir?: string,
+): boolean {
+  const recorded = recordedStartTime(text);
+  const now = processStartTime(pid);
+  if (recorded !== null && now !== null) return recorded === now && ownedByThisUser(pid);
+  return commandLineMatches(pid, expected) && (workDir === undefined || workingDirIs(pid, workDir));
 }
 
 /**
@@ -86,15 +156,9 @@ export function readLivePid(file: string, expected: (cmdline: string[]) => boole
 /** The process group of a pid (or of this process), from /proc on Linux; null elsewhere or when gone. */
 export function processGroupOf(pid: number | 'self'): number | null {
   if (process.platform !== 'linux') return null;
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    // The command name in parentheses may itself hold spaces and parentheses.
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    const group = Number(fields[2]);
-    return Number.isSafeInteger(group) ? group : null;
-  } catch {
-    return null;
-  }
+  const fields = statFields(pid);
+  const group = fields ? Number(fields[2]) : NaN;
+  return Number.isSafeInteger(group) ? group : null;
 }
 
 /** A usable pid that is not our own process group either, so signalling its group never reaches us. */

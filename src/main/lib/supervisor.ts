@@ -7,10 +7,11 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync, rmSync } from 'node:fs';
 import type { CommandInvocation } from './commands';
 import {
-  commandLineMatches,
   isProcessAlive,
+  isRecordedProcess,
   isSignallablePid,
   parsePidText,
+  pidFileText,
   processGroupOf,
 } from './pid-file';
 import { hiddenSubprocessOptions } from './process';
@@ -73,8 +74,10 @@ export class DetachedProcess {
 
   constructor(
     readonly pidFile: string,
-    /** Whether a command line read from /proc is this program's. */
+    /** Whether a command line read from /proc is this program's (for pid files without a start time). */
     private readonly isExpectedCommandLine: (args: string[]) => boolean,
+    /** The folder the program runs in (likewise). */
+    private readonly workDir?: string,
   ) {}
 
   private ownRunning(): boolean {
@@ -82,8 +85,9 @@ export class DetachedProcess {
   }
 
   /**
-   * The pid in the pid file when it names a live process that is this
-   * program; a file that does not is stale and is removed.
+   * The pid in the pid file when it names the live process that was started
+   * for it (see isRecordedProcess); a file that does not is stale and is
+   * removed, and its process, whatever it is, is left alone.
    */
   filePid(): number | null {
     let text: string;
@@ -97,7 +101,7 @@ export class DetachedProcess {
       pid !== null &&
       isSignallablePid(pid) &&
       isProcessAlive(pid) &&
-      commandLineMatches(pid, this.isExpectedCommandLine)
+      isRecordedProcess(pid, text, this.isExpectedCommandLine, this.workDir)
     ) {
       return pid;
     }
@@ -157,7 +161,7 @@ export class DetachedProcess {
     }
     this.child = child;
     try {
-      safeWriteFile(this.pidFile, String(child.pid));
+      safeWriteFile(this.pidFile, pidFileText(child.pid));
     } catch (err) {
       console.error(
         '[OFFICE] Could not write',

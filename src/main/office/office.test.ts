@@ -1,13 +1,15 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, test, vi } from 'vitest';
 import type { Claw3dStatus, InstallProgress } from '../../shared/types';
 import { groupMembers, OFFICE_PAGE_TITLE } from '../../../test/office/fixture';
 import { freePort } from '../../../test/agent/home';
 import { until } from '../../../test/wait';
-import { processGroupOf } from '../lib/pid-file';
+import { parsePidText, pidFileText, processGroupOf } from '../lib/pid-file';
 
 // The agent home is fixed at import; the user's home is read at each use.
 // The clone source is the fixture repository.
@@ -184,7 +186,7 @@ describe('setup from a repository', () => {
   });
 });
 
-const pidOf = (file: string) => Number(readFileSync(file, 'utf8'));
+const pidOf = (file: string) => parsePidText(readFileSync(file, 'utf8'))!;
 
 describe('the dev server and the adapter', () => {
   let port: number;
@@ -317,16 +319,77 @@ describe('the dev server and the adapter', () => {
     expect(existsSync(settings.DEV_PID_FILE) || existsSync(settings.ADAPTER_PID_FILE)).toBe(false);
   });
 
-  test('a pid file naming an unrelated process: it is left running, and the stale file goes', async () => {
-    const sleeper = spawn('sleep', ['60'], { detached: true, stdio: 'ignore' });
-    others.push(sleeper);
-    writeFileSync(settings.DEV_PID_FILE, String(sleeper.pid));
-    writeFileSync(settings.ADAPTER_PID_FILE, String(sleeper.pid));
-    const kill = vi.spyOn(process, 'kill');
-    expect(await family['claw3d-stop-all']()).toBeUndefined();
-    expect(kill.mock.calls.filter(([, sig]) => sig !== 0)).toEqual([]);
-    expect(sleeper.exitCode).toBeNull();
-    expect(() => process.kill(sleeper.pid!, 0)).not.toThrow();
+  /** Another project beside the office, with scripts of the same names. */
+  const otherProject = () => {
+    const dir = mkdtempSync(join(tmpdir(), 'brisol-other-project-'));
+    writeFileSync(
+      join(dir, 'package.json'),
+      JSON.stringify({ scripts: { dev: 'sleep 60', 'talvane-adapter': 'sleep 60' } }),
+    );
+    return dir;
+  };
+  /** Until npm has set its full title (`npm run <script>`). */
+  const npmTitled = (pid: number, script: string) =>
+    until(`npm run ${script} to set its title`, () => {
+      try {
+        return readFileSync(`/proc/${pid}/cmdline`, 'utf8').startsWith(`npm run ${script}`);
+      } catch {
+        return false;
+      }
+    });
+
+  test.each([
+    ['an unrelated program', async () => spawn('sleep', ['60'], { detached: true }), () => null],
+    [
+      "another project's dev server",
+      async () => {
+        const child = spawn('npm', ['run', 'dev'], { cwd: otherProject(), detached: true });
+        await npmTitled(child.pid!, 'dev');
+        return child;
+      },
+      () => null,
+    ],
+    [
+      'a pid now used by another program than the one recorded',
+      async () => spawn('sleep', ['60'], { detached: true }),
+      (pid: number) => `${pid}\nstart 1\n`,
+    ],
+  ])(
+    'a pid file naming %s: it reads as stopped, is left running, and the stale file goes',
+    async (_name, start, text) => {
+      const stranger = await start();
+      others.push(stranger);
+      const pid = stranger.pid!;
+      for (const file of [settings.DEV_PID_FILE, settings.ADAPTER_PID_FILE]) {
+        writeFileSync(file, text(pid) ?? String(pid));
+      }
+      expect(await family['claw3d-status']()).toMatchObject({
+        devServerRunning: false,
+        adapterRunning: false,
+      });
+      for (const file of [settings.DEV_PID_FILE, settings.ADAPTER_PID_FILE]) {
+        writeFileSync(file, text(pid) ?? String(pid));
+      }
+      const kill = vi.spyOn(process, 'kill');
+      expect(await family['claw3d-stop-all']()).toBeUndefined();
+      expect(kill.mock.calls.filter(([, sig]) => sig !== 0)).toEqual([]);
+      expect(stranger.exitCode).toBeNull();
+      expect(() => process.kill(pid, 0)).not.toThrow();
+      expect(existsSync(settings.DEV_PID_FILE) || existsSync(settings.ADAPTER_PID_FILE)).toBe(
+        false,
+      );
+    },
+  );
+
+  test('a pid file with its start time names that process whatever its command line reads meanwhile', async () => {
+    // npm rewrites its title after start; for a moment it reads as plain "npm".
+    const starting = spawn('sleep', ['60'], { detached: true, stdio: 'ignore' });
+    others.push(starting);
+    writeFileSync(settings.DEV_PID_FILE, pidFileText(starting.pid!));
+    expect(readFileSync(settings.DEV_PID_FILE, 'utf8')).toMatch(/^\d+\nstart \d+\n$/);
+    expect(await family['claw3d-status']()).toMatchObject({ devServerRunning: true });
+    await family['claw3d-stop-dev']();
+    await until('it to end', () => starting.exitCode !== null || starting.signalCode !== null);
     expect(existsSync(settings.DEV_PID_FILE)).toBe(false);
   });
 

@@ -60,7 +60,11 @@ function service(
   exitText: (code: number) => string,
   extraEnv: () => NodeJS.ProcessEnv = () => ({}),
 ): Service {
-  const proc = new DetachedProcess(pidFile, (args) => isNpmRunCommandLine(args, script));
+  const proc = new DetachedProcess(
+    pidFile,
+    (args) => isNpmRunCommandLine(args, script),
+    TALVANE_OFFICE_DIR,
+  );
   return { label, script, proc, log: '', error: '', exitText, extraEnv };
 }
 
