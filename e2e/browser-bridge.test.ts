@@ -10,6 +10,7 @@ import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { createAgentHome, type AgentHome } from '../test/agent/home';
+import { holdFixedPorts } from '../test/port-lock';
 import { launchBrisol, type BrisolRun } from './harness';
 
 const ARTIFACTS = resolve(import.meta.dirname, 'artifacts');
@@ -21,6 +22,7 @@ let run: BrisolRun;
 let page: Page;
 let fixture: Server;
 let fixtureUrl: string;
+let releasePorts: (() => Promise<void>) | undefined;
 
 const PAGES: Record<string, string> = {
   '/alpha': '<title>Alpha fixture</title><h1>Alpha</h1><p>The first fixture page speaks.</p>',
@@ -68,8 +70,9 @@ const showsText = (text: string) =>
   page.waitForFunction((t) => document.body.innerText.includes(t), text, { timeout: 20000 });
 
 beforeAll(async () => {
-  // The bridge uses fixed ports; a browser or relay already there would make this test meaningless.
-  expect(await answers(CDP_PORT), `port ${CDP_PORT} is already in use`).toBe(false);
+  // The bridge uses fixed ports: another test run's turn with them ends first, and
+  // a browser or relay already there outside the tests would make this test meaningless.
+  releasePorts = await holdFixedPorts([CDP_PORT, RELAY_PORT]);
   fixture = createServer((req, res) => {
     const html = PAGES[req.url ?? ''];
     res.writeHead(html ? 200 : 404, { 'content-type': 'text/html; charset=utf-8' });
@@ -84,14 +87,16 @@ beforeAll(async () => {
   page = run.page;
   await page.setViewportSize({ width: 1280, height: 900 });
   await page.waitForSelector('[data-screen="main"]', { timeout: 20000 });
-});
+}, 11 * 60_000);
 
 afterAll(async () => {
   await run?.stop();
   fixture?.close();
   await home?.cleanup();
   // Whatever happened above, no DevTools browser may outlive the test.
-  if (await answers(CDP_PORT)) throw new Error('the DevTools browser outlived Brisol');
+  const outlived = await answers(CDP_PORT);
+  await releasePorts?.();
+  if (outlived) throw new Error('the DevTools browser outlived Brisol');
 });
 
 test('the auto-start stays off under the harness', async () => {
