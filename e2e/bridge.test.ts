@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { EVENTS, EVENT_CHANNELS, REQUEST_CHANNELS } from '../src/shared/channels';
 import { channelToMember, eventToListener } from '../src/shared/naming';
+import { until } from '../test/wait';
 import { APP_URL, launchBrisol, type BrisolRun } from './harness';
 
 // A foreign page on loopback, loaded as a frame inside the app window.
@@ -158,8 +159,8 @@ describe('the bridge in a real window', () => {
     const view = await waitForFrame(run, `${office.url}/office`);
     await view.waitForLoadState('domcontentloaded');
     expect(await view.textContent('p')).toBe('office');
+    await until('the redirecting frame to be requested', () => office.seen.includes('/redirect'));
     await new Promise((r) => setTimeout(r, 500));
-    expect(office.seen).toContain('/redirect');
     // The redirect never reached its target.
     expect(office.refusedConnections).toBe(0);
 
@@ -240,11 +241,15 @@ describe('the bridge in a real window', () => {
       await api.openExternal({ url: 'https://example.org/record' });
       await api.openExternal('mailto:someone@example.org');
     });
+    const openedUrls = async () =>
+      (await run.serviceCalls())
+        .slice(before)
+        .filter((c) => c.service === 'open-external')
+        .map((c) => c.args.url);
+    // The window's own opens arrive on their own; then nothing more follows.
+    await until('the three allowed opens', async () => (await openedUrls()).length >= 3);
     await new Promise((r) => setTimeout(r, 300));
-    const urls = (await run.serviceCalls())
-      .slice(before)
-      .filter((c) => c.service === 'open-external')
-      .map((c) => c.args.url);
+    const urls = await openedUrls();
     expect(urls.sort()).toEqual(
       [
         'https://example.org/from-open',

@@ -16,6 +16,7 @@ import {
 } from '../test/agent/home';
 import { EVENT_RECEIVER } from '../src/main/shell/constants';
 import { chunked, longReply } from '../src/renderer/src/chat/markdown/replies.fixture';
+import { until } from '../test/wait';
 import { APP_URL, launchBrisol, type BrisolRun } from './harness';
 
 const ARTIFACTS = resolve(import.meta.dirname, 'artifacts');
@@ -333,10 +334,11 @@ test('links open only through open-external, as their parsed address; no click o
   await link('https').click({ button: 'middle' });
   await link('http').click({ modifiers: ['Control'] });
   await link('mail').click({ modifiers: ['Shift'] });
+  const openedUrls = async () =>
+    (await run.serviceCalls()).filter((c) => c.service === 'open-external').map((c) => c.args.url);
+  await until('the seven opens', async () => (await openedUrls()).length >= 7);
   await page.waitForTimeout(300);
-  const opened = (await run.serviceCalls())
-    .filter((c) => c.service === 'open-external')
-    .map((c) => c.args.url);
+  const opened = await openedUrls();
   expect(opened).toEqual([
     'https://example.com/a?x=1',
     'http://example.com/b',
