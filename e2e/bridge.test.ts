@@ -400,17 +400,25 @@ function runMain(
   });
 }
 
-/** Pids of Chromium processes still running with a profile under `dir`, after a short grace. */
+/**
+ * Pids of Chromium processes with a profile under `dir` that are still running
+ * once the browser's helpers had a few seconds to follow it out.
+ */
 async function chromiumsUsing(dir: string): Promise<number[]> {
-  await new Promise((r) => setTimeout(r, 500));
   const { readdir, readFile } = await import('node:fs/promises');
-  const pids: number[] = [];
-  for (const name of await readdir('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    const cmd = await readFile(`/proc/${name}/cmdline`, 'utf8').catch(() => '');
-    if (cmd.includes(dir) && /chrom/i.test(cmd)) pids.push(Number(name));
-  }
-  return pids;
+  const left = async () => {
+    const pids: number[] = [];
+    for (const name of await readdir('/proc')) {
+      if (!/^\d+$/.test(name)) continue;
+      const cmd = await readFile(`/proc/${name}/cmdline`, 'utf8').catch(() => '');
+      if (cmd.includes(dir) && /chrom/i.test(cmd)) pids.push(Number(name));
+    }
+    return pids;
+  };
+  await until('the browser to end', async () => (await left()).length === 0, 5000, 100).catch(
+    () => {},
+  );
+  return left();
 }
 
 function launchSecond(userDataDir: string): Promise<{ code: number | null; output: string }> {
