@@ -15,7 +15,11 @@ function pipe() {
   // Several messages in one chunk, as the browser writes them in a burst.
   const fromChromium = (...messages: object[]) =>
     fromBrowser.write(messages.map((m) => `${JSON.stringify(m)}\0`).join(''));
-  const tick = () => new Promise((r) => setTimeout(r, 10));
+  // Turns of the event loop rather than time: playwright-core's messages come one per
+  // turn, and a loaded machine may let any number of milliseconds pass in one.
+  const tick = async () => {
+    for (let turn = 0; turn < 20; turn++) await new Promise((r) => setImmediate(r));
+  };
   return { transport, cdp, sent, fromChromium, tick, end: () => fromBrowser.end() };
 }
 
