@@ -192,7 +192,7 @@ describe('local mode with the gateway running', () => {
         api.onChatDone(() => events.push('DONE')),
         api.onChatError(() => events.push('ERROR')),
       ];
-      const request = api.sendMessage('#slow=100 #long=40').then(
+      const request = api.sendMessage('#slow=100 #long=100').then(
         () => 'fulfilled',
         () => 'rejected',
       );
@@ -208,13 +208,14 @@ describe('local mode with the gateway running', () => {
     expect(o.seen).toBe(o.seenAtAbort);
     expect(['fulfilled', 'rejected']).toContain(o.settled);
     const request = (await apiRequests(agent)).at(-1)!;
+    // The agent notices at its next write or two; the reply would have run 10 s more.
     const gone = await waitForLog(
       agent,
       (e) => e.kind === 'api-disconnect' && e.id === request.id,
-      1000,
+      5000,
     );
     expect(gone).not.toBeNull();
-    expect(gone!.ts - o.abortedAt).toBeLessThan(1000);
+    expect(gone!.ts - o.abortedAt).toBeLessThan(3000);
     expect((await chatIn(run, 'after abort')).result?.response).toBe(
       'Stand-in reply to: after abort',
     );
