@@ -1,7 +1,12 @@
 // Values across the first page's bridge binding: what JSON drops or changes
 // arrives as it was sent, both ways (the page's side is the same codec).
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { expect, test } from 'vitest';
-import { codec } from './first-window';
+import { spawnBrowser } from './browser-process';
+import { findChromium, windowBrowserArgs } from './chromium';
+import { attachFirstPage, codec } from './first-window';
 
 const across = (value: unknown) => codec.dec(JSON.parse(JSON.stringify(codec.enc(value))));
 
@@ -30,3 +35,43 @@ test('a value that contains itself is refused, not sent half', () => {
   const shared = { x: 1 };
   expect(across([shared, shared])).toEqual([{ x: 1 }, { x: 1 }]);
 });
+
+// The app page opens in a renderer of its own, which gets the binding and the
+// script only once the page before it has taken them: a page that is busy when
+// they are sent must not let the app page open without them.
+test('the app page has its bridge script and binding even when the page before it was busy', async () => {
+  const dir = await mkdtemp(join(tmpdir(), 'brisol-first-window-'));
+  const busy = '<script>const until = Date.now() + 1500; while (Date.now() < until);</script>';
+  const browser = spawnBrowser(
+    findChromium()!,
+    windowBrowserArgs({
+      headless: true,
+      noSandbox: process.getuid?.() === 0,
+      userDataDir: join(dir, 'profile'),
+      firstPage: `data:text/html,${encodeURIComponent(busy)}`,
+    }),
+  );
+  try {
+    await writeFile(join(dir, 'index.html'), '<!doctype html><title>app</title>');
+    const origin = 'https://app.brisol.localhost';
+    const first = await attachFirstPage(browser.cdp);
+    first.answer(async (message) => ({ echo: message }));
+    const policy = {
+      isAllowedNavigation: () => true,
+      isAllowedEmbeddedView: () => false,
+      onNewWindowRequest: () => {},
+    };
+    const initScript = `globalThis.__answer = globalThis.__brisolBridge('ping');`;
+    await first.open({ origin, url: `${origin}/index.html`, root: dir }, initScript, () => policy);
+    const session = await browser.cdp.attach(first.targetId);
+    const { result } = await browser.cdp.send<{ result: { value: unknown } }>(
+      'Runtime.evaluate',
+      { expression: 'globalThis.__answer', awaitPromise: true, returnByValue: true },
+      session,
+    );
+    expect(result.value).toEqual({ echo: 'ping' });
+  } finally {
+    await browser.close();
+    await rm(dir, { recursive: true, force: true });
+  }
+}, 30_000);

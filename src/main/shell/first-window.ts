@@ -271,8 +271,7 @@ export async function attachFirstPage(cdp: CdpClient): Promise<FirstPage> {
     }
   });
 
-  // Sent at once, not awaited: the page's set-up and its navigation go out
-  // together, and the session keeps their order.
+  // Sent at once; the navigation waits for their answers (see open).
   const painted = send<{ result: { value?: unknown } }>('Runtime.evaluate', {
     expression: FIRST_PAINT,
     returnByValue: true,
@@ -300,9 +299,15 @@ export async function attachFirstPage(cdp: CdpClient): Promise<FirstPage> {
       const added = send('Page.addScriptToEvaluateOnNewDocument', {
         source: `${bindingScript()}\n${initScript}`,
       });
-      const navigation = send<{ errorText?: string }>('Page.navigate', { url: page.url });
       try {
-        const [, , { errorText }] = await Promise.all([ready, added, navigation]);
+        // The binding and the script are kept by the current page's renderer,
+        // and the browser learns of them with their answers: a navigation sent
+        // before those arrive can open the app page in a new renderer without
+        // them (seen about once in twenty starts on a busy machine).
+        await Promise.all([ready, added]);
+        const { errorText } = await send<{ errorText?: string }>('Page.navigate', {
+          url: page.url,
+        });
         if (errorText) throw new Error(`The window page did not open: ${errorText}`);
       } catch (err) {
         // Closed while it opened: the caller finds it gone.
