@@ -59,6 +59,7 @@ export function setupIPC(): void {
 }
 
 let updateClient: UpdateClient | null = null;
+let stopUpdateChecks: (() => void) | null = null;
 
 export function setupUpdater(): void {
   updateClient = new rooms.UpdateClient({
@@ -66,6 +67,7 @@ export function setupUpdater(): void {
     currentVersion: shell.getVersion(),
     downloadDir: join(shell.userDataDir, 'pending-update'),
   });
+  if (shell.isPackaged) stopUpdateChecks = rooms.scheduleUpdateChecks(updateClient);
   rooms.registerFamilies(
     shell,
     [
@@ -209,6 +211,7 @@ async function onWindowAllClosed(): Promise<void> {
 
 /** Quitting (menu, SIGINT, SIGTERM, or after the last window closed). */
 async function beforeQuit(): Promise<void> {
+  stopUpdateChecks?.();
   rooms.stopHealthPolling();
   browserBridge.stopBrowser();
   abortRunningChat();

@@ -21,5 +21,5 @@ export { initChat } from '../chat/chat-handlers';
 export { stopGateway } from '../agent/gateway';
 export { stopOffice } from '../office/handlers';
 export { getLocalApiUrl, stopHealthPolling } from '../agent/health';
-export { UpdateClient, updaterHandlers } from './updater';
+export { scheduleUpdateChecks, UpdateClient, updaterHandlers } from './updater';
 export { BrowserBridge } from '../browser-bridge/browser-bridge';

@@ -27,6 +27,7 @@ import { currentRequest } from '../bridge/registry';
 import { readLivePid } from '../lib/pid-file';
 import { isAgentGatewayCommandLine } from '../agent/gateway';
 import { runTalvaneCli } from '../agent/cli';
+import { fetchFollowingRedirects, RedirectError } from '../lib/fetch';
 import { getEnhancedPath, runProcess } from '../lib/process';
 import type { ShellWindow } from '../shell/types';
 import { sshReadRemoteApiKey } from '../remote-home/config';
@@ -139,8 +140,6 @@ const MAX_SCRIPT_BYTES = 10 * 1024 * 1024;
 const DOWNLOAD_TIMEOUT_MS = 120_000;
 export const INSTALL_TIMEOUT_MS = 30 * 60_000;
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
-const REDIRECTS = new Set([301, 302, 303, 307, 308]);
-const MAX_REDIRECTS = 5;
 
 /** The installer's address: a setting, so tests and the demo can point it at the stand-in's. */
 export function installScriptUrl(env: NodeJS.ProcessEnv = process.env): string {
@@ -169,20 +168,25 @@ export async function downloadInstallScript(address: string): Promise<Buffer> {
     if (statSync(path).size > MAX_SCRIPT_BYTES) throw new Error('The installer is too large.');
     return readFile(path);
   }
-  const signal = AbortSignal.timeout(DOWNLOAD_TIMEOUT_MS);
-  // Redirects are followed by hand so that no hop leaves HTTPS, not even on the way.
-  let res = await fetch(url, { signal, redirect: 'manual' });
-  for (let hops = 0; REDIRECTS.has(res.status); hops++) {
-    const location = res.headers.get('location');
-    await res.body?.cancel().catch(() => {});
-    if (!location) throw new Error(`The installer could not be downloaded (HTTP ${res.status}).`);
-    if (hops >= MAX_REDIRECTS) throw new Error('The installer download was redirected too often.');
-    const next = new URL(location, url);
-    if (!isAllowedScriptUrl(next) || next.protocol === 'file:') {
-      throw new Error(`The installer download was redirected away from HTTPS: ${next.href}`);
-    }
-    url = next;
-    res = await fetch(url, { signal, redirect: 'manual' });
+  // No hop may leave HTTPS, not even on the way.
+  let res: Response;
+  try {
+    res = await fetchFollowingRedirects(
+      url,
+      (next) => isAllowedScriptUrl(next) && next.protocol !== 'file:',
+      { signal: AbortSignal.timeout(DOWNLOAD_TIMEOUT_MS) },
+    );
+  } catch (err) {
+    if (!(err instanceof RedirectError)) throw err;
+    const { problem } = err;
+    throw new Error(
+      problem.kind === 'refused'
+        ? `The installer download was redirected away from HTTPS: ${problem.target.href}`
+        : problem.kind === 'too-many'
+          ? 'The installer download was redirected too often.'
+          : `The installer could not be downloaded (HTTP ${problem.status}).`,
+      { cause: err },
+    );
   }
   if (!res.ok) throw new Error(`The installer could not be downloaded (HTTP ${res.status}).`);
   const chunks: Buffer[] = [];

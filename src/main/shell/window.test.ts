@@ -43,7 +43,7 @@ test.each([
   ['the same sub-resource asked by the top frame', `${VIEW}/app.js`, true, false, 'block'],
   ['any other request', 'https://example.com/x.js', true, false, 'block'],
   ['a look-alike origin', 'https://app.brisol.localhost.example.com/', false, false, 'block'],
-] as const)('%s', (_name, url, isTop, navigation, expected, script = false) => {
+] as const)('%s', (_name, url, isTop, navigation, expected, script?: boolean) => {
   expect(routeDecision({ url, isTop, navigation, script }, source, policy)).toBe(expected);
 });
 
