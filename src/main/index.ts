@@ -103,6 +103,8 @@ export async function createWindow(): Promise<void> {
 
 /** Stops that run when the last window closes and again at quit; each is harmless when idle. */
 async function stopBackgroundProcesses(): Promise<void> {
+  // An install's script and what it started, its sudo ticket and its temporary files.
+  await rooms.stopInstalls();
   // Not forced: a gateway that this run did not start keeps running.
   rooms.stopGateway();
   await rooms.stopSshTunnel();

@@ -9,6 +9,7 @@ export {
   setMainWindow,
 } from '../bridge/window-state';
 export { initDialogs } from '../maintenance/askpass';
+export { stopInstalls } from '../maintenance/maintenance';
 export { UPDATE_FEED_URL } from './build-settings';
 export { getConnectionConfig, initConnection } from '../connection/settings';
 export { registerFamilies } from '../bridge/registry';

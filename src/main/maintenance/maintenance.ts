@@ -153,7 +153,10 @@ export function isAllowedScriptUrl(url: URL): boolean {
 }
 
 /** Fetches the install script's text; nothing runs here. */
-export async function downloadInstallScript(address: string): Promise<Buffer> {
+export async function downloadInstallScript(
+  address: string,
+  stopped?: AbortSignal,
+): Promise<Buffer> {
   let url: URL;
   try {
     url = new URL(address);
@@ -174,7 +177,12 @@ export async function downloadInstallScript(address: string): Promise<Buffer> {
     res = await fetchFollowingRedirects(
       url,
       (next) => isAllowedScriptUrl(next) && next.protocol !== 'file:',
-      { signal: AbortSignal.timeout(DOWNLOAD_TIMEOUT_MS) },
+      {
+        signal: AbortSignal.any([
+          AbortSignal.timeout(DOWNLOAD_TIMEOUT_MS),
+          ...(stopped ? [stopped] : []),
+        ]),
+      },
     );
   } catch (err) {
     if (!(err instanceof RedirectError)) throw err;
@@ -202,8 +210,8 @@ export async function downloadInstallScript(address: string): Promise<Buffer> {
 }
 
 export interface InstallDeps {
-  /** Caches sudo's credentials on Linux; skipped elsewhere. */
-  precacheSudo?: (parent: ShellWindow | null) => Promise<SudoCredentialCache>;
+  /** Caches sudo's credentials on Linux; skipped elsewhere. `stopped` aborts when Brisol quits. */
+  precacheSudo?: (parent: ShellWindow | null, stopped: AbortSignal) => Promise<SudoCredentialCache>;
   /** Shows one password request of the script. */
   askPassword?: (
     prompt: string,
@@ -214,6 +222,9 @@ export interface InstallDeps {
   scriptUrl?: string;
 }
 
+/** The installs that run: each one's stop, and its end with the clean-up done. */
+const installs = new Set<{ stop(): void; ended: Promise<unknown> }>();
+
 /**
  * Installs the agent into the agent home with its own install script, run as
  * an argv list with `--skip-setup`. Throws with the reason on failure.
@@ -223,6 +234,39 @@ export async function runInstall(
   mainWindow: ShellWindow | null,
   deps: InstallDeps = {},
 ): Promise<void> {
+  const stopped = new AbortController();
+  const run = install(onProgress, mainWindow, deps, stopped.signal);
+  const entry = { stop: () => stopped.abort(), ended: run.catch(() => {}) };
+  installs.add(entry);
+  try {
+    await run;
+  } finally {
+    installs.delete(entry);
+  }
+}
+
+/**
+ * Quitting: ends the processes of the installs that run (the script with what
+ * it started), then waits for their clean-up, which drops the sudo ticket and
+ * removes the askpass helper, its token and socket, and the temporary folder.
+ */
+export async function stopInstalls(): Promise<void> {
+  const running = [...installs];
+  for (const entry of running) entry.stop();
+  await Promise.all(running.map((entry) => entry.ended));
+}
+
+const STOPPED = 'The installation was stopped: Brisol is quitting.';
+
+async function install(
+  onProgress: Progress,
+  mainWindow: ShellWindow | null,
+  deps: InstallDeps,
+  stopped: AbortSignal,
+): Promise<void> {
+  const going = () => {
+    if (stopped.aborted) throw new Error(STOPPED);
+  };
   const platform = deps.platform ?? process.platform;
   const linux = platform === 'linux';
   const windows = platform === 'win32';
@@ -238,7 +282,8 @@ export async function runInstall(
 
   const address = deps.scriptUrl ?? installScriptUrl();
   next(`Downloading the installer from ${address}`);
-  const script = await downloadInstallScript(address);
+  const script = await downloadInstallScript(address, stopped);
+  going();
   const dir = await mkdtemp(join(tmpdir(), 'brisol-install-'));
   let sudoCache: SudoCredentialCache | null = null;
   let askpass: Awaited<ReturnType<typeof openAskpassRoad>> | null = null;
@@ -248,8 +293,10 @@ export async function runInstall(
 
     if (linux) {
       next('Asking for the administrator password');
-      const precache = deps.precacheSudo ?? ((parent) => precacheSudoCredentials({ parent }));
-      sudoCache = await precache(mainWindow);
+      const precache =
+        deps.precacheSudo ?? ((parent, signal) => precacheSudoCredentials({ parent, signal }));
+      sudoCache = await precache(mainWindow, stopped);
+      going();
       progress.note('Administrator access is ready.');
     }
 
@@ -262,22 +309,29 @@ export async function runInstall(
     };
     if (!windows) {
       const ask = deps.askPassword ?? showInstallerPasswordDialog;
-      askpass = await openAskpassRoad((prompt, signal) => ask(prompt, mainWindow, signal));
+      askpass = await openAskpassRoad((prompt, signal) =>
+        ask(prompt, mainWindow, AbortSignal.any([signal, stopped])),
+      );
       Object.assign(env, askpass.env);
     }
+    going();
     const [command, args] = windows
       ? [
           'powershell.exe',
           ['-NoProfile', '-ExecutionPolicy', 'Bypass', '-File', file, '--skip-setup'],
         ]
       : ['bash', [file, '--skip-setup']];
+    // Its own process group: a stop ends the script and everything it started.
     const run = await runProcess(command, args as string[], {
       cwd: homedir(),
       env,
       timeoutMs: INSTALL_TIMEOUT_MS,
       onOutput: (text) => progress.output(text),
+      group: true,
+      signal: stopped,
     });
     progress.flush();
+    going();
     if (run.error) throw new Error(`The installer could not be started: ${run.error.message}`);
     if (run.timedOut) throw new Error('The installer did not finish within 30 minutes.');
     if (run.code !== 0) {
