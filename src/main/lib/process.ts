@@ -93,7 +93,10 @@ export function runProcess(
     };
     const end = () => {
       signalAll('SIGTERM');
-      setTimeout(() => signalAll('SIGKILL'), 2000).unref();
+      // Only while the run is on: a group that has gone frees its id for others.
+      setTimeout(() => {
+        if (!settled) signalAll('SIGKILL');
+      }, 2000).unref();
     };
     const finish = (result: Omit<RunResult, 'stdout' | 'stderr' | 'timedOut'>) => {
       if (settled) return;
