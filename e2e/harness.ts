@@ -88,6 +88,8 @@ export async function launchBrisol(opts: LaunchOptions = {}): Promise<BrisolRun>
         ...process.env,
         // No stray DevTools browser: a test that wants one turns this back on or starts it.
         BRISOL_CDP_AUTOSTART: '0',
+        // The update check after start-up asks a closed loopback port, never the real feed.
+        BRISOL_UPDATE_FEED_URL: 'http://127.0.0.1:9/tools/update',
         BRISOL_USER_DATA_DIR: userDataDir,
         BRISOL_TEST_SINK: sinkDir,
         ...(opts.display ? { DISPLAY: opts.display } : {}),

@@ -5,6 +5,7 @@
 // machine's ~/.ssh is never read. The stand-in agent is the host's agent.
 //
 // Needs the openssh-server package (installed by .ci/run); nothing is installed here.
+// Its stop ends everything it hosted: sshd, its sessions and what they left running.
 
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
@@ -75,6 +76,48 @@ function accepts(port: number): Promise<boolean> {
     });
     socket.once('error', () => resolve(false));
   });
+}
+
+/** Every session of the host carries this variable (its folder), and so does whatever it starts. */
+const HOSTED_MARK = 'BRISOL_TEST_SSH_HOST';
+
+/** Live processes (zombies aside) whose environment holds `entry`, this one aside. */
+async function processesWithEnv(entry: string): Promise<number[]> {
+  const pids: number[] = [];
+  for (const name of await readdir('/proc')) {
+    if (!/^\d+$/.test(name) || Number(name) === process.pid) continue;
+    try {
+      const [environ, stat] = await Promise.all([
+        readFile(`/proc/${name}/environ`, 'utf8'),
+        readFile(`/proc/${name}/stat`, 'utf8'),
+      ]);
+      if (environ.split('\0').includes(entry) && !/\) Z /.test(stat)) pids.push(Number(name));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return pids;
+}
+
+/** Ends what the host's sessions left running (a gateway started over SSH): SIGTERM, then SIGKILL. */
+async function endHosted(entry: string): Promise<void> {
+  const signal = (pids: number[], sig: NodeJS.Signals) => {
+    for (const pid of pids) {
+      try {
+        process.kill(pid, sig);
+      } catch {
+        // gone
+      }
+    }
+  };
+  signal(await processesWithEnv(entry), 'SIGTERM');
+  const deadline = Date.now() + 3000;
+  let left = await processesWithEnv(entry);
+  while (left.length > 0 && Date.now() < deadline) {
+    await new Promise((r) => setTimeout(r, 50));
+    left = await processesWithEnv(entry);
+  }
+  signal(left, 'SIGKILL');
 }
 
 /** Live processes whose argv holds all of `words`. */
@@ -149,7 +192,8 @@ export async function startSshHost(): Promise<SshHost> {
       'MaxStartups 100',
       'MaxSessions 50',
       'LogLevel VERBOSE',
-      `SetEnv PATH=${hostPath} HOME=${hostHome} TALVANE_HOME=${remoteHome}`,
+      // The mark by which stop finds every process a session left running.
+      `SetEnv PATH=${hostPath} HOME=${hostHome} TALVANE_HOME=${remoteHome} ${HOSTED_MARK}=${dir}`,
       '',
     ].join('\n'),
   );
@@ -270,6 +314,8 @@ export async function startSshHost(): Promise<SshHost> {
       if (!exited && sshd.pid) process.kill(sshd.pid, 'SIGTERM');
       await Promise.race([exitedPromise, new Promise((r) => setTimeout(r, 3000))]);
       if (!exited) sshd.kill('SIGKILL');
+      // What the sessions started in the background outlives them and sshd.
+      await endHosted(`${HOSTED_MARK}=${dir}`);
       await rm(dir, { recursive: true, force: true });
     },
   };

@@ -59,6 +59,7 @@ export function setupIPC(): void {
 }
 
 let updateClient: UpdateClient | null = null;
+let stopUpdateChecks: (() => void) | null = null;
 
 export function setupUpdater(): void {
   updateClient = new rooms.UpdateClient({
@@ -66,6 +67,7 @@ export function setupUpdater(): void {
     currentVersion: shell.getVersion(),
     downloadDir: join(shell.userDataDir, 'pending-update'),
   });
+  if (shell.isPackaged) stopUpdateChecks = rooms.scheduleUpdateChecks(updateClient);
   rooms.registerFamilies(
     shell,
     [
@@ -101,6 +103,8 @@ export async function createWindow(): Promise<void> {
 
 /** Stops that run when the last window closes and again at quit; each is harmless when idle. */
 async function stopBackgroundProcesses(): Promise<void> {
+  // An install's script and what it started, its sudo ticket and its temporary files.
+  await rooms.stopInstalls();
   // Not forced: a gateway that this run did not start keeps running.
   rooms.stopGateway();
   await rooms.stopSshTunnel();
@@ -209,6 +213,7 @@ async function onWindowAllClosed(): Promise<void> {
 
 /** Quitting (menu, SIGINT, SIGTERM, or after the last window closed). */
 async function beforeQuit(): Promise<void> {
+  stopUpdateChecks?.();
   rooms.stopHealthPolling();
   browserBridge.stopBrowser();
   abortRunningChat();

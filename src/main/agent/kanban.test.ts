@@ -212,6 +212,66 @@ describe('failures are answers', () => {
     });
   });
 
+  // Through the stand-in's CLI: answers that are JSON of a shape the screen cannot draw.
+  test.each([
+    [
+      'kanban list',
+      '[null]',
+      () => kanban.listTasks(),
+      'task list',
+      'item 1: expected object, received null',
+    ],
+    [
+      'kanban list',
+      '[{"id": "t1", "title": {"x": 1}, "status": "todo"}]',
+      () => kanban.listTasks(),
+      'task list',
+      'item 1, title: expected string, received object',
+    ],
+    [
+      'kanban list',
+      '{"tasks": []}',
+      () => kanban.listTasks(),
+      'task list',
+      'expected array, received object',
+    ],
+    [
+      'kanban boards list',
+      '[{"slug": "default", "name": 7}]',
+      () => kanban.listBoards(false),
+      'board list',
+      'item 1, name: expected string, received number',
+    ],
+    [
+      'kanban show',
+      '{"id": "t1", "title": "x", "status": "todo", "comments": [{"author": "a", "text": null}]}',
+      () => kanban.getTask('t1'),
+      'task',
+      'comments, item 1, text: expected string, received null',
+    ],
+  ])('a "%s" answer of %s is an error that says so', async (command, stdout, call, what, why) => {
+    await agent.writeStandIn({ fail: { [command]: { code: 0, stdout } } });
+    expect(await call()).toEqual({
+      success: false,
+      error: `The agent answered a Kanban ${what} that cannot be shown (${why}).`,
+    });
+  });
+
+  test("the agent's own fields travel on, and an absent field may be null", async () => {
+    await agent.writeStandIn({
+      fail: {
+        'kanban list': {
+          code: 0,
+          stdout: '[{"id": "t1", "title": "x", "status": "todo", "priority": null, "lane": 3}]',
+        },
+      },
+    });
+    expect(await kanban.listTasks()).toEqual({
+      success: true,
+      data: [{ id: 't1', title: 'x', status: 'todo', lane: 3 }],
+    });
+  });
+
   test('the handler of "kanban-list-tasks" takes an absent filters record as empty', async () => {
     const handler = kanban.kanbanHandlers()['kanban-list-tasks'] as (f?: object) => Promise<{
       success: boolean;

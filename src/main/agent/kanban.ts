@@ -1,6 +1,7 @@
 // The agent's Kanban boards through its CLI's kanban command, local mode only;
 // every operation answers a result record and never rejects.
 
+import { z } from 'zod';
 import type { HandlerFamily } from '../../shared/channels';
 import type {
   KanbanBoard,
@@ -24,13 +25,67 @@ export function unsupportedInRemote(): KanbanResult<never> {
 
 export const kanbanLimits = { timeoutMs: KANBAN_TIMEOUT_MS };
 
+// ---------------------------------------------------------------------------
+// What the screen needs of the agent's answers. The agent's other fields travel
+// as they are; a field the screen shows must have its type, or the answer is
+// an error of its own rather than a screen that cannot be drawn.
+
+/** Absent and null are the same to the screen. */
+const optional = <T extends z.ZodType>(type: T) => type.nullish().transform((v) => v ?? undefined);
+
+const boardShape = z.looseObject({
+  slug: z.string().min(1),
+  name: optional(z.string()),
+  current: optional(z.boolean()),
+  taskCount: optional(z.number()),
+});
+
+const taskShape = z.looseObject({
+  id: z.string().min(1),
+  title: z.string(),
+  status: z.string(),
+  priority: optional(z.number()),
+  assignee: z.string().nullish(),
+  workspace: z.string().nullish(),
+  createdAt: optional(z.number()),
+  body: optional(z.string()),
+  comments: optional(z.array(z.object({ author: z.string(), text: z.string() }))),
+  events: optional(z.array(z.object({ time: z.number(), text: z.string() }))),
+});
+
+/** Each answer the screen reads, and what the error calls it. */
+export const KANBAN_ANSWERS = {
+  boards: { shape: z.array(boardShape), what: 'board list' },
+  board: { shape: boardShape, what: 'current board' },
+  tasks: { shape: z.array(taskShape), what: 'task list' },
+  task: { shape: taskShape, what: 'task' },
+} as const;
+
+type Answer = (typeof KANBAN_ANSWERS)[keyof typeof KANBAN_ANSWERS];
+
+/** The answer as the screen needs it, or the first thing wrong with it in words. */
+export function readKanbanAnswer<D>(
+  answer: Answer,
+  value: unknown,
+): { data: D } | { error: string } {
+  const checked = answer.shape.safeParse(value);
+  if (checked.success) return { data: checked.data as D };
+  const issue = checked.error.issues[0];
+  const where = issue.path
+    .map((part) => (typeof part === 'number' ? `item ${part + 1}` : String(part)))
+    .join(', ');
+  return {
+    error: `The agent answered a Kanban ${answer.what} that cannot be shown (${where ? `${where}: ` : ''}${issue.message.replace(/^Invalid input: /, '')}).`,
+  };
+}
+
 interface Command {
   /** Words and options that we write ourselves. */
   args: string[];
   /** Texts from the caller: placed after "--", where no text can become an option. */
   texts?: string[];
-  /** The command prints JSON that is the answer's data. */
-  json?: boolean;
+  /** The command prints JSON of this shape, which is the answer's data. */
+  answer?: Answer;
 }
 
 const fail = (error: string): KanbanResult<never> => ({ success: false, error });
@@ -44,7 +99,7 @@ async function runKanban<D>(command: Command, profile?: string): Promise<KanbanR
       ...(name ? ['-p', name] : []),
       'kanban',
       ...command.args,
-      ...(command.json ? ['--json'] : []),
+      ...(command.answer ? ['--json'] : []),
       ...(command.texts ? ['--', ...command.texts] : []),
     ];
     const result = await runTalvaneCli(argv, { timeoutMs: kanbanLimits.timeoutMs });
@@ -58,12 +113,15 @@ async function runKanban<D>(command: Command, profile?: string): Promise<KanbanR
       const said = stripAnsi(result.stderr).trim() || stripAnsi(result.stdout).trim();
       return fail(said || `The agent CLI exited with code ${result.code}.`);
     }
-    if (!command.json) return { success: true };
+    if (!command.answer) return { success: true };
+    let value: unknown;
     try {
-      return { success: true, data: JSON.parse(result.stdout) as D };
+      value = JSON.parse(result.stdout);
     } catch {
       return fail('The agent CLI answered something that is not JSON.');
     }
+    const read = readKanbanAnswer<D>(command.answer, value);
+    return 'error' in read ? fail(read.error) : { success: true, data: read.data };
   } catch (err) {
     return fail(err instanceof Error ? err.message : String(err));
   }
@@ -79,12 +137,15 @@ function optionValue(value: string, what: string): string | null {
 
 export const listBoards = (includeArchived: boolean, profile?: string) =>
   runKanban<KanbanBoard[]>(
-    { args: ['boards', 'list', ...(includeArchived ? ['--archived'] : [])], json: true },
+    {
+      args: ['boards', 'list', ...(includeArchived ? ['--archived'] : [])],
+      answer: KANBAN_ANSWERS.boards,
+    },
     profile,
   );
 
 export const currentBoard = (profile?: string) =>
-  runKanban<KanbanBoard>({ args: ['boards', 'current'], json: true }, profile);
+  runKanban<KanbanBoard>({ args: ['boards', 'current'], answer: KANBAN_ANSWERS.board }, profile);
 
 export const switchBoard = (slug: string, profile?: string) =>
   runKanban({ args: ['boards', 'switch'], texts: [slug] }, profile);
@@ -114,12 +175,15 @@ export const removeBoard = (slug: string, hardDelete: boolean, profile?: string)
 
 export const listTasks = (filters: KanbanTaskFilters = {}) =>
   runKanban<KanbanTask[]>(
-    { args: ['list', ...(filters.includeArchived ? ['--archived'] : [])], json: true },
+    {
+      args: ['list', ...(filters.includeArchived ? ['--archived'] : [])],
+      answer: KANBAN_ANSWERS.tasks,
+    },
     filters.profile,
   );
 
 export const getTask = (taskId: string, profile?: string) =>
-  runKanban<KanbanTask>({ args: ['show'], texts: [taskId], json: true }, profile);
+  runKanban<KanbanTask>({ args: ['show'], texts: [taskId], answer: KANBAN_ANSWERS.task }, profile);
 
 export async function createTask(input: KanbanTaskInput, profile?: string): Promise<KanbanResult> {
   try {

@@ -9,6 +9,7 @@ export {
   setMainWindow,
 } from '../bridge/window-state';
 export { initDialogs } from '../maintenance/askpass';
+export { stopInstalls } from '../maintenance/maintenance';
 export { UPDATE_FEED_URL } from './build-settings';
 export { getConnectionConfig, initConnection } from '../connection/settings';
 export { registerFamilies } from '../bridge/registry';
@@ -21,5 +22,5 @@ export { initChat } from '../chat/chat-handlers';
 export { stopGateway } from '../agent/gateway';
 export { stopOffice } from '../office/handlers';
 export { getLocalApiUrl, stopHealthPolling } from '../agent/health';
-export { UpdateClient, updaterHandlers } from './updater';
+export { scheduleUpdateChecks, UpdateClient, updaterHandlers } from './updater';
 export { BrowserBridge } from '../browser-bridge/browser-bridge';

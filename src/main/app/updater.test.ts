@@ -1,11 +1,12 @@
 import { createHash } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
-import { mkdtemp, readdir, readFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import { until } from '../../../test/wait';
-import { parseManifest, UpdateClient, updaterHandlers } from './updater';
+import { setMainWindow } from '../bridge/window-state';
+import { parseManifest, scheduleUpdateChecks, UpdateClient, updaterHandlers } from './updater';
 
 interface Feed {
   url: string;
@@ -22,19 +23,32 @@ async function feed(opts: {
   fileUrl?: string;
   /** Send the release file up to this byte, pause, then the rest. */
   pauseAt?: number;
+  /** The size the manifest gives; the file's own by default, none when null. */
+  size?: number | null;
+  /** Paths answered with a redirect to the address given. */
+  redirects?: Record<string, string>;
+  /** The release file without a length, and more of it than asked for, until the client goes. */
+  overSend?: boolean;
+  /** Counts what the feed was asked. */
+  asked?: string[];
 }): Promise<Feed> {
   const fileUrl = opts.fileUrl ?? `Brisol-${opts.version}.AppImage`;
   const sha512 = opts.sha512 ?? createHash('sha512').update(opts.file).digest('base64');
+  const size = opts.size === undefined ? opts.file.length : opts.size;
   const server = createServer((req, res) => {
+    opts.asked?.push(req.url ?? '');
     if (opts.status) {
       res.statusCode = opts.status;
       return res.end();
     }
+    const to = opts.redirects?.[req.url ?? ''];
+    if (to) return res.writeHead(302, { location: to }).end();
     if (req.url?.endsWith('latest-linux.yml')) {
       return res.end(
-        `version: ${opts.version}\nfiles:\n  - url: ${fileUrl}\n    sha512: ${sha512}\n    size: ${opts.file.length}\npath: Brisol-${opts.version}.AppImage\nsha512: ${sha512}\nreleaseNotes: Fixes\n`,
+        `version: ${opts.version}\nfiles:\n  - url: ${fileUrl}\n${size === null ? '' : `    size: ${size}\n`}    sha512: ${sha512}\npath: Brisol-${opts.version}.AppImage\nsha512: ${sha512}\nreleaseNotes: Fixes\n`,
       );
     }
+    if (opts.overSend) return overSend(res);
     res.setHeader('content-length', String(opts.file.length));
     if (opts.pauseAt !== undefined) {
       res.write(opts.file.subarray(0, opts.pauseAt));
@@ -48,6 +62,35 @@ async function feed(opts: {
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
   const { port } = server.address() as { port: number };
   return { server, url: `http://127.0.0.1:${port}/tools/update` };
+}
+
+/** Megabytes of release file for as long as the client reads; counts what it sent. */
+const overSent = { bytes: 0, closed: false };
+function overSend(res: import('node:http').ServerResponse) {
+  overSent.bytes = 0;
+  overSent.closed = false;
+  const chunk = Buffer.alloc(64 * 1024, 1);
+  const pump = () => {
+    while (!res.destroyed && overSent.bytes < 400 * 1024 * 1024) {
+      overSent.bytes += chunk.length;
+      if (!res.write(chunk)) return void res.once('drain', pump);
+    }
+    res.end();
+  };
+  res.on('close', () => (overSent.closed = true));
+  pump();
+}
+
+/** A server on another loopback address, which no update hop may reach over plain HTTP. */
+async function otherHost(): Promise<{ url: string; asked: string[] }> {
+  const asked: string[] = [];
+  const server = createServer((req, res) => {
+    asked.push(req.url ?? '');
+    res.end('version: 9.9.9\n');
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.2', () => r()));
+  servers.push(server);
+  return { url: `http://127.0.0.2:${(server.address() as { port: number }).port}`, asked };
 }
 
 const servers: Server[] = [];
@@ -160,6 +203,127 @@ describe('update client', () => {
     expect((await c.checkForUpdates())?.version).toBe('0.2.0');
     await expect(c.downloadUpdate()).rejects.toThrow(/must be an https address/);
     expect(c.hasDownloadedUpdate()).toBe(false);
+  });
+});
+
+describe('hops and sizes', () => {
+  test.each([
+    ['the manifest', '/tools/update/latest-linux.yml', '/latest-linux.yml', 'update feed'],
+    [
+      'the release file',
+      '/tools/update/Brisol-0.2.0.AppImage',
+      '/Brisol-0.2.0.AppImage',
+      'update download',
+    ],
+  ])(
+    'a redirect of %s to plain HTTP elsewhere is not followed, and the window is told',
+    async (_what, path, elsewhere, name) => {
+      const other = await otherHost();
+      const f = await feed({
+        version: '0.2.0',
+        file: Buffer.from('x'),
+        redirects: { [path]: `${other.url}${elsewhere}` },
+      });
+      const { c } = await client(f);
+      const sent: [string, unknown][] = [];
+      setMainWindow({
+        isDestroyed: () => false,
+        send: (e: string, p: unknown) => sent.push([e, p]),
+      } as never);
+      const h = updaterHandlers({
+        isPackaged: true,
+        version: '0.1.0',
+        client: c,
+        quit: async () => {},
+      });
+      const check = (await (h['check-for-updates'] as () => Promise<unknown>)()) as string | null;
+      if (name === 'update download') {
+        expect(check).toBe('0.2.0');
+        expect(await (h['download-update'] as () => Promise<unknown>)()).toBe(false);
+      } else {
+        expect(check).toBeNull();
+      }
+      const refusal = `The ${name} was redirected away from HTTPS, to "${other.url}${elsewhere}"`;
+      expect(sent.filter(([e]) => e === 'update-error')).toEqual([['update-error', refusal]]);
+      expect(other.asked).toEqual([]);
+      expect(c.hasDownloadedUpdate()).toBe(false);
+      setMainWindow(null);
+    },
+  );
+
+  test('redirects within the rule are followed, each hop checked', async () => {
+    const file = Buffer.alloc(300, 3);
+    const f = await feed({
+      version: '0.2.0',
+      file,
+      fileUrl: 'moved/Brisol-0.2.0.AppImage',
+      redirects: {
+        '/tools/update/moved/Brisol-0.2.0.AppImage': '/tools/update/Brisol-0.2.0.AppImage',
+      },
+    });
+    const { c, downloadDir } = await client(f);
+    await c.checkForUpdates();
+    const path = await c.downloadUpdate();
+    expect(await readFile(path)).toEqual(file);
+    expect(await readdir(downloadDir)).toEqual(['Brisol-0.2.0.AppImage']);
+  });
+
+  test('a release file that outgrows the size the feed gave stops at once; progress never passes 100', async () => {
+    const { c, downloadDir } = await client(
+      await feed({ version: '0.2.0', file: Buffer.alloc(10, 1), overSend: true }),
+    );
+    const percents: number[] = [];
+    c.on('download-progress', (p) => percents.push(p.percent));
+    await c.checkForUpdates();
+    await expect(c.downloadUpdate()).rejects.toThrow(
+      'The update download is larger than the update feed says (more than 10 bytes)',
+    );
+    await until('the server to see the client go', () => overSent.closed, 5000);
+    // A few buffers in flight at most, never the 400 MB on offer.
+    expect(overSent.bytes).toBeLessThan(16 * 1024 * 1024);
+    expect(Math.max(0, ...percents)).toBeLessThanOrEqual(100);
+    expect(await readdir(downloadDir)).toEqual([]);
+  });
+
+  test('a release file whose length is beyond the size the feed gave is refused before it is read', async () => {
+    const { c, downloadDir } = await client(
+      await feed({ version: '0.2.0', file: Buffer.alloc(2000, 1), size: 1000 }),
+    );
+    await c.checkForUpdates();
+    await expect(c.downloadUpdate()).rejects.toThrow('more than 1000 bytes');
+    expect(await readdir(downloadDir)).toEqual([]);
+  });
+
+  test('a new download replaces what earlier ones left in the download folder', async () => {
+    const file = Buffer.alloc(100, 5);
+    const { c, downloadDir } = await client(await feed({ version: '0.3.0', file }));
+    await writeFile(join(downloadDir, 'Brisol-0.2.0.AppImage'), 'old');
+    await writeFile(join(downloadDir, 'Brisol-0.2.5.AppImage.part'), 'cut short');
+    await c.checkForUpdates();
+    await c.downloadUpdate();
+    expect(await readdir(downloadDir)).toEqual(['Brisol-0.3.0.AppImage']);
+  });
+});
+
+describe('checks on their own', () => {
+  test('a check comes a little after start-up and then every interval, none while an update is downloaded', async () => {
+    const asked: string[] = [];
+    const { c } = await client(await feed({ version: '0.2.0', file: Buffer.alloc(50, 2), asked }));
+    const offered: string[] = [];
+    c.on('update-available', (i) => offered.push(i.version));
+    const manifests = () => asked.filter((p) => p.endsWith('latest-linux.yml')).length;
+    const stop = scheduleUpdateChecks(c, { firstMs: 20, intervalMs: 60 });
+    try {
+      await until('the first check', () => offered.length === 1, 5000);
+      await until('a later check', () => manifests() >= 2, 5000);
+      await c.downloadUpdate();
+      const before = manifests();
+      await new Promise((r) => setTimeout(r, 250));
+      expect(manifests()).toBe(before);
+      expect(offered.every((v) => v === '0.2.0')).toBe(true);
+    } finally {
+      stop();
+    }
   });
 });
 

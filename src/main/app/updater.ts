@@ -1,11 +1,12 @@
 // A client of a generic update feed: a manifest (`latest-linux.yml`,
 // `latest-mac.yml` or `latest.yml`) beside the release files. The download is
-// verified against the SHA-512 that the manifest gives before anything runs it.
+// verified against the SHA-512 that the manifest gives before anything runs it,
+// and neither it nor the manifest is fetched over a hop that leaves HTTPS.
 
 import { createHash } from 'node:crypto';
 import { spawn } from 'node:child_process';
 import { createWriteStream } from 'node:fs';
-import { chmod, mkdir, rename, rm } from 'node:fs/promises';
+import { chmod, mkdir, readdir, rename, rm } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { EventEmitter } from 'node:events';
 import { parse as parseYaml } from 'yaml';
@@ -13,6 +14,7 @@ import semver from 'semver';
 import type { HandlerFamily } from '../../shared/channels';
 import type { UpdateAvailableInfo } from '../../shared/types';
 import { sendToMainWindow } from '../bridge/window-state';
+import { fetchFollowingRedirects, RedirectError } from '../lib/fetch';
 
 export interface UpdateInfo {
   version: string;
@@ -37,14 +39,43 @@ interface ManifestFile {
 
 const LOOPBACK_HOSTS = ['localhost', '127.0.0.1', '[::1]'];
 
-/** The manifest's hash only proves anything when the manifest itself came over HTTPS. */
-function secureUrl(url: URL, what: string): URL {
-  const loopback = url.protocol === 'http:' && LOOPBACK_HOSTS.includes(url.hostname);
-  if (url.protocol !== 'https:' && !loopback) {
-    throw new Error(`The ${what} must be an https address, got "${url.href}"`);
-  }
-  return url;
+/** Without a size in the manifest, no release file is larger than this. */
+export const MAX_UPDATE_BYTES = 1024 ** 3;
+
+/** What the feed answered, or where it led, is refused; the window is told (unlike a feed that is unreachable). */
+export class UpdateRefusedError extends Error {
+  override name = 'UpdateRefusedError';
 }
+
+/** The manifest's hash only proves anything when the manifest itself came over HTTPS. */
+const isSecure = (url: URL) =>
+  url.protocol === 'https:' || (url.protocol === 'http:' && LOOPBACK_HOSTS.includes(url.hostname));
+
+/** A GET of the feed or the release file, every redirect hop held to HTTPS (or loopback HTTP). */
+async function fetchSecurely(url: URL, what: string, signal?: AbortSignal): Promise<Response> {
+  if (!isSecure(url)) {
+    throw new UpdateRefusedError(`The ${what} must be an https address, got "${url.href}"`);
+  }
+  try {
+    return await fetchFollowingRedirects(url, isSecure, { signal });
+  } catch (err) {
+    if (!(err instanceof RedirectError)) throw err;
+    const { problem } = err;
+    throw new UpdateRefusedError(
+      problem.kind === 'refused'
+        ? `The ${what} was redirected away from HTTPS, to "${problem.target.href}"`
+        : problem.kind === 'too-many'
+          ? `The ${what} was redirected too often`
+          : `The ${what} answered a redirect without a target (HTTP ${problem.status})`,
+      { cause: err },
+    );
+  }
+}
+
+const tooLarge = (limit: number) =>
+  new UpdateRefusedError(
+    `The update download is larger than the update feed says (more than ${limit} bytes)`,
+  );
 
 const manifestName = (platform: NodeJS.Platform) =>
   platform === 'darwin'
@@ -72,7 +103,7 @@ export function parseManifest(text: string, feedUrl: string): UpdateInfo {
     file: {
       url: new URL(url, base).href,
       sha512,
-      size: typeof first.size === 'number' ? first.size : undefined,
+      size: typeof first.size === 'number' && first.size > 0 ? first.size : undefined,
     },
   };
 }
@@ -91,16 +122,35 @@ export class UpdateClient extends EventEmitter<{
     super();
   }
 
+  /**
+   * Asks the feed; a newer version fires "update-available". A feed that
+   * answers something refused (a redirect away from HTTPS, a manifest that
+   * cannot be used) also fires "error"; one that cannot be reached does not.
+   */
   async checkForUpdates(): Promise<UpdateInfo | null> {
+    try {
+      return await this.check();
+    } catch (err) {
+      if (err instanceof UpdateRefusedError) this.emit('error', err);
+      throw err;
+    }
+  }
+
+  private async check(): Promise<UpdateInfo | null> {
     const base = this.options.feedUrl.endsWith('/')
       ? this.options.feedUrl
       : this.options.feedUrl + '/';
     const manifest = new URL(manifestName(this.options.platform ?? process.platform), base);
-    const res = await fetch(secureUrl(manifest, 'update feed'), {
-      signal: AbortSignal.timeout(15000),
-    });
+    const res = await fetchSecurely(manifest, 'update feed', AbortSignal.timeout(15000));
     if (!res.ok) throw new Error(`Update feed answered ${res.status}`);
-    const info = parseManifest(await res.text(), base);
+    let info: UpdateInfo;
+    try {
+      info = parseManifest(await res.text(), base);
+    } catch (err) {
+      throw new UpdateRefusedError(err instanceof Error ? err.message : String(err), {
+        cause: err,
+      });
+    }
     if (!semver.gt(info.version, this.options.currentVersion)) return null;
     this.available = info;
     this.emit('update-available', { version: info.version, releaseNotes: info.releaseNotes });
@@ -114,29 +164,45 @@ export class UpdateClient extends EventEmitter<{
     return this.downloading;
   }
 
+  /** A download runs or has finished: a check now would only offer the same update again. */
+  isBusy(): boolean {
+    return this.downloading !== null || this.downloaded !== null;
+  }
+
   private async download(): Promise<string> {
-    const info = this.available ?? (await this.checkForUpdates());
+    const info = this.available ?? (await this.check());
     if (!info) throw new Error('No update is available');
-    await mkdir(this.options.downloadDir, { recursive: true });
-    const target = join(
-      this.options.downloadDir,
-      basename(new URL(info.file.url).pathname) || 'update',
-    );
+    // A new download replaces whatever an earlier one left in the folder.
+    const dir = this.options.downloadDir;
+    await mkdir(dir, { recursive: true });
+    this.downloaded = null;
+    for (const name of await readdir(dir))
+      await rm(join(dir, name), { recursive: true, force: true });
+    const target = join(dir, basename(new URL(info.file.url).pathname) || 'update');
     const partial = `${target}.part`;
-    const res = await fetch(secureUrl(new URL(info.file.url), 'update download'));
+    const res = await fetchSecurely(new URL(info.file.url), 'update download');
     if (!res.ok || !res.body) throw new Error(`Update download answered ${res.status}`);
-    const total = Number(res.headers.get('content-length')) || info.file.size || 0;
+    // The manifest's size is the one that counts; the server's own length only within it.
+    const limit = info.file.size ?? MAX_UPDATE_BYTES;
+    const length = Number(res.headers.get('content-length')) || 0;
+    if (length > limit) {
+      await res.body.cancel().catch(() => {});
+      throw tooLarge(limit);
+    }
+    const total = info.file.size ?? length;
     const hash = createHash('sha512');
     const out = createWriteStream(partial, { mode: 0o600 });
     let received = 0;
     let lastPercent = -1;
     try {
       for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
-        hash.update(chunk);
         received += chunk.length;
+        // Leaving the loop cancels the body: the server is asked for nothing more.
+        if (received > limit) throw tooLarge(limit);
+        hash.update(chunk);
         if (!out.write(chunk)) await new Promise<void>((r) => out.once('drain', () => r()));
         if (total > 0) {
-          const percent = Math.round((received / total) * 100);
+          const percent = Math.min(100, Math.round((received / total) * 100));
           if (percent !== lastPercent) {
             lastPercent = percent;
             this.emit('download-progress', { percent });
@@ -187,6 +253,35 @@ export class UpdateClient extends EventEmitter<{
   hasDownloadedUpdate(): boolean {
     return this.downloaded !== null;
   }
+}
+
+/** The first check comes a little after start-up, then one every few hours. */
+export const FIRST_UPDATE_CHECK_MS = 5000;
+export const UPDATE_CHECK_INTERVAL_MS = 4 * 60 * 60_000;
+
+/**
+ * Asks the feed on its own, as desktop apps do (a packaged run only). The
+ * events of a check reach the window's update button as those of any check.
+ * Answers the stop.
+ */
+export function scheduleUpdateChecks(
+  client: Pick<UpdateClient, 'checkForUpdates' | 'isBusy'>,
+  { firstMs = FIRST_UPDATE_CHECK_MS, intervalMs = UPDATE_CHECK_INTERVAL_MS } = {},
+): () => void {
+  const check = () => {
+    if (!client.isBusy()) client.checkForUpdates().catch(() => {});
+  };
+  let every: NodeJS.Timeout | undefined;
+  const first = setTimeout(() => {
+    check();
+    every = setInterval(check, intervalMs);
+    every.unref();
+  }, firstMs);
+  first.unref();
+  return () => {
+    clearTimeout(first);
+    clearInterval(every);
+  };
 }
 
 export interface UpdaterOptions {

@@ -128,6 +128,11 @@ export interface SshExecOptions {
 const lastLines = (text: string) =>
   stripAnsi(text).trim().split('\n').slice(-5).join('\n').slice(-800);
 
+/** ssh itself failed (no start, no connection, no login): the host was not reached at all. */
+export class SshConnectionError extends Error {
+  override name = 'SshConnectionError';
+}
+
 /** The command's standard output; rejects on a failed start, login or exit status, and on the time-out. */
 export async function sshExec(
   config: SshConfig,
@@ -156,10 +161,12 @@ export async function sshExec(
     signal: abort.signal,
   });
   const result = await Promise.race([run, timedOut]).finally(() => clearTimeout(timer));
-  if (result.error) throw new Error(`ssh could not be started: ${result.error.message}`);
+  if (result.error) {
+    throw new SshConnectionError(`ssh could not be started: ${result.error.message}`);
+  }
   if (result.code === 255) {
     const why = lastLines(result.stderr);
-    throw new Error(`SSH connection to ${config.host} failed${why ? `: ${why}` : ''}`);
+    throw new SshConnectionError(`SSH connection to ${config.host} failed${why ? `: ${why}` : ''}`);
   }
   if (result.code !== 0) {
     const why = lastLines(result.stderr) || lastLines(result.stdout);

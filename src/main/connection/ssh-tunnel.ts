@@ -354,6 +354,7 @@ export async function testSshConnection(config: SshConfig): Promise<boolean> {
 
 /** The host-side steps around the tunnel; they live with the remote execution layer. */
 export interface SshRemoteOps {
+  /** Rejects when the host cannot be reached at all, which ends the connection there. */
   sshGatewayStatus?: (ssh: SshConfig) => Promise<boolean>;
   sshStartGateway?: (ssh: SshConfig) => Promise<unknown>;
   sshReadRemoteApiKey?: (ssh: SshConfig) => Promise<string>;
@@ -361,7 +362,8 @@ export interface SshRemoteOps {
 
 /**
  * The remote gateway (started when down, not awaited up), the tunnel, then the
- * host's API key. Rejects with the tunnel's error.
+ * host's API key. Rejects with the tunnel's error, or at once with the first
+ * step's when the host cannot be reached (rather than trying each step in turn).
  */
 export async function openSshConnection(ssh: SshConfig, ops: SshRemoteOps = {}): Promise<void> {
   if (ops.sshGatewayStatus && ops.sshStartGateway && !(await ops.sshGatewayStatus(ssh))) {

@@ -1,7 +1,8 @@
 import { delimiter } from 'node:path';
 import { describe, expect, test } from 'vitest';
+import { until } from '../../../test/wait';
 
-const { getEnhancedPath, hiddenSubprocessOptions } = await import('./process');
+const { getEnhancedPath, hiddenSubprocessOptions, runProcess } = await import('./process');
 
 describe('hiddenSubprocessOptions', () => {
   test.each([
@@ -47,4 +48,35 @@ describe('getEnhancedPath', () => {
     expect(result.endsWith(delimiter + process.env.PATH)).toBe(true);
     expect(result.split(delimiter).length).toBeGreaterThan(1);
   });
+});
+
+describe.runIf(process.platform !== 'win32')('a run in a process group of its own', () => {
+  const alive = (pid: number) => {
+    try {
+      process.kill(pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+
+  test.each(['signal', 'time-out'] as const)(
+    'its %s ends the program and the children it started',
+    async (how) => {
+      const stop = new AbortController();
+      // The script prints the pid of a child it leaves running, then waits itself.
+      const done = runProcess('sh', ['-c', 'sleep 30 & echo $!; wait'], {
+        group: true,
+        ...(how === 'signal' ? { signal: stop.signal } : { timeoutMs: 1000 }),
+        onOutput: () => {
+          if (how === 'signal') stop.abort();
+        },
+      });
+      const run = await done;
+      const child = Number(run.stdout.trim());
+      expect(child).toBeGreaterThan(1);
+      expect(run.code).toBeNull();
+      await until('the child to end', () => !alive(child), 5000);
+    },
+  );
 });

@@ -28,6 +28,12 @@ export interface RunOptions {
   onOutput?: (text: string, stream: 'stdout' | 'stderr') => void;
   /** Windows: the arguments reach the program as built (a quoted command-interpreter line). */
   windowsVerbatimArguments?: boolean;
+  /**
+   * Outside Windows: the program runs in a process group of its own, and the
+   * time-out and `signal` end the whole group, so that the children a script
+   * started end with it.
+   */
+  group?: boolean;
 }
 
 export interface RunResult {
@@ -63,31 +69,53 @@ export function runProcess(
   const max = options.maxOutputBytes ?? DEFAULT_MAX_OUTPUT;
   const out = capped(max);
   const err = capped(max);
+  const group = options.group === true && process.platform !== 'win32';
   return new Promise((resolve) => {
     const spawnOptions: SpawnOptions = hiddenSubprocessOptions({
       cwd: options.cwd,
       env: options.env,
       stdio: [options.input === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'],
-      signal: options.signal,
+      // A group is ended here, as a whole; Node's own abort would end its leader only.
+      signal: group ? undefined : options.signal,
+      detached: group,
       windowsVerbatimArguments: options.windowsVerbatimArguments,
     });
     let timedOut = false;
     let settled = false;
     const child = spawn(command, [...args], spawnOptions);
+    const signalAll = (signal: NodeJS.Signals) => {
+      if (!group || child.pid === undefined) return void child.kill(signal);
+      try {
+        process.kill(-child.pid, signal);
+      } catch {
+        // The group has ended.
+      }
+    };
+    const end = () => {
+      signalAll('SIGTERM');
+      // Only while the run is on: a group that has gone frees its id for others.
+      setTimeout(() => {
+        if (!settled) signalAll('SIGKILL');
+      }, 2000).unref();
+    };
     const finish = (result: Omit<RunResult, 'stdout' | 'stderr' | 'timedOut'>) => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
+      options.signal?.removeEventListener('abort', end);
       resolve({ ...result, stdout: out.text, stderr: err.text, timedOut });
     };
     const timer =
       options.timeoutMs !== undefined
         ? setTimeout(() => {
             timedOut = true;
-            child.kill('SIGTERM');
-            setTimeout(() => child.kill('SIGKILL'), 2000).unref();
+            end();
           }, options.timeoutMs)
         : undefined;
+    if (group && options.signal) {
+      if (options.signal.aborted) end();
+      else options.signal.addEventListener('abort', end, { once: true });
+    }
     child.stdout?.setEncoding('utf8').on('data', (d: string) => {
       out.add(d);
       options.onOutput?.(d, 'stdout');

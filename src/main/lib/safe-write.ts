@@ -1,9 +1,12 @@
 // The one whole-file write for the agent home: the text goes to a temporary file
 // in the same folder, which is then renamed over the target, so a crash or a full
-// disk never leaves a half-written `.env` or `config.yaml` behind.
+// disk never leaves a half-written `.env` or `config.yaml` behind. A file the
+// user may not write is not replaced either (a rename would go past its mode).
 
 import {
+  accessSync,
   chmodSync,
+  constants,
   closeSync,
   fsyncSync,
   mkdirSync,
@@ -34,6 +37,26 @@ function existingMode(path: string): number | null {
   }
 }
 
+/** A write that the file's or folder's permissions refuse, said in words. */
+export class WriteRefusedError extends Error {
+  override name = 'WriteRefusedError';
+}
+
+const PERMISSION_CODES = new Set(['EACCES', 'EPERM', 'EROFS']);
+
+function refusal(err: unknown, target: string, what: 'file' | 'folder'): unknown {
+  const code = (err as NodeJS.ErrnoException | null)?.code;
+  if (!code || !PERMISSION_CODES.has(code)) return err;
+  const name = basename(target);
+  const why =
+    code === 'EROFS'
+      ? 'it is on a read-only disk'
+      : what === 'file'
+        ? 'the file is read-only'
+        : `its folder ${dirname(target)} may not be written`;
+  return new WriteRefusedError(`${name} was not saved: ${why}.`, { cause: err });
+}
+
 /** A link is followed, so that the file it points to is the one replaced. */
 function resolveTarget(path: string): string {
   try {
@@ -46,13 +69,25 @@ function resolveTarget(path: string): string {
 /**
  * Writes the text whole as UTF-8, creating missing parent folders. An existing
  * file keeps its mode; a new one gets `options.mode`. Throws on failure, leaving
- * the old file as it was.
+ * the old file as it was: a `WriteRefusedError` when the file or its folder may
+ * not be written.
  */
 export function safeWriteFile(path: string, text: string, options: SafeWriteOptions = {}): void {
   const target = resolveTarget(path);
   const dir = dirname(target);
-  mkdirSync(dir, { recursive: true });
+  try {
+    mkdirSync(dir, { recursive: true });
+  } catch (err) {
+    throw refusal(err, target, 'folder');
+  }
   const oldMode = existingMode(target);
+  if (oldMode !== null) {
+    try {
+      accessSync(target, constants.W_OK);
+    } catch (err) {
+      throw refusal(err, target, 'file');
+    }
+  }
   const newMode = options.mode ?? (PRIVATE_FILES.has(basename(target)) ? 0o600 : 0o666);
   const temp = join(
     dir,
@@ -60,7 +95,12 @@ export function safeWriteFile(path: string, text: string, options: SafeWriteOpti
   );
   // A replacement starts private and takes the old file's mode once the text is in;
   // a new file is created with its mode (less the umask).
-  const fd = openSync(temp, 'wx', oldMode === null ? newMode : 0o600);
+  let fd: number;
+  try {
+    fd = openSync(temp, 'wx', oldMode === null ? newMode : 0o600);
+  } catch (err) {
+    throw refusal(err, target, 'folder');
+  }
   try {
     try {
       const bytes = Buffer.from(text, 'utf8');
@@ -77,6 +117,6 @@ export function safeWriteFile(path: string, text: string, options: SafeWriteOpti
     } catch {
       // already gone
     }
-    throw err;
+    throw refusal(err, target, 'folder');
   }
 }

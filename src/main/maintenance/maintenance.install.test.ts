@@ -7,6 +7,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createFakeSudo, type FakeSudo } from '../../../test/agent/fake-sudo';
+import { until } from '../../../test/wait';
 import type { InstallProgress } from '../../shared/types';
 
 const PASSWORD = 'p4ss word!';
@@ -83,6 +84,27 @@ function install(
     },
   });
   return { done, reports, asked };
+}
+
+/** The install's temporary folder and askpass folder, while they are there. */
+const leftovers = async () =>
+  (await readdir(os.tmpdir())).filter(
+    (n) =>
+      (n.startsWith('brisol-install-') && !home.endsWith(n)) || n.startsWith('brisol-askpass-'),
+  );
+
+/** Processes other than this one that carry this file's fake sudo in their environment. */
+async function processesOfThisInstall(): Promise<number[]> {
+  const mark = `FAKE_SUDO_STATE=${sudo.state}`;
+  const pids: number[] = [];
+  for (const name of await readdir('/proc')) {
+    if (!/^\d+$/.test(name) || Number(name) === process.pid) continue;
+    const environ = await readFile(`/proc/${name}/environ`, 'utf8').catch(() => '');
+    const stat = await readFile(`/proc/${name}/stat`, 'utf8').catch(() => '');
+    // A process that has ended but is not yet reaped is no longer running.
+    if (environ.split('\0').includes(mark) && !/\) Z /.test(stat)) pids.push(Number(name));
+  }
+  return pids;
 }
 
 const installed = () =>
@@ -185,6 +207,30 @@ describe('runInstall', () => {
     await expect(done).rejects.toThrow(error);
     expect(await installed()).toBe(false);
     expect(sudo.hasTicket()).toBe(false);
+  });
+
+  it('a stop while the script runs ends it with what it started, drops the ticket and leaves no files', async () => {
+    process.env.TALVANE_STAND_IN_INSTALL_DELAY = '30';
+    const { done, reports } = install();
+    const settled = done.then(
+      () => 'installed',
+      (err: Error) => err.message,
+    );
+    await until('the script to run', () =>
+      reports.some((r) => r.log.includes('[1/5] Checking requirements')),
+    );
+    const running = await processesOfThisInstall();
+    expect(running.length).toBeGreaterThan(0);
+    expect(sudo.hasTicket()).toBe(true);
+    expect(await leftovers()).toHaveLength(2);
+
+    await m.stopInstalls();
+    expect(await settled).toBe('The installation was stopped: Brisol is quitting.');
+    await until('its processes to end', async () => (await processesOfThisInstall()).length === 0);
+    expect(sudo.hasTicket()).toBe(false);
+    expect((await sudo.calls()).at(-1)?.argv).toEqual(['-k']);
+    expect(await leftovers()).toEqual([]);
+    expect(await installed()).toBe(false);
   });
 
   it('asks for no administrator password off Linux', async () => {

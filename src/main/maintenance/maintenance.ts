@@ -27,6 +27,7 @@ import { currentRequest } from '../bridge/registry';
 import { readLivePid } from '../lib/pid-file';
 import { isAgentGatewayCommandLine } from '../agent/gateway';
 import { runTalvaneCli } from '../agent/cli';
+import { fetchFollowingRedirects, RedirectError } from '../lib/fetch';
 import { getEnhancedPath, runProcess } from '../lib/process';
 import type { ShellWindow } from '../shell/types';
 import { sshReadRemoteApiKey } from '../remote-home/config';
@@ -139,8 +140,6 @@ const MAX_SCRIPT_BYTES = 10 * 1024 * 1024;
 const DOWNLOAD_TIMEOUT_MS = 120_000;
 export const INSTALL_TIMEOUT_MS = 30 * 60_000;
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
-const REDIRECTS = new Set([301, 302, 303, 307, 308]);
-const MAX_REDIRECTS = 5;
 
 /** The installer's address: a setting, so tests and the demo can point it at the stand-in's. */
 export function installScriptUrl(env: NodeJS.ProcessEnv = process.env): string {
@@ -154,7 +153,10 @@ export function isAllowedScriptUrl(url: URL): boolean {
 }
 
 /** Fetches the install script's text; nothing runs here. */
-export async function downloadInstallScript(address: string): Promise<Buffer> {
+export async function downloadInstallScript(
+  address: string,
+  stopped?: AbortSignal,
+): Promise<Buffer> {
   let url: URL;
   try {
     url = new URL(address);
@@ -169,20 +171,30 @@ export async function downloadInstallScript(address: string): Promise<Buffer> {
     if (statSync(path).size > MAX_SCRIPT_BYTES) throw new Error('The installer is too large.');
     return readFile(path);
   }
-  const signal = AbortSignal.timeout(DOWNLOAD_TIMEOUT_MS);
-  // Redirects are followed by hand so that no hop leaves HTTPS, not even on the way.
-  let res = await fetch(url, { signal, redirect: 'manual' });
-  for (let hops = 0; REDIRECTS.has(res.status); hops++) {
-    const location = res.headers.get('location');
-    await res.body?.cancel().catch(() => {});
-    if (!location) throw new Error(`The installer could not be downloaded (HTTP ${res.status}).`);
-    if (hops >= MAX_REDIRECTS) throw new Error('The installer download was redirected too often.');
-    const next = new URL(location, url);
-    if (!isAllowedScriptUrl(next) || next.protocol === 'file:') {
-      throw new Error(`The installer download was redirected away from HTTPS: ${next.href}`);
-    }
-    url = next;
-    res = await fetch(url, { signal, redirect: 'manual' });
+  // No hop may leave HTTPS, not even on the way.
+  let res: Response;
+  try {
+    res = await fetchFollowingRedirects(
+      url,
+      (next) => isAllowedScriptUrl(next) && next.protocol !== 'file:',
+      {
+        signal: AbortSignal.any([
+          AbortSignal.timeout(DOWNLOAD_TIMEOUT_MS),
+          ...(stopped ? [stopped] : []),
+        ]),
+      },
+    );
+  } catch (err) {
+    if (!(err instanceof RedirectError)) throw err;
+    const { problem } = err;
+    throw new Error(
+      problem.kind === 'refused'
+        ? `The installer download was redirected away from HTTPS: ${problem.target.href}`
+        : problem.kind === 'too-many'
+          ? 'The installer download was redirected too often.'
+          : `The installer could not be downloaded (HTTP ${problem.status}).`,
+      { cause: err },
+    );
   }
   if (!res.ok) throw new Error(`The installer could not be downloaded (HTTP ${res.status}).`);
   const chunks: Buffer[] = [];
@@ -198,8 +210,8 @@ export async function downloadInstallScript(address: string): Promise<Buffer> {
 }
 
 export interface InstallDeps {
-  /** Caches sudo's credentials on Linux; skipped elsewhere. */
-  precacheSudo?: (parent: ShellWindow | null) => Promise<SudoCredentialCache>;
+  /** Caches sudo's credentials on Linux; skipped elsewhere. `stopped` aborts when Brisol quits. */
+  precacheSudo?: (parent: ShellWindow | null, stopped: AbortSignal) => Promise<SudoCredentialCache>;
   /** Shows one password request of the script. */
   askPassword?: (
     prompt: string,
@@ -210,6 +222,9 @@ export interface InstallDeps {
   scriptUrl?: string;
 }
 
+/** The installs that run: each one's stop, and its end with the clean-up done. */
+const installs = new Set<{ stop(): void; ended: Promise<unknown> }>();
+
 /**
  * Installs the agent into the agent home with its own install script, run as
  * an argv list with `--skip-setup`. Throws with the reason on failure.
@@ -219,6 +234,39 @@ export async function runInstall(
   mainWindow: ShellWindow | null,
   deps: InstallDeps = {},
 ): Promise<void> {
+  const stopped = new AbortController();
+  const run = install(onProgress, mainWindow, deps, stopped.signal);
+  const entry = { stop: () => stopped.abort(), ended: run.catch(() => {}) };
+  installs.add(entry);
+  try {
+    await run;
+  } finally {
+    installs.delete(entry);
+  }
+}
+
+/**
+ * Quitting: ends the processes of the installs that run (the script with what
+ * it started), then waits for their clean-up, which drops the sudo ticket and
+ * removes the askpass helper, its token and socket, and the temporary folder.
+ */
+export async function stopInstalls(): Promise<void> {
+  const running = [...installs];
+  for (const entry of running) entry.stop();
+  await Promise.all(running.map((entry) => entry.ended));
+}
+
+const STOPPED = 'The installation was stopped: Brisol is quitting.';
+
+async function install(
+  onProgress: Progress,
+  mainWindow: ShellWindow | null,
+  deps: InstallDeps,
+  stopped: AbortSignal,
+): Promise<void> {
+  const going = () => {
+    if (stopped.aborted) throw new Error(STOPPED);
+  };
   const platform = deps.platform ?? process.platform;
   const linux = platform === 'linux';
   const windows = platform === 'win32';
@@ -234,7 +282,8 @@ export async function runInstall(
 
   const address = deps.scriptUrl ?? installScriptUrl();
   next(`Downloading the installer from ${address}`);
-  const script = await downloadInstallScript(address);
+  const script = await downloadInstallScript(address, stopped);
+  going();
   const dir = await mkdtemp(join(tmpdir(), 'brisol-install-'));
   let sudoCache: SudoCredentialCache | null = null;
   let askpass: Awaited<ReturnType<typeof openAskpassRoad>> | null = null;
@@ -244,8 +293,10 @@ export async function runInstall(
 
     if (linux) {
       next('Asking for the administrator password');
-      const precache = deps.precacheSudo ?? ((parent) => precacheSudoCredentials({ parent }));
-      sudoCache = await precache(mainWindow);
+      const precache =
+        deps.precacheSudo ?? ((parent, signal) => precacheSudoCredentials({ parent, signal }));
+      sudoCache = await precache(mainWindow, stopped);
+      going();
       progress.note('Administrator access is ready.');
     }
 
@@ -258,22 +309,29 @@ export async function runInstall(
     };
     if (!windows) {
       const ask = deps.askPassword ?? showInstallerPasswordDialog;
-      askpass = await openAskpassRoad((prompt, signal) => ask(prompt, mainWindow, signal));
+      askpass = await openAskpassRoad((prompt, signal) =>
+        ask(prompt, mainWindow, AbortSignal.any([signal, stopped])),
+      );
       Object.assign(env, askpass.env);
     }
+    going();
     const [command, args] = windows
       ? [
           'powershell.exe',
           ['-NoProfile', '-ExecutionPolicy', 'Bypass', '-File', file, '--skip-setup'],
         ]
       : ['bash', [file, '--skip-setup']];
+    // Its own process group: a stop ends the script and everything it started.
     const run = await runProcess(command, args as string[], {
       cwd: homedir(),
       env,
       timeoutMs: INSTALL_TIMEOUT_MS,
       onOutput: (text) => progress.output(text),
+      group: true,
+      signal: stopped,
     });
     progress.flush();
+    going();
     if (run.error) throw new Error(`The installer could not be started: ${run.error.message}`);
     if (run.timedOut) throw new Error('The installer did not finish within 30 minutes.');
     if (run.code !== 0) {

@@ -19,9 +19,12 @@ export function buildDialogHtml(): string {
 
 const SUDO_DIALOG_SIZE: DialogSize = { width: 460, height: 270 };
 
-/** Shows the administrator password dialog; null when cancelled. */
-export function showSudoPasswordDialog(parent?: ShellWindow | null): Promise<string | null> {
-  return showPasswordDialog(buildDialogHtml(), SUDO_DIALOG_SIZE, parent);
+/** Shows the administrator password dialog; null when cancelled, or when `signal` aborts. */
+export function showSudoPasswordDialog(
+  parent?: ShellWindow | null,
+  signal?: AbortSignal,
+): Promise<string | null> {
+  return showPasswordDialog(buildDialogHtml(), SUDO_DIALOG_SIZE, parent, signal);
 }
 
 export interface SudoCredentialCache {
@@ -32,8 +35,10 @@ export interface SudoCredentialCache {
 export interface SudoCacheOptions {
   parent?: ShellWindow | null;
   /** Asks for the password; the administrator dialog unless a test passes its own. */
-  askPassword?: (parent?: ShellWindow | null) => Promise<string | null>;
+  askPassword?: (parent?: ShellWindow | null, signal?: AbortSignal) => Promise<string | null>;
   refreshMs?: number;
+  /** Aborts when nobody waits for the answer any more (Brisol quits): the dialog goes away. */
+  signal?: AbortSignal;
 }
 
 export const SUDO_REFRESH_MS = 60_000;
@@ -63,7 +68,7 @@ export async function precacheSudoCredentials(
   if (probe.error || probe.code === 0) return idle;
 
   const ask = options.askPassword ?? showSudoPasswordDialog;
-  const password = await ask(options.parent);
+  const password = await ask(options.parent, options.signal);
   if (password === null) throw new SudoCancelledError();
   // An empty prompt keeps sudo from writing its own prompt into the output.
   const check = await sudo(['-S', '-p', '', '-v'], `${password}\n`);

@@ -11,6 +11,7 @@ import {
   EXPAND_1,
   shellQuote,
   SSH_DEFAULT_TIMEOUT_MS,
+  SshConnectionError,
   sshExec,
   sshPython,
 } from '../connection/ssh-remote';
@@ -75,13 +76,22 @@ if p:
     os.kill(p, signal.SIGTERM)
 `;
 
-export async function sshGatewayStatus(ssh: SshConfig): Promise<boolean> {
+/**
+ * Whether the host's gateway runs; false when that cannot be told, but a host
+ * that cannot be reached at all rejects, so that what would follow is not tried.
+ */
+export async function sshProbeGateway(ssh: SshConfig): Promise<boolean> {
   try {
     return (await sshPython(ssh, STATUS_SCRIPT)).trim() === 'running';
-  } catch {
+  } catch (err) {
+    if (err instanceof SshConnectionError) throw err;
     return false;
   }
 }
+
+/** Whether the host's gateway runs; false for any failure. */
+export const sshGatewayStatus = (ssh: SshConfig): Promise<boolean> =>
+  sshProbeGateway(ssh).catch(() => false);
 
 /** Started in the background with its streams redirected, so the run returns at once; failures are ignored. */
 export async function sshStartGateway(ssh: SshConfig): Promise<void> {
@@ -190,9 +200,12 @@ export const sshInstallSkill = (ssh: SshConfig, identifier: string) =>
 export const sshUninstallSkill = (ssh: SshConfig, name: string) =>
   runSkillCommandIn(sshHomeAccess(ssh), 'uninstall', name, undefined, SSH_DEFAULT_TIMEOUT_MS);
 
-/** The host-side steps around the tunnel: the gateway brought up when down, then the key. */
+/**
+ * The host-side steps around the tunnel: the gateway brought up when down, then
+ * the key; a host that cannot be reached ends it at the first step.
+ */
 export const sshRemoteOps: SshRemoteOps = {
-  sshGatewayStatus,
+  sshGatewayStatus: sshProbeGateway,
   sshStartGateway,
   sshReadRemoteApiKey,
 };

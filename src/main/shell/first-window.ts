@@ -196,7 +196,12 @@ export async function attachFirstPage(cdp: CdpClient): Promise<FirstPage> {
     const fail = (errorReason: string) => send('Fetch.failRequest', { requestId, errorReason });
     if (!source || !policy) return void (await fail('BlockedByClient'));
     const decision = routeDecision(
-      { url, isTop: params.frameId === targetId, navigation: params.resourceType === 'Document' },
+      {
+        url,
+        isTop: params.frameId === targetId,
+        navigation: params.resourceType === 'Document',
+        script: params.resourceType === 'Script',
+      },
       source,
       policy(),
     );

@@ -5,7 +5,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { WindowPolicy } from './types';
-import { routeDecision, serveFile, type PageSource } from './window';
+import {
+  EMBEDDED_VIEW_CSP,
+  routeDecision,
+  serveFile,
+  withEmbeddedViewPolicy,
+  type PageSource,
+} from './window';
 
 const APP = 'https://app.brisol.localhost';
 const VIEW = 'http://127.0.0.1:8123/office';
@@ -31,12 +37,24 @@ test.each([
   ['an allowed embedded view', VIEW, false, true, 'embedded-view'],
   ['a frame of any other site', 'https://example.com/', false, true, 'block'],
   ['an app script', `${APP}/assets/index.js`, true, false, 'serve'],
-  ["an embedded view's own sub-resource", `${VIEW}/app.js`, false, false, 'continue'],
+  ["an embedded view's own sub-resource", `${VIEW}/data.json`, false, false, 'continue'],
+  // A script may start a worker: it gets the embedded view's policy.
+  ["an embedded view's own script", `${VIEW}/app.js`, false, false, 'embedded-view', true],
   ['the same sub-resource asked by the top frame', `${VIEW}/app.js`, true, false, 'block'],
   ['any other request', 'https://example.com/x.js', true, false, 'block'],
   ['a look-alike origin', 'https://app.brisol.localhost.example.com/', false, false, 'block'],
-] as const)('%s', (_name, url, isTop, navigation, expected) => {
-  expect(routeDecision({ url, isTop, navigation }, source, policy)).toBe(expected);
+] as const)('%s', (_name, url, isTop, navigation, expected, script?: boolean) => {
+  expect(routeDecision({ url, isTop, navigation, script }, source, policy)).toBe(expected);
+});
+
+test("an embedded view's policy holds beside its own", () => {
+  // Both policies hold: the view's own is kept as the first of two.
+  expect(
+    withEmbeddedViewPolicy({ 'content-security-policy': "script-src 'self'" })[
+      'content-security-policy'
+    ],
+  ).toBe(`script-src 'self', ${EMBEDDED_VIEW_CSP}`);
+  expect(EMBEDDED_VIEW_CSP).not.toMatch(/allow-popups|allow-top-navigation/);
 });
 
 test('served files come from the page folder only; a dev server or another origin goes on', async () => {

@@ -63,6 +63,8 @@ export interface RequestFacts {
   isTop: boolean;
   /** A document request of a frame. */
   navigation: boolean;
+  /** A script, which may be a worker's: it gets the embedded view's policy like a document. */
+  script?: boolean;
 }
 
 /**
@@ -71,7 +73,7 @@ export interface RequestFacts {
  * reach the app origin only (an embedded view's own sub-resources aside).
  */
 export function routeDecision(
-  { url, isTop, navigation }: RequestFacts,
+  { url, isTop, navigation, script = false }: RequestFacts,
   source: PageSource,
   policy: WindowPolicy,
 ): RouteDecision {
@@ -85,9 +87,32 @@ export function routeDecision(
     return policy.isAllowedEmbeddedView(url) ? 'embedded-view' : 'block';
   }
   if (own) return 'serve';
-  // Sub-resources of an embedded view may come from its own loopback server.
-  if (!isTop && policy.isAllowedEmbeddedView(url)) return 'continue';
+  // Sub-resources of an embedded view may come from its own loopback server;
+  // a script could start a worker, whose requests its own policy holds.
+  if (!isTop && policy.isAllowedEmbeddedView(url)) return script ? 'embedded-view' : 'continue';
   return 'block';
+}
+
+/**
+ * The policy an embedded view's documents and scripts get on top of their own.
+ * The browser holds every request of the view to it, each redirect hop and
+ * WebSocket handshake included, which the routes never see: loopback hosts
+ * only (data and blob URLs stay in the page). Its sandbox opens no window and
+ * navigates no other frame, whatever attributes the frame element has.
+ */
+export const EMBEDDED_VIEW_CSP = [
+  "default-src 'self' http://localhost:* http://127.0.0.1:* ws://localhost:* ws://127.0.0.1:* data: blob: 'unsafe-inline' 'unsafe-eval'",
+  "form-action 'self' http://localhost:* http://127.0.0.1:*",
+  'sandbox allow-scripts allow-same-origin allow-forms allow-pointer-lock',
+].join('; ');
+
+/** The embedded view's policy added to the response's own (both hold). */
+export function withEmbeddedViewPolicy(headers: Record<string, string>): Record<string, string> {
+  const own = headers['content-security-policy'];
+  return {
+    ...headers,
+    'content-security-policy': own ? `${own}, ${EMBEDDED_VIEW_CSP}` : EMBEDDED_VIEW_CSP,
+  };
 }
 
 export interface ServedFile {
@@ -140,6 +165,7 @@ export class AppWindow implements ShellWindow {
       page
         .exposeBinding(BRIDGE_BINDING, (src, message) => win.onBinding(src.frame, message))
         .then(() => page.addInitScript({ content: initScript })),
+      page.addInitScript({ content: frameGuardScript(source.origin) }),
       page.route('**/*', (route, request) => win.route(route, request)),
     ]);
     await page.goto(source.url, { waitUntil: 'commit' });
@@ -232,7 +258,12 @@ export class AppWindow implements ShellWindow {
       frame = null;
     }
     const decision = routeDecision(
-      { url, isTop: frame === this.page.mainFrame(), navigation: request.isNavigationRequest() },
+      {
+        url,
+        isTop: frame === this.page.mainFrame(),
+        navigation: request.isNavigationRequest(),
+        script: request.resourceType() === 'script',
+      },
       this.source,
       policy,
     );
@@ -254,9 +285,10 @@ export class AppWindow implements ShellWindow {
 
   /**
    * The browser follows the redirects of a continued request without asking
-   * again, so an embedded view's page is fetched here and a redirect is handed
-   * on only when its target passes the policy too; the browser then asks for
-   * that target, which comes back through the route.
+   * again, so an embedded view's page or script is fetched here and a redirect
+   * is handed on only when its target passes the policy too (the hops after it
+   * are held by the policy of the page that asked). What it answers carries the
+   * embedded view's policy.
    */
   private async loadEmbeddedView(route: Route, url: string, policy: WindowPolicy): Promise<void> {
     let response: Awaited<ReturnType<Route['fetch']>>;
@@ -275,8 +307,9 @@ export class AppWindow implements ShellWindow {
         target = null;
       }
       if (!target || !policy.isAllowedEmbeddedView(target)) return route.abort('blockedbyclient');
+      return route.fulfill({ response });
     }
-    return route.fulfill({ response });
+    return route.fulfill({ response, headers: withEmbeddedViewPolicy(response.headers()) });
   }
 
   isDestroyed(): boolean {
@@ -402,8 +435,20 @@ export class AppWindow implements ShellWindow {
  * reach: such frames never open windows.
  */
 export function frameGuardScript(appOrigin: string): string {
-  return `if (!(window === window.top && location.origin === ${JSON.stringify(appOrigin)})) window.open = () => null;`;
+  return `if (!(window === window.top && location.origin === ${JSON.stringify(appOrigin)})) {
+  window.open = () => null;
+  ${NO_SERVICE_WORKERS}
+}`;
 }
+
+/**
+ * A service worker's requests pass no route and no page's policy, so frames
+ * other than the app's register none.
+ */
+const NO_SERVICE_WORKERS = `if (typeof ServiceWorkerContainer === 'function') {
+    ServiceWorkerContainer.prototype.register = () =>
+      Promise.reject(new DOMException('Service workers are not available here', 'SecurityError'));
+  }`;
 
 export async function loadPageScripts(
   shellPageFile: string,

@@ -30,12 +30,15 @@ export function App() {
   const [installError, setInstallError] = useState<string | null>(null);
   const [connectionMode, setConnectionMode] = useState<ConnectionMode>('local');
   const [verifyWarning, setVerifyWarning] = useState(false);
+  // What a slow start-up connection is trying, shown on the splash.
+  const [trying, setTrying] = useState<string | null>(null);
 
   const runInstallCheck = useCallback(async () => {
     const startedAt = Date.now();
     performance.mark('brisol:check-start');
     const bridge = api();
-    const outcome = await checkConnection(bridge, setConnectionMode);
+    setTrying(null);
+    const outcome = await checkConnection(bridge, setConnectionMode, setTrying);
     if (outcome.error !== null) setInstallError(outcome.error);
     await waitFor(SPLASH_MIN_MS - (Date.now() - startedAt));
     setScreen(outcome.next);
@@ -102,7 +105,7 @@ export function App() {
   let content;
   switch (screen) {
     case 'splash':
-      content = <SplashScreen onFinished={noop} />;
+      content = <SplashScreen onFinished={noop} status={trying} />;
       break;
     case 'welcome':
       content = (

@@ -56,6 +56,14 @@ async function countingScreen(name: string) {
   return { default: CountingScreen };
 }
 vi.mock('../memory/Memory', () => countingScreen('memory'));
+// A screen that cannot be drawn while `broken.tools` is set.
+const broken = vi.hoisted(() => ({ tools: false }));
+vi.mock('../tools/Tools', () => ({
+  default: () => {
+    if (broken.tools) throw new Error('cannot draw this answer');
+    return <div data-testid="tools">tools</div>;
+  },
+}));
 vi.mock('../skills/Skills', () => countingScreen('skills'));
 
 let bridge: FakeBridge;
@@ -154,6 +162,32 @@ describe('the panes', () => {
     await goTo('sessions');
     expect((screen.getByLabelText('search') as HTMLInputElement).value).toBe('needle');
     expect(mounts.sessions).toBe(1);
+  });
+
+  it('a screen that fails to draw shows the error card in its own pane only; "Try again" draws it afresh', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    broken.tools = true;
+    await showFrame({
+      getSessionMessages: [{ id: 1, role: 'user', content: 'kept', timestamp: 1 }],
+    });
+    await goTo('sessions');
+    fireEvent.click(screen.getByText('resume'));
+    await flush();
+    await goTo('tools');
+    const card = within(pane('tools')!).getByRole('alert');
+    expect(card.textContent).toContain('Something went wrong');
+    // The sidebar and the other panes are still there and working.
+    expect(document.querySelector('.sidebar')).not.toBeNull();
+    await goTo('chat');
+    expect(screen.getByTestId('chat').textContent).toBe('kept');
+    await goTo('tools');
+    broken.tools = false;
+    fireEvent.click(within(pane('tools')!).getByText('Try again'));
+    await flush();
+    expect(screen.getByTestId('tools').textContent).toBe('tools');
+    await goTo('chat');
+    expect(screen.getByTestId('chat').textContent).toBe('kept');
+    vi.mocked(console.error).mockRestore();
   });
 
   it('shows only the title of a screen still to come', async () => {

@@ -4,6 +4,7 @@
 
 import { Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import type { ChatMessage } from '../chat/types';
+import { ErrorBoundary } from '../components/ErrorBoundary';
 import { VerifyWarningBanner } from '../components/VerifyWarningBanner';
 import { useLatest } from '../hooks/useLatest';
 import { useI18n } from '../i18n';
@@ -233,9 +234,12 @@ export function Layout({ verifyWarning, onReinstall, onDismissVerifyWarning }: L
                 data-pane={paneView}
                 hidden={paneView !== view}
               >
-                <Suspense fallback={<div className="pane-loading" />}>
-                  {feature ? <RemoteNotice feature={feature} /> : renderPane(paneView, pane)}
-                </Suspense>
+                {/* A screen that fails to draw takes only its own pane with it. */}
+                <ErrorBoundary key={feature ? 'notice' : 'screen'}>
+                  <Suspense fallback={<div className="pane-loading" />}>
+                    {feature ? <RemoteNotice feature={feature} /> : renderPane(paneView, pane)}
+                  </Suspense>
+                </ErrorBoundary>
               </section>
             );
           })}

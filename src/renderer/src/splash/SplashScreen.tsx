@@ -6,9 +6,11 @@ import './splash.css';
 
 export interface SplashScreenProps {
   onFinished: () => void;
+  /** What the start-up check is trying, once it takes long; nothing before. */
+  status?: string | null;
 }
 
-export function SplashScreen({ onFinished }: SplashScreenProps) {
+export function SplashScreen({ onFinished, status }: SplashScreenProps) {
   const finished = useRef(onFinished);
   const told = useRef(false);
   useEffect(() => {
@@ -21,6 +23,11 @@ export function SplashScreen({ onFinished }: SplashScreenProps) {
     <div className="splash" data-screen="splash">
       <img className="splash-bg" src={splashBg} alt="" draggable={false} />
       <img className="splash-logo" src={splashLogo} alt="Brisol Desktop" draggable={false} />
+      {status && (
+        <p className="splash-status" role="status">
+          {status}
+        </p>
+      )}
     </div>
   );
 }

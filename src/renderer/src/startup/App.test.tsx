@@ -228,6 +228,18 @@ describe('the splash floor', () => {
     expect(screen.getByTestId('banner')).toBeTruthy();
   });
 
+  it('says on the splash what a slow ssh connection tries, after three seconds and not before', async () => {
+    start({
+      getConnectionConfig: { ...config('ssh'), ssh: { ...SSH, port: 2222 } },
+      startSshTunnel: () => new Promise(() => {}),
+    });
+    const status = () => document.querySelector('.splash [role="status"]')?.textContent ?? null;
+    await advance(2999);
+    expect([shown(), status()]).toEqual(['splash', null]);
+    await advance(1);
+    expect(status()).toBe('Connecting to u@h:2222 over SSH…');
+  });
+
   it('gives a recheck its own floor', async () => {
     start({ getConnectionConfig: config('local'), checkInstall: NOT_INSTALLED });
     await advance(1300);

@@ -2,11 +2,14 @@
 // mode and, per mode, the tunnel, the remote server or the local install.
 
 import type { TalvaneAPI } from '../../../shared/channels';
-import type { ConnectionMode } from '../../../shared/types';
+import type { ConnectionMode, SshConfig } from '../../../shared/types';
 import { errorMessage } from '../lib/bridge';
 
 /** The least time, from the start of a check, before its result replaces the splash. */
 export const SPLASH_MIN_MS = 1300;
+
+/** A connection still being made after this long says on the splash what it tries. */
+export const SLOW_CONNECTION_MS = 3000;
 
 export type AppScreen = 'splash' | 'welcome' | 'installing' | 'setup' | 'main';
 
@@ -23,10 +26,19 @@ type CheckApi = Pick<
   'getConnectionConfig' | 'startSshTunnel' | 'testRemoteConnection' | 'checkInstall'
 >;
 
-/** Runs the check's bridge requests one after the other; `onMode` hears the mode once it is read. */
+/** The SSH target as the splash names it: user@host, and the port when it is not 22. */
+function sshTarget({ host, port, username }: SshConfig): string {
+  return `${username ? `${username}@` : ''}${host}${port && port !== 22 ? `:${port}` : ''}`;
+}
+
+/**
+ * Runs the check's bridge requests one after the other; `onMode` hears the mode
+ * once it is read, and `onSlow` what is being tried when a connection takes long.
+ */
 export async function checkConnection(
   api: CheckApi,
   onMode: (mode: ConnectionMode) => void,
+  onSlow: (trying: string) => void = () => {},
 ): Promise<CheckOutcome> {
   let remote = false;
   try {
@@ -34,6 +46,11 @@ export async function checkConnection(
     remote = config.mode === 'remote' || config.mode === 'ssh';
     onMode(config.mode);
     if (config.mode === 'ssh') {
+      // Start-up connection texts are English, as its errors are.
+      const slow = setTimeout(
+        () => onSlow(`Connecting to ${sshTarget(config.ssh)} over SSH…`),
+        SLOW_CONNECTION_MS,
+      );
       try {
         await api.startSshTunnel();
         return { next: 'main', error: null, remote };
@@ -43,6 +60,8 @@ export async function checkConnection(
           error: `SSH tunnel failed to start: ${errorMessage(err)}`,
           remote,
         };
+      } finally {
+        clearTimeout(slow);
       }
     }
     if (config.mode === 'remote' && config.remoteUrl) {

@@ -1,0 +1,52 @@
+// Connecting in ssh mode with the host-side steps of this room, against the
+// loopback SSH host's client: a host that cannot be reached ends the start at
+// its first step, with ssh's own reason, instead of trying every step in turn.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, expect, test, vi } from 'vitest';
+import { freePort } from '../../../test/agent/home';
+import { startSshHost, type SshHost } from '../../../test/ssh-host';
+import { initConnection, setConnectionConfig } from '../connection/settings';
+import { isSshTunnelActive, openSshConnection, stopSshTunnel } from '../connection/ssh-tunnel';
+import { sshRemoteOps } from './agent';
+
+let host: SshHost;
+let restorePath: () => void;
+let home: string;
+
+beforeAll(async () => {
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  host = await startSshHost();
+  restorePath = host.usePath();
+  home = await mkdtemp(join(tmpdir(), 'brisol-connect-home-'));
+  await initConnection({
+    credentials: { get: async () => null, set: async () => {}, delete: async () => {} },
+    file: join(home, 'desktop.json'),
+  });
+}, 30_000);
+afterAll(async () => {
+  stopSshTunnel();
+  restorePath?.();
+  await host?.stop();
+  if (home) await rm(home, { recursive: true, force: true });
+});
+
+test('a host that cannot be reached ends the connection at its first ssh run', async () => {
+  // Nothing listens there.
+  const ssh = host.sshConfig({ port: await freePort() });
+  await setConnectionConfig({ mode: 'ssh', remoteUrl: '', apiKey: '', ssh });
+  const before = (await host.sshCalls()).length;
+  await expect(openSshConnection(ssh, sshRemoteOps)).rejects.toThrow(
+    /^SSH connection to 127\.0\.0\.1 failed: .*Connection refused/,
+  );
+  expect((await host.sshCalls()).length - before).toBe(1);
+  expect(isSshTunnelActive()).toBe(false);
+});
+
+test('a reachable host goes on as before: the gateway started, then the tunnel', async () => {
+  const ssh = host.sshConfig({ localPort: await freePort() });
+  await host.startAgentGateway();
+  await openSshConnection(ssh, sshRemoteOps);
+  expect(isSshTunnelActive()).toBe(true);
+});
