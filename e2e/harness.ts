@@ -105,9 +105,11 @@ export async function launchBrisol(opts: LaunchOptions = {}): Promise<BrisolRun>
   await waitForEndpoint(port, child, output);
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
   const page = await findAppPage(browser);
-  await page.waitForFunction(() => 'talvaneAPI' in window).catch((err: Error) => {
-    throw new Error(`${err.message}\nBrisol's output:\n${output()}`);
-  });
+  await page
+    .waitForFunction(() => 'talvaneAPI' in window)
+    .catch((err: Error) => {
+      throw new Error(`${err.message}\nBrisol's output:\n${output()}`);
+    });
   return {
     process: child,
     page,
