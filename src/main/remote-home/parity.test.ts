@@ -601,15 +601,16 @@ describe('parity of one home in local and ssh mode', () => {
     await edit('set-env', ['K', 'v', 'ghost']);
     await edit('add-memory-entry', ['first', 'ghost']);
     await edit('write-soul', ['Hi.\n', 'ghost']);
-    // Nothing is written into a profile that has no config.yaml, in either mode.
-    await edit('set-config', ['memory.provider', 'mem0', 'ghost']);
+    // Without a config.yaml only set-config writes one (holding its setting), in either mode.
     await edit('set-platform-enabled', ['discord', true, 'ghost']);
     await edit('set-model-config', ['openai', 'gpt', '', 'ghost']);
     await edit('set-toolset-enabled', ['web', true, 'ghost']);
+    await edit('set-config', ['memory.provider', 'mem0', 'ghost']);
     expect([...touched].sort()).toEqual([
       'profiles/ghost/',
       'profiles/ghost/.env',
       'profiles/ghost/SOUL.md',
+      'profiles/ghost/config.yaml',
       'profiles/ghost/memories/',
       'profiles/ghost/memories/MEMORY.md',
       rel,

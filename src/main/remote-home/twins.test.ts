@@ -288,16 +288,36 @@ describe('config.yaml, model and platforms', () => {
     expect(await read(R('config.yaml'))).toContain('provider: "mem0"');
   });
 
-  test('a missing or empty remote config is left alone and reads null / the defaults', async () => {
+  test('a missing or empty remote config reads null / the defaults; only set-config writes into it', async () => {
     expect(await call('get-config', 'x')).toBeNull();
     expect(await call('get-model-config')).toEqual({ provider: 'auto', model: '', baseUrl: '' });
-    await call('set-config', 'x', 'y');
     await call('set-platform-enabled', 'telegram', true);
     await call('set-model-config', 'openai', 'gpt', '');
     expect(existsSync(R('config.yaml'))).toBe(false);
     await put(R('config.yaml'), '  \n');
-    await call('set-config', 'x', 'y');
+    await call('set-platform-enabled', 'telegram', true);
     expect(await read(R('config.yaml'))).toBe('  \n');
+  });
+
+  test('set-config writes a setting without a line as locally: a missing file, section and key', async () => {
+    const steps: [string, string][] = [
+      ['network.force_ipv4', 'true'],
+      ['network.proxy', 'http://p:3128'],
+      ['memory.provider', 'mem0'],
+    ];
+    for (const [key, value] of steps) {
+      expect(await call('set-config', key, value)).toBe(true);
+      expect(await inMode('local', 'set-config', key, value)).toBe(true);
+      expect(await read(R('config.yaml'))).toBe(await read(L('config.yaml')));
+    }
+    expect(await read(R('config.yaml'))).toBe(
+      'network:\n  force_ipv4: "true"\n  proxy: "http://p:3128"\nmemory:\n  provider: "mem0"\n',
+    );
+    expect(await call('get-config', 'network.proxy')).toBe('http://p:3128');
+    // An all-blank remote file holds nothing to keep: it becomes the setting.
+    await put(R('config.yaml'), '  \n');
+    await call('set-config', 'network.proxy', 'http://q');
+    expect(await read(R('config.yaml'))).toBe('network:\n  proxy: "http://q"\n');
   });
 
   test('set-model-config writes the local rule; an unchanged model does not restart the gateway', async () => {
