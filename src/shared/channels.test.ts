@@ -230,6 +230,7 @@ describe('arguments', () => {
     ['kanban-list-tasks', []],
     ['list-sessions', []],
     ['read-logs', ['gateway.log', 300]],
+    ['read-logs', ['gateway.log', '5abc']],
     ['send-message', ['hi']],
     ['create-cron-job', ['0 9 * * *', undefined, 'daily', undefined, 'work']],
     ['kanban-create-board', ['slug', undefined, true, 'default']],
@@ -249,6 +250,8 @@ describe('arguments', () => {
     ['set-credential-pool', ['openai', { key: 'k' }], /entries must be a list/],
     ['kanban-create-task', ['title', 'default'], /input must be a record/],
     ['abort-chat', ['extra'], /at most 0/],
+    ['read-logs', ['agent.log', 2.5], /lines must be a whole number or its text/],
+    ['read-logs', ['agent.log', 'x'.repeat(33)], /lines must be a whole number or its text/],
   ])('refuses %s with %j', (channel, args, message) => {
     expect(() => check(channel, args)).toThrow(message);
   });

@@ -613,6 +613,14 @@ describe('logs and the agent CLI', () => {
     expect(((await call('read-logs', 'agent.log', -4)) as { content: string }).content).toBe(
       tail(1),
     );
+    // A count of digits followed by letters reads the digits' number of lines, in both modes.
+    const content = async (m: 'local' | 'ssh', lines: unknown) =>
+      ((await inMode(m, 'read-logs', 'agent.log', lines)) as { content: string }).content;
+    await put(L('logs/agent.log'), lines.join('\n') + '\n');
+    expect(await content('ssh', '5abc')).toBe(tail(5));
+    expect(await content('local', '6abc')).toBe(tail(5) + '\n');
+    expect(await content('ssh', '-5')).toBe(tail(1));
+    expect(await content('ssh', 'abc')).toBe(tail(300));
     expect(await call('read-logs', '../../.env', 2)).toEqual({
       content: tail(2),
       path: '~/.talvane/logs/agent.log',
