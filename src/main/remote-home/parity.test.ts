@@ -239,7 +239,8 @@ const EXCEPTED: Partial<Record<RequestChannel, string>> = {
   'create-profile':
     'a result record here, a bare boolean over SSH, where a CLI refusal falls back to "mkdir -p"',
   'delete-profile':
-    'a result record here, a bare boolean over SSH, where a CLI refusal falls back to "rm -rf"',
+    'a result record here, a bare boolean over SSH, where a CLI refusal falls back to "rm -rf"; ' +
+    'a name outside the rule is refused alike',
   'install-skill':
     "the CLI's error text here, the ssh run's message over SSH, whose CLI acts on its default profile",
   'uninstall-skill':
@@ -379,6 +380,9 @@ describe('parity of one home in local and ssh mode', () => {
       ['uninstall-skill', ['../skills'], 'cli'],
       ['create-profile', ['default'], 'bool'],
       ['delete-profile', ['default'], 'bool'],
+      // Cleaned, this name would be another profile's: refused with the one message.
+      ['delete-profile', ['work!'], 'same'],
+      ['delete-profile', ['Work'], 'same'],
     ];
     for (const [channel, args, kind] of cases) {
       const local = await outcome('local', channel, args);
