@@ -1,7 +1,7 @@
 import { delimiter } from 'node:path';
 import { describe, expect, test } from 'vitest';
 
-const { getEnhancedPath, hiddenSubprocessOptions } = await import('./process');
+const { getEnhancedPath, hiddenSubprocessOptions, runProcess } = await import('./process');
 
 describe('hiddenSubprocessOptions', () => {
   test.each([
@@ -47,4 +47,19 @@ describe('getEnhancedPath', () => {
     expect(result.endsWith(delimiter + process.env.PATH)).toBe(true);
     expect(result.split(delimiter).length).toBeGreaterThan(1);
   });
+});
+
+describe('runProcess', () => {
+  // Node's own refusal quotes every argument (a remote command line) or the whole environment.
+  test.each([
+    ['an argument', ['-e', "talvane 'skills' 'install' 'a\0b'"], undefined],
+    ['the environment', ['-e', '0'], { ...process.env, API_KEY: 'sk-secret\0' }],
+  ])(
+    'a NUL character in %s is a result in words, never the command or its values',
+    async (_, args, env) => {
+      const run = await runProcess(process.execPath, args, { env });
+      expect(run).toMatchObject({ code: null, stdout: '', stderr: '', timedOut: false });
+      expect(run.error?.message).toBe('a NUL character in its arguments or environment');
+    },
+  );
 });

@@ -555,6 +555,19 @@ describe('skills', () => {
     for (const id of INJECTIONS.filter((t) => !t.startsWith('-'))) {
       expect(await call('install-skill', id)).toMatchObject({ success: false });
     }
+    // What the window is told says what failed in words, never the remote command line.
+    expect(await call('install-skill', 'a\0b')).toEqual({
+      success: false,
+      error: 'A skill identifier cannot hold control characters.',
+    });
+    expect(await call('uninstall-skill', 'x\u001b[2J')).toEqual({
+      success: false,
+      error: 'A skill name cannot hold control characters.',
+    });
+    for (const id of ['nope', 'a\0b', "it's", ...INJECTIONS]) {
+      const { error } = (await call('install-skill', id)) as { error: string };
+      expect(error).not.toMatch(/talvane '|'--yes'|'--'|Received/);
+    }
     expect(existsSync(MARK)).toBe(false);
     await rm(R('talvane-agent/skills'), { recursive: true, force: true });
   });
