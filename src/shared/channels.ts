@@ -493,6 +493,13 @@ export const REQUESTS = {
   // Whether the dev server accepts connections on the saved port: an embedded
   // view reports no load failure of its own.
   'claw3d-check-port': req<boolean>()({ family: 'claw3d', args: [], dispatch: 'local' }),
+  // Marks the office's first-run tour as seen, in the storage of the office page
+  // shown in the requesting window; whether the page took it.
+  'claw3d-complete-onboarding': req<boolean>()({
+    family: 'claw3d',
+    args: [],
+    dispatch: 'local',
+  }),
   'claw3d-start-all': req<T.OperationResult>()({ family: 'claw3d', args: [], dispatch: 'local' }),
   'claw3d-stop-all': req<true>()({
     family: 'claw3d',
