@@ -184,7 +184,6 @@ export function ConnectionSection({ mode, onModeChange }: ConnectionSectionProps
         </div>
         <div className="field-hint">{modeHint}</div>
       </div>
-      {saveError && <ErrorBanner message={saveError} onClose={() => setSaveError(null)} />}
 
       {mode === 'remote' && (
         <>
@@ -293,6 +292,8 @@ export function ConnectionSection({ mode, onModeChange }: ConnectionSectionProps
           </div>
         </>
       )}
+      {/* Beside the Save button that failed, where the eye is. */}
+      {saveError && <ErrorBanner message={saveError} onClose={() => setSaveError(null)} />}
     </section>
   );
 }
