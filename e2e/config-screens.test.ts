@@ -385,7 +385,7 @@ describe('Settings', () => {
   });
 
   test('on a config.yaml without a network section, the switch and the proxy write one', async () => {
-    configText = (await file('config.yaml')).replace(/^network:\n(  .*\n)*\n?/m, '');
+    configText = (await file('config.yaml')).replace(/^network:\n( {2}.*\n)*\n?/m, '');
     expect(configText).not.toContain('network');
     // Edited behind the screen, which still shows the switch on.
     await writeFile(join(agent.home, 'config.yaml'), configText);
