@@ -6,7 +6,7 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, onTestFinished, test } from 'vitest';
 import { handlerFamilies, type HandlerDeps } from '../src/main/app/handlers';
 import { createAgentHome, freePort, type AgentHome } from '../test/agent/home';
 import { startSshHost } from '../test/ssh-host';
@@ -175,6 +175,33 @@ describe('Providers', () => {
     expect(library.slice(2)).toEqual([
       expect.objectContaining({ name: 'gpt-5.1', provider: 'openrouter', model: 'openai/gpt-5.1' }),
     ]);
+  });
+
+  test('a provider without a base URL field stores none, also after Custom filled one', async () => {
+    // Each save adds the model to the library under its provider; the later tests count it.
+    const library = await file('models.json');
+    onTestFinished(() => writeFile(join(agent.home, 'models.json'), library));
+    const saved = async (expected: string) => {
+      await page.waitForSelector('[data-section="model"] .saved-mark');
+      expect(await settle('config.yaml', expected)).toBe(expected);
+      await page.waitForSelector('[data-section="model"] .saved-mark', { state: 'detached' });
+    };
+    await page.selectOption('#model-provider', 'custom');
+    expect(await page.inputValue('#model-base-url')).toBe('http://localhost:1234/v1');
+    configText = configText.replace(
+      '  provider: "openrouter"\n',
+      '  provider: "custom"\n  base_url: "http://localhost:1234/v1"\n',
+    );
+    await saved(configText);
+    await page.selectOption('#model-provider', 'openai');
+    expect(await page.$('#model-base-url')).toBeNull();
+    configText = configText
+      .replace('provider: "custom"', 'provider: "openai"')
+      .replace('base_url: "http://localhost:1234/v1"', 'base_url: ""');
+    await saved(configText);
+    await page.selectOption('#model-provider', 'openrouter');
+    configText = configText.replace('provider: "openai"', 'provider: "openrouter"');
+    await saved(configText);
   });
 
   test('a key field saves on blur in place, a commented key is switched on again, "Saved" follows the write', async () => {
@@ -357,6 +384,25 @@ describe('Settings', () => {
     expect(await settle('config.yaml', expected)).toBe(expected);
   });
 
+  test('on a config.yaml without a network section, the switch and the proxy write one', async () => {
+    configText = (await file('config.yaml')).replace(/^network:\n( {2}.*\n)*\n?/m, '');
+    expect(configText).not.toContain('network');
+    // Edited behind the screen, which still shows the switch on.
+    await writeFile(join(agent.home, 'config.yaml'), configText);
+    const network = '[data-section="network"]';
+    await page.waitForSelector(`${network} .status-note`, { state: 'detached' });
+    await page.click(`${network} [role="switch"][aria-checked="true"]`);
+    await page.waitForSelector(`${network} .status-note`);
+    configText += 'network:\n  force_ipv4: "false"\n';
+    expect(await file('config.yaml')).toBe(configText);
+    await page.waitForSelector(`${network} .status-note`, { state: 'detached' });
+    await page.fill('#settings-proxy', 'http://127.0.0.1:3128');
+    await page.press('#settings-proxy', 'Tab');
+    await page.waitForSelector(`${network} .status-note`);
+    configText += '  proxy: "http://127.0.0.1:3128"\n';
+    expect(await file('config.yaml')).toBe(configText);
+  });
+
   test('the OpenClaw banner shows the path as text and migrates', async () => {
     const banner = '[data-section="migration"]';
     await page.waitForSelector(banner);
@@ -412,6 +458,34 @@ describe('Settings', () => {
       mode: 'local',
       remoteUrl: '',
     });
+  });
+
+  test('an SSH host that ssh would take for an option is refused on Save, said until dismissed', async () => {
+    await open('settings');
+    const section = '[data-section="connection"]';
+    const before = await file('desktop.json');
+    await page.click(`${section} >> text=SSH Tunnel`);
+    await page.fill('#ssh-host', '-oProxyCommand=touch /tmp/brisol-e2e-pwned');
+    await page.fill('#ssh-user', 'ana');
+    await page.click(`${section} .btn-primary >> text=Save`);
+    const alert = `${section} [role="alert"]`;
+    await page.waitForSelector(`${alert} >> text=SSH host must not start with "-".`);
+    await new Promise((r) => setTimeout(r, 2500));
+    expect(await page.isVisible(alert)).toBe(true);
+    await shot('settings-ssh-refused');
+    // The channel refuses it as well, with the same words.
+    const answer = await page.evaluate(() =>
+      window.talvaneAPI.setSshConfig('-oProxyCommand=x', 22, 'ana', '', 8642, 18642).then(
+        () => 'stored',
+        (err: Error) => err.message,
+      ),
+    );
+    expect(answer).toContain('SSH host must not start with "-".');
+    expect(await file('desktop.json')).toBe(before);
+    await page.click(`${alert} button[aria-label="Close"]`);
+    expect(await page.$(alert)).toBeNull();
+    await page.click(`${section} >> text=Local`);
+    await page.waitForSelector(`${section} .status-note >> text=Switched to local mode`);
   });
 
   (LOGS_READY ? test : test.todo)('the logs section shows the tail of the chosen log', async () => {
@@ -524,4 +598,35 @@ describe('SSH from the Settings screen', () => {
       await host.stop();
     }
   }, 120000);
+});
+
+describe('without a credential store', () => {
+  test('an API key the store refuses is said until dismissed', async () => {
+    // No D-Bus session: no credential store is reachable.
+    const own = await launchBrisol({
+      env: {
+        TALVANE_HOME: agent.home,
+        HOME: userHome,
+        DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent/brisol-e2e-bus',
+      },
+    });
+    onTestFinished(() => own.stop());
+    const p = own.page;
+    await p.click('[data-view="settings"]', { timeout: 20000 });
+    const section = '[data-section="connection"]';
+    await p.click(`${section} >> text=Remote`);
+    await p.fill('#conn-key', 'sk-remote-key');
+    await p.click(`${section} .btn-primary >> text=Save`);
+    const alert = `${section} [role="alert"]`;
+    await p.waitForSelector(`${alert} >> text=The API key could not be saved`);
+    await new Promise((r) => setTimeout(r, 2500));
+    expect(await p.innerText(alert)).toContain('The connection settings were not changed.');
+    await p.screenshot({ path: join(ARTIFACTS, 'settings-key-refused.png') });
+    expect(await p.evaluate(() => window.talvaneAPI.getConnectionConfig())).toMatchObject({
+      mode: 'local',
+      apiKey: '',
+    });
+    await p.click(`${alert} button[aria-label="Close"]`);
+    expect(await p.$(alert)).toBeNull();
+  });
 });

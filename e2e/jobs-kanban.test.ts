@@ -206,6 +206,77 @@ describe('local mode', () => {
       expect((await changes()).at(-1)!.argv).toEqual(['kanban', 'archive', '--', id]);
     });
 
+    test('at the default window size a click on a card body opens its detail; Reclaim asks first', async () => {
+      const cliRun = (...args: string[]) =>
+        run(agent.python, [agent.script, 'kanban', ...args], {
+          cwd: agent.repo,
+          env: { ...process.env, TALVANE_HOME: agent.home },
+        });
+      await page.setViewportSize({ width: 1280, height: 800 });
+      try {
+        await cliRun('create', '--', 'Plan the sprint');
+        const { stdout } = await cliRun('create', '--', 'Crunch the numbers');
+        const id = (JSON.parse(stdout) as { id: string }).id;
+        await cliRun('block', '--', id);
+        await cliRun('unblock', '--', id);
+        await cliRun('dispatch');
+        await inColumn('todo', 'Plan the sprint');
+        await inColumn('running', 'Crunch the numbers');
+
+        const box = async (sel: ReturnType<Page['locator']>) => (await sel.boundingBox())!;
+        // Opening a detail reads the task; anything else would be a change.
+        const moves = async () => (await changes()).filter((e) => e.argv[1] !== 'show').length;
+        for (const title of ['Plan the sprint', 'Crunch the numbers']) {
+          const c = taskCard(title);
+          await c.hover();
+          const body = [
+            await box(c.locator('.kanban-card-title')),
+            await box(c.locator('.kanban-card-pills')),
+          ];
+          const top = Math.min(...body.map((b) => b.y));
+          const bottom = Math.max(...body.map((b) => b.y + b.height));
+          // Every action lies below the body, so no click on the body can reach one.
+          for (const action of await c.locator('.kanban-card-action').all()) {
+            expect(await action.isVisible()).toBe(true);
+            const a = await box(action);
+            expect(a.y >= bottom || a.y + a.height <= top, title).toBe(true);
+          }
+          const before = await moves();
+          for (const b of body) {
+            await page.mouse.click(b.x + b.width / 2, b.y + b.height / 2);
+            await page.locator('.kanban-detail').getByText(title).first().waitFor();
+            await page.keyboard.press('Escape');
+            await page.locator('.kanban-detail').waitFor({ state: 'detached' });
+          }
+          expect(await moves()).toBe(before);
+        }
+        await shot(page, 'kanban-default-size');
+
+        const running = taskCard('Crunch the numbers');
+        await running.hover();
+        await running.locator('button[aria-label="Reclaim"]').click();
+        await page.getByText('Reclaim "Crunch the numbers"?').waitFor();
+        await shot(page, 'kanban-reclaim-confirm');
+        const before = await moves();
+        await page.locator('[role="dialog"] button:has-text("Cancel")').click();
+        await page.getByText('Reclaim "Crunch the numbers"?').waitFor({ state: 'detached' });
+        expect(await moves()).toBe(before);
+        await running.hover();
+        await running.locator('button[aria-label="Reclaim"]').click();
+        await page.locator('[role="dialog"] button:has-text("Reclaim")').click();
+        await inColumn('ready', 'Crunch the numbers');
+        expect((await changes()).at(-1)!.argv).toEqual([
+          'kanban',
+          'reclaim',
+          '--',
+          id,
+          'reclaimed from desktop',
+        ]);
+      } finally {
+        await page.setViewportSize({ width: 1400, height: 860 });
+      }
+    });
+
     test('a change made behind the board appears within one poll', async () => {
       const cliRun = (...args: string[]) =>
         run(agent.python, [agent.script, 'kanban', ...args], {

@@ -16,7 +16,9 @@ import { createAgentHome, freePort, type AgentHome } from '../test/agent/home';
 import {
   createOfficeFixture,
   groupMembers,
+  OFFICE_ONBOARDING_KEY,
   OFFICE_PAGE_TITLE,
+  OFFICE_TOUR_TEXT,
   type OfficeFixture,
 } from '../test/office/fixture';
 import { until } from '../test/wait';
@@ -258,6 +260,28 @@ describe('the office', () => {
     expect(await groupMembers(dev)).toEqual([]);
     expect(await groupMembers(adapter)).toEqual([]);
     await run.stop();
+  });
+
+  test("the office's first-run flag is set in the office page's own storage, so a reload skips the tour", async () => {
+    const page = await launch();
+    await officeState(page, 'ready');
+    await page.click('[data-testid="office-main-button"]');
+    const first = await officeFrame(page);
+    await viewReady(page);
+    const flagIn = (target: Page | Frame) =>
+      target.evaluate((key) => localStorage.getItem(key), OFFICE_ONBOARDING_KEY);
+    // The page read its storage before the view had loaded, so this first load shows the tour.
+    expect(await first.isVisible('#office-tour')).toBe(true);
+    await until('the flag in the office page', async () => (await flagIn(first)) === 'true');
+    // Only there: the window's own page holds no such key.
+    expect(await flagIn(page)).toBeNull();
+
+    await page.click('button[aria-label="Refresh"]');
+    await until('the office page loaded again', () => first.isDetached());
+    const again = await officeFrame(page);
+    expect(await again.$eval('#office-tour', (tour) => (tour as HTMLElement).hidden)).toBe(true);
+    expect(await again.textContent('#office-tour')).toBe(OFFICE_TOUR_TEXT);
+    await shot(page, 'onboarding-done');
   });
 
   test('a dev server gone from under the view: a reload shows the error cover', async () => {

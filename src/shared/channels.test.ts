@@ -16,8 +16,8 @@ const argNames = (channel: string) => decl(channel).args.map(([name]) => name);
 const where = (test: (c: RequestChannel) => boolean) => REQUEST_CHANNELS.filter(test).sort();
 
 describe('channel table size and naming', () => {
-  it('has 124 requests and 14 events', () => {
-    expect(REQUEST_CHANNELS).toHaveLength(124);
+  it('has 125 requests and 14 events', () => {
+    expect(REQUEST_CHANNELS).toHaveLength(125);
     expect(EVENT_CHANNELS).toHaveLength(14);
   });
 
@@ -61,7 +61,7 @@ describe('channel table size and naming', () => {
       const ev: { listener?: string } = EVENTS[e];
       return ev.listener ?? eventToListener(e);
     });
-    expect(new Set([...members, ...listeners]).size).toBe(124 + 14);
+    expect(new Set([...members, ...listeners]).size).toBe(125 + 14);
   });
 });
 
@@ -116,11 +116,11 @@ describe('dispatch and answer wrappers', () => {
     expect(where((c) => decl(c).dispatch === 'ssh-twin')).toEqual([...twins].sort());
   });
 
-  it('leaves the mode test to three handlers and runs the other 78 alike in every mode', () => {
+  it('leaves the mode test to three handlers and runs the other 79 alike in every mode', () => {
     expect(where((c) => decl(c).dispatch === 'mode-aware')).toEqual(
       ['send-message', 'set-active-profile', 'start-ssh-tunnel'].sort(),
     );
-    expect(where((c) => decl(c).dispatch === 'local')).toHaveLength(78);
+    expect(where((c) => decl(c).dispatch === 'local')).toHaveLength(79);
   });
 
   it('answers true for the setters and stops, whatever the function returned', () => {
@@ -230,6 +230,7 @@ describe('arguments', () => {
     ['kanban-list-tasks', []],
     ['list-sessions', []],
     ['read-logs', ['gateway.log', 300]],
+    ['read-logs', ['gateway.log', '5abc']],
     ['send-message', ['hi']],
     ['create-cron-job', ['0 9 * * *', undefined, 'daily', undefined, 'work']],
     ['kanban-create-board', ['slug', undefined, true, 'default']],
@@ -249,6 +250,8 @@ describe('arguments', () => {
     ['set-credential-pool', ['openai', { key: 'k' }], /entries must be a list/],
     ['kanban-create-task', ['title', 'default'], /input must be a record/],
     ['abort-chat', ['extra'], /at most 0/],
+    ['read-logs', ['agent.log', 2.5], /lines must be a whole number or its text/],
+    ['read-logs', ['agent.log', 'x'.repeat(33)], /lines must be a whole number or its text/],
   ])('refuses %s with %j', (channel, args, message) => {
     expect(() => check(channel, args)).toThrow(message);
   });

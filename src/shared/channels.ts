@@ -92,6 +92,17 @@ const text = t.string(1_000_000);
 const int = t.integer();
 const bool = t.boolean();
 
+/** A line count: a whole number, or a short text the handler reads by its leading digits ("5abc"). */
+const lineCount: Schema<number | string> = {
+  describe: 'a whole number or its text',
+  optional: false,
+  check(value, argName) {
+    if (Number.isSafeInteger(value)) return value as number;
+    if (typeof value === 'string' && value.length <= 32) return value;
+    throw new ArgumentError(`${argName} must be a whole number or its text`);
+  },
+};
+
 const P = ['profile', profile] as const;
 
 export const REQUESTS = {
@@ -152,7 +163,7 @@ export const REQUESTS = {
     family: 'logs',
     args: [
       ['logFile', opt(name)],
-      ['lines', opt(int)],
+      ['lines', opt(lineCount)],
     ],
     dispatch: 'ssh-twin',
   }),
@@ -482,6 +493,13 @@ export const REQUESTS = {
   // Whether the dev server accepts connections on the saved port: an embedded
   // view reports no load failure of its own.
   'claw3d-check-port': req<boolean>()({ family: 'claw3d', args: [], dispatch: 'local' }),
+  // Marks the office's first-run tour as seen, in the storage of the office page
+  // shown in the requesting window; whether the page took it.
+  'claw3d-complete-onboarding': req<boolean>()({
+    family: 'claw3d',
+    args: [],
+    dispatch: 'local',
+  }),
   'claw3d-start-all': req<T.OperationResult>()({ family: 'claw3d', args: [], dispatch: 'local' }),
   'claw3d-stop-all': req<true>()({
     family: 'claw3d',

@@ -12,6 +12,9 @@ import { promisify } from 'node:util';
 const run = promisify(execFile);
 
 export const OFFICE_PAGE_TITLE = 'Fixture Office';
+/** Shown by the page until its first-run flag is set in its own storage. */
+export const OFFICE_TOUR_TEXT = 'Welcome! Take the tour of your office';
+export const OFFICE_ONBOARDING_KEY = 'claw3d:onboarding:completed';
 
 const PACKAGE_JSON = {
   name: 'fixture-office',
@@ -51,7 +54,10 @@ const PAGE_JS = `
 module.exports = (port) =>
   '<!doctype html><html><head><title>${OFFICE_PAGE_TITLE}</title></head>' +
   '<body style="margin:0;background:#1d2633;color:#e8eef5;font:16px sans-serif;display:grid;place-items:center;height:100vh">' +
-  '<main><h1 id="office-title">${OFFICE_PAGE_TITLE}</h1><p>Served on port ' + port + '</p></main></body></html>';
+  '<main><h1 id="office-title">${OFFICE_PAGE_TITLE}</h1><p>Served on port ' + port + '</p>' +
+  '<p id="office-tour" hidden>${OFFICE_TOUR_TEXT}</p></main>' +
+  '<script>if (localStorage.getItem("${OFFICE_ONBOARDING_KEY}") !== "true") ' +
+  'document.getElementById("office-tour").hidden = false;</script></body></html>';
 `;
 
 const ADAPTER_JS = `

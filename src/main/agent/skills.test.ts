@@ -79,6 +79,8 @@ describe('through the CLI', () => {
     ['--help', 'cannot begin with "-"'],
     ['csv\n--yes', 'cannot hold a line break'],
     ['csv\r', 'cannot hold a line break'],
+    ['a\0b', 'cannot hold control characters'],
+    ['csv\u001b[2J', 'cannot hold control characters'],
     ['  ', 'is empty'],
   ])('%j is refused before the CLI runs', async (value, why) => {
     const install = await installSkill(value);

@@ -179,6 +179,31 @@ describe('storing the setting', () => {
     });
   });
 
+  test.each([
+    ['-oProxyCommand=touch /tmp/x', 'ana', 'SSH host must not start with "-".'],
+    ['box', '-lroot', 'SSH username must not start with "-".'],
+    ['my box', 'ana', 'SSH host must not contain spaces or control characters.'],
+    ['box', 'ana\tx', 'SSH username must not contain spaces or control characters.'],
+    ['box\n', 'ana', 'SSH host must not contain spaces or control characters.'],
+    ['box', 'a\u0085', 'SSH username must not contain spaces or control characters.'],
+  ])(
+    '"set-ssh-config" refuses host %j with user %j, and stores nothing',
+    async (host, user, message) => {
+      await call('set-connection-config', 'remote', 'http://10.0.0.2:8642', '');
+      const before = await readFile(file, 'utf8');
+      await expect(call('set-ssh-config', host, 22, user, '', 8642, 18642)).rejects.toThrow(
+        message,
+      );
+      expect(await readFile(file, 'utf8')).toBe(before);
+      expect(getConnectionConfig().mode).toBe('remote');
+    },
+  );
+
+  test('"set-ssh-config" still stores an empty host and user; only a test asks for them', async () => {
+    await call('set-ssh-config', '', 22, '', '', 8642, 18642);
+    expect(getConnectionConfig()).toMatchObject({ mode: 'ssh', ssh: { host: '', username: '' } });
+  });
+
   test('a new desktop.json is private and written whole, leaving no temporary file', async () => {
     await Promise.all([
       call('set-connection-config', 'remote', 'http://a', ''),

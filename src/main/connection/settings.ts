@@ -10,6 +10,7 @@ import { readFileSync } from 'node:fs';
 import { chmod, copyFile, mkdir, open, rename, stat, unlink } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type { ConnectionConfig, ConnectionMode, SshConfig } from '../../shared/types';
+import { sshSaveProblem } from '../../shared/ssh';
 import type { CredentialStore } from '../shell/types';
 import { desktopConfigFile } from '../home/paths';
 
@@ -268,6 +269,9 @@ export function setConnectionConfig(config: ConnectionConfig): Promise<void> {
  * at start-up must not be deleted.
  */
 export function setSshConfig(ssh: SshConfig): Promise<void> {
+  // A host or user that ssh would take for an option or split apart is refused here, not when used.
+  const problem = sshSaveProblem(ssh.host, ssh.username);
+  if (problem) return Promise.reject(new Error(problem));
   return enqueue(() => {
     const current = getConnectionConfig();
     const key = current.apiKey ? { move: current.apiKey } : null;

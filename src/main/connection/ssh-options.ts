@@ -2,6 +2,7 @@
 // passes before any of it reaches an argv list.
 
 import type { SshConfig } from '../../shared/types';
+import { sshWordProblem } from '../../shared/ssh';
 
 /** Connection sharing for short ssh runs; Windows' OpenSSH cannot share, so it is switched off there. */
 export function buildSshControlOptions(platform: NodeJS.Platform = process.platform): string[] {
@@ -39,18 +40,6 @@ export const SSH_BATCH_OPTIONS: readonly string[] = [
   'ConnectTimeout=10',
 ];
 
-// Whitespace and control characters, including DEL and the C1 range.
-// eslint-disable-next-line no-control-regex
-const UNSAFE_CHARS = /[\s\x00-\x1f\x7f-\x9f]/;
-
-function wordProblem(value: unknown, what: string, allowEmpty: boolean): string | null {
-  if (typeof value !== 'string') return `SSH ${what} must be text.`;
-  if (value === '') return allowEmpty ? null : `SSH ${what} is not set.`;
-  if (value.startsWith('-')) return `SSH ${what} must not start with "-".`;
-  if (UNSAFE_CHARS.test(value)) return `SSH ${what} must not contain spaces or control characters.`;
-  return null;
-}
-
 export function isValidSshPort(value: unknown): value is number {
   return typeof value === 'number' && Number.isInteger(value) && value >= 1 && value <= 65535;
 }
@@ -60,7 +49,7 @@ export function sshConfigProblem(
   config: Pick<SshConfig, 'host' | 'port' | 'username' | 'remotePort'>,
 ): string | null {
   const problem =
-    wordProblem(config.host, 'host', false) ?? wordProblem(config.username, 'username', true);
+    sshWordProblem(config.host, 'host', false) ?? sshWordProblem(config.username, 'username', true);
   if (problem) return problem;
   if (!isValidSshPort(config.port)) return 'SSH port must be a whole number from 1 to 65535.';
   if (!isValidSshPort(config.remotePort)) {

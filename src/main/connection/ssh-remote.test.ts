@@ -155,6 +155,10 @@ describe('runs', () => {
     const started = Date.now();
     await expect(sshExec(ssh, 'sleep 10', { timeoutMs: 500 })).rejects.toThrow(/timed out/);
     expect(Date.now() - started).toBeLessThan(5000);
+    // A command ssh cannot be given is said in words; the command line stays out of the message.
+    await expect(sshExec(ssh, "talvane 'skills' 'install' 'a\0b'")).rejects.toThrow(
+      /^ssh could not be started: a NUL character in its arguments or environment$/,
+    );
   });
 
   test('sshPython gets its payload on standard input and answers JSON', async () => {

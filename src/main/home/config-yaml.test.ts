@@ -251,14 +251,95 @@ describe('writing one setting', () => {
     expect(applyConfigValue(text, key, value)).toBe(expected),
   );
 
-  test.each<[string, string]>([
-    ['the key has no line', 'absent'],
-    ['the key is commented out', 'proxy'],
-    ['the section is missing', 'nosection.proxy'],
-    ['the section lacks the key', 'network.missing'],
-  ])('leaves the text unchanged when %s', (_, key) => {
-    const text = lines('# proxy: x', 'network:', '  other: 1');
-    expect(applyConfigValue(text, key, 'v')).toBe(text);
+  // A setting without a line is written in: into its section, the section added
+  // when missing, a plain key at the end; the file stays valid YAML with the value.
+  // The last column: the key's path in the parsed file, or the whole parsed file.
+  test.each<[string, string, string, string, (string | number)[] | object]>([
+    [
+      'the key has no line',
+      lines('# proxy: x', 'network:', '  other: 1'),
+      'absent',
+      lines('# proxy: x', 'network:', '  other: 1', 'absent: "v"'),
+      ['absent'],
+    ],
+    [
+      'the key is commented out',
+      lines('# proxy: x', 'network:', '  other: 1'),
+      'proxy',
+      lines('# proxy: x', 'network:', '  other: 1', 'proxy: "v"'),
+      ['proxy'],
+    ],
+    [
+      'the section is missing',
+      lines('# proxy: x', 'network:', '  other: 1'),
+      'display.proxy',
+      lines('# proxy: x', 'network:', '  other: 1', 'display:', '  proxy: "v"'),
+      ['display', 'proxy'],
+    ],
+    [
+      'the section lacks the key, before another section',
+      lines('network:', '    other: 1', '', '# memory', 'memory:', '  provider: x'),
+      'network.force_ipv4',
+      lines(
+        'network:',
+        '    other: 1',
+        '    force_ipv4: "v"',
+        '',
+        '# memory',
+        'memory:',
+        '  provider: x',
+      ),
+      ['network', 'force_ipv4'],
+    ],
+    [
+      'the section holds the key only nested deeper',
+      lines('memory:', '  honcho:', '    provider: nested', 'x: 1'),
+      'memory.provider',
+      lines('memory:', '  honcho:', '    provider: nested', '  provider: "v"', 'x: 1'),
+      ['memory', 'provider'],
+    ],
+    [
+      'the section is an empty mapping',
+      lines('network: {}  # none yet', 'x: 1'),
+      'network.proxy',
+      lines('network:  # none yet', '  proxy: "v"', 'x: 1'),
+      ['network', 'proxy'],
+    ],
+    [
+      'the section head has nothing under it',
+      lines('network:', 'x: 1'),
+      'network.proxy',
+      lines('network:', '  proxy: "v"', 'x: 1'),
+      { network: { proxy: 'v' }, x: 1 },
+    ],
+    [
+      'CRLF without a last line end',
+      'model:\r\n  provider: a',
+      'network.proxy',
+      'model:\r\n  provider: a\r\nnetwork:\r\n  proxy: "v"\r\n',
+      ['network', 'proxy'],
+    ],
+    ['an empty file', '', 'network.proxy', lines('network:', '  proxy: "v"'), ['network', 'proxy']],
+  ])('writes it in when %s', (_, text, key, expected, path) => {
+    const after = applyConfigValue(text, key, 'v');
+    expect(after).toBe(expected);
+    expect(parseStrict(after)).toEqual(Array.isArray(path) ? withValue(text, path, 'v') : path);
+    expect(readConfigValue(after, key)).toBe('v');
+  });
+
+  test('a missing file becomes one holding the setting alone', () => {
+    expect(applyConfigValue(null, 'network.force_ipv4', 'true')).toBe(
+      lines('network:', '  force_ipv4: "true"'),
+    );
+    expect(applyConfigValue(null, 'provider', 'openai')).toBe(lines('provider: "openai"'));
+  });
+
+  test.each([
+    ['a section that is a list', lines('toolsets:', '- web', '- terminal'), 'toolsets.web'],
+    ['an indented list', lines('toolsets:', '  - web'), 'toolsets.web'],
+    ['a section that is a text', lines('network: direct'), 'network.proxy'],
+  ])('%s is refused, not given a key', (_, text, key) => {
+    expect(() => applyConfigValue(text, key, 'v')).toThrow('in config.yaml is not in a layout');
   });
 
   test.each<[FileName, string]>([
@@ -649,7 +730,9 @@ describe('lines that only look like the setting', () => {
   test('a section key only nested deeper is not the section key', () => {
     const text = lines('memory:', '  honcho:', '    provider: nested', '  enabled: true');
     expect(readConfigValue(text, 'memory.provider')).toBeNull();
-    expect(applyConfigValue(text, 'memory.provider', 'x')).toBe(text);
+    const after = applyConfigValue(text, 'memory.provider', 'x');
+    expect(parseStrict(after)).toEqual(withValue(text, ['memory', 'provider'], 'x'));
+    expect(after).toContain('    provider: nested\n');
   });
 
   test('the model settings are the direct keys of the model section', () => {

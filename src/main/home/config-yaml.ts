@@ -362,16 +362,39 @@ export function readConfigValue(text: string, key: string): string | null {
 }
 
 /**
- * The text with the setting's value rewritten in double quotes on its line; the
- * text unchanged when no line holds the key. Throws on a refused value, and when
- * the key's line heads a block or a value over several lines.
+ * The text with the setting's value rewritten in double quotes on its line.
+ * A key without a line is added: at the end of its section (the section added
+ * at the end of the file when there is none), a plain key at the end of the
+ * file; a missing file (null) becomes one holding just the setting. Throws on a
+ * refused value, and when the key's line heads a block or a value over several
+ * lines.
  */
-export function applyConfigValue(text: string, key: string, value: string): string {
+export function applyConfigValue(text: string | null, key: string, value: string): string {
   validateConfigValue(value);
+  const dot = key.indexOf('.');
+  const name = key.slice(dot + 1);
+  const setting = `${name}: "${value}"`;
+  if (text === null) {
+    return dot < 0 ? `${setting}\n` : `${key.slice(0, dot)}:\n  ${setting}\n`;
+  }
   const doc = load(text);
   const i = locate(doc, key);
-  if (i < 0) return text;
-  writeValue(doc, i, key.slice(key.indexOf('.') + 1), `"${value}"`, key);
+  if (i >= 0) {
+    writeValue(doc, i, name, `"${value}"`, key);
+    return save(doc);
+  }
+  if (dot < 0) return appendLines(doc, [setting]);
+  const sectionName = key.slice(0, dot);
+  const section = openSection(doc, sectionName);
+  if (!section) return appendLines(doc, [`${sectionName}:`, `  ${setting}`]);
+  if (isListBlock(doc, section)) refuseLayout(sectionName);
+  insertAfter(doc, section.end - 1, [`${section.indent ?? '  '}${setting}`]);
+  return save(doc);
+}
+
+/** The text with whole lines added at its end, with the file's own line ends. */
+function appendLines(doc: Doc, bodies: string[]): string {
+  insertAfter(doc, doc.lines.length - 1, bodies);
   return save(doc);
 }
 
@@ -535,6 +558,29 @@ function refuseLayout(what: string): never {
   );
 }
 
+/**
+ * A top-level section to add keys to: its block, with a head written as an
+ * empty mapping (`name: {}`) made a bare head first; null when there is none.
+ */
+function openSection(doc: Doc, name: string): (Range & { head: number }) | null {
+  const section = sectionRange(doc, name);
+  if (section) return section;
+  const re = new RegExp(`^${escapeRe(name)}:(?=[ \\t]|$)`);
+  const head = doc.lines.findIndex((_, i) => re.test(body(doc, i)) && !isScalarText(doc, i));
+  if (head < 0) return null;
+  asMappingHead(doc, head, name);
+  return { head, start: head + 1, end: head + 1 };
+}
+
+/** Whether a section holds a list rather than keys: its first item, indented or not. */
+function isListBlock(doc: Doc, section: Range & { head: number }): boolean {
+  for (let i = section.head + 1; i < doc.lines.length; i++) {
+    if (!isSettingLine(doc, i)) continue;
+    return /^-([ \t]|$)/.test(body(doc, i).trimStart());
+  }
+  return false;
+}
+
 /** Makes line i (`key: {}`, `key: null`, `key:`) a bare mapping head, or refuses. */
 function asMappingHead(doc: Doc, i: number, key: string): void {
   const line = body(doc, i);
@@ -575,16 +621,11 @@ export function applyPlatformEnabled(text: string, platform: string, enabled: bo
     return save(doc);
   }
 
-  let section = sectionRange(doc, 'platforms');
+  const section = openSection(doc, 'platforms');
   if (!section) {
-    const head = doc.lines.findIndex((_, i) => /^platforms:(?=[ \t]|$)/.test(body(doc, i)));
-    if (head < 0) {
-      const eol = doc.cr + '\n';
-      const block = ['platforms:', `  ${platform}:`, `    enabled: ${flag}`];
-      return text + eol + block.map((l) => l + eol).join('');
-    }
-    asMappingHead(doc, head, 'platforms');
-    section = { head, start: head + 1, end: head + 1 };
+    const eol = doc.cr + '\n';
+    const block = ['platforms:', `  ${platform}:`, `    enabled: ${flag}`];
+    return text + eol + block.map((l) => l + eol).join('');
   }
   const first = firstContent(doc, section);
   const indent = first < 0 ? '  ' : indentOf(body(doc, first));

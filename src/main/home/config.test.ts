@@ -131,14 +131,27 @@ describe('.env', () => {
 });
 
 describe('config.yaml', () => {
-  test('a missing file reads null and defaults, and is not created by writes', async () => {
+  test('a missing file reads null and defaults, and is not created by the model and platform writes', async () => {
     expect(await config.getConfigValue('provider')).toBeNull();
     expect(config.getModelConfig()).toEqual({ provider: 'auto', model: '', baseUrl: '' });
     expect(config.getPlatformEnabled()).toEqual({});
-    await config.setConfigValue('provider', 'x');
     await config.setModelConfig('p', 'm', 'u');
     await config.setPlatformEnabled('telegram', true);
     expect(existsSync(CONFIG)).toBe(false);
+  });
+
+  test('one setting is written in where it has no line: a missing file, section or key', async () => {
+    await config.setConfigValue('network.force_ipv4', 'true');
+    expect(read(CONFIG)).toBe('network:\n  force_ipv4: "true"\n');
+    await config.setConfigValue('network.proxy', 'http://p:3128');
+    await config.setConfigValue('memory.provider', 'mem0');
+    expect(read(CONFIG)).toBe(
+      'network:\n  force_ipv4: "true"\n  proxy: "http://p:3128"\nmemory:\n  provider: "mem0"\n',
+    );
+    expect(await config.getConfigValue('network.proxy')).toBe('http://p:3128');
+    // A named profile's folder is made with its file, as its .env is.
+    await config.setConfigValue('network.proxy', 'http://q', 'fresh');
+    expect(await config.getConfigValue('network.proxy', 'fresh')).toBe('http://q');
   });
 
   test('a refused value rejects with the exact message and leaves the file byte-identical', async () => {

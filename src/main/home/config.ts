@@ -138,7 +138,8 @@ export async function setConfigValueIn(
   profile?: string,
 ): Promise<void> {
   validateConfigValue(value);
-  await editConfigIn(home, profile, (text) => applyConfigValue(text, key, value));
+  // Unlike the other edits, a setting without a line, or without a file, is written in.
+  await editText(home, home.paths(profile).config, (text) => applyConfigValue(text, key, value));
 }
 
 export const setConfigValue = (key: string, value: string, profile?: string): Promise<void> =>

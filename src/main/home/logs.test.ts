@@ -58,7 +58,12 @@ describe('the tail', () => {
     [300, 300],
     [1e9, 10_000],
     [Number.NaN, 200],
-  ])('line count %s reads %s', (asked, used) => {
+    ['5abc', 5],
+    [' 12 lines', 12],
+    ['-5', 1],
+    ['abc', 200],
+    ['', 200],
+  ])('line count %j reads %s', (asked, used) => {
     expect(clampLogLines(asked)).toBe(used);
   });
 

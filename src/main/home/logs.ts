@@ -21,10 +21,21 @@ export function logFileName(logFile: unknown): (typeof LOG_FILES)[number] {
     : 'agent.log';
 }
 
+/**
+ * A line count as asked, here and over SSH: a number, or a text read by its
+ * leading base-10 digits (with a sign), so "5abc" is 5; null when there is none.
+ */
+export function lineCountOf(lines: unknown): number | null {
+  if (typeof lines === 'number') return Number.isFinite(lines) ? Math.trunc(lines) : null;
+  if (typeof lines !== 'string') return null;
+  const digits = /^\s*([+-]?\d+)/.exec(lines);
+  return digits ? Number(digits[1]) : null;
+}
+
 /** The line count to keep: 200 when absent, else within 1 and 10,000. */
 export function clampLogLines(lines: unknown): number {
-  if (typeof lines !== 'number' || !Number.isFinite(lines)) return DEFAULT_LOG_LINES;
-  return Math.min(MAX_LOG_LINES, Math.max(1, Math.floor(lines)));
+  const n = lineCountOf(lines);
+  return n === null ? DEFAULT_LOG_LINES : Math.min(MAX_LOG_LINES, Math.max(1, n));
 }
 
 /**
@@ -66,7 +77,11 @@ function readTail(fd: number, size: number, lines: number): string {
   return bytes.toString('utf8');
 }
 
-export function readLogs(logFile?: string, lines?: number, home = TALVANE_HOME): LogReadResult {
+export function readLogs(
+  logFile?: string,
+  lines?: number | string,
+  home = TALVANE_HOME,
+): LogReadResult {
   const path = join(home, 'logs', logFileName(logFile));
   let fd: number;
   try {

@@ -62,6 +62,8 @@ export function skillArgumentRefusal(value: string, what: 'identifier' | 'name')
   if (value.trim() === '') return `The skill ${what} is empty.`;
   if (value.startsWith('-')) return `A skill ${what} cannot begin with "-".`;
   if (/[\r\n]/.test(value)) return `A skill ${what} cannot hold a line break.`;
+  // eslint-disable-next-line no-control-regex
+  if (/[\x00-\x1f\x7f]/.test(value)) return `A skill ${what} cannot hold control characters.`;
   return null;
 }
 

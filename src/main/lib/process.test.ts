@@ -80,3 +80,18 @@ describe.runIf(process.platform !== 'win32')('a run in a process group of its ow
     },
   );
 });
+
+describe('runProcess', () => {
+  // Node's own refusal quotes every argument (a remote command line) or the whole environment.
+  test.each([
+    ['an argument', ['-e', "talvane 'skills' 'install' 'a\0b'"], undefined],
+    ['the environment', ['-e', '0'], { ...process.env, API_KEY: 'sk-secret\0' }],
+  ])(
+    'a NUL character in %s is a result in words, never the command or its values',
+    async (_, args, env) => {
+      const run = await runProcess(process.execPath, args, { env });
+      expect(run).toMatchObject({ code: null, stdout: '', stderr: '', timedOut: false });
+      expect(run.error?.message).toBe('a NUL character in its arguments or environment');
+    },
+  );
+});

@@ -61,6 +61,21 @@ function capped(max: number) {
   };
 }
 
+/**
+ * What Node refused at the start, in words: its own message quotes the whole
+ * argument list or environment (a remote command line, a key), which must not
+ * reach a screen or a log.
+ */
+function startRefusal(err: unknown): Error {
+  const message = err instanceof Error ? err.message : String(err);
+  const words = /null bytes/.test(message)
+    ? 'a NUL character in its arguments or environment'
+    : 'arguments or settings it cannot take';
+  const error = new Error(words);
+  (error as NodeJS.ErrnoException).code = (err as NodeJS.ErrnoException | null)?.code;
+  return error;
+}
+
 export function runProcess(
   command: string,
   args: readonly string[],
@@ -82,7 +97,19 @@ export function runProcess(
     });
     let timedOut = false;
     let settled = false;
-    const child = spawn(command, [...args], spawnOptions);
+    let child: ReturnType<typeof spawn>;
+    try {
+      child = spawn(command, [...args], spawnOptions);
+    } catch (refused) {
+      resolve({
+        code: null,
+        stdout: '',
+        stderr: '',
+        timedOut: false,
+        error: startRefusal(refused),
+      });
+      return;
+    }
     const signalAll = (signal: NodeJS.Signals) => {
       if (!group || child.pid === undefined) return void child.kill(signal);
       try {

@@ -23,6 +23,7 @@ class FakeWindow implements ShellWindow {
   isDestroyed = () => this.closed;
   send() {}
   drained = async () => {};
+  setEmbeddedViewStorage = async () => false;
   isFocused = async () => true;
   focus = async () => {};
   async close() {

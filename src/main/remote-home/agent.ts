@@ -3,7 +3,7 @@
 // skill install and uninstall).
 
 import type { LogReadResult, SshConfig } from '../../shared/types';
-import { LOG_FILES, logFileName } from '../home/logs';
+import { LOG_FILES, lineCountOf, logFileName } from '../home/logs';
 import { stripAnsi } from '../home/paths';
 import { runSkillCommandIn } from '../home/skills';
 import {
@@ -123,10 +123,10 @@ export async function sshStopGateway(ssh: SshConfig): Promise<void> {
 export const SSH_DEFAULT_LOG_LINES = 300;
 export const SSH_MAX_LOG_LINES = 5000;
 
-/** Over SSH: 300 lines by default, within 1 and 5000. */
+/** Over SSH: 300 lines by default (and for 0), within 1 and 5000. */
 export function sshLogLines(lines: unknown): number {
-  const n = parseInt(String(lines), 10);
-  if (!Number.isFinite(n) || n === 0) return SSH_DEFAULT_LOG_LINES;
+  const n = lineCountOf(lines);
+  if (n === null || n === 0) return SSH_DEFAULT_LOG_LINES;
   return Math.min(SSH_MAX_LOG_LINES, Math.max(1, n));
 }
 
@@ -135,7 +135,7 @@ const TAIL_ONE_LINER = `n=$1; shift; ${EXPAND_1}tail -n "$n" -- "$p" 2>/dev/null
 export async function sshReadLogs(
   ssh: SshConfig,
   logFile?: string,
-  lines?: number,
+  lines?: number | string,
 ): Promise<LogReadResult> {
   const file: (typeof LOG_FILES)[number] = logFileName(logFile);
   const path = `~/.talvane/logs/${file}`;

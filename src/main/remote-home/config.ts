@@ -18,7 +18,7 @@ import {
 import { sshReadFile } from '../connection/ssh-remote';
 import { blankAsMissing, sshHomeAccess, sshReadingHome } from './home-access';
 
-/** The host's home, where an empty `config.yaml` counts as none: edits into it are skipped. */
+/** The host's home, where an empty `config.yaml` counts as none, for the edits as for the reads. */
 export const sshConfigHome = (ssh: SshConfig) => blankAsMissing(sshHomeAccess(ssh));
 
 // ---------------------------------------------------------------------------

@@ -239,7 +239,8 @@ const EXCEPTED: Partial<Record<RequestChannel, string>> = {
   'create-profile':
     'a result record here, a bare boolean over SSH, where a CLI refusal falls back to "mkdir -p"',
   'delete-profile':
-    'a result record here, a bare boolean over SSH, where a CLI refusal falls back to "rm -rf"',
+    'a result record here, a bare boolean over SSH, where a CLI refusal falls back to "rm -rf"; ' +
+    'a name outside the rule is refused alike',
   'install-skill':
     "the CLI's error text here, the ssh run's message over SSH, whose CLI acts on its default profile",
   'uninstall-skill':
@@ -379,6 +380,9 @@ describe('parity of one home in local and ssh mode', () => {
       ['uninstall-skill', ['../skills'], 'cli'],
       ['create-profile', ['default'], 'bool'],
       ['delete-profile', ['default'], 'bool'],
+      // Cleaned, this name would be another profile's: refused with the one message.
+      ['delete-profile', ['work!'], 'same'],
+      ['delete-profile', ['Work'], 'same'],
     ];
     for (const [channel, args, kind] of cases) {
       const local = await outcome('local', channel, args);
@@ -601,15 +605,16 @@ describe('parity of one home in local and ssh mode', () => {
     await edit('set-env', ['K', 'v', 'ghost']);
     await edit('add-memory-entry', ['first', 'ghost']);
     await edit('write-soul', ['Hi.\n', 'ghost']);
-    // Nothing is written into a profile that has no config.yaml, in either mode.
-    await edit('set-config', ['memory.provider', 'mem0', 'ghost']);
+    // Without a config.yaml only set-config writes one (holding its setting), in either mode.
     await edit('set-platform-enabled', ['discord', true, 'ghost']);
     await edit('set-model-config', ['openai', 'gpt', '', 'ghost']);
     await edit('set-toolset-enabled', ['web', true, 'ghost']);
+    await edit('set-config', ['memory.provider', 'mem0', 'ghost']);
     expect([...touched].sort()).toEqual([
       'profiles/ghost/',
       'profiles/ghost/.env',
       'profiles/ghost/SOUL.md',
+      'profiles/ghost/config.yaml',
       'profiles/ghost/memories/',
       'profiles/ghost/memories/MEMORY.md',
       rel,

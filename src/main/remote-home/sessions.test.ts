@@ -17,6 +17,7 @@ import {
   sshListSessions,
   sshSearchSessions,
 } from './sessions';
+import { PROFILE_NAME_ERROR } from '../home/paths';
 
 let host: SshHost;
 useSshHost((started) => (host = started));
@@ -191,15 +192,24 @@ describe('profiles', () => {
     ]);
   });
 
-  test('create and delete: names cut to their safe characters; nothing runs for an empty name or "default"', async () => {
+  test('create: names cut to their safe characters; delete: only the profile named; nothing runs for a refused name', async () => {
     expect(await sshCreateProfile(ssh(), 'my.co/der', false)).toBe(true);
     expect(existsSync(R('profiles/mycoder'))).toBe(true);
+    await mkdir(R('profiles/work'), { recursive: true });
     const runs = (await host.sshCalls()).length;
     expect(await sshCreateProfile(ssh(), './..', false)).toBe(false);
     expect(await sshCreateProfile(ssh(), "$(); '/.", true)).toBe(false);
     expect(await sshDeleteProfile(ssh(), 'default')).toBe(false);
-    expect(await sshDeleteProfile(ssh(), '../')).toBe(false);
+    // A name the cleaning would change names another profile: refused as locally.
+    for (const name of ['work!', 'my.co/der', 'wo rk', '../', 'Work', '-work', '']) {
+      expect(await sshDeleteProfile(ssh(), name)).toEqual({
+        success: false,
+        error: PROFILE_NAME_ERROR,
+      });
+    }
     expect((await host.sshCalls()).length).toBe(runs);
+    expect((await readdir(R('profiles'))).sort()).toEqual(['mycoder', 'work']);
+    expect(await sshDeleteProfile(ssh(), 'work')).toBe(true);
     expect(await sshDeleteProfile(ssh(), 'mycoder')).toBe(true);
     expect(await readdir(R('profiles'))).toEqual([]);
     expect(await sshCreateProfile(host.sshConfig({ keyPath: host.wrongKeyPath }), 'x', false)).toBe(

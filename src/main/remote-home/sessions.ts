@@ -4,13 +4,14 @@
 
 import type {
   CachedSession,
+  OperationResult,
   ProfileInfo,
   SessionListItem,
   SessionMessage,
   SessionSearchHit,
   SshConfig,
 } from '../../shared/types';
-import { isValidNamedProfileName } from '../home/paths';
+import { isValidNamedProfileName, PROFILE_NAME_ERROR } from '../home/paths';
 import {
   parseJsonOutput,
   pythonJsonInput,
@@ -271,11 +272,18 @@ export async function sshCreateProfile(
   return answers(ssh, `${create} 2>&1 || mkdir -p "$HOME"/.talvane/profiles/${q}`);
 }
 
-/** When the host's CLI refuses, the folder itself is removed. */
-export async function sshDeleteProfile(ssh: SshConfig, name: string): Promise<boolean> {
-  const safe = safeProfileName(name);
-  if (!safe || safe === 'default') return false;
-  const q = shellQuote(safe);
+/**
+ * When the host's CLI refuses, the folder itself is removed. Unlike creating, a
+ * name is never cleaned here ("work!" would delete "work"): a name outside the
+ * profile name rule is refused with the local message, and nothing runs.
+ */
+export async function sshDeleteProfile(
+  ssh: SshConfig,
+  name: string,
+): Promise<OperationResult | boolean> {
+  if (name === 'default') return false;
+  if (!isValidNamedProfileName(name)) return { success: false, error: PROFILE_NAME_ERROR };
+  const q = shellQuote(name);
   return answers(
     ssh,
     `talvane profiles delete ${q} --yes 2>&1 || rm -rf -- "$HOME"/.talvane/profiles/${q}`,

@@ -288,16 +288,36 @@ describe('config.yaml, model and platforms', () => {
     expect(await read(R('config.yaml'))).toContain('provider: "mem0"');
   });
 
-  test('a missing or empty remote config is left alone and reads null / the defaults', async () => {
+  test('a missing or empty remote config reads null / the defaults; only set-config writes into it', async () => {
     expect(await call('get-config', 'x')).toBeNull();
     expect(await call('get-model-config')).toEqual({ provider: 'auto', model: '', baseUrl: '' });
-    await call('set-config', 'x', 'y');
     await call('set-platform-enabled', 'telegram', true);
     await call('set-model-config', 'openai', 'gpt', '');
     expect(existsSync(R('config.yaml'))).toBe(false);
     await put(R('config.yaml'), '  \n');
-    await call('set-config', 'x', 'y');
+    await call('set-platform-enabled', 'telegram', true);
     expect(await read(R('config.yaml'))).toBe('  \n');
+  });
+
+  test('set-config writes a setting without a line as locally: a missing file, section and key', async () => {
+    const steps: [string, string][] = [
+      ['network.force_ipv4', 'true'],
+      ['network.proxy', 'http://p:3128'],
+      ['memory.provider', 'mem0'],
+    ];
+    for (const [key, value] of steps) {
+      expect(await call('set-config', key, value)).toBe(true);
+      expect(await inMode('local', 'set-config', key, value)).toBe(true);
+      expect(await read(R('config.yaml'))).toBe(await read(L('config.yaml')));
+    }
+    expect(await read(R('config.yaml'))).toBe(
+      'network:\n  force_ipv4: "true"\n  proxy: "http://p:3128"\nmemory:\n  provider: "mem0"\n',
+    );
+    expect(await call('get-config', 'network.proxy')).toBe('http://p:3128');
+    // An all-blank remote file holds nothing to keep: it becomes the setting.
+    await put(R('config.yaml'), '  \n');
+    await call('set-config', 'network.proxy', 'http://q');
+    expect(await read(R('config.yaml'))).toBe('network:\n  proxy: "http://q"\n');
   });
 
   test('set-model-config writes the local rule; an unchanged model does not restart the gateway', async () => {
@@ -535,6 +555,19 @@ describe('skills', () => {
     for (const id of INJECTIONS.filter((t) => !t.startsWith('-'))) {
       expect(await call('install-skill', id)).toMatchObject({ success: false });
     }
+    // What the window is told says what failed in words, never the remote command line.
+    expect(await call('install-skill', 'a\0b')).toEqual({
+      success: false,
+      error: 'A skill identifier cannot hold control characters.',
+    });
+    expect(await call('uninstall-skill', 'x\u001b[2J')).toEqual({
+      success: false,
+      error: 'A skill name cannot hold control characters.',
+    });
+    for (const id of ['nope', 'a\0b', "it's", ...INJECTIONS]) {
+      const { error } = (await call('install-skill', id)) as { error: string };
+      expect(error).not.toMatch(/talvane '|'--yes'|'--'|Received/);
+    }
     expect(existsSync(MARK)).toBe(false);
     await rm(R('talvane-agent/skills'), { recursive: true, force: true });
   });
@@ -593,6 +626,14 @@ describe('logs and the agent CLI', () => {
     expect(((await call('read-logs', 'agent.log', -4)) as { content: string }).content).toBe(
       tail(1),
     );
+    // A count of digits followed by letters reads the digits' number of lines, in both modes.
+    const content = async (m: 'local' | 'ssh', lines: unknown) =>
+      ((await inMode(m, 'read-logs', 'agent.log', lines)) as { content: string }).content;
+    await put(L('logs/agent.log'), lines.join('\n') + '\n');
+    expect(await content('ssh', '5abc')).toBe(tail(5));
+    expect(await content('local', '6abc')).toBe(tail(5) + '\n');
+    expect(await content('ssh', '-5')).toBe(tail(1));
+    expect(await content('ssh', 'abc')).toBe(tail(300));
     expect(await call('read-logs', '../../.env', 2)).toEqual({
       content: tail(2),
       path: '~/.talvane/logs/agent.log',

@@ -398,6 +398,7 @@ export function createShell(options: ShellOptions): Shell {
       isDestroyed: () => true,
       send() {},
       drained: async () => {},
+      setEmbeddedViewStorage: async () => false,
       isFocused: async () => false,
       focus: async () => {},
       close: async () => {},

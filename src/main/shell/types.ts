@@ -46,6 +46,12 @@ export interface ShellPage {
 }
 
 export interface ShellWindow extends ShellPage {
+  /**
+   * Sets one key of the local storage of this window's embedded views at
+   * exactly `origin` (only views the window policy allows); answers whether one
+   * took it. The page cannot script such a frame; the browser can.
+   */
+  setEmbeddedViewStorage(origin: string, key: string, value: string): Promise<boolean>;
   isFocused(): Promise<boolean>;
   focus(): Promise<void>;
   close(): Promise<void>;

@@ -351,6 +351,31 @@ export class AppWindow implements ShellWindow {
     await this.delivery;
   }
 
+  async setEmbeddedViewStorage(origin: string, key: string, value: string): Promise<boolean> {
+    if (this.isDestroyed()) return false;
+    const policy = this.hooks.policy();
+    const views = this.page
+      .frames()
+      .filter(
+        (f) =>
+          f !== this.page.mainFrame() &&
+          originOf(f.url()) === origin &&
+          policy.isAllowedEmbeddedView(f.url()),
+      );
+    // In the frame's own context, so the key lands in the storage the view's page reads.
+    const script = `localStorage.setItem(${JSON.stringify(key)}, ${JSON.stringify(value)})`;
+    let set = false;
+    for (const frame of views) {
+      try {
+        await frame.evaluate(script);
+        set = true;
+      } catch {
+        // The view went away or navigated meanwhile.
+      }
+    }
+    return set;
+  }
+
   async isFocused(): Promise<boolean> {
     const pinned = this.hooks.focusOverride?.();
     if (pinned !== undefined) return pinned;

@@ -223,6 +223,27 @@ describe('moves', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 
+  test('reclaim asks first, from the card and from the detail; cancel calls nothing', async () => {
+    const running: KanbanTask = { id: 't5', title: 'Crunch numbers', status: 'running' };
+    await show({
+      kanbanListTasks: { success: true, data: [...TASKS, running] },
+      kanbanGetTask: { success: true, data: { ...running, comments: [], events: [] } },
+      kanbanReclaimTask: OK,
+    });
+    fireEvent.click(within(card('t5')).getByRole('button', { name: 'Reclaim' }));
+    await flush();
+    expect(screen.getByText('Reclaim "Crunch numbers"?')).toBeTruthy();
+    await answer('Cancel');
+    expect(changes()).toEqual([]);
+    fireEvent.click(card('t5'));
+    await flush();
+    const detail = screen.getByRole('dialog', { name: 'Crunch numbers' });
+    fireEvent.click(within(detail).getByRole('button', { name: 'Reclaim' }));
+    await flush();
+    await answer('Reclaim');
+    expect(bridge.called('kanbanReclaimTask')).toEqual([['t5', 'reclaimed from desktop', 'coder']]);
+  });
+
   test('a failed move shows its error, or the fallback', async () => {
     await show({ kanbanUnblockTask: { success: false } });
     await drag('t3', 'ready');

@@ -282,12 +282,15 @@ export function Kanban({ profile, visible }: KanbanProps) {
   const specify = (task: KanbanTask) =>
     taskAction(task, () => api().kanbanSpecifyTask(task.id, profile), 'Failed to specify task');
 
-  const reclaim = (task: KanbanTask) =>
-    taskAction(
+  // Reclaim takes the task from its worker: asked first, as the other destructive moves are.
+  async function reclaim(task: KanbanTask) {
+    if (!(await confirm('Reclaim task', `Reclaim "${task.title}"?`, 'Reclaim'))) return;
+    await taskAction(
       task,
       () => api().kanbanReclaimTask(task.id, 'reclaimed from desktop', profile),
       'Failed to reclaim',
     );
+  }
 
   async function dispatch() {
     setActionBusy('dispatch');
@@ -754,13 +757,19 @@ interface TaskCardProps {
   onArchive: () => void;
 }
 
-function CardAction(p: { label: string; icon: keyof typeof Icons; onClick: () => void }) {
+function CardAction(p: {
+  label: string;
+  icon: keyof typeof Icons;
+  disabled: boolean;
+  onClick: () => void;
+}) {
   return (
     <button
       type="button"
       className="kanban-card-action"
       title={p.label}
       aria-label={p.label}
+      disabled={p.disabled}
       onClick={(event) => {
         event.stopPropagation();
         p.onClick();
@@ -773,6 +782,12 @@ function CardAction(p: { label: string; icon: keyof typeof Icons; onClick: () =>
 
 function TaskCard(p: TaskCardProps) {
   const { task } = p;
+  const act = (label: string, icon: keyof typeof Icons, onClick: () => void) => ({
+    label,
+    icon,
+    onClick,
+    disabled: p.busy,
+  });
   const taskAge = age(task.createdAt);
   const s = task.status;
   return (
@@ -810,18 +825,16 @@ function TaskCard(p: TaskCardProps) {
           </span>
         )}
       </div>
-      {!p.busy && (
-        <div className="kanban-card-actions">
-          {s === 'triage' && <CardAction label="Specify" icon="spark" onClick={p.onSpecify} />}
-          {(s === 'todo' || s === 'ready' || s === 'running') && (
-            <CardAction label="Block" icon="block" onClick={p.onBlock} />
-          )}
-          {s === 'blocked' && <CardAction label="Unblock" icon="unblock" onClick={p.onUnblock} />}
-          {s === 'running' && <CardAction label="Reclaim" icon="reclaim" onClick={p.onReclaim} />}
-          {s !== 'done' && <CardAction label="Mark done" icon="check" onClick={p.onDone} />}
-          <CardAction label="Archive" icon="archive" onClick={p.onArchive} />
-        </div>
-      )}
+      <div className="kanban-card-actions">
+        {s === 'triage' && <CardAction {...act('Specify', 'spark', p.onSpecify)} />}
+        {(s === 'todo' || s === 'ready' || s === 'running') && (
+          <CardAction {...act('Block', 'block', p.onBlock)} />
+        )}
+        {s === 'blocked' && <CardAction {...act('Unblock', 'unblock', p.onUnblock)} />}
+        {s === 'running' && <CardAction {...act('Reclaim', 'reclaim', p.onReclaim)} />}
+        {s !== 'done' && <CardAction {...act('Mark done', 'check', p.onDone)} />}
+        <CardAction {...act('Archive', 'archive', p.onArchive)} />
+      </div>
     </div>
   );
 }

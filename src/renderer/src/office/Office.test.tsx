@@ -266,6 +266,8 @@ describe('the Office screen', () => {
     await act(async () => {});
     expect(screen.queryByTestId('office-cover')).toBeNull();
     expect(bridge.called('claw3dCheckPort')).toHaveLength(2);
+    // Only the load that found the office marks its first-run tour as seen.
+    expect(bridge.called('claw3dCompleteOnboarding')).toEqual([[]]);
   });
 
   it('stopping clears the view and the error and shows the office stopped', async () => {

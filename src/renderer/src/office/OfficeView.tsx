@@ -1,6 +1,7 @@
 // The running office in an embedded frame. A frame reports no failed load, so
 // after each load the dev server's port is probed: a load with nothing
-// listening showed an error page, not the office.
+// listening showed an error page, not the office. A load that found it has the
+// main process mark the office's first-run tour as seen in the page's storage.
 
 import { useRef } from 'react';
 import { useI18n } from '../i18n';
@@ -33,8 +34,15 @@ export function OfficeView(props: OfficeViewProps) {
       .then(
         (answers) => {
           if (seq !== loads.current) return;
-          if (answers) props.onReady();
-          else props.onFailed(VIEW_FAILED);
+          if (!answers) {
+            props.onFailed(VIEW_FAILED);
+            return;
+          }
+          props.onReady();
+          // The office's first-run tour is not for Brisol's users; a failure changes nothing.
+          api()
+            .claw3dCompleteOnboarding()
+            .catch(() => {});
         },
         () => {
           if (seq === loads.current) props.onFailed(VIEW_FAILED);

@@ -107,6 +107,44 @@ describe('the default-model block', () => {
     expect(bridge.called('addModel')).toEqual([]);
   });
 
+  test('a provider without a base URL field stores no base URL, also after custom filled one', async () => {
+    mount();
+    await settle();
+    const provider = () => screen.getByLabelText('Provider', { selector: '#model-provider' });
+    fireEvent.change(provider(), { target: { value: 'custom' } });
+    await act(() => vi.advanceTimersByTimeAsync(600));
+    fireEvent.change(provider(), { target: { value: 'openai' } });
+    await act(() => vi.advanceTimersByTimeAsync(600));
+    expect(document.querySelector('#model-base-url')).toBeNull();
+    fireEvent.change(modelField(), { target: { value: 'gpt-4o' } });
+    await act(() => vi.advanceTimersByTimeAsync(600));
+    expect(bridge.called('setModelConfig')).toEqual([
+      ['custom', 'a/b', 'http://localhost:1234/v1', 'default'],
+      ['openai', 'a/b', '', 'default'],
+      ['openai', 'gpt-4o', '', 'default'],
+    ]);
+    expect(bridge.called('addModel').at(-1)).toEqual(['gpt-4o', 'openai', 'gpt-4o', '']);
+    // Back to custom, the address typed before is there again.
+    fireEvent.change(provider(), { target: { value: 'custom' } });
+    expect(screen.getByLabelText('Base URL')).toHaveProperty('value', 'http://localhost:1234/v1');
+  });
+
+  test('a hidden base URL loaded with another provider saves nothing on load, and is dropped by the next edit', async () => {
+    bridge = installBridge({
+      getEnv: {},
+      getCredentialPool: {},
+      addModel: {},
+      setModelConfig: true,
+      getModelConfig: { provider: 'openai', model: 'gpt-4o', baseUrl: 'http://old:1234/v1' },
+    });
+    mount();
+    await act(() => vi.advanceTimersByTimeAsync(2000));
+    expect(bridge.called('setModelConfig')).toEqual([]);
+    fireEvent.change(modelField(), { target: { value: 'gpt-4.1' } });
+    await act(() => vi.advanceTimersByTimeAsync(600));
+    expect(bridge.called('setModelConfig')).toEqual([['openai', 'gpt-4.1', '', 'default']]);
+  });
+
   test('an edit still pending when the profile changes is saved to the profile it was made in', async () => {
     const switchTo = mount();
     await settle();

@@ -2,7 +2,7 @@
 // last edit), the credential pool of this machine and every API key of the
 // profile's .env.
 
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { CredentialPool, ModelConfig } from '../../../shared/types';
 import type { TranslationKey } from '../../../shared/i18n';
 import { BrandLogo, PROVIDERS, SETTINGS_SECTIONS } from '../constants';
@@ -27,6 +27,10 @@ export interface ProvidersProps {
 }
 
 const EMPTY_MODEL: ModelConfig = { provider: 'auto', model: '', baseUrl: '' };
+
+/** Only "custom" shows a base URL field, so only it stores one; the typed URL stays for going back. */
+const stored = (m: ModelConfig): ModelConfig =>
+  m.provider === 'custom' || m.baseUrl === '' ? m : { ...m, baseUrl: '' };
 const sameModel = (a: ModelConfig, b: ModelConfig) =>
   a.provider === b.provider && a.model === b.model && a.baseUrl === b.baseUrl;
 
@@ -91,9 +95,11 @@ function useModelBlock(profile: string, visible: boolean) {
     void reload(profile);
   }, [profile, visible, reload]);
 
+  const toStore = useMemo(() => stored(model), [model]);
+  const loadedStored = useMemo(() => stored(loaded), [loaded]);
   const autosave = useAutosave<ModelConfig>({
-    value: model,
-    loaded,
+    value: toStore,
+    loaded: loadedStored,
     profile,
     gateOpen,
     delayMs: AUTOSAVE_MS,

@@ -3,13 +3,16 @@
 
 import { useEffect, useState } from 'react';
 import type { ConnectionMode } from '../../../shared/types';
+import { sshSaveProblem } from '../../../shared/ssh';
 import { api, errorMessage } from '../lib/bridge';
 import { useI18n } from '../i18n';
 import { MarkupText } from '../i18n/Markup';
 import { SecretInput } from '../components/SecretInput';
+import { ErrorBanner } from '../components/ErrorBanner';
 import { StatusNote, useNote } from './StatusNote';
 import { DEFAULT_REMOTE_PORT, DEFAULT_SSH_PORT, LOCAL_TUNNEL_PORT, readPort } from './ports';
 import { TextField } from '../components/TextField';
+import '../components/screens.css';
 
 const NOTE_MS = 2000;
 
@@ -31,6 +34,8 @@ export function ConnectionSection({ mode, onModeChange }: ConnectionSectionProps
   const [testing, setTesting] = useState(false);
   const [loaded, setLoaded] = useState(false);
   const [status, showStatus] = useNote();
+  // A save that failed stays said until it is dismissed or a later save succeeds.
+  const [saveError, setSaveError] = useState<string | null>(null);
 
   useEffect(() => {
     let live = true;
@@ -60,19 +65,29 @@ export function ConnectionSection({ mode, onModeChange }: ConnectionSectionProps
     setApiKey('');
     try {
       await api().setConnectionConfig('local', '', '');
+      setSaveError(null);
       showStatus(t('settings.switchedToLocal'), NOTE_MS);
     } catch (err) {
-      showStatus(errorMessage(err));
+      showStatus(null);
+      setSaveError(errorMessage(err));
     }
   };
 
   const save = async () => {
+    const host = sshHost.trim();
+    const user = sshUser.trim();
+    const refused = mode === 'ssh' ? sshSaveProblem(host, user) : null;
+    if (refused) {
+      showStatus(null);
+      setSaveError(refused);
+      return;
+    }
     try {
       if (mode === 'ssh') {
         await api().setSshConfig(
-          sshHost.trim(),
+          host,
           readPort(sshPort, DEFAULT_SSH_PORT),
-          sshUser.trim(),
+          user,
           sshKeyPath.trim(),
           readPort(sshRemotePort, DEFAULT_REMOTE_PORT),
           LOCAL_TUNNEL_PORT,
@@ -80,9 +95,11 @@ export function ConnectionSection({ mode, onModeChange }: ConnectionSectionProps
       } else {
         await api().setConnectionConfig(mode, remoteUrl.trim(), apiKey.trim());
       }
+      setSaveError(null);
       showStatus('Saved', NOTE_MS);
     } catch (err) {
-      showStatus(errorMessage(err));
+      showStatus(null);
+      setSaveError(errorMessage(err));
     }
   };
 
@@ -275,6 +292,8 @@ export function ConnectionSection({ mode, onModeChange }: ConnectionSectionProps
           </div>
         </>
       )}
+      {/* Beside the Save button that failed, where the eye is. */}
+      {saveError && <ErrorBanner message={saveError} onClose={() => setSaveError(null)} />}
     </section>
   );
 }

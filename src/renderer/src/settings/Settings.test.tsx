@@ -171,6 +171,59 @@ describe('the connection section', () => {
     await settle();
     expect(bridge.called('setSshConfig')).toEqual([['box', 22, 'me', '', 9000, 18642]]);
   });
+
+  test('SSH: a host or user ssh would misread is refused on Save with its reason, which stays until fixed', async () => {
+    mount();
+    await settle();
+    fireEvent.click(section('connection').getByRole('button', { name: 'SSH Tunnel' }));
+    const set = (label: string, value: string) =>
+      fireEvent.change(section('connection').getByLabelText(label, { exact: false }), {
+        target: { value },
+      });
+    const save = async () => {
+      fireEvent.click(section('connection').getByRole('button', { name: 'Save' }));
+      await settle();
+    };
+    const alert = () => section('connection').queryByRole('alert')?.textContent ?? null;
+    set('SSH Host', '-oProxyCommand=touch /tmp/x');
+    set('Username', 'me');
+    await save();
+    expect(alert()).toBe('SSH host must not start with "-".');
+    set('SSH Host', 'box');
+    set('Username', 'me you');
+    await save();
+    expect(alert()).toBe('SSH username must not contain spaces or control characters.');
+    await act(() => vi.advanceTimersByTimeAsync(5000));
+    expect(alert()).toBe('SSH username must not contain spaces or control characters.');
+    expect(bridge.called('setSshConfig')).toEqual([]);
+    set('Username', 'me');
+    await save();
+    expect(bridge.called('setSshConfig')).toEqual([['box', 22, 'me', '', 8642, 18642]]);
+    expect(alert()).toBeNull();
+    expect(section('connection').getByText('Saved')).toBeTruthy();
+  });
+
+  test('a key the credential store refuses is said until dismissed, not in a fading note', async () => {
+    const refused =
+      "The API key could not be saved in the system's credential store (no credential store is available). The connection settings were not changed.";
+    mount({
+      setConnectionConfig: () => {
+        throw new Error(refused);
+      },
+    });
+    await settle();
+    fireEvent.click(section('connection').getByRole('button', { name: 'Remote' }));
+    fireEvent.change(section('connection').getByLabelText('API Key'), {
+      target: { value: 'sk-1' },
+    });
+    fireEvent.blur(section('connection').getByLabelText('API Key'));
+    await settle();
+    await act(() => vi.advanceTimersByTimeAsync(10_000));
+    expect(section('connection').getByRole('alert').textContent).toBe(refused);
+    expect(document.querySelector('[data-section="connection"] .status-note')).toBeNull();
+    fireEvent.click(section('connection').getByRole('button', { name: 'Close' }));
+    expect(section('connection').queryByRole('alert')).toBeNull();
+  });
 });
 
 describe('network, data, logs and the banner', () => {
