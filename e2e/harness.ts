@@ -2,12 +2,13 @@
 // endpoint on loopback, and drives its window over that endpoint.
 
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { keyringStore } from '../src/main/shell/services';
 import { freePort } from '../test/agent/home';
+import { until } from '../test/wait';
 
 const ROOT = resolve(import.meta.dirname, '..');
 export const APP_URL = 'https://app.brisol.localhost/index.html';
@@ -141,9 +142,29 @@ export async function launchBrisol(opts: LaunchOptions = {}): Promise<BrisolRun>
         await exited;
         clearTimeout(timer);
       }
-      if (!opts.userDataDir) await rm(userDataDir, { recursive: true, force: true });
+      // A Brisol that was killed leaves its Chromium to notice the closed pipe and
+      // end, still writing its profile meanwhile.
+      await until(
+        'its browser to end',
+        async () => (await processesUsing(userDataDir)) === 0,
+        10_000,
+      ).catch(() => {});
+      if (!opts.userDataDir) {
+        await rm(userDataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+      }
     },
   };
+}
+
+/** How many processes name `dir` on their command line (Chromium's, for its profile). */
+async function processesUsing(dir: string): Promise<number> {
+  let count = 0;
+  for (const name of await readdir('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    const cmdline = await readFile(`/proc/${name}/cmdline`, 'utf8').catch(() => '');
+    if (cmdline.includes(dir)) count++;
+  }
+  return count;
 }
 
 async function findAppPage(browser: Browser): Promise<Page> {
