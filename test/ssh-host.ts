@@ -77,19 +77,41 @@ function accepts(port: number): Promise<boolean> {
   });
 }
 
-/** Live processes whose argv holds all of `words`. */
-export async function processesWith(words: string[]): Promise<number[]> {
+/** Live processes whose argv passes `match`. */
+export async function processesWhere(match: (argv: string[]) => boolean): Promise<number[]> {
   const pids: number[] = [];
   for (const entry of await readdir('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
     try {
       const argv = (await readFile(`/proc/${entry}/cmdline`, 'utf8')).split('\0');
-      if (words.every((w) => argv.includes(w))) pids.push(Number(entry));
+      if (match(argv)) pids.push(Number(entry));
     } catch {
       // gone meanwhile
     }
   }
   return pids;
+}
+
+/** Live processes whose argv holds all of `words`. */
+export const processesWith = (words: string[]): Promise<number[]> =>
+  processesWhere((argv) => words.every((w) => argv.includes(w)));
+
+/** The nearest ancestor of `pid` (or itself) whose command line passes `match`; null when none. */
+export async function ancestorWhere(
+  pid: number,
+  match: (argv: string[]) => boolean,
+): Promise<number | null> {
+  for (let current = pid; current > 1;) {
+    try {
+      const argv = (await readFile(`/proc/${current}/cmdline`, 'utf8')).split('\0');
+      if (match(argv)) return current;
+      const stat = await readFile(`/proc/${current}/stat`, 'utf8');
+      current = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+    } catch {
+      return null;
+    }
+  }
+  return null;
 }
 
 export async function startSshHost(): Promise<SshHost> {
