@@ -14,6 +14,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
+import { sshControlArgs } from '../src/main/connection/ssh-remote';
 import type { SshConfig } from '../src/shared/types';
 import {
   freePort,
@@ -282,7 +283,15 @@ export async function startSshHost(): Promise<SshHost> {
     sshProcesses: () => processesWith(['-F', sshConfigFile]),
     async stop() {
       await Promise.all(gateways.map((g) => g.stop()));
-      for (const pid of await host.sshProcesses()) {
+      // A shared master renames itself after its socket and would linger until ControlPersist ends.
+      const masters = [keyPath, wrongKeyPath].map(
+        (key) =>
+          `ssh: ${sshControlArgs(host.sshConfig({ keyPath: key }))
+            .find((a) => a.startsWith('ControlPath='))
+            ?.slice('ControlPath='.length)} [mux]`,
+      );
+      const sharing = await processesWhere((argv) => masters.includes(argv[0]));
+      for (const pid of [...(await host.sshProcesses()), ...sharing]) {
         try {
           process.kill(pid, 'SIGKILL');
         } catch {
