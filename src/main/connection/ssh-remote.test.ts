@@ -18,6 +18,7 @@ import { dirname, join } from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { ancestorWhere, processesWhere, type SshHost } from '../../../test/ssh-host';
 import { useSshHost } from '../../../test/use-ssh-host';
+import { until } from '../../../test/wait';
 import {
   normalizeRemotePath,
   remoteConfigPath,
@@ -260,14 +261,6 @@ describe('a write whose link is cut', () => {
     { cut: 'server session killed', at: '1 MiB', sent: MIB, sharing: false, old: null },
   ];
 
-  const until = async (what: string, done: () => Promise<boolean>, ms = 15_000) => {
-    const deadline = Date.now() + ms;
-    while (!(await done())) {
-      if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-      await new Promise((r) => setTimeout(r, 10));
-    }
-  };
-
   test.each(CASES.map((c, i) => ({ ...c, i })))(
     '$cut after $at (shared connection: $sharing): the old file or the new one, whole, and no temporary file',
     async ({ cut, sent, sharing, old, i }) => {
@@ -306,10 +299,15 @@ describe('a write whose link is cut', () => {
         processesWhere((argv) => argv[0] === 'bash' && argv.includes(remote));
       try {
         await input.write(Buffer.from(content).subarray(0, sent));
-        await until('the host to receive what was sent', async () => {
-          const [tmp] = await temporary();
-          return tmp !== undefined && (await stat(join(dir, tmp))).size === sent;
-        });
+        await until(
+          'the host to receive what was sent',
+          async () => {
+            const [tmp] = await temporary();
+            return tmp !== undefined && (await stat(join(dir, tmp))).size === sent;
+          },
+          15_000,
+          5,
+        );
         if (cut === 'client killed') {
           const client = await processesWhere(
             (argv) => argv[0].endsWith('ssh') && argv.some((a) => a.includes(remote)),

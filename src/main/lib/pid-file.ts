@@ -1,7 +1,7 @@
 // Pids read from files are trusted only when they are plausible and, on Linux,
 // when the process really is the program that wrote the file.
 
-import { readFileSync, statSync } from 'node:fs';
+import { readFileSync, readlinkSync, statSync } from 'node:fs';
 
 /**
  * A safe integer of 2 or more that is not this process. Only positive pids are
@@ -50,17 +50,36 @@ export function isProcessAlive(pid: number): boolean {
   }
 }
 
+/** What /proc tells of a process beside its command line; null where it cannot be read. */
+export interface ProcessFacts {
+  /** Its working folder, against which relative paths in its command line resolve. */
+  cwd: string | null;
+  /** The program file that it runs. */
+  exe: string | null;
+}
+
+const readLink = (path: string): string | null => {
+  try {
+    return readlinkSync(path);
+  } catch {
+    return null;
+  }
+};
+
 /**
  * On Linux, whether the process is this user's and /proc/<pid>/cmdline names the
  * expected program; elsewhere true. Root may signal anyone, so ownership is
  * checked apart from the permission to signal.
  */
-export function commandLineMatches(pid: number, expected: (cmdline: string[]) => boolean): boolean {
+export function commandLineMatches(
+  pid: number,
+  expected: (cmdline: string[], facts: ProcessFacts) => boolean,
+): boolean {
   if (process.platform !== 'linux') return true;
   try {
     if (process.getuid && statSync(`/proc/${pid}`).uid !== process.getuid()) return false;
     const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean);
-    return expected(args);
+    return expected(args, { cwd: readLink(`/proc/${pid}/cwd`), exe: readLink(`/proc/${pid}/exe`) });
   } catch {
     return false;
   }
@@ -71,7 +90,10 @@ export function commandLineMatches(pid: number, expected: (cmdline: string[]) =>
  * whose command line passes `expected`; null for a missing, torn, stale or
  * foreign file.
  */
-export function readLivePid(file: string, expected: (cmdline: string[]) => boolean): number | null {
+export function readLivePid(
+  file: string,
+  expected: (cmdline: string[], facts: ProcessFacts) => boolean,
+): number | null {
   let text: string;
   try {
     text = readFileSync(file, 'utf8');
