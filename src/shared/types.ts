@@ -405,14 +405,16 @@ export interface PageSnapshot {
   tabId?: TabId;
 }
 
+/**
+ * The bridge state as the window gets it. The latest snapshot of each tab stays
+ * in the main process, read over the relay (GET /snapshots).
+ */
 export interface ChromeBridgeState {
   relayRunning: boolean;
   relayPort: number;
   extensionConnected: boolean;
   connectedTabs: TabId[];
   lastSnapshot: PageSnapshot | null;
-  /** Latest snapshot per tab, keyed by the tab id as text. */
-  snapshotPool: Record<string, PageSnapshot>;
   cdpEnabled: boolean;
   cdpBrowserRunning: boolean;
   cdpBrowserPath: string | null;

@@ -19,7 +19,6 @@ export const INITIAL_STATE: ChromeBridgeState = {
   extensionConnected: false,
   connectedTabs: [],
   lastSnapshot: null,
-  snapshotPool: {},
   cdpEnabled: false,
   cdpBrowserRunning: false,
   cdpBrowserPath: null,
