@@ -30,6 +30,13 @@ export interface CdpClient {
   attach(targetId: string): Promise<string>;
   /** Events of one of this client's sessions, until the returned call. */
   on(sessionId: string, listener: CdpListener): () => void;
+  /**
+   * Calls `listener` with the target and Chromium's word for why (crashed,
+   * killed, oom, ...) each time a page's renderer ends. From then on
+   * playwright-core is not told of such ends, which it takes for the page lost
+   * for good: the page stays usable and can be loaded again.
+   */
+  onPageCrash(listener: (targetId: string, status: string) => void): Promise<void>;
 }
 
 export interface BrowserProcess {
@@ -86,6 +93,8 @@ export function pipeTransport(
     { sessionId?: string; resolve(m: Message): void; reject(e: Error): void }
   >();
   const sessions = new Map<string, Set<CdpListener>>();
+  const crashListeners = new Set<(targetId: string, status: string) => void>();
+  let crashWatch: Promise<void> | null = null;
   const cdp: CdpClient = {
     send<T>(method: string, params: object = {}, sessionId?: string): Promise<T> {
       const id = nextId++;
@@ -113,6 +122,21 @@ export function pipeTransport(
       set.add(listener);
       return () => set.delete(listener);
     },
+    onPageCrash(listener) {
+      crashListeners.add(listener);
+      // A browser session of our own that sees every target, with the reason of each crash.
+      crashWatch ??= (async () => {
+        const { sessionId } = await cdp.send<{ sessionId: string }>('Target.attachToBrowserTarget');
+        cdp.on(sessionId, (method, params) => {
+          if (method !== 'Target.targetCrashed') return;
+          for (const each of [...crashListeners]) {
+            each(String(params.targetId), String(params.status ?? 'crashed'));
+          }
+        });
+        await cdp.send('Target.setDiscoverTargets', { discover: true }, sessionId);
+      })();
+      return crashWatch;
+    },
   };
   const ownEvent = (m: Message) => {
     for (const listener of [...(sessions.get(m.sessionId!) ?? [])]) {
@@ -125,6 +149,7 @@ export function pipeTransport(
   };
   /** Messages of the shell's own client never reach playwright-core. */
   const ours = (m: Message): boolean => {
+    if (m.method === 'Inspector.targetCrashed' && crashListeners.size > 0) return true;
     if (typeof m.id === 'number' && m.id >= OWN_FIRST_ID) {
       const callback = callbacks.get(m.id);
       callbacks.delete(m.id);

@@ -131,6 +131,8 @@ export function createShell(options: ShellOptions): Shell {
     : 'packaged';
   let name = 'Brisol';
   let quitting: Promise<void> | null = null;
+  // Not 0 once Brisol quits for a failure rather than by request.
+  let exitCode = 0;
   // Settles once the handlers are registered; a failure shows as unknown channels.
   let held: Promise<unknown> | null = null;
 
@@ -358,7 +360,21 @@ export function createShell(options: ShellOptions): Shell {
           void page.close().catch(() => {});
         });
       });
+      // A page whose renderer ended is loaded again, not left blank.
+      void proc.cdp
+        .onPageCrash((targetId, status) => void recoverPage(targetId, status))
+        .catch((err: unknown) =>
+          console.error(
+            '[SHELL] Page crashes are not watched:',
+            err instanceof Error ? err.message : err,
+          ),
+        );
       browser.on('disconnected', () => {
+        // Chromium ended, or closed its side of the pipe, under open windows.
+        if (!quitting && windows.size > 0) {
+          console.error("[SHELL] The window's browser ended unexpectedly; Brisol quits.");
+          exitCode = 1;
+        }
         context = null;
         attaching = null;
         for (const w of [...windows, ...dialogs]) w.markClosed();
@@ -369,6 +385,28 @@ export function createShell(options: ShellOptions): Shell {
       attaching = null;
     });
     return attaching;
+  }
+
+  // A crashed page answers no DevTools call: each window's target is known beforehand.
+  const targets = new WeakMap<AppWindow, string>();
+
+  async function recoverPage(targetId: string, status: string): Promise<void> {
+    const win = [...windows, ...dialogs].find((w) => targets.get(w) === targetId);
+    if (win) await win.recover(status);
+  }
+
+  async function targetOf(page: Page): Promise<string | undefined> {
+    const session = await page.context().newCDPSession(page);
+    try {
+      const { targetInfo } = (await session.send('Target.getTargetInfo')) as {
+        targetInfo: { targetId: string };
+      };
+      return targetInfo.targetId;
+    } catch {
+      return undefined;
+    } finally {
+      await session.detach().catch(() => {});
+    }
   }
 
   /** playwright-core's page for a target the shell opened itself; null once it has closed. */
@@ -482,11 +520,14 @@ export function createShell(options: ShellOptions): Shell {
         if (!page) return closedWindow();
         if (options.headless) await page.setViewportSize(HEADLESS_VIEWPORT);
         win = await AppWindow.adopt(page, source, hooks, first);
+        targets.set(win, first.targetId);
       } else {
         const ctx = await launch();
         const page = await ctx.newPage();
         if (options.headless) await page.setViewportSize(HEADLESS_VIEWPORT);
         win = await AppWindow.open(page, source, initScript, hooks);
+        const target = await targetOf(page);
+        if (target) targets.set(win, target);
       }
       windows.add(win);
       win.onClosed(() => {
@@ -520,6 +561,8 @@ export function createShell(options: ShellOptions): Shell {
         onSend,
       });
       dialogs.add(win);
+      const target = await targetOf(page);
+      if (target) targets.set(win, target);
       win.onClosed(() => dialogs.delete(win));
       await fitDialog(win, dialog.width, dialog.height).catch(() => {});
       await keepAboveMain(win);
@@ -548,7 +591,7 @@ export function createShell(options: ShellOptions): Shell {
         context = null;
         await browserProcess?.close();
         lock?.release();
-        if (options.exitOnQuit !== false) process.exit(0);
+        if (options.exitOnQuit !== false) process.exit(exitCode);
       })();
       return quitting;
     },
