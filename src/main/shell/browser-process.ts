@@ -46,6 +46,8 @@ export interface BrowserProcess {
   readonly cdp: CdpClient;
   /** Resolves with the exit code once Chromium has ended. */
   readonly exited: Promise<number | null>;
+  /** Whether Chromium's side of the pipe has closed (it ended, or dropped the connection). */
+  pipeEnded(): boolean;
   /** Asks Chromium to close, then ends it if it has not after `graceMs`. */
   close(graceMs?: number): Promise<void>;
 }
@@ -66,7 +68,7 @@ interface Message {
 export function pipeTransport(
   toBrowser: Writable,
   fromBrowser: Readable,
-): { transport: PipeTransport; cdp: CdpClient } {
+): { transport: PipeTransport; cdp: CdpClient; ended: () => boolean } {
   let pending: Buffer[] = [];
   // Messages for playwright-core, kept until it reads them.
   const early: object[] = [];
@@ -235,7 +237,7 @@ export function pipeTransport(
   fromBrowser.once('close', onEnd);
   toBrowser.on('error', () => {});
   fromBrowser.on('error', () => {});
-  return { transport, cdp };
+  return { transport, cdp, ended: () => ended };
 }
 
 /** Spawns Chromium with the DevTools pipe; its output is dropped unless asked for. */
@@ -256,12 +258,16 @@ export function spawnBrowser(executablePath: string, args: string[]): BrowserPro
       resolve(null);
     });
   });
-  const { transport, cdp } = pipeTransport(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  const { transport, cdp, ended } = pipeTransport(
+    child.stdio[3] as Writable,
+    child.stdio[4] as Readable,
+  );
   return {
     pid: child.pid,
     transport,
     cdp,
     exited,
+    pipeEnded: ended,
     async close(graceMs = 5000) {
       if (child.exitCode !== null || child.signalCode !== null) return;
       // The id playwright-core itself closes with, so its connection ignores the answer.

@@ -370,11 +370,6 @@ export function createShell(options: ShellOptions): Shell {
           ),
         );
       browser.on('disconnected', () => {
-        // Chromium ended, or closed its side of the pipe, under open windows.
-        if (!quitting && windows.size > 0) {
-          console.error("[SHELL] The window's browser ended unexpectedly; Brisol quits.");
-          exitCode = 1;
-        }
         context = null;
         attaching = null;
         for (const w of [...windows, ...dialogs]) w.markClosed();
@@ -532,7 +527,13 @@ export function createShell(options: ShellOptions): Shell {
       windows.add(win);
       win.onClosed(() => {
         windows.delete(win);
-        if (windows.size === 0 && !quitting) void emit('window-all-closed');
+        if (windows.size > 0 || quitting) return;
+        // Closed with the browser gone (it ended, or dropped the pipe), not by the user.
+        if (browserProcess?.pipeEnded()) {
+          console.error("[SHELL] The window's browser ended unexpectedly; Brisol quits.");
+          exitCode = 1;
+        }
+        void emit('window-all-closed');
       });
       return win;
     },
