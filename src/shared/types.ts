@@ -403,7 +403,12 @@ export interface PageSnapshot {
   /** Milliseconds since the epoch. */
   timestamp: number;
   tabId?: TabId;
+  /** Set in what the window gets when `content` holds only its start: the length of the whole. */
+  contentLength?: number;
 }
+
+/** The start of a snapshot's content that the Bridge screen shows. */
+export const SNAPSHOT_PREVIEW_CHARS = 2000;
 
 /**
  * The bridge state as the window gets it. The latest snapshot of each tab stays

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
+import { SNAPSHOT_PREVIEW_CHARS } from '../../shared/types';
 import { BrowserBridge, browserBridgeHandlers } from './browser-bridge';
 
 const make = (autoStart = true) =>
@@ -151,5 +152,12 @@ describe('what the window gets', () => {
     expect(views.every((v) => !('snapshotPool' in v))).toBe(true);
     expect('snapshotPool' in bridge.getChromeBridgeState()).toBe(false);
     expect(Object.keys(bridge.state.serialise().snapshotPool)).toEqual(['1', '2', '3', '4']);
+    // Of a long content the window gets the start the screen shows, and the whole length.
+    bridge.state.record.lastSnapshot!.content = 'y'.repeat(SNAPSHOT_PREVIEW_CHARS + 1);
+    expect(bridge.getChromeBridgeState().lastSnapshot).toMatchObject({
+      content: 'y'.repeat(SNAPSHOT_PREVIEW_CHARS),
+      contentLength: SNAPSHOT_PREVIEW_CHARS + 1,
+    });
+    expect(bridge.state.record.lastSnapshot!.content).toHaveLength(SNAPSHOT_PREVIEW_CHARS + 1);
   });
 });

@@ -4,7 +4,12 @@
 // per snapshot, on the tabs kept and on their text together, the least recently
 // updated tab dropped first.
 
-import type { ChromeBridgeState, PageSnapshot, TabId } from '../../shared/types';
+import {
+  SNAPSHOT_PREVIEW_CHARS,
+  type ChromeBridgeState,
+  type PageSnapshot,
+  type TabId,
+} from '../../shared/types';
 
 export const DEFAULT_RELAY_PORT = 3928;
 /** A snapshot's texts (address, title, content, selection, screenshot, metadata) in characters: what one relay body may hold. */
@@ -47,6 +52,16 @@ export function snapshotSize(snapshot: PageSnapshot): number {
   );
 }
 
+/** The snapshot as the Bridge screen shows it: the start of its content, and the whole length. */
+function preview(snapshot: PageSnapshot | null): PageSnapshot | null {
+  if (!snapshot || snapshot.content.length <= SNAPSHOT_PREVIEW_CHARS) return snapshot;
+  return {
+    ...snapshot,
+    content: snapshot.content.slice(0, SNAPSHOT_PREVIEW_CHARS),
+    contentLength: snapshot.content.length,
+  };
+}
+
 /** The window's view: what the Bridge screen shows, without the pool. */
 export function windowView(state: ChromeBridgeState): ChromeBridgeState {
   return {
@@ -54,7 +69,7 @@ export function windowView(state: ChromeBridgeState): ChromeBridgeState {
     relayPort: state.relayPort,
     extensionConnected: state.extensionConnected,
     connectedTabs: state.connectedTabs,
-    lastSnapshot: state.lastSnapshot,
+    lastSnapshot: preview(state.lastSnapshot),
     cdpEnabled: state.cdpEnabled,
     cdpBrowserRunning: state.cdpBrowserRunning,
     cdpBrowserPath: state.cdpBrowserPath,
