@@ -97,5 +97,7 @@ test('Chromium killed under the window: logged, and Brisol quits with code 1', a
   await started(run.page);
   process.kill(await windowBrowserPid(run), 'SIGKILL');
   expect(await run.exited).toBe(1);
-  expect(run.output()).toContain("[SHELL] The window's browser ended unexpectedly; Brisol quits.");
+  expect(run.output()).toMatch(
+    /\[SHELL\] The window's browser ended unexpectedly \(ended by a signal\); Brisol quits\./,
+  );
 });
