@@ -34,6 +34,8 @@ export interface BrisolRun {
   browser: Browser;
   userDataDir: string;
   sinkDir: string;
+  /** Brisol's DevTools endpoint on 127.0.0.1, for a second connection. */
+  debugPort: number;
   output: () => string;
   /** Calls recorded by the platform services' test sink. */
   serviceCalls(): Promise<{ service: string; args: Record<string, unknown> }[]>;
@@ -117,6 +119,7 @@ export async function launchBrisol(opts: LaunchOptions = {}): Promise<BrisolRun>
     browser,
     userDataDir,
     sinkDir,
+    debugPort: port,
     output,
     exited,
     async serviceCalls() {

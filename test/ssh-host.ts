@@ -15,6 +15,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
+import { sshControlArgs } from '../src/main/connection/ssh-remote';
 import type { SshConfig } from '../src/shared/types';
 import {
   freePort,
@@ -120,19 +121,41 @@ async function endHosted(entry: string): Promise<void> {
   signal(left, 'SIGKILL');
 }
 
-/** Live processes whose argv holds all of `words`. */
-export async function processesWith(words: string[]): Promise<number[]> {
+/** Live processes whose argv passes `match`. */
+export async function processesWhere(match: (argv: string[]) => boolean): Promise<number[]> {
   const pids: number[] = [];
   for (const entry of await readdir('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
     try {
       const argv = (await readFile(`/proc/${entry}/cmdline`, 'utf8')).split('\0');
-      if (words.every((w) => argv.includes(w))) pids.push(Number(entry));
+      if (match(argv)) pids.push(Number(entry));
     } catch {
       // gone meanwhile
     }
   }
   return pids;
+}
+
+/** Live processes whose argv holds all of `words`. */
+export const processesWith = (words: string[]): Promise<number[]> =>
+  processesWhere((argv) => words.every((w) => argv.includes(w)));
+
+/** The nearest ancestor of `pid` (or itself) whose command line passes `match`; null when none. */
+export async function ancestorWhere(
+  pid: number,
+  match: (argv: string[]) => boolean,
+): Promise<number | null> {
+  for (let current = pid; current > 1;) {
+    try {
+      const argv = (await readFile(`/proc/${current}/cmdline`, 'utf8')).split('\0');
+      if (match(argv)) return current;
+      const stat = await readFile(`/proc/${current}/stat`, 'utf8');
+      current = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+    } catch {
+      return null;
+    }
+  }
+  return null;
 }
 
 export async function startSshHost(): Promise<SshHost> {
@@ -304,7 +327,15 @@ export async function startSshHost(): Promise<SshHost> {
     sshProcesses: () => processesWith(['-F', sshConfigFile]),
     async stop() {
       await Promise.all(gateways.map((g) => g.stop()));
-      for (const pid of await host.sshProcesses()) {
+      // A shared master renames itself after its socket and would linger until ControlPersist ends.
+      const masters = [keyPath, wrongKeyPath].map(
+        (key) =>
+          `ssh: ${sshControlArgs(host.sshConfig({ keyPath: key }))
+            .find((a) => a.startsWith('ControlPath='))
+            ?.slice('ControlPath='.length)} [mux]`,
+      );
+      const sharing = await processesWhere((argv) => masters.includes(argv[0]));
+      for (const pid of [...(await host.sshProcesses()), ...sharing]) {
         try {
           process.kill(pid, 'SIGKILL');
         } catch {

@@ -53,9 +53,10 @@ export function setupIPC(): void {
     }),
     connection,
   );
-  browserBridge.onChromeBridgeStateChange((state) =>
-    rooms.sendToMainWindow('chrome-bridge:state-changed', state),
-  );
+  browserBridge.onWindowStateChange(async (state) => {
+    rooms.sendToMainWindow('chrome-bridge:state-changed', state);
+    await getMainWindow()?.drained();
+  });
 }
 
 let updateClient: UpdateClient | null = null;

@@ -403,16 +403,23 @@ export interface PageSnapshot {
   /** Milliseconds since the epoch. */
   timestamp: number;
   tabId?: TabId;
+  /** Set in what the window gets when `content` holds only its start: the length of the whole. */
+  contentLength?: number;
 }
 
+/** The start of a snapshot's content that the Bridge screen shows. */
+export const SNAPSHOT_PREVIEW_CHARS = 2000;
+
+/**
+ * The bridge state as the window gets it. The latest snapshot of each tab stays
+ * in the main process, read over the relay (GET /snapshots).
+ */
 export interface ChromeBridgeState {
   relayRunning: boolean;
   relayPort: number;
   extensionConnected: boolean;
   connectedTabs: TabId[];
   lastSnapshot: PageSnapshot | null;
-  /** Latest snapshot per tab, keyed by the tab id as text. */
-  snapshotPool: Record<string, PageSnapshot>;
   cdpEnabled: boolean;
   cdpBrowserRunning: boolean;
   cdpBrowserPath: string | null;

@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
-import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import {
@@ -216,6 +217,241 @@ describe('gateway.pid', () => {
     await new Promise((r) => setTimeout(r, 100));
     expect(isProcessAlive(sleeper.pid!)).toBe(true);
     expect(isProcessAlive(standIn.pid)).toBe(true);
+  });
+});
+
+describe('the agent gateway however the user started it', () => {
+  let agent: AgentHome;
+  let place: string;
+  let linkHome: string;
+  let bin: string;
+  let other: string;
+  const running: ChildProcess[] = [];
+
+  beforeAll(async () => {
+    agent = await createAgentHome();
+    place = await mkdtemp(join(tmpdir(), 'brisol-started-'));
+    // The agent home reached through a link, a launcher link on PATH, and another
+    // program's `talvane` entry and `talvane_cli` module.
+    linkHome = join(place, 'home-link');
+    await symlink(agent.home, linkHome);
+    bin = join(place, 'bin');
+    await mkdir(bin);
+    await symlink(agent.script, join(bin, 'talvane'));
+    other = join(place, 'other');
+    await mkdir(join(other, 'talvane_cli'), { recursive: true });
+    const sleepy = 'import time\ntime.sleep(60)\n';
+    await writeFile(join(other, 'talvane'), sleepy);
+    await writeFile(join(other, 'talvane_cli', '__init__.py'), '');
+    await writeFile(join(other, 'talvane_cli', 'main.py'), sleepy);
+  });
+  afterEach(async () => {
+    for (const child of running.splice(0)) {
+      if (child.exitCode === null && child.signalCode === null) {
+        child.kill('SIGKILL');
+        await new Promise((r) => child.once('exit', r));
+      }
+    }
+    await rm(join(agent.home, 'gateway.pid'), { force: true });
+  });
+  afterAll(async () => {
+    await rm(place, { recursive: true, force: true });
+    await agent.cleanup();
+  });
+
+  /** Starts a process as a user would; `home` is the agent home it is told of. */
+  async function startAs(way: Way, home: string): Promise<ChildProcess> {
+    const port = await freePort();
+    const { command, args, cwd, env } = way.run({ home, agent, bin, other });
+    const child = spawn(command, args, {
+      cwd,
+      stdio: 'ignore',
+      env: {
+        ...process.env,
+        TALVANE_HOME: home,
+        API_SERVER_ENABLED: 'true',
+        API_SERVER_PORT: String(port),
+        ...env,
+      },
+    });
+    running.push(child);
+    await new Promise((resolve, reject) => child.once('spawn', resolve).once('error', reject));
+    if (way.agents) await until('the API', async () => (await healthStatus(port)) === 200);
+    return child;
+  }
+
+  interface Way {
+    name: string;
+    /** Whether it is the agent's gateway. */
+    agents: boolean;
+    /** The agent home as Brisol knows it, and as the process is told of it. */
+    brisolHome: 'real' | 'link';
+    processHome: 'real' | 'link';
+    run(at: { home: string; agent: AgentHome; bin: string; other: string }): {
+      command: string;
+      args: string[];
+      cwd: string;
+      env?: Record<string, string>;
+    };
+  }
+  const repoOf = (home: string) => join(home, 'talvane-agent');
+  const pythonOf = (home: string) => join(repoOf(home), 'venv', 'bin', 'python');
+  const scriptOf = (home: string) => join(repoOf(home), 'talvane');
+  const WAYS: Way[] = [
+    {
+      name: 'as Brisol starts it',
+      agents: true,
+      brisolHome: 'real',
+      processHome: 'real',
+      run: ({ home }) => ({
+        command: pythonOf(home),
+        args: [scriptOf(home), 'gateway'],
+        cwd: repoOf(home),
+      }),
+    },
+    {
+      name: 'through a launcher link on PATH, from another folder',
+      agents: true,
+      brisolHome: 'real',
+      processHome: 'real',
+      run: ({ bin, other }) => ({
+        command: 'talvane',
+        args: ['gateway'],
+        cwd: other,
+        env: { PATH: `${bin}:${process.env.PATH}` },
+      }),
+    },
+    {
+      name: 'through an agent home reached by a link',
+      agents: true,
+      brisolHome: 'real',
+      processHome: 'link',
+      run: ({ home }) => ({
+        command: pythonOf(home),
+        args: [scriptOf(home), 'gateway'],
+        cwd: repoOf(home),
+      }),
+    },
+    {
+      name: 'by its real paths while Brisol knows the home by a link',
+      agents: true,
+      brisolHome: 'link',
+      processHome: 'real',
+      run: ({ home }) => ({
+        command: pythonOf(home),
+        args: [scriptOf(home), 'gateway'],
+        cwd: repoOf(home),
+      }),
+    },
+    {
+      name: 'with relative interpreter and entry paths from the checkout',
+      agents: true,
+      brisolHome: 'real',
+      processHome: 'real',
+      run: ({ home }) => ({
+        command: 'venv/bin/python',
+        args: ['./talvane', 'gateway'],
+        cwd: repoOf(home),
+      }),
+    },
+    {
+      name: 'as a module from the checkout',
+      agents: true,
+      brisolHome: 'real',
+      processHome: 'real',
+      run: ({ home }) => ({
+        command: pythonOf(home),
+        args: ['-m', 'talvane_cli.main', 'gateway'],
+        cwd: repoOf(home),
+      }),
+    },
+    {
+      name: "as a module through the agent's venv, with an interpreter option, from another folder",
+      agents: true,
+      brisolHome: 'real',
+      processHome: 'real',
+      run: ({ home, bin }) => ({
+        command: pythonOf(home),
+        args: ['-u', '-m', 'talvane_cli.main', 'gateway'],
+        cwd: bin,
+        env: { PYTHONPATH: repoOf(home) },
+      }),
+    },
+    {
+      name: "a shell whose arguments hold the agent's entry and gateway",
+      agents: false,
+      brisolHome: 'real',
+      processHome: 'real',
+      run: ({ home }) => ({
+        command: 'sh',
+        args: ['-c', 'sleep 60', scriptOf(home), 'gateway'],
+        cwd: repoOf(home),
+      }),
+    },
+    {
+      name: 'another program named talvane, run by the same python with gateway',
+      agents: false,
+      brisolHome: 'real',
+      processHome: 'real',
+      run: ({ other }) => ({ command: 'python3', args: ['talvane', 'gateway'], cwd: other }),
+    },
+    {
+      name: "another checkout's talvane_cli module",
+      agents: false,
+      brisolHome: 'real',
+      processHome: 'real',
+      run: ({ other }) => ({
+        command: 'python3',
+        args: ['-m', 'talvane_cli.main', 'gateway'],
+        cwd: other,
+      }),
+    },
+    {
+      name: "the agent's interpreter running a one-line program that names the entry",
+      agents: false,
+      brisolHome: 'real',
+      processHome: 'real',
+      run: ({ home }) => ({
+        command: pythonOf(home),
+        args: ['-c', 'import time; time.sleep(60)', scriptOf(home), 'gateway'],
+        cwd: repoOf(home),
+      }),
+    },
+  ];
+
+  test.each(WAYS)('$name', async (way) => {
+    const homeAs = (which: 'real' | 'link') => (which === 'real' ? agent.home : linkHome);
+    const child = await startAs(way, homeAs(way.processHome));
+    const pidFile = join(agent.home, 'gateway.pid');
+    if (way.agents) {
+      await until('its gateway.pid', () => existsSync(pidFile));
+      expect(readFileSync(pidFile, 'utf8').trim()).toBe(String(child.pid));
+    } else {
+      await writeFile(pidFile, `${child.pid}\n`);
+    }
+    const gateway = await gatewayFor(homeAs(way.brisolHome));
+    const kill = vi.spyOn(process, 'kill');
+    try {
+      expect(gateway.isGatewayRunning()).toBe(way.agents);
+      if (way.agents) {
+        expect(await gateway.startGateway()).toBe(false);
+        expect((await gatewaysStarted(agent)).length).toBe(1);
+      }
+      gateway.stopGateway(true);
+      const signalled = kill.mock.calls.filter(([pid, sig]) => pid === child.pid && sig);
+      expect(signalled.length).toBe(way.agents ? 1 : 0);
+      expect(existsSync(pidFile)).toBe(false);
+    } finally {
+      kill.mockRestore();
+      gateway.stopHealthPolling();
+    }
+    if (way.agents) {
+      await until('the gateway to exit', () => child.exitCode !== null);
+      expect(child.exitCode).toBe(0);
+    } else {
+      expect(child.exitCode === null && child.signalCode === null).toBe(true);
+    }
+    await rm(agent.logPath, { force: true });
   });
 });
 

@@ -3,21 +3,15 @@
 // shutdown only when this run started it.
 
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, readFileSync, rmSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, readFileSync, realpathSync, rmSync } from 'node:fs';
+import { dirname, isAbsolute, join, resolve } from 'node:path';
 import type { HandlerFamily } from '../../shared/channels';
 import { readEnv } from '../home/config';
-import { isProcessAlive, parsePidText, readLivePid } from '../lib/pid-file';
+import { isProcessAlive, parsePidText, readLivePid, type ProcessFacts } from '../lib/pid-file';
 import { talvaneCliArgs, talvaneCliEnv } from './cli';
 import { hiddenSubprocessOptions } from '../lib/process';
 import { sshGatewayStatus, sshStartGateway, sshStopGateway } from '../remote-home/agent';
-import {
-  IS_WINDOWS,
-  TALVANE_HOME,
-  TALVANE_PYTHON,
-  TALVANE_REPO,
-  TALVANE_SCRIPT,
-} from '../home/paths';
+import { TALVANE_HOME, TALVANE_PYTHON, TALVANE_REPO, TALVANE_SCRIPT } from '../home/paths';
 import {
   apiPortFromEnv,
   ensureInitialized,
@@ -55,26 +49,92 @@ let pendingRestart: { cancelled: boolean } | null = null;
 // Whether the child of the latest start lived through its start.
 let lastStartOutcome: Promise<boolean> = Promise.resolve(false);
 
+// Interpreter options that take no value and change nothing of what runs.
+const PYTHON_FLAGS = new Set([
+  '-b',
+  '-B',
+  '-d',
+  '-E',
+  '-I',
+  '-O',
+  '-OO',
+  '-P',
+  '-q',
+  '-s',
+  '-S',
+  '-u',
+  '-v',
+]);
+
+const realPath = (path: string): string | null => {
+  try {
+    return realpathSync(path);
+  } catch {
+    return null;
+  }
+};
+
+/** Whether two paths name the same file once links are followed. */
+function sameFile(a: string | null, b: string): boolean {
+  if (a === null) return false;
+  if (a === b) return true;
+  const real = realPath(a);
+  return real !== null && real === realPath(b);
+}
+
+export interface AgentProgram {
+  python: string;
+  script: string;
+  repo: string;
+}
+
 /**
- * Whether a command line is the agent's gateway as Brisol starts it: the
- * agent's interpreter running the agent's entry (the module form on Windows)
- * with the "gateway" command. A word "talvane" elsewhere in it is not enough.
+ * Whether a process is the agent's gateway, however it was started: the
+ * agent's interpreter (compared by real path, so a relative path or a home
+ * reached through a link counts) running the agent's entry (also through a
+ * launcher link) or its module (`-m talvane_cli.main`, from the agent's checkout
+ * or its venv), with the "gateway" command. A word "talvane" or the entry's
+ * path in another program's arguments is not enough.
  */
 export function isAgentGatewayCommandLine(
   args: readonly string[],
-  agent: { python: string; script: string; windows: boolean } = {
-    python: TALVANE_PYTHON,
-    script: TALVANE_SCRIPT,
-    windows: IS_WINDOWS,
-  },
+  facts: ProcessFacts = { cwd: null, exe: null },
+  agent: AgentProgram = { python: TALVANE_PYTHON, script: TALVANE_SCRIPT, repo: TALVANE_REPO },
 ): boolean {
   const [interpreter, ...rest] = args;
-  if (interpreter !== agent.python) return false;
-  const entryLength = agent.windows ? 2 : 1;
-  const entry = agent.windows
-    ? rest[0] === '-m' && rest[1] === 'talvane_cli.main'
-    : rest[0] === agent.script;
-  return entry && rest.slice(entryLength).includes('gateway');
+  if (interpreter === undefined) return false;
+  // A path as the process itself sees it, relative ones against its working folder.
+  const inProcess = (path: string) =>
+    isAbsolute(path) ? path : facts.cwd !== null ? resolve(facts.cwd, path) : null;
+  const interpreterPath = interpreter.includes('/') ? inProcess(interpreter) : null;
+  const agentPython =
+    interpreter === agent.python ||
+    sameFile(interpreterPath, agent.python) ||
+    sameFile(facts.exe, agent.python);
+  if (!agentPython) return false;
+
+  let i = 0;
+  while (i < rest.length) {
+    if (PYTHON_FLAGS.has(rest[i])) i += 1;
+    else if (rest[i] === '-X' || rest[i] === '-W') i += 2;
+    else break;
+  }
+  const entry = rest[i];
+  if (entry === undefined) return false;
+  let command: readonly string[];
+  if (entry === '-m') {
+    if (rest[i + 1] !== 'talvane_cli.main') return false;
+    const fromCheckout = facts.cwd !== null && sameFile(facts.cwd, agent.repo);
+    const throughVenv =
+      interpreterPath !== null && sameFile(dirname(interpreterPath), dirname(agent.python));
+    if (!fromCheckout && !throughVenv) return false;
+    command = rest.slice(i + 2);
+  } else {
+    if (entry.startsWith('-')) return false;
+    if (entry !== agent.script && !sameFile(inProcess(entry), agent.script)) return false;
+    command = rest.slice(i + 1);
+  }
+  return command.includes('gateway');
 }
 
 /** The pid that `gateway.pid` holds, or null for a missing, unreadable or implausible file. */

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
+import { SNAPSHOT_PREVIEW_CHARS } from '../../shared/types';
 import { BrowserBridge, browserBridgeHandlers } from './browser-bridge';
 
 const make = (autoStart = true) =>
@@ -112,4 +113,51 @@ test('"check-cdp" refreshes the stored flag first, then answers a second probe',
   const family = browserBridgeHandlers(bridge);
   expect(await family['chrome-bridge:check-cdp']!()).toEqual({ cdpEnabled: true });
   expect(order).toEqual(['refresh', 'check']);
+});
+
+describe('what the window gets', () => {
+  test('the state without the pool; while one change is on its way only the newest waits', async () => {
+    const bridge = make(false);
+    const got: (number | string | undefined)[] = [];
+    const views: object[] = [];
+    let arrived: () => void = () => {};
+    bridge.onWindowStateChange((state) => {
+      views.push(state);
+      got.push(state.lastSnapshot?.tabId);
+      return new Promise<void>((resolve) => (arrived = resolve));
+    });
+    const change = (tabId: number) => {
+      bridge.state.storeSnapshot({
+        url: '',
+        title: '',
+        content: 'page text',
+        selection: '',
+        meta: {},
+        screenshot: null,
+        timestamp: 1,
+        tabId,
+      });
+      bridge.state.notifyState();
+    };
+    change(1);
+    change(2);
+    change(3);
+    // The first goes at once, inside the change; 2 is overtaken by 3.
+    expect(got).toEqual([1]);
+    arrived();
+    await vi.waitFor(() => expect(got).toEqual([1, 3]));
+    arrived();
+    change(4);
+    await vi.waitFor(() => expect(got).toEqual([1, 3, 4]));
+    expect(views.every((v) => !('snapshotPool' in v))).toBe(true);
+    expect('snapshotPool' in bridge.getChromeBridgeState()).toBe(false);
+    expect(Object.keys(bridge.state.serialise().snapshotPool)).toEqual(['1', '2', '3', '4']);
+    // Of a long content the window gets the start the screen shows, and the whole length.
+    bridge.state.record.lastSnapshot!.content = 'y'.repeat(SNAPSHOT_PREVIEW_CHARS + 1);
+    expect(bridge.getChromeBridgeState().lastSnapshot).toMatchObject({
+      content: 'y'.repeat(SNAPSHOT_PREVIEW_CHARS),
+      contentLength: SNAPSHOT_PREVIEW_CHARS + 1,
+    });
+    expect(bridge.state.record.lastSnapshot!.content).toHaveLength(SNAPSHOT_PREVIEW_CHARS + 1);
+  });
 });

@@ -13,7 +13,7 @@ import {
   type ExtensionPaths,
 } from './extension';
 import { Relay } from './relay';
-import { BridgeState, DEFAULT_RELAY_PORT, type StateListener } from './state';
+import { BridgeState, DEFAULT_RELAY_PORT, windowView, type StateListener } from './state';
 import { join } from 'node:path';
 
 export const AUTO_START_DELAY_MS = 2000;
@@ -62,6 +62,32 @@ export class BrowserBridge {
     return this.state.onChromeBridgeStateChange(listener);
   }
 
+  /**
+   * Each change in the window's view, handed to `deliver`, which settles once
+   * the window has it. While one is on its way only the newest change waits,
+   * so a flood of snapshots never piles up on the way to the window.
+   */
+  onWindowStateChange(deliver: (state: ChromeBridgeState) => Promise<void> | void): () => void {
+    let waiting: ChromeBridgeState | null = null;
+    let sending = false;
+    const pump = async () => {
+      sending = true;
+      try {
+        while (waiting) {
+          const state = waiting;
+          waiting = null;
+          await Promise.resolve(deliver(state)).catch(() => {});
+        }
+      } finally {
+        sending = false;
+      }
+    };
+    return this.state.onChromeBridgeStateChange((state) => {
+      waiting = windowView(state);
+      if (!sending) void pump();
+    });
+  }
+
   startChromeBridge(port: number = DEFAULT_RELAY_PORT): Promise<void> {
     return this.relay.startRelay(port);
   }
@@ -70,8 +96,9 @@ export class BrowserBridge {
     return this.relay.stopRelay();
   }
 
+  /** The state as the window gets it: what the Bridge screen shows, never the snapshot pool. */
   getChromeBridgeState(): ChromeBridgeState {
-    return this.state.serialise();
+    return windowView(this.state.serialise());
   }
 
   installChromeExtension(): string {

@@ -2,14 +2,20 @@ import { request } from 'node:http';
 import { createServer } from 'node:net';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { WebSocket } from 'ws';
-import type { ChromeBridgeState, SshConfig } from '../../shared/types';
+import type { SshConfig } from '../../shared/types';
 import type { RequestContext, RequestHandler } from '../shell';
 import { freePort } from '../../../test/agent/home';
 import { registerFamilies } from '../bridge/registry';
 import { BrowserBridge, browserBridgeHandlers } from './browser-bridge';
 import { COMPANION_ORIGIN } from './extension-id';
 import { MAX_BODY_BYTES, Relay, type RelayCdpOps } from './relay';
-import { BridgeState } from './state';
+import {
+  BridgeState,
+  MAX_CONNECTED_TABS,
+  MAX_POOL_TABS,
+  MAX_SNAPSHOT_CHARS,
+  type SerialisedBridgeState,
+} from './state';
 
 interface Answer {
   status: number;
@@ -56,7 +62,7 @@ const sockets: WebSocket[] = [];
 
 async function startRelay(refreshMs?: number) {
   const state = new BridgeState();
-  const events: ChromeBridgeState[] = [];
+  const events: SerialisedBridgeState[] = [];
   state.onChromeBridgeStateChange((s) => events.push(s));
   const cdp = cdpOps();
   const relay = new Relay({ state, cdp, refreshMs });
@@ -279,6 +285,71 @@ describe('state from the extension', () => {
     const last = events.at(-1)!;
     expect(Object.getPrototypeOf(last.snapshotPool)).toBe(Object.prototype);
     expect(JSON.parse(JSON.stringify(last)).snapshotPool['12'].title).toBe('T');
+  });
+});
+
+describe('what any local program can fill stays bounded', () => {
+  const push = (port: number, body: object) =>
+    call(port, 'POST', '/push-snapshot', { body: JSON.stringify(body) });
+  const kept = (state: BridgeState) => [...state.record.snapshotPool.keys()];
+
+  test('past the cap on tabs, the tab updated longest ago goes first', async () => {
+    const { port, state } = await startRelay();
+    for (let tab = 0; tab < MAX_POOL_TABS; tab++)
+      await push(port, { tabId: tab, title: `t${tab}` });
+    // Tab 0 is updated again, so tabs 1 and 2 are now the stalest.
+    await push(port, { tabId: 0, title: 'fresh' });
+    await push(port, { tabId: 'a' });
+    await push(port, { tabId: 'b' });
+    expect(kept(state)).toHaveLength(MAX_POOL_TABS);
+    expect(kept(state)).not.toContain('1');
+    expect(kept(state)).not.toContain('2');
+    expect(kept(state).slice(0, 2)).toEqual(['0', '3']);
+    expect(json(await call(port, 'GET', '/page-snapshot/0')).title).toBe('fresh');
+    expect((await call(port, 'GET', '/page-snapshot/1')).status).toBe(404);
+    expect(json(await call(port, 'GET', '/health')).snapshots).toBe(MAX_POOL_TABS);
+  });
+
+  test('nine-megabyte snapshots on five tabs: the newest that fit the text cap stay', async () => {
+    const { port, state } = await startRelay();
+    const content = 'x'.repeat(9 * 1024 * 1024);
+    for (let tab = 1; tab <= 5; tab++)
+      expect((await push(port, { tabId: tab, content })).status).toBe(200);
+    expect(kept(state)).toEqual(['3', '4', '5']);
+    expect(state.record.lastSnapshot?.tabId).toBe(5);
+    expect((await call(port, 'GET', '/page-snapshot/2')).status).toBe(404);
+  });
+
+  test('a snapshot over the size cap is not kept and changes nothing', () => {
+    const state = new BridgeState();
+    const snapshot = (content: string, tabId: number) => ({
+      url: '',
+      title: '',
+      content,
+      selection: '',
+      meta: {},
+      screenshot: 'data:image/png;base64,AAAA',
+      timestamp: 1,
+      tabId,
+    });
+    expect(state.storeSnapshot(snapshot('small', 1))).toBe(true);
+    expect(state.storeSnapshot(snapshot('x'.repeat(MAX_SNAPSHOT_CHARS), 2))).toBe(false);
+    expect(state.record.lastSnapshot?.tabId).toBe(1);
+    expect(kept(state)).toEqual(['1']);
+  });
+
+  test('tab ids: a text id of more than 256 characters is none, and the list keeps the newest 256', async () => {
+    const { port, state } = await startRelay();
+    await push(port, { tabId: 'y'.repeat(257), title: 'long' });
+    expect(state.record.lastSnapshot?.title).toBe('long');
+    expect(state.record.connectedTabs).toEqual([]);
+    expect(kept(state)).toEqual([]);
+    const ws = await connect(port);
+    for (let tab = 1; tab <= MAX_CONNECTED_TABS + 44; tab++)
+      sendFrame(ws, { type: 'tab-update', tabId: tab });
+    await waitFor(() => state.record.connectedTabs.at(-1) === MAX_CONNECTED_TABS + 44);
+    expect(state.record.connectedTabs).toHaveLength(MAX_CONNECTED_TABS);
+    expect(state.record.connectedTabs[0]).toBe(45);
   });
 });
 

@@ -6,7 +6,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import type { CdpBrowserResult } from '../../shared/types';
-import { BridgeState, buildSnapshot, isTabId } from './state';
+import { BridgeState, MAX_SNAPSHOT_CHARS, buildSnapshot, isTabId } from './state';
 import { COMPANION_ORIGIN } from './extension-id';
 
 /** Request bodies and WebSocket frames larger than this are refused. */
@@ -276,8 +276,8 @@ export class Relay {
         this.state.notifyState();
         return;
       case 'snapshot':
-        this.state.storeSnapshot(buildSnapshot(m, 'frame'));
-        this.state.notifyState();
+        // One over the size cap is dropped, as a frame that does not parse.
+        if (this.state.storeSnapshot(buildSnapshot(m, 'frame'))) this.state.notifyState();
         return;
       case 'tab-disconnect':
         r.connectedTabs = r.connectedTabs.filter((t) => t !== m.tabId);
@@ -369,7 +369,10 @@ export class Relay {
     } else if (method === 'POST') {
       if (path === '/push-snapshot' || path === '/page-snapshot') {
         const snapshot = buildSnapshot(body, 'http');
-        this.state.storeSnapshot(snapshot);
+        if (!this.state.storeSnapshot(snapshot)) {
+          const mb = MAX_SNAPSHOT_CHARS / (1024 * 1024);
+          return sendJson(res, 413, { error: `Snapshot too large (more than ${mb} MB of text)` });
+        }
         if (snapshot.tabId !== undefined) this.state.addTab(snapshot.tabId);
         r.extensionConnected = true;
         this.state.notifyState();

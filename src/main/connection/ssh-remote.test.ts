@@ -5,6 +5,8 @@ import {
   lstat,
   mkdir,
   mkdtemp,
+  open,
+  readdir,
   readFile,
   rm,
   stat,
@@ -14,8 +16,9 @@ import {
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { describe, expect, test } from 'vitest';
-import type { SshHost } from '../../../test/ssh-host';
+import { ancestorWhere, processesWhere, type SshHost } from '../../../test/ssh-host';
 import { useSshHost } from '../../../test/use-ssh-host';
+import { until } from '../../../test/wait';
 import {
   normalizeRemotePath,
   remoteConfigPath,
@@ -243,4 +246,104 @@ describe('files', () => {
     }
     expect(await readFile(file, 'utf8')).toBe('precious\n');
   });
+});
+
+describe('a write whose link is cut', () => {
+  type Cut = 'none' | 'input ends' | 'client killed' | 'server session killed';
+  const MIB = 1024 * 1024;
+  const content = Buffer.alloc(4 * MIB, 'new text, line after line\n').toString('utf8');
+  // "sent": the bytes that reach ssh's standard input before the cut.
+  const whole = content.length;
+  const CASES: { cut: Cut; at: string; sent: number; sharing: boolean; old: string | null }[] = [
+    { cut: 'none', at: 'the end', sent: whole, sharing: true, old: 'old\n' },
+    { cut: 'input ends', at: 'no byte', sent: 0, sharing: true, old: 'old\n' },
+    { cut: 'input ends', at: '1 MiB', sent: MIB, sharing: false, old: null },
+    { cut: 'input ends', at: 'all but one byte', sent: whole - 1, sharing: true, old: 'old\n' },
+    { cut: 'client killed', at: '1 MiB', sent: MIB, sharing: true, old: 'old\n' },
+    { cut: 'client killed', at: '1 MiB', sent: MIB, sharing: false, old: 'old\n' },
+    { cut: 'server session killed', at: '1 MiB', sent: MIB, sharing: true, old: 'old\n' },
+    { cut: 'server session killed', at: '1 MiB', sent: MIB, sharing: false, old: null },
+  ];
+
+  test.each(CASES.map((c, i) => ({ ...c, i })))(
+    '$cut after $at (shared connection: $sharing): the old file or the new one, whole, and no temporary file',
+    async ({ cut, sent, sharing, old, i }) => {
+      const ssh = host.sshConfig();
+      const name = `cut-${i}-${Date.now()}`;
+      const dir = join(hostHome(), name);
+      const remote = `~/${name}/target.txt`;
+      await mkdir(dir);
+      if (old !== null) await writeFile(join(dir, 'target.txt'), old);
+      // A master that the write then shares.
+      if (sharing) await sshExec(ssh, 'true');
+
+      // ssh reads its input from a FIFO fed here, so the cut falls where the case says.
+      const local = await mkdtemp(join(tmpdir(), 'brisol-cut-'));
+      const fifo = join(local, 'in');
+      execFileSync('mkfifo', [fifo]);
+      await writeFile(
+        join(local, 'ssh'),
+        `#!/bin/sh\nexec '${host.binDir}/ssh' "$@" < '${fifo}'\n`,
+        {
+          mode: 0o755,
+        },
+      );
+      const before = process.env.PATH;
+      process.env.PATH = `${local}:${before}`;
+      const writing = sshWriteFile(ssh, remote, content, { sharing });
+      process.env.PATH = before;
+      const outcome = writing.then(
+        () => 'resolved',
+        (err: Error) => err.message,
+      );
+      const input = await open(fifo, 'w');
+      const temporary = async () =>
+        (await readdir(dir)).filter((f) => f.startsWith('.brisol-write.'));
+      const remoteShell = () =>
+        processesWhere((argv) => argv[0] === 'bash' && argv.includes(remote));
+      try {
+        await input.write(Buffer.from(content).subarray(0, sent));
+        await until(
+          'the host to receive what was sent',
+          async () => {
+            const [tmp] = await temporary();
+            return tmp !== undefined && (await stat(join(dir, tmp))).size === sent;
+          },
+          15_000,
+          5,
+        );
+        if (cut === 'client killed') {
+          const client = await processesWhere(
+            (argv) => argv[0].endsWith('ssh') && argv.some((a) => a.includes(remote)),
+          );
+          expect(client).toHaveLength(1);
+          process.kill(client[0], 'SIGKILL');
+        } else if (cut === 'server session killed') {
+          const [shell] = await remoteShell();
+          const session = await ancestorWhere(shell, (argv) => argv[0].startsWith('sshd:'));
+          expect(session).not.toBeNull();
+          process.kill(session!, 'SIGKILL');
+        } else if (cut === 'none') {
+          await input.write(Buffer.from(content).subarray(sent));
+        }
+      } finally {
+        await input.close();
+        await rm(local, { recursive: true, force: true });
+      }
+
+      if (cut === 'none') {
+        expect(await outcome).toBe('resolved');
+        expect((await readFile(join(dir, 'target.txt'), 'utf8')) === content).toBe(true);
+      } else {
+        expect(await outcome).not.toBe('resolved');
+        await until('the host to finish', async () => (await remoteShell()).length === 0);
+        const left = old === null ? [] : ['target.txt'];
+        expect(await readdir(dir)).toEqual(left);
+        if (old !== null) {
+          const now = await readFile(join(dir, 'target.txt'), 'utf8');
+          expect(now.length > 80 ? `${now.length} characters` : now).toBe(old);
+        }
+      }
+    },
+  );
 });

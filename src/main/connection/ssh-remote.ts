@@ -211,14 +211,19 @@ const STRICT_READ_ONE_LINER =
 
 // The text goes to a temporary file beside the target and is renamed over it, keeping the
 // old file's mode; a new .env is private, other new files get 0666 less the umask. A link
-// is followed, so the file it points to is the one replaced, as locally.
+// is followed, so the file it points to is the one replaced, as locally. A dropped link
+// ends the input early and `cat` still exits 0, so the byte count that was sent is
+// checked before the move; on any failure or signal the temporary file is removed.
 const WRITE_ONE_LINER =
-  `${EXPAND_2}shift; ${EXPAND_1}mkdir -p -- "$d" || exit 1; ` +
+  `${EXPAND_2}shift; ${EXPAND_1}want=$2; mkdir -p -- "$d" || exit 1; ` +
   `if [ -L "$p" ]; then r=$(readlink -f -- "$p") && [ -n "$r" ] || exit 1; p=$r; d=\${p%/*}; fi; ` +
+  `t=; trap 'if [ -n "$t" ]; then rm -f -- "$t"; fi' EXIT; trap 'exit 1' HUP INT TERM PIPE; ` +
   `t=$(mktemp "$d/.brisol-write.XXXXXX") || exit 1; ` +
   `if [ -e "$p" ]; then chmod --reference="$p" "$t" 2>/dev/null || chmod "$(stat -f %Lp "$p")" "$t" 2>/dev/null; ` +
   `else case $p in */.env|.env) ;; *) chmod "$(printf '%o' $((0666 & ~0$(umask))))" "$t";; esac; fi; ` +
-  `if cat > "$t" && mv -f -- "$t" "$p"; then exit 0; else rm -f -- "$t"; exit 1; fi`;
+  `cat > "$t" || exit 1; n=$(wc -c < "$t") || exit 1; ` +
+  `if [ $((n)) -ne "$want" ]; then echo "Incomplete write: $((n)) of $want bytes arrived" >&2; exit 4; fi; ` +
+  `mv -f -- "$t" "$p" || exit 1; t=`;
 
 /** `bash -c` with a fixed script and quoted positional arguments, as one remote command line. */
 export const bashCommand = (script: string, ...args: string[]) =>
@@ -253,7 +258,10 @@ export async function sshReadFileStrict(config: SshConfig, path: string): Promis
   return text;
 }
 
-/** Writes the whole text, creating missing folders; rejects when the write fails. */
+/**
+ * Writes the whole text, creating missing folders; rejects when the write fails
+ * or arrives incomplete, and then the old file stays as it was.
+ */
 export async function sshWriteFile(
   config: SshConfig,
   path: string,
@@ -263,7 +271,11 @@ export async function sshWriteFile(
   const p = normalizeRemotePath(path);
   const slash = p.lastIndexOf('/');
   const dir = slash < 0 ? '.' : slash === 0 ? '/' : p.slice(0, slash);
-  await sshExec(config, bashCommand(WRITE_ONE_LINER, dir, p), { ...options, input: content });
+  const bytes = String(Buffer.byteLength(content, 'utf8'));
+  await sshExec(config, bashCommand(WRITE_ONE_LINER, dir, p, bytes), {
+    ...options,
+    input: content,
+  });
 }
 
 /** The home's read-apply-write over this host's strict read and atomic write. */

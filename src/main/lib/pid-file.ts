@@ -60,17 +60,36 @@ function ownedByThisUser(pid: number): boolean {
   }
 }
 
+/** What /proc tells of a process beside its command line; null where it cannot be read. */
+export interface ProcessFacts {
+  /** Its working folder, against which relative paths in its command line resolve. */
+  cwd: string | null;
+  /** The program file that it runs. */
+  exe: string | null;
+}
+
+const readLink = (path: string): string | null => {
+  try {
+    return readlinkSync(path);
+  } catch {
+    return null;
+  }
+};
+
 /**
  * On Linux, whether the process is this user's and /proc/<pid>/cmdline names the
  * expected program; elsewhere true. Root may signal anyone, so ownership is
  * checked apart from the permission to signal.
  */
-export function commandLineMatches(pid: number, expected: (cmdline: string[]) => boolean): boolean {
+export function commandLineMatches(
+  pid: number,
+  expected: (cmdline: string[], facts: ProcessFacts) => boolean,
+): boolean {
   if (process.platform !== 'linux') return true;
   try {
     if (!ownedByThisUser(pid)) return false;
     const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean);
-    return expected(args);
+    return expected(args, { cwd: readLink(`/proc/${pid}/cwd`), exe: readLink(`/proc/${pid}/exe`) });
   } catch {
     return false;
   }
@@ -141,7 +160,10 @@ export function isRecordedProcess(
  * whose command line passes `expected`; null for a missing, torn, stale or
  * foreign file.
  */
-export function readLivePid(file: string, expected: (cmdline: string[]) => boolean): number | null {
+export function readLivePid(
+  file: string,
+  expected: (cmdline: string[], facts: ProcessFacts) => boolean,
+): number | null {
   let text: string;
   try {
     text = readFileSync(file, 'utf8');

@@ -96,3 +96,33 @@ test('playwright-core gets one message per task, in order, and the close after t
     'close',
   ]);
 });
+
+test("a page's crash goes to the shell's watch with its reason; playwright-core is not told of it", async () => {
+  const { transport, cdp, sent, fromChromium, tick } = pipe();
+  const seen: unknown[] = [];
+  transport.onmessage = (m) => seen.push(m);
+  const crashes: [string, string][] = [];
+  const watching = cdp.onPageCrash((targetId, status) => crashes.push([targetId, status]));
+  await tick();
+  const attach = sent.at(-1)!;
+  expect(attach.method).toBe('Target.attachToBrowserTarget');
+  fromChromium({ id: attach.id, result: { sessionId: 'B' } });
+  await tick();
+  const discover = sent.at(-1)!;
+  expect(discover).toMatchObject({ method: 'Target.setDiscoverTargets', sessionId: 'B' });
+  fromChromium({ id: discover.id, result: {}, sessionId: 'B' });
+  await watching;
+
+  fromChromium(
+    { method: 'Inspector.targetCrashed', params: {}, sessionId: 'P1' },
+    {
+      method: 'Target.targetCrashed',
+      params: { targetId: 'T1', status: 'killed' },
+      sessionId: 'B',
+    },
+    { method: 'Page.loadEventFired', params: {}, sessionId: 'P1' },
+  );
+  await tick();
+  expect(crashes).toEqual([['T1', 'killed']]);
+  expect(seen).toEqual([{ method: 'Page.loadEventFired', params: {}, sessionId: 'P1' }]);
+});

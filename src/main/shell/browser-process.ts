@@ -30,6 +30,13 @@ export interface CdpClient {
   attach(targetId: string): Promise<string>;
   /** Events of one of this client's sessions, until the returned call. */
   on(sessionId: string, listener: CdpListener): () => void;
+  /**
+   * Calls `listener` with the target and Chromium's word for why (crashed,
+   * killed, oom, ...) each time a page's renderer ends. From then on
+   * playwright-core is not told of such ends, which it takes for the page lost
+   * for good: the page stays usable and can be loaded again.
+   */
+  onPageCrash(listener: (targetId: string, status: string) => void): Promise<void>;
 }
 
 export interface BrowserProcess {
@@ -39,6 +46,8 @@ export interface BrowserProcess {
   readonly cdp: CdpClient;
   /** Resolves with the exit code once Chromium has ended. */
   readonly exited: Promise<number | null>;
+  /** Whether Chromium's side of the pipe has closed (it ended, or dropped the connection). */
+  pipeEnded(): boolean;
   /** Asks Chromium to close, then ends it if it has not after `graceMs`. */
   close(graceMs?: number): Promise<void>;
 }
@@ -59,7 +68,7 @@ interface Message {
 export function pipeTransport(
   toBrowser: Writable,
   fromBrowser: Readable,
-): { transport: PipeTransport; cdp: CdpClient } {
+): { transport: PipeTransport; cdp: CdpClient; ended: () => boolean } {
   let pending: Buffer[] = [];
   // Messages for playwright-core, kept until it reads them.
   const early: object[] = [];
@@ -86,6 +95,8 @@ export function pipeTransport(
     { sessionId?: string; resolve(m: Message): void; reject(e: Error): void }
   >();
   const sessions = new Map<string, Set<CdpListener>>();
+  const crashListeners = new Set<(targetId: string, status: string) => void>();
+  let crashWatch: Promise<void> | null = null;
   const cdp: CdpClient = {
     send<T>(method: string, params: object = {}, sessionId?: string): Promise<T> {
       const id = nextId++;
@@ -113,6 +124,21 @@ export function pipeTransport(
       set.add(listener);
       return () => set.delete(listener);
     },
+    onPageCrash(listener) {
+      crashListeners.add(listener);
+      // A browser session of our own that sees every target, with the reason of each crash.
+      crashWatch ??= (async () => {
+        const { sessionId } = await cdp.send<{ sessionId: string }>('Target.attachToBrowserTarget');
+        cdp.on(sessionId, (method, params) => {
+          if (method !== 'Target.targetCrashed') return;
+          for (const each of [...crashListeners]) {
+            each(String(params.targetId), String(params.status ?? 'crashed'));
+          }
+        });
+        await cdp.send('Target.setDiscoverTargets', { discover: true }, sessionId);
+      })();
+      return crashWatch;
+    },
   };
   const ownEvent = (m: Message) => {
     for (const listener of [...(sessions.get(m.sessionId!) ?? [])]) {
@@ -125,6 +151,7 @@ export function pipeTransport(
   };
   /** Messages of the shell's own client never reach playwright-core. */
   const ours = (m: Message): boolean => {
+    if (m.method === 'Inspector.targetCrashed' && crashListeners.size > 0) return true;
     if (typeof m.id === 'number' && m.id >= OWN_FIRST_ID) {
       const callback = callbacks.get(m.id);
       callbacks.delete(m.id);
@@ -210,7 +237,7 @@ export function pipeTransport(
   fromBrowser.once('close', onEnd);
   toBrowser.on('error', () => {});
   fromBrowser.on('error', () => {});
-  return { transport, cdp };
+  return { transport, cdp, ended: () => ended };
 }
 
 /** Spawns Chromium with the DevTools pipe; its output is dropped unless asked for. */
@@ -231,12 +258,16 @@ export function spawnBrowser(executablePath: string, args: string[]): BrowserPro
       resolve(null);
     });
   });
-  const { transport, cdp } = pipeTransport(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  const { transport, cdp, ended } = pipeTransport(
+    child.stdio[3] as Writable,
+    child.stdio[4] as Readable,
+  );
   return {
     pid: child.pid,
     transport,
     cdp,
     exited,
+    pipeEnded: ended,
     async close(graceMs = 5000) {
       if (child.exitCode !== null || child.signalCode !== null) return;
       // The id playwright-core itself closes with, so its connection ignores the answer.

@@ -101,6 +101,9 @@ export function defaultUserDataDir(): string {
   return join(base, 'Brisol');
 }
 
+/** How long a browser whose pipe has closed is given to end by itself. */
+const BROWSER_EXIT_WAIT_MS = 3000;
+
 /** The page size of a window without a display. */
 const HEADLESS_VIEWPORT = { width: 1280, height: 800 };
 
@@ -131,6 +134,8 @@ export function createShell(options: ShellOptions): Shell {
     : 'packaged';
   let name = 'Brisol';
   let quitting: Promise<void> | null = null;
+  // Not 0 once Brisol quits for a failure rather than by request.
+  let exitCode = 0;
   // Settles once the handlers are registered; a failure shows as unknown channels.
   let held: Promise<unknown> | null = null;
 
@@ -371,6 +376,61 @@ export function createShell(options: ShellOptions): Shell {
     return attaching;
   }
 
+  // A crashed page answers no DevTools call: each window's target is known beforehand.
+  const targets = new WeakMap<AppWindow, string>();
+
+  async function recoverPage(targetId: string, status: string): Promise<void> {
+    const win = [...windows, ...dialogs].find((w) => targets.get(w) === targetId);
+    if (win) await win.recover(status);
+  }
+
+  /** From the first window on, a page whose renderer ended is loaded again, not left blank. */
+  async function watchPageCrashes(): Promise<void> {
+    try {
+      const proc = await start();
+      await proc.cdp.onPageCrash((targetId, status) => void recoverPage(targetId, status));
+    } catch (err) {
+      console.error(
+        '[SHELL] Page crashes are not watched:',
+        err instanceof Error ? err.message : err,
+      );
+    }
+  }
+
+  async function targetOf(page: Page): Promise<string | undefined> {
+    const session = await page.context().newCDPSession(page);
+    try {
+      const { targetInfo } = (await session.send('Target.getTargetInfo')) as {
+        targetInfo: { targetId: string };
+      };
+      return targetInfo.targetId;
+    } catch {
+      return undefined;
+    } finally {
+      await session.detach().catch(() => {});
+    }
+  }
+
+  /**
+   * Null when the last window closed as the user closes it: the browser still
+   * answers, or it ended by itself with code 0 (as it does after its last
+   * window). Otherwise what became of it: killed, crashed, or its pipe
+   * dropped while it runs on.
+   */
+  async function howBrowserEnded(): Promise<string | null> {
+    const proc = browserProcess;
+    if (!proc?.pipeEnded()) return null;
+    const ended = await Promise.race([
+      proc.exited,
+      new Promise<'running'>((resolve) =>
+        setTimeout(() => resolve('running'), BROWSER_EXIT_WAIT_MS),
+      ),
+    ]);
+    if (ended === 0) return null;
+    if (ended === 'running') return 'it closed the DevTools pipe';
+    return ended === null ? 'ended by a signal' : `exit code ${ended}`;
+  }
+
   /** playwright-core's page for a target the shell opened itself; null once it has closed. */
   async function pageOfTarget(ctx: BrowserContext, targetId: string): Promise<Page | null> {
     for (const page of ctx.pages()) {
@@ -481,18 +541,38 @@ export function createShell(options: ShellOptions): Shell {
         const page = await pageOfTarget(ctx, first.targetId);
         // Closed while it opened: as if it had closed right after.
         if (!page) return closedWindow();
-        if (options.headless) await page.setViewportSize(HEADLESS_VIEWPORT);
-        win = await AppWindow.adopt(page, source, hooks, first);
+        try {
+          if (options.headless) await page.setViewportSize(HEADLESS_VIEWPORT);
+          win = await AppWindow.adopt(page, source, hooks, first);
+        } catch (err) {
+          if (page.isClosed()) return closedWindow();
+          throw err;
+        }
+        targets.set(win, first.targetId);
+        await watchPageCrashes();
       } else {
         const ctx = await launch();
         const page = await ctx.newPage();
         if (options.headless) await page.setViewportSize(HEADLESS_VIEWPORT);
         win = await AppWindow.open(page, source, initScript, hooks);
+        const target = await targetOf(page);
+        if (target) targets.set(win, target);
+        await watchPageCrashes();
       }
       windows.add(win);
       win.onClosed(() => {
         windows.delete(win);
-        if (windows.size === 0 && !quitting) void emit('window-all-closed');
+        if (windows.size > 0 || quitting) return;
+        void (async () => {
+          const how = await howBrowserEnded();
+          if (how !== null) {
+            console.error(
+              `[SHELL] The window's browser ended unexpectedly (${how}); Brisol quits.`,
+            );
+            exitCode = 1;
+          }
+          await emit('window-all-closed');
+        })();
       });
       return win;
     },
@@ -521,6 +601,8 @@ export function createShell(options: ShellOptions): Shell {
         onSend,
       });
       dialogs.add(win);
+      const target = await targetOf(page);
+      if (target) targets.set(win, target);
       win.onClosed(() => dialogs.delete(win));
       await fitDialog(win, dialog.width, dialog.height).catch(() => {});
       await keepAboveMain(win);
@@ -549,7 +631,7 @@ export function createShell(options: ShellOptions): Shell {
         context = null;
         await browserProcess?.close();
         lock?.release();
-        if (options.exitOnQuit !== false) process.exit(0);
+        if (options.exitOnQuit !== false) process.exit(exitCode);
       })();
       return quitting;
     },

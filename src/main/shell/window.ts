@@ -409,6 +409,31 @@ export class AppWindow implements ShellWindow {
     for (const listener of this.closedListeners.splice(0)) listener();
   }
 
+  /**
+   * The page's renderer ended (a crash, out of memory, killed): the window's
+   * page is loaded again, and a dialog closes. Logged with Chromium's reason.
+   */
+  async recover(reason: string): Promise<void> {
+    if (this.isDestroyed()) return;
+    if (this.source.html !== undefined) {
+      console.error(`[SHELL] A dialog's page ended (${reason}); it is closed.`);
+      await this.close();
+      return;
+    }
+    console.error(`[SHELL] The window's page ended (${reason}); it is loaded again.`);
+    // What was on its way to the ended page never arrives; the new page asks afresh.
+    this.queue = [];
+    this.delivery = Promise.resolve();
+    try {
+      await this.page.reload({ waitUntil: 'load' });
+    } catch (err) {
+      console.error(
+        '[SHELL] The window page did not load again:',
+        err instanceof Error ? err.message : err,
+      );
+    }
+  }
+
   /** Window-level roles that need the browser rather than the page. */
   async runRole(role: string): Promise<void> {
     const cdpWindowState = async (state: 'minimized' | 'maximized' | 'normal' | 'toggle') => {

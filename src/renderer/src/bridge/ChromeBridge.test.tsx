@@ -75,15 +75,22 @@ describe('the relay card', () => {
 
 describe('the page snapshot', () => {
   test.each([
-    [2000, null],
-    [2001, '... truncated (2001 chars total)'],
-  ])('%s characters of content: truncation line %j', async (length, line) => {
-    await show({
-      chromeBridgeGetState: state({ lastSnapshot: snap({ content: 'x'.repeat(length) }) }),
-    });
-    expect(document.querySelector('pre.bridge-snapshot-content')!.textContent!.length).toBe(2000);
-    expect(screen.queryByText(/truncated/)?.textContent ?? null).toBe(line);
-  });
+    [2000, undefined, null],
+    [2001, undefined, '... truncated (2001 chars total)'],
+    // The main process sends only the start of a long content, with its whole length.
+    [2000, 9_000_000, '... truncated (9000000 chars total)'],
+  ])(
+    '%s characters of content (of %s): truncation line %j',
+    async (length, contentLength, line) => {
+      await show({
+        chromeBridgeGetState: state({
+          lastSnapshot: snap({ content: 'x'.repeat(length), contentLength }),
+        }),
+      });
+      expect(document.querySelector('pre.bridge-snapshot-content')!.textContent!.length).toBe(2000);
+      expect(screen.queryByText(/truncated/)?.textContent ?? null).toBe(line);
+    },
+  );
 
   test.each([
     ['a data image', 'data:image/png;base64,iVBORw0KGgo=', true],

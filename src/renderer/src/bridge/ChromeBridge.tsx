@@ -2,7 +2,11 @@
 // snapshot and the DevTools browser, refreshed every 3 s and on each state event.
 
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import type { ChromeBridgeState, PageSnapshot } from '../../../shared/types';
+import {
+  SNAPSHOT_PREVIEW_CHARS,
+  type ChromeBridgeState,
+  type PageSnapshot,
+} from '../../../shared/types';
 import { LineIcon } from '../components/LineIcon';
 import { usePolling } from '../hooks/usePolling';
 import { api, errorMessage } from '../lib/bridge';
@@ -10,7 +14,7 @@ import { copyText } from '../lib/clipboard';
 import './bridge.css';
 
 export const DEFAULT_PORT = 3928;
-export const CONTENT_PREVIEW_CHARS = 2000;
+export const CONTENT_PREVIEW_CHARS = SNAPSHOT_PREVIEW_CHARS;
 const REFRESH_MS = 3000;
 
 export const INITIAL_STATE: ChromeBridgeState = {
@@ -19,7 +23,6 @@ export const INITIAL_STATE: ChromeBridgeState = {
   extensionConnected: false,
   connectedTabs: [],
   lastSnapshot: null,
-  snapshotPool: {},
   cdpEnabled: false,
   cdpBrowserRunning: false,
   cdpBrowserPath: null,
@@ -103,6 +106,8 @@ function Snapshot({ snapshot }: { snapshot: PageSnapshot }) {
   const time = new Date(snapshot.timestamp).toLocaleTimeString();
   const tab = snapshot.tabId !== undefined ? ` · Tab #${snapshot.tabId}` : '';
   const content = snapshot.content;
+  // The main process sends only the start of a long content.
+  const total = snapshot.contentLength ?? content.length;
   return (
     <div className="bridge-snapshot">
       <div className="bridge-snapshot-title">{snapshot.title || 'Untitled'}</div>
@@ -117,8 +122,8 @@ function Snapshot({ snapshot }: { snapshot: PageSnapshot }) {
           <img className="bridge-snapshot-shot" src={snapshot.screenshot} alt="Page screenshot" />
         )}
       </div>
-      {content.length > CONTENT_PREVIEW_CHARS && (
-        <div className="bridge-snapshot-more">... truncated ({content.length} chars total)</div>
+      {total > CONTENT_PREVIEW_CHARS && (
+        <div className="bridge-snapshot-more">... truncated ({total} chars total)</div>
       )}
     </div>
   );
