@@ -22,4 +22,4 @@ export { stopGateway } from '../agent/gateway';
 export { stopOffice } from '../office/handlers';
 export { getLocalApiUrl, stopHealthPolling } from '../agent/health';
 export { UpdateClient, updaterHandlers } from './updater';
-export { BrowserBridge } from '../browser-bridge/browser-bridge';
+export { BrowserBridge, cdpPortSetting } from '../browser-bridge/browser-bridge';

@@ -34,6 +34,30 @@ export function toChatMessage(stored: { id: number | string; role: string; conte
   return message;
 }
 
+/** Marks the field of a pane that takes the next keystroke when the pane is shown. */
+const PANE_FOCUS = 'data-pane-focus';
+
+/**
+ * Puts the focus where the next keystroke belongs once a pane is shown: its
+ * marked field, or the pane itself, so that nothing hidden or in the sidebar
+ * keeps it. A pane whose code is still loading gets its field as soon as it
+ * appears, unless the user has put the focus elsewhere meanwhile.
+ */
+function focusPane(pane: HTMLElement): () => void {
+  const focusField = () => {
+    const field = pane.querySelector<HTMLElement>(`[${PANE_FOCUS}]`);
+    field?.focus({ preventScroll: true });
+    return !!field && document.activeElement === field;
+  };
+  if (focusField()) return () => {};
+  pane.focus({ preventScroll: true });
+  const observer = new MutationObserver(() => {
+    if (document.activeElement !== pane || focusField()) observer.disconnect();
+  });
+  observer.observe(pane, { childList: true, subtree: true });
+  return () => observer.disconnect();
+}
+
 /** Asks the main process to stop a streaming reply; waits for it, never fails. */
 async function abortReply(): Promise<void> {
   try {
@@ -56,10 +80,20 @@ export function Layout({ verifyWarning, onReinstall, onDismissVerifyWarning }: L
   const [downloadPercent, setDownloadPercent] = useState(0);
   const [updateError, setUpdateError] = useState<string | null>(null);
 
+  // Counts every showing of a view (the same one again included): each puts the focus in it.
+  const [shown, setShown] = useState(0);
   const goTo = useCallback((next: View) => {
     setVisitedViews((visited) => (visited.has(next) ? visited : new Set(visited).add(next)));
     setView(next);
+    setShown((n) => n + 1);
   }, []);
+
+  const panes = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (shown === 0) return;
+    const pane = panes.current?.querySelector<HTMLElement>(`[data-pane="${view}"]`);
+    return pane ? focusPane(pane) : undefined;
+  }, [view, shown]);
 
   useEffect(() => {
     void loadChat();
@@ -223,7 +257,7 @@ export function Layout({ verifyWarning, onReinstall, onDismissVerifyWarning }: L
         {verifyWarning && onReinstall && onDismissVerifyWarning && (
           <VerifyWarningBanner onReinstall={onReinstall} onDismiss={onDismissVerifyWarning} />
         )}
-        <div className="panes">
+        <div className="panes" ref={panes}>
           {NAV_ITEMS.filter((item) => visitedViews.has(item.view)).map(({ view: paneView }) => {
             const feature = remoteMode ? REMOTE_NOTICE_FEATURES[paneView] : undefined;
             return (
@@ -232,6 +266,7 @@ export function Layout({ verifyWarning, onReinstall, onDismissVerifyWarning }: L
                 className="pane"
                 data-pane={paneView}
                 hidden={paneView !== view}
+                tabIndex={-1}
               >
                 <Suspense fallback={<div className="pane-loading" />}>
                   {feature ? <RemoteNotice feature={feature} /> : renderPane(paneView, pane)}
