@@ -111,7 +111,7 @@ export function defaultUserDataDir(): string {
 const HEADLESS_VIEWPORT = { width: 1280, height: 800 };
 
 /** The smallest main window in which every screen is usable (CSS pixels, menu bar included). */
-export const MAIN_WINDOW_MIN_SIZE = { width: 960, height: 640 };
+export const MAIN_WINDOW_MIN_SIZE = { width: 960, height: 680 };
 
 const denyAll: WindowPolicy = {
   isAllowedNavigation: () => false,
