@@ -7,7 +7,7 @@
 import { mkdir } from 'node:fs/promises';
 import { createServer, request, type Server } from 'node:http';
 import { join, resolve } from 'node:path';
-import type { Page } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { createAgentHome, type AgentHome } from '../test/agent/home';
 import { launchBrisol, type BrisolRun } from './harness';
@@ -179,7 +179,45 @@ test('relay, browser with the extension, a snapshot on the screen, a navigate co
   await expect(http(RELAY_PORT, 'GET', '/health')).rejects.toThrow(/ECONNREFUSED/);
 });
 
-test('with the setting on, the browser starts two seconds after start-up and quitting ends it', async () => {
+test('a relay started while the browser runs shows the tab it has open at once', async () => {
+  await page.click('[data-view="bridge"]');
+  await page.click('button:has-text("Start Built-in Browser")');
+  await page.waitForSelector('button:has-text("Stop Browser")', { timeout: 30000 });
+  await showsText('CDP Active');
+  expect((await http(CDP_PORT, 'PUT', `/json/new?${fixtureUrl}/alpha`)).status).toBe(200);
+  // The extension has been looking for the relay a while: its wait between tries is its longest.
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${CDP_PORT}`);
+  try {
+    const worker = await until(
+      'the extension',
+      async () =>
+        browser
+          .contexts()
+          .flatMap((c) => c.serviceWorkers())
+          .find((w) => w.url().startsWith('chrome-extension://')) ?? null,
+    );
+    await until(
+      'the longest wait',
+      () => worker.evaluate('backoff >= MAX_BACKOFF_MS') as Promise<boolean>,
+      40000,
+    );
+  } finally {
+    await browser.close();
+  }
+  await showsText('Installed · 0 tab(s) connected');
+  const started = Date.now();
+  await page.click('button:has-text("Start Relay")');
+  await showsText('Installed · 1 tab(s) connected');
+  expect(Date.now() - started).toBeLessThan(5000);
+  await page.screenshot({ path: join(ARTIFACTS, 'bridge-screen-relay-after-browser.png') });
+  await page.click('button:has-text("Stop Browser")');
+  await page.waitForSelector('button:has-text("Start Built-in Browser")');
+  await page.click('button:has-text("Stop Relay")');
+  await page.waitForSelector('button:has-text("Start Relay")');
+  await until('the browser to end', async () => !(await answers(CDP_PORT)));
+}, 90_000);
+
+test('with the setting on, the browser starts two seconds after start-up without a page, and quitting ends it', async () => {
   await run.stop();
   const second = await launchBrisol({
     env: { TALVANE_HOME: home.home, BRISOL_CDP_HEADLESS: '1', BRISOL_CDP_AUTOSTART: '1' },
@@ -189,6 +227,29 @@ test('with the setting on, the browser starts two seconds after start-up and qui
     await until('its log line', async () =>
       second.output().includes('[AUTO-START] Built-in browser started successfully'),
     );
+    // No start-up window: the browser has no page until one is opened.
+    const pages = async () =>
+      (
+        JSON.parse((await http(CDP_PORT, 'GET', '/json/list')).body) as {
+          type: string;
+          url: string;
+        }[]
+      )
+        .filter((t) => t.type === 'page')
+        .map((t) => t.url);
+    expect(await pages()).toEqual([]);
+    // The agent's navigate then opens the page in a window of its own.
+    await second.page.waitForSelector('[data-screen="main"]', { timeout: 20000 });
+    await second.page.click('[data-view="bridge"]');
+    await second.page.click('button:has-text("Start Relay")');
+    await second.page.waitForFunction(
+      () => document.body.innerText.includes('Connected'),
+      undefined,
+      { timeout: 20000 },
+    );
+    const command = await http(RELAY_PORT, 'POST', '/cdp/navigate', { url: `${fixtureUrl}/beta` });
+    expect(JSON.parse(command.body)).toEqual({ ok: true, dispatched: true });
+    await until('the page opened', async () => (await pages()).includes(`${fixtureUrl}/beta`));
   } finally {
     await second.stop();
   }

@@ -27,6 +27,7 @@ import { createServices, sinkFocusOverride } from './services';
 import { readFile } from 'node:fs/promises';
 import { AppWindow, loadPageScripts, mainWindowInitScript, type PageSource } from './window';
 import { attachFirstPage } from './first-window';
+import { denyBrowserMenusAndZoom } from './page/frame-guard';
 import type { PageConfig, PageMenuItem } from './page/shell-page';
 import type {
   DialogWindowOptions,
@@ -551,7 +552,9 @@ export function createShell(options: ShellOptions): Shell {
       };
       const bridge = await readFile(dialog.bridgeScriptFile, 'utf8');
       const dialogConfig = { icon: await iconUrl() };
-      const initScript = `window.__brisolDialogConfig=${JSON.stringify(dialogConfig)};\n${bridge}`;
+      // No browser context menu or zoom in a dialog either.
+      const guard = `(${denyBrowserMenusAndZoom.toString()})(${process.platform === 'darwin'});`;
+      const initScript = `window.__brisolDialogConfig=${JSON.stringify(dialogConfig)};\n${guard}\n${bridge}`;
       const win = await AppWindow.open(page, dialogSource, initScript, {
         policy: () => ({ ...denyAll, onNewWindowRequest: () => {} }),
         onInvoke: async () => {

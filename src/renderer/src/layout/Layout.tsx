@@ -11,7 +11,7 @@ import { api, errorMessage } from '../lib/bridge';
 import talvanelogo from '../assets/talvane-logo.png';
 import { Icon } from './icons';
 import { NAV_ITEMS, REMOTE_NOTICE_FEATURES, type View } from './nav';
-import { loadChat, renderPane, type PaneContext } from './panes';
+import { loadChat, loadSessions, renderPane, type PaneContext } from './panes';
 import { RemoteNotice } from './RemoteNotice';
 import { UpdateButton, type UpdateState } from './UpdateButton';
 import './layout.css';
@@ -99,6 +99,8 @@ export function Layout({ verifyWarning, onReinstall, onDismissVerifyWarning }: L
     void loadChat();
     // Start-up timing: the frame is on screen and answers input.
     performance.mark('brisol:main-frame');
+    const later = setTimeout(() => void loadSessions().catch(() => {}), 1000);
+    return () => clearTimeout(later);
   }, []);
 
   // Re-read on every change of view, so a mode changed in Settings holds from the next one.
