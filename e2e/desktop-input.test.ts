@@ -372,8 +372,8 @@ describe('the password dialog', () => {
     const min = /minimum size: (\d+) by (\d+)/.exec(sizes)!;
     const max = /maximum size: (\d+) by (\d+)/.exec(sizes)!;
     expect([max[1], max[2]]).toEqual([min[1], min[2]]);
-    // What the window manager then allows (openbox draws its buttons all the
-    // same, as for every dialog, but greys out what it does not allow).
+    // What the window manager then allows (openbox draws the same buttons on
+    // every window, dialogs included, but does not maximise or resize this one).
     const allowed = await display.prop(dialog, '_NET_WM_ALLOWED_ACTIONS');
     expect(allowed).not.toMatch(/MAXIMIZE|RESIZE/);
     await display.screenshot('desktop-input-password-dialog');
