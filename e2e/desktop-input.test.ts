@@ -224,6 +224,22 @@ describe('the main window', () => {
       timeout: 15_000,
     });
     await page.waitForSelector('.chat-send', { timeout: 15_000 });
+
+    // Selected reply text gets the menu too, with Copy the first item that can run.
+    const reply = '.chat-bubble-agent';
+    const [rx, ry] = await onScreen(reply, 'left');
+    await display.x('xdotool', 'mousemove', String(rx), String(ry), 'click', '--repeat', '3', '1');
+    await until('the selection', () =>
+      page.evaluate(() => String(getSelection()).includes('reply')),
+    );
+    await display.x('xdotool', 'mousemove', String(rx), String(ry), 'click', '3');
+    await until('the text menu on the reply', () => page.$('brisol-contextmenu'));
+    await display.screenshot('desktop-input-reply-menu');
+    await keys('Down', 'Return');
+    await click('.chat-textarea');
+    await keys('ctrl+v');
+    await until('the copied reply', async () => (await draft()).includes('Stand-in reply'));
+    await keys('ctrl+a', 'BackSpace');
   });
 
   test('the menu bar from the keyboard: F10 or Alt opens it, arrows move, Enter runs, Escape leaves', async () => {

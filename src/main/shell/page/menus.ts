@@ -462,6 +462,8 @@ export function createMenus(o: MenuOptions): Menus {
     close();
   });
   window.addEventListener('resize', close);
+  // A menu stands where it opened: the page does not scroll away under it.
+  window.addEventListener('wheel', close, { capture: true, passive: true });
 
   return { keydown, keyup, contextMenu, drawBar, close };
 }
