@@ -85,7 +85,7 @@ async function showFrame(answers: Record<string, unknown> = {}, props = {}) {
 
 const nav = (view: string) => document.querySelector<HTMLButtonElement>(`[data-view="${view}"]`)!;
 async function goTo(view: string) {
-  fireEvent.click(nav(view));
+  fireEvent.click(nav(view), { detail: 1 });
   await flush();
 }
 const pane = (view: string) => document.querySelector<HTMLElement>(`[data-pane="${view}"]`);
@@ -316,6 +316,16 @@ describe('the focus follows the screen shown', () => {
     await goTo('skills');
     expect(document.activeElement).toBe(pane('skills'));
     expect(pane('chat')!.hidden).toBe(true);
+  });
+
+  it('a sidebar item opened from the keyboard keeps it for the next Tab', async () => {
+    await showFrame();
+    await goTo('memory');
+    nav('sessions').focus();
+    fireEvent.click(nav('sessions'), { detail: 0 });
+    await flush();
+    expect(nav('sessions').classList.contains('active')).toBe(true);
+    expect(document.activeElement).toBe(nav('sessions'));
   });
 
   it('switches profile: aborts first, empties the conversation, stays on the view, names it below', async () => {

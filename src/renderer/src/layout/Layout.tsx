@@ -80,20 +80,21 @@ export function Layout({ verifyWarning, onReinstall, onDismissVerifyWarning }: L
   const [downloadPercent, setDownloadPercent] = useState(0);
   const [updateError, setUpdateError] = useState<string | null>(null);
 
-  // Counts every showing of a view (the same one again included): each puts the focus in it.
-  const [shown, setShown] = useState(0);
-  const goTo = useCallback((next: View) => {
+  // The last showing of a view that puts the focus in it (a new record each time,
+  // the same view again included).
+  const [focusIn, setFocusIn] = useState<{ view: View } | null>(null);
+  const goTo = useCallback((next: View, focus = true) => {
     setVisitedViews((visited) => (visited.has(next) ? visited : new Set(visited).add(next)));
     setView(next);
-    setShown((n) => n + 1);
+    if (focus) setFocusIn({ view: next });
   }, []);
 
   const panes = useRef<HTMLDivElement>(null);
   useEffect(() => {
-    if (shown === 0) return;
-    const pane = panes.current?.querySelector<HTMLElement>(`[data-pane="${view}"]`);
+    if (!focusIn) return;
+    const pane = panes.current?.querySelector<HTMLElement>(`[data-pane="${focusIn.view}"]`);
     return pane ? focusPane(pane) : undefined;
-  }, [view, shown]);
+  }, [focusIn]);
 
   useEffect(() => {
     void loadChat();
@@ -231,7 +232,10 @@ export function Layout({ verifyWarning, onReinstall, onDismissVerifyWarning }: L
                 className={item.view === view ? 'nav-item active' : 'nav-item'}
                 aria-current={item.view === view ? 'page' : undefined}
                 data-view={item.view}
-                onClick={() => goTo(item.view)}
+                // Opened from the keyboard (no click count), the focus stays
+                // in the sidebar for the next Tab or arrow; with the mouse, it
+                // goes into the screen for what is typed next.
+                onClick={(event) => goTo(item.view, event.detail > 0)}
               >
                 <Icon name={item.icon} />
                 <span>{t(item.labelKey)}</span>
