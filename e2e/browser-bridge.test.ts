@@ -10,11 +10,12 @@ import { join, resolve } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { createAgentHome, type AgentHome } from '../test/agent/home';
-import { launchBrisol, type BrisolRun } from './harness';
+import { freePort, launchBrisol, type BrisolRun } from './harness';
 
 const ARTIFACTS = resolve(import.meta.dirname, 'artifacts');
 const RELAY_PORT = 3928;
-const CDP_PORT = 9222;
+// The DevTools port is this test's own; the relay keeps the port the extension looks for.
+let CDP_PORT = 0;
 
 let home: AgentHome;
 let run: BrisolRun;
@@ -68,8 +69,7 @@ const showsText = (text: string) =>
   page.waitForFunction((t) => document.body.innerText.includes(t), text, { timeout: 20000 });
 
 beforeAll(async () => {
-  // The bridge uses fixed ports; a browser or relay already there would make this test meaningless.
-  expect(await answers(CDP_PORT), `port ${CDP_PORT} is already in use`).toBe(false);
+  CDP_PORT = await freePort();
   fixture = createServer((req, res) => {
     const html = PAGES[req.url ?? ''];
     res.writeHead(html ? 200 : 404, { 'content-type': 'text/html; charset=utf-8' });
@@ -80,7 +80,9 @@ beforeAll(async () => {
   if (!address || typeof address === 'string') throw new Error('no fixture address');
   fixtureUrl = `http://127.0.0.1:${address.port}`;
   home = await createAgentHome({ env: 'OPENAI_API_KEY=sk-test\n' });
-  run = await launchBrisol({ env: { TALVANE_HOME: home.home, BRISOL_CDP_HEADLESS: '1' } });
+  run = await launchBrisol({
+    env: { TALVANE_HOME: home.home, BRISOL_CDP_HEADLESS: '1', BRISOL_CDP_PORT: String(CDP_PORT) },
+  });
   page = run.page;
   await page.setViewportSize({ width: 1280, height: 900 });
   await page.waitForSelector('[data-screen="main"]', { timeout: 20000 });
@@ -220,7 +222,12 @@ test('a relay started while the browser runs shows the tab it has open at once',
 test('with the setting on, the browser starts two seconds after start-up without a page, and quitting ends it', async () => {
   await run.stop();
   const second = await launchBrisol({
-    env: { TALVANE_HOME: home.home, BRISOL_CDP_HEADLESS: '1', BRISOL_CDP_AUTOSTART: '1' },
+    env: {
+      TALVANE_HOME: home.home,
+      BRISOL_CDP_HEADLESS: '1',
+      BRISOL_CDP_AUTOSTART: '1',
+      BRISOL_CDP_PORT: String(CDP_PORT),
+    },
   });
   try {
     await until('the auto-started browser', () => answers(CDP_PORT));
