@@ -7,15 +7,16 @@
 import { mkdir } from 'node:fs/promises';
 import { createServer, request, type Server } from 'node:http';
 import { join, resolve } from 'node:path';
-import type { Page } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { createAgentHome, type AgentHome } from '../test/agent/home';
 import { holdFixedPorts } from '../test/port-lock';
-import { launchBrisol, type BrisolRun } from './harness';
+import { freePort, launchBrisol, type BrisolRun } from './harness';
 
 const ARTIFACTS = resolve(import.meta.dirname, 'artifacts');
 const RELAY_PORT = 3928;
-const CDP_PORT = 9222;
+// The DevTools port is this test's own; the relay keeps the port the extension looks for.
+let CDP_PORT = 0;
 
 let home: AgentHome;
 let run: BrisolRun;
@@ -70,9 +71,11 @@ const showsText = (text: string) =>
   page.waitForFunction((t) => document.body.innerText.includes(t), text, { timeout: 20000 });
 
 beforeAll(async () => {
-  // The bridge uses fixed ports: another test run's turn with them ends first, and
-  // a browser or relay already there outside the tests would make this test meaningless.
-  releasePorts = await holdFixedPorts([CDP_PORT, RELAY_PORT]);
+  // The extension speaks to the relay on its own fixed port: another test run's turn
+  // with it ends first, and a relay already there outside the tests would make this
+  // test meaningless. The DevTools port is this test's own.
+  releasePorts = await holdFixedPorts([RELAY_PORT]);
+  CDP_PORT = await freePort();
   fixture = createServer((req, res) => {
     const html = PAGES[req.url ?? ''];
     res.writeHead(html ? 200 : 404, { 'content-type': 'text/html; charset=utf-8' });
@@ -83,7 +86,9 @@ beforeAll(async () => {
   if (!address || typeof address === 'string') throw new Error('no fixture address');
   fixtureUrl = `http://127.0.0.1:${address.port}`;
   home = await createAgentHome({ env: 'OPENAI_API_KEY=sk-test\n' });
-  run = await launchBrisol({ env: { TALVANE_HOME: home.home, BRISOL_CDP_HEADLESS: '1' } });
+  run = await launchBrisol({
+    env: { TALVANE_HOME: home.home, BRISOL_CDP_HEADLESS: '1', BRISOL_CDP_PORT: String(CDP_PORT) },
+  });
   page = run.page;
   await page.setViewportSize({ width: 1280, height: 900 });
   await page.waitForSelector('[data-screen="main"]', { timeout: 20000 });
@@ -184,16 +189,82 @@ test('relay, browser with the extension, a snapshot on the screen, a navigate co
   await expect(http(RELAY_PORT, 'GET', '/health')).rejects.toThrow(/ECONNREFUSED/);
 });
 
-test('with the setting on, the browser starts two seconds after start-up and quitting ends it', async () => {
+test('a relay started while the browser runs shows the tab it has open at once', async () => {
+  await page.click('[data-view="bridge"]');
+  await page.click('button:has-text("Start Built-in Browser")');
+  await page.waitForSelector('button:has-text("Stop Browser")', { timeout: 30000 });
+  await showsText('CDP Active');
+  expect((await http(CDP_PORT, 'PUT', `/json/new?${fixtureUrl}/alpha`)).status).toBe(200);
+  // The extension has been looking for the relay a while: its wait between tries is its longest.
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${CDP_PORT}`);
+  try {
+    const worker = await until(
+      'the extension',
+      async () =>
+        browser
+          .contexts()
+          .flatMap((c) => c.serviceWorkers())
+          .find((w) => w.url().startsWith('chrome-extension://')) ?? null,
+    );
+    await until(
+      'the longest wait',
+      () => worker.evaluate('backoff >= MAX_BACKOFF_MS') as Promise<boolean>,
+      40000,
+    );
+  } finally {
+    await browser.close();
+  }
+  await showsText('Installed · 0 tab(s) connected');
+  const started = Date.now();
+  await page.click('button:has-text("Start Relay")');
+  await showsText('Installed · 1 tab(s) connected');
+  expect(Date.now() - started).toBeLessThan(5000);
+  await page.screenshot({ path: join(ARTIFACTS, 'bridge-screen-relay-after-browser.png') });
+  await page.click('button:has-text("Stop Browser")');
+  await page.waitForSelector('button:has-text("Start Built-in Browser")');
+  await page.click('button:has-text("Stop Relay")');
+  await page.waitForSelector('button:has-text("Start Relay")');
+  await until('the browser to end', async () => !(await answers(CDP_PORT)));
+}, 90_000);
+
+test('with the setting on, the browser starts two seconds after start-up without a page, and quitting ends it', async () => {
   await run.stop();
   const second = await launchBrisol({
-    env: { TALVANE_HOME: home.home, BRISOL_CDP_HEADLESS: '1', BRISOL_CDP_AUTOSTART: '1' },
+    env: {
+      TALVANE_HOME: home.home,
+      BRISOL_CDP_HEADLESS: '1',
+      BRISOL_CDP_AUTOSTART: '1',
+      BRISOL_CDP_PORT: String(CDP_PORT),
+    },
   });
   try {
     await until('the auto-started browser', () => answers(CDP_PORT));
     await until('its log line', async () =>
       second.output().includes('[AUTO-START] Built-in browser started successfully'),
     );
+    // No start-up window: the browser has no page until one is opened.
+    const pages = async () =>
+      (
+        JSON.parse((await http(CDP_PORT, 'GET', '/json/list')).body) as {
+          type: string;
+          url: string;
+        }[]
+      )
+        .filter((t) => t.type === 'page')
+        .map((t) => t.url);
+    expect(await pages()).toEqual([]);
+    // The agent's navigate then opens the page in a window of its own.
+    await second.page.waitForSelector('[data-screen="main"]', { timeout: 20000 });
+    await second.page.click('[data-view="bridge"]');
+    await second.page.click('button:has-text("Start Relay")');
+    await second.page.waitForFunction(
+      () => document.body.innerText.includes('Connected'),
+      undefined,
+      { timeout: 20000 },
+    );
+    const command = await http(RELAY_PORT, 'POST', '/cdp/navigate', { url: `${fixtureUrl}/beta` });
+    expect(JSON.parse(command.body)).toEqual({ ok: true, dispatched: true });
+    await until('the page opened', async () => (await pages()).includes(`${fixtureUrl}/beta`));
   } finally {
     await second.stop();
   }

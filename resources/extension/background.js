@@ -3,8 +3,10 @@
 // commands on the tab they name (or the active one).
 
 const DEFAULT_PORT = 3928;
+// The relay is on this machine: a try costs nothing, and it may start at any
+// moment while the user looks at Brisol's screen, so the tries stay close.
 const MIN_BACKOFF_MS = 1000;
-const MAX_BACKOFF_MS = 30000;
+const MAX_BACKOFF_MS = 2000;
 // A frame at least every 20 s keeps the worker and the socket alive.
 const KEEPALIVE_MS = 20000;
 const MAX_CONTENT_CHARS = 500000;
@@ -144,7 +146,13 @@ async function onCommand(data) {
   }
   if (!command || typeof command !== 'object') return;
   const tabId = await targetTab(command);
-  if (tabId === null || tabId === undefined) return;
+  if (tabId === null || tabId === undefined) {
+    // A browser with no window yet: the page opens one, behind the user's work.
+    if (command.type === 'cdp-navigate' && typeof command.url === 'string' && command.url) {
+      await chrome.windows.create({ url: command.url, focused: false }).catch(() => {});
+    }
+    return;
+  }
   try {
     switch (command.type) {
       case 'cdp-navigate':
@@ -205,7 +213,10 @@ chrome.tabs.onUpdated.addListener((tabId, change, tab) => {
   void snapshot(tabId);
 });
 chrome.tabs.onActivated.addListener(({ tabId }) => void snapshot(tabId));
-chrome.tabs.onRemoved.addListener((tabId) => send({ type: 'tab-disconnect', tabId }));
+chrome.tabs.onRemoved.addListener((tabId) => {
+  if (lastTabId === tabId) lastTabId = null;
+  send({ type: 'tab-disconnect', tabId });
+});
 
 chrome.runtime.onMessage.addListener((message, _sender, reply) => {
   if (message && message.type === 'status') {

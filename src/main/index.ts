@@ -169,6 +169,7 @@ async function connectServices(): Promise<void> {
     // A Brisol without a display runs the bridge's browser without one too.
     headless: headless || process.env.BRISOL_CDP_HEADLESS === '1',
     browserPath: process.env.BRISOL_CDP_BROWSER || undefined,
+    cdpPort: rooms.cdpPortSetting(process.env.BRISOL_CDP_PORT),
   });
 }
 

@@ -23,4 +23,4 @@ export { stopGateway } from '../agent/gateway';
 export { stopOffice } from '../office/handlers';
 export { getLocalApiUrl, stopHealthPolling } from '../agent/health';
 export { scheduleUpdateChecks, UpdateClient, updaterHandlers } from './updater';
-export { BrowserBridge } from '../browser-bridge/browser-bridge';
+export { BrowserBridge, cdpPortSetting } from '../browser-bridge/browser-bridge';

@@ -18,6 +18,12 @@ import { join } from 'node:path';
 
 export const AUTO_START_DELAY_MS = 2000;
 
+/** A DevTools port setting: a port number from 1024 to 65535, else the default. */
+export function cdpPortSetting(value: string | undefined): number | undefined {
+  const port = Number(value);
+  return value && Number.isInteger(port) && port >= 1024 && port <= 65535 ? port : undefined;
+}
+
 export interface BrowserBridgeOptions {
   userDataDir: string;
   /** The application's resources folder (extension, built-in Chromium). */
@@ -26,6 +32,8 @@ export interface BrowserBridgeOptions {
   autoStart: boolean;
   /** Run the DevTools browser headless (tests, CI). */
   headless?: boolean;
+  /** Another DevTools port than 9222 (tests, so that each owns its ports). */
+  cdpPort?: number;
   /** A browser named by the user instead of the one found. */
   browserPath?: string;
 }
@@ -54,6 +62,7 @@ export class BrowserBridge {
           ? this.getExtensionInstallPath()
           : this.installChromeExtension(),
       headless: o.headless,
+      port: o.cdpPort,
     });
     this.relay = new Relay({ state: this.state, cdp: this.cdp });
   }
@@ -121,7 +130,8 @@ export class BrowserBridge {
         return;
       }
       console.log('[AUTO-START] Launching built-in browser...');
-      const result = await this.cdp.startCdpBrowser();
+      // In the background: no window comes up over Brisol's as it starts.
+      const result = await this.cdp.startCdpBrowser({ startupWindow: false });
       if (result.success) console.log('[AUTO-START] Built-in browser started successfully');
       else console.warn('[AUTO-START] Failed to start built-in browser:', result.error);
     } catch (err) {

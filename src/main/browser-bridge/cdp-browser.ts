@@ -70,7 +70,7 @@ export async function checkCdpAvailable(port: number = CDP_PORT): Promise<boolea
   }
 }
 
-/** Arguments of a launch, in order; the extension and headless flags come last. */
+/** Arguments of a launch, in order; the extension, window and headless flags come last. */
 export function launchArgs(o: {
   port: number;
   profileDir: string;
@@ -78,6 +78,8 @@ export function launchArgs(o: {
   extensionDir: string | null;
   headless: boolean;
   isRoot: boolean;
+  /** Open the browser's start-up window (false: none, until a page is opened). */
+  startupWindow?: boolean;
 }): string[] {
   const args = [
     `--remote-debugging-port=${o.port}`,
@@ -95,6 +97,7 @@ export function launchArgs(o: {
       '--disable-features=DisableLoadExtensionCommandLineSwitch',
     );
   }
+  if (o.startupWindow === false) args.push('--no-startup-window');
   if (o.headless) args.push('--headless');
   // Chromium's sandbox cannot start as root; everyone else keeps it. Without
   // it Chromium puts a warning bar over every page, which `--test-type` keeps away.
@@ -167,10 +170,14 @@ export class CdpBrowser {
     }
   }
 
-  /** A launch while one is pending joins it. */
-  startCdpBrowser(): Promise<CdpBrowserResult> {
+  /**
+   * A launch while one is pending joins it. Without a start-up window (the
+   * launch two seconds after Brisol starts) the browser opens no window over
+   * Brisol's; windows come with the pages the agent or the user opens.
+   */
+  startCdpBrowser(options: { startupWindow?: boolean } = {}): Promise<CdpBrowserResult> {
     if (this.pending) return this.pending;
-    this.pending = this.launch().finally(() => {
+    this.pending = this.launch(options.startupWindow ?? true).finally(() => {
       this.pending = null;
     });
     return this.pending;
@@ -183,7 +190,7 @@ export class CdpBrowser {
     r.cdpBundled = bundled;
   }
 
-  private async launch(): Promise<CdpBrowserResult> {
+  private async launch(startupWindow: boolean): Promise<CdpBrowserResult> {
     const r = this.o.state.record;
     if (this.alive()) {
       return { success: true, path: r.cdpBrowserPath ?? undefined, bundled: r.cdpBundled };
@@ -219,6 +226,7 @@ export class CdpBrowser {
         extensionDir,
         headless: this.o.headless ?? false,
         isRoot: this.o.isRoot ?? process.getuid?.() === 0,
+        startupWindow,
       });
       const cwd = dirname(exe);
       console.log('[CDP] Launching:', exe);
@@ -298,7 +306,7 @@ export class CdpBrowser {
           error: `Browser exited before its DevTools endpoint answered (code=${code} signal=${signal})`,
         });
       });
-      void this.poll(child).then((ready) => {
+      void this.poll(child, startupWindow).then((ready) => {
         if (answered) return;
         if (!ready) console.warn('[CDP] Browser launched but CDP not responding after 10s');
         answer({ success: true, path: exe, bundled });
@@ -306,7 +314,7 @@ export class CdpBrowser {
     });
   }
 
-  private async poll(child: ChildProcess): Promise<boolean> {
+  private async poll(child: ChildProcess, startupWindow: boolean): Promise<boolean> {
     const attempts = this.o.pollAttempts ?? 20;
     const interval = this.o.pollIntervalMs ?? 500;
     for (let i = 0; i < attempts; i++) {
@@ -316,18 +324,18 @@ export class CdpBrowser {
         if (this.child !== child) return false;
         this.o.state.record.cdpEnabled = true;
         this.o.state.notifyState();
-        await this.inspectTargets();
+        await this.inspectTargets(startupWindow);
         return true;
       }
     }
     return false;
   }
 
-  private async inspectTargets(): Promise<void> {
+  private async inspectTargets(startupWindow: boolean): Promise<void> {
     try {
       const list = await httpCall(this.port, 'GET', '/json/list', 3000);
       const targets = JSON.parse(list.body) as Target[];
-      if (!targets.some((t) => t.type === 'page')) {
+      if (startupWindow && !targets.some((t) => t.type === 'page')) {
         // DevTools answers 405 to a GET here.
         await httpCall(this.port, 'PUT', '/json/new?about:blank', 3000);
         console.log('[CDP] Opened about:blank as initial page');

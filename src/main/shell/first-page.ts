@@ -9,6 +9,12 @@ import { join } from 'node:path';
 export const THEME_BACKGROUNDS = { light: '#ffffff', dark: '#0f1115' } as const;
 export type SavedTheme = keyof typeof THEME_BACKGROUNDS;
 
+/** The menus' colours of each theme, as the window's stylesheet has them. */
+export const THEME_MENU_COLOURS = {
+  light: { background: '#eef0f3', foreground: '#1f2430' },
+  dark: { background: '#13151a', foreground: '#d9dce4' },
+} as const;
+
 /**
  * The first page of the window, in the background of the theme it showed
  * last. Chromium opens an app window only for a real app URL (about:blank

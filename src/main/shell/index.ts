@@ -14,14 +14,21 @@ import { APP_ORIGIN, APP_PAGE_URL } from './constants';
 import { findChromium, windowBrowserArgs } from './chromium';
 import { spawnBrowser, type BrowserProcess } from './browser-process';
 import { loadPlaywright } from './playwright';
-import { keepAboveParent } from './x11-stacking';
-import { bootPageUrl, readSavedTheme, saveTheme } from './first-page';
+import { keepAboveParent, setMinimumSize } from './x11-stacking';
+import {
+  bootPageUrl,
+  readSavedTheme,
+  saveTheme,
+  THEME_BACKGROUNDS,
+  THEME_MENU_COLOURS,
+} from './first-page';
 import { acquireInstanceLock, type InstanceLock } from './instance-lock';
 import { createServices, sinkFocusOverride } from './services';
 import { readFile } from 'node:fs/promises';
 import { AppWindow, loadPageScripts, mainWindowInitScript, type PageSource } from './window';
 import { attachFirstPage } from './first-window';
-import type { PageMenuItem } from './page/shell-page';
+import { denyBrowserMenusAndZoom } from './page/frame-guard';
+import type { PageConfig, PageMenuItem } from './page/shell-page';
 import type {
   DialogWindowOptions,
   LifecycleEvent,
@@ -106,6 +113,9 @@ const BROWSER_EXIT_WAIT_MS = 3000;
 
 /** The page size of a window without a display. */
 const HEADLESS_VIEWPORT = { width: 1280, height: 800 };
+
+/** The smallest main window in which every screen is usable (CSS pixels, menu bar included). */
+export const MAIN_WINDOW_MIN_SIZE = { width: 960, height: 680 };
 
 const denyAll: WindowPolicy = {
   isAllowedNavigation: () => false,
@@ -242,16 +252,42 @@ export function createShell(options: ShellOptions): Shell {
     }
   }
 
-  /** The window manager keeps the dialog above the main window (X11). */
+  /** The window manager keeps the dialog above the main window, at its size (X11). */
   async function keepAboveMain(win: AppWindow): Promise<void> {
     const main = [...windows][0];
     const pid = browserProcess?.pid;
     if (!main || options.headless || !pid) return;
     try {
-      const [dialogTitle, parentTitle] = await Promise.all([win.page.title(), main.page.title()]);
-      await keepAboveParent({ pid, dialogTitle, parentTitle, display });
+      const [dialogTitle, parentTitle, size] = await Promise.all([
+        win.page.title(),
+        main.page.title(),
+        win.page.evaluate(() => ({
+          width: window.outerWidth * window.devicePixelRatio,
+          height: window.outerHeight * window.devicePixelRatio,
+        })),
+      ]);
+      await keepAboveParent({ pid, dialogTitle, parentTitle, display, size });
     } catch {
       // The dialog still works, only unhinted.
+    }
+  }
+
+  /** The window manager keeps the main window at least as large as its screens need (X11). */
+  async function keepMinimumSize(win: AppWindow): Promise<void> {
+    const pid = browserProcess?.pid;
+    if (options.headless || !pid) return;
+    try {
+      const [title, scale] = await Promise.all([
+        win.page.title(),
+        win.page.evaluate(() => window.devicePixelRatio),
+      ]);
+      const minSize = {
+        width: MAIN_WINDOW_MIN_SIZE.width * scale,
+        height: MAIN_WINDOW_MIN_SIZE.height * scale,
+      };
+      await setMinimumSize({ pid, title, display, minSize });
+    } catch {
+      // The window still works, only without a minimum size.
     }
   }
 
@@ -517,13 +553,18 @@ export function createShell(options: ShellOptions): Shell {
         iconUrl(),
       ]);
       menuClicks = new Map();
-      const config = {
+      const theme = readSavedTheme(options.userDataDir);
+      const config: PageConfig = {
         appOrigin: source.origin,
         platform: process.platform,
         shortcutPolicy,
         menu: pageMenu(menu),
+        editMenu: pageMenu(EDIT_MENU, 'e'),
         showMenu: process.platform !== 'darwin',
         icon,
+        // Until the page's style sheet has loaded: the theme the window showed last.
+        menuColours: THEME_MENU_COLOURS[theme ?? 'dark'],
+        firstFrame: theme ? { background: THEME_BACKGROUNDS[theme], scheme: theme } : undefined,
       };
       const initScript = mainWindowInitScript(config, scripts);
       const hooks = {
@@ -574,6 +615,7 @@ export function createShell(options: ShellOptions): Shell {
           await emit('window-all-closed');
         })();
       });
+      void keepMinimumSize(win);
       return win;
     },
     async createDialogWindow(dialog: DialogWindowOptions): Promise<ShellWindow> {
@@ -591,7 +633,9 @@ export function createShell(options: ShellOptions): Shell {
       };
       const bridge = await readFile(dialog.bridgeScriptFile, 'utf8');
       const dialogConfig = { icon: await iconUrl() };
-      const initScript = `window.__brisolDialogConfig=${JSON.stringify(dialogConfig)};\n${bridge}`;
+      // No browser context menu or zoom in a dialog either.
+      const guard = `(${denyBrowserMenusAndZoom.toString()})(${process.platform === 'darwin'});`;
+      const initScript = `window.__brisolDialogConfig=${JSON.stringify(dialogConfig)};\n${guard}\n${bridge}`;
       const win = await AppWindow.open(page, dialogSource, initScript, {
         policy: () => ({ ...denyAll, onNewWindowRequest: () => {} }),
         onInvoke: async () => {
@@ -736,28 +780,25 @@ function roleLabel(role?: string): string | undefined {
 }
 
 /**
- * Accelerators shown beside role items. Edit and zoom keys keep their native
- * handling in the page, so only roles without one are matched by the shell.
+ * Accelerators of role items that the page matches. The edit keys keep their
+ * native handling in the page, so they are only shown; the zoom keys are the
+ * page's own, since the browser's zoom shows its own bubble.
  */
 function roleAccelerator(role?: string): string | undefined {
-  if (
-    !role ||
-    [
-      'undo',
-      'redo',
-      'cut',
-      'copy',
-      'paste',
-      'selectAll',
-      'resetZoom',
-      'zoomIn',
-      'zoomOut',
-    ].includes(role)
-  ) {
+  if (!role || ['undo', 'redo', 'cut', 'copy', 'paste', 'selectAll'].includes(role)) {
     return undefined;
   }
   return ROLE_LABELS[role]?.[1];
 }
+
+/** The menu of text fields and selected text. */
+const EDIT_MENU: MenuItemTemplate[] = [
+  { role: 'cut' },
+  { role: 'copy' },
+  { role: 'paste' },
+  { type: 'separator' },
+  { role: 'selectAll' },
+];
 
 /** The version from package.json beside the build. */
 export function readVersion(packageJson: string): string {

@@ -6,6 +6,7 @@
 import { readFile } from 'node:fs/promises';
 import type { Frame, Page, Request, Route } from 'playwright-core';
 import { BRIDGE_BINDING, EVENT_RECEIVER } from './constants';
+import { denyBrowserMenusAndZoom } from './page/frame-guard';
 import { readStatic } from './static-files';
 import type { RequestContext, ShellWindow, WindowPolicy } from './types';
 
@@ -482,12 +483,14 @@ export class AppWindow implements ShellWindow {
 /**
  * What the shell's page script does in a frame other than the app's top frame,
  * for the frames of other sites, which the first page's own scripts never
- * reach: such frames never open windows.
+ * reach: such frames never open windows, show the browser's context menu or
+ * zoom with the browser's zoom.
  */
-export function frameGuardScript(appOrigin: string): string {
+export function frameGuardScript(appOrigin: string, isMac = process.platform === 'darwin'): string {
   return `if (!(window === window.top && location.origin === ${JSON.stringify(appOrigin)})) {
   window.open = () => null;
   ${NO_SERVICE_WORKERS}
+  (${denyBrowserMenusAndZoom.toString()})(${isMac});
 }`;
 }
 

@@ -1,11 +1,15 @@
 import { expect, test } from 'vitest';
-import { keepAboveParent } from './x11-stacking';
+import { keepAboveParent, setMinimumSize } from './x11-stacking';
 
-test('without an X server the hint is skipped, quickly and quietly', async () => {
+test('without an X server the hints are skipped, quickly and quietly', async () => {
   const target = { pid: process.pid, dialogTitle: 'Dialog', parentTitle: 'Brisol Desktop' };
+  const size = { width: 960, height: 680 };
   const started = Date.now();
   for (const display of [undefined, '', ':987']) {
-    await expect(keepAboveParent({ ...target, display }, 500)).resolves.toBe(false);
+    await expect(keepAboveParent({ ...target, display, size }, 500)).resolves.toBe(false);
+    await expect(
+      setMinimumSize({ pid: process.pid, title: 'Brisol Desktop', display, minSize: size }, 500),
+    ).resolves.toBe(false);
   }
-  expect(Date.now() - started).toBeLessThan(3000);
+  expect(Date.now() - started).toBeLessThan(5000);
 });

@@ -1,7 +1,9 @@
-// Dialog windows kept above the main window on X11: WM_TRANSIENT_FOR on the
-// dialog's X window names the main window, which window managers keep below
-// it. Chromium sets no such hint on a popup. Without an X server (Wayland
-// alone, macOS, Windows, headless) this does nothing.
+// What Chromium does not tell the X11 window manager about Brisol's windows.
+// A dialog: WM_TRANSIENT_FOR names the main window, which window managers keep
+// below it; it is of the dialog type, of a fixed size, and without minimise or
+// maximise (as far as the window manager follows the Motif hints). The main
+// window: a minimum size. Without an X server (Wayland alone, macOS, Windows,
+// headless) this does nothing.
 
 import { createRequire } from 'node:module';
 
@@ -54,6 +56,16 @@ export interface StackingTarget {
   parentTitle: string;
   /** The X display Chromium was started on. */
   display: string | undefined;
+  /** The dialog's size in X pixels, kept as it is; absent: resizable. */
+  size?: { width: number; height: number };
+}
+
+export interface MinSizeTarget {
+  pid: number;
+  title: string;
+  display: string | undefined;
+  /** In X pixels. */
+  minSize: { width: number; height: number };
 }
 
 const call = <T>(run: (cb: (err: Error | null, value: T) => void) => void) =>
@@ -108,46 +120,124 @@ async function findWindow(
 }
 
 /**
- * Marks the dialog's X window transient for the main window. Answers whether
- * it did; any failure (no display, no such windows within `timeoutMs`) is
- * false and nothing else.
+ * Connects to the display, waits (up to `timeoutMs`) for Chromium's windows
+ * of these titles and hands their X ids to `mark`. Answers whether it did;
+ * any failure (no display, no such windows in time, an X server that does
+ * not answer) is false and nothing else.
  */
-export function keepAboveParent(target: StackingTarget, timeoutMs = 3000): Promise<boolean> {
-  // A request the server never answers must not hold the dialog.
+function withWindows(
+  target: { pid: number; display: string | undefined },
+  titles: string[],
+  timeoutMs: number,
+  mark: (X: XClient, windows: number[]) => Promise<void>,
+): Promise<boolean> {
+  const run = async () => {
+    const { display } = target;
+    if (process.platform !== 'linux' || !display) return false;
+    let d: XDisplay | null = null;
+    try {
+      d = await connect(display, timeoutMs);
+      const X = d.client;
+      const root = d.screen[0].root;
+      const atoms = {
+        pid: await call<number>((cb) => X.InternAtom(false, '_NET_WM_PID', cb)),
+        name: await call<number>((cb) => X.InternAtom(false, '_NET_WM_NAME', cb)),
+      };
+      const deadline = Date.now() + timeoutMs;
+      for (;;) {
+        const found = await Promise.all(
+          titles.map((title) => findWindow(X, root, target.pid, title, atoms)),
+        );
+        if (found.every((w) => w !== null) && new Set(found).size === found.length) {
+          await mark(X, found as number[]);
+          await X.sync();
+          return true;
+        }
+        if (Date.now() > deadline) return false;
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    } catch {
+      return false;
+    } finally {
+      d?.client.close();
+    }
+  };
+  // A request the server never answers must not hold the caller.
   return Promise.race([
-    markTransient(target, timeoutMs),
+    run(),
     new Promise<boolean>((resolve) => setTimeout(() => resolve(false), timeoutMs + 1000)),
   ]);
 }
 
-async function markTransient(target: StackingTarget, timeoutMs: number): Promise<boolean> {
-  const { display } = target;
-  if (process.platform !== 'linux' || !display) return false;
-  let d: XDisplay | null = null;
-  try {
-    d = await connect(display, timeoutMs);
-    const X = d.client;
-    const root = d.screen[0].root;
-    const atoms = {
-      pid: await call<number>((cb) => X.InternAtom(false, '_NET_WM_PID', cb)),
-      name: await call<number>((cb) => X.InternAtom(false, '_NET_WM_NAME', cb)),
-    };
-    const deadline = Date.now() + timeoutMs;
-    for (;;) {
-      const dialog = await findWindow(X, root, target.pid, target.dialogTitle, atoms);
-      const parent = await findWindow(X, root, target.pid, target.parentTitle, atoms);
-      if (dialog && parent && dialog !== parent) {
-        // WM_TRANSIENT_FOR (atom 68) is of type WINDOW (33), 32-bit.
-        X.ChangeProperty(0, dialog, 68, 33, 32, [parent]);
-        await X.sync();
-        return true;
-      }
-      if (Date.now() > deadline) return false;
-      await new Promise((r) => setTimeout(r, 50));
-    }
-  } catch {
-    return false;
-  } finally {
-    d?.client.close();
+// Atoms and values of the ICCCM and of the Motif window manager hints.
+const ATOM = 4;
+const WINDOW = 33;
+const WM_NORMAL_HINTS = 40;
+const WM_SIZE_HINTS = 41;
+const WM_TRANSIENT_FOR = 68;
+const P_MIN_SIZE = 16;
+const P_MAX_SIZE = 32;
+const MWM_HINTS_FUNCTIONS = 1;
+const MWM_HINTS_DECORATIONS = 2;
+const MWM_FUNC_MOVE = 4;
+const MWM_FUNC_CLOSE = 32;
+const MWM_DECOR_BORDER = 2;
+const MWM_DECOR_TITLE = 8;
+const MWM_DECOR_MENU = 16;
+
+/** WM_NORMAL_HINTS as Chromium left them, with these sizes set. */
+async function setSizeHints(
+  X: XClient,
+  wid: number,
+  min: { width: number; height: number },
+  max?: { width: number; height: number },
+): Promise<void> {
+  const prop = await call<XProperty>((cb) =>
+    X.GetProperty(0, wid, WM_NORMAL_HINTS, WM_SIZE_HINTS, 0, 18, cb),
+  );
+  const hints = Array.from({ length: 18 }, (_, i) =>
+    prop.data.length >= (i + 1) * 4 ? prop.data.readUInt32LE(i * 4) : 0,
+  );
+  hints[0] |= P_MIN_SIZE;
+  [hints[5], hints[6]] = [Math.round(min.width), Math.round(min.height)];
+  if (max) {
+    hints[0] |= P_MAX_SIZE;
+    [hints[7], hints[8]] = [Math.round(max.width), Math.round(max.height)];
   }
+  X.ChangeProperty(0, wid, WM_NORMAL_HINTS, WM_SIZE_HINTS, 32, hints);
+}
+
+/**
+ * Marks a dialog's X window as the main window's dialog: transient for it
+ * (kept above it), of the dialog type, fixed at `size` when given, and
+ * movable and closable only.
+ */
+export function keepAboveParent(target: StackingTarget, timeoutMs = 3000): Promise<boolean> {
+  return withWindows(
+    target,
+    [target.dialogTitle, target.parentTitle],
+    timeoutMs,
+    async (X, [dialog, parent]) => {
+      const atom = (name: string) => call<number>((cb) => X.InternAtom(false, name, cb));
+      X.ChangeProperty(0, dialog, WM_TRANSIENT_FOR, WINDOW, 32, [parent]);
+      const type = await atom('_NET_WM_WINDOW_TYPE');
+      X.ChangeProperty(0, dialog, type, ATOM, 32, [await atom('_NET_WM_WINDOW_TYPE_DIALOG')]);
+      const motif = await atom('_MOTIF_WM_HINTS');
+      X.ChangeProperty(0, dialog, motif, motif, 32, [
+        MWM_HINTS_FUNCTIONS | MWM_HINTS_DECORATIONS,
+        MWM_FUNC_MOVE | MWM_FUNC_CLOSE,
+        MWM_DECOR_BORDER | MWM_DECOR_TITLE | MWM_DECOR_MENU,
+        0,
+        0,
+      ]);
+      if (target.size) await setSizeHints(X, dialog, target.size, target.size);
+    },
+  );
+}
+
+/** Tells the window manager the smallest size the window may take. */
+export function setMinimumSize(target: MinSizeTarget, timeoutMs = 3000): Promise<boolean> {
+  return withWindows(target, [target.title], timeoutMs, async (X, [wid]) => {
+    await setSizeHints(X, wid, target.minSize);
+  });
 }

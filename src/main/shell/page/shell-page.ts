@@ -1,20 +1,29 @@
 // Runs in every app window page before the page's own scripts. In the app's top
 // frame it takes the bridge binding away from the page, hands a small IPC
-// object to the bridge script, draws the application menu and keeps links and
-// window.open from ever opening an app window. In any other frame it only
-// denies new windows.
+// object to the bridge script, draws the application menu and the text-field
+// menu, zooms the page itself and keeps links and window.open from ever
+// opening an app window. In any other frame it denies new windows, the
+// browser's context menu and the browser's zoom.
 
 import type { MenuItemTemplate } from '../types';
 import { BRIDGE_BINDING, EVENT_RECEIVER, MENU_BAR_HEIGHT } from '../constants';
 import { IPC_HANDOVER, type ShellIpc } from '../../../shared/bridge';
+import { createMenus, type MenuColours } from './menus';
+import { denyBrowserMenusAndZoom } from './frame-guard';
 
 export interface PageConfig {
   appOrigin: string;
   platform: string;
   shortcutPolicy: 'development' | 'packaged';
   menu: PageMenuItem[];
+  /** Cut, Copy, Paste and Select All for the menu of text fields and selected text. */
+  editMenu: PageMenuItem[];
   /** Draw the menu bar (the main window only). */
   showMenu: boolean;
+  /** The menus' colours before the page's style sheet has loaded: the theme shown last. */
+  menuColours: MenuColours;
+  /** The page's first frames in that theme, native controls included. */
+  firstFrame?: { background: string; scheme: 'light' | 'dark' };
   /** The window icon as a data URL ("" for none). */
   icon?: string;
 }
@@ -52,6 +61,7 @@ declare global {
     // Embedded views and stray frames never open windows. The binding stays
     // visible here, but the main process refuses every call from such a frame.
     window.open = () => null;
+    denyBrowserMenusAndZoom(config.platform === 'darwin');
     return;
   }
   try {
@@ -124,6 +134,14 @@ declare global {
   window.addEventListener('click', onLinkActivation);
   window.addEventListener('auxclick', onLinkActivation);
 
+  // --- The first frames: in the theme shown last, until the page's style sheet rules
+  // Placed before the page's own style sheets, which replace it as they load.
+  if (config.firstFrame && document.documentElement) {
+    const first = document.createElement('style');
+    first.textContent = `:root { background: ${config.firstFrame.background}; color-scheme: ${config.firstFrame.scheme}; }`;
+    document.documentElement.prepend(first);
+  }
+
   // --- The window icon ------------------------------------------------
   // Chromium draws an app window's icon from the page's; the page declares none.
   const setIcon = () => {
@@ -155,10 +173,17 @@ declare global {
   const isMac = config.platform === 'darwin';
   const accelOf = (event: KeyboardEvent): string => {
     const parts: string[] = [];
-    if (isMac ? event.metaKey : event.ctrlKey) parts.push('CmdOrCtrl');
+    const command = isMac ? event.metaKey : event.ctrlKey;
+    if (command) parts.push('CmdOrCtrl');
     if (event.altKey) parts.push('Alt');
-    if (event.shiftKey) parts.push('Shift');
-    const key = event.key.length === 1 ? event.key.toUpperCase() : event.key;
+    let key = event.key.length === 1 ? event.key.toUpperCase() : event.key;
+    // The zoom keys, whichever of their keys gives the sign: Ctrl+Plus is Ctrl+=.
+    let shift = event.shiftKey;
+    if (command && (key === '+' || key === '_')) {
+      key = key === '+' ? '=' : '-';
+      shift = false;
+    }
+    if (shift) parts.push('Shift');
     parts.push(key);
     return parts.join('+');
   };
@@ -178,7 +203,8 @@ declare global {
   collect(config.menu);
   // Browser shortcuts that would leave the app: new windows and tabs, the
   // address bar, bookmarks, history, downloads, the browser's own pages and
-  // menus, saving and printing the page, view-source, back and forward.
+  // menus, saving and printing the page, view-source, back and forward, and
+  // the browser's own zoom (the menu's zoom keys are the page's).
   const blockedAlways = new Set([
     'CmdOrCtrl+T',
     'CmdOrCtrl+Shift+T',
@@ -208,6 +234,9 @@ declare global {
     'CmdOrCtrl+PageUp',
     'CmdOrCtrl+PageDown',
     ...'123456789'.split('').map((d) => `CmdOrCtrl+${d}`),
+    'CmdOrCtrl+=',
+    'CmdOrCtrl+-',
+    'CmdOrCtrl+0',
     'Alt+F',
     'Alt+E',
     'Alt+Home',
@@ -236,10 +265,29 @@ declare global {
     if (item.role && runPageRole(item.role)) return;
     void binding({ kind: 'menu', id: item.id }).catch(() => {});
   };
+
+  const menus = createMenus({
+    menu: config.menu,
+    editMenu: config.editMenu,
+    showBar: config.showMenu,
+    isMac,
+    barHeight: MENU_BAR_HEIGHT,
+    colours: config.menuColours,
+    run: runItem,
+  });
+
+  // The menu key and Shift+F10 open the text-field menu where the caret is.
+  let menuKey = false;
   window.addEventListener(
     'keydown',
     (event) => {
       if (event.isComposing) return;
+      if (menus.keydown(event)) {
+        event.preventDefault();
+        event.stopPropagation();
+        return;
+      }
+      menuKey = event.key === 'ContextMenu' || (event.key === 'F10' && event.shiftKey);
       const accel = accelOf(event);
       const item = accelerators.get(accel);
       if (item) {
@@ -257,14 +305,61 @@ declare global {
     },
     true,
   );
+  window.addEventListener(
+    'keyup',
+    (event) => {
+      if (menus.keyup(event)) {
+        event.preventDefault();
+        event.stopPropagation();
+      }
+    },
+    true,
+  );
+
+  // --- The page's context menu: never the browser's ----------------------------
+  window.addEventListener(
+    'contextmenu',
+    (event) => {
+      event.preventDefault();
+      const viaKeyboard = menuKey && event.button !== 2;
+      menuKey = false;
+      menus.contextMenu(event, viaKeyboard);
+    },
+    true,
+  );
+
+  // --- Zoom: the page's own, so the browser shows no zoom bubble ---------------
+  // The body is zoomed, not the root: the menus outside it keep their size, and
+  // the page's layout keeps to the window (the menu bar's inset is given in
+  // the body's zoomed pixels).
+  let zoom = 1;
+  const setZoom = (z: number) => {
+    zoom = Math.min(3, Math.max(0.5, Math.round(z * 10) / 10));
+    document.body?.style.setProperty('zoom', zoom === 1 ? '' : String(zoom));
+    if (config.showMenu) {
+      document.documentElement.style.setProperty(
+        '--brisol-menubar-height',
+        `${MENU_BAR_HEIGHT / zoom}px`,
+      );
+    }
+  };
+  // Ctrl and the wheel (or a pinch on a touchpad) zoom as the keys do, a step a notch.
+  let wheel = 0;
+  window.addEventListener(
+    'wheel',
+    (event) => {
+      if (!(isMac ? event.metaKey : event.ctrlKey)) return;
+      event.preventDefault();
+      wheel += event.deltaMode === 0 ? event.deltaY : event.deltaY * 100;
+      if (Math.abs(wheel) < 100) return;
+      setZoom(zoom + (wheel < 0 ? 0.1 : -0.1));
+      wheel = 0;
+    },
+    { capture: true, passive: false },
+  );
 
   // Roles that the page can carry out itself; the rest go to the main process.
-  let zoom = 1;
   function runPageRole(role: string): boolean {
-    const setZoom = (z: number) => {
-      zoom = Math.min(3, Math.max(0.5, Math.round(z * 10) / 10));
-      document.documentElement.style.setProperty('zoom', String(zoom));
-    };
     switch (role) {
       case 'undo':
       case 'redo':
@@ -295,102 +390,7 @@ declare global {
 
   // --- The menu bar -------------------------------------------------------------
   const draw = () => {
-    const host = document.createElement('brisol-menubar');
-    host.setAttribute('role', 'presentation');
-    const root = host.attachShadow({ mode: 'closed' });
-    const style = document.createElement('style');
-    style.textContent = `
-      :host { all: initial; position: fixed; top: 0; left: 0; right: 0; height: ${MENU_BAR_HEIGHT}px;
-        z-index: 2147483647; font: 13px system-ui, sans-serif; }
-      nav { display: flex; height: 100%; align-items: stretch; padding: 0 4px;
-        background: var(--brisol-menubar-bg, #1f2023); color: var(--brisol-menubar-fg, #e6e6e6);
-        border-bottom: 1px solid rgba(127,127,127,.25); user-select: none; }
-      nav > div { position: relative; }
-      button.top { background: none; border: 0; color: inherit; font: inherit; padding: 0 10px; height: 100%;
-        border-radius: 4px; cursor: default; }
-      button.top:hover, button.top[aria-expanded="true"], button.top:focus-visible { background: rgba(127,127,127,.25); outline: none; }
-      ul { display: none; position: absolute; top: 100%; left: 0; min-width: 220px; margin: 2px 0 0; padding: 4px;
-        list-style: none; background: var(--brisol-menubar-bg, #2a2b2f); color: inherit;
-        border: 1px solid rgba(127,127,127,.35); border-radius: 6px; box-shadow: 0 6px 24px rgba(0,0,0,.35); }
-      ul.open { display: block; }
-      li[role="separator"] { height: 1px; margin: 4px 6px; background: rgba(127,127,127,.3); }
-      li button { display: flex; justify-content: space-between; gap: 24px; width: 100%; background: none; border: 0;
-        color: inherit; font: inherit; padding: 5px 10px; border-radius: 4px; text-align: left; }
-      li button:hover, li button:focus-visible { background: rgba(90,140,255,.35); outline: none; }
-      kbd { font: inherit; opacity: .65; }`;
-    const nav = document.createElement('nav');
-    nav.setAttribute('role', 'menubar');
-    nav.setAttribute('aria-label', 'Application menu');
-    let openList: HTMLUListElement | null = null;
-    let openButton: HTMLButtonElement | null = null;
-    const close = () => {
-      openList?.classList.remove('open');
-      openButton?.setAttribute('aria-expanded', 'false');
-      openList = null;
-      openButton = null;
-    };
-    const shown = (accel: string) => normalise(accel).replace('CmdOrCtrl', isMac ? '⌘' : 'Ctrl');
-    for (const top of config.menu) {
-      const wrap = document.createElement('div');
-      const button = document.createElement('button');
-      button.className = 'top';
-      button.textContent = top.label ?? '';
-      button.setAttribute('role', 'menuitem');
-      button.setAttribute('aria-haspopup', 'true');
-      button.setAttribute('aria-expanded', 'false');
-      const list = document.createElement('ul');
-      list.setAttribute('role', 'menu');
-      for (const item of top.submenu ?? []) {
-        const li = document.createElement('li');
-        if (item.type === 'separator') {
-          li.setAttribute('role', 'separator');
-        } else {
-          const b = document.createElement('button');
-          b.setAttribute('role', 'menuitem');
-          const label = document.createElement('span');
-          label.textContent = item.label ?? '';
-          b.append(label);
-          if (item.shown) {
-            const k = document.createElement('kbd');
-            k.textContent = shown(item.shown);
-            b.append(k);
-          }
-          b.addEventListener('click', () => {
-            close();
-            runItem(item);
-          });
-          li.append(b);
-        }
-        list.append(li);
-      }
-      button.addEventListener('click', () => {
-        const wasOpen = openList === list;
-        close();
-        if (!wasOpen) {
-          list.classList.add('open');
-          button.setAttribute('aria-expanded', 'true');
-          openList = list;
-          openButton = button;
-        }
-      });
-      button.addEventListener('mouseenter', () => {
-        if (openList && openList !== list) button.click();
-      });
-      wrap.append(button, list);
-      nav.append(wrap);
-    }
-    nav.addEventListener('keydown', (event) => {
-      if (event.key === 'Escape') {
-        const b = openButton;
-        close();
-        b?.focus();
-      }
-    });
-    document.addEventListener('pointerdown', (event) => {
-      if (!event.composedPath().includes(host)) close();
-    });
-    root.append(style, nav);
-    document.documentElement.append(host);
+    menus.drawBar();
     document.documentElement.style.setProperty('--brisol-menubar-height', `${MENU_BAR_HEIGHT}px`);
   };
   if (document.documentElement) draw();

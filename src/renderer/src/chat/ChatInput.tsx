@@ -252,6 +252,7 @@ export const ChatInput = memo(function ChatInput({
         <textarea
           ref={boxRef}
           className="chat-textarea"
+          data-pane-focus=""
           rows={1}
           value={text}
           placeholder={t('chat.typeMessage')}

@@ -18,7 +18,7 @@ vi.mock('../sessions/Sessions', async () => {
     }, []);
     return (
       <div data-testid="sessions" data-visible={String(p.visible)}>
-        <input aria-label="search" />
+        <input aria-label="search" data-pane-focus="" />
         <button onClick={() => p.onResumeSession('s-42')}>resume</button>
       </div>
     );
@@ -28,6 +28,7 @@ vi.mock('../sessions/Sessions', async () => {
 vi.mock('../chat/Chat', () => ({
   default: (p: { messages: ChatMessage[]; sessionId: string | null; profile: string }) => (
     <div data-testid="chat" data-session={p.sessionId ?? ''} data-profile={p.profile}>
+      <textarea aria-label="message" data-pane-focus="" />
       {p.messages.map((m) => (
         <p key={m.id} data-id={m.id} data-role={m.role}>
           {m.content}
@@ -92,7 +93,7 @@ async function showFrame(answers: Record<string, unknown> = {}, props = {}) {
 
 const nav = (view: string) => document.querySelector<HTMLButtonElement>(`[data-view="${view}"]`)!;
 async function goTo(view: string) {
-  fireEvent.click(nav(view));
+  fireEvent.click(nav(view), { detail: 1 });
   await flush();
 }
 const pane = (view: string) => document.querySelector<HTMLElement>(`[data-pane="${view}"]`);
@@ -312,6 +313,53 @@ describe('the conversation', () => {
     act(() => bridge.emit('onMenuSearchSessions'));
     await flush();
     expect(nav('sessions').classList.contains('active')).toBe(true);
+  });
+});
+
+describe('the focus follows the screen shown', () => {
+  it('the menu search puts it in the search box, also while the screen first loads', async () => {
+    await showFrame();
+    screen.getByLabelText('message').focus();
+    act(() => bridge.emit('onMenuSearchSessions'));
+    await flush();
+    expect(document.activeElement).toBe(screen.getByLabelText('search'));
+    await goTo('chat');
+    act(() => bridge.emit('onMenuSearchSessions'));
+    await flush();
+    expect(document.activeElement).toBe(screen.getByLabelText('search'));
+  });
+
+  it('a new chat after a click in the sidebar puts it in the chat input, whatever shows it', async () => {
+    await showFrame({ getSessionMessages: [{ id: 1, role: 'user', content: 'hi', timestamp: 1 }] });
+    nav('memory').focus();
+    await goTo('memory');
+    expect(document.activeElement).toBe(pane('memory'));
+    nav('chat').focus();
+    act(() => bridge.emit('onMenuNewChat'));
+    await flush();
+    expect(document.activeElement).toBe(screen.getByLabelText('message'));
+    await goTo('sessions');
+    fireEvent.click(screen.getByText('resume'));
+    await flush();
+    expect(document.activeElement).toBe(screen.getByLabelText('message'));
+  });
+
+  it('a screen without a field holds it itself: nothing hidden or in the sidebar keeps it', async () => {
+    await showFrame();
+    screen.getByLabelText('message').focus();
+    await goTo('skills');
+    expect(document.activeElement).toBe(pane('skills'));
+    expect(pane('chat')!.hidden).toBe(true);
+  });
+
+  it('a sidebar item opened from the keyboard keeps it for the next Tab', async () => {
+    await showFrame();
+    await goTo('memory');
+    nav('sessions').focus();
+    fireEvent.click(nav('sessions'), { detail: 0 });
+    await flush();
+    expect(nav('sessions').classList.contains('active')).toBe(true);
+    expect(document.activeElement).toBe(nav('sessions'));
   });
 
   it('switches profile: aborts first, empties the conversation, stays on the view, names it below', async () => {

@@ -12,7 +12,7 @@ import { api, errorMessage } from '../lib/bridge';
 import talvanelogo from '../assets/talvane-logo.png';
 import { Icon } from './icons';
 import { NAV_ITEMS, REMOTE_NOTICE_FEATURES, type View } from './nav';
-import { loadChat, renderPane, type PaneContext } from './panes';
+import { loadChat, loadSessions, renderPane, type PaneContext } from './panes';
 import { RemoteNotice } from './RemoteNotice';
 import { UpdateButton, type UpdateState } from './UpdateButton';
 import './layout.css';
@@ -33,6 +33,30 @@ export function toChatMessage(stored: { id: number | string; role: string; conte
     content: stored.content,
   };
   return message;
+}
+
+/** Marks the field of a pane that takes the next keystroke when the pane is shown. */
+const PANE_FOCUS = 'data-pane-focus';
+
+/**
+ * Puts the focus where the next keystroke belongs once a pane is shown: its
+ * marked field, or the pane itself, so that nothing hidden or in the sidebar
+ * keeps it. A pane whose code is still loading gets its field as soon as it
+ * appears, unless the user has put the focus elsewhere meanwhile.
+ */
+function focusPane(pane: HTMLElement): () => void {
+  const focusField = () => {
+    const field = pane.querySelector<HTMLElement>(`[${PANE_FOCUS}]`);
+    field?.focus({ preventScroll: true });
+    return !!field && document.activeElement === field;
+  };
+  if (focusField()) return () => {};
+  pane.focus({ preventScroll: true });
+  const observer = new MutationObserver(() => {
+    if (document.activeElement !== pane || focusField()) observer.disconnect();
+  });
+  observer.observe(pane, { childList: true, subtree: true });
+  return () => observer.disconnect();
 }
 
 /** Asks the main process to stop a streaming reply; waits for it, never fails. */
@@ -57,15 +81,28 @@ export function Layout({ verifyWarning, onReinstall, onDismissVerifyWarning }: L
   const [downloadPercent, setDownloadPercent] = useState(0);
   const [updateError, setUpdateError] = useState<string | null>(null);
 
-  const goTo = useCallback((next: View) => {
+  // The last showing of a view that puts the focus in it (a new record each time,
+  // the same view again included).
+  const [focusIn, setFocusIn] = useState<{ view: View } | null>(null);
+  const goTo = useCallback((next: View, focus = true) => {
     setVisitedViews((visited) => (visited.has(next) ? visited : new Set(visited).add(next)));
     setView(next);
+    if (focus) setFocusIn({ view: next });
   }, []);
+
+  const panes = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (!focusIn) return;
+    const pane = panes.current?.querySelector<HTMLElement>(`[data-pane="${focusIn.view}"]`);
+    return pane ? focusPane(pane) : undefined;
+  }, [focusIn]);
 
   useEffect(() => {
     void loadChat();
     // Start-up timing: the frame is on screen and answers input.
     performance.mark('brisol:main-frame');
+    const later = setTimeout(() => void loadSessions().catch(() => {}), 1000);
+    return () => clearTimeout(later);
   }, []);
 
   // Re-read on every change of view, so a mode changed in Settings holds from the next one.
@@ -196,7 +233,10 @@ export function Layout({ verifyWarning, onReinstall, onDismissVerifyWarning }: L
                 className={item.view === view ? 'nav-item active' : 'nav-item'}
                 aria-current={item.view === view ? 'page' : undefined}
                 data-view={item.view}
-                onClick={() => goTo(item.view)}
+                // Opened from the keyboard (no click count), the focus stays
+                // in the sidebar for the next Tab or arrow; with the mouse, it
+                // goes into the screen for what is typed next.
+                onClick={(event) => goTo(item.view, event.detail > 0)}
               >
                 <Icon name={item.icon} />
                 <span>{t(item.labelKey)}</span>
@@ -224,7 +264,7 @@ export function Layout({ verifyWarning, onReinstall, onDismissVerifyWarning }: L
         {verifyWarning && onReinstall && onDismissVerifyWarning && (
           <VerifyWarningBanner onReinstall={onReinstall} onDismiss={onDismissVerifyWarning} />
         )}
-        <div className="panes">
+        <div className="panes" ref={panes}>
           {NAV_ITEMS.filter((item) => visitedViews.has(item.view)).map(({ view: paneView }) => {
             const feature = remoteMode ? REMOTE_NOTICE_FEATURES[paneView] : undefined;
             return (
@@ -233,6 +273,7 @@ export function Layout({ verifyWarning, onReinstall, onDismissVerifyWarning }: L
                 className="pane"
                 data-pane={paneView}
                 hidden={paneView !== view}
+                tabIndex={-1}
               >
                 {/* A screen that fails to draw takes only its own pane with it. */}
                 <ErrorBoundary key={feature ? 'notice' : 'screen'}>

@@ -6,9 +6,11 @@ import type { ChatMessage } from '../chat/types';
 import type { View } from './nav';
 
 export const loadChat = () => import('../chat/Chat');
+/** Fetched soon after start, so the search that Ctrl+K opens takes the very next keystrokes. */
+export const loadSessions = () => import('../sessions/Sessions');
 
 const Chat = lazy(loadChat);
-const Sessions = lazy(() => import('../sessions/Sessions'));
+const Sessions = lazy(loadSessions);
 const Agents = lazy(() => import('../agents/Agents'));
 const Office = lazy(() => import('../office/Office'));
 const Kanban = lazy(() => import('../kanban/Kanban'));

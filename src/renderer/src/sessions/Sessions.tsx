@@ -270,6 +270,7 @@ export function Sessions({ onResumeSession, onNewChat, currentSessionId, visible
             ref={searchInput}
             type="text"
             className="sessions-search-input"
+            data-pane-focus=""
             placeholder={t('sessions.searchPlaceholder')}
             aria-label={t('sessions.searchPlaceholder')}
             value={query}

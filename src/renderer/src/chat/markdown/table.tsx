@@ -103,8 +103,11 @@ export function ReplyTable({
     const table = first.current;
     if (!chunked || !table) return;
     const measure = () => {
-      const cells = [...(table.rows[0]?.cells ?? [])].map((c) => c.getBoundingClientRect().width);
-      const next = { width: table.getBoundingClientRect().width, cells };
+      // Drawn sizes are zoomed with the page; the widths are set in the table's own pixels.
+      const zoom = (table as { currentCSSZoom?: number }).currentCSSZoom || 1;
+      const width = (el: Element) => el.getBoundingClientRect().width / zoom;
+      const cells = [...(table.rows[0]?.cells ?? [])].map(width);
+      const next = { width: width(table), cells };
       setColumns((now) => (sameColumns(now, next) ? now : next));
     };
     measure();
