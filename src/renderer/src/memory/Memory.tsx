@@ -2,7 +2,7 @@
 // character budgets, the session figures, and the external memory providers
 // with their .env keys.
 
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import type { TranslationKey } from '../../../shared/i18n';
 import type { EnvMap, MemoryProviderInfo, MemoryState } from '../../../shared/types';
 import {
@@ -41,6 +41,15 @@ export const PROVIDER_URLS: Readonly<Record<string, string>> = {
 // The config.yaml setting that names the provider (a key of that file, not a text).
 const PROVIDER_SETTING = ['memory', 'provider'].join('.');
 const SAVED_MS = 2000;
+
+/** Ctrl+Enter (Cmd+Enter on macOS) in an editor saves it, as in other editors. */
+function saveOnCtrlEnter(save: () => void) {
+  return (e: KeyboardEvent<HTMLTextAreaElement>) => {
+    if (e.key !== 'Enter' || !(e.ctrlKey || e.metaKey) || e.nativeEvent.isComposing) return;
+    e.preventDefault();
+    save();
+  };
+}
 
 function SavedMark() {
   const { t } = useI18n();
@@ -158,7 +167,7 @@ export function Memory({ profile }: MemoryProps) {
 
   const handleAddEntry = () => {
     const text = newEntry.trim();
-    if (!text) return;
+    if (!text || busy) return;
     void runSave(
       () => api().addMemoryEntry(text, profile),
       'memory.addFailed',
@@ -170,7 +179,7 @@ export function Memory({ profile }: MemoryProps) {
   };
 
   const handleSaveEdit = () => {
-    if (editingIndex === null) return;
+    if (editingIndex === null || busy) return;
     const index = editingIndex;
     void runSave(
       () => api().updateMemoryEntry(index, editContent.trim(), profile),
@@ -196,6 +205,7 @@ export function Memory({ profile }: MemoryProps) {
   };
 
   const handleSaveUserProfile = () => {
+    if (busy) return;
     const text = userContent;
     void runSave(
       () => api().writeUserProfile(text, profile),
@@ -345,6 +355,7 @@ export function Memory({ profile }: MemoryProps) {
                 placeholder={t('memory.entriesPlaceholder')}
                 aria-label={t('memory.addMemory')}
                 onChange={(e) => setNewEntry(e.target.value)}
+                onKeyDown={saveOnCtrlEnter(handleAddEntry)}
               />
               <div className="memory-form-foot">
                 <span className="memory-chars">{newEntry.length} chars</span>
@@ -390,6 +401,7 @@ export function Memory({ profile }: MemoryProps) {
                         value={editContent}
                         aria-label={t('memory.edit')}
                         onChange={(e) => setEditContent(e.target.value)}
+                        onKeyDown={saveOnCtrlEnter(handleSaveEdit)}
                       />
                       <div className="memory-form-foot">
                         <span className="memory-chars">
@@ -485,6 +497,9 @@ export function Memory({ profile }: MemoryProps) {
               setUserContent(e.target.value);
               setUserEditing(true);
             }}
+            onKeyDown={saveOnCtrlEnter(() => {
+              if (userEditing) handleSaveUserProfile();
+            })}
           />
           <div className="memory-form-foot">
             <span className="memory-chars">
