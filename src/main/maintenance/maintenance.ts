@@ -200,11 +200,12 @@ export async function downloadInstallScript(address: string): Promise<Buffer> {
 export interface InstallDeps {
   /** Caches sudo's credentials on Linux; skipped elsewhere. */
   precacheSudo?: (parent: ShellWindow | null) => Promise<SudoCredentialCache>;
-  /** Shows one password request of the script. */
+  /** Shows one password request of the script (`retried`: the last answer was refused). */
   askPassword?: (
     prompt: string,
     parent: ShellWindow | null,
     signal: AbortSignal,
+    retried: boolean,
   ) => Promise<string | null>;
   platform?: NodeJS.Platform;
   scriptUrl?: string;
@@ -258,7 +259,9 @@ export async function runInstall(
     };
     if (!windows) {
       const ask = deps.askPassword ?? showInstallerPasswordDialog;
-      askpass = await openAskpassRoad((prompt, signal) => ask(prompt, mainWindow, signal));
+      askpass = await openAskpassRoad((prompt, signal, retried) =>
+        ask(prompt, mainWindow, signal, retried),
+      );
       Object.assign(env, askpass.env);
     }
     const [command, args] = windows
