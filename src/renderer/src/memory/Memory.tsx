@@ -43,12 +43,10 @@ const PROVIDER_SETTING = ['memory', 'provider'].join('.');
 const SAVED_MS = 2000;
 
 /** Ctrl+Enter (Cmd+Enter on macOS) in an editor saves it, as in other editors. */
-function saveOnCtrlEnter(save: () => void) {
-  return (e: KeyboardEvent<HTMLTextAreaElement>) => {
-    if (e.key !== 'Enter' || !(e.ctrlKey || e.metaKey) || e.nativeEvent.isComposing) return;
-    e.preventDefault();
-    save();
-  };
+function saveOnCtrlEnter(e: KeyboardEvent<HTMLTextAreaElement>, save: () => void) {
+  if (e.key !== 'Enter' || !(e.ctrlKey || e.metaKey) || e.nativeEvent.isComposing) return;
+  e.preventDefault();
+  save();
 }
 
 function SavedMark() {
@@ -355,7 +353,7 @@ export function Memory({ profile }: MemoryProps) {
                 placeholder={t('memory.entriesPlaceholder')}
                 aria-label={t('memory.addMemory')}
                 onChange={(e) => setNewEntry(e.target.value)}
-                onKeyDown={saveOnCtrlEnter(handleAddEntry)}
+                onKeyDown={(e) => saveOnCtrlEnter(e, handleAddEntry)}
               />
               <div className="memory-form-foot">
                 <span className="memory-chars">{newEntry.length} chars</span>
@@ -401,7 +399,7 @@ export function Memory({ profile }: MemoryProps) {
                         value={editContent}
                         aria-label={t('memory.edit')}
                         onChange={(e) => setEditContent(e.target.value)}
-                        onKeyDown={saveOnCtrlEnter(handleSaveEdit)}
+                        onKeyDown={(e) => saveOnCtrlEnter(e, handleSaveEdit)}
                       />
                       <div className="memory-form-foot">
                         <span className="memory-chars">
@@ -497,9 +495,11 @@ export function Memory({ profile }: MemoryProps) {
               setUserContent(e.target.value);
               setUserEditing(true);
             }}
-            onKeyDown={saveOnCtrlEnter(() => {
-              if (userEditing) handleSaveUserProfile();
-            })}
+            onKeyDown={(e) =>
+              saveOnCtrlEnter(e, () => {
+                if (userEditing) handleSaveUserProfile();
+              })
+            }
           />
           <div className="memory-form-foot">
             <span className="memory-chars">
