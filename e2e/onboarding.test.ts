@@ -312,6 +312,39 @@ describe('connecting from the welcome screen', () => {
     await page.evaluate(() => window.talvaneAPI.setConnectionConfig('local', '', ''));
   });
 
+  test("a failed SSH test shows ssh's own reason, or that the gateway is not running, under the list", async () => {
+    host = await startSshHost();
+    const page = await fresh({ PATH: host.pathEnv() });
+    const s = host.sshConfig();
+    await page.getByText('Connect via SSH').click();
+    await page.fill('input[placeholder="192.168.1.50 or myserver.local"]', s.host);
+    await page.fill('input[placeholder="22"]', String(s.port));
+    await page.fill('input[placeholder="talvane"]', s.username);
+    await page.fill('input[placeholder="~/.ssh/id_rsa"]', host.wrongKeyPath);
+    await page.fill('input[placeholder="8642"]', String(s.remotePort));
+    const alert = page.locator('[data-panel="ssh"] [role="alert"]');
+    await page.getByRole('button', { name: 'Connect via SSH' }).click();
+    await alert.waitFor();
+    expect(await alert.textContent()).toMatch(
+      /Could not connect via SSH or reach Brisol on the remote\. Make sure:.*SSH said: .*Permission denied \(publickey\)/s,
+    );
+    await mkdir(ARTIFACTS, { recursive: true });
+    await page.screenshot({ path: join(ARTIFACTS, 'ssh-error-permission-denied.png') });
+
+    // The right key, but no gateway on the host.
+    await page.fill('input[placeholder="~/.ssh/id_rsa"]', s.keyPath);
+    await page.getByRole('button', { name: 'Connect via SSH' }).click();
+    await page
+      .getByText(
+        `The Brisol gateway is not running on the remote: nothing answers on port ${s.remotePort} there.`,
+      )
+      .waitFor({ timeout: 25_000 });
+    await page.screenshot({ path: join(ARTIFACTS, 'ssh-error-gateway-down.png') });
+    expect(await page.evaluate(() => window.talvaneAPI.getConnectionConfig())).toMatchObject({
+      mode: 'local',
+    });
+  });
+
   test('the SSH form tests the host, stores it and reaches the main frame', async () => {
     host = await startSshHost();
     gateway = await host.startAgentGateway();
