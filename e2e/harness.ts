@@ -49,7 +49,8 @@ export interface LaunchOptions {
   display?: string;
 }
 
-async function waitForEndpoint(
+/** Waits for the DevTools endpoint of a Brisol run on `port`. */
+export async function waitForEndpoint(
   port: number,
   child: ChildProcess,
   output: () => string,
@@ -140,7 +141,8 @@ export async function launchBrisol(opts: LaunchOptions = {}): Promise<BrisolRun>
   };
 }
 
-async function findAppPage(browser: Browser): Promise<Page> {
+/** The window page of a Brisol run, once it is there. */
+export async function findAppPage(browser: Browser): Promise<Page> {
   const deadline = Date.now() + 15000;
   while (Date.now() < deadline) {
     for (const ctx of browser.contexts()) {

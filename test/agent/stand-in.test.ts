@@ -370,6 +370,11 @@ describe('stand-in gateway API', () => {
         { role: 'assistant', content: 'earlier answer' },
         { role: 'user', content: 'next question' },
       ]);
+      // The CLI names the model of the configuration.
+      await writeFile(
+        path.join(own.home, 'config.yaml'),
+        'model:\n  default: "openai/gpt-4.1"\n  provider: "openrouter"\n',
+      );
       expect(await cli(own, [own.script, 'chat', '--', 'from the terminal'])).toMatchObject({
         code: 0,
       });
@@ -384,6 +389,7 @@ describe('stand-in gateway API', () => {
       );
       expect(sessions).toHaveLength(3);
       expect(sessions.find((x) => x.id === sid)?.model).toBe('demo/model-1');
+      expect(sessions.find((x) => x.source === 'cli')?.model).toBe('openai/gpt-4.1');
       expect(getSessionMessages(sid, db).map((m) => [m.role, m.content])).toEqual([
         ['user', '#slow=1 What is a quokka?'],
         ['assistant', 'Stand-in reply to: What is a quokka?'],

@@ -303,8 +303,21 @@ def cmd_chat(ctx, args):
         out(piece)
     out(f"\n\nsession_id: {session_id}\n")
     if chunks:
-        record_turn(ctx.home, session_id, "cli", "talvane-agent", messages, "".join(chunks))
+        model = configured_model(profile_home(ctx.home, cli_profile())) or "talvane-agent"
+        record_turn(ctx.home, session_id, "cli", model, messages, "".join(chunks))
     return 0
+
+
+def configured_model(home):
+    """The model `config.yaml` names (`default:` under `model:`), or ""."""
+    try:
+        with open(os.path.join(home, "config.yaml"), encoding="utf-8") as f:
+            text = f.read()
+    except OSError:
+        return ""
+    section = re.search(r"^model:[ \t]*\n((?:[ \t]+.*\n?)*)", text, re.M)
+    found = section and re.search(r"^[ \t]+default:[ \t]*\"?([^\"\n]*)\"?", section.group(1), re.M)
+    return found.group(1).strip() if found else ""
 
 
 def cmd_update(ctx, _args):
