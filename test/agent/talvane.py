@@ -1369,7 +1369,7 @@ def route_chat(h, body):
     settings = h.settings
     kw, chunks = chat_reply(settings, body["messages"], body.get("session_id"))
     session_id = body.get("session_id") or settings.get("sessionId") or new_session_id()
-    model = body.get("model") or "talvane-agent"
+    model = body.get("model") or configured_model(h.home) or "talvane-agent"
 
     prompt_tokens = sum(len(str(m.get("content", "")).split()) for m in body["messages"] if isinstance(m, dict))
     usage = {"prompt_tokens": prompt_tokens, "completion_tokens": len(chunks), "total_tokens": prompt_tokens + len(chunks)}

@@ -278,6 +278,9 @@ describe('Memory screen', () => {
     expect(screen.queryByRole('button', { name: 'Save Profile' })).toBeNull();
     await act(() => vi.advanceTimersByTimeAsync(2000));
     expect(screen.queryByText('Saved')).toBeNull();
+    // Counts take their plural form.
+    fireEvent.change(area, { target: { value: 'x' } });
+    expect(screen.getByText('1 char / 1375 chars')).toBeTruthy();
   });
 
   it('brings back the stored profile on Refresh, keeping Save Profile until a save', async () => {
@@ -367,7 +370,7 @@ describe('Memory screen', () => {
     expect(screen.getByRole('status')).toBeTruthy();
     await act(async () => {});
     expect(bridge.called('readMemory').at(-1)).toEqual(['work']);
-    expect(screen.getByText('1 entries')).toBeTruthy();
+    expect(screen.getByText('1 entry')).toBeTruthy();
     expect(within(entry(0)).queryByRole('textbox')).toBeNull();
   });
 });

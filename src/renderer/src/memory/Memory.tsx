@@ -255,7 +255,6 @@ export function Memory({ profile }: MemoryProps) {
   }
 
   const { memory, user, stats } = data;
-  const charsWord = t('memory.chars', { count: 1 }).split(' ')[1] ?? '';
 
   const tabs: { id: Tab; label: string; note: string }[] = [
     { id: 'entries', label: t('memory.agentMemory'), note: timeAgo(memory.lastModified) },
@@ -503,7 +502,8 @@ export function Memory({ profile }: MemoryProps) {
           />
           <div className="memory-form-foot">
             <span className="memory-chars">
-              {t('memory.chars', { count: userContent.length })} / {user.charLimit} {charsWord}
+              {t('memory.chars', { count: userContent.length })} /{' '}
+              {t('memory.chars', { count: user.charLimit })}
             </span>
             {userEditing && (
               <button

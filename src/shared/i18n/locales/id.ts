@@ -192,6 +192,8 @@ const id: TranslationTable = {
     deny: 'Tolak',
     newChat: 'Obrolan baru ({{shortcut}})',
     clearChat: 'Bersihkan obrolan',
+    stopped: 'Dihentikan',
+    scrollToEnd: 'Lompat ke pesan terbaru',
     fastMode: 'Mode Cepat',
     fastModeOn: 'Mode Cepat Aktif',
     fastModeActive:

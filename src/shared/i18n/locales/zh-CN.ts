@@ -186,6 +186,8 @@ const zhCN: TranslationTable = {
     deny: '拒绝',
     newChat: '新对话（{{shortcut}}）',
     clearChat: '清空对话',
+    stopped: '已停止',
+    scrollToEnd: '跳到最新消息',
     fastMode: '快速模式',
     fastModeOn: '快速模式已开启',
     fastModeActive: '优先处理已开启，支持的模型延迟更低。点击即可关闭。',
