@@ -83,7 +83,7 @@ describe('the English table', () => {
       providers: 2,
       office: 22,
       errors: 4,
-      skills: 21,
+      skills: 24,
       gateway: 7,
       memory: 44,
       soul: 8,
