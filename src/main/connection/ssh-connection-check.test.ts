@@ -140,6 +140,11 @@ describe("ssh's reason", () => {
       '@@@@@@@@@@@@@@@@@@@@@@@@@@@@@@@@@@@@@@@@@@@@@@@@@@@@@@@@@@@\n@    WARNING: REMOTE HOST IDENTIFICATION HAS CHANGED!     @\n@@@@@@@@@@@@@@@@@@@@@@@@@@@@@@@@@@@@@@@@@@@@@@@@@@@@@@@@@@@\nIT IS POSSIBLE THAT SOMEONE IS DOING SOMETHING NASTY!\nHost key for [127.0.0.1]:2222 has changed and you have requested strict checking.\nHost key verification failed.\n',
       '@    WARNING: REMOTE HOST IDENTIFICATION HAS CHANGED!     @\nHost key for [127.0.0.1]:2222 has changed and you have requested strict checking.\nHost key verification failed.',
     ],
+    [
+      'a refused connection, without the program name',
+      'ssh: connect to host 127.0.0.1 port 2222: Connection refused\r\n',
+      'connect to host 127.0.0.1 port 2222: Connection refused',
+    ],
     ['an unknown cause: the last line', 'something odd\nsomething odder\n', 'something odder'],
     ['nothing said', '\n\n', null],
     [

@@ -315,7 +315,8 @@ const OPEN_FAILED = /channel \d+: open failed: connect failed/i;
 export function sshFailureReason(stderr: string): string | null {
   const lines = stderr
     .split(/\r?\n/)
-    .map((line) => line.trim())
+    // The program's own name before its words says nothing here.
+    .map((line) => line.trim().replace(/^ssh:\s*/, ''))
     .filter(
       (line) =>
         line &&

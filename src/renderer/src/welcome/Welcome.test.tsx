@@ -174,10 +174,10 @@ describe('the SSH form', () => {
       {
         testSshConnection: {
           ok: false,
-          sshError: 'ssh: connect to host box port 22: Connection refused',
+          sshError: 'connect to host box port 22: Connection refused',
         },
       },
-      `${SSH_UNREACHABLE}\n\nSSH said: ssh: connect to host box port 22: Connection refused`,
+      `${SSH_UNREACHABLE}\n\nSSH said: connect to host box port 22: Connection refused`,
     ],
     [
       'a gateway that is not running on the host',
