@@ -211,7 +211,7 @@ describe('onboarding', () => {
       const dialog = await nextDialog(r, seen);
       if (attempt > 1) expect(await dialog.textContent('#notice')).toContain(`try ${attempt} of 3`);
       await dialog.fill('#pw', `wrong ${attempt}`);
-      await dialog.click('#ok');
+      await answerWith(dialog, 'Enter');
     }
     const alert = r.page.locator('.install-error');
     await alert.waitFor({ timeout: 20_000 });
