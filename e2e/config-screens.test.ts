@@ -135,7 +135,8 @@ beforeAll(async () => {
   await writeFile(join(agent.home, 'auth.json'), JSON.stringify(AUTH, null, 2) + '\n');
   await writeFile(join(agent.home, 'models.json'), JSON.stringify(MODELS, null, 2) + '\n');
   userHome = await mkdtemp(join(tmpdir(), 'brisol-user-'));
-  await mkdir(join(userHome, '.openclaw', 'skills'), { recursive: true });
+  // Something for the migration to take: a skill folder.
+  await mkdir(join(userHome, '.openclaw', 'skills', 'weather'), { recursive: true });
   userDataDir = await mkdtemp(join(tmpdir(), 'brisol-e2e-config-'));
   await launch();
 }, 60000);

@@ -158,6 +158,8 @@ describe('skills', () => {
     await shot('skills-document');
 
     await page.click('.skill-panel button:has-text("Uninstall")');
+    await page.getByText('Uninstall this skill?').waitFor();
+    await page.click('.skill-panel button:has-text("Yes")');
     await page.waitForSelector('.skill-overlay', { state: 'detached' });
     await page.waitForSelector('.skills-screen .empty-state');
 

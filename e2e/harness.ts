@@ -52,7 +52,8 @@ export interface LaunchOptions {
   display?: string;
 }
 
-async function waitForEndpoint(
+/** Waits for the DevTools endpoint of a Brisol run on `port`. */
+export async function waitForEndpoint(
   port: number,
   child: ChildProcess,
   output: () => string,
@@ -170,7 +171,8 @@ async function processesUsing(dir: string): Promise<number> {
   return count;
 }
 
-async function findAppPage(browser: Browser): Promise<Page> {
+/** The window page of a Brisol run, once it is there. */
+export async function findAppPage(browser: Browser): Promise<Page> {
   const deadline = Date.now() + 15000;
   while (Date.now() < deadline) {
     for (const ctx of browser.contexts()) {

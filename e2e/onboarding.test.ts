@@ -1,7 +1,7 @@
 // A new user on a fresh agent home: welcome, install with the stand-in's
 // installer (fake sudo, the password asked in Brisol's own dialog), setup,
 // the main frame; and the install failures as the screen shows them.
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -21,6 +21,7 @@ import { freePort, launchBrisol, type BrisolRun } from './harness';
 const STAND_IN = resolve(import.meta.dirname, '../test/agent');
 const PASSWORD = 'e2e pässword 42';
 const DIALOG_ORIGIN = 'https://dialog.brisol.localhost/';
+const ARTIFACTS = resolve(import.meta.dirname, 'artifacts');
 
 const NO_STORE =
   'skipped: no system credential store is reachable (run inside dbus-run-session with an unlocked gnome-keyring)';
@@ -92,6 +93,17 @@ async function nextDialog(r: BrisolRun, seen: Set<Page>): Promise<Page> {
   throw new Error(`no password dialog appeared:\n${r.output()}`);
 }
 
+/**
+ * Presses a key that answers the dialog. The key press alone answers it, and
+ * the dialog may be gone before the key's release could be delivered.
+ */
+async function answerWith(dialog: Page, key: 'Enter' | 'Escape'): Promise<void> {
+  await dialog.focus('#pw');
+  await dialog.keyboard.down(key).catch((err: unknown) => {
+    if (!dialog.isClosed() && !/has been closed/.test(String(err))) throw err;
+  });
+}
+
 /** Files under `dir` whose bytes hold `secret` in UTF-8 or UTF-16. */
 async function filesHolding(dir: string, secret: string): Promise<string[]> {
   const forms = [Buffer.from(secret, 'utf8'), Buffer.from(secret, 'utf16le')];
@@ -118,7 +130,7 @@ describe('onboarding', () => {
     // The page carries no script; its bridge alone wires it.
     expect(await dialog.evaluate(() => document.scripts.length)).toBe(0);
     await dialog.fill('#pw', PASSWORD);
-    await dialog.press('#pw', 'Enter');
+    await answerWith(dialog, 'Enter');
 
     await page.getByText('Installation complete!').waitFor({ timeout: 30_000 });
     const log = await page.textContent('[data-testid="install-log"]');
@@ -135,13 +147,17 @@ describe('onboarding', () => {
     await page.getByText('Continue to Setup').click();
     await screen(page, 'setup');
     await page.fill('.input-with-toggle input', 'sk-or-e2e-1');
-    await page.getByRole('button', { name: 'Continue' }).click();
+    await page.press('.input-with-toggle input', 'Enter');
     await screen(page, 'main');
 
     expect(await readFile(join(home!, '.env'), 'utf8')).toContain('OPENROUTER_API_KEY=sk-or-e2e-1');
-    expect(await page.evaluate(() => window.talvaneAPI.getModelConfig('default'))).toMatchObject({
+    // The provider's first library entry, so the first chat names a model.
+    expect(await page.evaluate(() => window.talvaneAPI.getModelConfig('default'))).toEqual({
       provider: 'openrouter',
+      model: 'anthropic/claude-sonnet-4-20250514',
+      baseUrl: '',
     });
+    expect(await page.textContent('.model-picker-trigger')).toContain('claude-sonnet-4-20250514');
     expect(await page.evaluate(() => window.talvaneAPI.checkInstall())).toMatchObject({
       installed: true,
       hasApiKey: true,
@@ -160,6 +176,47 @@ describe('onboarding', () => {
     expect(await filesHolding(home!, PASSWORD)).toEqual([]);
     expect(await filesHolding(userData!, PASSWORD)).toEqual([]);
     expect(await filesHolding(sudo!.state, PASSWORD)).toEqual([]);
+  });
+
+  test('a wrong administrator password is asked again, saying so; the install goes on with the right one', async () => {
+    const r = await start();
+    await r.page.getByText('Get Started').click();
+    const seen = new Set<Page>();
+    const first = await nextDialog(r, seen);
+    expect(await first.$('#notice')).toBeNull();
+    await first.fill('#pw', 'not it');
+    await answerWith(first, 'Enter');
+
+    const second = await nextDialog(r, seen);
+    expect(await second.textContent('h1')).toBe('Brisol needs your computer password');
+    expect(await second.textContent('#notice')).toBe(
+      'Sorry, try again. That password was not accepted (try 2 of 3).',
+    );
+    expect(await r.page.locator('.install-error').count()).toBe(0);
+    await mkdir(ARTIFACTS, { recursive: true });
+    await second.screenshot({ path: join(ARTIFACTS, 'install-second-password-try.png') });
+    await second.fill('#pw', PASSWORD);
+    await answerWith(second, 'Enter');
+
+    await r.page.getByText('Installation complete!').waitFor({ timeout: 30_000 });
+    const tries = (await sudo!.calls()).filter((c) => c.via === 'stdin').map((c) => c.accepted);
+    expect(tries).toEqual([false, true]);
+  });
+
+  test('three wrong administrator passwords end the install', async () => {
+    const r = await start();
+    await r.page.getByText('Get Started').click();
+    const seen = new Set<Page>();
+    for (let attempt = 1; attempt <= 3; attempt++) {
+      const dialog = await nextDialog(r, seen);
+      if (attempt > 1) expect(await dialog.textContent('#notice')).toContain(`try ${attempt} of 3`);
+      await dialog.fill('#pw', `wrong ${attempt}`);
+      await answerWith(dialog, 'Enter');
+    }
+    const alert = r.page.locator('.install-error');
+    await alert.waitFor({ timeout: 20_000 });
+    expect(await alert.textContent()).toContain('The administrator password was not accepted.');
+    expect(dialogPages(r).filter((p) => !p.isClosed())).toEqual([]);
   });
 
   test('cancelling the administrator password fails the install, and the welcome screen says why', async () => {
@@ -191,7 +248,7 @@ describe('onboarding', () => {
     const installer = await nextDialog(r, seen);
     expect(await installer.textContent('h1')).toBe('The installer needs your password');
     expect(await installer.textContent('p')).toMatch(/to install the browser libraries:$/);
-    await installer.press('#pw', 'Escape');
+    await answerWith(installer, 'Escape');
 
     const alert = r.page.locator('.install-error');
     await alert.waitFor({ timeout: 20_000 });
@@ -253,6 +310,39 @@ describe('connecting from the welcome screen', () => {
     });
     // Back to local mode, which also takes the key out of the credential store.
     await page.evaluate(() => window.talvaneAPI.setConnectionConfig('local', '', ''));
+  });
+
+  test("a failed SSH test shows ssh's own reason, or that the gateway is not running, under the list", async () => {
+    host = await startSshHost();
+    const page = await fresh({ PATH: host.pathEnv() });
+    const s = host.sshConfig();
+    await page.getByText('Connect via SSH').click();
+    await page.fill('input[placeholder="192.168.1.50 or myserver.local"]', s.host);
+    await page.fill('input[placeholder="22"]', String(s.port));
+    await page.fill('input[placeholder="talvane"]', s.username);
+    await page.fill('input[placeholder="~/.ssh/id_rsa"]', host.wrongKeyPath);
+    await page.fill('input[placeholder="8642"]', String(s.remotePort));
+    const alert = page.locator('[data-panel="ssh"] [role="alert"]');
+    await page.getByRole('button', { name: 'Connect via SSH' }).click();
+    await alert.waitFor();
+    expect(await alert.textContent()).toMatch(
+      /Could not connect via SSH or reach Brisol on the remote\. Make sure:.*SSH said: .*Permission denied \(publickey\)/s,
+    );
+    await mkdir(ARTIFACTS, { recursive: true });
+    await page.screenshot({ path: join(ARTIFACTS, 'ssh-error-permission-denied.png') });
+
+    // The right key, but no gateway on the host.
+    await page.fill('input[placeholder="~/.ssh/id_rsa"]', s.keyPath);
+    await page.getByRole('button', { name: 'Connect via SSH' }).click();
+    await page
+      .getByText(
+        `The Brisol gateway is not running on the remote: nothing answers on port ${s.remotePort} there.`,
+      )
+      .waitFor({ timeout: 25_000 });
+    await page.screenshot({ path: join(ARTIFACTS, 'ssh-error-gateway-down.png') });
+    expect(await page.evaluate(() => window.talvaneAPI.getConnectionConfig())).toMatchObject({
+      mode: 'local',
+    });
   });
 
   test('the SSH form tests the host, stores it and reaches the main frame', async () => {

@@ -1,14 +1,18 @@
 // Brisol on a throw-away agent home and user-data folder, with the stand-in
 // agent's installer as the install script and a fake sudo first on PATH, so
-// the whole first run (welcome, install, setup, chat) can be tried here.
+// the whole first run (welcome, install, setup, chat) can be tried here. Its
+// home folder (HOME and the XDG folders) is a temporary one too, so nothing
+// it writes lands in the user's own home, and the Office screen clones the
+// fixture office repository made in the same place.
 //
 //   npm run demo                                   a window (needs a display)
 //   npm run demo -- --headless --remote-debugging-port=9333
 //   npm run demo -- --keep                         keep the temporary folders
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
+import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { homedir, tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
@@ -43,11 +47,35 @@ const base = await mkdtemp(join(tmpdir(), 'brisol-demo-'));
 const home = join(base, 'talvane-home');
 const userData = join(base, 'user-data');
 const sudoState = join(base, 'fake-sudo');
-await Promise.all([mkdir(home), mkdir(userData), mkdir(sudoState)]);
+// The user's home as Brisol, the agent and the office see it.
+const userHome = join(base, 'home');
+const xdg = {
+  XDG_CONFIG_HOME: join(userHome, '.config'),
+  XDG_CACHE_HOME: join(userHome, '.cache'),
+  XDG_DATA_HOME: join(userHome, '.local', 'share'),
+  XDG_STATE_HOME: join(userHome, '.local', 'state'),
+};
+await Promise.all(
+  [home, userData, sudoState, ...Object.values(xdg)].map((dir) => mkdir(dir, { recursive: true })),
+);
+
+// The display's own credentials stay where the session keeps them.
+const realXauthority = join(homedir(), '.Xauthority');
+const display =
+  !process.env.XAUTHORITY && existsSync(realXauthority) ? { XAUTHORITY: realXauthority } : {};
+// From here on this process, and all that it starts, sees the temporary home.
+Object.assign(process.env, { HOME: userHome, ...xdg });
+
+// The fixture office, cloned by the Office screen (a TypeScript module of the tests).
+const { tsImport } = await import('tsx/esm/api');
+const { createOfficeFixture } = await tsImport('../test/office/fixture.ts', import.meta.url);
+const office = await createOfficeFixture(base);
 
 const env = {
   ...process.env,
+  ...display,
   TALVANE_HOME: home,
+  BRISOL_OFFICE_REPO: office.repo,
   BRISOL_USER_DATA_DIR: userData,
   BRISOL_INSTALL_SCRIPT_URL: pathToFileURL(join(STAND_IN, 'install.sh')).href,
   TALVANE_STAND_IN_SOURCE: STAND_IN,
@@ -60,8 +88,10 @@ const env = {
 };
 
 console.log(`Brisol demo
+  home folder:    ${userHome}
   agent home:     ${home}
   user data:      ${userData}
+  office repo:    ${office.repo}
   install script: the stand-in's (test/agent/install.sh); no real agent is downloaded
   password:       "${PASSWORD}" (checked by a fake sudo; nothing runs as administrator)
   Any API key works in the setup screen: the stand-in agent answers every chat.

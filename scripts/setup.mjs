@@ -21,6 +21,9 @@ const PACKAGES = {
       'g++',
       'make',
       'ca-certificates',
+      // Colour emoji and Chinese, Japanese and Korean text in the window.
+      'fonts-noto-color-emoji',
+      'fonts-noto-cjk',
     ],
     test: [
       'xvfb',
@@ -37,7 +40,6 @@ const PACKAGES = {
       'gnome-keyring',
       'libsecret-tools',
       'ca-certificates',
-      'fonts-noto-cjk',
       'git',
     ],
   },
@@ -52,6 +54,8 @@ const PACKAGES = {
       'gcc-c++',
       'make',
       'ca-certificates',
+      'google-noto-color-emoji-fonts',
+      'google-noto-sans-cjk-fonts',
     ],
     test: [
       'xorg-x11-server-Xvfb',
@@ -66,7 +70,6 @@ const PACKAGES = {
       'dbus-x11',
       'libsecret',
       'ca-certificates',
-      'google-noto-sans-cjk-fonts',
       'git',
     ],
   },
@@ -81,6 +84,8 @@ const PACKAGES = {
       'gcc',
       'make',
       'ca-certificates',
+      'noto-fonts-emoji',
+      'noto-fonts-cjk',
     ],
     test: [
       'xorg-server-xvfb',
@@ -95,7 +100,6 @@ const PACKAGES = {
       'dbus',
       'libsecret',
       'ca-certificates',
-      'noto-fonts-cjk',
       'git',
     ],
   },

@@ -42,6 +42,8 @@ export interface SshHost {
   wrongKeyPath: string;
   /** Holds the `ssh` wrapper; goes first on PATH. */
   binDir: string;
+  /** The client's known_hosts, holding this host's key. */
+  knownHostsFile: string;
   /** The agent home on the host (`$HOME/.talvane` there, also `TALVANE_HOME`). */
   remoteHome: string;
   /** Where the host's agent serves its API once its gateway runs. */
@@ -283,6 +285,7 @@ export async function startSshHost(): Promise<SshHost> {
     keyPath,
     wrongKeyPath,
     binDir,
+    knownHostsFile: knownHosts,
     remoteHome,
     remotePort,
     sshConfig: (overrides = {}) => ({

@@ -259,7 +259,7 @@ export const REQUESTS = {
     ],
     dispatch: 'local',
   }),
-  'test-ssh-connection': req<boolean>()({
+  'test-ssh-connection': req<T.SshConnectionCheck>()({
     family: 'ssh-tunnel',
     args: [
       ['host', name],

@@ -101,6 +101,17 @@ export interface SshConfig {
   localPort: number;
 }
 
+/** The answer of the SSH connection test: whether the agent answered, and else why not. */
+export interface SshConnectionCheck {
+  ok: boolean;
+  /** ssh's own words when it could not connect (refused key or connection, host key). */
+  sshError?: string;
+  /** ssh connected, but nothing answers on the remote port: the agent's gateway is not running. */
+  gatewayDown?: boolean;
+  /** The remote port answered /health with this status instead of 200. */
+  healthStatus?: number;
+}
+
 export interface ConnectionConfig {
   mode: ConnectionMode;
   remoteUrl: string;

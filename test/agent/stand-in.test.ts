@@ -5,6 +5,7 @@ import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { getSessionMessages, listSessions, searchSessions } from '../../src/main/sessions/db';
 import {
   createAgentHome,
   freePort,
@@ -339,6 +340,67 @@ describe('stand-in gateway API', () => {
     });
     expect(JSON.parse(content(r.text))).toEqual({ messages, session_id: 'resume-123' });
     expect(r.headers['x-talvane-session-id']).toBe('resume-123');
+  });
+
+  it("records each answered turn in state.db as the agent does, where Brisol's queries find it", async () => {
+    const own = await createAgentHome();
+    const gateway = await startStandInGateway(own.home);
+    const db = path.join(own.home, 'state.db');
+    try {
+      const send = (messages: { role: string; content: string }[], extra: object = {}) =>
+        request(`${gateway.url}/v1/chat/completions`, {
+          body: { stream: true, model: 'demo/model-1', messages, ...extra },
+        });
+      const first = await send([{ role: 'user', content: '#slow=1 What is a quokka?' }]);
+      const sid = first.headers['x-talvane-session-id'] as string;
+      await send(
+        [
+          { role: 'user', content: '#slow=1 What is a quokka?' },
+          { role: 'assistant', content: content(first.text) },
+          { role: 'user', content: 'And where do they live?' },
+        ],
+        { session_id: sid },
+      );
+      // Not whole answers: not kept.
+      await send([{ role: 'user', content: '#error-record broken' }]);
+      await send([{ role: 'user', content: '#drop cut off mid-way' }]);
+      // A resumed chat opens a new session with the conversation it was given.
+      await send([
+        { role: 'user', content: 'earlier question' },
+        { role: 'assistant', content: 'earlier answer' },
+        { role: 'user', content: 'next question' },
+      ]);
+      // The CLI names the model of the configuration.
+      await writeFile(
+        path.join(own.home, 'config.yaml'),
+        'model:\n  default: "openai/gpt-4.1"\n  provider: "openrouter"\n',
+      );
+      expect(await cli(own, [own.script, 'chat', '--', 'from the terminal'])).toMatchObject({
+        code: 0,
+      });
+
+      const sessions = listSessions(10, 0, db);
+      expect(sessions.map((x) => [x.title, x.source, x.messageCount])).toEqual(
+        expect.arrayContaining([
+          ['What is a quokka?', 'api', 4],
+          ['earlier question', 'api', 4],
+          ['from the terminal', 'cli', 2],
+        ]),
+      );
+      expect(sessions).toHaveLength(3);
+      expect(sessions.find((x) => x.id === sid)?.model).toBe('demo/model-1');
+      expect(sessions.find((x) => x.source === 'cli')?.model).toBe('openai/gpt-4.1');
+      expect(getSessionMessages(sid, db).map((m) => [m.role, m.content])).toEqual([
+        ['user', '#slow=1 What is a quokka?'],
+        ['assistant', 'Stand-in reply to: What is a quokka?'],
+        ['user', 'And where do they live?'],
+        ['assistant', 'Stand-in reply to: And where do they live?'],
+      ]);
+      expect(searchSessions('quokka', 20, db).map((hit) => hit.sessionId)).toContain(sid);
+    } finally {
+      await gateway.stop();
+      await own.cleanup();
+    }
   });
 
   it('answers a request without stream as one JSON completion', async () => {

@@ -19,6 +19,7 @@ import select
 import shutil
 import signal
 import socket
+import sqlite3
 import sys
 import threading
 import time
@@ -75,6 +76,109 @@ def out(text, stream=None):
     stream.flush()
     stream.buffer.write(text.encode("utf-8"))
     stream.buffer.flush()
+
+
+# --- the session database ---------------------------------------------------
+
+# The agent's `state.db` layout (test/agent/state-db.ts builds the same for fixtures).
+STATE_SCHEMA = """
+CREATE TABLE IF NOT EXISTS sessions (
+  id TEXT PRIMARY KEY,
+  source TEXT NOT NULL DEFAULT 'cli',
+  started_at INTEGER NOT NULL,
+  ended_at INTEGER,
+  message_count INTEGER NOT NULL DEFAULT 0,
+  model TEXT,
+  title TEXT
+);
+CREATE TABLE IF NOT EXISTS messages (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  session_id TEXT NOT NULL REFERENCES sessions(id),
+  role TEXT NOT NULL,
+  content TEXT,
+  timestamp INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS idx_sessions_started ON sessions(started_at DESC);
+CREATE INDEX IF NOT EXISTS idx_messages_session ON messages(session_id, timestamp);
+"""
+
+STATE_FTS = """
+CREATE VIRTUAL TABLE IF NOT EXISTS messages_fts USING fts5(content, content='messages', content_rowid='id');
+CREATE TRIGGER IF NOT EXISTS messages_fts_insert AFTER INSERT ON messages BEGIN
+  INSERT INTO messages_fts(rowid, content) VALUES (new.id, new.content);
+END;
+CREATE TRIGGER IF NOT EXISTS messages_fts_delete AFTER DELETE ON messages BEGIN
+  INSERT INTO messages_fts(messages_fts, rowid, content) VALUES ('delete', old.id, old.content);
+END;
+CREATE TRIGGER IF NOT EXISTS messages_fts_update AFTER UPDATE ON messages BEGIN
+  INSERT INTO messages_fts(messages_fts, rowid, content) VALUES ('delete', old.id, old.content);
+  INSERT INTO messages_fts(rowid, content) VALUES (new.id, new.content);
+END;
+"""
+
+TITLE_LENGTH = 60
+_state_lock = threading.Lock()
+
+
+def session_title(text):
+    """The title of a new session: its first message without keywords, on one line."""
+    _, rest = parse_keywords(text)
+    line = " ".join((rest or text).split())
+    return line if len(line) <= TITLE_LENGTH else line[: TITLE_LENGTH - 1].rstrip() + "…"
+
+
+def record_turn(home, session_id, source, model, messages, reply):
+    """Records one finished turn in `state.db`, as the agent does.
+
+    A new session is created with the conversation it was given (the history
+    of a resumed chat included) and titled after its first user message; an
+    existing one gets the turn's user message. Then the reply. A database that
+    cannot be written is left alone: the chat has been answered already.
+    """
+    turn = [
+        (m["role"], m["content"])
+        for m in messages
+        if isinstance(m, dict) and m.get("role") in ("user", "assistant") and isinstance(m.get("content"), str)
+    ]
+    now = int(time.time())
+    with _state_lock:
+        try:
+            os.makedirs(home, exist_ok=True)
+            db = sqlite3.connect(os.path.join(home, "state.db"), timeout=5)
+        except (OSError, sqlite3.Error):
+            return
+        try:
+            db.execute("PRAGMA journal_mode=WAL")
+            db.executescript(STATE_SCHEMA)
+            try:
+                db.executescript(STATE_FTS)
+            except sqlite3.Error:
+                pass  # an SQLite without FTS5: the agent then searches without an index
+            with db:
+                known = db.execute("SELECT 1 FROM sessions WHERE id = ?", (session_id,)).fetchone()
+                if not known:
+                    first = next((c for r, c in turn if r == "user"), "")
+                    db.execute(
+                        "INSERT INTO sessions (id, source, started_at, model, title) VALUES (?, ?, ?, ?, ?)",
+                        (session_id, source, now, model, session_title(first) or None),
+                    )
+                    added = turn
+                else:
+                    added = [t for t in turn if t[0] == "user"][-1:]
+                added = added + [("assistant", reply)]
+                db.executemany(
+                    "INSERT INTO messages (session_id, role, content, timestamp) VALUES (?, ?, ?, ?)",
+                    [(session_id, role, content, now) for role, content in added],
+                )
+                db.execute(
+                    "UPDATE sessions SET message_count = (SELECT COUNT(*) FROM messages WHERE session_id = ?), "
+                    "ended_at = ? WHERE id = ?",
+                    (session_id, now, session_id),
+                )
+        except sqlite3.Error:
+            pass
+        finally:
+            db.close()
 
 
 class Context:
@@ -198,7 +302,22 @@ def cmd_chat(ctx, args):
             time.sleep(kw["#slow"] / 1000)
         out(piece)
     out(f"\n\nsession_id: {session_id}\n")
+    if chunks:
+        model = configured_model(profile_home(ctx.home, cli_profile())) or "talvane-agent"
+        record_turn(ctx.home, session_id, "cli", model, messages, "".join(chunks))
     return 0
+
+
+def configured_model(home):
+    """The model `config.yaml` names (`default:` under `model:`), or ""."""
+    try:
+        with open(os.path.join(home, "config.yaml"), encoding="utf-8") as f:
+            text = f.read()
+    except OSError:
+        return ""
+    section = re.search(r"^model:[ \t]*\n((?:[ \t]+.*\n?)*)", text, re.M)
+    found = section and re.search(r"^[ \t]+default:[ \t]*\"?([^\"\n]*)\"?", section.group(1), re.M)
+    return found.group(1).strip() if found else ""
 
 
 def cmd_update(ctx, _args):
@@ -1250,7 +1369,7 @@ def route_chat(h, body):
     settings = h.settings
     kw, chunks = chat_reply(settings, body["messages"], body.get("session_id"))
     session_id = body.get("session_id") or settings.get("sessionId") or new_session_id()
-    model = body.get("model") or "talvane-agent"
+    model = body.get("model") or configured_model(h.home) or "talvane-agent"
 
     prompt_tokens = sum(len(str(m.get("content", "")).split()) for m in body["messages"] if isinstance(m, dict))
     usage = {"prompt_tokens": prompt_tokens, "completion_tokens": len(chunks), "total_tokens": prompt_tokens + len(chunks)}
@@ -1263,8 +1382,12 @@ def route_chat(h, body):
         if "#http500" in kw:
             return h.send_json(500, error_record("Internal server error", "server_error"))
         if body.get("stream") is not True:
-            return send_completion(h, kw, model, session_id, "".join(chunks), usage)
-        stream_chat(h, kw, model, session_id, chunks, usage)
+            send_completion(h, kw, model, session_id, "".join(chunks), usage)
+        elif not stream_chat(h, kw, model, session_id, chunks, usage):
+            return
+        # Only a whole answered turn is kept, as the agent keeps it.
+        if chunks and "#drop" not in kw:
+            record_turn(h.home, session_id, "api", model, body["messages"], "".join(chunks))
     except ClientGone:
         h.close_connection = True
         log(h.home, "api-disconnect", id=h.request_id, path="/v1/chat/completions", sent=getattr(h, "sent", 0))
@@ -1350,7 +1473,7 @@ def stream_chat(h, kw, model, session_id, chunks, usage):
             # Gone mid-stream: no last chunk, no [DONE].
             h.close_connection = True
             h.connection.shutdown(socket.SHUT_RDWR)
-            return
+            return False
         if "#stamp" in kw:
             piece = f"{time.time() * 1000:.3f}\n"
         data = block(record({"content": piece}))
@@ -1368,6 +1491,7 @@ def stream_chat(h, kw, model, session_id, chunks, usage):
     if "#no-done" not in kw:
         send("[DONE]")
     h.write_chunk(b"")  # the last chunk: a clean end
+    return True
 
 
 # --- scheduled jobs over the API --------------------------------------------

@@ -78,8 +78,9 @@ export interface OfficeFixture {
   cleanup(): Promise<void>;
 }
 
-export async function createOfficeFixture(): Promise<OfficeFixture> {
-  const dir = await mkdtemp(join(tmpdir(), 'brisol-office-repo-'));
+/** Makes the repository in a folder of its own, under `parent` (the system's temporary folder by default). */
+export async function createOfficeFixture(parent: string = tmpdir()): Promise<OfficeFixture> {
+  const dir = await mkdtemp(join(parent, 'brisol-office-repo-'));
   const repo = join(dir, 'claw3d');
   await mkdir(join(repo, 'page'), { recursive: true });
   await writeFile(join(repo, 'package.json'), JSON.stringify(PACKAGE_JSON, null, 2));

@@ -1,11 +1,12 @@
 // "test-ssh-connection" against a real sshd on loopback whose agent is the stand-in.
-import { writeFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { startSshHost, type SshHost } from '../../../test/ssh-host';
 import { freePort } from '../../../test/agent/home';
-import { isSshTunnelActive, sshTunnelHandlers } from './ssh-tunnel';
+import type { SshConnectionCheck } from '../../shared/types';
+import { isSshTunnelActive, sshFailureReason, sshTunnelHandlers } from './ssh-tunnel';
 
 const TEST_PORT = 19642;
 const check = sshTunnelHandlers()['test-ssh-connection'] as (
@@ -14,7 +15,7 @@ const check = sshTunnelHandlers()['test-ssh-connection'] as (
   username: string,
   keyPath?: string,
   remotePort?: number,
-) => Promise<boolean>;
+) => Promise<SshConnectionCheck>;
 
 function canListen(port: number): Promise<boolean> {
   return new Promise((resolve) => {
@@ -45,8 +46,8 @@ describe('"test-ssh-connection"', () => {
   test('true for a good host, through port 19642, which is free again when the answer comes', async () => {
     const wasFree = await canListen(TEST_PORT);
     const calls = (await host.sshCalls()).length;
-    expect(await check(host.host, host.port, host.username, host.keyPath, host.remotePort)).toBe(
-      true,
+    expect(await check(host.host, host.port, host.username, host.keyPath, host.remotePort)).toEqual(
+      { ok: true },
     );
     const [args] = (await host.sshCalls()).slice(calls);
     if (wasFree) {
@@ -60,25 +61,98 @@ describe('"test-ssh-connection"', () => {
     expect(isSshTunnelActive()).toBe(false);
   });
 
-  test('false for a key the host refuses, within its time limit, freeing the port', async () => {
+  test("a key the host refuses answers at once with ssh's own reason, freeing the port", async () => {
     const started = Date.now();
-    expect(
-      await check(host.host, host.port, host.username, host.wrongKeyPath, host.remotePort),
-    ).toBe(false);
-    expect(Date.now() - started).toBeLessThan(20_500);
+    const answer = await check(
+      host.host,
+      host.port,
+      host.username,
+      host.wrongKeyPath,
+      host.remotePort,
+    );
+    expect(answer).toEqual({ ok: false, sshError: expect.stringMatching(/Permission denied/) });
+    // ssh's exit is the answer: no wait for the port deadline.
+    expect(Date.now() - started).toBeLessThan(10_000);
     expect(await host.sshProcesses()).toEqual([]);
     expect(await canListen(TEST_PORT)).toBe(true);
   }, 30_000);
 
+  test("a port where no sshd listens, and a changed host key, answer with ssh's reason", async () => {
+    const closed = await freePort();
+    expect(await check(host.host, closed, host.username, host.keyPath, host.remotePort)).toEqual({
+      ok: false,
+      sshError: expect.stringMatching(/Connection refused/),
+    });
+
+    const known = await readFile(host.knownHostsFile, 'utf8');
+    // Another host's key under this host's name.
+    const other =
+      'ssh-ed25519 AAAAC3NzaC1lZDI1NTE5AAAAIJH5q4d0PzH6N4HZ1x0tS8pO1r3Yc0gq2fN5nEo1yQ7u';
+    await writeFile(host.knownHostsFile, `[127.0.0.1]:${host.port} ${other}\n`);
+    try {
+      const answer = await check(
+        host.host,
+        host.port,
+        host.username,
+        host.keyPath,
+        host.remotePort,
+      );
+      expect(answer).toEqual({
+        ok: false,
+        sshError: expect.stringMatching(/Host key verification failed/),
+      });
+    } finally {
+      await writeFile(host.knownHostsFile, known);
+    }
+    expect(await host.sshProcesses()).toEqual([]);
+  }, 30_000);
+
   test.each([
-    ['/health answers 401', { healthStatus: 401 }, undefined],
-    ['/health answers 404', { healthStatus: 404 }, undefined],
-    ['/health needs the key, which the check never sends', { healthRequiresKey: true }, undefined],
-    ['no agent API on the remote port', {}, 'elsewhere'],
-  ])('false when %s', async (_name, standIn, remote) => {
+    ['/health answers 401', { healthStatus: 401 }, undefined, { healthStatus: 401 }],
+    ['/health answers 404', { healthStatus: 404 }, undefined, { healthStatus: 404 }],
+    [
+      '/health needs the key, which the check never sends',
+      { healthRequiresKey: true },
+      undefined,
+      { healthStatus: 401 },
+    ],
+    ['no gateway serves the remote port', {}, 'elsewhere', { gatewayDown: true }],
+  ])('not ok when %s, saying so', async (_name, standIn, remote, why) => {
     await writeFile(join(host.remoteHome, 'stand-in.json'), JSON.stringify(standIn));
     const remotePort = remote ? await freePort() : host.remotePort;
-    expect(await check(host.host, host.port, host.username, host.keyPath, remotePort)).toBe(false);
+    expect(await check(host.host, host.port, host.username, host.keyPath, remotePort)).toEqual({
+      ok: false,
+      ...why,
+    });
     expect(await host.sshProcesses()).toEqual([]);
+  });
+});
+
+describe("ssh's reason", () => {
+  test.each([
+    [
+      'a refused key, after the note about a learnt host key',
+      "Warning: Permanently added '[127.0.0.1]:2222' (ED25519) to the list of known hosts.\r\nana@127.0.0.1: Permission denied (publickey).\r\n",
+      'ana@127.0.0.1: Permission denied (publickey).',
+    ],
+    [
+      'a changed host key, without the banner',
+      '@@@@@@@@@@@@@@@@@@@@@@@@@@@@@@@@@@@@@@@@@@@@@@@@@@@@@@@@@@@\n@    WARNING: REMOTE HOST IDENTIFICATION HAS CHANGED!     @\n@@@@@@@@@@@@@@@@@@@@@@@@@@@@@@@@@@@@@@@@@@@@@@@@@@@@@@@@@@@\nIT IS POSSIBLE THAT SOMEONE IS DOING SOMETHING NASTY!\nHost key for [127.0.0.1]:2222 has changed and you have requested strict checking.\nHost key verification failed.\n',
+      '@    WARNING: REMOTE HOST IDENTIFICATION HAS CHANGED!     @\nHost key for [127.0.0.1]:2222 has changed and you have requested strict checking.\nHost key verification failed.',
+    ],
+    [
+      'a refused connection, without the program name',
+      'ssh: connect to host 127.0.0.1 port 2222: Connection refused\r\n',
+      'connect to host 127.0.0.1 port 2222: Connection refused',
+    ],
+    ['an unknown cause: the last line', 'something odd\nsomething odder\n', 'something odder'],
+    ['nothing said', '\n\n', null],
+    [
+      'only a refused forward, which is no ssh failure',
+      'channel 2: open failed: connect failed: Connection refused\n',
+      null,
+    ],
+  ])('%s', (_name, stderr, reason) => {
+    expect(sshFailureReason(stderr)).toBe(reason);
   });
 });

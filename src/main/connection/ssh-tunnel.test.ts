@@ -229,10 +229,10 @@ describe('unsafe settings', () => {
     await expect(startSshTunnel(bad)).rejects.toThrow(/host must not start with "-"/);
     expect(await testSshConnection(bad)).toBe(false);
     const call = bridge(sshTunnelHandlers());
-    expect(await call('test-ssh-connection', bad.host, bad.port, bad.username, bad.keyPath)).toBe(
-      false,
-    );
-    expect(await call('test-ssh-connection', 'box', 0, 'ana')).toBe(false);
+    expect(
+      await call('test-ssh-connection', bad.host, bad.port, bad.username, bad.keyPath),
+    ).toEqual({ ok: false });
+    expect(await call('test-ssh-connection', 'box', 0, 'ana')).toEqual({ ok: false });
     expect((await host.sshCalls()).length).toBe(calls);
     expect(existsSync(marker)).toBe(false);
   });

@@ -6,7 +6,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import http from 'node:http';
 import net from 'node:net';
 import type { HandlerFamily } from '../../shared/channels';
-import type { SshConfig } from '../../shared/types';
+import type { SshConfig, SshConnectionCheck } from '../../shared/types';
 import { getConnectionConfig, setSshRemoteApiKey } from './settings';
 import { hiddenSubprocessOptions } from '../lib/process';
 import { buildSshArgs, sshConfigProblem } from './ssh-options';
@@ -75,23 +75,36 @@ function portAccepts(port: number): Promise<boolean> {
   });
 }
 
-/** One GET /health without credentials: true for status 200 only. */
-export function checkTunnelHealth(
-  port: number,
-  timeoutMs = HEALTH_REQUEST_TIMEOUT_MS,
-): Promise<boolean> {
+/**
+ * One GET /health without credentials: its status; "closed" when the
+ * connection ended without an answer (through a tunnel: nothing listens on the
+ * remote port), "timeout" when nothing came in time.
+ */
+function healthStatus(port: number, timeoutMs: number): Promise<number | 'closed' | 'timeout'> {
   return new Promise((resolve) => {
+    let timedOut = false;
     const req = http.get(
       { host: '127.0.0.1', port, path: '/health', timeout: timeoutMs },
       (res) => {
         res.resume();
         res.on('error', () => {});
-        resolve(res.statusCode === 200);
+        resolve(res.statusCode ?? 'closed');
       },
     );
-    req.on('timeout', () => req.destroy());
-    req.on('error', () => resolve(false));
+    req.on('timeout', () => {
+      timedOut = true;
+      req.destroy();
+    });
+    req.on('error', () => resolve(timedOut ? 'timeout' : 'closed'));
   });
+}
+
+/** One GET /health without credentials: true for status 200 only. */
+export async function checkTunnelHealth(
+  port: number,
+  timeoutMs = HEALTH_REQUEST_TIMEOUT_MS,
+): Promise<boolean> {
+  return (await healthStatus(port, timeoutMs)) === 200;
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -286,14 +299,48 @@ const TEST_PORT_DEADLINE_MS = 15_000;
 const TEST_FIRST_PROBE_MS = 600;
 const TEST_PROBE_INTERVAL_MS = 400;
 
-/** One throw-away forward; true when the agent's /health answers 200 through it. Never rejects. */
-export async function testSshConnection(config: SshConfig): Promise<boolean> {
-  if (sshConfigProblem(config)) return false;
+/** The most of ssh's error output that the test keeps. */
+const SSH_STDERR_CAP = 16 * 1024;
+
+// ssh's lines that say why it could not connect, in its own words.
+const SSH_REASON =
+  /permission denied|connection refused|connection timed out|connection closed|connection reset|could not resolve|name or service not known|no route to host|network is unreachable|host key|remote host identification|kex_exchange_identification|too many authentication failures|load key|no such file|bad owner|bad permissions|not accessible|unprotected private key/i;
+// A forwarded connection that found nothing listening on the host.
+const OPEN_FAILED = /channel \d+: open failed: connect failed/i;
+
+/**
+ * ssh's reason for a failed connection, from its error output: the lines that
+ * name a known cause (at most three), else its last line; null when it said nothing.
+ */
+export function sshFailureReason(stderr: string): string | null {
+  const lines = stderr
+    .split(/\r?\n/)
+    // The program's own name before its words says nothing here.
+    .map((line) => line.trim().replace(/^ssh:\s*/, ''))
+    .filter(
+      (line) =>
+        line &&
+        !/^warning: permanently added/i.test(line) &&
+        !/^@+$/.test(line) &&
+        !OPEN_FAILED.test(line),
+    );
+  const known = [...new Set(lines.filter((line) => SSH_REASON.test(line)))].slice(-3);
+  if (known.length) return known.join('\n');
+  return lines.length ? lines[lines.length - 1] : null;
+}
+
+/**
+ * One throw-away forward: ok when the agent's /health answers 200 through it;
+ * otherwise ssh's own reason, a remote port where nothing answers (the gateway
+ * is not running), or the status that answered. Never rejects.
+ */
+export async function checkSshConnection(config: SshConfig): Promise<SshConnectionCheck> {
+  if (sshConfigProblem(config)) return { ok: false };
   let port: number;
   try {
     port = await findFreePort(config.localPort || DEFAULT_TEST_PORT);
   } catch {
-    return false;
+    return { ok: false };
   }
   const started = Date.now();
   let child: ChildProcess;
@@ -301,41 +348,55 @@ export async function testSshConnection(config: SshConfig): Promise<boolean> {
     child = spawn(
       'ssh',
       buildSshArgs(config, port),
-      hiddenSubprocessOptions({ stdio: 'ignore' as const }),
+      hiddenSubprocessOptions({ stdio: ['ignore', 'ignore', 'pipe'] as ('ignore' | 'pipe')[] }),
     );
   } catch {
-    return false;
+    return { ok: false };
   }
-  const exited = new Promise<void>((resolve) => {
-    child.once('exit', () => resolve());
+  let stderr = '';
+  child.stderr?.setEncoding('utf8');
+  child.stderr?.on('data', (text: string) => {
+    if (stderr.length < SSH_STDERR_CAP) stderr = (stderr + text).slice(0, SSH_STDERR_CAP);
+  });
+  child.stderr?.on('error', () => {});
+  const closed = new Promise<void>((resolve) => {
+    child.once('close', () => resolve());
     child.once('error', () => resolve());
   });
+  const failed = (): SshConnectionCheck => {
+    const reason = sshFailureReason(stderr);
+    return reason ? { ok: false, sshError: reason } : { ok: false };
+  };
 
-  const result = await new Promise<boolean>((resolve) => {
+  const result = await new Promise<SshConnectionCheck>((resolve) => {
     let settled = false;
     let timer: NodeJS.Timeout | undefined;
-    const finish = (value: boolean) => {
+    const finish = (value: SshConnectionCheck) => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
       clearTimeout(cap);
       resolve(value);
     };
-    const cap = setTimeout(() => finish(false), TEST_CAP_MS);
-    child.once('error', () => finish(false));
+    const cap = setTimeout(() => finish(failed()), TEST_CAP_MS);
+    child.once('error', () => finish({ ok: false }));
     // An ssh that ended (refused key, port taken meanwhile) has no forward; whatever answers on the port is not it.
     let gone = false;
-    child.once('exit', () => {
-      gone = true;
-      finish(false);
-    });
+    child.once('exit', () => (gone = true));
+    // Its error output is whole once its streams have closed.
+    child.once('close', () => finish(failed()));
     const probe = async () => {
       if (settled) return;
       if (await portAccepts(port)) {
-        const healthy = await checkTunnelHealth(port, HEALTH_REQUEST_TIMEOUT_MS);
-        finish(healthy && !gone);
+        const status = await healthStatus(port, HEALTH_REQUEST_TIMEOUT_MS);
+        if (gone) return;
+        if (status === 200) finish({ ok: true });
+        else if (typeof status === 'number') finish({ ok: false, healthStatus: status });
+        // ssh took the connection and closed it unanswered: the host refused the forward.
+        else if (status === 'closed') finish({ ok: false, gatewayDown: true });
+        else finish({ ok: false });
       } else if (Date.now() - started >= TEST_PORT_DEADLINE_MS) {
-        finish(false);
+        finish(failed());
       } else if (!settled) {
         timer = setTimeout(probe, TEST_PROBE_INTERVAL_MS);
       }
@@ -345,8 +406,13 @@ export async function testSshConnection(config: SshConfig): Promise<boolean> {
 
   // The answer waits for ssh to go, so the test port is free again when it arrives.
   endProcess(child);
-  await exited;
+  await closed;
   return result;
+}
+
+/** The connection test as a yes or no. */
+export async function testSshConnection(config: SshConfig): Promise<boolean> {
+  return (await checkSshConnection(config)).ok;
 }
 
 // ---------------------------------------------------------------------------
@@ -376,7 +442,7 @@ export async function openSshConnection(ssh: SshConfig, ops: SshRemoteOps = {}):
 export function sshTunnelHandlers(ops: SshRemoteOps = {}): HandlerFamily {
   return {
     'test-ssh-connection': (host, port, username, keyPath, remotePort) =>
-      testSshConnection({
+      checkSshConnection({
         host,
         port,
         username,

@@ -220,6 +220,40 @@ describe('the askpass road', () => {
     expect(existsSync(dir)).toBe(false);
   });
 
+  it('a second request of the same sudo after an answer says that the answer was refused', async () => {
+    const asked: [string, boolean][] = [];
+    road = await openAskpassRoad(async (prompt, _signal, retried) => {
+      asked.push([prompt, retried]);
+      return prompt === 'cancel' ? null : 'pw';
+    });
+    // One parent runs the helper several times, as sudo does after "Sorry, try again."
+    const asSudo = (prompts: string[]) =>
+      new Promise<void>((resolve, reject) => {
+        const script = `const { execFileSync } = require('node:child_process');
+for (const p of ${JSON.stringify(prompts)}) { try { execFileSync(process.argv[1], [p]); } catch {} }`;
+        const child = spawn(process.execPath, ['-e', script, road!.env.SUDO_ASKPASS], {
+          stdio: 'inherit',
+        });
+        child.on('error', reject);
+        child.on('close', () => resolve());
+      });
+    await asSudo(['one', 'one', 'cancel', 'one']);
+    await asSudo(['two']);
+    expect(asked).toEqual([
+      ['one', false],
+      ['one', true],
+      ['cancel', true],
+      // After a Cancel nothing was refused.
+      ['one', false],
+      // Another sudo asks afresh.
+      ['two', false],
+    ]);
+    expect(buildDialogHtml('one', true)).toContain(
+      '<p id="notice" class="notice" role="alert">Sorry, try again. That password was not accepted.</p>',
+    );
+    expect(buildDialogHtml('one')).not.toContain('id="notice"');
+  });
+
   it('tells the dialog when the helper has gone before the answer', async () => {
     let seen: AbortSignal | undefined;
     let asked!: () => void;

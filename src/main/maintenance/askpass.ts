@@ -49,12 +49,18 @@ export interface DialogPageTexts {
   explanation: string;
   placeholder?: string;
   okLabel: string;
+  /** Plain text shown above the field in the error colour (a refused password). */
+  notice?: string;
 }
 
 /** The fixed dialog page: title, explanation, password field, Cancel and the primary button. */
 export function dialogPage(texts: DialogPageTexts): string {
   const placeholder =
     texts.placeholder === undefined ? '' : ` placeholder="${escapeHtml(texts.placeholder)}"`;
+  const notice =
+    texts.notice === undefined
+      ? ''
+      : `<p id="notice" class="notice" role="alert">${escapeHtml(texts.notice)}</p>\n`;
   return `<!doctype html>
 <html lang="en">
 <head>
@@ -67,6 +73,7 @@ export function dialogPage(texts: DialogPageTexts): string {
     background: #1e1f24; color: #e9e9ee; }
   h1 { margin: 0 0 8px; font-size: 16px; font-weight: 600; }
   p { margin: 0 0 14px; color: #b9bac4; white-space: pre-wrap; overflow-wrap: anywhere; }
+  p.notice { margin: 0 0 10px; color: #ff8a80; font-weight: 600; }
   input { box-sizing: border-box; width: 100%; padding: 8px 10px; border-radius: 6px;
     border: 1px solid #44464f; background: #14151a; color: inherit; font: inherit; }
   input:focus { outline: 2px solid #6b8cff; outline-offset: -1px; }
@@ -77,6 +84,7 @@ export function dialogPage(texts: DialogPageTexts): string {
   @media (prefers-color-scheme: light) {
     body { background: #ffffff; color: #1a1b21; }
     p { color: #555a66; }
+    p.notice { color: #c62828; }
     input { border-color: #c9ccd6; background: #ffffff; }
     button { border-color: #c9ccd6; background: #f1f2f5; }
     button.primary { background: #4f6ef7; border-color: #4f6ef7; }
@@ -86,7 +94,7 @@ export function dialogPage(texts: DialogPageTexts): string {
 <body>
 <h1>${escapeHtml(texts.title)}</h1>
 <p>${escapeHtml(texts.explanation)}</p>
-<input id="pw" type="password" autocomplete="off" autofocus spellcheck="false"${placeholder}>
+${notice}<input id="pw" type="password" autocomplete="off" autofocus spellcheck="false"${placeholder}>
 <div class="buttons">
 <button id="cancel" type="button">Cancel</button>
 <button id="ok" type="button" class="primary">${escapeHtml(texts.okLabel)}</button>
@@ -96,12 +104,16 @@ export function dialogPage(texts: DialogPageTexts): string {
 `;
 }
 
+/** Said above the field when sudo asks again after refusing the password. */
+export const INSTALLER_RETRY_NOTICE = 'Sorry, try again. That password was not accepted.';
+
 /** The installer password page for one prompt of the installer. */
-export function buildDialogHtml(prompt: string): string {
+export function buildDialogHtml(prompt: string, retried = false): string {
   return dialogPage({
     title: 'The installer needs your password',
     explanation: prompt,
     okLabel: 'OK',
+    notice: retried ? INSTALLER_RETRY_NOTICE : undefined,
   });
 }
 
@@ -182,14 +194,24 @@ export async function showPasswordDialog(
 }
 
 const INSTALLER_DIALOG_SIZE: DialogSize = { width: 460, height: 250 };
+const INSTALLER_RETRY_DIALOG_SIZE: DialogSize = { width: 460, height: 290 };
 
-/** Shows one password request of the installer; null when cancelled. */
+/**
+ * Shows one password request of the installer; null when cancelled. `retried`:
+ * the same sudo asks again, so the previous answer was refused.
+ */
 export function showInstallerPasswordDialog(
   prompt: string,
   parent?: ShellWindow | null,
   signal?: AbortSignal,
+  retried = false,
 ): Promise<string | null> {
-  return showPasswordDialog(buildDialogHtml(prompt), INSTALLER_DIALOG_SIZE, parent, signal);
+  return showPasswordDialog(
+    buildDialogHtml(prompt, retried),
+    retried ? INSTALLER_RETRY_DIALOG_SIZE : INSTALLER_DIALOG_SIZE,
+    parent,
+    signal,
+  );
 }
 
 // ---------------------------------------------------------------------------
@@ -197,6 +219,8 @@ export function showInstallerPasswordDialog(
 // (mode 0700). The helper connects to a unix socket in the same folder, sends
 // the prompt with a token that only the helper file holds, and prints the
 // answer for sudo. The password never touches a file, a log or an argument.
+// sudo runs the helper again when it refuses a password: a request from the
+// same parent process as the last answered one says so.
 
 const MAX_REQUEST_BYTES = 64 * 1024;
 const MAX_PROMPT_CHARS = 2000;
@@ -222,7 +246,7 @@ let answered = false;
 let buf = '';
 const sock = net.connect(SOCKET);
 sock.setEncoding('utf8');
-sock.on('connect', () => sock.write(JSON.stringify({ token: TOKEN, prompt }) + '\\n'));
+sock.on('connect', () => sock.write(JSON.stringify({ token: TOKEN, prompt, asker: process.ppid }) + '\\n'));
 sock.on('data', (d) => {
   buf += d;
   if (buf.length > 65536) process.exit(1);
@@ -254,7 +278,7 @@ function tokensEqual(a: string, b: string): boolean {
  * aborts when the helper has gone (sudo gave up, the install ended).
  */
 export async function openAskpassRoad(
-  ask: (prompt: string, signal: AbortSignal) => Promise<string | null>,
+  ask: (prompt: string, signal: AbortSignal, retried: boolean) => Promise<string | null>,
   nodePath: string = process.execPath,
 ): Promise<AskpassRoad> {
   const dir = await mkdtemp(join(tmpdir(), 'brisol-askpass-'));
@@ -270,6 +294,8 @@ export async function openAskpassRoad(
   });
 
   let queue: Promise<unknown> = Promise.resolve();
+  // The process (sudo) that asked last and was given a password.
+  let lastAnswered: number | null = null;
   const sockets = new Set<net.Socket>();
   const server = net.createServer((socket) => {
     sockets.add(socket);
@@ -289,7 +315,7 @@ export async function openAskpassRoad(
       const end = buf.indexOf('\n');
       if (end < 0) return;
       handled = true;
-      let request: { token?: unknown; prompt?: unknown } | null = null;
+      let request: { token?: unknown; prompt?: unknown; asker?: unknown } | null = null;
       try {
         request = JSON.parse(buf.slice(0, end));
       } catch {
@@ -302,14 +328,17 @@ export async function openAskpassRoad(
         typeof request.prompt === 'string' && request.prompt.trim()
           ? request.prompt.slice(0, MAX_PROMPT_CHARS)
           : 'Password:';
+      const asker = Number.isSafeInteger(request.asker) ? (request.asker as number) : null;
       // One dialog at a time, in the order the requests came.
       const turn = queue.then(async () => {
         let password: string | null = null;
+        const retried = asker !== null && asker === lastAnswered;
         try {
-          if (!socket.destroyed) password = await ask(prompt, gone.signal);
+          if (!socket.destroyed) password = await ask(prompt, gone.signal, retried);
         } catch {
           password = null;
         }
+        lastAnswered = password === null ? null : asker;
         const reply = password === null ? { ok: false } : { ok: true, password };
         if (!socket.destroyed) socket.end(JSON.stringify(reply) + '\n');
       });

@@ -148,17 +148,27 @@ describe('dump', () => {
 });
 
 describe('OpenClaw', () => {
+  // Each entry: a path under the user's home; a trailing "/" makes a folder, else a file with text.
   it.each([
     [[], null],
-    [['.clawdbot'], '.clawdbot'],
-    [['.moldbot', '.openclaw'], '.openclaw'],
-    [['.openclaw:file', '.moldbot'], '.moldbot'],
+    [['.clawdbot/.env'], '.clawdbot'],
+    [['.moldbot/skills/weather/', '.openclaw/openclaw.json'], '.openclaw'],
+    [['.openclaw', '.moldbot/.env'], '.moldbot'],
+    // Folders with nothing the migration reads, first of all the office's own settings.
+    [['.openclaw/claw3d/settings.json'], null],
+    [['.openclaw/', '.clawdbot/skills/', '.moldbot/.env:empty'], null],
+    [['.openclaw/claw3d/settings.json', '.clawdbot/skills/notes/'], '.clawdbot'],
   ])('with %j the check finds %s', async (names, found) => {
     const dir = await mkdtemp(path.join(os.tmpdir(), 'brisol-claw-'));
     for (const name of names) {
-      const [base, kind] = name.split(':');
-      if (kind === 'file') await writeFile(path.join(dir, base), '');
-      else await mkdir(path.join(dir, base));
+      const [file, kind] = name.split(':');
+      const target = path.join(dir, file);
+      if (file.endsWith('/')) {
+        await mkdir(target, { recursive: true });
+      } else {
+        await mkdir(path.dirname(target), { recursive: true });
+        await writeFile(target, kind === 'empty' ? '' : 'x');
+      }
     }
     expect(m.checkOpenClawExists(dir)).toEqual(
       found ? { found: true, path: path.join(dir, found) } : { found: false, path: null },

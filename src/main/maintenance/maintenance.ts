@@ -4,7 +4,7 @@
 // migration, backup, import and the diagnostic dump. Each answers a result
 // record; the long ones report `InstallProgress` to the page that asked.
 
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, statSync } from 'node:fs';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { homedir, tmpdir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
@@ -212,11 +212,12 @@ export async function downloadInstallScript(
 export interface InstallDeps {
   /** Caches sudo's credentials on Linux; skipped elsewhere. `stopped` aborts when Brisol quits. */
   precacheSudo?: (parent: ShellWindow | null, stopped: AbortSignal) => Promise<SudoCredentialCache>;
-  /** Shows one password request of the script. */
+  /** Shows one password request of the script (`retried`: the last answer was refused). */
   askPassword?: (
     prompt: string,
     parent: ShellWindow | null,
     signal: AbortSignal,
+    retried: boolean,
   ) => Promise<string | null>;
   platform?: NodeJS.Platform;
   scriptUrl?: string;
@@ -309,8 +310,8 @@ async function install(
     };
     if (!windows) {
       const ask = deps.askPassword ?? showInstallerPasswordDialog;
-      askpass = await openAskpassRoad((prompt, signal) =>
-        ask(prompt, mainWindow, AbortSignal.any([signal, stopped])),
+      askpass = await openAskpassRoad((prompt, signal, retried) =>
+        ask(prompt, mainWindow, AbortSignal.any([signal, stopped]), retried),
       );
       Object.assign(env, askpass.env);
     }
@@ -397,15 +398,48 @@ export async function runTalvaneUpdate(onProgress: Progress): Promise<void> {
 
 export const OPENCLAW_DIR_NAMES = ['.openclaw', '.clawdbot', '.moldbot'] as const;
 
-/** The first OpenClaw home folder in the user's home, in the order of the names. */
+/**
+ * What the migration takes from an OpenClaw home: the configuration, the API
+ * keys of `.env` and the skill folders. A folder without any of them has
+ * nothing to migrate (Brisol's own office keeps its settings in
+ * `.openclaw/claw3d`).
+ */
+export const OPENCLAW_MIGRATION_FILES = ['openclaw.json', '.env'] as const;
+export const OPENCLAW_MIGRATION_FOLDERS = ['skills'] as const;
+
+function nonEmptyFile(path: string): boolean {
+  try {
+    const info = statSync(path);
+    return info.isFile() && info.size > 0;
+  } catch {
+    return false;
+  }
+}
+
+function nonEmptyFolder(path: string): boolean {
+  try {
+    return readdirSync(path, { withFileTypes: true }).some((entry) => entry.isDirectory());
+  } catch {
+    return false;
+  }
+}
+
+/** An OpenClaw home folder that holds something the migration reads. */
+function hasSomethingToMigrate(path: string): boolean {
+  return (
+    OPENCLAW_MIGRATION_FILES.some((name) => nonEmptyFile(join(path, name))) ||
+    OPENCLAW_MIGRATION_FOLDERS.some((name) => nonEmptyFolder(join(path, name)))
+  );
+}
+
+/**
+ * The first OpenClaw home folder in the user's home, in the order of the
+ * names, that holds something to migrate.
+ */
 export function checkOpenClawExists(home: string = homedir()): OpenClawCheck {
   for (const name of OPENCLAW_DIR_NAMES) {
     const path = join(home, name);
-    try {
-      if (statSync(path).isDirectory()) return { found: true, path };
-    } catch {
-      // not there
-    }
+    if (hasSomethingToMigrate(path)) return { found: true, path };
   }
   return { found: false, path: null };
 }

@@ -3,7 +3,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createFakeSudo, type FakeSudo } from '../../../test/agent/fake-sudo';
-import { precacheSudoCredentials, SudoCancelledError } from './sudo-creds';
+import {
+  buildDialogHtml,
+  precacheSudoCredentials,
+  SudoCancelledError,
+  type PasswordRetry,
+} from './sudo-creds';
 
 const PASSWORD = 'correct horse 7';
 let sudo: FakeSudo;
@@ -56,14 +61,59 @@ describe('precacheSudoCredentials', () => {
     expect((await sudo.calls()).length).toBe(count);
   });
 
-  it('a refused password fails the install and leaves no ticket', async () => {
+  it('a refused password is asked again, saying so, and only the third refusal fails', async () => {
     useFakeSudo();
-    await expect(precacheSudoCredentials({ askPassword: async () => 'wrong' })).rejects.toThrow(
-      'The administrator password was not accepted.',
-    );
+    const asked: (PasswordRetry | undefined)[] = [];
+    await expect(
+      precacheSudoCredentials({
+        askPassword: async (_parent, retry) => {
+          asked.push(retry);
+          return 'wrong';
+        },
+      }),
+    ).rejects.toThrow('The administrator password was not accepted.');
+    expect(asked).toEqual([undefined, { attempt: 2, tries: 3 }, { attempt: 3, tries: 3 }]);
     expect(sudo.hasTicket()).toBe(false);
     const calls = await sudo.calls();
-    expect(calls.map((c) => c.accepted)).toContain(false);
+    expect(calls.filter((c) => c.via === 'stdin').map((c) => c.accepted)).toEqual([
+      false,
+      false,
+      false,
+    ]);
+    expect(calls[calls.length - 1].argv).toEqual(['-k']);
+  });
+
+  it.each([
+    ['the right password on the second try caches the credentials', ['wrong', PASSWORD], true],
+    ['Cancel on the second try ends the install as cancelled', ['wrong', null], false],
+  ])('%s', async (_name, answers, cached) => {
+    useFakeSudo();
+    const queue = [...answers];
+    const asked: (PasswordRetry | undefined)[] = [];
+    const attempt = precacheSudoCredentials({
+      askPassword: async (_parent, retry) => {
+        asked.push(retry);
+        return queue.shift() ?? null;
+      },
+    });
+    if (cached) {
+      const cache = await attempt;
+      expect(sudo.hasTicket()).toBe(true);
+      await cache.stop();
+    } else {
+      await expect(attempt).rejects.toBeInstanceOf(SudoCancelledError);
+      expect(sudo.hasTicket()).toBe(false);
+    }
+    expect(asked).toEqual([undefined, { attempt: 2, tries: 3 }]);
+  });
+
+  it('the dialog of a later try says that the password was not accepted, as text', () => {
+    expect(buildDialogHtml()).not.toContain('id="notice"');
+    const page = buildDialogHtml({ attempt: 2, tries: 3 });
+    expect(page).toContain(
+      '<p id="notice" class="notice" role="alert">Sorry, try again. That password was not accepted (try 2 of 3).</p>',
+    );
+    expect(page).not.toMatch(/<script/i);
   });
 
   it('Cancel stops before sudo is given anything', async () => {

@@ -1,30 +1,52 @@
 // The administrator password dialog and sudo's credential cache around a Linux
-// install: the password is asked once, handed to `sudo -S -v` on standard input
-// and forgotten; the cached credentials are kept fresh while the install runs
+// install: the password is asked (again after a refusal, as sudo does), handed
+// to `sudo -S -v` on standard input and forgotten; the cached credentials are kept fresh while the install runs
 // and dropped (`sudo -k`) when it ends.
 
 import { dialogPage, showPasswordDialog, type DialogSize } from './askpass';
 import { getEnhancedPath, runProcess } from '../lib/process';
 import type { ShellWindow } from '../shell/types';
 
-export function buildDialogHtml(): string {
+/** As many tries as sudo itself gives (its `passwd_tries`). */
+export const SUDO_PASSWORD_TRIES = 3;
+
+/** A try after a refused password: which one it is. */
+export interface PasswordRetry {
+  attempt: number;
+  tries: number;
+}
+
+/** What the dialog says above the field after a refused password, as sudo says it on a terminal. */
+export function retryNotice({ attempt, tries }: PasswordRetry): string {
+  return `Sorry, try again. That password was not accepted (try ${attempt} of ${tries}).`;
+}
+
+export function buildDialogHtml(retry?: PasswordRetry): string {
   return dialogPage({
     title: 'Brisol needs your computer password',
     explanation:
       "The installer will install browser libraries that require administrator access. You'll only be asked once — the password is used locally and never stored.",
     placeholder: 'Password',
     okLabel: 'Continue',
+    notice: retry ? retryNotice(retry) : undefined,
   });
 }
 
 const SUDO_DIALOG_SIZE: DialogSize = { width: 460, height: 270 };
+const SUDO_RETRY_DIALOG_SIZE: DialogSize = { width: 460, height: 310 };
 
 /** Shows the administrator password dialog; null when cancelled, or when `signal` aborts. */
 export function showSudoPasswordDialog(
   parent?: ShellWindow | null,
+  retry?: PasswordRetry,
   signal?: AbortSignal,
 ): Promise<string | null> {
-  return showPasswordDialog(buildDialogHtml(), SUDO_DIALOG_SIZE, parent, signal);
+  return showPasswordDialog(
+    buildDialogHtml(retry),
+    retry ? SUDO_RETRY_DIALOG_SIZE : SUDO_DIALOG_SIZE,
+    parent,
+    signal,
+  );
 }
 
 export interface SudoCredentialCache {
@@ -34,8 +56,15 @@ export interface SudoCredentialCache {
 
 export interface SudoCacheOptions {
   parent?: ShellWindow | null;
-  /** Asks for the password; the administrator dialog unless a test passes its own. */
-  askPassword?: (parent?: ShellWindow | null, signal?: AbortSignal) => Promise<string | null>;
+  /**
+   * Asks for the password (`retry` set after a refused one); the administrator
+   * dialog unless a test passes its own.
+   */
+  askPassword?: (
+    parent?: ShellWindow | null,
+    retry?: PasswordRetry,
+    signal?: AbortSignal,
+  ) => Promise<string | null>;
   refreshMs?: number;
   /** Aborts when nobody waits for the answer any more (Brisol quits): the dialog goes away. */
   signal?: AbortSignal;
@@ -58,8 +87,9 @@ const idle: SudoCredentialCache = { stop: async () => {} };
 
 /**
  * Caches sudo's credentials for the install. Without sudo, or when sudo needs
- * no password, nothing is asked. Throws when the dialog is cancelled or the
- * password is refused.
+ * no password, nothing is asked. A refused password is asked again, saying so,
+ * up to sudo's own number of tries. Throws when the dialog is cancelled or the
+ * last try is refused.
  */
 export async function precacheSudoCredentials(
   options: SudoCacheOptions = {},
@@ -68,13 +98,17 @@ export async function precacheSudoCredentials(
   if (probe.error || probe.code === 0) return idle;
 
   const ask = options.askPassword ?? showSudoPasswordDialog;
-  const password = await ask(options.parent, options.signal);
-  if (password === null) throw new SudoCancelledError();
-  // An empty prompt keeps sudo from writing its own prompt into the output.
-  const check = await sudo(['-S', '-p', '', '-v'], `${password}\n`);
-  if (check.code !== 0) {
-    await sudo(['-k']);
-    throw new Error('The administrator password was not accepted.');
+  for (let attempt = 1; ; attempt++) {
+    const retry = attempt > 1 ? { attempt, tries: SUDO_PASSWORD_TRIES } : undefined;
+    const password = await ask(options.parent, retry, options.signal);
+    if (password === null) throw new SudoCancelledError();
+    // An empty prompt keeps sudo from writing its own prompt into the output.
+    const check = await sudo(['-S', '-p', '', '-v'], `${password}\n`);
+    if (check.code === 0) break;
+    if (attempt >= SUDO_PASSWORD_TRIES) {
+      await sudo(['-k']);
+      throw new Error('The administrator password was not accepted.');
+    }
   }
 
   // A refresh still running when the cache stops must not renew the ticket after `-k`.

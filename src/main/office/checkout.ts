@@ -135,6 +135,20 @@ function run(
   });
 }
 
+/**
+ * git's own reason for a failure: its "fatal:" line (the first, with any that
+ * follow it), else its last line of error output; "" when it said nothing.
+ */
+export function gitReason(stderr: string): string {
+  const lines = stripAnsi(stderr)
+    .split(/\r?\n/)
+    .map((line) => line.trim())
+    .filter(Boolean);
+  const fatal = lines.findIndex((line) => /^(fatal|error):/i.test(line));
+  const picked = fatal >= 0 ? lines.slice(fatal, fatal + 3) : lines.slice(-1);
+  return picked.join(' ').replace(/^fatal:\s*/i, '');
+}
+
 export interface SetupOptions {
   /** The clone source; the build's setting when absent. */
   repo?: string;
@@ -161,7 +175,10 @@ export async function setupClaw3d(
       (text) => report(1, title, text),
     );
     if (result.error) throw new Error(`Failed to run git: ${result.error.message}`);
-    if (result.code !== 0) throw new Error(`git clone failed (exit code ${result.code})`);
+    if (result.code !== 0) {
+      const why = gitReason(result.stderr);
+      throw new Error(`git clone failed (exit code ${result.code})${why ? `: ${why}` : ''}`);
+    }
     report(1, title, 'Clone complete.\n');
   } else {
     report(1, 'Claw3D already cloned', 'Repository already exists, pulling latest...\n');

@@ -146,12 +146,34 @@ describe('finding npm', () => {
   });
 });
 
+describe("git's reason", () => {
+  test.each([
+    [
+      'a missing repository',
+      "Cloning into '/h/talvane-office'...\nfatal: repository '/x' does not exist\n",
+      "repository '/x' does not exist",
+    ],
+    [
+      'a host that cannot be reached, with the lines after the fatal one',
+      "Cloning into 'o'...\nfatal: unable to access 'https://example.invalid/o.git/': Could not resolve host: example.invalid\n",
+      "unable to access 'https://example.invalid/o.git/': Could not resolve host: example.invalid",
+    ],
+    ['no fatal line: the last line', 'warning: a\nsomething broke\n', 'something broke'],
+    ['nothing said', '\n', ''],
+  ])('%s', (_name, stderr, reason) => {
+    expect(checkout.gitReason(stderr)).toBe(reason);
+  });
+});
+
 describe('setup from a repository', () => {
-  test('a clone source that is not a repository fails with the exit code', async () => {
+  test("a clone source that is not a repository fails with the exit code and git's reason", async () => {
     const reports: InstallProgress[] = [];
-    await expect(
-      checkout.setupClaw3d((p) => reports.push(p), { repo: join(AGENT_HOME, 'nothing-here') }),
-    ).rejects.toThrow('git clone failed (exit code 128)');
+    const repo = join(AGENT_HOME, 'nothing-here');
+    await expect(checkout.setupClaw3d((p) => reports.push(p), { repo })).rejects.toThrow(
+      new RegExp(
+        `^git clone failed \\(exit code 128\\): repository '${repo}' does not exist$|^git clone failed \\(exit code 128\\): '${repo}' does not appear to be a git repository`,
+      ),
+    );
     expect(reports[0]).toEqual({
       step: 1,
       totalSteps: 2,

@@ -97,8 +97,22 @@ describe('the module locale', () => {
 });
 
 describe('translate', () => {
-  it('fills placeholders, numbers in decimal, with no plural forms', () => {
-    expect(translate('memory.entries', { count: 1 })).toBe('1 entries');
+  it.each([
+    ['en', 'memory.entries', ['0 entries', '1 entry', '2 entries', '21 entries']],
+    ['en', 'agents.skillsCount', ['0 skills', '1 skill', '2 skills', '21 skills']],
+    ['es', 'memory.entries', ['0 entradas', '1 entrada', '2 entradas', '21 entradas']],
+    ['pt-BR', 'memory.chars', ['0 caractere', '1 caractere', '2 caracteres', '21 caracteres']],
+    // One form for every count.
+    [
+      'ja',
+      'memory.entries',
+      [0, 1, 2, 21].map((n) => ja.memory.entries.replace('{{count}}', String(n))),
+    ],
+  ])('%s: %s takes the plural form of its count', (lang, key, texts) => {
+    expect([0, 1, 2, 21].map((count) => translate(key, { count }, lang))).toEqual(texts);
+  });
+
+  it('fills placeholders, numbers in decimal', () => {
     expect(translate('common.downloading', { percent: 42 })).toBe('Downloading 42%');
     expect(translate('install.stepLabel', { step: 2, total: 5, title: 'Venv' })).toBe(
       'Step 2/5: Venv',

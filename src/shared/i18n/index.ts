@@ -114,9 +114,21 @@ export function placeholderValues(
   return Object.fromEntries(Object.entries(values).map(([name, v]) => [name, escapeHtml(v)]));
 }
 
+/**
+ * The runtime's options for placeholder values. Values go under `replace`, so
+ * a placeholder name never reads as a runtime option; a numeric `count` also
+ * picks the plural form of the key (`key_one`, else the key itself).
+ */
+export function translateOptions(values?: PlaceholderValues): {
+  replace?: PlaceholderValues;
+  count?: number;
+} {
+  const count = values?.count;
+  return typeof count === 'number' ? { replace: values, count } : { replace: values };
+}
+
 /** Looks a key up through the runtime instance and fills its `{{name}}` placeholders. */
 export function translate(key: string, values?: PlaceholderValues, lang?: string): string {
-  // Values go under `replace`, so a placeholder name never reads as a runtime option.
-  const options = lang === undefined ? { replace: values } : { replace: values, lng: lang };
-  return sharedI18n.t(key, options) as string;
+  const options = translateOptions(values);
+  return sharedI18n.t(key, lang === undefined ? options : { ...options, lng: lang }) as string;
 }

@@ -42,6 +42,17 @@ export const MARKUP_KEYS = [
 
 export type MarkupKey = (typeof MARKUP_KEYS)[number];
 
+/** The plural categories that a key may have a form for, beside the key itself (the other form). */
+export const PLURAL_CATEGORIES = ['zero', 'one', 'two', 'few', 'many'] as const;
+
+const PLURAL_FORM_RE = new RegExp(`^(.+)_(${PLURAL_CATEGORIES.join('|')})$`);
+
+/** The key and category of a plural form (`memory.entries_one`), or null for any other key. */
+export function pluralForm(key: string): { key: string; category: string } | null {
+  const m = PLURAL_FORM_RE.exec(key);
+  return m ? { key: m[1], category: m[2] } : null;
+}
+
 /** The dotted keys of every text in a table, in the table's order. */
 export function listKeys(table: object, prefix = ''): string[] {
   const keys: string[] = [];

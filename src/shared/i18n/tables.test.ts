@@ -4,13 +4,20 @@ import {
   DEFAULT_LOCALE,
   MARKUP_KEYS,
   listKeys,
+  pluralForm,
   resources,
   type TranslationTable,
 } from './resources';
 
 const en = resources.en.translation;
 const otherLocales = APP_LOCALES.filter((locale) => locale !== 'en');
-const englishKeys = listKeys(en);
+// The keys themselves; their plural forms are looked at on their own below.
+const englishKeys = listKeys(en).filter((key) => !pluralForm(key));
+/** The keys that take a count, and so the plural forms of their language. */
+const countedKeys = englishKeys.filter((key) => placeholders(textAt(en, key)).includes('count'));
+/** The plural categories of a language's counts, the other form (the key itself) left out. */
+const categoriesOf = (locale: string) =>
+  new Intl.PluralRules(locale).resolvedOptions().pluralCategories.filter((c) => c !== 'other');
 const markupKeys: readonly string[] = MARKUP_KEYS;
 
 function textAt(table: TranslationTable, key: string): string {
@@ -67,7 +74,7 @@ describe('the English table', () => {
       welcome: 20,
       install: 12,
       setup: 45,
-      chat: 55,
+      chat: 57,
       sessions: 14,
       agents: 20,
       settings: 75,
@@ -76,7 +83,7 @@ describe('the English table', () => {
       providers: 2,
       office: 22,
       errors: 4,
-      skills: 21,
+      skills: 24,
       gateway: 7,
       memory: 44,
       soul: 8,
@@ -295,9 +302,34 @@ describe('the English table', () => {
   });
 });
 
+describe.each(APP_LOCALES)('plural forms in the %s table', (locale) => {
+  const table = resources[locale].translation;
+  const forms = listKeys(table)
+    .map((key) => [key, pluralForm(key)] as const)
+    .filter((entry): entry is [string, NonNullable<ReturnType<typeof pluralForm>>] => !!entry[1]);
+
+  it('are forms of counted keys, for categories that its language has', () => {
+    const categories = categoriesOf(locale);
+    const stray = forms.filter(
+      ([, form]) => !countedKeys.includes(form.key) || !categories.includes(form.category as never),
+    );
+    expect(stray.map(([key]) => key)).toEqual([]);
+  });
+
+  it('give every counted key its one-form where the language has one, with the same placeholders', () => {
+    const needed = categoriesOf(locale).includes('one')
+      ? countedKeys.map((key) => `${key}_one`)
+      : [];
+    expect(forms.map(([key]) => key).sort()).toEqual(expect.arrayContaining(needed.sort()));
+    for (const [key, form] of forms) {
+      expect(placeholders(textAt(table, key)), key).toEqual(placeholders(textAt(table, form.key)));
+    }
+  });
+});
+
 describe.each(otherLocales)('the %s table', (locale) => {
   const table = resources[locale].translation;
-  const keys = listKeys(table);
+  const keys = listKeys(table).filter((key) => !pluralForm(key));
 
   it('has exactly the English keys', () => {
     const own = new Set(keys);

@@ -60,6 +60,8 @@ describe('cards', () => {
             gatewayRunning: true,
           }),
           profile('local', { provider: 'custom' }),
+          profile('gpt', { provider: 'openai', skillCount: 1 }),
+          profile('own', { provider: 'acme-llm' }),
         ],
       },
       { activeProfile: 'coder' },
@@ -72,11 +74,15 @@ describe('cards', () => {
     const coder = card('coder');
     expect(coder.classList.contains('active')).toBe(true);
     expect(coder.textContent).toContain('Active');
-    expect(coder.textContent).toContain('Openrouter');
+    expect(coder.textContent).toContain('OpenRouter');
     expect(coder.textContent).toContain('claude-sonnet-4');
     expect(coder.textContent).toContain('3 skills');
     expect(coder.textContent).toContain('Gateway running');
     expect(card('local').textContent).toContain('Local');
+    expect(card('gpt').textContent).toContain('OpenAI');
+    expect(card('gpt').textContent).toContain('1 skill');
+    expect(card('gpt').textContent).not.toContain('1 skills');
+    expect(card('own').textContent).toContain('acme-llm');
     expect(card('local').querySelector('.agent-avatar')!.textContent).toBe('L');
   });
 

@@ -3,6 +3,7 @@
 
 import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import type { OperationResult, ProfileInfo } from '../../../shared/types';
+import { PROVIDERS } from '../constants';
 import { useI18n } from '../i18n';
 import { TalvaneLogo } from '../layout/TalvaneLogo';
 import { api } from '../lib/bridge';
@@ -275,10 +276,11 @@ export function Agents({ activeProfile, onSelectProfile, onChatWith }: AgentsPro
   );
 }
 
+/** The provider as its owner writes it ("OpenRouter", "OpenAI"); an id outside the catalogue as it is. */
 function providerLabel(provider: string, t: (key: 'agents.auto' | 'agents.local') => string) {
   if (provider === '' || provider === 'auto') return t('agents.auto');
   if (provider === 'custom') return t('agents.local');
-  return provider.charAt(0).toUpperCase() + provider.slice(1);
+  return PROVIDERS.labels[provider] ?? provider;
 }
 
 function ignore() {

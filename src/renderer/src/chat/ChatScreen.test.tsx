@@ -20,6 +20,8 @@ let frame: {
   setMessages: (m: ChatMessage[]) => void;
   setSessionId: (id: string | null) => void;
   setProfile: (p: string) => void;
+  /** What the frame does on a resume: the stored messages, the session id, one more resume. */
+  resume: (messages: ChatMessage[], id: string) => void;
   messages: () => ChatMessage[];
 };
 const onNewChat = vi.fn();
@@ -48,14 +50,26 @@ function Frame() {
   const [messages, setMessages] = useState<ChatMessage[]>([]);
   const [sessionId, setSessionId] = useState<string | null>(null);
   const [profile, setProfile] = useState('default');
+  const [resumeSeq, setResumeSeq] = useState(0);
   useEffect(() => {
-    frame = { setMessages, setSessionId, setProfile, messages: () => messages };
+    frame = {
+      setMessages,
+      setSessionId,
+      setProfile,
+      resume: (stored, id) => {
+        setMessages(stored);
+        setSessionId(id);
+        setResumeSeq((n) => n + 1);
+      },
+      messages: () => messages,
+    };
   }, [messages]);
   return (
     <ChatScreen
       messages={messages}
       setMessages={setMessages}
       sessionId={sessionId}
+      resumeSeq={resumeSeq}
       profile={profile}
       onNewChat={onNewChat}
     />
@@ -278,6 +292,64 @@ describe('stop', () => {
   });
 });
 
+describe('a stopped reply', () => {
+  const notes = () =>
+    [...document.querySelectorAll('.chat-row')].map((row) => [
+      row.querySelector('.chat-bubble')?.textContent,
+      row.querySelector('.chat-stopped')?.textContent ?? null,
+    ]);
+
+  it('is marked as stopped, or its question when no reply had started; an answered one is not', async () => {
+    submit('first');
+    emit('onChatChunk', 'Half an');
+    emit('onChatDone', 's1');
+    submit('second');
+    emit('onChatChunk', 'Once upon');
+    fireEvent.click(screen.getByRole('button', { name: 'Stop' }));
+    await act(async () => aborts[0].resolve());
+    submit('third');
+    fireEvent.click(screen.getByRole('button', { name: 'Stop' }));
+    expect(notes()).toEqual([
+      ['first', null],
+      ['Half an', null],
+      ['second', null],
+      ['Once upon', 'Stopped'],
+      ['third', 'Stopped'],
+    ]);
+    await act(async () => aborts[1].resolve());
+    // The mark is the window's own: the history sends the texts only.
+    submit('fourth');
+    expect(sent()[3][3].slice(-2)).toEqual([
+      { role: 'agent', content: 'Once upon' },
+      { role: 'user', content: 'third' },
+    ]);
+  });
+});
+
+describe('scrolled up', () => {
+  it('a button brings the view back to the end and goes away; sending hides it too', () => {
+    submit('a question');
+    emit('onChatChunk', 'A long answer');
+    const scroller = document.querySelector('.chat-messages') as HTMLElement;
+    const button = () => screen.queryByRole('button', { name: 'Jump to the latest message' });
+    expect(button()).toBeNull();
+    scroller.scrollTop = 400;
+    fireEvent.wheel(scroller, { deltaY: -120 });
+    expect(button()).not.toBeNull();
+    fireEvent.click(button()!);
+    expect(button()).toBeNull();
+    // jsdom lays nothing out: the end is at the top.
+    expect(scroller.scrollTop).toBe(0);
+
+    scroller.scrollTop = 400;
+    fireEvent.wheel(scroller, { deltaY: -120 });
+    expect(button()).not.toBeNull();
+    emit('onChatDone', 's');
+    submit('next');
+    expect(button()).toBeNull();
+  });
+});
+
 describe('other ways to ask', () => {
   it('quick ask sends "/btw" with a history that ends before its own line', () => {
     submit('hello');
@@ -459,6 +531,42 @@ describe('the conversation the frame hands over', () => {
     submit('continue');
     expect(sent()[1]).toEqual([
       'continue',
+      'default',
+      undefined,
+      [
+        { role: 'user', content: 'stored q' },
+        { role: 'agent', content: 'stored a' },
+      ],
+    ]);
+  });
+
+  it('a resume starts afresh: no tokens, title or agent session of the chat before it, even for the same session', () => {
+    const stored: ChatMessage[] = [
+      { id: 'db-1', role: 'user', content: 'stored q' },
+      { id: 'db-2', role: 'agent', content: 'stored a' },
+    ];
+    submit('before');
+    emit('onChatUsage', { promptTokens: 5, completionTokens: 7, totalTokens: 12 });
+    emit('onChatDone', 'new-chat-session');
+    expect(document.querySelector('.usage-badge')?.textContent).toBe('12 tokens');
+    const title = () => screen.getByRole('heading', { level: 1 }).textContent;
+    expect(title()).toBe('New Chat');
+
+    act(() => frame.resume(stored, '20260101_090000_abc123'));
+    expect(document.querySelector('.usage-badge')).toBeNull();
+    expect(title()).toBe('Session abc123');
+    submit('continue');
+    emit('onChatUsage', { promptTokens: 1, completionTokens: 2, totalTokens: 3 });
+    emit('onChatDone', 'continued-session');
+    expect(document.querySelector('.usage-badge')?.textContent).toBe('3 tokens');
+
+    // The same stored session again: its own messages, and a new agent session from them.
+    act(() => frame.resume(stored, '20260101_090000_abc123'));
+    expect(document.querySelector('.usage-badge')).toBeNull();
+    expect(rows()).toEqual(['stored q', 'stored a']);
+    submit('again');
+    expect(sent()[2]).toEqual([
+      'again',
       'default',
       undefined,
       [

@@ -2,7 +2,9 @@
 // once and kept, so its event subscriptions and shortcut live in every view.
 
 import { useEffect, useRef } from 'react';
+import { useI18n } from '../i18n';
 import { ChatEmptyState } from './ChatEmptyState';
+import { ArrowDownIcon } from './icons';
 import { ChatHeader } from './ChatHeader';
 import { ChatInput, type ChatInputHandle } from './ChatInput';
 import { useFastMode } from './fastMode';
@@ -28,6 +30,8 @@ export interface ChatScreenProps {
   setMessages: SetMessages;
   /** The stored session last loaded into the chat, if any. */
   sessionId: string | null;
+  /** Changes with every resume of a stored session, the same one again included. */
+  resumeSeq?: number;
   profile: string;
   onNewChat: () => void;
 }
@@ -36,9 +40,11 @@ export function ChatScreen({
   messages,
   setMessages,
   sessionId,
+  resumeSeq = 0,
   profile,
   onNewChat,
 }: ChatScreenProps) {
+  const { t } = useI18n();
   const state = useChatState();
   const inputRef = useRef<ChatInputHandle>(null);
   const scrollRef = useRef<HTMLDivElement>(null);
@@ -47,7 +53,7 @@ export function ChatScreen({
   const models = useModelConfig(profile);
 
   useChatIPC(state, setMessages);
-  useConversationResets(state, messages.length === 0, sessionId, profile);
+  useConversationResets(state, messages.length === 0, sessionId, profile, resumeSeq);
 
   const ops = useConversationOps(state, setMessages, inputRef);
   const local = useLocalCommands({
@@ -66,7 +72,11 @@ export function ChatScreen({
     executeLocal: local.executeLocal,
   });
 
-  const { onContentResize } = useChatScroll(scrollRef, markerRef, messages);
+  const { onContentResize, scrolledUp, scrollToEnd } = useChatScroll(
+    scrollRef,
+    markerRef,
+    messages,
+  );
 
   // The screen lives as long as the window: its start is the window's.
   useEffect(() => warmChatWhenIdle(), []);
@@ -115,6 +125,17 @@ export function ChatScreen({
         <div className="chat-scroll-marker" ref={markerRef} />
       </div>
       <div className="chat-footer">
+        {scrolledUp && messages.length > 0 && (
+          <button
+            type="button"
+            className="chat-scroll-end"
+            onClick={scrollToEnd}
+            title={t('chat.scrollToEnd')}
+            aria-label={t('chat.scrollToEnd')}
+          >
+            <ArrowDownIcon size={16} />
+          </button>
+        )}
         <ChatInput
           ref={inputRef}
           loading={state.loading}

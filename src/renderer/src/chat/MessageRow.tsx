@@ -30,10 +30,23 @@ export const MessageRow = memo(function MessageRow({
   const [first] = useState(message.content);
   const [live, setLive] = useState(false);
   if (!live && message.content !== first) setLive(true);
+  const stoppedNote = message.stopped && (
+    <div className="chat-stopped" role="note">
+      {t('chat.stopped')}
+    </div>
+  );
   if (message.role === 'user') {
+    const bubble = <div className="chat-bubble chat-bubble-user">{message.content}</div>;
     return (
       <div className="chat-row chat-row-user" data-role="user">
-        <div className="chat-bubble chat-bubble-user">{message.content}</div>
+        {stoppedNote ? (
+          <div className="chat-bubble-column chat-bubble-column-user">
+            {bubble}
+            {stoppedNote}
+          </div>
+        ) : (
+          bubble
+        )}
         <div className="chat-avatar chat-avatar-user" aria-hidden="true">
           U
         </div>
@@ -54,6 +67,7 @@ export const MessageRow = memo(function MessageRow({
             <AgentMarkdown text={message.content} />
           )}
         </div>
+        {stoppedNote}
         {showApproval && (
           <div className="approval-bar">
             <button type="button" className="btn btn-primary approval-approve" onClick={onApprove}>

@@ -47,6 +47,16 @@ export function replyOpening(list: ChatMessage[], chunks: readonly string[]): nu
   return first === -1 ? chunks.length : first + 1;
 }
 
+/**
+ * Marks where a stop cut the turn short: the reply that was streaming, or the
+ * question when no reply had started. The list's own entries keep their text.
+ */
+export function markStopped(list: ChatMessage[]): ChatMessage[] {
+  const last = list[list.length - 1];
+  if (!last || last.stopped) return list;
+  return [...list.slice(0, -1), { ...last, stopped: true }];
+}
+
 export function foldError(list: ChatMessage[], message: string): ChatMessage[] {
   return [...list, { id: makeId('error'), role: 'agent', content: `Error: ${message}` }];
 }

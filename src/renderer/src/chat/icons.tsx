@@ -19,6 +19,7 @@ function icon(paths: ReactNode, filled = false) {
 }
 
 export const SendIcon = icon(<path d="M12 19V5M5.5 11.5L12 5l6.5 6.5" />);
+export const ArrowDownIcon = icon(<path d="M12 5v14M5.5 12.5L12 19l6.5-6.5" />);
 export const StopIcon = icon(<rect x="6.5" y="6.5" width="11" height="11" rx="2" />, true);
 export const CopyIcon = icon(
   <>

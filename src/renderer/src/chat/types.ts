@@ -4,6 +4,8 @@ export interface ChatMessage {
   role: 'user' | 'agent';
   /** Plain text for the user, Markdown for the agent. */
   content: string;
+  /** The user stopped the reply here: this reply, or the question it never answered. */
+  stopped?: boolean;
 }
 
 /** Token counts, and the cost when the server reported one, since the last clear. */

@@ -14,7 +14,15 @@ import { api } from '../lib/bridge';
 import type { ChatInputHandle } from './ChatInput';
 import { flushSync } from 'react-dom';
 import { ChunkBatcher } from './chunkBatch';
-import { addUsage, foldChunks, foldError, makeId, replyOpening, toHistory } from './conversation';
+import {
+  addUsage,
+  foldChunks,
+  foldError,
+  makeId,
+  markStopped,
+  replyOpening,
+  toHistory,
+} from './conversation';
 import { commandWord } from './commands';
 import type { ChatMessage, UsageSum } from './types';
 
@@ -167,7 +175,7 @@ export function useConversationOps(
   setMessages: SetMessages,
   inputRef: RefObject<ChatInputHandle | null>,
 ) {
-  const { gate, setLoading, setSessionId, setToolProgress, setUsage, endReply } = state;
+  const { gate, loadingRef, setLoading, setSessionId, setToolProgress, setUsage, endReply } = state;
 
   const append = useCallback(
     (prefix: string, role: ChatMessage['role'], content: string) =>
@@ -176,11 +184,13 @@ export function useConversationOps(
   );
 
   const stop = useCallback(() => {
+    // What was cut short shows so, not as a finished answer.
+    if (loadingRef.current) setMessages(markStopped);
     gate.close();
     setLoading(false);
     setToolProgress(null);
     setTimeout(() => inputRef.current?.focus(), 50);
-  }, [gate, inputRef, setLoading, setToolProgress]);
+  }, [gate, inputRef, loadingRef, setLoading, setMessages, setToolProgress]);
 
   const clear = useCallback(() => {
     endReply();
@@ -289,14 +299,16 @@ export function useChatActions({
 /**
  * The decisions that follow from the frame's inputs: an emptied list, another
  * resumed session or another profile ends a running reply and forgets the
- * agent session of the old conversation. An emptied list also starts the usage
- * sum again: the header of a new chat never shows the tokens of the last one.
+ * agent session of the old conversation. An emptied list and a resume also
+ * start the usage sum again: the header of a new or resumed chat never shows
+ * the tokens of the chat before it.
  */
 export function useConversationResets(
   state: ChatState,
   empty: boolean,
   resumedId: string | null,
   profile: string,
+  resumeSeq = 0,
 ) {
   const { endReply, setSessionId, setUsage, loadingRef } = state;
   useEffect(() => {
@@ -306,15 +318,19 @@ export function useConversationResets(
     setUsage(null);
   }, [empty, endReply, setSessionId, setUsage]);
 
-  const seen = useRef({ resumedId, profile });
+  const seen = useRef({ resumedId, profile, resumeSeq });
   useEffect(() => {
     const before = seen.current;
-    seen.current = { resumedId, profile };
-    if (before.resumedId !== resumedId) {
+    seen.current = { resumedId, profile, resumeSeq };
+    if (before.resumeSeq !== resumeSeq) {
+      endReply();
+      setSessionId(null);
+      setUsage(null);
+    } else if (before.resumedId !== resumedId) {
       endReply();
       setSessionId(null);
     } else if (before.profile !== profile && loadingRef.current) {
       endReply();
     }
-  }, [resumedId, profile, endReply, setSessionId, loadingRef]);
+  }, [resumedId, profile, resumeSeq, endReply, setSessionId, setUsage, loadingRef]);
 }

@@ -1,6 +1,6 @@
 // Keeps the message area at the newest message unless the user scrolled up.
 
-import { useCallback, useLayoutEffect, useRef, type RefObject } from 'react';
+import { useCallback, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import { afterFrames } from './afterFrames';
 import type { ChatMessage } from './types';
 
@@ -23,6 +23,12 @@ export function useChatScroll(
     lastTop: 0,
     length: 0,
   });
+  // The same mark for the screen to draw by (the button back to the end).
+  const [scrolledUp, setScrolledUp] = useState(false);
+  const mark = useCallback((up: boolean) => {
+    state.current.scrolledUp = up;
+    setScrolledUp(up);
+  }, []);
 
   // The bottom is the end of the content, the marker, not of the padding under
   // it: the list opens there too, so a view shown again there does not move.
@@ -54,12 +60,12 @@ export function useChatScroll(
     // The user's own scrolling up ends the following at once: the view is not
     // pulled back to a growing reply while their scroll is on its way.
     const onWheel = (e: WheelEvent) => {
-      if (e.deltaY < 0 && scroller.scrollTop > 0) s.scrolledUp = true;
+      if (e.deltaY < 0 && scroller.scrollTop > 0) mark(true);
     };
     const onKey = (e: KeyboardEvent) => {
       if (editable(e.target) || scroller.clientHeight === 0) return;
       if (!(e.target === document.body || scroller.contains(e.target as Node))) return;
-      if (UP_KEYS.has(e.key) || (e.key === ' ' && e.shiftKey)) s.scrolledUp = true;
+      if (UP_KEYS.has(e.key) || (e.key === ' ' && e.shiftKey)) mark(true);
     };
     const onScroll = () => {
       const top = scroller.scrollTop;
@@ -67,11 +73,11 @@ export function useChatScroll(
       // The app's own jumps note where they land, so they are no move; the area
       // clamping or anchoring its view as the content changes keeps it near the bottom.
       if (top < s.lastTop - 1) {
-        if (distance >= SCROLLED_UP_PX) s.scrolledUp = true;
+        if (distance >= SCROLLED_UP_PX) mark(true);
       } else if (top > s.lastTop + 1 && distance < SCROLLED_UP_PX) {
         // Back down at the bottom, it follows again. A jump of the app's is no
         // move down, so a wheel turned up just before one still counts.
-        s.scrolledUp = false;
+        mark(false);
       }
       s.lastTop = top;
     };
@@ -97,18 +103,26 @@ export function useChatScroll(
       window.removeEventListener('keydown', onKey);
       resized?.disconnect();
     };
-  }, [scrollRef, pin]);
+  }, [scrollRef, pin, mark]);
 
   useLayoutEffect(() => {
     const s = state.current;
     const grew = messages.length > s.length;
     s.length = messages.length;
-    if (grew && messages[messages.length - 1]?.role === 'user') s.scrolledUp = false;
+    if ((grew && messages[messages.length - 1]?.role === 'user') || messages.length === 0) {
+      mark(false);
+    }
     if (!s.scrolledUp) toBottom();
-  }, [messages, toBottom]);
+  }, [messages, toBottom, mark]);
+
+  /** Back to the newest message, following it again. */
+  const scrollToEnd = useCallback(() => {
+    mark(false);
+    pin();
+  }, [mark, pin]);
 
   // Drawn rows changed height: called as the size is observed, after layout and
   // before paint, so the view follows in the frame that drew the growth. A glide
   // would fall behind a reply that grows faster than it moves.
-  return { onContentResize: pin };
+  return { onContentResize: pin, scrolledUp, scrollToEnd };
 }

@@ -139,8 +139,8 @@ describe('the window locale', () => {
     expect((picker as HTMLSelectElement).value).toBe('ja');
   });
 
-  it('has no singular form: one entry reads "1 entries"', async () => {
+  it('takes the plural form of a count: one entry reads "1 entry"', async () => {
     await startWindow();
-    expect(screen.getByTestId('count').textContent).toBe('1 entries');
+    expect(screen.getByTestId('count').textContent).toBe('1 entry');
   });
 });

@@ -16,6 +16,7 @@ import { I18nextProvider, initReactI18next, useTranslation } from 'react-i18next
 import {
   DEFAULT_ACTIVE_LOCALE,
   isAppLocale,
+  translateOptions,
   setLocale as setModuleLocale,
   sharedI18n,
   type AppLocale,
@@ -161,8 +162,7 @@ export function useI18n(): UseI18n {
   const context = useContext(I18nContext) ?? noProvider;
   const language = i18n.language;
   const t = useCallback<Translate>(
-    // Values go under `replace`, so a placeholder name never reads as a runtime option.
-    (key, values) => i18n.t(key, { replace: values, lng: language }) as string,
+    (key, values) => i18n.t(key, { ...translateOptions(values), lng: language }) as string,
     [i18n, language],
   );
   return { ...context, t };

@@ -73,6 +73,7 @@ export function Layout({ verifyWarning, onReinstall, onDismissVerifyWarning }: L
   const [view, setView] = useState<View>('chat');
   const [messages, setMessages] = useState<ChatMessage[]>([]);
   const [currentSessionId, setCurrentSessionId] = useState<string | null>(null);
+  const [resumeSeq, setResumeSeq] = useState(0);
   const [activeProfile, setActiveProfile] = useState(DEFAULT_PROFILE);
   const [visitedViews, setVisitedViews] = useState<ReadonlySet<View>>(() => new Set(['chat']));
   const [remoteMode, setRemoteMode] = useState(false);
@@ -154,6 +155,7 @@ export function Layout({ verifyWarning, onReinstall, onDismissVerifyWarning }: L
       await abortReply();
       setMessages(stored.map(toChatMessage));
       setCurrentSessionId(sessionId);
+      setResumeSeq((n) => n + 1);
       goTo('chat');
     },
     [goTo],
@@ -212,6 +214,7 @@ export function Layout({ verifyWarning, onReinstall, onDismissVerifyWarning }: L
     messages,
     setMessages,
     currentSessionId,
+    resumeSeq,
     activeProfile,
     onNewChat: () => void handleNewChat(),
     onResumeSession: (id) => void handleResumeSession(id),

@@ -30,6 +30,8 @@ export interface PaneContext {
   messages: ChatMessage[];
   setMessages: Dispatch<SetStateAction<ChatMessage[]>>;
   currentSessionId: string | null;
+  /** Counts the resumes, so resuming the same session again is a resume too. */
+  resumeSeq: number;
   activeProfile: string;
   onNewChat: () => void;
   onResumeSession: (sessionId: string) => void;
@@ -47,6 +49,7 @@ export function renderPane(view: View, c: PaneContext): ReactNode {
           messages={c.messages}
           setMessages={c.setMessages}
           sessionId={c.currentSessionId}
+          resumeSeq={c.resumeSeq}
           profile={profile}
           onNewChat={c.onNewChat}
         />

@@ -227,6 +227,37 @@ describe('Memory screen', () => {
     expect(screen.getByText('2 entries')).toBeTruthy();
   });
 
+  it('Ctrl+Enter saves the entry being added or edited, and the profile; Enter alone is a line break', async () => {
+    await show();
+    const key = (el: HTMLElement, init: KeyboardEventInit) =>
+      act(async () => fireEvent.keyDown(el, { key: 'Enter', ...init }));
+    await click(screen.getByRole('button', { name: /Add Memory/ }));
+    const form = screen.getByRole('textbox', { name: 'Add Memory' });
+    fireEvent.change(form, { target: { value: 'Works in UTC' } });
+    await key(form, {});
+    await key(form, { shiftKey: true });
+    expect(bridge.called('addMemoryEntry')).toEqual([]);
+    await key(form, { ctrlKey: true });
+    expect(bridge.called('addMemoryEntry')).toEqual([['Works in UTC', 'default']]);
+    expect(screen.queryByRole('textbox', { name: 'Add Memory' })).toBeNull();
+
+    await click(within(entry(1)).getByRole('button', { name: 'Edit' }));
+    const editor = within(entry(1)).getByRole('textbox');
+    fireEvent.change(editor, { target: { value: 'Uses fish' } });
+    await key(editor, { metaKey: true });
+    expect(bridge.called('updateMemoryEntry')).toEqual([[1, 'Uses fish', 'default']]);
+    expect(within(entry(1)).queryByRole('textbox')).toBeNull();
+
+    await click(screen.getByRole('tab', { name: /User Profile/ }));
+    const area = screen.getByRole('textbox', { name: 'User Profile' });
+    // Nothing to save before an edit.
+    await key(area, { ctrlKey: true });
+    expect(bridge.called('writeUserProfile')).toEqual([]);
+    fireEvent.change(area, { target: { value: 'Name: Bo' } });
+    await key(area, { ctrlKey: true });
+    expect(bridge.called('writeUserProfile')).toEqual([['Name: Bo', 'default']]);
+  });
+
   it('saves the user profile untrimmed and shows Saved only after success', async () => {
     await show();
     await click(screen.getByRole('tab', { name: /User Profile/ }));
@@ -247,6 +278,9 @@ describe('Memory screen', () => {
     expect(screen.queryByRole('button', { name: 'Save Profile' })).toBeNull();
     await act(() => vi.advanceTimersByTimeAsync(2000));
     expect(screen.queryByText('Saved')).toBeNull();
+    // Counts take their plural form.
+    fireEvent.change(area, { target: { value: 'x' } });
+    expect(screen.getByText('1 char / 1375 chars')).toBeTruthy();
   });
 
   it('brings back the stored profile on Refresh, keeping Save Profile until a save', async () => {
@@ -336,7 +370,7 @@ describe('Memory screen', () => {
     expect(screen.getByRole('status')).toBeTruthy();
     await act(async () => {});
     expect(bridge.called('readMemory').at(-1)).toEqual(['work']);
-    expect(screen.getByText('1 entries')).toBeTruthy();
+    expect(screen.getByText('1 entry')).toBeTruthy();
     expect(within(entry(0)).queryByRole('textbox')).toBeNull();
   });
 });

@@ -2,7 +2,7 @@
 // character budgets, the session figures, and the external memory providers
 // with their .env keys.
 
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import type { TranslationKey } from '../../../shared/i18n';
 import type { EnvMap, MemoryProviderInfo, MemoryState } from '../../../shared/types';
 import {
@@ -41,6 +41,13 @@ export const PROVIDER_URLS: Readonly<Record<string, string>> = {
 // The config.yaml setting that names the provider (a key of that file, not a text).
 const PROVIDER_SETTING = ['memory', 'provider'].join('.');
 const SAVED_MS = 2000;
+
+/** Ctrl+Enter (Cmd+Enter on macOS) in an editor saves it, as in other editors. */
+function saveOnCtrlEnter(e: KeyboardEvent<HTMLTextAreaElement>, save: () => void) {
+  if (e.key !== 'Enter' || !(e.ctrlKey || e.metaKey) || e.nativeEvent.isComposing) return;
+  e.preventDefault();
+  save();
+}
 
 function SavedMark() {
   const { t } = useI18n();
@@ -158,7 +165,7 @@ export function Memory({ profile }: MemoryProps) {
 
   const handleAddEntry = () => {
     const text = newEntry.trim();
-    if (!text) return;
+    if (!text || busy) return;
     void runSave(
       () => api().addMemoryEntry(text, profile),
       'memory.addFailed',
@@ -170,7 +177,7 @@ export function Memory({ profile }: MemoryProps) {
   };
 
   const handleSaveEdit = () => {
-    if (editingIndex === null) return;
+    if (editingIndex === null || busy) return;
     const index = editingIndex;
     void runSave(
       () => api().updateMemoryEntry(index, editContent.trim(), profile),
@@ -196,6 +203,7 @@ export function Memory({ profile }: MemoryProps) {
   };
 
   const handleSaveUserProfile = () => {
+    if (busy) return;
     const text = userContent;
     void runSave(
       () => api().writeUserProfile(text, profile),
@@ -247,7 +255,6 @@ export function Memory({ profile }: MemoryProps) {
   }
 
   const { memory, user, stats } = data;
-  const charsWord = t('memory.chars', { count: 1 }).split(' ')[1] ?? '';
 
   const tabs: { id: Tab; label: string; note: string }[] = [
     { id: 'entries', label: t('memory.agentMemory'), note: timeAgo(memory.lastModified) },
@@ -345,6 +352,7 @@ export function Memory({ profile }: MemoryProps) {
                 placeholder={t('memory.entriesPlaceholder')}
                 aria-label={t('memory.addMemory')}
                 onChange={(e) => setNewEntry(e.target.value)}
+                onKeyDown={(e) => saveOnCtrlEnter(e, handleAddEntry)}
               />
               <div className="memory-form-foot">
                 <span className="memory-chars">{newEntry.length} chars</span>
@@ -390,6 +398,7 @@ export function Memory({ profile }: MemoryProps) {
                         value={editContent}
                         aria-label={t('memory.edit')}
                         onChange={(e) => setEditContent(e.target.value)}
+                        onKeyDown={(e) => saveOnCtrlEnter(e, handleSaveEdit)}
                       />
                       <div className="memory-form-foot">
                         <span className="memory-chars">
@@ -485,10 +494,16 @@ export function Memory({ profile }: MemoryProps) {
               setUserContent(e.target.value);
               setUserEditing(true);
             }}
+            onKeyDown={(e) =>
+              saveOnCtrlEnter(e, () => {
+                if (userEditing) handleSaveUserProfile();
+              })
+            }
           />
           <div className="memory-form-foot">
             <span className="memory-chars">
-              {t('memory.chars', { count: userContent.length })} / {user.charLimit} {charsWord}
+              {t('memory.chars', { count: userContent.length })} /{' '}
+              {t('memory.chars', { count: user.charLimit })}
             </span>
             {userEditing && (
               <button

@@ -5,7 +5,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { CredentialPool, ModelConfig } from '../../../shared/types';
 import type { TranslationKey } from '../../../shared/i18n';
-import { BrandLogo, PROVIDERS, SETTINGS_SECTIONS } from '../constants';
+import { BrandLogo, findLogo, PROVIDERS, SETTINGS_SECTIONS } from '../constants';
 import { EnvField } from '../components/EnvField';
 import { SecretInput } from '../components/SecretInput';
 import { useAutosave } from '../hooks/useAutosave';
@@ -144,7 +144,12 @@ function ModelBlock({ profile, visible }: ProvidersProps) {
           {t('common.provider')}
         </label>
         <div className="provider-choice">
-          <BrandLogo provider={model.provider} modelId={model.model} size={20} />
+          {/* The provider's own logo; the model's maker only for a provider without one. */}
+          <BrandLogo
+            provider={model.provider}
+            modelId={findLogo(model.provider) ? undefined : model.model}
+            size={20}
+          />
           <select
             id="model-provider"
             className="select select-wide"

@@ -2,9 +2,10 @@
 // saving them and testing a server or a tunnel before use.
 
 import { useEffect, useState } from 'react';
-import type { ConnectionMode } from '../../../shared/types';
+import type { ConnectionMode, SshConnectionCheck } from '../../../shared/types';
 import { sshSaveProblem } from '../../../shared/ssh';
 import { api, errorMessage } from '../lib/bridge';
+import { sshCheckReason } from '../lib/sshCheck';
 import { useI18n } from '../i18n';
 import { MarkupText } from '../i18n/Markup';
 import { SecretInput } from '../components/SecretInput';
@@ -111,21 +112,27 @@ export function ConnectionSection({ mode, onModeChange }: ConnectionSectionProps
       }
       setTesting(true);
       showStatus(null);
-      let ok: boolean;
+      const remotePort = readPort(sshRemotePort, DEFAULT_REMOTE_PORT);
+      let check: SshConnectionCheck;
       try {
-        ok = await api().testSshConnection(
+        check = await api().testSshConnection(
           sshHost.trim(),
           readPort(sshPort, DEFAULT_SSH_PORT),
           sshUser.trim(),
           sshKeyPath.trim(),
-          readPort(sshRemotePort, DEFAULT_REMOTE_PORT),
+          remotePort,
         );
       } catch {
-        ok = false;
+        check = { ok: false };
       } finally {
         setTesting(false);
       }
-      showStatus(ok ? 'SSH tunnel connected!' : 'Could not connect via SSH');
+      const reason = check.ok ? null : sshCheckReason(check, remotePort);
+      showStatus(
+        check.ok
+          ? 'SSH tunnel connected!'
+          : `Could not connect via SSH${reason ? `: ${reason.replace(/\s*\n\s*/g, ' ')}` : ''}`,
+      );
       return;
     }
     const url = remoteUrl.trim();

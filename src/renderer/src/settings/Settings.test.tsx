@@ -149,7 +149,7 @@ describe('the connection section', () => {
   });
 
   test('SSH: a blank host is refused before sending; ports are read as numbers with defaults', async () => {
-    mount({ testSshConnection: true });
+    mount({ testSshConnection: { ok: true } });
     await settle();
     fireEvent.click(section('connection').getByRole('button', { name: 'SSH Tunnel' }));
     fireEvent.click(section('connection').getByRole('button', { name: 'Test SSH Connection' }));
@@ -224,6 +224,25 @@ describe('the connection section', () => {
     fireEvent.click(section('connection').getByRole('button', { name: 'Close' }));
     expect(section('connection').queryByRole('alert')).toBeNull();
   });
+});
+
+test("SSH: a failed test names ssh's reason in the note", async () => {
+  mount({
+    testSshConnection: { ok: false, sshError: 'me@box: Permission denied (publickey).' },
+  });
+  await settle();
+  fireEvent.click(section('connection').getByRole('button', { name: 'SSH Tunnel' }));
+  const set = (label: string, value: string) =>
+    fireEvent.change(section('connection').getByLabelText(label, { exact: false }), {
+      target: { value },
+    });
+  set('SSH Host', 'box');
+  set('Username', 'me');
+  fireEvent.click(section('connection').getByRole('button', { name: 'Test SSH Connection' }));
+  await settle();
+  expect(section('connection').getByRole('status').textContent).toBe(
+    'Could not connect via SSH: SSH said: me@box: Permission denied (publickey).',
+  );
 });
 
 describe('network, data, logs and the banner', () => {

@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { ModelConfig } from '../../../shared/types';
+import userEvent from '@testing-library/user-event';
+import type { ModelConfig, SavedModel } from '../../../shared/types';
 import { I18nProvider } from '../i18n';
 import { installBridge } from '../test/fake-bridge';
 import { Setup } from './Setup';
@@ -13,9 +14,15 @@ afterEach(() => {
 
 /** A bridge whose stores behave like the agent home: writes land unless told otherwise. */
 function show(
-  options: { configWrites?: boolean; setEnv?: () => unknown; verifyWarning?: boolean } = {},
+  options: {
+    configWrites?: boolean;
+    setEnv?: () => unknown;
+    verifyWarning?: boolean;
+    model?: ModelConfig;
+    library?: Partial<SavedModel>[];
+  } = {},
 ) {
-  let model: ModelConfig = { provider: 'auto', model: '', baseUrl: '' };
+  let model: ModelConfig = options.model ?? { provider: 'auto', model: '', baseUrl: '' };
   const env: Record<string, string> = {};
   const bridge = installBridge({
     setEnv:
@@ -31,6 +38,7 @@ function show(
       return true;
     },
     getModelConfig: () => model,
+    listModels: () => options.library ?? LIBRARY,
     getEnv: () => ({ ...env }),
     openExternal: undefined,
   });
@@ -60,6 +68,14 @@ function show(
     model: () => model,
   };
 }
+
+// The library as a first listing seeds it: one entry per provider of the key cards.
+const LIBRARY: Partial<SavedModel>[] = [
+  { provider: 'openrouter', model: 'anthropic/claude-sonnet-4-20250514', baseUrl: '' },
+  { provider: 'anthropic', model: 'claude-sonnet-4-20250514', baseUrl: '' },
+  { provider: 'openai', model: 'gpt-4.1', baseUrl: '' },
+  { provider: 'openai', model: 'gpt-4o', baseUrl: '' },
+];
 
 const keyInput = () => document.querySelector('.input-with-toggle input') as HTMLInputElement;
 const errorLine = () => screen.queryByRole('alert')?.textContent ?? null;
@@ -97,9 +113,72 @@ describe('the setup screen', () => {
     expect(keyInput().type).toBe('text');
     await s.submit();
     expect(s.bridge.called('setEnv')).toEqual([['ANTHROPIC_API_KEY', 'sk-ant-1', 'default']]);
-    expect(s.bridge.called('setModelConfig')).toEqual([['anthropic', '', '', 'default']]);
-    expect(s.bridge.called('getModelConfig')).toEqual([['default']]);
+    expect(s.bridge.called('setModelConfig')).toEqual([
+      ['anthropic', 'claude-sonnet-4-20250514', '', 'default'],
+    ]);
     expect(s.onComplete).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    [
+      "the provider's first library entry when no model is set",
+      'openai',
+      { provider: 'auto', model: '', baseUrl: '' },
+      LIBRARY,
+      { provider: 'openai', model: 'gpt-4.1', baseUrl: '' },
+    ],
+    [
+      'the model already set for that provider',
+      'openai',
+      { provider: 'openai', model: 'gpt-4o', baseUrl: '' },
+      LIBRARY,
+      { provider: 'openai', model: 'gpt-4o', baseUrl: '' },
+    ],
+    [
+      "the library's entry, not a model set for another provider",
+      'openrouter',
+      { provider: 'anthropic', model: 'claude-sonnet-4-20250514', baseUrl: '' },
+      LIBRARY,
+      { provider: 'openrouter', model: 'anthropic/claude-sonnet-4-20250514', baseUrl: '' },
+    ],
+    [
+      "the provider's own default when the library has no entry for it",
+      'openai',
+      { provider: 'auto', model: '', baseUrl: '' },
+      LIBRARY.slice(0, 1),
+      { provider: 'openai', model: '', baseUrl: '' },
+    ],
+  ])(
+    'a key card stores a model with its provider: %s',
+    async (_name, card, before, library, after) => {
+      const s = show({ model: before, library });
+      fireEvent.click(document.querySelector(`[data-card="${card}"]`)!);
+      s.type(keyInput(), 'sk-1');
+      await s.submit();
+      expect(s.model()).toEqual(after);
+      expect(s.onComplete).toHaveBeenCalledTimes(1);
+    },
+  );
+
+  it('Enter in the key field submits, and a fixed field clears its error', async () => {
+    const s = show();
+    const user = userEvent.setup();
+    await user.click(keyInput());
+    await user.keyboard('{Enter}');
+    expect(errorLine()).toBe('Please enter an API key.');
+    await user.keyboard('sk-or-9');
+    expect(errorLine()).toBeNull();
+    await user.keyboard('{Enter}');
+    await waitFor(() => expect(s.onComplete).toHaveBeenCalledTimes(1));
+    expect(s.env()).toEqual({ OPENROUTER_API_KEY: 'sk-or-9' });
+
+    fireEvent.click(document.querySelector('[data-card="local"]')!);
+    const [url] = [...document.querySelectorAll('.setup-fields .input')] as HTMLInputElement[];
+    await user.click(url);
+    await user.keyboard('{Enter}');
+    expect(errorLine()).toBe('Please enter the server URL.');
+    await user.keyboard('http://localhost:1234/v1');
+    expect(errorLine()).toBeNull();
   });
 
   it.each([

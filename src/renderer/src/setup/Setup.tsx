@@ -48,7 +48,29 @@ export interface SetupChoice {
   model: string;
 }
 
-type SaveApi = Pick<TalvaneAPI, 'setEnv' | 'setModelConfig' | 'getModelConfig' | 'getEnv'>;
+type SaveApi = Pick<
+  TalvaneAPI,
+  'setEnv' | 'setModelConfig' | 'getModelConfig' | 'getEnv' | 'listModels'
+>;
+
+/**
+ * The model to store with a provider that needs a key: the model already set
+ * for that provider, else the provider's first entry in the model library, so
+ * the first chat never goes out without a model.
+ */
+async function defaultModelFor(
+  bridge: SaveApi,
+  provider: string,
+): Promise<{ model: string; baseUrl: string }> {
+  const current = await bridge.getModelConfig(PROFILE);
+  if (current.provider === provider && current.model.trim()) {
+    return { model: current.model, baseUrl: current.baseUrl };
+  }
+  // The library is a help here, not a condition: without it the provider's own default applies.
+  const library = await bridge.listModels().catch(() => []);
+  const first = library.find((m) => m.provider === provider);
+  return { model: first?.model ?? '', baseUrl: first?.baseUrl ?? '' };
+}
 
 /**
  * Stores the choice and reads it back; throws when a write was refused or did
@@ -62,7 +84,10 @@ export async function saveSetup(bridge: SaveApi, choice: SetupChoice): Promise<v
   if (card.needsKey) {
     envKey = card.envKey ?? null;
     envValue = choice.key.trim();
-    expected = { provider: card.configProvider, model: '', baseUrl: '' };
+    expected = {
+      provider: card.configProvider,
+      ...(await defaultModelFor(bridge, card.configProvider)),
+    };
   } else {
     const key = choice.key.trim();
     if (key) {
@@ -110,7 +135,14 @@ export function Setup({
   const [error, setError] = useState<ErrorKey | null>(null);
   const card = cards.find((c) => c.id === cardId) ?? cards[0];
   const key = keys[card.id] ?? '';
-  const setKey = (value: string) => setKeys((all) => ({ ...all, [card.id]: value }));
+  const setKey = (value: string) => {
+    setKeys((all) => ({ ...all, [card.id]: value }));
+    if (error === 'setup.missingApiKey' && value.trim()) setError(null);
+  };
+  const changeBaseUrl = (value: string) => {
+    setBaseUrl(value);
+    if (error === 'setup.missingServerUrl' && value.trim()) setError(null);
+  };
 
   const choose = (id: string) => {
     setCardId(id);
@@ -217,74 +249,79 @@ export function Setup({
           })}
         </div>
 
-        {card.needsKey ? (
-          <div className="setup-fields">
-            {keyField(t('setup.apiKeyLabel', { provider: card.name }))}
-            {card.url && (
-              <button
-                type="button"
-                className="link-button"
-                onClick={() =>
-                  void api()
-                    .openExternal(card.url!)
-                    .catch(() => {})
-                }
-              >
-                {t('setup.noKeyHint')}
-              </button>
-            )}
-          </div>
-        ) : (
-          <div className="setup-fields">
-            <p className="onboarding-note">
-              {t('setup.localLlm')} · {t('setup.localNoKeyNeeded')}
-            </p>
-            <span className="field-label">{t('setup.serverPreset')}</span>
-            {presetGroup('local', 'setup.localGroupLabel')}
-            {presetGroup('remote', 'setup.remoteGroupLabel')}
-            <label className="field">
-              <span className="field-label">{t('setup.serverUrl')}</span>
-              <input
-                className="input"
-                type="url"
-                value={baseUrl}
-                placeholder={t('setup.modelBaseUrlPlaceholder')}
-                spellCheck={false}
-                onChange={(e) => setBaseUrl(e.target.value)}
-              />
-              <span className="field-hint">{t('setup.localServerHint')}</span>
-              <span className="field-hint">{t('setup.customServerHint')}</span>
-            </label>
-            {keyField(t('setup.customApiKeyLabel'))}
-            <span className="field-hint">{t('setup.customApiKeyHint')}</span>
-            <label className="field">
-              <span className="field-label">{t('setup.modelName')}</span>
-              <input
-                className="input"
-                type="text"
-                value={model}
-                placeholder={t('setup.modelNamePlaceholder')}
-                spellCheck={false}
-                onChange={(e) => setModel(e.target.value)}
-              />
-              <span className="field-hint">{t('setup.defaultModelHint')}</span>
-            </label>
-          </div>
-        )}
-
-        {error && (
-          <p className="form-error" role="alert">
-            {t(error)}
-          </p>
-        )}
-        <button
-          type="button"
-          className="btn btn-primary btn-wide btn-large"
-          disabled={saving}
-          onClick={() => void submit()}
+        {/* A form, so Enter in any field submits it; the screen checks the fields itself. */}
+        <form
+          className="setup-form"
+          noValidate
+          onSubmit={(e) => {
+            e.preventDefault();
+            void submit();
+          }}
         >
-          {saving ? t('setup.saving') : t('setup.continue')}
-        </button>
+          {card.needsKey ? (
+            <div className="setup-fields">
+              {keyField(t('setup.apiKeyLabel', { provider: card.name }))}
+              {card.url && (
+                <button
+                  type="button"
+                  className="link-button"
+                  onClick={() =>
+                    void api()
+                      .openExternal(card.url!)
+                      .catch(() => {})
+                  }
+                >
+                  {t('setup.noKeyHint')}
+                </button>
+              )}
+            </div>
+          ) : (
+            <div className="setup-fields">
+              <p className="onboarding-note">
+                {t('setup.localLlm')} · {t('setup.localNoKeyNeeded')}
+              </p>
+              <span className="field-label">{t('setup.serverPreset')}</span>
+              {presetGroup('local', 'setup.localGroupLabel')}
+              {presetGroup('remote', 'setup.remoteGroupLabel')}
+              <label className="field">
+                <span className="field-label">{t('setup.serverUrl')}</span>
+                <input
+                  className="input"
+                  type="url"
+                  value={baseUrl}
+                  placeholder={t('setup.modelBaseUrlPlaceholder')}
+                  spellCheck={false}
+                  onChange={(e) => changeBaseUrl(e.target.value)}
+                />
+                <span className="field-hint">{t('setup.localServerHint')}</span>
+                <span className="field-hint">{t('setup.customServerHint')}</span>
+              </label>
+              {keyField(t('setup.customApiKeyLabel'))}
+              <span className="field-hint">{t('setup.customApiKeyHint')}</span>
+              <label className="field">
+                <span className="field-label">{t('setup.modelName')}</span>
+                <input
+                  className="input"
+                  type="text"
+                  value={model}
+                  placeholder={t('setup.modelNamePlaceholder')}
+                  spellCheck={false}
+                  onChange={(e) => setModel(e.target.value)}
+                />
+                <span className="field-hint">{t('setup.defaultModelHint')}</span>
+              </label>
+            </div>
+          )}
+
+          {error && (
+            <p className="form-error" role="alert">
+              {t(error)}
+            </p>
+          )}
+          <button type="submit" className="btn btn-primary btn-wide btn-large" disabled={saving}>
+            {saving ? t('setup.saving') : t('setup.continue')}
+          </button>
+        </form>
       </div>
     </div>
   );

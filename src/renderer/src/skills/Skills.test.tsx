@@ -165,17 +165,34 @@ describe('Skills screen', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 
+  it('asks before uninstalling, and No leaves the skill; the question goes with the view', async () => {
+    const bridge = await show();
+    await act(async () => fireEvent.click(card('Git-Helper')));
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Uninstall' })));
+    expect(bridge.called('uninstallSkill')).toEqual([]);
+    expect(screen.getByText('Uninstall this skill?')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'No' }));
+    expect(screen.queryByText('Uninstall this skill?')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Uninstall' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Close' }));
+    await act(async () => fireEvent.click(card('Git-Helper')));
+    expect(screen.queryByText('Uninstall this skill?')).toBeNull();
+    expect(bridge.called('uninstallSkill')).toEqual([]);
+  });
+
   it('uninstalls from the document view, which then closes; a failure keeps it open with the error', async () => {
     const bridge = await show({ uninstall: () => ({ success: false, error: 'skill is bundled' }) });
     await act(async () => fireEvent.click(card('Git-Helper')));
-    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Uninstall' })));
+    fireEvent.click(screen.getByRole('button', { name: 'Uninstall' }));
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Yes' })));
     expect(bridge.called('uninstallSkill')).toEqual([['Git-Helper', 'default']]);
     expect(within(screen.getByRole('dialog')).getByText('skill is bundled')).toBeTruthy();
     cleanup();
 
     await show();
     await act(async () => fireEvent.click(card('Git-Helper')));
-    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Uninstall' })));
+    fireEvent.click(screen.getByRole('button', { name: 'Uninstall' }));
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Yes' })));
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(screen.getByText('No skills installed yet')).toBeTruthy();
     expect(tab(/Installed/).textContent).toBe('Installed (0)');

@@ -64,6 +64,8 @@ export function Skills({ profile }: SkillsProps) {
   const [loading, setLoading] = useState(true);
   const [detail, setDetail] = useState<InstalledSkill | null>(null);
   const [detailText, setDetailText] = useState('');
+  // The uninstall of the shown skill waits for a Yes, as a memory entry's delete does.
+  const [confirmUninstall, setConfirmUninstall] = useState(false);
   // Each action clears its own name, so two running at once never free each other's button.
   const [acting, setActing] = useState<ReadonlySet<string>>(new Set());
   const [error, setError] = useState('');
@@ -178,6 +180,7 @@ export function Skills({ profile }: SkillsProps) {
   const openDetail = async (skill: InstalledSkill) => {
     const ask = ++detailAsk.current;
     setDetail(skill);
+    setConfirmUninstall(false);
     setDetailText('');
     let text = '';
     try {
@@ -361,15 +364,39 @@ export function Skills({ profile }: SkillsProps) {
                 {detail.category && <span className="skill-category">{detail.category}</span>}
               </div>
               <div className="skill-panel-actions">
-                <button
-                  type="button"
-                  className="btn btn-sm btn-danger-text"
-                  disabled={acting.has(detail.name)}
-                  onClick={() => void uninstall(detail)}
-                >
-                  <TrashIcon size={14} />
-                  {acting.has(detail.name) ? t('skills.removing') : t('skills.uninstall')}
-                </button>
+                {confirmUninstall && !acting.has(detail.name) ? (
+                  <span className="skill-confirm" role="group" aria-label={t('skills.uninstall')}>
+                    {t('skills.uninstallConfirm')}
+                    <button
+                      type="button"
+                      className="btn btn-sm btn-danger-text"
+                      autoFocus
+                      onClick={() => {
+                        setConfirmUninstall(false);
+                        void uninstall(detail);
+                      }}
+                    >
+                      {t('skills.yes')}
+                    </button>
+                    <button
+                      type="button"
+                      className="btn btn-sm"
+                      onClick={() => setConfirmUninstall(false)}
+                    >
+                      {t('skills.no')}
+                    </button>
+                  </span>
+                ) : (
+                  <button
+                    type="button"
+                    className="btn btn-sm btn-danger-text"
+                    disabled={acting.has(detail.name)}
+                    onClick={() => setConfirmUninstall(true)}
+                  >
+                    <TrashIcon size={14} />
+                    {acting.has(detail.name) ? t('skills.removing') : t('skills.uninstall')}
+                  </button>
+                )}
                 <button
                   type="button"
                   className="icon-button"

@@ -143,7 +143,7 @@ describe('the SSH form', () => {
       [2222, 9000],
     ],
   ])('ports %j are sent as %j and stored after a good test', async ([port, remote], [p, r]) => {
-    const s = show({ testSshConnection: true, setSshConfig: true });
+    const s = show({ testSshConnection: { ok: true }, setSshConfig: true });
     open();
     type('192.168.1.50 or myserver.local', ' box ');
     type('22', port);
@@ -158,7 +158,37 @@ describe('the SSH form', () => {
   });
 
   it.each([
-    ['a failed test', { testSshConnection: false }, SSH_UNREACHABLE],
+    ['a failed test without a reason', { testSshConnection: { ok: false } }, SSH_UNREACHABLE],
+    [
+      "a refused key: ssh's words under the list",
+      {
+        testSshConnection: {
+          ok: false,
+          sshError: 'ana@box: Permission denied (publickey).',
+        },
+      },
+      `${SSH_UNREACHABLE}\n\nSSH said: ana@box: Permission denied (publickey).`,
+    ],
+    [
+      'a host that refused the connection',
+      {
+        testSshConnection: {
+          ok: false,
+          sshError: 'connect to host box port 22: Connection refused',
+        },
+      },
+      `${SSH_UNREACHABLE}\n\nSSH said: connect to host box port 22: Connection refused`,
+    ],
+    [
+      'a gateway that is not running on the host',
+      { testSshConnection: { ok: false, gatewayDown: true } },
+      `${SSH_UNREACHABLE}\n\nThe Brisol gateway is not running on the remote: nothing answers on port 8642 there.`,
+    ],
+    [
+      'a remote port that is not the API',
+      { testSshConnection: { ok: false, healthStatus: 404 } },
+      `${SSH_UNREACHABLE}\n\nPort 8642 on the remote answered with status 404, not as the Brisol API.`,
+    ],
     [
       'a rejection',
       {

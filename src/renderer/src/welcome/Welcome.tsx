@@ -10,6 +10,7 @@ import { Icon } from '../layout/icons';
 import { TalvaneLogo } from '../layout/TalvaneLogo';
 import { api, errorMessage } from '../lib/bridge';
 import { copyText } from '../lib/clipboard';
+import { sshCheckReason } from '../lib/sshCheck';
 import { Glyph, Spinner } from './glyphs';
 import './onboarding.css';
 
@@ -324,11 +325,14 @@ function SshPanel({ fields, onFields, onBack, onConnected }: PanelProps<SshField
     setTesting(true);
     setError(null);
     try {
-      if (await api().testSshConnection(host, port, username, keyPath, remotePort)) {
+      const check = await api().testSshConnection(host, port, username, keyPath, remotePort);
+      if (check.ok) {
         await api().setSshConfig(host, port, username, keyPath, remotePort, SSH_LOCAL_PORT);
         onConnected();
       } else {
-        setError(SSH_UNREACHABLE);
+        // The list stays; what went wrong this time follows it.
+        const reason = sshCheckReason(check, remotePort);
+        setError(reason ? `${SSH_UNREACHABLE}\n\n${reason}` : SSH_UNREACHABLE);
       }
     } catch (err) {
       setError(`SSH connection test failed: ${errorMessage(err)}`);

@@ -189,6 +189,8 @@ const en = {
     deny: 'Deny',
     newChat: 'New chat ({{shortcut}})',
     clearChat: 'Clear chat',
+    stopped: 'Stopped',
+    scrollToEnd: 'Jump to the latest message',
     fastMode: 'Fast Mode',
     fastModeOn: 'Fast Mode On',
     fastModeActive:
@@ -255,6 +257,7 @@ const en = {
     active: 'Active',
     noModel: 'No model set',
     skillsCount: '{{count}} skills',
+    skillsCount_one: '{{count}} skill',
     gatewayRunning: 'Gateway running',
     gatewayOff: 'Gateway off',
     chat: 'Chat',
@@ -610,6 +613,9 @@ const en = {
     uninstallFailed: 'Failed to uninstall skill',
     removing: 'Removing...',
     uninstall: 'Uninstall',
+    uninstallConfirm: 'Uninstall this skill?',
+    yes: 'Yes',
+    no: 'No',
     installedBadge: 'Installed',
     installing: 'Installing...',
     install: 'Install',
@@ -633,6 +639,7 @@ const en = {
     agentMemory: 'Agent Memory',
     userProfile: 'User Profile',
     entries: '{{count}} entries',
+    entries_one: '{{count}} entry',
     addMemory: 'Add Memory',
     addFailed: 'Failed to add entry',
     updateFailed: 'Failed to update entry',
@@ -651,6 +658,7 @@ const en = {
     providersHintInactive: 'No external provider active — using built-in only.',
     enterEnvKey: 'Enter {{key}}',
     chars: '{{count}} chars',
+    chars_one: '{{count}} char',
     cancel: 'Cancel',
     save: 'Save',
     edit: 'Edit',
@@ -760,7 +768,17 @@ const en = {
   },
 } as const;
 
-type Widen<T> = { -readonly [K in keyof T]: T[K] extends string ? string : Widen<T[K]> };
+/**
+ * A plural form beside its key (`entries_one` beside `entries`, which is the
+ * other form): only the languages whose counts have that form hold it.
+ */
+type PluralForm = `${string}_${'zero' | 'one' | 'two' | 'few' | 'many'}`;
+
+type Widen<T> = {
+  -readonly [K in keyof T as K extends PluralForm ? never : K]: T[K] extends string
+    ? string
+    : Widen<T[K]>;
+} & { -readonly [K in keyof T as K extends PluralForm ? K : never]?: string };
 
 /** The shape every locale's table has: the English keys, each leaf any text. */
 export type TranslationTable = Widen<typeof en>;

@@ -192,6 +192,8 @@ const id: TranslationTable = {
     deny: 'Tolak',
     newChat: 'Obrolan baru ({{shortcut}})',
     clearChat: 'Bersihkan obrolan',
+    stopped: 'Dihentikan',
+    scrollToEnd: 'Lompat ke pesan terbaru',
     fastMode: 'Mode Cepat',
     fastModeOn: 'Mode Cepat Aktif',
     fastModeActive:
@@ -618,6 +620,9 @@ const id: TranslationTable = {
     uninstallFailed: 'Gagal menghapus instalasi skill',
     removing: 'Menghapus...',
     uninstall: 'Hapus Instalasi',
+    uninstallConfirm: 'Hapus instalasi skill ini?',
+    yes: 'Ya',
+    no: 'Tidak',
     installedBadge: 'Terpasang',
     installing: 'Memasang...',
     install: 'Pasang',

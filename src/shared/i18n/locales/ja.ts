@@ -193,6 +193,8 @@ const ja: TranslationTable = {
     deny: '拒否',
     newChat: '新しいチャット ({{shortcut}})',
     clearChat: 'チャットを消去',
+    stopped: '停止しました',
+    scrollToEnd: '最新のメッセージへ移動',
     fastMode: '高速モード',
     fastModeOn: '高速モード オン',
     fastModeActive:
@@ -616,6 +618,9 @@ const ja: TranslationTable = {
     uninstallFailed: 'スキルをアンインストールできませんでした',
     removing: '削除しています...',
     uninstall: 'アンインストール',
+    uninstallConfirm: 'このスキルをアンインストールしますか？',
+    yes: 'はい',
+    no: 'いいえ',
     installedBadge: 'インストール済み',
     installing: 'インストールしています...',
     install: 'インストール',
