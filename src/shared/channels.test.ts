@@ -16,8 +16,8 @@ const argNames = (channel: string) => decl(channel).args.map(([name]) => name);
 const where = (test: (c: RequestChannel) => boolean) => REQUEST_CHANNELS.filter(test).sort();
 
 describe('channel table size and naming', () => {
-  it('has 124 requests and 14 events', () => {
-    expect(REQUEST_CHANNELS).toHaveLength(124);
+  it('has 125 requests and 14 events', () => {
+    expect(REQUEST_CHANNELS).toHaveLength(125);
     expect(EVENT_CHANNELS).toHaveLength(14);
   });
 
@@ -61,12 +61,12 @@ describe('channel table size and naming', () => {
       const ev: { listener?: string } = EVENTS[e];
       return ev.listener ?? eventToListener(e);
     });
-    expect(new Set([...members, ...listeners]).size).toBe(124 + 14);
+    expect(new Set([...members, ...listeners]).size).toBe(125 + 14);
   });
 });
 
 describe('dispatch and answer wrappers', () => {
-  it('sends exactly the 43 channels with an SSH twin through the dispatch', () => {
+  it('sends exactly the 44 channels with an SSH twin through the dispatch', () => {
     const twins = [
       'get-talvane-version',
       'refresh-talvane-version',
@@ -92,6 +92,7 @@ describe('dispatch and answer wrappers', () => {
       'search-sessions',
       'list-cached-sessions',
       'sync-session-cache',
+      'sync-session-cache-page',
       'list-profiles',
       'create-profile',
       'delete-profile',
@@ -112,7 +113,7 @@ describe('dispatch and answer wrappers', () => {
       'uninstall-skill',
       'list-models',
     ];
-    expect(twins).toHaveLength(43);
+    expect(twins).toHaveLength(44);
     expect(where((c) => decl(c).dispatch === 'ssh-twin')).toEqual([...twins].sort());
   });
 

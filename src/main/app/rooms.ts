@@ -23,3 +23,4 @@ export { stopOffice } from '../office/handlers';
 export { getLocalApiUrl, stopHealthPolling } from '../agent/health';
 export { UpdateClient, updaterHandlers } from './updater';
 export { BrowserBridge } from '../browser-bridge/browser-bridge';
+export { sessionReader } from '../sessions/reader';

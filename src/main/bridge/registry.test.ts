@@ -3,6 +3,7 @@ import { REQUESTS, REQUEST_CHANNELS, type HandlerFamily } from '../../shared/cha
 import { PROFILE_NAME_ERROR } from '../../shared/profile';
 import type { SshConfig } from '../../shared/types';
 import { handlerFamilies } from '../app/handlers';
+import { sessionReader } from '../sessions/reader';
 import { currentRequest, registerFamilies, type ConnectionSource } from './registry';
 import type { RequestContext, RequestHandler, ShellWindow } from '../shell';
 import { updaterHandlers, UpdateClient } from '../app/updater';
@@ -151,6 +152,8 @@ test('every registered channel is in the table once, and the table lists what st
         autoStart: false,
       }),
       chooseFile: async () => null,
+      // Never started: nothing is called here.
+      sessionReader: sessionReader('/nonexistent'),
     }),
     updaterHandlers({
       isPackaged: false,
@@ -165,5 +168,5 @@ test('every registered channel is in the table once, and the table lists what st
   const missing = REQUEST_CHANNELS.filter((c) => !registered.includes(c));
   // Channels whose modules have not landed yet; this list only ever shrinks.
   console.info(`channels without a handler (${missing.length}): ${missing.join(', ')}`);
-  expect(registered.length + missing.length).toBe(124);
+  expect(registered.length + missing.length).toBe(125);
 });

@@ -2,7 +2,6 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { setLocale } from '../../shared/i18n';
 import { StateDb } from '../../../test/agent/state-db';
 import {
   generateTitle,
@@ -24,7 +23,6 @@ beforeEach(() => {
   paths = { cacheFile: join(home, 'desktop', 'sessions.json'), dbPath: join(home, 'state.db') };
 });
 afterEach(() => {
-  setLocale('en');
   vi.useRealTimers();
 });
 
@@ -65,10 +63,9 @@ describe('generated titles', () => {
     expect(generateTitle(message)).toBe(title);
   });
 
-  test('the default title follows the main process locale', () => {
-    setLocale('es');
-    expect(generateTitle('**')).not.toBe('New conversation');
-    expect(generateTitle('**')).toBe(generateTitle(''));
+  test('the default title is the one the caller names', () => {
+    expect(generateTitle('**', 'Nueva conversación')).toBe('Nueva conversación');
+    expect(generateTitle(null, 'Nueva conversación')).toBe('Nueva conversación');
   });
 });
 
@@ -125,7 +122,11 @@ describe('sync', () => {
     ]);
     const file = readFileSync(paths.cacheFile, 'utf8');
     expect(file).not.toContain('\n');
-    expect(JSON.parse(file)).toEqual({ sessions, lastSync: expect.any(Number) });
+    expect(JSON.parse(file)).toEqual({
+      sessions,
+      lastSync: expect.any(Number),
+      lastMessageId: expect.any(Number),
+    });
   });
 
   test('known sessions take new counts but keep their titles; new ones merge in by start', () => {
