@@ -129,6 +129,33 @@ describe('start-up', () => {
     expect(after.slice(next)).not.toContain('none');
   });
 
+  test("the next screen is drawn in the first frames after the check's end, not held back", async () => {
+    const { page } = run;
+    // Per frame: whether the check had ended, and whether the next screen was there.
+    await page.addInitScript(() => {
+      const w = window as unknown as { __afterCheck: [boolean, boolean][] };
+      w.__afterCheck = [];
+      const tick = () => {
+        w.__afterCheck.push([
+          performance.getEntriesByName('brisol:check-end').length > 0,
+          document.querySelector('[data-screen="welcome"]') !== null,
+        ]);
+        requestAnimationFrame(tick);
+      };
+      requestAnimationFrame(tick);
+    });
+    await page.reload();
+    await waitForScreen(page, 'welcome');
+    const frames = await page.evaluate(
+      () => (window as unknown as { __afterCheck: [boolean, boolean][] }).__afterCheck,
+    );
+    const ended = frames.findIndex(([end]) => end);
+    const shown = frames.findIndex(([, welcome]) => welcome);
+    expect(ended).toBeGreaterThan(0);
+    // The screen's code was fetched during the splash: nothing is left to wait for.
+    expect(shown - ended).toBeLessThanOrEqual(2);
+  });
+
   test('the theme follows the system in "system"', async () => {
     const { page } = run;
     await page.evaluate(() => localStorage.removeItem('talvane-theme'));
