@@ -81,6 +81,16 @@ describe('start-up', () => {
     expect(await page.title()).toBe('Brisol Desktop');
   });
 
+  test("the window draws its first page's colour before the app page replaces it", async () => {
+    const { page } = run;
+    const first = await page.evaluate(() => {
+      const mark = performance.getEntriesByName('brisol:first-paint')[0] as PerformanceMark;
+      return { painted: mark?.detail as number | undefined, left: performance.timeOrigin };
+    });
+    expect(first.painted).toBeTypeOf('number');
+    expect(first.painted!).toBeLessThanOrEqual(first.left + 1);
+  });
+
   test('the splash covers the window with its logo', async () => {
     const { page } = run;
     await page.reload();
