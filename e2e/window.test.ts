@@ -4,6 +4,7 @@
 // e2e/artifacts/ for a reviewer.
 
 import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -13,6 +14,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { handlerFamilies, type HandlerDeps } from '../src/main/app/handlers';
 import { resources } from '../src/shared/i18n';
 import { createAgentHome, startStandInGateway, type AgentHome } from '../test/agent/home';
+import { processTree } from '../test/process-memory';
 import { startSshHost } from '../test/ssh-host';
 import { launchBrisol, type BrisolRun } from './harness';
 
@@ -79,6 +81,20 @@ describe('start-up', () => {
     await page.waitForFunction(() => !document.querySelector('[data-screen="splash"]'));
     expect(await screenOf(page)).toBe('welcome');
     expect(await page.title()).toBe('Brisol Desktop');
+  });
+
+  test('the window runs no page for an address bar it does not have', async () => {
+    const commandLines = processTree(run.process.pid!).map((pid) => {
+      try {
+        return readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+      } catch {
+        return '';
+      }
+    });
+    // Chromium itself, its window's page and its helpers...
+    expect(commandLines.filter((c) => c.includes('--type=renderer')).length).toBeGreaterThan(0);
+    // ...but not the address bar's popup, which Chromium opens in a page of its own.
+    expect(commandLines.filter((c) => c.includes('--top-chrome-webui'))).toEqual([]);
   });
 
   test("the window draws its first page's colour before the app page replaces it", async () => {

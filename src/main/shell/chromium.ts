@@ -42,7 +42,9 @@ export function chromiumArgs(flags: LaunchFlags): string[] {
     '--disable-component-update',
     '--disable-sync',
     '--disable-quic',
-    '--disable-features=Translate,MediaRouter,OptimizationHints,LocalNetworkAccessChecks',
+    // The address bar's popup is a page of its own in a renderer of its own
+    // (some 45 MB), made at start-up; an app window has no address bar.
+    '--disable-features=Translate,MediaRouter,OptimizationHints,LocalNetworkAccessChecks,WebUIOmniboxPopup,WebUIOmniboxAimPopup',
     '--password-store=basic',
   ];
   if (flags.headless) args.push('--disable-gpu');
