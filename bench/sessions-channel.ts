@@ -124,6 +124,15 @@ async function visits(fixture: Fixture): Promise<Figures> {
         const run = await launchBrisol({ env: { TALVANE_HOME: home.home } });
         try {
           await ready(run.page);
+          // Once start-up's own work is done: the visit's time alone.
+          await run.page.waitForFunction(
+            () => document.querySelector('[data-screen="main"]'),
+            undefined,
+            {
+              timeout: 20000,
+            },
+          );
+          await settled(run.process.pid!);
           figures.first.push(await visit(run));
           for (let i = 0; i < QUIET_VISITS; i++) figures.quiet.push(await visit(run));
           for (let i = 0; i < CHAT_VISITS; i++) {

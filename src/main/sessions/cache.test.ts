@@ -359,8 +359,10 @@ describe('a long history', () => {
         reference = referenceSync(reference, paths.dbPath);
         expect(syncSessionCachePage(50, 0, paths)).toEqual(reference.sessions.slice(0, 50));
         expect(syncSessionCachePage(50, 50, paths)).toEqual(reference.sessions.slice(50, 100));
-        // Nothing is lost from the list: the file holds it whole.
-        expect(readCache(paths.cacheFile).sessions).toEqual(reference.sessions);
+        // Nothing is lost from the list: the file holds it whole, as compact JSON.
+        const text = readFileSync(paths.cacheFile, 'utf8');
+        expect(JSON.parse(text).sessions).toEqual(reference.sessions);
+        expect(text).toBe(JSON.stringify(JSON.parse(text)));
       };
       try {
         db.add(history('old', 130, now - 86_400));
@@ -414,6 +416,33 @@ describe('a long history', () => {
     // With and without the index: the same count for 3 and for 300.
     expect([counts[1], counts[3]]).toEqual([counts[0], counts[2]]);
     expect(Math.max(...counts)).toBeLessThanOrEqual(8);
+  });
+
+  test('a file rewritten from the last one, wherever entries changed, is the whole list as JSON', () => {
+    const db = new StateDb(paths.dbPath);
+    try {
+      // Started later than any sync: every one is read again each time.
+      db.add(history('s', 60, now + 10_000));
+      syncSessionCache(paths);
+      const ids = readCache(paths.cacheFile).sessions.map((s) => s.id);
+      // The first, the last, neighbours, one alone; then titles; then new entries among them.
+      const rounds = [[0], [59], [10, 11, 12], [30], [0, 1, 58, 59]];
+      for (const [round, changed] of rounds.entries()) {
+        for (const i of changed) db.addMessages(ids[i], [], 100 + round * 10 + i);
+        syncSessionCache(paths);
+        updateSessionTitle(ids[(round * 7) % 60], `Renamed ${round}`, paths.cacheFile);
+        db.add(history(`r${round}`, 3, now + 10_000 - round * 60));
+        const sessions = syncSessionCache(paths);
+        const text = readFileSync(paths.cacheFile, 'utf8');
+        const { lastSync, lastMessageId } = JSON.parse(text);
+        expect(text).toBe(JSON.stringify({ sessions, lastSync, lastMessageId }));
+        for (const i of changed) {
+          expect(sessions.find((s) => s.id === ids[i])!.messageCount).toBe(100 + round * 10 + i);
+        }
+      }
+    } finally {
+      db.close();
+    }
   });
 
   test('the cache file is written only when an entry changed', () => {

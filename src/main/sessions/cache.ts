@@ -30,15 +30,31 @@ const CACHED_LIST_LIMIT = 50;
 export const DEFAULT_TITLE = 'New conversation';
 
 /**
- * The cache this process last read or wrote, with the JSON text of each entry,
- * kept while the file on disk is still the one it came from: a sync of a long
- * history then neither parses the whole file again nor serialises every entry.
+ * The bytes of the cache file as this process last wrote them, and where each
+ * entry's text lies in them (in the order of the list written). A later write
+ * copies the unchanged entries' bytes, in runs, instead of making their text
+ * again: a change to a long history costs little more than the copy.
+ */
+interface Written {
+  bytes: Buffer;
+  sessions: CachedSession[];
+  start: Float64Array;
+  end: Float64Array;
+}
+
+/**
+ * The cache this process last read or wrote, kept while the file on disk is
+ * still the one it came from: a sync of a long history then neither parses
+ * the whole file again nor serialises every entry.
  */
 interface Held {
   file: string;
   stamp: string;
   cache: SessionCache;
-  texts: WeakMap<object, string>;
+  /** Known after a write of this process; a file only read has none. */
+  written?: Written;
+  /** Entries changed in place since that write. */
+  dirty: Set<CachedSession>;
   /** The entries by id, once a sync has needed it. */
   index?: Map<string, CachedSession>;
 }
@@ -72,40 +88,83 @@ export function readCache(file = defaultCachePaths().cacheFile): SessionCache {
   } catch {
     return cache;
   }
-  if (stamp !== null) held = { file, stamp, cache, texts: new WeakMap() };
+  if (stamp !== null) held = { file, stamp, cache, dirty: new Set() };
   return cache;
 }
 
 /** Marks an entry changed in place, so that its text is made again at the next write. */
 function touched(entry: CachedSession): void {
-  held?.texts.delete(entry);
+  held?.dirty.add(entry);
 }
 
-/** Compact JSON, the same text as `JSON.stringify(cache)`, reusing the texts of unchanged entries. */
-function serialize(cache: SessionCache, texts: WeakMap<object, string>): string {
-  const parts = cache.sessions.map((entry) => {
-    let text = texts.get(entry);
-    if (text === undefined) {
-      text = JSON.stringify(entry);
-      texts.set(entry, text);
+const HEAD = Buffer.from('{"sessions":[');
+const COMMA = Buffer.from(',');
+
+/**
+ * Compact JSON, the same bytes as `JSON.stringify(cache)`. Entries of the last
+ * write that are unchanged and still in its order are copied from its bytes,
+ * neighbours together with the comma between them.
+ */
+function serialize(cache: SessionCache, last: Written | undefined, dirty: Set<object>): Written {
+  const list = cache.sessions;
+  const start = new Float64Array(list.length);
+  const end = new Float64Array(list.length);
+  const pieces: Buffer[] = [];
+  // Bytes in `pieces`; the open run of the last bytes, [from, to), follows them.
+  let pos = 0;
+  let from = -1;
+  let to = -1;
+  const flush = () => {
+    if (from < 0) return;
+    pieces.push(last!.bytes.subarray(from, to));
+    pos += to - from;
+    from = -1;
+  };
+  const add = (piece: Buffer) => {
+    flush();
+    pieces.push(piece);
+    pos += piece.length;
+  };
+  add(HEAD);
+  let j = 0;
+  for (let k = 0; k < list.length; k++) {
+    const entry = list[k];
+    const old = last && j < last.sessions.length && last.sessions[j] === entry ? j++ : -1;
+    if (old >= 0 && !dirty.has(entry)) {
+      const [s, e] = [last!.start[old], last!.end[old]];
+      if (!(k > 0 && from >= 0 && s === to + 1)) {
+        if (k > 0) add(COMMA);
+        else flush();
+        from = s;
+      }
+      to = e;
+      start[k] = pos + (s - from);
+      end[k] = pos + (e - from);
+    } else {
+      if (k > 0) add(COMMA);
+      start[k] = pos;
+      add(Buffer.from(JSON.stringify(entry)));
+      end[k] = pos;
     }
-    return text;
-  });
+  }
   const top = cache.lastMessageId === undefined ? '' : `,"lastMessageId":${cache.lastMessageId}`;
-  return `{"sessions":[${parts.join(',')}],"lastSync":${JSON.stringify(cache.lastSync)}${top}}`;
+  add(Buffer.from(`],"lastSync":${JSON.stringify(cache.lastSync)}${top}}`));
+  return { bytes: Buffer.concat(pieces, pos), sessions: list, start, end };
 }
 
 /** A failed write is ignored: the next sync starts again from the old `lastSync`. */
 export function writeCache(cache: SessionCache, file = defaultCachePaths().cacheFile): void {
-  const texts = held?.file === file ? held.texts : new WeakMap<object, string>();
+  const last = held?.file === file ? held : null;
   held = null;
+  let written: Written;
   try {
-    safeWriteFile(file, serialize(cache, texts));
+    written = serialize(cache, last?.written, last?.dirty ?? new Set());
+    safeWriteFile(file, written.bytes);
   } catch {
     return;
   }
   const stamp = stampOf(file);
-  if (stamp !== null) held = { file, stamp, cache, texts };
+  if (stamp !== null) held = { file, stamp, cache, written, dirty: new Set() };
 }
 
 const MARKS_RE = /[#*_`~[\]()]/g;
