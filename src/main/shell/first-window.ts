@@ -141,7 +141,7 @@ const FIRST_PAINT = `(() => {
  * A DevTools monotonic time stamp (seconds) as epoch milliseconds: Chromium
  * and Node both count it on the system's monotonic clock.
  */
-export function monotonicToEpoch(seconds: number): number {
+function monotonicToEpoch(seconds: number): number {
   return Date.now() - (Number(process.hrtime.bigint()) / 1e6 - seconds * 1000);
 }
 
