@@ -88,6 +88,11 @@ export async function bench(): Promise<BenchRow[]> {
       note: 'not a target',
     });
 
+    // The history as built, for the request channel's figures below: the
+    // figures here go on to add sessions to it.
+    const built = join(dir, 'built.db');
+    copyFileSync(dbPath, built);
+
     const terms = pickTerms(dbPath);
     const queries: [string, string, string][] = [
       ['selective word', terms.selective.term, `${terms.selective.doc} messages`],
@@ -224,7 +229,7 @@ export async function bench(): Promise<BenchRow[]> {
       mkdirSync(home);
       const at = { dbPath: join(home, 'state.db'), cacheFile: join(home, 'sessions.json') };
       if (sessions === SESSIONS) {
-        copyFileSync(dbPath, at.dbPath);
+        copyFileSync(built, at.dbPath);
       } else {
         buildHistoryDb(at.dbPath, { sessions, messages: sessions * 10, newestAt: newest });
       }
