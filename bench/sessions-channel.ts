@@ -262,41 +262,42 @@ export async function searchRows(
     const run = await launchBrisol({ env: { TALVANE_HOME: home.home } });
     try {
       await ready(run.page);
-      const pid = run.process.pid!;
       const result = await run.page.evaluate(
         async ({ word, searches }) => {
           const api = window.talvaneAPI;
-          const idle: number[] = [];
-          for (let i = 0; i < 50; i++) {
-            const t = performance.now();
-            await api.getAppVersion();
-            idle.push(performance.now() - t);
-          }
-          const runs: { search: number; waits: number[]; bytes: number }[] = [];
+          /** The small request again and again until `done()`, each one's wait. */
+          const ask = async (done: () => boolean) => {
+            const waits: number[] = [];
+            while (!done()) {
+              const t = performance.now();
+              await api.getAppVersion();
+              waits.push(performance.now() - t);
+            }
+            return waits;
+          };
+          const runs: { search: number; waits: number[]; idle: number[]; bytes: number }[] = [];
           await api.searchSessions(word); // the OS file cache, as a second search of a user
           for (let s = 0; s < searches; s++) {
-            const waits: number[] = [];
             let done = false;
             const start = performance.now();
             const search = api.searchSessions(word).then((hits) => {
               done = true;
               return { ms: performance.now() - start, bytes: JSON.stringify(hits).length };
             });
-            while (!done) {
-              const t = performance.now();
-              await api.getAppVersion();
-              waits.push(performance.now() - t);
-            }
+            const waits = await ask(() => done);
             const { ms, bytes } = await search;
-            runs.push({ search: ms, waits, bytes });
+            // The floor: as long again with no search running.
+            const quietFrom = performance.now();
+            const idle = await ask(() => performance.now() - quietFrom > ms);
+            runs.push({ search: ms, waits, idle, bytes });
           }
-          return { idle, runs };
+          return { runs };
         },
         { word, searches: SEARCHES },
       );
-      void pid;
       const longest = result.runs.map((r) => Math.max(...r.waits));
-      const idle = median(result.idle);
+      const idle = result.runs.map((r) => Math.max(...r.idle));
+      const floor = median(idle);
       return [
         {
           group: 'sessions',
@@ -304,10 +305,14 @@ export async function searchRows(
           value: median(longest),
           unit: 'ms',
           note:
-            `floor ${idle.toFixed(2)} ms (the same request, idle; median of 50); ` +
-            `target <= 10 ms; median of ${SEARCHES} searches, each its longest of ` +
-            `${Math.min(...result.runs.map((r) => r.waits.length))}+ requests; ` +
-            `longest ${longest.map((v) => v.toFixed(1)).join(', ')} ms`,
+            `floor ${floor.toFixed(1)} ms (the longest as long again with no search), ` +
+            `${(median(longest) / floor).toFixed(2)}x; target <= 10 ms; median of ${SEARCHES} ` +
+            `searches, each the longest of ${Math.min(...result.runs.map((r) => r.waits.length))}+ ` +
+            `requests: ${longest.map((v) => v.toFixed(1)).join(', ')} ms (floor ${idle
+              .map((v) => v.toFixed(1))
+              .join(
+                ', ',
+              )} ms); median wait ${median(result.runs.flatMap((r) => r.waits)).toFixed(2)} ms`,
         },
         {
           group: 'sessions',
