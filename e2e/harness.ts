@@ -135,7 +135,11 @@ export async function launchBrisol(opts: LaunchOptions = {}): Promise<BrisolRun>
         await exited;
         clearTimeout(timer);
       }
-      if (!opts.userDataDir) await rm(userDataDir, { recursive: true, force: true });
+      // A Chromium whose Brisol was killed ends on its own, writing its profile
+      // as it goes: the folder is removed once it has.
+      if (!opts.userDataDir) {
+        await rm(userDataDir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+      }
     },
   };
 }
