@@ -84,7 +84,7 @@ describe('the bridge in a real window', () => {
       platform: window.platformInfo?.platform,
     }));
     expect(members).toEqual(expected);
-    expect(members).toHaveLength(138);
+    expect(members).toHaveLength(139);
     expect(platform).toBe(process.platform);
   });
 
