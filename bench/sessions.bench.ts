@@ -1,9 +1,11 @@
 // The session store on a generated history of 100,000 sessions and 1,000,000
 // messages (built at run time, never committed): search beside the raw FTS5
 // query on an open connection, the newest 50 sessions, and a cache sync after
-// 1,000 new sessions.
+// 1,000 new sessions; then, through the request channel of a running Brisol, a
+// Sessions visit against the same at 1,000 sessions, with and without an index
+// of messages by session, and a small request during a very common search.
 
-import { mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -16,6 +18,7 @@ import {
 } from '../src/main/sessions/db';
 import { buildHistoryDb, StateDb, type FixtureSession } from '../test/agent/state-db';
 import type { BenchRow } from './run';
+import { searchRows, visitRows, type Fixture } from './sessions-channel';
 import { median, quantile } from './stats';
 
 const SESSIONS = 100_000;
@@ -41,7 +44,12 @@ interface Term {
 }
 
 /** Full words by how many messages hold them, from the index's own vocabulary. */
-function pickTerms(path: string): { selective: Term; middling: Term; common: Term } {
+function pickTerms(path: string): {
+  selective: Term;
+  middling: Term;
+  common: Term;
+  veryCommon: Term;
+} {
   const db = new Database(path, { readonly: true });
   try {
     db.exec("CREATE VIRTUAL TABLE temp.vocab USING fts5vocab(main, 'messages_fts', 'row')");
@@ -53,7 +61,12 @@ function pickTerms(path: string): { selective: Term; middling: Term; common: Ter
       unique.reduce((best, t) =>
         Math.abs(t.doc / MESSAGES - share) < Math.abs(best.doc / MESSAGES - share) ? t : best,
       );
-    return { selective: near(0.002), middling: near(0.02), common: near(0.1) };
+    return {
+      selective: near(0.002),
+      middling: near(0.02),
+      common: near(0.1),
+      veryCommon: near(0.24),
+    };
   } finally {
     db.close();
   }
@@ -74,6 +87,11 @@ export async function bench(): Promise<BenchRow[]> {
       unit: 's',
       note: 'not a target',
     });
+
+    // The history as built, for the request channel's figures below: the
+    // figures here go on to add sessions to it.
+    const built = join(dir, 'built.db');
+    copyFileSync(dbPath, built);
 
     const terms = pickTerms(dbPath);
     const queries: [string, string, string][] = [
@@ -204,6 +222,42 @@ export async function bench(): Promise<BenchRow[]> {
       unit: 'ms',
       note: `target < 200 ms; cache of ${SESSIONS / 1000}k+ entries`,
     });
+
+    // Through the request channel: the same history beside one of 1,000 sessions.
+    const fixture = (label: string, sessions: number, sessionIndex: boolean): Fixture => {
+      const home = join(dir, `${sessions}-${sessionIndex ? 'index' : 'no-index'}`);
+      mkdirSync(home);
+      const at = { dbPath: join(home, 'state.db'), cacheFile: join(home, 'sessions.json') };
+      if (sessions === SESSIONS) {
+        copyFileSync(built, at.dbPath);
+      } else {
+        buildHistoryDb(at.dbPath, { sessions, messages: sessions * 10, newestAt: newest });
+      }
+      if (!sessionIndex) {
+        const db = new Database(at.dbPath);
+        db.exec('DROP INDEX idx_messages_session');
+        db.close();
+      }
+      const begun = performance.now();
+      syncSessionCache(at);
+      if (sessions === SESSIONS && !sessionIndex) {
+        rows.push({
+          group: 'sessions',
+          name: 'first cache sync (100k sessions), no index of messages by session',
+          value: performance.now() - begun,
+          unit: 'ms',
+          note: 'once per install; not a target',
+        });
+      }
+      return { label, sessions, ...at };
+    };
+    const small = [fixture('indexed', 1000, true), fixture('no index', 1000, false)];
+    const large = [
+      fixture('100k, indexed', SESSIONS, true),
+      fixture('100k, no index', SESSIONS, false),
+    ];
+    rows.push(...(await visitRows(small, large)));
+    rows.push(...(await searchRows(large[0], terms.veryCommon.term, terms.veryCommon.doc)));
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

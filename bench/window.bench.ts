@@ -6,9 +6,10 @@ import { mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
-import { chromiumArgs, DROPPED_DEFAULT_ARGS, findChromium } from '../src/main/shell/chromium';
+import { findChromium, windowBrowserArgs } from '../src/main/shell/chromium';
+import { spawnBrowser } from '../src/main/shell/browser-process';
 import { gzipSync } from 'node:zlib';
-import { launchBrisol } from '../e2e/harness';
+import { freePort, launchBrisol } from '../e2e/harness';
 import { createAgentHome } from '../test/agent/home';
 import type { BenchRow } from './run';
 import { median } from './stats';
@@ -81,36 +82,41 @@ async function launchOnce(home: string): Promise<LaunchTimes> {
   }
 }
 
+/** The floor's page: one line of text, as a bare app's first page. */
+const FLOOR_PAGE = 'data:text/html,<!doctype html><title>floor</title><p>Brisol</p>';
+
 /**
- * The floor: a bare Chromium with the window's own flags, launched from here,
- * to the first paint of a one-line page. Brisol's launch adds its own process,
- * the shell, the page and the splash on top of this.
+ * The floor: a bare Chromium with the window's own flags and its page on its
+ * command line, spawned from here as Brisol's main process spawns it, to the
+ * first paint of that page. Brisol's launch adds Node, its process's first
+ * module, the shell and the page on top of this.
  */
 async function floorOnce(): Promise<number> {
   const profile = await mkdtemp(join(tmpdir(), 'brisol-bench-floor-'));
   const t0 = Date.now();
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: findChromium(process.env.BRISOL_CHROMIUM) ?? undefined,
-    headless: true,
-    viewport: { width: 1280, height: 800 },
-    ignoreDefaultArgs: DROPPED_DEFAULT_ARGS,
-    args: chromiumArgs({ headless: true, noSandbox: process.getuid?.() === 0 }),
-    chromiumSandbox: process.getuid?.() !== 0,
-  });
+  const proc = spawnBrowser(
+    findChromium(process.env.BRISOL_CHROMIUM) ?? 'chromium',
+    windowBrowserArgs({
+      headless: true,
+      noSandbox: process.getuid?.() === 0,
+      userDataDir: profile,
+      firstPage: FLOOR_PAGE,
+      remoteDebuggingPort: await freePort(),
+    }),
+  );
   try {
-    const page = context.pages()[0] ?? (await context.newPage());
-    await page.goto('data:text/html,<!doctype html><title>floor</title><p>Brisol</p>');
-    await page.waitForFunction(
-      () => performance.getEntriesByName('first-contentful-paint').length > 0,
+    const browser = await chromium.connectOverCDP(
+      proc.transport as unknown as Parameters<typeof chromium.connectOverCDP>[0],
     );
+    const page =
+      browser.contexts()[0].pages()[0] ?? (await browser.contexts()[0].waitForEvent('page'));
+    await page.waitForFunction(() => performance.getEntriesByName('first-paint').length > 0);
     const at = await page.evaluate(
-      () =>
-        performance.timeOrigin +
-        performance.getEntriesByName('first-contentful-paint')[0].startTime,
+      () => performance.timeOrigin + performance.getEntriesByName('first-paint')[0].startTime,
     );
     return at - t0;
   } finally {
-    await context.close();
+    await proc.close();
     await rm(profile, { recursive: true, force: true });
   }
 }
@@ -127,21 +133,59 @@ async function nodeBootOnce(extraCa = ''): Promise<number> {
   return performance.now() - t0;
 }
 
+/**
+ * From the start-up check's end to the frame that drew the welcome screen, on
+ * a home without the agent: the check's screen should follow the splash at once.
+ */
+async function welcomeOnce(home: string): Promise<number> {
+  const run = await launchBrisol({ env: { TALVANE_HOME: home, ...WITHOUT_EXTRA_CA } });
+  try {
+    await run.page.evaluate('window.__name = (f) => f');
+    // The splash shows for 1.3 s: time enough to watch every frame from here on.
+    await run.page.evaluate(() => {
+      const w = window as unknown as { __welcomeFrame?: number };
+      const tick = (at: number) => {
+        if (document.querySelector('[data-screen="welcome"]')) w.__welcomeFrame = at;
+        else requestAnimationFrame(tick);
+      };
+      requestAnimationFrame(tick);
+    });
+    await run.page.waitForFunction(
+      () => (window as unknown as { __welcomeFrame?: number }).__welcomeFrame !== undefined,
+      undefined,
+      { timeout: 15000 },
+    );
+    return await run.page.evaluate(
+      () =>
+        (window as unknown as { __welcomeFrame: number }).__welcomeFrame -
+        performance.getEntriesByName('brisol:check-end')[0].startTime,
+    );
+  } finally {
+    await run.stop();
+  }
+}
+
+const range = (values: number[]) => `runs ${values.map((v) => v.toFixed(0)).join(', ')} ms`;
+
 async function startUp(): Promise<BenchRow[]> {
   const home = await createAgentHome({ env: 'OPENAI_API_KEY=sk-test\n' });
+  const bare = await createAgentHome({ installed: false });
   try {
     const runs: LaunchTimes[] = [];
     const floors: number[] = [];
+    const welcomes: number[] = [];
     const nodeBoots: number[] = [];
     const nodeBootsWithCa: number[] = [];
     // Interleaved, so a busy moment of the machine weighs on both alike.
     for (let i = 0; i < RUNS; i++) {
       floors.push(await floorOnce());
       runs.push(await launchOnce(home.home));
+      welcomes.push(await welcomeOnce(bare.home));
       nodeBoots.push(await nodeBootOnce());
       if (EXTRA_CA) nodeBootsWithCa.push(await nodeBootOnce(EXTRA_CA));
     }
-    const of = (key: keyof LaunchTimes) => median(runs.map((r) => r[key]));
+    const all = (key: keyof LaunchTimes) => runs.map((r) => r[key]);
+    const of = (key: keyof LaunchTimes) => median(all(key));
     const floor = median(floors);
     const splash = of('splash');
     const firstPaint = of('firstPaint');
@@ -149,27 +193,35 @@ async function startUp(): Promise<BenchRow[]> {
     const served = of('served');
     const mainFrame = of('mainFrame');
     const note = `median of ${RUNS} cold launches, headless`;
+    const ratio = (value: number) => `${(value / floor).toFixed(2)}x`;
     return [
       {
         group: 'window',
-        name: 'floor: bare Chromium, same flags, to first paint',
+        name: 'floor: bare Chromium, same flags, its page on its command line, to first paint',
         value: floor,
         unit: 'ms',
-        note,
+        note: `${note}; ${range(floors)}`,
       },
       {
         group: 'window',
         name: "launch to the window's first paint",
         value: firstPaint,
         unit: 'ms',
-        note: `${(firstPaint / floor).toFixed(2)}x the floor; the first page in the theme colour, or the splash page if sooner; ${note}`,
+        note: `floor ${floor.toFixed(0)} ms, ${ratio(firstPaint)} (target <= 1.3x); the first page in the theme colour, or the splash page if sooner; ${note}; ${range(all('firstPaint'))}`,
       },
       {
         group: 'window',
         name: 'launch to first painted splash',
         value: splash,
         unit: 'ms',
-        note: `${(splash / floor).toFixed(2)}x the floor (target <= 1.3x); ${note}`,
+        note: `floor ${floor.toFixed(0)} ms, ${ratio(splash)}; ${note}; ${range(all('splash'))}`,
+      },
+      {
+        group: 'window',
+        name: "start-up check's end to the welcome screen drawn",
+        value: median(welcomes),
+        unit: 'ms',
+        note: `target <= 50 ms (floor: 0, the same frame); the frame that drew it; ${note} without the agent; ${range(welcomes)}`,
       },
       {
         group: 'window',
@@ -221,6 +273,7 @@ async function startUp(): Promise<BenchRow[]> {
     ];
   } finally {
     await home.cleanup();
+    await bare.cleanup();
   }
 }
 

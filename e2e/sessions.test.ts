@@ -6,7 +6,7 @@ import { existsSync } from 'node:fs';
 import { mkdir, readFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import {
   createAgentHome,
   freePort,
@@ -15,7 +15,7 @@ import {
   type LogEntry,
   type StandInGateway,
 } from '../test/agent/home';
-import { buildStateDb } from '../test/agent/state-db';
+import { buildStateDb, StateDb } from '../test/agent/state-db';
 import { launchBrisol, type BrisolRun } from './harness';
 
 const ARTIFACTS = resolve(import.meta.dirname, 'artifacts');
@@ -190,4 +190,72 @@ test('the Profiles screen creates, selects and deletes a profile through the age
     ['profile', 'use', 'workbench'],
     ['profile', 'delete', 'workbench', '--yes'],
   ]);
+});
+
+describe('a history longer than the screen shows', () => {
+  let longHome: AgentHome;
+  let long: BrisolRun;
+  let agentDb: StateDb;
+
+  beforeAll(async () => {
+    longHome = await createAgentHome({ env: 'OPENAI_API_KEY=sk-test\n' });
+    // Three sessions to each start, some titled, one in four without a user message.
+    const history = (prefix: string, count: number, newest: number) =>
+      Array.from({ length: count }, (_, i) => ({
+        id: `${prefix}-${String(i).padStart(3, '0')}`,
+        startedAt: newest - Math.floor(i / 3) * 3600,
+        title: i % 5 === 0 ? `Titled ${prefix} ${i}` : null,
+        messages:
+          i % 4 === 3
+            ? []
+            : [{ role: 'user', content: `Question ${prefix} ${i}`, timestamp: newest }],
+      }));
+    agentDb = new StateDb(join(longHome.home, 'state.db'), { sessionIndex: false });
+    agentDb.add(history('old', 120, now - 60));
+    agentDb.add(history('tie', 4, now - 60 - 7200));
+    long = await launchBrisol({ env: { TALVANE_HOME: longHome.home } });
+    await long.page.waitForSelector('.chat-screen', { timeout: 20000 });
+  });
+  afterAll(async () => {
+    agentDb?.close();
+    await long?.stop();
+    await longHome?.cleanup();
+  });
+
+  /** The cards shown, and the first 50 of the whole synced list, by id. */
+  const shownAndWhole = async () => {
+    const shown = await long.page.$$eval('.sessions-group .session-card', (cards) =>
+      cards.map((c) => c.getAttribute('data-session-id')),
+    );
+    const whole = await long.page.evaluate(async () =>
+      (await window.talvaneAPI.syncSessionCache()).slice(0, 50).map((s) => s.id),
+    );
+    return { shown, whole };
+  };
+
+  test('the screen shows the first 50 of the whole synced list, in its order, visit after visit', async () => {
+    await long.page.click('.nav-item[data-view="sessions"]');
+    await long.page.waitForFunction(
+      () => document.querySelectorAll('.sessions-group .session-card').length === 50,
+    );
+    const first = await shownAndWhole();
+    expect(first.shown).toHaveLength(50);
+    expect(first.shown).toEqual(first.whole);
+
+    // The agent records more (some starting with shown ones); the next visit shows them.
+    agentDb.add([
+      { id: 'new-a', startedAt: now, messages: [{ role: 'user', content: 'Newest' }] },
+      { id: 'new-b', startedAt: now - 60, messages: [] },
+    ]);
+    await long.page.click('.nav-item[data-view="chat"]');
+    await long.page.click('.nav-item[data-view="sessions"]');
+    await long.page.waitForFunction(
+      () =>
+        document.querySelector('.sessions-group .session-card')?.getAttribute('data-session-id') ===
+        'new-a',
+    );
+    const next = await shownAndWhole();
+    expect(next.shown).toEqual(next.whole);
+    expect(next.shown.slice(0, 2)).toEqual(['new-a', 'new-b']);
+  });
 });

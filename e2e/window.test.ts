@@ -4,6 +4,7 @@
 // e2e/artifacts/ for a reviewer.
 
 import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -13,6 +14,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { handlerFamilies, type HandlerDeps } from '../src/main/app/handlers';
 import { resources } from '../src/shared/i18n';
 import { createAgentHome, startStandInGateway, type AgentHome } from '../test/agent/home';
+import { processTree } from '../test/process-memory';
 import { startSshHost } from '../test/ssh-host';
 import { launchBrisol, type BrisolRun } from './harness';
 
@@ -81,6 +83,30 @@ describe('start-up', () => {
     expect(await page.title()).toBe('Brisol Desktop');
   });
 
+  test('the window runs no page for an address bar it does not have', async () => {
+    const commandLines = processTree(run.process.pid!).map((pid) => {
+      try {
+        return readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+      } catch {
+        return '';
+      }
+    });
+    // Chromium itself, its window's page and its helpers...
+    expect(commandLines.filter((c) => c.includes('--type=renderer')).length).toBeGreaterThan(0);
+    // ...but not the address bar's popup, which Chromium opens in a page of its own.
+    expect(commandLines.filter((c) => c.includes('--top-chrome-webui'))).toEqual([]);
+  });
+
+  test("the window draws its first page's colour before the app page replaces it", async () => {
+    const { page } = run;
+    const first = await page.evaluate(() => {
+      const mark = performance.getEntriesByName('brisol:first-paint')[0] as PerformanceMark;
+      return { painted: mark?.detail as number | undefined, left: performance.timeOrigin };
+    });
+    expect(first.painted).toBeTypeOf('number');
+    expect(first.painted!).toBeLessThanOrEqual(first.left + 1);
+  });
+
   test('the splash covers the window with its logo', async () => {
     const { page } = run;
     await page.reload();
@@ -127,6 +153,33 @@ describe('start-up', () => {
     const next = after.findIndex((s) => s !== 'splash');
     expect(after[next]).toBe('welcome');
     expect(after.slice(next)).not.toContain('none');
+  });
+
+  test("the next screen is drawn in the first frames after the check's end, not held back", async () => {
+    const { page } = run;
+    // Per frame: whether the check had ended, and whether the next screen was there.
+    await page.addInitScript(() => {
+      const w = window as unknown as { __afterCheck: [boolean, boolean][] };
+      w.__afterCheck = [];
+      const tick = () => {
+        w.__afterCheck.push([
+          performance.getEntriesByName('brisol:check-end').length > 0,
+          document.querySelector('[data-screen="welcome"]') !== null,
+        ]);
+        requestAnimationFrame(tick);
+      };
+      requestAnimationFrame(tick);
+    });
+    await page.reload();
+    await waitForScreen(page, 'welcome');
+    const frames = await page.evaluate(
+      () => (window as unknown as { __afterCheck: [boolean, boolean][] }).__afterCheck,
+    );
+    const ended = frames.findIndex(([end]) => end);
+    const shown = frames.findIndex(([, welcome]) => welcome);
+    expect(ended).toBeGreaterThan(0);
+    // The screen's code was fetched during the splash: nothing is left to wait for.
+    expect(shown - ended).toBeLessThanOrEqual(2);
   });
 
   test('the theme follows the system in "system"', async () => {

@@ -18,6 +18,15 @@ export function buildScripts() {
       format: 'esm',
       packages: 'external',
     }),
+    // The session store's thread: a file of its own, loaded when it starts.
+    build({
+      ...common,
+      entryPoints: ['src/main/sessions/worker.ts'],
+      outfile: 'out/main/sessions-worker.js',
+      platform: 'node',
+      format: 'esm',
+      packages: 'external',
+    }),
     // The stand-alone relay ships as one file with its WebSocket library inside.
     build({
       ...common,

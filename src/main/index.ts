@@ -50,6 +50,7 @@ export function setupIPC(): void {
       chooseFolder: (win) => shell.services.chooseFolder(win),
       browserBridge,
       chooseFile: (filters, win) => shell.services.chooseFile(filters, win),
+      sessionReader: rooms.sessionReader(join(here, 'sessions-worker.js')),
     }),
     connection,
   );

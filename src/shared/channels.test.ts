@@ -66,7 +66,7 @@ describe('channel table size and naming', () => {
 });
 
 describe('dispatch and answer wrappers', () => {
-  it('sends exactly the 43 channels with an SSH twin through the dispatch', () => {
+  it('sends exactly the 44 channels with an SSH twin through the dispatch', () => {
     const twins = [
       'get-talvane-version',
       'refresh-talvane-version',
@@ -92,6 +92,7 @@ describe('dispatch and answer wrappers', () => {
       'search-sessions',
       'list-cached-sessions',
       'sync-session-cache',
+      'sync-session-cache-page',
       'list-profiles',
       'create-profile',
       'delete-profile',
@@ -112,7 +113,7 @@ describe('dispatch and answer wrappers', () => {
       'uninstall-skill',
       'list-models',
     ];
-    expect(twins).toHaveLength(43);
+    expect(twins).toHaveLength(44);
     expect(where((c) => decl(c).dispatch === 'ssh-twin')).toEqual([...twins].sort());
   });
 

@@ -334,6 +334,15 @@ export const REQUESTS = {
     args: [],
     dispatch: 'ssh-twin',
   }),
+  // The same sync, answering one page of the list (ssh mode: the host's latest).
+  'sync-session-cache-page': req<T.CachedSession[]>()({
+    family: 'session-cache',
+    args: [
+      ['limit', opt(int)],
+      ['offset', opt(int)],
+    ],
+    dispatch: 'ssh-twin',
+  }),
   'update-session-title': req<void>()({
     family: 'session-cache',
     args: [

@@ -27,6 +27,8 @@ export interface FixtureSession {
 export interface StateDbOptions {
   /** Create `messages_fts` with its triggers (default true). */
   fts?: boolean;
+  /** Index the messages by session (default true); the agent's schema names none. */
+  sessionIndex?: boolean;
 }
 
 const SCHEMA = `
@@ -47,8 +49,10 @@ CREATE TABLE IF NOT EXISTS messages (
   timestamp INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS idx_sessions_started ON sessions(started_at DESC);
-CREATE INDEX IF NOT EXISTS idx_messages_session ON messages(session_id, timestamp);
 `;
+
+const SESSION_INDEX =
+  'CREATE INDEX IF NOT EXISTS idx_messages_session ON messages(session_id, timestamp);';
 
 const FTS = `
 CREATE VIRTUAL TABLE IF NOT EXISTS messages_fts USING fts5(content, content='messages', content_rowid='id');
@@ -78,6 +82,7 @@ export class StateDb {
     this.db = new Database(path);
     this.db.pragma('journal_mode = WAL');
     this.db.exec(SCHEMA);
+    if (options.sessionIndex ?? true) this.db.exec(SESSION_INDEX);
     if (options.fts ?? true) this.db.exec(FTS);
     this.insertSession = this.db.prepare(
       `INSERT INTO sessions (id, source, started_at, ended_at, message_count, model, title)
@@ -223,6 +228,8 @@ export interface HistoryOptions {
   newestAt?: number;
   vocabulary?: number;
   seed?: number;
+  /** Index the messages by session (default true). */
+  sessionIndex?: boolean;
 }
 
 /**
@@ -235,6 +242,7 @@ export function buildHistoryDb(path: string, opts: HistoryOptions): { words: str
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = OFF');
   db.exec(SCHEMA);
+  if (opts.sessionIndex ?? true) db.exec(SESSION_INDEX);
   const vocab = zipfVocabulary(opts.vocabulary ?? 20_000, opts.seed ?? 7);
   const rand = seededRandom((opts.seed ?? 7) + 1);
   const newest = opts.newestAt ?? Math.floor(Date.now() / 1000);

@@ -23,6 +23,7 @@ import { mcpHandlers } from '../home/mcp';
 import { skillsHandlers } from '../agent/skills';
 import { profileHandlers } from '../agent/profiles';
 import { sessionCacheHandlers, sessionHandlers } from '../sessions/handlers';
+import type { SessionReader } from '../sessions/reader';
 import { cronHandlers } from '../agent/jobs';
 import { kanbanHandlers } from '../agent/kanban';
 import { claw3dHandlers } from '../office/handlers';
@@ -41,6 +42,8 @@ import {
 export interface HandlerDeps extends ShellHandlerDeps {
   /** Made from the shell's user-data folder at start-up. */
   browserBridge: BrowserBridge;
+  /** The session store's own thread. */
+  sessionReader: SessionReader;
 }
 
 export function handlerFamilies(deps: HandlerDeps): HandlerFamily[] {
@@ -69,8 +72,8 @@ export function handlerFamilies(deps: HandlerDeps): HandlerFamily[] {
     logsHandlers(logsTwins),
     mcpHandlers(),
     profileHandlers(),
-    sessionHandlers(),
-    sessionCacheHandlers(),
+    sessionHandlers(deps.sessionReader),
+    sessionCacheHandlers(deps.sessionReader),
     cronHandlers(),
     kanbanHandlers(),
     claw3dHandlers(),

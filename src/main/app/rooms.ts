@@ -24,3 +24,4 @@ export { stopOffice } from '../office/handlers';
 export { getLocalApiUrl, stopHealthPolling } from '../agent/health';
 export { scheduleUpdateChecks, UpdateClient, updaterHandlers } from './updater';
 export { BrowserBridge, cdpPortSetting } from '../browser-bridge/browser-bridge';
+export { sessionReader } from '../sessions/reader';

@@ -3,6 +3,7 @@ import { REQUESTS, REQUEST_CHANNELS, type HandlerFamily } from '../../shared/cha
 import { PROFILE_NAME_ERROR } from '../../shared/profile';
 import type { SshConfig } from '../../shared/types';
 import { handlerFamilies } from '../app/handlers';
+import { sessionReader } from '../sessions/reader';
 import { currentRequest, registerFamilies, type ConnectionSource } from './registry';
 import type { RequestContext, RequestHandler, ShellWindow } from '../shell';
 import { updaterHandlers, UpdateClient } from '../app/updater';
@@ -152,6 +153,8 @@ test('every registered channel is in the table once, and the table lists what st
         autoStart: false,
       }),
       chooseFile: async () => null,
+      // Never started: nothing is called here.
+      sessionReader: sessionReader('/nonexistent'),
     }),
     updaterHandlers({
       isPackaged: false,

@@ -67,12 +67,16 @@ function resolveTarget(path: string): string {
 }
 
 /**
- * Writes the text whole as UTF-8, creating missing parent folders. An existing
+ * Writes the text whole as UTF-8 (or the bytes as they are), creating missing parent folders. An existing
  * file keeps its mode; a new one gets `options.mode`. Throws on failure, leaving
  * the old file as it was: a `WriteRefusedError` when the file or its folder may
  * not be written.
  */
-export function safeWriteFile(path: string, text: string, options: SafeWriteOptions = {}): void {
+export function safeWriteFile(
+  path: string,
+  text: string | Uint8Array,
+  options: SafeWriteOptions = {},
+): void {
   const target = resolveTarget(path);
   const dir = dirname(target);
   try {
@@ -103,7 +107,7 @@ export function safeWriteFile(path: string, text: string, options: SafeWriteOpti
   }
   try {
     try {
-      const bytes = Buffer.from(text, 'utf8');
+      const bytes = typeof text === 'string' ? Buffer.from(text, 'utf8') : text;
       for (let done = 0; done < bytes.length;) done += writeSync(fd, bytes, done);
       fsyncSync(fd);
     } finally {

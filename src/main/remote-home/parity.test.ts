@@ -40,6 +40,7 @@ const { skillsHandlers } = await import('../agent/skills');
 const { profileHandlers } = await import('../agent/profiles');
 const { sessionCacheHandlers, sessionHandlers } = await import('../sessions/handlers');
 const { maintenanceHandlers } = await import('../maintenance/maintenance');
+const { testSessionReader } = await import('../../../test/session-reader');
 const twins = await import('./twins');
 const { cacheKey, invalidateCache } = await import('../home/paths');
 
@@ -52,6 +53,7 @@ let restorePath: () => void;
 let mode: Mode = 'local';
 const handlers = new Map<string, RequestHandler>();
 const called = new Set<string>();
+const reader = testSessionReader();
 
 const call = (m: Mode, channel: RequestChannel, args: unknown[]): Promise<unknown> => {
   called.add(channel);
@@ -181,8 +183,8 @@ beforeAll(async () => {
     installerHandlers(),
     skillsHandlers(),
     profileHandlers({ isSshMode: () => mode === 'ssh' }),
-    sessionHandlers(),
-    sessionCacheHandlers(),
+    sessionHandlers(reader),
+    sessionCacheHandlers(reader),
     // The tunnel and the key that follow a remote update are this test's to leave alone.
     maintenanceHandlers({
       ssh: {
@@ -199,6 +201,7 @@ beforeAll(async () => {
 }, 30_000);
 
 afterAll(async () => {
+  await reader.close();
   restorePath?.();
   await host?.stop();
   await rm(LOCAL, { recursive: true, force: true });
@@ -233,6 +236,7 @@ const EXCEPTED: Partial<Record<RequestChannel, string>> = {
   'list-cached-sessions':
     'an untitled session: titled from its first message here, by its id over SSH',
   'sync-session-cache': 'as list-cached-sessions',
+  'sync-session-cache-page': 'as list-cached-sessions',
   'list-profiles':
     'over SSH only the default is active, every folder is listed, a config value is cut at a ' +
     'space, and a profile without config.yaml has provider "auto" (here "")',
@@ -523,6 +527,7 @@ describe('parity of one home in local and ssh mode', () => {
     const titled: Norm = (list: { id: string; title: string }[]) =>
       list.map((s) => (s.id === 'draft' ? { ...s, title: '<untitled>' } : s));
     await same('sync-session-cache', [], titled);
+    await same('sync-session-cache-page', [50], titled);
     await same('list-cached-sessions', [50], titled);
   });
 
@@ -710,7 +715,7 @@ describe('opening the Memory and Sessions screens over SSH', () => {
     ],
     sessions: [
       ['list-cached-sessions', [50]],
-      ['sync-session-cache', []],
+      ['sync-session-cache-page', [50]],
       // Then the search box, once typed into.
       ['search-sessions', ['answer']],
     ],

@@ -1,14 +1,24 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { setLocale } from '../../shared/i18n';
-import { StateDb } from '../../../test/agent/state-db';
+import Database from 'better-sqlite3';
+import type { CachedSession } from '../../shared/types';
+import { StateDb, type FixtureMessage, type FixtureSession } from '../../../test/agent/state-db';
 import {
   generateTitle,
   listCachedSessions,
   readCache,
   syncSessionCache,
+  syncSessionCachePage,
   updateSessionTitle,
   type CachePaths,
 } from './cache';
@@ -24,7 +34,6 @@ beforeEach(() => {
   paths = { cacheFile: join(home, 'desktop', 'sessions.json'), dbPath: join(home, 'state.db') };
 });
 afterEach(() => {
-  setLocale('en');
   vi.useRealTimers();
 });
 
@@ -65,10 +74,9 @@ describe('generated titles', () => {
     expect(generateTitle(message)).toBe(title);
   });
 
-  test('the default title follows the main process locale', () => {
-    setLocale('es');
-    expect(generateTitle('**')).not.toBe('New conversation');
-    expect(generateTitle('**')).toBe(generateTitle(''));
+  test('the default title is the one the caller names', () => {
+    expect(generateTitle('**', 'Nueva conversación')).toBe('Nueva conversación');
+    expect(generateTitle(null, 'Nueva conversación')).toBe('Nueva conversación');
   });
 });
 
@@ -125,7 +133,11 @@ describe('sync', () => {
     ]);
     const file = readFileSync(paths.cacheFile, 'utf8');
     expect(file).not.toContain('\n');
-    expect(JSON.parse(file)).toEqual({ sessions, lastSync: expect.any(Number) });
+    expect(JSON.parse(file)).toEqual({
+      sessions,
+      lastSync: expect.any(Number),
+      lastMessageId: expect.any(Number),
+    });
   });
 
   test('known sessions take new counts but keep their titles; new ones merge in by start', () => {
@@ -247,5 +259,237 @@ describe('the cache file', () => {
       's59',
     ]);
     expect(listCachedSessions(-3, -3, paths.cacheFile)).toEqual([]);
+  });
+});
+
+describe('a long history', () => {
+  interface Reference {
+    sessions: CachedSession[];
+    lastSync: number;
+  }
+
+  /** The sync as it was: one query per new session, the whole list sorted again, always written. */
+  function referenceSync(state: Reference, dbPath: string): Reference {
+    const db = new Database(dbPath, { readonly: true });
+    try {
+      const threshold = state.lastSync > 0 ? state.lastSync - 300 : 0;
+      const rows = db
+        .prepare(
+          `SELECT id, started_at, source, message_count, model, title FROM sessions
+           WHERE started_at > ? ORDER BY started_at DESC`,
+        )
+        .all(threshold) as {
+        id: string;
+        started_at: number;
+        source: string | null;
+        message_count: number | null;
+        model: string | null;
+        title: string | null;
+      }[];
+      const first = db.prepare(
+        `SELECT content FROM messages
+         WHERE session_id = ? AND role = 'user' AND content IS NOT NULL
+         ORDER BY timestamp, id LIMIT 1`,
+      );
+      const sessions = state.sessions.map((s) => ({ ...s }));
+      const known = new Map(sessions.map((s) => [s.id, s]));
+      const added: CachedSession[] = [];
+      for (const row of rows) {
+        const entry = known.get(row.id);
+        if (entry) {
+          entry.messageCount = row.message_count ?? 0;
+          continue;
+        }
+        const message = first.get(row.id) as { content: string } | undefined;
+        const session = {
+          id: row.id,
+          title: row.title || generateTitle(message?.content),
+          startedAt: row.started_at,
+          source: row.source ?? '',
+          messageCount: row.message_count ?? 0,
+          model: row.model ?? '',
+        };
+        known.set(row.id, session);
+        added.push(session);
+      }
+      return {
+        sessions: [...added, ...sessions].sort((a, b) => b.startedAt - a.startedAt),
+        lastSync: Math.floor(Date.now() / 1000),
+      };
+    } finally {
+      db.close();
+    }
+  }
+
+  const now = Math.floor(Date.now() / 1000);
+
+  /** Sessions three to a start; some titled, some with a tool message or two user messages at one time. */
+  function history(prefix: string, count: number, newest: number): FixtureSession[] {
+    return Array.from({ length: count }, (_, i) => {
+      const startedAt = newest - Math.floor(i / 3) * 60;
+      const messages: FixtureMessage[] = [];
+      if (i % 4 === 0) messages.push({ role: 'tool', content: 'ran a tool', timestamp: startedAt });
+      if (i % 5 !== 4) {
+        messages.push(
+          { role: 'user', content: `${prefix} question ${i} first`, timestamp: startedAt + 1 },
+          { role: 'user', content: `${prefix} question ${i} second`, timestamp: startedAt + 1 },
+          { role: 'assistant', content: `answer ${i}`, timestamp: startedAt + 2 },
+        );
+      }
+      return {
+        id: `${prefix}-${String(i).padStart(3, '0')}`,
+        startedAt,
+        title: i % 7 === 0 ? `Titled ${i}` : null,
+        model: i % 2 ? 'openai/gpt-4o' : null,
+        source: i % 3 ? 'cli' : 'telegram',
+        messages,
+      };
+    });
+  }
+
+  test.each([
+    ['with', true],
+    ['without', false],
+  ])(
+    '%s an index of messages by session, the paged list shows the same rows in the same order as the whole sync did',
+    (_what, sessionIndex) => {
+      const db = new StateDb(paths.dbPath, { sessionIndex });
+      let reference: Reference = { sessions: [], lastSync: 0 };
+      const step = () => {
+        reference = referenceSync(reference, paths.dbPath);
+        expect(syncSessionCachePage(50, 0, paths)).toEqual(reference.sessions.slice(0, 50));
+        expect(syncSessionCachePage(50, 50, paths)).toEqual(reference.sessions.slice(50, 100));
+        // Nothing is lost from the list: the file holds it whole, as compact JSON.
+        const text = readFileSync(paths.cacheFile, 'utf8');
+        expect(JSON.parse(text).sessions).toEqual(reference.sessions);
+        expect(text).toBe(JSON.stringify(JSON.parse(text)));
+      };
+      try {
+        db.add(history('old', 130, now - 86_400));
+        step();
+        // The agent goes on: new sessions, some starting with known ones; counts grow.
+        db.add(history('new', 40, now - 60));
+        db.add(history('tie', 2, now - 86_400));
+        db.addMessages('old-000', [{ role: 'user', content: 'more', timestamp: now }]);
+        step();
+        db.addMessages('new-001', [{ role: 'assistant', content: 'more', timestamp: now }]);
+        db.add(history('late', 5, now + 600));
+        step();
+        step();
+      } finally {
+        db.close();
+      }
+    },
+  );
+
+  test('a sync asks the database the same few times for three new sessions or three hundred', () => {
+    const statement = Object.getPrototypeOf(new Database(':memory:').prepare('SELECT 1'));
+    const runs = (['get', 'all', 'iterate', 'run'] as const).map((m) => vi.spyOn(statement, m));
+    const queries = () => runs.reduce((n, spy) => n + spy.mock.calls.length, 0);
+    const counts: number[] = [];
+    for (const [count, sessionIndex] of [
+      [3, true],
+      [300, true],
+      [3, false],
+      [300, false],
+    ] as const) {
+      const home = mkdtempSync(join(root, 'count-'));
+      const at = {
+        cacheFile: join(home, 'desktop', 'sessions.json'),
+        dbPath: join(home, 'state.db'),
+      };
+      const db = new StateDb(at.dbPath, { sessionIndex });
+      const asked = () => {
+        const before = queries();
+        syncSessionCache(at);
+        return queries() - before;
+      };
+      db.add(history('a', count, now - 1000));
+      const first = asked();
+      // And again after the agent wrote more sessions.
+      db.add(history('b', count, now + 100_000));
+      counts.push(first + asked());
+      db.close();
+      expect(readCache(at.cacheFile).sessions).toHaveLength(2 * count);
+    }
+    for (const spy of runs) spy.mockRestore();
+    // With and without the index: the same count for 3 and for 300.
+    expect([counts[1], counts[3]]).toEqual([counts[0], counts[2]]);
+    expect(Math.max(...counts)).toBeLessThanOrEqual(8);
+  });
+
+  test('a file rewritten from the last one, wherever entries changed, is the whole list as JSON', () => {
+    const db = new StateDb(paths.dbPath);
+    try {
+      // Started later than any sync: every one is read again each time.
+      db.add(history('s', 60, now + 10_000));
+      syncSessionCache(paths);
+      const ids = readCache(paths.cacheFile).sessions.map((s) => s.id);
+      // The first, the last, neighbours, one alone; then titles; then new entries among them.
+      const rounds = [[0], [59], [10, 11, 12], [30], [0, 1, 58, 59]];
+      for (const [round, changed] of rounds.entries()) {
+        for (const i of changed) db.addMessages(ids[i], [], 100 + round * 10 + i);
+        syncSessionCache(paths);
+        updateSessionTitle(ids[(round * 7) % 60], `Renamed ${round}`, paths.cacheFile);
+        db.add(history(`r${round}`, 3, now + 10_000 - round * 60));
+        const sessions = syncSessionCache(paths);
+        const text = readFileSync(paths.cacheFile, 'utf8');
+        const { lastSync, lastMessageId } = JSON.parse(text);
+        expect(text).toBe(JSON.stringify({ sessions, lastSync, lastMessageId }));
+        for (const i of changed) {
+          expect(sessions.find((s) => s.id === ids[i])!.messageCount).toBe(100 + round * 10 + i);
+        }
+      }
+    } finally {
+      db.close();
+    }
+  });
+
+  test('the cache file is written only when an entry changed', () => {
+    const db = new StateDb(paths.dbPath);
+    const stamp = () => {
+      const s = statSync(paths.cacheFile, { bigint: true });
+      return `${s.ino}:${s.mtimeNs}:${s.size}`;
+    };
+    try {
+      db.add(history('s', 10, now - 100));
+      syncSessionCache(paths);
+      const written = stamp();
+      syncSessionCache(paths);
+      syncSessionCachePage(50, 0, paths);
+      expect(stamp()).toBe(written);
+      db.addMessages('s-001', [{ role: 'user', content: 'again', timestamp: now }], 12);
+      expect(syncSessionCache(paths).find((s) => s.id === 's-001')!.messageCount).toBe(12);
+      expect(stamp()).not.toBe(written);
+      expect(JSON.parse(readFileSync(paths.cacheFile, 'utf8')).sessions[0].messageCount).toBe(
+        readCache(paths.cacheFile).sessions[0].messageCount,
+      );
+    } finally {
+      db.close();
+    }
+  });
+
+  test.each([
+    ['a cache of an older version, without the highest message id', undefined],
+    ['a database rebuilt with fewer messages than the cache last saw', 1_000_000],
+  ])('without an index, %s still titles new sessions from their messages', (_what, top) => {
+    const db = new StateDb(paths.dbPath, { sessionIndex: false });
+    try {
+      db.add(history('s', 4, now - 100));
+      mkdirSync(join(paths.cacheFile, '..'), { recursive: true });
+      writeFileSync(
+        paths.cacheFile,
+        JSON.stringify({ sessions: [], lastSync: now - 1000, lastMessageId: top }),
+      );
+      const titles = Object.fromEntries(syncSessionCache(paths).map((s) => [s.id, s.title]));
+      expect(titles).toEqual({
+        's-000': 'Titled 0',
+        's-001': 's question 1 first',
+        's-002': 's question 2 first',
+        's-003': 's question 3 first',
+      });
+    } finally {
+      db.close();
+    }
   });
 });

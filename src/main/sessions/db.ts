@@ -2,12 +2,11 @@
 // list, the messages of one session and the full-text search of messages.
 
 import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { SessionListItem, SessionMessage, SessionSearchHit } from '../../shared/types';
-import { TALVANE_HOME } from '../home/paths';
+import { stateDbPath } from './paths';
 
-export const stateDbPath = (home = TALVANE_HOME): string => join(home, 'state.db');
+export { stateDbPath };
 
 export const LIST_LIMIT = 30;
 export const SEARCH_LIMIT = 20;

@@ -42,8 +42,13 @@ export function chromiumArgs(flags: LaunchFlags): string[] {
     '--disable-component-update',
     '--disable-sync',
     '--disable-quic',
-    '--disable-features=Translate,MediaRouter,OptimizationHints,LocalNetworkAccessChecks',
+    // The address bar's popup is a page of its own in a renderer of its own
+    // (some 45 MB), made at start-up; an app window has no address bar.
+    '--disable-features=Translate,MediaRouter,OptimizationHints,LocalNetworkAccessChecks,WebUIOmniboxPopup,WebUIOmniboxAimPopup',
     '--password-store=basic',
+    // One window page: no spare renderer kept waiting beside it (some 10 MB).
+    // Pages that site isolation keeps apart still get processes of their own.
+    '--renderer-process-limit=1',
   ];
   if (flags.headless) args.push('--disable-gpu');
   else {

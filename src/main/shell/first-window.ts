@@ -4,6 +4,7 @@
 // page's whole life; its requests are served here until the window's own
 // routes take over.
 
+import { setTimeout as delay } from 'node:timers/promises';
 import type { CdpClient } from './browser-process';
 import { BRIDGE_BINDING } from './constants';
 import type { WindowPolicy } from './types';
@@ -114,6 +115,8 @@ export interface FirstPage {
 }
 
 const WAIT_FOR_PAGE_MS = 30_000;
+/** The longest the first page's first frame is waited for (it takes about 100 ms after its load). */
+const BOOT_FRAME_WAIT_MS = 150;
 
 /** The browser's first page target, once the browser answers on the pipe. */
 async function firstPageTarget(cdp: CdpClient): Promise<string> {
@@ -134,6 +137,14 @@ const FIRST_PAINT = `(() => {
   return paint ? performance.timeOrigin + paint.startTime : null;
 })()`;
 
+/**
+ * A DevTools monotonic time stamp (seconds) as epoch milliseconds: Chromium
+ * and Node both count it on the system's monotonic clock.
+ */
+function monotonicToEpoch(seconds: number): number {
+  return Date.now() - (Number(process.hrtime.bigint()) / 1e6 - seconds * 1000);
+}
+
 export async function attachFirstPage(cdp: CdpClient): Promise<FirstPage> {
   const targetId = await firstPageTarget(cdp);
   const sessionId = await cdp.attach(targetId);
@@ -149,6 +160,9 @@ export async function attachFirstPage(cdp: CdpClient): Promise<FirstPage> {
   let handlerSet!: () => void;
   const handlerReady = new Promise<void>((resolve) => (handlerSet = resolve));
   let navigated = false;
+  let bootPaint: number | undefined;
+  let bootPainted!: () => void;
+  const bootShown = new Promise<void>((resolve) => (bootPainted = resolve));
   let detached = false;
   let loaded!: () => void;
   const pageLoaded = new Promise<void>((resolve) => (loaded = resolve));
@@ -268,6 +282,13 @@ export async function attachFirstPage(cdp: CdpClient): Promise<FirstPage> {
       case 'Page.loadEventFired':
         if (navigated) loaded();
         break;
+      case 'Page.lifecycleEvent':
+        // The first page's first frame, if it comes after the session began.
+        if (!navigated && params.name === 'firstPaint' && params.frameId === targetId) {
+          bootPaint ??= Math.round(monotonicToEpoch(params.timestamp as number));
+          bootPainted();
+        }
+        break;
       case 'Target.detachedFromTarget':
         // The window closed: nothing waits for its load any more.
         detached = true;
@@ -284,9 +305,11 @@ export async function attachFirstPage(cdp: CdpClient): Promise<FirstPage> {
     ({ result }) => (typeof result.value === 'number' ? Math.round(result.value) : undefined),
     () => undefined,
   );
+  void painted.then((at) => at !== undefined && bootPainted());
   const ready = Promise.all([
     send('Runtime.enable'),
     send('Page.enable'),
+    send('Page.setLifecycleEventsEnabled', { enabled: true }),
     send('Runtime.addBinding', { name: PIPE_BINDING }),
     send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }),
   ]);
@@ -304,6 +327,10 @@ export async function attachFirstPage(cdp: CdpClient): Promise<FirstPage> {
       const added = send('Page.addScriptToEvaluateOnNewDocument', {
         source: `${bindingScript()}\n${initScript}`,
       });
+      added.catch(() => {});
+      // The window shows its first page's colour before the app page replaces
+      // it: left before its first frame, it shows nothing until the splash.
+      await Promise.race([bootShown, delay(BOOT_FRAME_WAIT_MS)]);
       try {
         // The binding and the script are kept by the current page's renderer,
         // and the browser learns of them with their answers: a navigation sent
@@ -321,12 +348,13 @@ export async function attachFirstPage(cdp: CdpClient): Promise<FirstPage> {
       }
       await pageLoaded;
       // The start-up figures: when the first page painted, if it had before it was left.
-      firstPaintAt = await painted;
+      firstPaintAt = (await painted) ?? bootPaint;
       if (firstPaintAt !== undefined) {
         await send('Runtime.evaluate', {
           expression: `performance.mark('brisol:first-paint', { detail: ${firstPaintAt} })`,
         }).catch(() => {});
       }
+      void send('Page.setLifecycleEventsEnabled', { enabled: false }).catch(() => {});
     },
     answer(next) {
       handler = next;

@@ -1,7 +1,15 @@
 // The window's screen flow: the splash while the start-up check runs, then
 // welcome, install, setup or the main frame.
 
-import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
+import {
+  lazy,
+  Suspense,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  type ComponentType,
+} from 'react';
 import type { ConnectionMode } from '../../shared/types';
 import { ErrorBoundary } from './components/ErrorBoundary';
 import { api } from './lib/bridge';
@@ -9,15 +17,40 @@ import { SplashScreen } from './splash/SplashScreen';
 import { checkConnection, SPLASH_MIN_MS, waitFor, type AppScreen } from './startup/check';
 import { ThemeProvider } from './theme/ThemeProvider';
 
-const loadLayout = () => import('./layout/Layout');
-const loadWelcome = () => import('./welcome/Welcome');
-const loadInstall = () => import('./install/Install');
-const loadSetup = () => import('./setup/Setup');
+/**
+ * A screen whose code loads on its own. Once loaded it renders at once: a lazy
+ * component suspends on its first render even when its code is there, and
+ * the framework then holds the next screen back (some 300 ms) behind the old
+ * one. Each showing keeps the form it started with, so its state survives.
+ */
+function screenOf<P extends object>(load: () => Promise<{ default: ComponentType<P> }>) {
+  let loaded: ComponentType<P> | null = null;
+  let loading: Promise<ComponentType<P>> | null = null;
+  const preload = () =>
+    (loading ??= load().then(
+      (m) => (loaded = m.default),
+      (err: unknown) => {
+        loading = null;
+        throw err;
+      },
+    ));
+  const Lazy = lazy(() => preload().then((component) => ({ default: component })));
+  function Screen(props: P) {
+    const [Component] = useState<ComponentType<P>>(() => loaded ?? Lazy);
+    return <Component {...props} />;
+  }
+  return { Screen, preload };
+}
 
-const Layout = lazy(loadLayout);
-const Welcome = lazy(loadWelcome);
-const Install = lazy(loadInstall);
-const Setup = lazy(loadSetup);
+const layout = screenOf(() => import('./layout/Layout'));
+const welcome = screenOf(() => import('./welcome/Welcome'));
+const install = screenOf(() => import('./install/Install'));
+const setup = screenOf(() => import('./setup/Setup'));
+const Layout = layout.Screen;
+const Welcome = welcome.Screen;
+const Install = install.Screen;
+const Setup = setup.Screen;
+const checkResults = { main: layout, welcome, setup };
 
 const noop = () => {};
 
@@ -41,6 +74,8 @@ export function App() {
     const outcome = await checkConnection(bridge, setConnectionMode, setTrying);
     if (outcome.error !== null) setInstallError(outcome.error);
     await waitFor(SPLASH_MIN_MS - (Date.now() - startedAt));
+    // Fetched while the splash showed: the screen then follows it in the same frame.
+    await checkResults[outcome.next].preload().catch(() => {});
     setScreen(outcome.next);
     performance.mark('brisol:check-end', { detail: outcome.next });
     if (outcome.next !== 'welcome' && !outcome.remote) {
@@ -61,8 +96,8 @@ export function App() {
     firstCheck.current = true;
     void runInstallCheck();
     // Fetch the screens while the splash shows, so none waits for its code.
-    void loadLayout();
-    void loadWelcome();
+    void layout.preload().catch(() => {});
+    void welcome.preload().catch(() => {});
   }, [runInstallCheck]);
 
   const recheck = useCallback(() => {

@@ -123,7 +123,7 @@ const cards = () =>
 describe('loading', () => {
   it('with an empty cache the spinner stays until the synced list arrives', async () => {
     const sync = deferred<CachedSession[]>();
-    show({ listCachedSessions: [], syncSessionCache: () => sync.promise });
+    show({ listCachedSessions: [], syncSessionCachePage: () => sync.promise });
     await flush();
     expect(screen.getByRole('status')).toBeTruthy();
     await act(async () => sync.resolve([session('x', Date.now() / 1000)]));
@@ -135,7 +135,7 @@ describe('loading', () => {
     const now = Date.now() / 1000;
     const { bridge, rerender } = show({
       listCachedSessions: [session('old', now)],
-      syncSessionCache: () => sync.promise,
+      syncSessionCachePage: () => sync.promise,
     });
     await flush();
     expect(cards()).toEqual(['old']);
@@ -145,7 +145,7 @@ describe('loading', () => {
     rerender({ visible: false });
     rerender({ visible: true });
     await flush();
-    expect(bridge.called('syncSessionCache')).toHaveLength(2);
+    expect(bridge.called('syncSessionCachePage')).toEqual([[50], [50]]);
   });
 
   it('message counts: 1 msg, else msgs; the active card is marked; a click resumes', async () => {
@@ -153,7 +153,7 @@ describe('loading', () => {
     const { onResumeSession } = show(
       {
         listCachedSessions: [],
-        syncSessionCache: [
+        syncSessionCachePage: [
           session('one', now, { messageCount: 1, model: 'openai/gpt-4o' }),
           session('none', now - 1, { messageCount: 0, title: '' }),
         ],
@@ -189,7 +189,7 @@ describe('search', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const shown = show({
       listCachedSessions: [],
-      syncSessionCache: [session('s', Date.now() / 1000)],
+      syncSessionCachePage: [session('s', Date.now() / 1000)],
       ...answers,
     });
     await flush();

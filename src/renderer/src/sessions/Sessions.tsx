@@ -150,8 +150,9 @@ export function Sessions({ onResumeSession, onNewChat, currentSessionId, visible
   const resume = useLatest(onResumeSession);
   const onResume = useCallback((id: string) => resume.current(id), [resume]);
 
-  // Each visit shows the cache at once, then the synced list. A list already
-  // on screen stays until they answer; only the latest visit's answers apply.
+  // Each visit shows the cache at once, then the synced list: only the page
+  // shown, however long the history. A list already on screen stays until
+  // they answer; only the latest visit's answers apply.
   const loads = useRef(0);
   useEffect(() => {
     if (!visible) return;
@@ -165,7 +166,7 @@ export function Sessions({ onResumeSession, onNewChat, currentSessionId, visible
     bridge.listCachedSessions(LIST_LIMIT).then((cached) => {
       if (cached.length > 0) show(cached);
     }, ignore);
-    bridge.syncSessionCache().then(show, ignore);
+    bridge.syncSessionCachePage(LIST_LIMIT).then(show, ignore);
   }, [visible]);
 
   // The search waits until the query has stood for 300 ms; only the answer
