@@ -85,7 +85,7 @@ describe('the bridge in a real window', () => {
       platform: window.platformInfo?.platform,
     }));
     expect(members).toEqual(expected);
-    expect(members).toHaveLength(139);
+    expect(members).toHaveLength(140);
     expect(platform).toBe(process.platform);
   });
 
