@@ -16,8 +16,8 @@ const argNames = (channel: string) => decl(channel).args.map(([name]) => name);
 const where = (test: (c: RequestChannel) => boolean) => REQUEST_CHANNELS.filter(test).sort();
 
 describe('channel table size and naming', () => {
-  it('has 125 requests and 14 events', () => {
-    expect(REQUEST_CHANNELS).toHaveLength(125);
+  it('has 126 requests and 14 events', () => {
+    expect(REQUEST_CHANNELS).toHaveLength(126);
     expect(EVENT_CHANNELS).toHaveLength(14);
   });
 
@@ -61,7 +61,7 @@ describe('channel table size and naming', () => {
       const ev: { listener?: string } = EVENTS[e];
       return ev.listener ?? eventToListener(e);
     });
-    expect(new Set([...members, ...listeners]).size).toBe(125 + 14);
+    expect(new Set([...members, ...listeners]).size).toBe(126 + 14);
   });
 });
 

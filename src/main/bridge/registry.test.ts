@@ -169,5 +169,5 @@ test('every registered channel is in the table once, and the table lists what st
   const missing = REQUEST_CHANNELS.filter((c) => !registered.includes(c));
   // Channels whose modules have not landed yet; this list only ever shrinks.
   console.info(`channels without a handler (${missing.length}): ${missing.join(', ')}`);
-  expect(registered.length + missing.length).toBe(125);
+  expect(registered.length + missing.length).toBe(126);
 });
