@@ -16,7 +16,7 @@ import {
 import Markdown, { type Components, type Options } from 'react-markdown';
 import remarkGfm from 'remark-gfm';
 import { ImageIcon } from '../icons';
-import { CodeBlock, prepareHighlight, type CodeStream } from './CodeBlock';
+import { CodeBlock, forgetHighlights, prepareHighlight, type CodeStream } from './CodeBlock';
 import { Frozen, FROZEN_TAG } from './frozen';
 import { openLinkTarget } from './links';
 import { RenderCache } from './render-cache';
@@ -397,6 +397,16 @@ export function MarkdownText({
     probe.definitions = drawn.probe.definitions;
   }
   return drawn.node;
+}
+
+/**
+ * Lets go of the replies and code remembered as drawn: they serve the rows of
+ * the conversation on screen, and would otherwise stay for every conversation
+ * the window has shown.
+ */
+export function forgetDrawn(): void {
+  drawnTexts.clear();
+  forgetHighlights();
 }
 
 /** A fenced code block longer than this is never drawn whole in one go (see `drawnInSteps`). */
