@@ -47,7 +47,8 @@ export async function bench(): Promise<BenchRow[]> {
       const chunks = chunked(own, 5000, 5 + i);
       onces.push(await turn(road, [own], String(i)));
       streams.push(await turn(road, chunks, String(i)));
-      road.agent.next({ chunks });
+      // The same stream, its last chunk too.
+      road.agent.next({ chunks: [...chunks, `\n\nEndOfReply${i}\n`] });
       const served = road.agent.nextServed();
       const got = await client.chat();
       plain.push({ cpu: got.cpu, arrival: got.lastAt - (await served).lastByteAt });
@@ -67,7 +68,7 @@ export async function bench(): Promise<BenchRow[]> {
         streams.map((s) => s.main),
         plain.map((p) => p.cpu),
         'a plain Node client reading the same stream',
-        'target <= 2x; from the Enter key to the paint',
+        "target <= 2x; from the Enter key to the reply's end at the window",
       ),
       comparedRow(
         GROUP,

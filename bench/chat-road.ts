@@ -103,7 +103,13 @@ export function watch(page: Page, marker: string, last?: string): Promise<void> 
   return page.evaluate(
     ([marker, last, fingerprintSource]) => {
       const fingerprint = new Function(`return ${fingerprintSource}`)() as (t: string) => string;
-      const w = window as unknown as { __watched: Promise<Watched> };
+      const w = window as unknown as { __watched: Promise<Watched>; __done: Promise<void> };
+      w.__done = new Promise<void>((resolve) => {
+        const off = window.talvaneAPI.onChatDone(() => {
+          off();
+          resolve();
+        });
+      });
       w.__watched = new Promise<Watched>((resolve) => {
         const wall = () => performance.timeOrigin + performance.now();
         let longest = 0;
@@ -180,6 +186,10 @@ export function watch(page: Page, marker: string, last?: string): Promise<void> 
 
 export const awaitWatched = (page: Page): Promise<Watched> =>
   page.evaluate(() => (window as unknown as { __watched: Promise<Watched> }).__watched);
+
+/** Resolves once the watched reply's "chat-done" has reached the page. */
+const awaitDone = (page: Page): Promise<void> =>
+  page.evaluate(() => (window as unknown as { __done: Promise<void> }).__done);
 
 /**
  * The last reply's markup, its length and hash, to hold a streamed one beside
@@ -260,7 +270,7 @@ export async function openRoad(): Promise<Road & { agent: FakeAgent }> {
 }
 
 export interface Turn extends Watched {
-  /** CPU of Brisol's main process and of the browser process, from the send to the paint, ms. */
+  /** CPU of Brisol's main process and of the browser process, from the Enter key to the reply's end at the window, ms. */
   main: number;
   browser: number;
   /** Window main-thread time from the send to the settled markup, ms. */
@@ -310,12 +320,14 @@ export async function turn(
   ]);
   await page.keyboard.press('Enter');
   const { lastByteAt } = await served;
-  const seen = await awaitWatched(page);
-  const [main1, browser1, window1] = await Promise.all([
+  // The relay's part ends with the reply's end at the window; the window's with the settled markup.
+  await awaitDone(page);
+  const [main1, browser1] = await Promise.all([
     processCpu(run.process.pid!),
     processCpu(road.browserPid),
-    windowCpu(cdp),
   ]);
+  const seen = await awaitWatched(page);
+  const window1 = await windowCpu(cdp);
   await page.locator('.chat-send').waitFor();
   return {
     ...seen,
