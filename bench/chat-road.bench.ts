@@ -22,6 +22,8 @@ import { median } from './stats';
 
 const GROUP = 'chat road';
 const REPEATS = Number(process.env.BENCH_REPEATS ?? 5);
+// A ratio of two sizes takes two noisy figures: more runs.
+const CODE_REPEATS = REPEATS + 2;
 
 const checked = (turns: Turn[], what: string) => {
   const broken = turns.find((t) => !t.whole);
@@ -128,7 +130,7 @@ export async function bench(): Promise<BenchRow[]> {
     const sizes = [50_000, 100_000, 200_000, 400_000];
     const drawn = new Map<number, Turn[]>(sizes.map((s) => [s, []]));
     const alone = new Map<number, number[]>(sizes.map((s) => [s, []]));
-    for (let i = 0; i < REPEATS; i++) {
+    for (let i = 0; i < CODE_REPEATS; i++) {
       for (const size of sizes) {
         const block = codeBlock(size, `${size}.${i}`);
         drawn.get(size)!.push(await turn(road, [block], `c${size}.${i}`));

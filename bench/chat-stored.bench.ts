@@ -19,7 +19,8 @@ import {
 import type { BenchRow } from './run';
 
 const GROUP = 'chat stored';
-const REPEATS = Number(process.env.BENCH_REPEATS ?? 5);
+// A ratio of two sizes takes two noisy figures: more runs than elsewhere.
+const REPEATS = Number(process.env.BENCH_REPEATS ?? 5) + 2;
 const SIZES = [2_000, 200_000, 400_000];
 
 const title = (size: number, run: number) => `Block of ${size} bytes, run ${run}.`;
