@@ -1,11 +1,12 @@
 // The chat road: the stream parser's throughput on a 50 MB recorded stream, and
 // what Brisol adds to each chunk and to the first token, against a raw HTTP
 // client reading the same stand-in stream: at the transport's callback, and at
-// the "chat-chunk" event in the window. The stand-in stamps each chunk with its
-// write time (`#stamp`); both sides read the same wall clock.
+// the "chat-chunk" event in the window, the message typed into the chat. The
+// stand-in stamps each chunk with its write time (`#stamp`); both sides read
+// the same wall clock.
 
 import http from 'node:http';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { launchBrisol } from '../e2e/harness';
@@ -252,27 +253,56 @@ async function transportRows(url: string, dir: string): Promise<BenchRow[]> {
   return latencyRows('transport callback', brisol, raw, firstB, firstR);
 }
 
-/** The same through the bridge: the built Brisol in remote mode at the stand-in's URL. */
+/**
+ * The same through the bridge: the built Brisol in remote mode at the
+ * stand-in's URL, the message typed into the chat and sent with the Enter key,
+ * the first token timed from that key.
+ */
 async function windowRows(url: string, dir: string): Promise<BenchRow[]> {
-  const run = await launchBrisol({ env: { TALVANE_HOME: join(dir, 'brisol-home') } });
+  const home = join(dir, 'brisol-home');
+  await mkdir(home, { recursive: true });
+  // A key in desktop.json is still read: no credential store is needed.
+  await writeFile(
+    join(home, 'desktop.json'),
+    JSON.stringify({ mode: 'remote', remoteUrl: url, apiKey: 'sk-bench' }),
+  );
+  const run = await launchBrisol({ env: { TALVANE_HOME: home } });
   try {
-    await run.page.evaluate('window.__name = (f) => f');
-    await run.page.evaluate((u) => window.talvaneAPI.setConnectionConfig('remote', u, ''), url);
-    const inPage = (message: string) =>
-      run.page.evaluate(async (message) => {
+    const page = run.page;
+    await page.locator('.chat-screen').waitFor({ timeout: 30000 });
+    await page.evaluate('window.__name = (f) => f');
+    const inPage = async (message: string): Promise<Timing> => {
+      await page.click('.chat-header button[aria-label^="New chat"]');
+      await page.locator('.chat-empty').waitFor();
+      await page.click('.chat-textarea');
+      await page.keyboard.type(message);
+      await page.evaluate(() => {
         const api = window.talvaneAPI;
-        const t0 = performance.now();
-        let firstToken = NaN;
-        const perChunk: number[] = [];
-        const off = api.onChatChunk((text) => {
-          const at = performance.timeOrigin + performance.now();
-          if (Number.isNaN(firstToken)) firstToken = performance.now() - t0;
-          perChunk.push(at - Number(text));
+        const w = window as unknown as { __timing: Promise<Timing> };
+        w.__timing = new Promise((resolve) => {
+          let t0 = NaN;
+          const onKey = (e: KeyboardEvent) => {
+            if (e.key === 'Enter') t0 = e.timeStamp;
+          };
+          window.addEventListener('keydown', onKey, { capture: true, once: true });
+          let firstToken = NaN;
+          const perChunk: number[] = [];
+          const offs = [
+            api.onChatChunk((text) => {
+              const at = performance.timeOrigin + performance.now();
+              if (Number.isNaN(firstToken)) firstToken = performance.now() - t0;
+              perChunk.push(at - Number(text));
+            }),
+            api.onChatDone(() => {
+              offs.forEach((off) => off());
+              resolve({ perChunk, firstToken });
+            }),
+          ];
         });
-        await api.sendMessage(message);
-        off();
-        return { perChunk, firstToken };
-      }, message);
+      });
+      await page.keyboard.press('Enter');
+      return page.evaluate(() => (window as unknown as { __timing: Promise<Timing> }).__timing);
+    };
     await inPage(FIRST);
     const firstB: number[] = [];
     const firstR: number[] = [];

@@ -135,6 +135,17 @@ export async function serveFile(source: PageSource, url: string): Promise<Served
   };
 }
 
+/**
+ * A batch of events as one JSON text: the page call then carries one string,
+ * which costs the same however many events it holds. An event without a
+ * payload is its channel alone, so the payload arrives absent.
+ */
+export function encodeEvents(batch: readonly (readonly [string, unknown])[]): string {
+  return JSON.stringify(
+    batch.map(([channel, payload]) => (payload === undefined ? [channel] : [channel, payload])),
+  );
+}
+
 export class AppWindow implements ShellWindow {
   readonly id = nextId++;
   private destroyed = false;
@@ -142,7 +153,11 @@ export class AppWindow implements ShellWindow {
   private readonly closedListeners: (() => void)[] = [];
   private queue: [string, unknown][] = [];
   private flushScheduled = false;
-  private delivery: Promise<unknown> = Promise.resolve();
+  private inFlight = false;
+  /** Events queued, and handed to the page (or dropped with it), since the window opened. */
+  private queued = 0;
+  private delivered = 0;
+  private waits: { upTo: number; resolve: () => void }[] = [];
 
   constructor(
     readonly page: Page,
@@ -320,36 +335,71 @@ export class AppWindow implements ShellWindow {
   send(channel: string, payload?: unknown): void {
     if (this.isDestroyed()) return;
     this.queue.push([channel, payload]);
-    if (this.flushScheduled) return;
+    this.queued++;
+    this.scheduleFlush();
+  }
+
+  /**
+   * Events wait for the page call in flight: they go together in the next one,
+   * so a fast stream costs a page call per round trip, not one per turn of
+   * the event loop. An idle window sends in the next turn, with what that
+   * turn queued.
+   */
+  private scheduleFlush(): void {
+    if (this.flushScheduled || this.inFlight) return;
     this.flushScheduled = true;
     setImmediate(() => this.flush());
   }
 
-  /** One evaluate per batch, batches chained, so events keep their order. */
+  /** One page call per batch, one at a time, so events keep their order. */
   private flush(): void {
     this.flushScheduled = false;
     const batch = this.queue;
     this.queue = [];
-    if (!batch.length || this.isDestroyed()) return;
-    this.delivery = this.delivery
-      .then(() =>
-        this.page.evaluate(
-          ([receiver, events]) => {
-            const fn = (window as unknown as Record<string, (b: unknown) => void>)[receiver];
-            if (typeof fn === 'function') fn(events);
-          },
-          [EVENT_RECEIVER, batch] as const,
-        ),
+    const upTo = this.delivered + batch.length;
+    if (!batch.length || this.isDestroyed()) return this.settle(upTo);
+    let json: string;
+    try {
+      json = encodeEvents(batch);
+    } catch (err) {
+      // Payloads are plain data; one that is not cannot be sent.
+      console.error('[SHELL] Events dropped:', err);
+      return this.settle(upTo);
+    }
+    this.inFlight = true;
+    void this.page
+      .evaluate(
+        ([receiver, json]) => {
+          const fn = (window as unknown as Record<string, (b: unknown) => void>)[receiver];
+          if (typeof fn === 'function') fn(JSON.parse(json));
+        },
+        [EVENT_RECEIVER, json] as const,
       )
       .catch(() => {
         // The page went away; events for it are dropped.
+      })
+      .then(() => {
+        this.inFlight = false;
+        this.settle(upTo);
+        if (this.queue.length) this.scheduleFlush();
       });
   }
 
-  /** Resolves once every event queued so far has reached the page. */
-  async drained(): Promise<void> {
-    if (this.flushScheduled) await new Promise((r) => setImmediate(r));
-    await this.delivery;
+  /** Counts events as handed over and answers the waits they end. */
+  private settle(upTo: number): void {
+    // A call still in flight when the queue behind it was dropped settles short of it.
+    this.delivered = Math.max(this.delivered, upTo);
+    this.waits = this.waits.filter((wait) => {
+      if (wait.upTo > upTo) return true;
+      wait.resolve();
+      return false;
+    });
+  }
+
+  /** Resolves once every event queued so far has reached the page (or the page has gone). */
+  drained(): Promise<void> {
+    if (this.delivered >= this.queued) return Promise.resolve();
+    return new Promise((resolve) => this.waits.push({ upTo: this.queued, resolve }));
   }
 
   async setEmbeddedViewStorage(origin: string, key: string, value: string): Promise<boolean> {
@@ -423,8 +473,9 @@ export class AppWindow implements ShellWindow {
     }
     console.error(`[SHELL] The window's page ended (${reason}); it is loaded again.`);
     // What was on its way to the ended page never arrives; the new page asks afresh.
+    const dropped = this.queue.length;
     this.queue = [];
-    this.delivery = Promise.resolve();
+    this.settle(this.delivered + dropped);
     try {
       await this.page.reload({ waitUntil: 'load' });
     } catch (err) {

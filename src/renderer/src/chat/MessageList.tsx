@@ -1,8 +1,8 @@
 // The conversation's rows, then the typing placeholder or the inline progress.
 
-import { memo, useCallback, useMemo, type RefObject } from 'react';
+import { memo, useCallback, useEffect, useMemo, type RefObject } from 'react';
 import { isApprovalQuestion, shownEntries } from './conversation';
-import { prepareMarkdown } from './markdown/render';
+import { forgetDrawn, prepareMarkdown } from './markdown/render';
 import { MessageRow } from './MessageRow';
 import { TypingIndicator } from './TypingIndicator';
 import type { ChatMessage } from './types';
@@ -19,6 +19,9 @@ export interface MessageListProps {
 }
 
 const keyOf = (m: ChatMessage) => m.id;
+
+/** The conversation (its first row) whose replies are remembered as drawn. */
+let remembered: string | undefined;
 
 const prepareRow = (m: ChatMessage) => {
   if (m.role === 'agent') prepareMarkdown(m.content);
@@ -46,6 +49,20 @@ export const MessageList = memo(function MessageList({
       ? lastShown.id
       : null;
   const lastIsAgent = messages[messages.length - 1]?.role === 'agent';
+  // What was drawn for a conversation goes with it, before another is drawn:
+  // another session, or a new chat or a cleared list (the list goes).
+  const conversation = shown[0]?.id;
+  if (conversation !== remembered) {
+    forgetDrawn();
+    remembered = conversation;
+  }
+  useEffect(
+    () => () => {
+      forgetDrawn();
+      remembered = undefined;
+    },
+    [],
+  );
 
   const renderItem = useCallback(
     (m: ChatMessage, quick: boolean) => (

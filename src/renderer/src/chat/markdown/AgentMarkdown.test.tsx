@@ -3,10 +3,10 @@ import { act, cleanup, fireEvent, render } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { I18nProvider } from '../../i18n';
 import { installBridge } from '../../test/fake-bridge';
-import { AgentMarkdown, BlockSplitter, SplitMarkdown } from './AgentMarkdown';
+import { AgentMarkdown, BlockSplitter, DRAW_AHEAD, SplitMarkdown } from './AgentMarkdown';
 import { loadHighlighter } from './highlighter';
 import { OpenBlock } from './open-block';
-import { MarkdownText, prepareMarkdown } from './render';
+import { drawnInSteps, MarkdownText, prepareMarkdown } from './render';
 import { drawGrowing, mount, renderFresh, withoutGroups } from './streaming.test-support';
 import { chunked, SAMPLE_REPLIES } from './replies.fixture';
 
@@ -231,6 +231,71 @@ it('a block finished at the open end keeps the elements it was drawn with there'
   expect(streamed.el.querySelector('p')).toBe(paragraph);
   expect(streamed.el.querySelector('ul')).toBe(list);
   act(() => streamed.root.unmount());
+});
+
+describe('a reply with a long code block drawn whole: a finished reply, a stored conversation', () => {
+  const code = Array.from(
+    { length: 900 },
+    (_, i) => `const value${i} = compute(${i}, 'text'); // step ${i}`,
+  ).join('\n');
+  const doc = `Here it is:\n\n\`\`\`ts\n${code}\n\`\`\`\n\nDone.`;
+  const settle = async (el: HTMLElement, fresh: string) => {
+    for (let i = 0; i < 500 && withoutGroups(el) !== fresh; i++) {
+      await act(() => new Promise((r) => setTimeout(r, 20)));
+    }
+  };
+
+  it('is drawn in steps and ends as the same reply streamed; copy gives the same code', async () => {
+    const writeText = vi.fn(() => Promise.resolve());
+    vi.stubGlobal('navigator', { ...navigator, clipboard: { writeText } });
+    const fresh = mount();
+    renderFresh(fresh, doc);
+    const whole = mount();
+    drawGrowing(whole, doc);
+    // No one draw holds all of it.
+    expect(whole.el.textContent!.length).toBeLessThan(DRAW_AHEAD + 100);
+    const streamed = mount();
+    let text = '';
+    for (const piece of chunked(doc, 400, 5)) drawGrowing(streamed, (text += piece));
+    await settle(whole.el, fresh.el.innerHTML);
+    await settle(streamed.el, fresh.el.innerHTML);
+    expect(withoutGroups(whole.el)).toBe(fresh.el.innerHTML);
+    expect(withoutGroups(whole.el)).toBe(withoutGroups(streamed.el));
+    // Drawn in settled pieces, highlighted, and its text is the code.
+    expect(whole.el.querySelectorAll('.code-piece').length).toBeGreaterThan(3);
+    expect(whole.el.querySelector('pre')?.dataset.highlighted).toBe('yes');
+    expect(whole.el.querySelector('code')?.textContent).toBe(code);
+    for (const { el } of [whole, streamed, fresh]) {
+      fireEvent.click(el.querySelector('.code-block-copy')!);
+    }
+    expect(writeText.mock.calls).toEqual([[code], [code], [code]]);
+    act(() => [whole, streamed, fresh].forEach((m) => m.root.unmount()));
+  }, 30_000);
+
+  it.each([
+    ['a long block is', true, `Intro.\n\n\`\`\`ts\n${code}\n\`\`\`\n`],
+    ['a long block left open is', true, `\`\`\`\n${code}`],
+    ['a long block between tildes is', true, `~~~~ py\n${code}\n~~~~\n\nAfter.`],
+    [
+      'a long block past a shorter fence, which does not close it, is',
+      true,
+      `\`\`\`\`\nx\n\`\`\`\n${code}\n\`\`\`\`\n`,
+    ],
+    [
+      'short blocks in a long text are not',
+      false,
+      `\`\`\`\nshort\n\`\`\`\n\n${'Text. '.repeat(4000)}`,
+    ],
+    ['a long text without code is not', false, 'A sentence. '.repeat(4000)],
+    [
+      'text after a backtick fence with a backtick in its info string is not',
+      false,
+      `\`\`\` a\`b\n${code}`,
+    ],
+    ['text after a fence indented by four spaces is not', false, `    \`\`\`\n${code}`],
+  ] as const)('%s drawn in steps', (_name, steps, text) => {
+    expect(drawnInSteps(text)).toBe(steps);
+  });
 });
 
 describe('a reply drawn again or prepared ahead', () => {

@@ -26,6 +26,7 @@ import {
   MarkdownText,
   parseBlock,
   useDrawnChildMarks,
+  drawnInSteps,
   useDrawnMark,
   type BlockProbe,
 } from './render';
@@ -126,12 +127,15 @@ export class BlockSplitter {
 
   /**
    * What to draw of `text`: all of it, unless it grows what was drawn by more
-   * than `step`; then only `step` more.
+   * than `step`; then only `step` more. A new text is drawn whole, unless it
+   * holds a long code block (`drawnInSteps`): then its first `step` characters are.
    */
   nextShown(text: string, step: number): string {
     const drawn = this.text.length;
-    if (drawn === 0 || this.whole || text.length - drawn <= step) return text;
-    if (text.slice(0, drawn) !== this.text) return text;
+    if (this.whole || text.length - drawn <= step) return text;
+    if (drawn === 0 || text.slice(0, drawn) !== this.text) {
+      return drawnInSteps(text) ? text.slice(0, step) : text;
+    }
     return text.slice(0, drawn + step);
   }
 

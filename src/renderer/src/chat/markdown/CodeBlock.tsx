@@ -50,6 +50,11 @@ function highlighted(hl: Highlighter | null, language: string | undefined, code:
   return body;
 }
 
+/** Lets the highlighted code remembered so far go. */
+export function forgetHighlights(): void {
+  highlights.clear();
+}
+
 /** Highlights a fenced block's code ahead of its first draw, once the highlighter is here. */
 export function prepareHighlight(lang: string | null, code: string): void {
   const language = lang === null ? undefined : codeLanguage(`language-${lang}`);

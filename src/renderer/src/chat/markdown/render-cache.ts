@@ -37,4 +37,10 @@ export class RenderCache<V> {
       this.total -= entry.size;
     }
   }
+
+  /** Lets every entry go. */
+  clear(): void {
+    this.entries.clear();
+    this.total = 0;
+  }
 }

@@ -16,7 +16,7 @@ import {
 import Markdown, { type Components, type Options } from 'react-markdown';
 import remarkGfm from 'remark-gfm';
 import { ImageIcon } from '../icons';
-import { CodeBlock, prepareHighlight, type CodeStream } from './CodeBlock';
+import { CodeBlock, forgetHighlights, prepareHighlight, type CodeStream } from './CodeBlock';
 import { Frozen, FROZEN_TAG } from './frozen';
 import { openLinkTarget } from './links';
 import { RenderCache } from './render-cache';
@@ -399,8 +399,55 @@ export function MarkdownText({
   return drawn.node;
 }
 
-/** Parses a reply and highlights its code ahead of its first draw. */
+/**
+ * Lets go of the replies and code remembered as drawn: they serve the rows of
+ * the conversation on screen, and would otherwise stay for every conversation
+ * the window has shown.
+ */
+export function forgetDrawn(): void {
+  drawnTexts.clear();
+  forgetHighlights();
+}
+
+/** A fenced code block longer than this is never drawn whole in one go (see `drawnInSteps`). */
+export const LONG_CODE = 16_384;
+
+const FENCE_LINE = /^ {0,3}(`{3,}|~{3,})(.*)$/;
+
+/**
+ * Whether a text holds a fenced code block of more than `LONG_CODE`
+ * characters (one left open runs to the end). Such a text is drawn in steps,
+ * as a reply that streams in is, and never whole at once: the page lays out
+ * one long block in a time that grows faster than the block, and its parse
+ * and colouring would be one long task. Fences inside lists and quotes are
+ * not looked for: the text is then drawn whole, which looks the same.
+ */
+export function drawnInSteps(text: string): boolean {
+  if (text.length <= LONG_CODE) return false;
+  let fence: string | null = null;
+  let opened = 0;
+  for (let at = 0; at < text.length;) {
+    let end = text.indexOf('\n', at);
+    if (end === -1) end = text.length;
+    const line = FENCE_LINE.exec(text.slice(at, end));
+    if (line) {
+      const [, marks, rest] = line;
+      if (fence === null) {
+        // A backtick fence's info string holds no backtick.
+        if (marks[0] === '~' || !rest.includes('`')) [fence, opened] = [marks, end + 1];
+      } else if (marks[0] === fence[0] && marks.length >= fence.length && rest.trim() === '') {
+        if (at - opened > LONG_CODE) return true;
+        fence = null;
+      }
+    }
+    at = end + 1;
+  }
+  return fence !== null && text.length - opened > LONG_CODE;
+}
+
+/** Parses a reply and highlights its code ahead of its first draw, unless it is drawn in steps. */
 export function prepareMarkdown(text: string): void {
+  if (drawnInSteps(text)) return;
   for (const { lang, value } of drawnText(text).probe.codes) prepareHighlight(lang, value);
 }
 

@@ -1,0 +1,162 @@
+// The window's memory over 1,000 chat turns along the whole road (see
+// chat-road.ts): questions typed as a user types them, short replies with
+// Markdown and code streamed by the fake agent server, a new chat every ten
+// turns. The heap and the detached DOM nodes, each after a garbage collection
+// on the empty chat, after 10 turns and after 1,000.
+
+import type { Page } from 'playwright-core';
+import { chunked } from '../src/renderer/src/chat/markdown/replies.fixture';
+import { newChat, openRoad, processCpu } from './chat-road';
+import type { BenchRow } from './run';
+import { median } from './stats';
+
+const GROUP = 'chat memory';
+const TURNS = Number(process.env.BENCH_TURNS ?? 1000);
+const PER_CHAT = 10;
+
+/** A short reply of its own for each turn: a paragraph, a list, a table and some code. */
+const reply = (n: number) =>
+  [
+    `Turn ${n}: here is what I found, with **bold**, *emphasis* and \`inline code\`.`,
+    `- first point ${n}\n- second point with a [link](https://example.com/${n})\n- third`,
+    `| Step | State |\n| --- | --- |\n| ${n} | done |\n| ${n + 1} | next |`,
+    `\`\`\`ts\nconst turn = ${n};\nfunction next(step: number): number {\n  return step + turn; // ${n}\n}\n\`\`\``,
+    `EndOfTurn${n}`,
+  ].join('\n\n');
+
+interface Memory {
+  /** The JavaScript heap in use, and the page's own (the DOM's and style's) beside it. */
+  heap: number;
+  embedder: number;
+  detached: number;
+  nodes: number;
+  listeners: number;
+}
+
+interface TreeNode {
+  children?: TreeNode[];
+}
+const treeSize = (node: TreeNode): number =>
+  1 + (node.children ?? []).reduce((sum, child) => sum + treeSize(child), 0);
+
+/**
+ * The window's heap in use and its DOM counts, after collecting garbage twice:
+ * the detached nodes are those of every detached tree the page still holds.
+ * Read over a DevTools session of its own, closed after: nodes reported to a
+ * session stay alive while it is open.
+ */
+async function memory(page: Page): Promise<Memory> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('HeapProfiler.collectGarbage');
+    await cdp.send('HeapProfiler.collectGarbage');
+    const { usedSize, embedderHeapUsedSize } = (await cdp.send('Runtime.getHeapUsage')) as {
+      usedSize: number;
+      embedderHeapUsedSize?: number;
+    };
+    const { detachedNodes } = (await cdp.send('DOM.getDetachedDomNodes')) as {
+      detachedNodes: { treeNode: TreeNode }[];
+    };
+    const counters = (await cdp.send('Memory.getDOMCounters')) as {
+      nodes: number;
+      jsEventListeners: number;
+    };
+    return {
+      heap: usedSize,
+      embedder: embedderHeapUsedSize ?? NaN,
+      detached: detachedNodes.reduce((sum, d) => sum + treeSize(d.treeNode), 0),
+      nodes: counters.nodes,
+      listeners: counters.jsEventListeners,
+    };
+  } finally {
+    await cdp.detach();
+  }
+}
+
+export async function bench(): Promise<BenchRow[]> {
+  const road = await openRoad();
+  const { page, agent } = road;
+  const at = new Map<number, Memory>();
+  const mainCpu: number[] = [];
+  const t0 = performance.now();
+  let wall: number;
+  try {
+    const settled = async () => {
+      await newChat(page);
+      await page.evaluate(() => new Promise((r) => setTimeout(r, 1000)));
+      return memory(page);
+    };
+    for (let n = 1; n <= TURNS; n++) {
+      const marker = `EndOfTurn${n}`;
+      agent.next({ chunks: chunked(reply(n), 40, n) });
+      await page.click('.chat-textarea');
+      await page.keyboard.type(`Question ${n}?`);
+      const before = await processCpu(road.run.process.pid!);
+      await page.keyboard.press('Enter');
+      const done = await page.waitForFunction(
+        (marker) => {
+          const rows = document.querySelectorAll('.chat-row-agent');
+          return (
+            !!document.querySelector('.chat-send') &&
+            (rows[rows.length - 1]?.textContent ?? '').includes(marker)
+          );
+        },
+        marker,
+        { polling: 50 },
+      );
+      await done.dispose();
+      mainCpu.push((await processCpu(road.run.process.pid!)) - before);
+      if (n % PER_CHAT === 0) {
+        if (n === PER_CHAT || n === 100 || n === TURNS || n % 250 === 0) at.set(n, await settled());
+        else await newChat(page);
+      }
+    }
+    wall = performance.now() - t0;
+  } finally {
+    await road.stop();
+  }
+  const first = at.get(PER_CHAT)!;
+  const last = at.get(TURNS)!;
+  const trend = (pick: (m: Memory) => number, scale = 1, digits = 0) =>
+    [...at].map(([n, m]) => `${n}: ${(pick(m) / scale).toFixed(digits)}`).join(', ');
+  const row = (
+    name: string,
+    pick: (m: Memory) => number,
+    unit: string,
+    scale = 1,
+    digits = 0,
+    target = '; target <= 1.1x',
+  ) => ({
+    group: GROUP,
+    name,
+    value: pick(last) / scale,
+    unit,
+    note: `floor ${(pick(first) / scale).toFixed(digits)} ${unit} (after ${PER_CHAT} turns); ratio ${(pick(last) / pick(first)).toFixed(3)}x${target}; by turns ${trend(pick, scale, digits)}`,
+  });
+  return [
+    row(`window heap after ${TURNS} chat turns`, (m) => m.heap, 'MB', 1024 * 1024, 2),
+    row(
+      `window page heap (DOM, style) after ${TURNS} chat turns`,
+      (m) => m.embedder,
+      'MB',
+      1024 * 1024,
+      2,
+      '; the browser keeps the input box’s last 1,000 edits for its undo',
+    ),
+    row(`detached DOM nodes after ${TURNS} chat turns`, (m) => m.detached, 'nodes'),
+    {
+      group: GROUP,
+      name: `DOM nodes and listeners after ${TURNS} chat turns`,
+      value: last.nodes,
+      unit: 'nodes',
+      note: `floor ${first.nodes} nodes (after ${PER_CHAT} turns); listeners ${last.listeners} vs ${first.listeners}; nodes by turns ${trend((m) => m.nodes)}`,
+    },
+    {
+      group: GROUP,
+      name: 'main-process CPU per turn, median',
+      value: median(mainCpu),
+      unit: 'ms',
+      note: `from the Enter key to the reply drawn; ${TURNS} turns in ${(wall / 1000).toFixed(0)} s`,
+    },
+  ];
+}
