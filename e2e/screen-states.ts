@@ -283,10 +283,14 @@ async function compare(before: string, after: string) {
       continue;
     }
     let count = 0;
+    let most = 0;
     let box = [Infinity, Infinity, -1, -1];
     for (let i = 0; i < a.width * a.height; i++) {
       if (a.pixels.readUInt32BE(i * 4) === b.pixels.readUInt32BE(i * 4)) continue;
       count++;
+      for (let c = 0; c < 4; c++) {
+        most = Math.max(most, Math.abs(a.pixels[i * 4 + c] - b.pixels[i * 4 + c]));
+      }
       const x = i % a.width;
       const y = Math.floor(i / a.width);
       box = [Math.min(box[0], x), Math.min(box[1], y), Math.max(box[2], x), Math.max(box[3], y)];
@@ -295,7 +299,7 @@ async function compare(before: string, after: string) {
     console.log(
       count === 0
         ? `${state}: identical`
-        : `${state}: ${count} pixels differ in x ${box[0]}-${box[2]}, y ${box[1]}-${box[3]}`,
+        : `${state}: ${count} pixels differ (by ${most} at most) in x ${box[0]}-${box[2]}, y ${box[1]}-${box[3]}`,
     );
   }
   process.exitCode = differing ? 1 : 0;
