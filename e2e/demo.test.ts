@@ -77,8 +77,9 @@ describe('the demo', () => {
       await exited;
     });
     await waitForEndpoint(port, demo, () => log);
-    const [base] = await readdir(temp);
-    expect(base).toMatch(/^brisol-demo-/);
+    // Chromium keeps files of its own in TMPDIR too (".org.chromium.Chromium.*").
+    const base = (await readdir(temp)).find((name) => name.startsWith('brisol-demo-'));
+    if (base === undefined) throw new Error(`no demo folder in ${temp}`);
     const demoHome = join(temp, base, 'home');
 
     const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);

@@ -1,0 +1,59 @@
+// The task whose detail is open: read when it opens and again after a change
+// to it, for the profile it was opened in.
+
+import { useEffect, useState } from 'react';
+import type { KanbanTask } from '../../../shared/types';
+import { api } from '../lib/bridge';
+
+export interface TaskDetailState {
+  /** The open task's id, or null. */
+  id: string | null;
+  task: KanbanTask | null;
+  loading: boolean;
+  open: (id: string) => void;
+  close: () => void;
+  /** Reads the open task again (after a change to it). */
+  reread: () => void;
+}
+
+export function useTaskDetail(profile: string): TaskDetailState {
+  const [id, setId] = useState<string | null>(null);
+  const [task, setTask] = useState<KanbanTask | null>(null);
+  const [answered, setAnswered] = useState<string | null>(null);
+  const [reads, setReads] = useState(0);
+
+  const key = id ? `${profile}\u0000${id}` : null;
+  useEffect(() => {
+    if (!id || !key) return;
+    let current = true;
+    api()
+      .kanbanGetTask(id, profile)
+      .then(
+        (answer) => {
+          if (current && answer?.success && answer.data) setTask(answer.data);
+        },
+        () => {},
+      )
+      .finally(() => {
+        if (current) setAnswered(key);
+      });
+    return () => {
+      current = false;
+    };
+  }, [id, key, profile, reads]);
+
+  return {
+    id,
+    task,
+    loading: key !== null && answered !== key,
+    open: (next) => {
+      setTask(null);
+      setId(next);
+    },
+    close: () => {
+      setId(null);
+      setTask(null);
+    },
+    reread: () => setReads((n) => n + 1),
+  };
+}

@@ -1,0 +1,76 @@
+// @vitest-environment jsdom
+import { act, renderHook } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import type { MemoryState } from '../../../shared/types';
+import { I18nProvider } from '../i18n';
+import { installBridge } from '../test/fake-bridge';
+import { useMemoryFiles } from './useMemoryFiles';
+
+afterEach(() => vi.unstubAllGlobals());
+
+const state = (content: string): MemoryState => ({
+  memory: {
+    content,
+    exists: true,
+    lastModified: null,
+    charCount: content.length,
+    charLimit: 2200,
+    entries: [{ index: 0, content }],
+  },
+  user: { content: '', exists: false, lastModified: null, charCount: 0, charLimit: 1375 },
+  stats: { totalSessions: 0, totalMessages: 0 },
+});
+
+function deferred() {
+  let settle!: { resolve: (v: unknown) => void; reject: (e: Error) => void };
+  const promise = new Promise((resolve, reject) => (settle = { resolve, reject }));
+  return { promise, ...settle };
+}
+
+const wrapper = ({ children }: { children: ReactNode }) => <I18nProvider>{children}</I18nProvider>;
+
+describe('a change answered after a profile switch', () => {
+  test("a save reads nothing of the old profile into the new one's view", async () => {
+    const save = deferred();
+    const bridge = installBridge({
+      readMemory: (profile: unknown) => state(`fact of ${profile as string}`),
+      getConfig: null,
+      discoverMemoryProviders: [],
+      getEnv: {},
+      addMemoryEntry: () => save.promise,
+    });
+    const { result, rerender } = renderHook(({ profile }) => useMemoryFiles(profile), {
+      initialProps: { profile: 'default' },
+      wrapper,
+    });
+    await act(async () => {});
+    act(() => result.current.addEntry('tea', () => {}));
+    rerender({ profile: 'work' });
+    await act(async () => {});
+    await act(async () => save.resolve({ success: true }));
+    expect(bridge.called('readMemory')).toEqual([['default'], ['work']]);
+    expect(result.current.data?.memory.content).toBe('fact of work');
+  });
+
+  test("a provider key's failed write for the old profile shows no error", async () => {
+    const write = deferred();
+    installBridge({
+      readMemory: () => state('fact'),
+      getConfig: null,
+      discoverMemoryProviders: [],
+      getEnv: { HONCHO_API_KEY: 'hk' },
+      setEnv: () => write.promise,
+    });
+    const { result, rerender } = renderHook(({ profile }) => useMemoryFiles(profile), {
+      initialProps: { profile: 'default' },
+      wrapper,
+    });
+    await act(async () => {});
+    act(() => void result.current.providers.saveKey('HONCHO_API_KEY'));
+    rerender({ profile: 'work' });
+    await act(async () => write.reject(new Error('refused')));
+    expect(result.current.error).toBe('');
+    expect(result.current.providers.savedKey).toBeNull();
+  });
+});

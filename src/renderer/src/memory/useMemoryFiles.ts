@@ -1,0 +1,181 @@
+// The memory files of the profile: the entries and the user profile with their
+// budgets and the session figures, the providers beside them, loaded together
+// (an older load's answer is dropped), and the saves of entries and profile.
+// A profile switch shows the loading state until its own files have loaded.
+
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { TranslationKey } from '../../../shared/i18n';
+import type { MemoryState } from '../../../shared/types';
+import { useLatest } from '../hooks/useLatest';
+import { useSavedMark } from '../hooks/useSavedMark';
+import { useI18n } from '../i18n';
+import { api, errorMessage } from '../lib/bridge';
+import { PROVIDER_SETTING, useMemoryProviders, type MemoryProviders } from './useMemoryProviders';
+
+export interface MemoryFiles {
+  data: MemoryState | null;
+  loading: boolean;
+  /** A failed load; what was shown stays. */
+  loadError: string;
+  /** The error line of the last change. */
+  error: string;
+  /** A save of an entry or the profile is under way. */
+  busy: boolean;
+  providers: MemoryProviders;
+  /** Loads the profile's files again. */
+  refresh: () => void;
+  /** Adds the trimmed text; `onSaved` runs once it was saved. */
+  addEntry: (text: string, onSaved: () => void) => void;
+  /** Replaces the entry at `index` with the trimmed text. */
+  saveEntry: (index: number, text: string, onSaved: () => void) => void;
+  deleteEntry: (index: number) => Promise<void>;
+  /** The user profile as edited, and whether it differs from what was saved or loaded. */
+  userContent: string;
+  userEditing: boolean;
+  editUser: (text: string) => void;
+  saveUser: () => void;
+  /** "Saved" beside the user profile. */
+  userSaved: boolean;
+}
+
+type SaveAnswer = { success: boolean; error?: string };
+
+export function useMemoryFiles(profile: string): MemoryFiles {
+  const { t } = useI18n();
+  const [data, setData] = useState<MemoryState | null>(null);
+  const [loading, setLoading] = useState(true);
+  const [loadError, setLoadError] = useState('');
+  const [error, setError] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [userContent, setUserContent] = useState('');
+  const [userEditing, setUserEditing] = useState(false);
+  const [userSaved, showUserSaved] = useSavedMark();
+  const loads = useRef(0);
+  const shownProfile = useLatest(profile);
+  const providers = useMemoryProviders(profile, (err) =>
+    setError(errorMessage(err) || t('memory.saveFailed')),
+  );
+  const providersLoaded = useLatest(providers.loaded);
+
+  const [shownFor, setShownFor] = useState(profile);
+  if (shownFor !== profile) {
+    setShownFor(profile);
+    setLoading(true);
+    setLoadError('');
+    setError('');
+    setUserEditing(false);
+  }
+
+  const loadData = useCallback(
+    (forProfile: string) => {
+      const seq = ++loads.current;
+      return Promise.all([
+        api().readMemory(forProfile),
+        api().getConfig(PROVIDER_SETTING, forProfile),
+        api().discoverMemoryProviders(forProfile),
+        api().getEnv(forProfile),
+      ]).then(
+        ([memory, provider, list, env]) => {
+          if (seq !== loads.current) return;
+          setData(memory);
+          setUserContent(memory.user.content);
+          providersLoaded.current(provider || null, list, env);
+          setLoadError('');
+          setLoading(false);
+        },
+        (err: unknown) => {
+          // A failed load keeps what is shown.
+          if (seq === loads.current) setLoadError(errorMessage(err));
+        },
+      );
+    },
+    [providersLoaded],
+  );
+
+  useEffect(() => {
+    void loadData(profile);
+  }, [profile, loadData]);
+
+  const reload = (forProfile: string) => {
+    if (forProfile === shownProfile.current) void loadData(forProfile);
+  };
+
+  /** One save with the busy flag; the answer's error or the fallback goes to the error line. */
+  const runSave = async (
+    call: () => Promise<SaveAnswer>,
+    fallback: TranslationKey,
+    onSuccess: () => void,
+  ) => {
+    const forProfile = profile;
+    setError('');
+    setBusy(true);
+    try {
+      const result = await call();
+      if (result.success) {
+        onSuccess();
+        reload(forProfile);
+      } else {
+        setError(result.error || t(fallback));
+      }
+    } catch (err) {
+      setError(errorMessage(err) || t(fallback));
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const deleteEntry = async (index: number) => {
+    const forProfile = profile;
+    try {
+      const removed = await api().removeMemoryEntry(index, forProfile);
+      if (!removed) setError(t('memory.saveFailed'));
+    } catch (err) {
+      setError(errorMessage(err) || t('memory.saveFailed'));
+    } finally {
+      reload(forProfile);
+    }
+  };
+
+  return {
+    data,
+    loading,
+    loadError,
+    error,
+    busy,
+    providers,
+    refresh: () => void loadData(profile),
+    addEntry(text, onSaved) {
+      const trimmed = text.trim();
+      if (!trimmed || busy) return;
+      void runSave(() => api().addMemoryEntry(trimmed, profile), 'memory.addFailed', onSaved);
+    },
+    saveEntry(index, text, onSaved) {
+      if (busy) return;
+      void runSave(
+        () => api().updateMemoryEntry(index, text.trim(), profile),
+        'memory.updateFailed',
+        onSaved,
+      );
+    },
+    deleteEntry,
+    userContent,
+    userEditing,
+    editUser(text) {
+      setUserContent(text);
+      setUserEditing(true);
+    },
+    saveUser() {
+      if (busy) return;
+      const text = userContent;
+      void runSave(
+        () => api().writeUserProfile(text, profile),
+        'memory.saveFailed',
+        () => {
+          setUserEditing(false);
+          showUserSaved();
+        },
+      );
+    },
+    userSaved,
+  };
+}

@@ -1,0 +1,86 @@
+// The external memory providers of the profile: which one config.yaml names,
+// the ones the agent offers, and their `.env` keys. A key saves on blur with a
+// "Saved" mark after the write answered; activating names the provider.
+
+import { useState } from 'react';
+import type { EnvMap, MemoryProviderInfo } from '../../../shared/types';
+import { useLatest } from '../hooks/useLatest';
+import { useSavedMark } from '../hooks/useSavedMark';
+import { api } from '../lib/bridge';
+
+// The config.yaml setting that names the provider (a key of that file, not a text).
+export const PROVIDER_SETTING = ['memory', 'provider'].join('.');
+
+export interface MemoryProviders {
+  /** The provider config.yaml names, or null. */
+  active: string | null;
+  list: MemoryProviderInfo[];
+  env: EnvMap;
+  changeKey: (key: string, value: string) => void;
+  /** The key whose "Saved" mark shows. */
+  savedKey: string | null;
+  /** The provider being switched on ('' while switching off), or null. */
+  activating: string | null;
+  saveKey: (key: string) => Promise<void>;
+  /** Names the provider in config.yaml; null switches external memory off. */
+  activate: (name: string | null) => Promise<void>;
+  /** What a load of the profile found. */
+  loaded: (active: string | null, list: MemoryProviderInfo[], env: EnvMap) => void;
+}
+
+/** `onError` gets a failure of a write for the profile still shown. */
+export function useMemoryProviders(
+  profile: string,
+  onError: (err: unknown) => void,
+): MemoryProviders {
+  const [active, setActive] = useState<string | null>(null);
+  const [list, setList] = useState<MemoryProviderInfo[]>([]);
+  const [env, setEnv] = useState<EnvMap>({});
+  const [markKey, setMarkKey] = useState<string | null>(null);
+  const [marked, showMark] = useSavedMark();
+  const [activating, setActivating] = useState<string | null>(null);
+  const shownProfile = useLatest(profile);
+
+  const saveKey = async (key: string) => {
+    const forProfile = profile;
+    try {
+      await api().setEnv(key, env[key] ?? '', forProfile);
+      if (forProfile !== shownProfile.current) return;
+      setMarkKey(key);
+      showMark();
+    } catch (err) {
+      if (forProfile === shownProfile.current) onError(err);
+    }
+  };
+
+  const activate = async (name: string | null) => {
+    const forProfile = profile;
+    setActivating(name ?? '');
+    try {
+      await api().setConfig(PROVIDER_SETTING, name ?? '', forProfile);
+      if (forProfile !== shownProfile.current) return;
+      setActive(name);
+      setList((current) => current.map((p) => ({ ...p, active: p.name === name })));
+    } catch (err) {
+      if (forProfile === shownProfile.current) onError(err);
+    } finally {
+      setActivating(null);
+    }
+  };
+
+  return {
+    active,
+    list,
+    env,
+    changeKey: (key, value) => setEnv((current) => ({ ...current, [key]: value })),
+    savedKey: marked ? markKey : null,
+    activating,
+    saveKey,
+    activate,
+    loaded: (nextActive, nextList, nextEnv) => {
+      setActive(nextActive);
+      setList(nextList);
+      setEnv(nextEnv);
+    },
+  };
+}

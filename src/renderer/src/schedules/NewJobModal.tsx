@@ -1,0 +1,130 @@
+// The new-job form in its modal: name, schedule (with presets), prompt and
+// where the result is delivered, and the form's own error line.
+
+import type { FormEvent } from 'react';
+import { Modal } from '../components/Modal';
+import { useI18n } from '../i18n';
+import { DELIVER_TARGETS, SCHEDULE_PRESETS } from './targets';
+import type { JobForm } from './useNewJobForm';
+
+export interface NewJobModalProps {
+  form: JobForm;
+  onChange: (form: JobForm) => void;
+  error: string;
+  creating: boolean;
+  onSubmit: (event: FormEvent) => void;
+  onClose: () => void;
+}
+
+function ScheduleField({ form, onChange }: NewJobModalProps) {
+  return (
+    <div className="modal-field">
+      <label className="modal-label" htmlFor="schedule-field">
+        Schedule<span className="modal-required">*</span>
+      </label>
+      <div className="schedule-presets" role="group" aria-label="Frequency presets">
+        {SCHEDULE_PRESETS.map((preset) => (
+          <button
+            key={preset.schedule}
+            type="button"
+            className={`schedule-preset${form.schedule === preset.schedule ? ' is-selected' : ''}`}
+            onClick={() => onChange({ ...form, schedule: preset.schedule })}
+          >
+            {preset.label}
+          </button>
+        ))}
+      </div>
+      <input
+        id="schedule-field"
+        className="modal-input"
+        name="schedule"
+        value={form.schedule}
+        placeholder="every 30m, or 0 9 * * *"
+        onChange={(e) => onChange({ ...form, schedule: e.target.value })}
+      />
+      <span className="modal-hint">
+        An interval such as “every 30m” or “every 2h”, or a cron expression (minute hour day month
+        weekday).
+      </span>
+    </div>
+  );
+}
+
+export function NewJobModal(p: NewJobModalProps) {
+  const { t } = useI18n();
+  const { form, onChange } = p;
+  return (
+    <Modal
+      title="New scheduled job"
+      onClose={p.onClose}
+      wide
+      footer={
+        <>
+          <button type="button" className="btn" onClick={p.onClose}>
+            {t('common.cancel')}
+          </button>
+          <button
+            type="submit"
+            form="schedule-form"
+            className="btn btn-primary"
+            disabled={p.creating}
+          >
+            {t('common.create')}
+          </button>
+        </>
+      }
+    >
+      <form id="schedule-form" className="modal-form" onSubmit={p.onSubmit}>
+        <label className="modal-field">
+          <span className="modal-label">Name</span>
+          <input
+            className="modal-input"
+            name="name"
+            value={form.name}
+            placeholder="Morning briefing"
+            onChange={(e) => onChange({ ...form, name: e.target.value })}
+          />
+          <span className="modal-hint">Optional; shown on the job's card.</span>
+        </label>
+        <ScheduleField {...p} />
+        <label className="modal-field">
+          <span className="modal-label">
+            Prompt<span className="modal-required">*</span>
+          </span>
+          <textarea
+            className="modal-input"
+            name="prompt"
+            rows={4}
+            value={form.prompt}
+            placeholder="Summarise the news about open-source AI from the last day."
+            onChange={(e) => onChange({ ...form, prompt: e.target.value })}
+          />
+          <span className="modal-hint">What the agent is asked each time the job runs.</span>
+        </label>
+        <label className="modal-field">
+          <span className="modal-label">Deliver to</span>
+          <select
+            className="select"
+            name="deliver"
+            value={form.deliver}
+            onChange={(e) => onChange({ ...form, deliver: e.target.value })}
+          >
+            {DELIVER_TARGETS.map((target) => (
+              <option key={target.value} value={target.value}>
+                {target.label}
+              </option>
+            ))}
+          </select>
+          <span className="modal-hint">
+            Local keeps the result on this machine; Origin answers where the job was created.
+          </span>
+        </label>
+        {p.error && (
+          <div className="schedules-error" role="alert">
+            {p.error}
+          </div>
+        )}
+      </form>
+    </Modal>
+  );
+}

@@ -1,0 +1,78 @@
+// The new-job form: whether it is open, what was typed (kept when it is closed
+// or a create fails, empty when it opens again), its own error line and the
+// create. A schedule and a prompt are required.
+
+import { useState, type FormEvent } from 'react';
+import { api, errorMessage } from '../lib/bridge';
+import type { SchedulesState } from './useSchedules';
+
+export interface JobForm {
+  name: string;
+  schedule: string;
+  prompt: string;
+  deliver: string;
+}
+
+export const EMPTY_FORM: JobForm = { name: '', schedule: '', prompt: '', deliver: 'local' };
+
+export interface NewJobForm {
+  shown: boolean;
+  open: () => void;
+  close: () => void;
+  form: JobForm;
+  setForm: (form: JobForm) => void;
+  error: string;
+  submit: (event: FormEvent) => Promise<void>;
+}
+
+export function useNewJobForm(profile: string, schedules: SchedulesState): NewJobForm {
+  const [shown, setShown] = useState(false);
+  const [form, setForm] = useState<JobForm>(EMPTY_FORM);
+  const [error, setError] = useState('');
+
+  async function submit(event: FormEvent) {
+    event.preventDefault();
+    const schedule = form.schedule.trim();
+    const prompt = form.prompt.trim();
+    if (!schedule || !prompt) {
+      setError('A schedule and a prompt are required.');
+      return;
+    }
+    schedules.setBusy('create');
+    setError('');
+    try {
+      const result = await api().createCronJob(
+        schedule,
+        prompt,
+        form.name.trim(),
+        form.deliver,
+        profile,
+      );
+      if (!result?.success) {
+        setError(result?.error || 'Failed to create the job.');
+        return;
+      }
+      setShown(false);
+      setForm(EMPTY_FORM);
+      await schedules.load();
+    } catch (err) {
+      setError(errorMessage(err));
+    } finally {
+      schedules.setBusy(null);
+    }
+  }
+
+  return {
+    shown,
+    open() {
+      setForm(EMPTY_FORM);
+      setError('');
+      setShown(true);
+    },
+    close: () => setShown(false),
+    form,
+    setForm,
+    error,
+    submit,
+  };
+}

@@ -1,0 +1,25 @@
+// @vitest-environment jsdom
+import { act, renderHook } from '@testing-library/react';
+import { afterEach, expect, test, vi } from 'vitest';
+import type { CronJob } from '../../../shared/types';
+import { installBridge } from '../test/fake-bridge';
+import { useSchedules } from './useSchedules';
+
+afterEach(() => vi.unstubAllGlobals());
+
+const job = (name: string) => ({ id: name, name, enabled: true }) as CronJob;
+
+test('an answer that a newer load overtook is dropped, a failed one too', async () => {
+  const answers: { resolve: (jobs: CronJob[]) => void; reject: (err: Error) => void }[] = [];
+  installBridge({
+    listCronJobs: () => new Promise((resolve, reject) => answers.push({ resolve, reject })),
+  });
+  const { result } = renderHook(() => useSchedules('coder'));
+  act(() => void result.current.load());
+  act(() => void result.current.load());
+  await act(async () => answers[2].resolve([job('newest')]));
+  await act(async () => answers[0].resolve([job('oldest')]));
+  await act(async () => answers[1].reject(new Error('gone')));
+  expect(result.current.jobs.map((j) => j.name)).toEqual(['newest']);
+  expect(result.current.error).toBe('');
+});

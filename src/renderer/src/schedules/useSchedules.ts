@@ -1,0 +1,88 @@
+// The scheduled jobs of the profile: loaded when the profile is shown (an
+// answer that a newer load overtook is dropped), and each change to a job run
+// under its busy key and followed by a load.
+
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { CronJob, OperationResult } from '../../../shared/types';
+import { api, errorMessage } from '../lib/bridge';
+
+export interface SchedulesState {
+  jobs: CronJob[];
+  /** Until the first answer for this profile. */
+  loading: boolean;
+  error: string;
+  /** The job a change is under way for, or 'create'. */
+  busy: string | null;
+  setBusy: (key: string | null) => void;
+  load: () => Promise<void>;
+  /** One change under `key`: a failed answer shows its error or the fallback; then a load. */
+  act: (key: string, run: () => Promise<OperationResult>, fallback: string) => Promise<boolean>;
+  pause: (job: CronJob) => Promise<boolean>;
+  resume: (job: CronJob) => Promise<boolean>;
+  runNow: (job: CronJob) => Promise<boolean>;
+  remove: (job: CronJob) => Promise<boolean>;
+}
+
+export function useSchedules(profile: string): SchedulesState {
+  const [jobs, setJobs] = useState<CronJob[]>([]);
+  const [loadedFor, setLoadedFor] = useState<string | null>(null);
+  const [error, setError] = useState('');
+  const [busy, setBusy] = useState<string | null>(null);
+  const latestLoad = useRef(0);
+
+  const load = useCallback(() => {
+    const seq = ++latestLoad.current;
+    return api()
+      .listCronJobs(true, profile)
+      .then(
+        (list) => {
+          if (seq !== latestLoad.current) return;
+          setJobs(Array.isArray(list) ? list : []);
+          setLoadedFor(profile);
+        },
+        (err: unknown) => {
+          if (seq !== latestLoad.current) return;
+          setError(errorMessage(err));
+          setLoadedFor(profile);
+        },
+      );
+  }, [profile]);
+
+  useEffect(() => {
+    void load();
+  }, [load]);
+
+  const act: SchedulesState['act'] = async (key, run, fallback) => {
+    setBusy(key);
+    setError('');
+    try {
+      const result = await run();
+      if (!result?.success) setError(result?.error || fallback);
+      await load();
+      return Boolean(result?.success);
+    } catch (err) {
+      setError(errorMessage(err));
+      return false;
+    } finally {
+      setBusy(null);
+    }
+  };
+
+  return {
+    jobs,
+    loading: loadedFor !== profile,
+    error,
+    busy,
+    setBusy,
+    load,
+    act,
+    pause: (job) =>
+      act(job.id, () => api().pauseCronJob(job.id, profile), 'Failed to pause the job.'),
+    resume: (job) =>
+      act(job.id, () => api().resumeCronJob(job.id, profile), 'Failed to resume the job.'),
+    runNow: (job) =>
+      act(job.id, () => api().triggerCronJob(job.id, profile), 'Failed to run the job.'),
+    remove: (job) =>
+      act(job.id, () => api().removeCronJob(job.id, profile), 'Failed to delete the job.'),
+  };
+}
