@@ -8,7 +8,9 @@
 //
 //   node --import tsx e2e/split-shots.ts compare <prefix> <other prefix>
 //
-// prints, for each pair, how many pixels differ and the box around them.
+// prints, for each pair, how many pixels differ, by how much at most, and the
+// box around them. Two runs of the same build can differ by one level of 255 at
+// a few rounded corners; the fixed folder allows one run at a time.
 
 import { mkdir, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { inflateSync } from 'node:zlib';
