@@ -4,7 +4,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ProfileInfo } from '../../../shared/types';
 import { I18nProvider } from '../i18n';
 import { installBridge } from '../test/fake-bridge';
-import { Agents, filterProfileName, type AgentsProps } from './Agents';
+import { Agents, type AgentsProps } from './Agents';
+import { filterProfileName } from './profileAnswers';
 
 afterEach(cleanup);
 

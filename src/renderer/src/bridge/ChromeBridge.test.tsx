@@ -3,7 +3,8 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import type { ChromeBridgeState, PageSnapshot } from '../../../shared/types';
 import { installBridge } from '../test/fake-bridge';
-import { browserStatus, ChromeBridge, INITIAL_STATE } from './ChromeBridge';
+import { browserStatus, INITIAL_STATE } from './bridgeState';
+import { ChromeBridge } from './ChromeBridge';
 
 afterEach(() => {
   cleanup();

@@ -4,7 +4,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { BundledSkill, InstalledSkill, OperationResult } from '../../../shared/types';
 import { I18nProvider } from '../i18n';
 import { installBridge } from '../test/fake-bridge';
-import { documentForDisplay, Skills } from './Skills';
+import { Skills } from './Skills';
+import { documentForDisplay } from './skillText';
 
 afterEach(() => {
   cleanup();

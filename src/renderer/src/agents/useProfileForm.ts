@@ -1,0 +1,72 @@
+// The create form's state: shown on demand, the typed name (kept through a
+// cancel for the next opening) and the clone choice; a success closes it and
+// lists the profiles again, a failure keeps it open with the CLI's reason.
+
+import { useState } from 'react';
+import { useI18n } from '../i18n';
+import { api } from '../lib/bridge';
+import { errorOf, filterProfileName, succeeded, type ProfileAnswer } from './profileAnswers';
+
+export interface ProfileForm {
+  shown: boolean;
+  open: () => void;
+  cancel: () => void;
+  name: string;
+  /** Keeps only what a profile name may hold; clears the last error. */
+  changeName: (typed: string) => void;
+  clone: boolean;
+  setClone: (clone: boolean) => void;
+  creating: boolean;
+  error: string;
+  create: () => Promise<void>;
+}
+
+export function useProfileForm(onCreated: () => void): ProfileForm {
+  const { t } = useI18n();
+  const [shown, setShown] = useState(false);
+  const [name, setName] = useState('');
+  const [clone, setClone] = useState(true);
+  const [creating, setCreating] = useState(false);
+  const [error, setError] = useState('');
+
+  const create = async () => {
+    const wanted = name.trim().toLowerCase();
+    if (wanted === '' || creating) return;
+    setCreating(true);
+    setError('');
+    let answer: ProfileAnswer;
+    try {
+      answer = await api().createProfile(wanted, clone);
+    } catch {
+      answer = undefined;
+    } finally {
+      setCreating(false);
+    }
+    if (succeeded(answer)) {
+      setShown(false);
+      setName('');
+      onCreated();
+    } else {
+      setError(errorOf(answer) || t('agents.createFailed'));
+    }
+  };
+
+  return {
+    shown,
+    open: () => setShown(true),
+    cancel: () => {
+      setShown(false);
+      setError('');
+    },
+    name,
+    changeName: (typed) => {
+      setName(filterProfileName(typed));
+      setError('');
+    },
+    clone,
+    setClone,
+    creating,
+    error,
+    create,
+  };
+}

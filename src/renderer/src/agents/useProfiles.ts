@@ -1,0 +1,76 @@
+// The Profiles screen's list and its actions: the latest listing only is
+// applied (a slow early answer never hides a newer one); selecting waits for
+// the CLI; deleting the active profile falls back to "default"; one card at a
+// time asks before a delete.
+
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { ProfileInfo } from '../../../shared/types';
+import { api } from '../lib/bridge';
+import { succeeded, type ProfileAnswer } from './profileAnswers';
+
+export interface Profiles {
+  profiles: ProfileInfo[];
+  loading: boolean;
+  /** Lists the profiles again. */
+  reload: () => void;
+  select: (name: string) => Promise<void>;
+  /** The profile whose card asks "Delete?", if any. */
+  deleteAsked: string | null;
+  askDelete: (name: string | null) => void;
+  remove: (name: string) => Promise<void>;
+}
+
+export function useProfiles(
+  activeProfile: string,
+  onSelectProfile: (name: string) => void,
+): Profiles {
+  const [profiles, setProfiles] = useState<ProfileInfo[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [deleteAsked, setDeleteAsked] = useState<string | null>(null);
+  const listings = useRef(0);
+
+  const startListing = useCallback(() => {
+    const listing = ++listings.current;
+    return api()
+      .listProfiles()
+      .then((list) => {
+        if (listing !== listings.current) return;
+        setProfiles(list);
+        setLoading(false);
+      }, ignore);
+  }, []);
+  const reload = useCallback(() => void startListing(), [startListing]);
+
+  useEffect(() => {
+    void startListing();
+  }, [startListing]);
+
+  const select = async (name: string) => {
+    try {
+      await api().setActiveProfile(name);
+    } catch {
+      return;
+    }
+    onSelectProfile(name);
+    reload();
+  };
+
+  const remove = async (name: string) => {
+    setDeleteAsked(null);
+    let answer: ProfileAnswer;
+    try {
+      answer = await api().deleteProfile(name);
+    } catch {
+      return;
+    }
+    if (!succeeded(answer)) return;
+    if (name === activeProfile) onSelectProfile('default');
+    reload();
+  };
+
+  return { profiles, loading, reload, select, deleteAsked, askDelete: setDeleteAsked, remove };
+}
+
+function ignore() {
+  // A failed load keeps what is shown.
+}

@@ -1,0 +1,31 @@
+// Said once the extension is copied: where it went and how to load it by hand.
+
+export function InstallNotice({ folder, onClose }: { folder: string; onClose: () => void }) {
+  const lines = [
+    'Extension installed to:',
+    folder,
+    '',
+    'To load in Chrome:',
+    '1. Open chrome://extensions',
+    '2. Enable "Developer mode"',
+    '3. Click "Load unpacked"',
+    '4. Select the folder above',
+  ];
+  return (
+    <div className="bridge-modal-backdrop">
+      <div
+        className="bridge-modal"
+        role="alertdialog"
+        aria-modal="true"
+        aria-label="Extension installed"
+      >
+        <pre className="bridge-modal-text">{lines.join('\n')}</pre>
+        <div className="bridge-modal-actions">
+          <button type="button" className="btn btn-primary" autoFocus onClick={onClose}>
+            OK
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,105 @@
+// @vitest-environment jsdom
+import { act, cleanup, renderHook } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import type { BundledSkill, InstalledSkill, OperationResult } from '../../../shared/types';
+import { I18nProvider } from '../i18n';
+import { installBridge } from '../test/fake-bridge';
+import { useSkills } from './useSkills';
+
+afterEach(() => {
+  cleanup();
+  vi.unstubAllGlobals();
+});
+
+const deferred = <T,>() => {
+  let resolve!: (v: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+};
+
+const installed = (name: string): InstalledSkill => ({
+  name,
+  category: 'c',
+  description: '',
+  path: `/h/skills/c/${name}`,
+});
+const CATALOGUE: BundledSkill[] = [
+  { name: 'x', category: 'c', description: '', source: 'bundled', installed: false },
+];
+const wrapper = ({ children }: { children: ReactNode }) => <I18nProvider>{children}</I18nProvider>;
+const settle = () => act(async () => {});
+
+/** Each listing of installed skills waits for its own answer, by profile. */
+function bridgeWithListings() {
+  const listings: { profile: string; answer: ReturnType<typeof deferred<InstalledSkill[]>> }[] = [];
+  const installs: ReturnType<typeof deferred<OperationResult>>[] = [];
+  const bridge = installBridge({
+    listBundledSkills: CATALOGUE,
+    listInstalledSkills: (profile: unknown) => {
+      const answer = deferred<InstalledSkill[]>();
+      listings.push({ profile: profile as string, answer });
+      return answer.promise;
+    },
+    installSkill: () => {
+      const answer = deferred<OperationResult>();
+      installs.push(answer);
+      return answer.promise;
+    },
+  });
+  const answer = (profile: string, list: InstalledSkill[]) =>
+    act(async () =>
+      listings
+        .filter((l) => l.profile === profile)
+        .at(-1)!
+        .answer.resolve(list),
+    );
+  return { bridge, listings, installs, answer };
+}
+
+describe('useSkills across a profile switch', () => {
+  test("the spinner shows again and the old profile's late answer is dropped", async () => {
+    const { installs, answer } = bridgeWithListings();
+    const { result, rerender } = renderHook(({ profile }) => useSkills(profile), {
+      wrapper,
+      initialProps: { profile: 'a' },
+    });
+    await answer('a', [installed('from-a')]);
+    expect(result.current.loading).toBe(false);
+
+    // An install on "a" lists that profile again; the switch comes before the answer.
+    act(() => void result.current.install(CATALOGUE[0]));
+    await act(async () => installs[0].resolve({ success: true }));
+    rerender({ profile: 'b' });
+    expect(result.current.loading).toBe(true);
+    await answer('b', [installed('from-b')]);
+    expect(result.current.loading).toBe(false);
+    await answer('a', [installed('late-a')]);
+    expect(result.current.installed.map((s) => s.name)).toEqual(['from-b']);
+  });
+
+  test('each action frees only its own name; one that ends after a switch lists nothing for the old profile', async () => {
+    const { listings, installs, answer } = bridgeWithListings();
+    const { result, rerender } = renderHook(({ profile }) => useSkills(profile), {
+      wrapper,
+      initialProps: { profile: 'a' },
+    });
+    await answer('a', []);
+    act(() => {
+      void result.current.install({ ...CATALOGUE[0], name: 'one' });
+      void result.current.install({ ...CATALOGUE[0], name: 'two' });
+    });
+    await act(async () => installs[0].resolve({ success: false, error: 'no' }));
+    expect(result.current.isActing('one')).toBe(false);
+    expect(result.current.isActing('two')).toBe(true);
+
+    rerender({ profile: 'b' });
+    await answer('b', [installed('from-b')]);
+    const asked = listings.length;
+    await act(async () => installs[1].resolve({ success: true }));
+    await settle();
+    expect(listings.length).toBe(asked);
+    expect(result.current.isActing('two')).toBe(false);
+    expect(result.current.installed.map((s) => s.name)).toEqual(['from-b']);
+  });
+});

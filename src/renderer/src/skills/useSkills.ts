@@ -1,0 +1,197 @@
+// The Skills screen's state and actions: the profile's installed skills and
+// the agent's catalogue, loaded together; install and uninstall; the document
+// of one installed skill. A profile switch starts over without showing the old
+// profile's lists, and an answer for a profile no longer shown is dropped.
+
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { BundledSkill, InstalledSkill } from '../../../shared/types';
+import { useLatest } from '../hooks/useLatest';
+import { useI18n } from '../i18n';
+import { api, errorMessage } from '../lib/bridge';
+
+type SetError = (message: string) => void;
+
+export interface SkillDocument {
+  /** The installed skill whose document is open. */
+  shown: InstalledSkill | null;
+  text: string;
+  open: (skill: InstalledSkill) => Promise<void>;
+  close: () => void;
+}
+
+export interface Skills {
+  loading: boolean;
+  installed: InstalledSkill[];
+  bundled: BundledSkill[];
+  error: string;
+  clearError: () => void;
+  /** Whether an install or uninstall of this name runs. */
+  isActing: (name: string) => boolean;
+  /** Loads both lists again, showing the spinner meanwhile. */
+  refresh: () => void;
+  install: (skill: BundledSkill) => Promise<void>;
+  uninstall: (skill: InstalledSkill) => Promise<void>;
+  document: SkillDocument;
+}
+
+type SkillAction = (name: string, profile: string) => Promise<{ success: boolean; error?: string }>;
+
+export function useSkills(profile: string): Skills {
+  const { t } = useI18n();
+  const [error, setError] = useState('');
+  const lists = useSkillLists(profile, setError);
+  const doc = useSkillDocument(setError);
+  const acting = useActing();
+
+  const [shownFor, setShownFor] = useState(profile);
+  if (shownFor !== profile) {
+    setShownFor(profile);
+    lists.setLoading(true);
+    doc.setShown(null);
+    setError('');
+  }
+
+  const run = async (name: string, call: SkillAction, fallback: string, onSuccess: () => void) => {
+    const forProfile = profile;
+    acting.set(name, true);
+    setError('');
+    try {
+      const result = await call(name, forProfile);
+      if (result.success) {
+        onSuccess();
+        lists.reloadInstalled(forProfile);
+      } else {
+        setError(result.error || fallback);
+      }
+    } catch (err) {
+      setError(errorMessage(err) || fallback);
+    } finally {
+      acting.set(name, false);
+    }
+  };
+
+  return {
+    loading: lists.loading,
+    installed: lists.installed,
+    bundled: lists.bundled,
+    error,
+    clearError: () => setError(''),
+    isActing: acting.has,
+    refresh: lists.refresh,
+    install: (skill) =>
+      run(
+        skill.name,
+        (n, p) => api().installSkill(n, p),
+        t('skills.installFailed'),
+        () => {},
+      ),
+    uninstall: (skill) =>
+      run(
+        skill.name,
+        (n, p) => api().uninstallSkill(n, p),
+        t('skills.uninstallFailed'),
+        () => doc.setShown((shown) => (shown === skill ? null : shown)),
+      ),
+    document: doc,
+  };
+}
+
+/** Both lists of a profile; only the latest load's answers are applied. */
+function useSkillLists(profile: string, setError: SetError) {
+  const [installed, setInstalled] = useState<InstalledSkill[]>([]);
+  const [bundled, setBundled] = useState<BundledSkill[]>([]);
+  const [loading, setLoading] = useState(true);
+  const shownProfile = useLatest(profile);
+  const loads = useRef(0);
+
+  const loadInstalled = useCallback(
+    async (forProfile: string, seq: number) => {
+      try {
+        const list = await api().listInstalledSkills(forProfile);
+        if (seq === loads.current) setInstalled(list);
+      } catch (err) {
+        if (seq === loads.current) setError(errorMessage(err));
+      }
+    },
+    [setError],
+  );
+
+  const loadAll = useCallback(
+    async (forProfile: string) => {
+      const seq = ++loads.current;
+      const catalogue = (async () => {
+        try {
+          const list = await api().listBundledSkills();
+          if (seq === loads.current) setBundled(list);
+        } catch (err) {
+          if (seq === loads.current) setError(errorMessage(err));
+        }
+      })();
+      await Promise.all([loadInstalled(forProfile, seq), catalogue]);
+      if (seq === loads.current) setLoading(false);
+    },
+    [loadInstalled, setError],
+  );
+
+  useEffect(() => {
+    void loadAll(profile);
+  }, [profile, loadAll]);
+
+  return {
+    installed,
+    bundled,
+    loading,
+    setLoading,
+    refresh: () => {
+      setLoading(true);
+      void loadAll(profile);
+    },
+    /** After an action: the installed list again, while its profile is still shown. */
+    reloadInstalled: (forProfile: string) => {
+      if (forProfile !== shownProfile.current) return;
+      void loadInstalled(forProfile, loads.current);
+    },
+  };
+}
+
+/** The open document; a document asked for later replaces one still loading. */
+function useSkillDocument(setError: SetError) {
+  const [shown, setShown] = useState<InstalledSkill | null>(null);
+  const [text, setText] = useState('');
+  const asks = useRef(0);
+
+  const open = async (skill: InstalledSkill) => {
+    const ask = ++asks.current;
+    setShown(skill);
+    setText('');
+    let content = '';
+    try {
+      content = await api().getSkillContent(skill.path);
+    } catch (err) {
+      if (ask === asks.current) setError(errorMessage(err));
+    }
+    if (ask === asks.current) setText(content);
+  };
+
+  const close = () => {
+    asks.current++;
+    setShown(null);
+  };
+
+  return { shown, text, open, close, setShown };
+}
+
+/** The names whose action runs: each action frees its own name only. */
+function useActing() {
+  const [acting, setActing] = useState<ReadonlySet<string>>(new Set());
+  return {
+    has: (name: string) => acting.has(name),
+    set: (name: string, busy: boolean) =>
+      setActing((prev) => {
+        const next = new Set(prev);
+        if (busy) next.add(name);
+        else next.delete(name);
+        return next;
+      }),
+  };
+}
