@@ -6,6 +6,9 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 60000,
     hookTimeout: 60000,
-    fileParallelism: false,
+    // Each file owns its ports, folders, displays and processes (the bridge's fixed relay
+    // port is taken in turn), so two run at once: CI's end-to-end half in about 5 minutes.
+    fileParallelism: true,
+    maxWorkers: 2,
   },
 });
