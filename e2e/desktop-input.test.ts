@@ -7,19 +7,17 @@
 
 import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { buildDialogHtml, initDialogs, showPasswordDialog } from '../src/main/maintenance/askpass';
+import { buildDialogHtml, showPasswordDialog } from '../src/main/maintenance/askpass';
 import { MAIN_WINDOW_MIN_SIZE, type Shell } from '../src/main/shell';
 import { findChromium } from '../src/main/shell/chromium';
-import { hostedShell } from '../test/hosted-shell';
+import { hostedShell, useShellForDialogs } from '../test/hosted-shell';
 import { createAgentHome, freePort, startStandInGateway } from '../test/agent/home';
 import type { AgentHome, StandInGateway } from '../test/agent/home';
 import { launchBrisol, type BrisolRun } from './harness';
 import { sleep, startDisplay, until, type Display } from './x11';
-
-const OUT = resolve(import.meta.dirname, '..', 'out');
 
 let display: Display;
 
@@ -356,12 +354,7 @@ describe('the password dialog', () => {
     } finally {
       process.env.DISPLAY = previous;
     }
-    initDialogs({
-      createDialogWindow: (options) => shell.createDialogWindow(options),
-      addMessageListener: (c, l) => shell.addMessageListener(c, l),
-      removeMessageListener: (c, l) => shell.removeMessageListener(c, l),
-      bridgeScriptFile: join(OUT, 'preload/askpass.js'),
-    });
+    useShellForDialogs(shell);
   }, 60_000);
   afterAll(async () => {
     await shell?.quit();

@@ -4,71 +4,33 @@
 // presses through the X server reach the menu's accelerators while browser
 // shortcuts open nothing. Screenshots of the whole screen go to e2e/artifacts/.
 
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { promisify } from 'node:util';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { buildDialogHtml, initDialogs, showPasswordDialog } from '../src/main/maintenance/askpass';
+import { buildDialogHtml, showPasswordDialog } from '../src/main/maintenance/askpass';
 import type { Shell } from '../src/main/shell';
-import { hostedShell } from '../test/hosted-shell';
+import { hostedShell, useShellForDialogs } from '../test/hosted-shell';
 import { createAgentHome, freePort, startStandInGateway } from '../test/agent/home';
 import type { AgentHome, StandInGateway } from '../test/agent/home';
 import { launchBrisol, type BrisolRun } from './harness';
+import { sleep, startDisplay, until, type Display } from './x11';
 
-const ROOT = resolve(import.meta.dirname, '..');
-const OUT = join(ROOT, 'out');
-const ARTIFACTS = resolve(import.meta.dirname, 'artifacts');
-const run = promisify(execFile);
-
+let screen: Display;
 let display = '';
-const children: ChildProcess[] = [];
 
-const x = async (cmd: string, ...args: string[]) =>
-  (await run(cmd, args, { env: { ...process.env, DISPLAY: display } })).stdout.trim();
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-async function until<T>(what: string, probe: () => Promise<T | null | undefined | false>) {
-  const deadline = Date.now() + 10_000;
-  while (Date.now() < deadline) {
-    const value = await probe().catch(() => null);
-    if (value) return value;
-    await sleep(100);
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
-
+const x = (cmd: string, ...args: string[]) => screen.x(cmd, ...args);
 /** Brisol's visible top-level windows, by X id. */
-const brisolWindows = async () =>
-  (await x('xdotool', 'search', '--onlyvisible', '--class', 'Brisol').catch(() => ''))
-    .split('\n')
-    .filter(Boolean);
-
-async function geometry(id: string) {
-  const info = await x('xwininfo', '-id', id);
-  const num = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(info)![1]);
-  return {
-    left: num('Absolute upper-left X'),
-    top: num('Absolute upper-left Y'),
-    width: num('Width'),
-    height: num('Height'),
-  };
-}
+const brisolWindows = () => screen.windowsOfClass('Brisol');
+const geometry = (id: string) => screen.geometry(id);
+const screenshot = (name: string) => screen.screenshot(name);
+const pixelAt = (left: number, top: number) => screen.pixel(left, top);
 
 /** left, right, top, bottom: what the window manager draws around the window. */
 async function frameExtents(id: string) {
-  const text = await x('xprop', '-id', id, '_NET_FRAME_EXTENTS');
+  const text = await screen.prop(id, '_NET_FRAME_EXTENTS');
   return text.split('=')[1].split(',').map(Number);
-}
-
-/** The whole X screen, window manager's frames included (scrot, from the test packages). */
-async function screenshot(name: string) {
-  await mkdir(ARTIFACTS, { recursive: true });
-  await x('scrot', '-o', join(ARTIFACTS, `${name}.png`));
 }
 
 /** X ids as xprop prints them, in the stacking order the window manager keeps (bottom first). */
@@ -78,67 +40,20 @@ const stackingOrder = async () =>
     .split(',')
     .map((id) => String(Number(id.trim())));
 
-/** One pixel of the screen as the X server holds it: [r, g, b]. */
-async function pixelAt(left: number, top: number): Promise<number[]> {
-  const x11 = createRequire(import.meta.url)('x11') as {
-    createClient(
-      o: { display: string },
-      cb: (err: Error | null, d: { client: XImageClient; screen: { root: number }[] }) => void,
-    ): void;
-  };
-  type XImageClient = {
-    GetImage(...a: [number, number, number, number, number, number, number, XImageCb]): void;
-    close(): void;
-  };
-  type XImageCb = (err: Error | null, image: { data: Buffer }) => void;
-  return new Promise((resolve, reject) =>
-    x11.createClient({ display }, (err, d) => {
-      if (err) return reject(err);
-      d.client.GetImage(2, d.screen[0].root, left, top, 1, 1, 0xffffffff, (e, image) => {
-        d.client.close();
-        if (e) return reject(e);
-        // 24-bit depth, 32 bits per pixel: blue, green, red, pad.
-        resolve([image.data[2], image.data[1], image.data[0]]);
-      });
-    }),
-  );
-}
-
 async function windowByTitle(title: string) {
   for (const id of await brisolWindows()) {
-    if ((await x('xprop', '-id', id, 'WM_NAME')).includes(`"${title}"`)) return id;
+    if ((await screen.prop(id, 'WM_NAME')).includes(`"${title}"`)) return id;
   }
   return null;
 }
 
 beforeAll(async () => {
-  // A free display number, then Xvfb and a window manager on it.
-  for (let n = 90 + Math.floor(Math.random() * 100); ; n++) {
-    if (!existsSync(`/tmp/.X11-unix/X${n}`) && !existsSync(`/tmp/.X${n}-lock`)) {
-      display = `:${n}`;
-      break;
-    }
-  }
-  const xvfb = spawn('Xvfb', [display, '-screen', '0', '1440x900x24', '-nolisten', 'tcp'], {
-    stdio: 'ignore',
-  });
-  children.push(xvfb);
-  await until('the X server', () => x('xdpyinfo').then(() => true));
-  const wm = spawn('openbox', ['--sm-disable'], {
-    env: { ...process.env, DISPLAY: display },
-    stdio: 'ignore',
-  });
-  children.push(wm);
-  await until('the window manager', () =>
-    x('xprop', '-root', '_NET_SUPPORTING_WM_CHECK').then((t) => t.includes('window id')),
-  );
+  screen = await startDisplay();
+  display = screen.name;
 }, 30_000);
 
 afterAll(async () => {
-  for (const child of children.reverse()) {
-    child.kill('SIGTERM');
-    await new Promise((r) => (child.exitCode === null ? child.once('exit', r) : r(null)));
-  }
+  await screen?.stop();
 });
 
 describe('the main window', () => {
@@ -267,12 +182,7 @@ describe('the password dialog', () => {
     } finally {
       process.env.DISPLAY = previous;
     }
-    initDialogs({
-      createDialogWindow: (options) => shell.createDialogWindow(options),
-      addMessageListener: (c, l) => shell.addMessageListener(c, l),
-      removeMessageListener: (c, l) => shell.removeMessageListener(c, l),
-      bridgeScriptFile: join(OUT, 'preload/askpass.js'),
-    });
+    useShellForDialogs(shell);
   }, 60_000);
   afterAll(async () => {
     await shell?.quit();

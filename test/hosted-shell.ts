@@ -3,6 +3,7 @@
 import { join, resolve } from 'node:path';
 import { APP_PAGE_URL, createShell, type Shell } from '../src/main/shell';
 import { isAllowedAppNavigationUrl } from '../src/main/app/url-policy';
+import { initDialogs } from '../src/main/maintenance/askpass';
 
 const OUT = join(resolve(import.meta.dirname, '..'), 'out');
 
@@ -25,4 +26,14 @@ export function hostedShell(
     onNewWindowRequest: () => {},
   });
   return shell;
+}
+
+/** The password dialogs open through this shell, with the built dialog bridge. */
+export function useShellForDialogs(shell: Shell): void {
+  initDialogs({
+    createDialogWindow: (options) => shell.createDialogWindow(options),
+    addMessageListener: (c, l) => shell.addMessageListener(c, l),
+    removeMessageListener: (c, l) => shell.removeMessageListener(c, l),
+    bridgeScriptFile: join(OUT, 'preload/askpass.js'),
+  });
 }
