@@ -38,7 +38,8 @@ export interface FakeAgent {
   stop(): Promise<void>;
 }
 
-const record = (content: string) =>
+/** One text chunk as the agent's API sends it. */
+export const chunkRecord = (content: string): string =>
   JSON.stringify({
     id: 'chatcmpl-6d696c41b7f1',
     object: 'chat.completion.chunk',
@@ -50,7 +51,7 @@ const record = (content: string) =>
 
 /** The reply's bytes on the wire, block by block, ending with the end marker. */
 export function sseBlocks(chunks: readonly string[]): string[] {
-  return [...chunks.map((c) => `data: ${record(c)}\n\n`), 'data: [DONE]\n\n'];
+  return [...chunks.map((c) => `data: ${chunkRecord(c)}\n\n`), 'data: [DONE]\n\n'];
 }
 
 export async function startFakeAgent(): Promise<FakeAgent> {

@@ -17,6 +17,7 @@ import {
   type SseCallbacks,
 } from '../src/main/chat/sse-parser';
 import { createAgentHome, startStandInGateway } from '../test/agent/home';
+import { chunkRecord } from './chat-agent';
 import type { BenchRow } from './run';
 import { median, quantile } from './stats';
 
@@ -37,15 +38,6 @@ function recordedStream(targetBytes: number, nl: string): Uint8Array {
     'Grüße 🌍👩‍💻 ',
     '`code` and **bold** ',
   ];
-  const record = (content: string) =>
-    JSON.stringify({
-      id: 'chatcmpl-6d696c41b7f1',
-      object: 'chat.completion.chunk',
-      created: 1798606519,
-      model: 'talvane-agent',
-      session_id: '20261230_045519_9fa14f',
-      choices: [{ index: 0, delta: { content }, finish_reason: null }],
-    });
   const blocks: string[] = [];
   let size = 0;
   for (let i = 0; size < targetBytes; i++) {
@@ -55,7 +47,7 @@ function recordedStream(targetBytes: number, nl: string): Uint8Array {
     } else if (i % 200 === 199) {
       block = ': keep-alive';
     } else {
-      block = `data: ${record(texts[i % texts.length])}`;
+      block = `data: ${chunkRecord(texts[i % texts.length])}`;
     }
     const text = block + nl + nl;
     blocks.push(text);
