@@ -4,17 +4,9 @@ import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { expect, test } from 'vitest';
 import { sshStartGateway } from '../src/main/remote-home/agent';
+import { isProcessAlive as alive } from '../src/main/lib/pid-file';
 import { startSshHost } from './ssh-host';
 import { healthStatus, until } from './wait';
-
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
 
 test('stop ends every process the host ran, the gateway started over SSH among them', async () => {
   const host = await startSshHost();

@@ -1,6 +1,7 @@
 import { delimiter } from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { until } from '../../../test/wait';
+import { isProcessAlive as alive } from './pid-file';
 
 const { getEnhancedPath, hiddenSubprocessOptions, runProcess } = await import('./process');
 
@@ -51,15 +52,6 @@ describe('getEnhancedPath', () => {
 });
 
 describe.runIf(process.platform !== 'win32')('a run in a process group of its own', () => {
-  const alive = (pid: number) => {
-    try {
-      process.kill(pid, 0);
-      return true;
-    } catch {
-      return false;
-    }
-  };
-
   test.each(['signal', 'time-out'] as const)(
     'its %s ends the program and the children it started',
     async (how) => {
