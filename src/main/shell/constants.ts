@@ -9,3 +9,6 @@ export const BRIDGE_BINDING = '__brisolBridge';
 export const EVENT_RECEIVER = '__brisolReceive';
 
 export const MENU_BAR_HEIGHT = 30;
+
+/** The page size of a window without a display. */
+export const HEADLESS_VIEWPORT = { width: 1280, height: 800 };

@@ -33,6 +33,13 @@ export interface WindowHooks {
   onTheme?(theme: unknown): void;
 }
 
+/** The policy of a window that may go nowhere and open nothing. */
+export const DENY_ALL: WindowPolicy = {
+  isAllowedNavigation: () => false,
+  isAllowedEmbeddedView: () => false,
+  onNewWindowRequest: () => {},
+};
+
 export interface PageScripts {
   shellPage: string;
   preload: string;

@@ -7,12 +7,9 @@
 // Alt opens the menu bar, Alt+letter opens a menu, the arrows move, Enter
 // runs, Escape leaves, and the underlined letter runs an item.
 
-import type { PageMenuItem } from './shell-page';
+import type { MenuColours, PageMenuItem } from './page-config';
 
-export interface MenuColours {
-  background: string;
-  foreground: string;
-}
+export type { MenuColours };
 
 export interface MenuOptions {
   /** The application menu (drawn as a bar when `showBar`). */

@@ -1,0 +1,164 @@
+// The chat input's state and actions: the text (with the truth as of the
+// last key), the box's height and caret, the slash-command menu, the input
+// history, and what Enter, the buttons and a chosen command do.
+
+import {
+  useCallback,
+  useEffect,
+  useImperativeHandle,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ChangeEvent,
+  type KeyboardEvent,
+  type Ref,
+} from 'react';
+import type { SlashCommand } from './commands';
+import { isImeComposing } from './ime';
+import { useInputHistory } from './useInputHistory';
+import { useSlashMenu } from './useSlashMenu';
+
+export interface ChatInputHandle {
+  focus(): void;
+  clear(): void;
+  setText(text: string): void;
+}
+
+export interface ChatInputActions {
+  loading: boolean;
+  onSubmit: (text: string) => void;
+  onQuickAsk: (text: string) => void;
+  ref?: Ref<ChatInputHandle>;
+}
+
+const MIN_HEIGHT = 20;
+const MAX_HEIGHT = 120;
+
+export function useChatInput({ loading, onSubmit, onQuickAsk, ref }: ChatInputActions) {
+  const [text, setTextState] = useState('');
+  const { boxRef, caretToEndNext } = useTextBox(text);
+  // The box's text as of the last key: two key presses before a redraw see the same truth.
+  const textRef = useRef('');
+  const menu = useSlashMenu();
+  const { close: closeMenu } = menu;
+
+  const setText = useCallback((next: string) => {
+    textRef.current = next;
+    setTextState(next);
+  }, []);
+
+  /** Text put in by the window (history, a command, the caller): the caret goes to its end. */
+  const putText = useCallback(
+    (next: string) => {
+      caretToEndNext();
+      setText(next);
+      closeMenu();
+    },
+    [caretToEndNext, setText, closeMenu],
+  );
+  const history = useInputHistory(
+    useCallback(() => textRef.current, []),
+    putText,
+  );
+
+  // Focus when first shown and whenever a reply ends.
+  useEffect(() => {
+    if (!loading) boxRef.current?.focus();
+  }, [loading, boxRef]);
+
+  useImperativeHandle(
+    ref,
+    () => ({
+      focus: () => boxRef.current?.focus(),
+      clear: () => {
+        setText('');
+        closeMenu();
+      },
+      setText: (next: string) => {
+        putText(next);
+        boxRef.current?.focus();
+      },
+    }),
+    [boxRef, setText, putText, closeMenu],
+  );
+
+  /** The trimmed text goes to `deliver` and into the history; the box empties. */
+  const submitWith = (deliver: (text: string) => void) => {
+    const trimmed = textRef.current.trim();
+    if (!trimmed || loading) return;
+    closeMenu();
+    history.push(trimmed);
+    setText('');
+    deliver(trimmed);
+  };
+  const send = () => submitWith(onSubmit);
+  const quickAsk = () => submitWith(onQuickAsk);
+
+  /** A command of the menu: run at once when it takes no argument, else put in the box. */
+  const choose = (command: SlashCommand) => {
+    closeMenu();
+    if (command.local || command.category === 'info') {
+      setText('');
+      onSubmit(command.name);
+      return;
+    }
+    putText(`${command.name} `);
+    boxRef.current?.focus();
+  };
+
+  const onChange = (e: ChangeEvent<HTMLTextAreaElement>) => {
+    const next = e.target.value;
+    setText(next);
+    history.stop();
+    menu.follow(next);
+  };
+
+  const onKeyDown = (e: KeyboardEvent<HTMLTextAreaElement>) => {
+    if (isImeComposing(e)) return;
+    if (menu.keyDown(e, choose)) return;
+    // The history keys need the menu closed, not merely without matching rows.
+    if (menu.open && (e.key === 'ArrowUp' || e.key === 'ArrowDown')) return;
+    if (
+      e.key === 'ArrowUp' &&
+      history.size() > 0 &&
+      (history.isNavigating() || !textRef.current.includes('\n'))
+    ) {
+      if (history.recallPrev()) e.preventDefault();
+      return;
+    }
+    if (e.key === 'ArrowDown' && history.isNavigating()) {
+      if (history.recallNext()) e.preventDefault();
+      return;
+    }
+    if (e.key === 'Enter' && !e.shiftKey) {
+      e.preventDefault();
+      send();
+    }
+  };
+
+  return { text, boxRef, menu, choose, send, quickAsk, onChange, onKeyDown };
+}
+
+/**
+ * The text box grows with its text up to MAX_HEIGHT, then scrolls. After
+ * `caretToEndNext`, the next text put in gets the caret at its end.
+ */
+function useTextBox(text: string) {
+  const boxRef = useRef<HTMLTextAreaElement>(null);
+  const caretToEnd = useRef(false);
+  useLayoutEffect(() => {
+    const box = boxRef.current;
+    if (!box) return;
+    box.style.height = 'auto';
+    box.style.height = `${Math.max(MIN_HEIGHT, Math.min(box.scrollHeight, MAX_HEIGHT))}px`;
+    box.style.overflowY = box.scrollHeight > MAX_HEIGHT ? 'auto' : 'hidden';
+    if (caretToEnd.current) {
+      caretToEnd.current = false;
+      box.setSelectionRange(text.length, text.length);
+    }
+  }, [text]);
+  const caretToEndNext = useCallback(() => {
+    caretToEnd.current = true;
+  }, []);
+  return { boxRef, caretToEndNext };
+}
