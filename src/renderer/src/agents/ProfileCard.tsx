@@ -32,7 +32,7 @@ export function ProfileCard({ profile: p, active, ...props }: ProfileCardProps) 
     <div
       role="button"
       tabIndex={0}
-      className={active ? 'agent-card active' : 'agent-card'}
+      className={active ? 'card agent-card active' : 'card agent-card'}
       data-profile={p.name}
       aria-pressed={active}
       onClick={props.onSelect}

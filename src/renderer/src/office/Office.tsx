@@ -23,6 +23,7 @@ import { useOfficeSetup } from './useOfficeSetup';
 import { useOfficeStatus } from './useOfficeStatus';
 import { useOfficeView } from './useOfficeView';
 import { useScrollToEnd } from './useScrollToEnd';
+import '../components/screens.css';
 import './office.css';
 
 export interface OfficeProps {

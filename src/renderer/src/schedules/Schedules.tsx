@@ -22,7 +22,7 @@ export interface SchedulesProps {
 
 function NoJobs() {
   return (
-    <div className="schedules-empty">
+    <div className="empty-state schedules-empty">
       <div className="empty-state-icon">
         <LineIcon size={28}>{Icons.clock}</LineIcon>
       </div>
@@ -69,7 +69,7 @@ export function Schedules({ profile }: SchedulesProps) {
       </header>
 
       {schedules.error && (
-        <div className="schedules-error" role="alert">
+        <div className="error-box schedules-error" role="alert">
           {schedules.error}
         </div>
       )}

@@ -15,6 +15,7 @@ import {
   type GroupLabel,
 } from './format';
 import { ChatIcon, CloseIcon, PlusIcon, SearchIcon } from './icons';
+import '../components/screens.css';
 import './sessions.css';
 
 export interface SessionsProps {
@@ -37,7 +38,7 @@ export function highlightSnippet(snippet: string) {
 function Spinner() {
   return (
     <div className="sessions-spinner" role="status" aria-busy="true">
-      <span className="sessions-spinner-ring" />
+      <span className="spinner-ring" />
     </div>
   );
 }
@@ -84,7 +85,7 @@ const SessionCard = memo(function SessionCard({
   return (
     <button
       type="button"
-      className={active ? 'session-card active' : 'session-card'}
+      className={active ? 'card session-card active' : 'card session-card'}
       data-session-id={session.id}
       aria-current={active ? 'true' : undefined}
       onClick={() => onResume(session.id)}
@@ -117,7 +118,7 @@ const HitCard = memo(function HitCard({ hit, active, locale, onResume }: HitCard
   return (
     <button
       type="button"
-      className={active ? 'session-card session-hit active' : 'session-card session-hit'}
+      className={active ? 'card session-card session-hit active' : 'card session-card session-hit'}
       data-session-id={hit.sessionId}
       aria-current={active ? 'true' : undefined}
       onClick={() => onResume(hit.sessionId)}
@@ -204,7 +205,7 @@ export function Sessions({ onResumeSession, onNewChat, currentSessionId, visible
     if (searching) body = <Spinner />;
     else if (results.length === 0) {
       body = (
-        <div className="sessions-empty">
+        <div className="empty-state sessions-empty">
           <SearchIcon size={28} />
           <p className="sessions-empty-title">{t('sessions.noResults')}</p>
           <p className="sessions-empty-hint">{t('sessions.noResultsHint')}</p>
@@ -227,7 +228,7 @@ export function Sessions({ onResumeSession, onNewChat, currentSessionId, visible
     }
   } else if (sessions.length === 0) {
     body = (
-      <div className="sessions-empty">
+      <div className="empty-state sessions-empty">
         <ChatIcon size={28} />
         <p className="sessions-empty-title">{t('sessions.empty')}</p>
         <p className="sessions-empty-hint">{t('sessions.emptyHint')}</p>

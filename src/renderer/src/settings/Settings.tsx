@@ -11,6 +11,7 @@ import { DataSection, LogsSection, MigrationBanner, Result, type ResultLine } fr
 import { AppearanceSection, NetworkSection } from './PreferenceSections';
 import { cacheVersion, getCachedVersion, parseVersion } from './version';
 import '../components/forms.css';
+import '../components/screens.css';
 import './settings.css';
 
 export const TELEGRAM_COMMUNITY_URL =
@@ -135,7 +136,7 @@ function AgentSection({ profile }: { profile: string }) {
           {talvaneHome ? <span className="mono">{talvaneHome}</span> : <Placeholder wide />}
         </Value>
       </div>
-      {parsed?.updateInfo && <div className="badge-warning">{parsed.updateInfo}</div>}
+      {parsed?.updateInfo && <div className="badge-warning update-badge">{parsed.updateInfo}</div>}
       <div className="btn-row">
         {parsed?.updateInfo ? (
           <button
@@ -208,7 +209,7 @@ export function Settings({ profile }: SettingsProps) {
   const [connMode, setConnMode] = useState<ConnectionMode>('local');
   return (
     <div className="config-screen settings-screen">
-      <header className="config-header">
+      <header className="screen-header config-header">
         <h1 className="screen-heading">{t('settings.title')}</h1>
       </header>
       <AgentSection profile={profile} />

@@ -116,7 +116,7 @@ export function Soul({ profile }: SoulProps) {
   if (loading) {
     return (
       <section className="screen soul-screen">
-        {error ? <div className="screen-error">{error}</div> : <Spinner />}
+        {error ? <div className="error-box screen-error">{error}</div> : <Spinner />}
       </section>
     );
   }
@@ -166,7 +166,7 @@ export function Soul({ profile }: SoulProps) {
         </div>
       )}
 
-      {error && <div className="screen-error">{error}</div>}
+      {error && <div className="error-box screen-error">{error}</div>}
 
       <textarea
         className="field-textarea soul-editor"
