@@ -3,6 +3,7 @@
 
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { CachedSession, SessionSearchHit } from '../../../shared/types';
+import { EmptyState } from '../components/EmptyState';
 import { useLatest } from '../hooks/useLatest';
 import { useI18n } from '../i18n';
 import { api } from '../lib/bridge';
@@ -205,11 +206,12 @@ export function Sessions({ onResumeSession, onNewChat, currentSessionId, visible
     if (searching) body = <Spinner />;
     else if (results.length === 0) {
       body = (
-        <div className="empty-state sessions-empty">
-          <SearchIcon size={28} />
-          <p className="sessions-empty-title">{t('sessions.noResults')}</p>
-          <p className="sessions-empty-hint">{t('sessions.noResultsHint')}</p>
-        </div>
+        <EmptyState
+          className="sessions-empty"
+          icon={<SearchIcon size={28} />}
+          title={t('sessions.noResults')}
+          hint={t('sessions.noResultsHint')}
+        />
       );
     } else {
       body = (
@@ -228,11 +230,12 @@ export function Sessions({ onResumeSession, onNewChat, currentSessionId, visible
     }
   } else if (sessions.length === 0) {
     body = (
-      <div className="empty-state sessions-empty">
-        <ChatIcon size={28} />
-        <p className="sessions-empty-title">{t('sessions.empty')}</p>
-        <p className="sessions-empty-hint">{t('sessions.emptyHint')}</p>
-      </div>
+      <EmptyState
+        className="sessions-empty"
+        icon={<ChatIcon size={28} />}
+        title={t('sessions.empty')}
+        hint={t('sessions.emptyHint')}
+      />
     );
   } else {
     body = (
