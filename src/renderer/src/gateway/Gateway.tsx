@@ -16,6 +16,7 @@ import { useEnvFields } from '../hooks/useEnvFields';
 import { usePolling } from '../hooks/usePolling';
 import { api, errorMessage } from '../lib/bridge';
 import { useI18n } from '../i18n';
+import '../components/fields.css';
 import '../components/forms.css';
 import '../components/screens.css';
 import './gateway.css';

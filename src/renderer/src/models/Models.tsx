@@ -10,6 +10,7 @@ import { api, errorMessage } from '../lib/bridge';
 import { useI18n } from '../i18n';
 import { resolveCustomEnvKey } from './customKey';
 import { TextField } from '../components/TextField';
+import '../components/fields.css';
 import '../components/forms.css';
 import '../components/modal.css';
 import '../components/screens.css';

@@ -15,6 +15,7 @@ import { api, errorMessage } from '../lib/bridge';
 import { useI18n } from '../i18n';
 import { libraryName, maskKey, withNewEntry } from './pool';
 import { TextField } from '../components/TextField';
+import '../components/fields.css';
 import '../components/forms.css';
 import '../components/screens.css';
 import './providers.css';

@@ -10,6 +10,7 @@ import { ConnectionSection, ServerConfigNote } from './ConnectionSection';
 import { DataSection, LogsSection, MigrationBanner, Result, type ResultLine } from './DataSections';
 import { AppearanceSection, NetworkSection } from './PreferenceSections';
 import { cacheVersion, getCachedVersion, parseVersion } from './version';
+import '../components/fields.css';
 import '../components/forms.css';
 import '../components/screens.css';
 import './settings.css';

@@ -10,6 +10,7 @@ import { LOCAL_PRESETS, PROVIDERS, type LocalPreset, type ProviderSetup } from '
 import { useI18n } from '../i18n';
 import { api } from '../lib/bridge';
 import { Glyph } from '../welcome/glyphs';
+import '../components/fields.css';
 import '../components/screens.css';
 import '../welcome/onboarding.css';
 

@@ -12,6 +12,7 @@ import { api, errorMessage } from '../lib/bridge';
 import { copyText } from '../lib/clipboard';
 import { sshCheckReason } from '../lib/sshCheck';
 import { Glyph, Spinner } from './glyphs';
+import '../components/fields.css';
 import '../components/screens.css';
 import './onboarding.css';
 
