@@ -482,9 +482,9 @@ async function persona(page: Page, shot: Shot) {
   await open(page, 'soul', '.soul-editor');
   await shot('persona');
   await page.click('.soul-screen .screen-header .btn-sm');
-  await page.waitForSelector('.soul-screen .confirm-row');
+  await page.waitForSelector('.soul-screen .soul-reset');
   await shot('persona-reset-question');
-  await page.click('.confirm-row-actions .btn:not(.btn-primary)');
+  await page.click('.soul-reset-actions .btn:not(.btn-primary)');
 }
 
 async function models(page: Page, shot: Shot) {

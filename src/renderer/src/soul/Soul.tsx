@@ -148,9 +148,9 @@ export function Soul({ profile }: SoulProps) {
       </header>
 
       {showReset && (
-        <div className="confirm-row" role="group">
+        <div className="soul-reset" role="group">
           <span>{t('soul.resetConfirm')}</span>
-          <div className="confirm-row-actions">
+          <div className="soul-reset-actions">
             <button
               type="button"
               className="btn btn-primary btn-sm"
