@@ -92,7 +92,7 @@ function DeleteProfile({ askingDelete, onAskDelete, onDelete }: DeleteProps) {
     );
   }
   return (
-    <span className="agent-delete-question">
+    <span className="confirm-inline agent-delete-question">
       {t('agents.deleteConfirm')}
       <button type="button" className="btn btn-warning agent-delete-yes" onClick={onDelete}>
         {t('agents.yes')}

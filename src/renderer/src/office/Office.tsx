@@ -48,7 +48,7 @@ export function Office({ visible }: OfficeProps) {
       <section className="office office-page" data-office-state="checking">
         {heading}
         <div className="office-message office-grow">
-          <span className="office-spinner" aria-hidden />
+          <span className="spinner-ring office-spinner" aria-hidden />
           <p>{t('office.checkingStatus')}</p>
         </div>
       </section>

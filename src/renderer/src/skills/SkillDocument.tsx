@@ -53,7 +53,11 @@ function SkillDocumentActions({ uninstalling, onUninstall, onClose }: ActionsPro
   return (
     <div className="skill-panel-actions">
       {asking && !uninstalling ? (
-        <span className="skill-confirm" role="group" aria-label={t('skills.uninstall')}>
+        <span
+          className="confirm-inline skill-confirm"
+          role="group"
+          aria-label={t('skills.uninstall')}
+        >
           {t('skills.uninstallConfirm')}
           <button
             type="button"
