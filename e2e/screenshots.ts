@@ -8,7 +8,9 @@
 //
 // A run writes e2e/artifacts/<prefix>-<screen>-<state>-<theme>.png and, beside
 // each, a .styles.json with every element's box and computed look. `--only
-// kanban,memory` takes some groups of shots only. The compare prints, for each
+// kanban,memory` takes some groups of shots only (compare it with a run of the
+// same groups: the screens opened before decide the elements' places in the
+// tree). The compare prints, for each
 // pair, how many pixels differ, by how much at most, the box around them, and
 // the elements whose look differs. Two runs of the same build can differ by one
 // level of 255 at a few rounded corners; the fixed folder allows one run at a time.
