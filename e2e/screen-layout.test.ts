@@ -1,12 +1,13 @@
 // How screens sit in a window of a common laptop size (1280 px wide, the
 // in-window menu bar above them): a dialog that grows stays below the menu
-// bar, and the Kanban board fits without a horizontal scroll bar.
+// bar, and the Kanban board fits without a horizontal scroll bar. And a
+// screen's look does not depend on the screens opened before it.
 
-import { mkdir } from 'node:fs/promises';
+import { mkdir, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { createAgentHome, type AgentHome } from '../test/agent/home';
+import { createAgentHome, writeSkill, type AgentHome } from '../test/agent/home';
 import { launchBrisol, type BrisolRun } from './harness';
 
 const ARTIFACTS = resolve(import.meta.dirname, 'artifacts');
@@ -89,5 +90,67 @@ describe('at 1280 × 640', () => {
     );
     // The provider row, then the first key card: OpenRouter's own in both.
     expect(logos).toEqual(['openrouter', 'openrouter']);
+  });
+});
+
+describe('in a window where no other screen was opened yet', () => {
+  let own: AgentHome;
+  let run: BrisolRun;
+  let p: Page;
+  beforeAll(async () => {
+    own = await createAgentHome({ env: 'OPENAI_API_KEY=sk-test\n' });
+    await writeSkill(
+      own.home,
+      'notes',
+      'journal',
+      '---\nname: journal\ndescription: A diary\n---\n',
+    );
+    const model = { id: 'm1', name: 'GPT-4o', provider: 'openai', model: 'gpt-4o', baseUrl: '' };
+    await writeFile(join(own.home, 'models.json'), JSON.stringify([{ ...model, createdAt: 1 }]));
+    run = await launchBrisol({ env: { TALVANE_HOME: own.home } });
+    p = run.page;
+    await p.waitForSelector('.chat-screen', { timeout: 20_000 });
+    // The two themes differ in where a card is raised; the dark one shows it.
+    await p.evaluate(() => document.documentElement.setAttribute('data-theme', 'dark'));
+  });
+  afterAll(async () => {
+    await run?.stop();
+    await own?.cleanup();
+  });
+
+  const PROPS = ['background-color', 'border-top-color', 'padding-top', 'padding-left', 'display'];
+  const lookOf = (selector: string) =>
+    p.$eval(
+      selector,
+      (el, props) => props.map((prop) => getComputedStyle(el).getPropertyValue(prop)),
+      PROPS,
+    );
+  const visit = async (view: string, ready: string) => {
+    await p.click(`[data-view="${view}"]`);
+    await p.waitForSelector(ready, { timeout: 20_000 });
+  };
+  /** A skill card, the Kanban dialog and the Models delete question, as drawn now. */
+  async function looks() {
+    await visit('skills', '[data-skill="journal"]');
+    const card = await lookOf('[data-skill="journal"]');
+    await visit('kanban', '.kanban-screen');
+    await p.click('button:has-text("New task")');
+    const dialog = await lookOf('[role="dialog"]');
+    await p.keyboard.press('Escape');
+    await p.locator('[role="dialog"]').waitFor({ state: 'detached' });
+    await visit('models', '[data-model-id="m1"]');
+    await p.click('[data-model-id="m1"] [aria-label="Delete model"]');
+    const question = await lookOf('[data-model-id="m1"] .confirm-row');
+    await p.click('[data-model-id="m1"] .confirm-row .btn:not(.btn-danger)');
+    return { card, dialog, question };
+  }
+
+  test('cards, dialogs and inline questions look the same after the Settings and Persona screens were opened', async () => {
+    const first = await looks();
+    await visit('settings', '[data-section="agent"]');
+    await visit('soul', '.soul-editor');
+    await p.click('.soul-screen .screen-header .btn-sm');
+    await p.waitForSelector('.soul-screen [role="group"]');
+    expect(await looks()).toEqual(first);
   });
 });

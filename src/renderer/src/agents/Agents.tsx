@@ -8,6 +8,7 @@ import { PlusIcon } from './icons';
 import { ProfileCard } from './ProfileCard';
 import { useProfileForm } from './useProfileForm';
 import { useProfiles } from './useProfiles';
+import '../components/screens.css';
 import './agents.css';
 
 export interface AgentsProps {
@@ -24,7 +25,7 @@ export function Agents({ activeProfile, onSelectProfile, onChatWith }: AgentsPro
 
   return (
     <div className="agents-screen">
-      <header className="agents-header">
+      <header className="screen-header agents-header">
         <div>
           <h1 className="screen-heading">{t('agents.title')}</h1>
           <p className="agents-subtitle">{t('agents.subtitle')}</p>
@@ -39,7 +40,7 @@ export function Agents({ activeProfile, onSelectProfile, onChatWith }: AgentsPro
 
       {list.loading ? (
         <div className="agents-spinner" role="status" aria-busy="true">
-          <span className="agents-spinner-ring" />
+          <span className="spinner-ring" />
         </div>
       ) : (
         <div className="agents-grid">

@@ -32,7 +32,7 @@ export function ProfileCard({ profile: p, active, ...props }: ProfileCardProps) 
     <div
       role="button"
       tabIndex={0}
-      className={active ? 'agent-card active' : 'agent-card'}
+      className={active ? 'card agent-card active' : 'card agent-card'}
       data-profile={p.name}
       aria-pressed={active}
       onClick={props.onSelect}
@@ -92,7 +92,7 @@ function DeleteProfile({ askingDelete, onAskDelete, onDelete }: DeleteProps) {
     );
   }
   return (
-    <span className="agent-delete-question">
+    <span className="confirm-inline agent-delete-question">
       {t('agents.deleteConfirm')}
       <button type="button" className="btn btn-warning agent-delete-yes" onClick={onDelete}>
         {t('agents.yes')}

@@ -6,7 +6,7 @@ import { Check, Cross, Spinner } from './icons';
 
 export function BridgeCard(props: { title: string; aside?: ReactNode; children: ReactNode }) {
   return (
-    <section className="bridge-card">
+    <section className="card bridge-card">
       <header className="bridge-card-head">
         <h2>{props.title}</h2>
         {props.aside}
@@ -35,7 +35,7 @@ export function OnOffBadge({
   offText: string;
 }) {
   return (
-    <span className={`bridge-badge ${on ? 'bridge-badge-on' : 'bridge-badge-off'}`}>
+    <span className={`badge bridge-badge${on ? '' : ' badge-error'}`}>
       {on ? <Check /> : <Cross />}
       {on ? onText : offText}
     </span>

@@ -10,6 +10,8 @@ import { RelayCard } from './RelayCard';
 import { SnapshotCard } from './SnapshotCard';
 import { useBridgeActions } from './useBridgeActions';
 import { useBridgeState } from './useBridgeState';
+import '../components/modal.css';
+import '../components/screens.css';
 import './bridge.css';
 
 export function ChromeBridge() {

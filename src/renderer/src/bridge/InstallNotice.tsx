@@ -12,7 +12,7 @@ export function InstallNotice({ folder, onClose }: { folder: string; onClose: ()
     '4. Select the folder above',
   ];
   return (
-    <div className="bridge-modal-backdrop">
+    <div className="modal-backdrop modal-backdrop-cover">
       <div
         className="bridge-modal"
         role="alertdialog"

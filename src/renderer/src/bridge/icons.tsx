@@ -27,4 +27,4 @@ export const Refresh = ({ spinning }: { spinning: boolean }) => (
   </LineIcon>
 );
 
-export const Spinner = () => <span className="bridge-spinner" aria-hidden="true" />;
+export const Spinner = () => <span className="spinner-ring bridge-spinner" aria-hidden="true" />;

@@ -6,7 +6,7 @@ import { CloseIcon } from './ActionIcons';
 export function ErrorBanner({ message, onClose }: { message: string; onClose: () => void }) {
   const { t } = useI18n();
   return (
-    <div className="screen-error" role="alert">
+    <div className="error-box screen-error" role="alert">
       <span>{message}</span>
       <button
         type="button"

@@ -6,7 +6,10 @@ export function Spinner({ inline = false }: { inline?: boolean }) {
   const { t } = useI18n();
   return (
     <div className={inline ? 'spinner-inline' : 'screen-spinner'} role="status">
-      <span className="spinner-ring" aria-hidden="true" />
+      <span
+        className={inline ? 'spinner-ring spinner-ring-small' : 'spinner-ring'}
+        aria-hidden="true"
+      />
       <span className="visually-hidden">{t('common.loadingShort')}</span>
     </div>
   );

@@ -16,7 +16,9 @@ import { useEnvFields } from '../hooks/useEnvFields';
 import { usePolling } from '../hooks/usePolling';
 import { api, errorMessage } from '../lib/bridge';
 import { useI18n } from '../i18n';
+import '../components/fields.css';
 import '../components/forms.css';
+import '../components/screens.css';
 import './gateway.css';
 
 export const STATUS_POLL_MS = 10_000;
@@ -132,7 +134,7 @@ export function Gateway({ profile }: GatewayProps) {
 
   return (
     <div className="config-screen gateway-screen">
-      <header className="config-header">
+      <header className="screen-header config-header">
         <h1 className="screen-heading">{t('gateway.title')}</h1>
       </header>
       <section className="config-section" data-section="gateway">
@@ -143,7 +145,7 @@ export function Gateway({ profile }: GatewayProps) {
             className={running ? 'gateway-status running' : 'gateway-status'}
             data-running={running}
           >
-            <span className="gateway-dot" />
+            <span className={running ? 'status-dot status-dot-on' : 'status-dot'} />
             {running ? t('gateway.running') : t('gateway.stopped')}
           </span>
           <button

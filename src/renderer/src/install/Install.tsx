@@ -7,6 +7,7 @@ import { useI18n } from '../i18n';
 import { api, errorMessage } from '../lib/bridge';
 import { copyText } from '../lib/clipboard';
 import { Glyph, Spinner } from '../welcome/glyphs';
+import '../components/screens.css';
 import '../welcome/onboarding.css';
 
 export interface InstallProps {
@@ -126,7 +127,7 @@ export function Install({ onComplete, onFailed }: InstallProps) {
 
         {progress && (
           <div className="install-log-wrap">
-            <pre className="install-log" ref={logBox} data-testid="install-log">
+            <pre className="log-block install-log" ref={logBox} data-testid="install-log">
               {progress.log}
             </pre>
             <button

@@ -21,7 +21,7 @@ export function BoardChips(p: BoardChipsProps) {
         <button
           key={board.slug}
           type="button"
-          className={`kanban-board-chip${board.current ? ' is-current' : ''}`}
+          className={`chip kanban-board-chip${board.current ? ' chip-selected' : ''}`}
           aria-pressed={board.current === true}
           data-board={board.slug}
           disabled={p.switching}
@@ -35,7 +35,11 @@ export function BoardChips(p: BoardChipsProps) {
           </span>
         </button>
       ))}
-      <button type="button" className="kanban-board-chip kanban-board-add" onClick={p.onNewBoard}>
+      <button
+        type="button"
+        className="chip kanban-board-chip kanban-board-add"
+        onClick={p.onNewBoard}
+      >
         <LineIcon size={13}>{Icons.plus}</LineIcon>
         New board
       </button>

@@ -90,7 +90,7 @@ export function Kanban({ profile, visible }: KanbanProps) {
   const current = board.boards.find((b) => b.current);
   // The banner is behind an open form, so the form repeats it.
   const formError = error ? (
-    <div className="kanban-error kanban-form-error" role="alert">
+    <div className="error-box kanban-error kanban-form-error" role="alert">
       {error}
     </div>
   ) : null;
@@ -112,7 +112,7 @@ export function Kanban({ profile, visible }: KanbanProps) {
         onNewBoard={() => boardForm.setShown(true)}
       />
       {error && !taskForm.shown && !boardForm.shown && (
-        <div className="kanban-error" role="alert">
+        <div className="error-box kanban-error" role="alert">
           {error}
         </div>
       )}

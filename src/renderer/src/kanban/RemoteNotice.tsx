@@ -5,7 +5,7 @@ import { Icons } from './icons';
 
 export function RemoteNotice() {
   return (
-    <section className="kanban-screen kanban-notice">
+    <section className="kanban-screen notice-pane kanban-notice">
       <div className="empty-state-icon">
         <LineIcon size={28}>{Icons.board}</LineIcon>
       </div>

@@ -4,7 +4,7 @@ import '../components/screens.css';
 /** Stands in for a screen whose data lives on the remote server. English by design. */
 export function RemoteNotice({ feature }: { feature: string }) {
   return (
-    <div className="remote-notice" data-remote-notice={feature}>
+    <div className="notice-pane remote-notice" data-remote-notice={feature}>
       <div className="empty-state-icon">
         <Icon name="signal" size={28} />
       </div>

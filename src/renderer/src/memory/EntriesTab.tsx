@@ -3,6 +3,7 @@
 
 import type { MemoryEntry } from '../../../shared/types';
 import { PlusIcon } from '../components/ActionIcons';
+import { EmptyState } from '../components/EmptyState';
 import { useI18n } from '../i18n';
 import { EntryEditor } from './EntryEditor';
 import { EntryRow } from './EntryRow';
@@ -47,10 +48,7 @@ export function EntriesTab({ entries, forms, busy, onAdd, onSaveEdit, onDelete }
       )}
 
       {entries.length === 0 ? (
-        <div className="empty-state">
-          <p>{t('memory.noMemoriesYet')}</p>
-          <p className="screen-hint">{t('memory.addManuallyHint')}</p>
-        </div>
+        <EmptyState title={t('memory.noMemoriesYet')} hint={t('memory.addManuallyHint')} />
       ) : (
         <ul className="memory-list">
           {entries.map((entry) => (

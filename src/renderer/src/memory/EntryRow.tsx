@@ -35,7 +35,7 @@ function DeleteControl({ askingDelete, onAskDelete, onDelete }: EntryRowProps) {
     );
   }
   return (
-    <span className="memory-confirm">
+    <span className="confirm-inline memory-confirm">
       {t('memory.deleteConfirm')}
       <button type="button" className="btn btn-ghost btn-sm btn-danger-text" onClick={onDelete}>
         {t('memory.yes')}

@@ -33,7 +33,11 @@ export function Memory({ profile }: MemoryProps) {
     return (
       <section className="screen memory-screen">
         <h1 className="screen-heading">{t('memory.title')}</h1>
-        {files.loadError ? <div className="screen-error">{files.loadError}</div> : <Spinner />}
+        {files.loadError ? (
+          <div className="error-box screen-error">{files.loadError}</div>
+        ) : (
+          <Spinner />
+        )}
       </section>
     );
   }
@@ -64,7 +68,7 @@ export function Memory({ profile }: MemoryProps) {
       <MemoryOverview data={data} />
       <MemoryTabs tabs={tabs} selected={tab} onSelect={setTab} />
       {files.error && (
-        <div className="screen-error" role="alert">
+        <div className="error-box screen-error" role="alert">
           {files.error}
         </div>
       )}

@@ -16,7 +16,7 @@ export function MemoryOverview({ data }: { data: MemoryState }) {
     <>
       <div className="memory-figures">
         {figures.map(([value, label]) => (
-          <div key={label} className="memory-figure">
+          <div key={label} className="card memory-figure">
             <span className="memory-figure-value">{value.toLocaleString()}</span>
             <span className="memory-figure-label">{label}</span>
           </div>

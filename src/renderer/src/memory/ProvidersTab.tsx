@@ -1,5 +1,6 @@
 // The external memory providers: which one is active, and a card for each.
 
+import { EmptyState } from '../components/EmptyState';
 import { useI18n } from '../i18n';
 import { MarkupText } from '../i18n/Markup';
 import { ProviderCard } from './ProviderCard';
@@ -19,9 +20,7 @@ export function ProvidersTab({ providers }: { providers: MemoryProviders }) {
         )}
       </p>
       {list.length === 0 ? (
-        <div className="empty-state">
-          <p>{t('memory.noProvidersFound')}</p>
-        </div>
+        <EmptyState title={t('memory.noProvidersFound')} />
       ) : (
         <div className="memory-providers">
           {list.map((p) => (

@@ -10,7 +10,10 @@ import { api, errorMessage } from '../lib/bridge';
 import { useI18n } from '../i18n';
 import { resolveCustomEnvKey } from './customKey';
 import { TextField } from '../components/TextField';
+import '../components/fields.css';
 import '../components/forms.css';
+import '../components/modal.css';
+import '../components/screens.css';
 import './models.css';
 
 export function providerLabelKey(value: string): string {
@@ -93,7 +96,7 @@ function ModelForm({
   };
 
   return (
-    <div className="modal-backdrop" onClick={onClose}>
+    <div className="modal-backdrop modal-backdrop-cover" onClick={onClose}>
       <div
         className="modal model-form"
         role="dialog"
@@ -253,7 +256,7 @@ export function Models() {
 
   return (
     <div className="config-screen models-screen">
-      <header className="config-header">
+      <header className="screen-header config-header">
         <div>
           <h1 className="screen-heading">{t('models.title')}</h1>
           <p className="config-subtitle">{t('models.subtitle')}</p>

@@ -23,6 +23,7 @@ import { useOfficeSetup } from './useOfficeSetup';
 import { useOfficeStatus } from './useOfficeStatus';
 import { useOfficeView } from './useOfficeView';
 import { useScrollToEnd } from './useScrollToEnd';
+import '../components/screens.css';
 import './office.css';
 
 export interface OfficeProps {
@@ -47,7 +48,7 @@ export function Office({ visible }: OfficeProps) {
       <section className="office office-page" data-office-state="checking">
         {heading}
         <div className="office-message office-grow">
-          <span className="office-spinner" aria-hidden />
+          <span className="spinner-ring office-spinner" aria-hidden />
           <p>{t('office.checkingStatus')}</p>
         </div>
       </section>

@@ -11,7 +11,7 @@ export function OfficeInstalling({ progress }: { progress: InstallProgress }) {
   const log = useScrollToEnd(progress.log);
   const percent = setupPercent(progress.step, progress.totalSteps);
   return (
-    <div className="office-card office-card-wide">
+    <div className="card office-card office-card-wide">
       <h2>{t('office.installTitle')}</h2>
       <div className="office-progress">
         <div
@@ -33,7 +33,7 @@ export function OfficeInstalling({ progress }: { progress: InstallProgress }) {
         })}
       </p>
       <p className="office-detail">{progress.detail}</p>
-      <pre className="office-log" ref={log} data-testid="office-setup-log">
+      <pre className="log-block office-log" ref={log} data-testid="office-setup-log">
         {progress.log || t('office.waitingToStart')}
       </pre>
     </div>

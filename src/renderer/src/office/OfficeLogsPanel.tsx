@@ -20,7 +20,7 @@ export function OfficeLogsPanel({ logs, boxRef, onClose }: OfficeLogsPanelProps)
           {t('common.close')}
         </button>
       </div>
-      <pre className="office-log office-log-fill" ref={boxRef} data-testid="office-logs">
+      <pre className="log-block office-log office-log-fill" ref={boxRef} data-testid="office-logs">
         {logs || t('office.noLogs')}
       </pre>
     </div>

@@ -9,7 +9,7 @@ import { CLAW3D_PROJECT_URL } from './officeState';
 export function OfficeSetupCard({ error, onInstall }: { error: string; onInstall: () => void }) {
   const { t } = useI18n();
   return (
-    <div className="office-card">
+    <div className="card office-card">
       <div className="office-card-icon">
         <OfficeIcon name="office" size={28} />
       </div>

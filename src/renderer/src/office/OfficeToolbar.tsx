@@ -40,7 +40,7 @@ export function OfficeToolbar(p: OfficeToolbarProps) {
       <div className="office-toolbar-left">
         <h1 className="office-toolbar-title">{t('office.title')}</h1>
         <span
-          className={`office-dot${running ? ' office-dot-on' : ''}`}
+          className={`status-dot${running ? ' status-dot-on' : ''}`}
           data-testid="office-dot"
           aria-hidden
         />

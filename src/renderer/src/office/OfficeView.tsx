@@ -83,7 +83,7 @@ export function OfficeView(props: OfficeViewProps) {
             </div>
           ) : (
             <div className="office-message">
-              <span className="office-spinner" aria-hidden />
+              <span className="spinner-ring office-spinner" aria-hidden />
               <p>{starting ? t('office.startingClaw3dService') : t('office.loadingClaw3d')}</p>
             </div>
           )}

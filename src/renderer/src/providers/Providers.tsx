@@ -15,7 +15,9 @@ import { api, errorMessage } from '../lib/bridge';
 import { useI18n } from '../i18n';
 import { libraryName, maskKey, withNewEntry } from './pool';
 import { TextField } from '../components/TextField';
+import '../components/fields.css';
 import '../components/forms.css';
+import '../components/screens.css';
 import './providers.css';
 
 export const CUSTOM_DEFAULT_BASE_URL = 'http://localhost:1234/v1';
@@ -344,7 +346,7 @@ export function Providers({ profile, visible }: ProvidersProps) {
 
   return (
     <div className="config-screen providers-screen">
-      <header className="config-header">
+      <header className="screen-header config-header">
         <div>
           <h1 className="screen-heading">{t('providers.title')}</h1>
           <p className="config-subtitle">{t('providers.subtitle')}</p>

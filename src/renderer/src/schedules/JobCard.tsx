@@ -17,6 +17,11 @@ export interface JobCardProps {
 }
 
 const BADGE_TEXT = { active: 'Active', paused: 'Paused', completed: 'Completed' } as const;
+const BADGE_CLASS = {
+  active: 'badge',
+  paused: 'badge badge-warning',
+  completed: 'badge badge-muted',
+} as const;
 
 function JobAction(p: {
   label: string;
@@ -43,11 +48,13 @@ export function JobCard({ job, busy, ...on }: JobCardProps) {
   const { t } = useI18n();
   const badge = jobBadge(job);
   return (
-    <li className="schedule-card" data-job-id={job.id}>
+    <li className="card schedule-card" data-job-id={job.id}>
       <div className="schedule-card-head">
         <div className="schedule-card-title">
           <h3 className="schedule-name">{job.name || job.id}</h3>
-          <span className={`schedule-badge schedule-badge-${badge}`}>{BADGE_TEXT[badge]}</span>
+          <span className={`${BADGE_CLASS[badge]} schedule-badge schedule-badge-${badge}`}>
+            {BADGE_TEXT[badge]}
+          </span>
         </div>
         <div className="schedule-actions">
           {badge === 'active' && (

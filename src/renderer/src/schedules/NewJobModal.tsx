@@ -27,7 +27,7 @@ function ScheduleField({ form, onChange }: NewJobModalProps) {
           <button
             key={preset.schedule}
             type="button"
-            className={`schedule-preset${form.schedule === preset.schedule ? ' is-selected' : ''}`}
+            className={`chip${form.schedule === preset.schedule ? ' chip-selected' : ''}`}
             onClick={() => onChange({ ...form, schedule: preset.schedule })}
           >
             {preset.label}
@@ -120,7 +120,7 @@ export function NewJobModal(p: NewJobModalProps) {
           </span>
         </label>
         {p.error && (
-          <div className="schedules-error" role="alert">
+          <div className="error-box schedules-error" role="alert">
             {p.error}
           </div>
         )}

@@ -5,6 +5,7 @@
 
 import { useState } from 'react';
 import type { CronJob } from '../../../shared/types';
+import { EmptyState } from '../components/EmptyState';
 import { ConfirmDialog } from '../components/Modal';
 import { LineIcon } from '../components/LineIcon';
 import { useI18n } from '../i18n';
@@ -22,16 +23,16 @@ export interface SchedulesProps {
 
 function NoJobs() {
   return (
-    <div className="schedules-empty">
-      <div className="empty-state-icon">
-        <LineIcon size={28}>{Icons.clock}</LineIcon>
-      </div>
-      <p className="schedules-empty-title">No scheduled jobs yet</p>
-      <p className="schedules-empty-hint">
-        Create a job to have the agent run a prompt every hour, every morning or on any cron
-        schedule.
-      </p>
-    </div>
+    <EmptyState
+      className="schedules-empty"
+      icon={
+        <div className="empty-state-icon">
+          <LineIcon size={28}>{Icons.clock}</LineIcon>
+        </div>
+      }
+      title="No scheduled jobs yet"
+      hint="Create a job to have the agent run a prompt every hour, every morning or on any cron schedule."
+    />
   );
 }
 
@@ -69,7 +70,7 @@ export function Schedules({ profile }: SchedulesProps) {
       </header>
 
       {schedules.error && (
-        <div className="schedules-error" role="alert">
+        <div className="error-box schedules-error" role="alert">
           {schedules.error}
         </div>
       )}

@@ -3,6 +3,7 @@
 
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { CachedSession, SessionSearchHit } from '../../../shared/types';
+import { EmptyState } from '../components/EmptyState';
 import { useLatest } from '../hooks/useLatest';
 import { useI18n } from '../i18n';
 import { api } from '../lib/bridge';
@@ -15,6 +16,7 @@ import {
   type GroupLabel,
 } from './format';
 import { ChatIcon, CloseIcon, PlusIcon, SearchIcon } from './icons';
+import '../components/screens.css';
 import './sessions.css';
 
 export interface SessionsProps {
@@ -37,7 +39,7 @@ export function highlightSnippet(snippet: string) {
 function Spinner() {
   return (
     <div className="sessions-spinner" role="status" aria-busy="true">
-      <span className="sessions-spinner-ring" />
+      <span className="spinner-ring" />
     </div>
   );
 }
@@ -84,7 +86,7 @@ const SessionCard = memo(function SessionCard({
   return (
     <button
       type="button"
-      className={active ? 'session-card active' : 'session-card'}
+      className={active ? 'card session-card active' : 'card session-card'}
       data-session-id={session.id}
       aria-current={active ? 'true' : undefined}
       onClick={() => onResume(session.id)}
@@ -117,7 +119,7 @@ const HitCard = memo(function HitCard({ hit, active, locale, onResume }: HitCard
   return (
     <button
       type="button"
-      className={active ? 'session-card session-hit active' : 'session-card session-hit'}
+      className={active ? 'card session-card session-hit active' : 'card session-card session-hit'}
       data-session-id={hit.sessionId}
       aria-current={active ? 'true' : undefined}
       onClick={() => onResume(hit.sessionId)}
@@ -204,11 +206,12 @@ export function Sessions({ onResumeSession, onNewChat, currentSessionId, visible
     if (searching) body = <Spinner />;
     else if (results.length === 0) {
       body = (
-        <div className="sessions-empty">
-          <SearchIcon size={28} />
-          <p className="sessions-empty-title">{t('sessions.noResults')}</p>
-          <p className="sessions-empty-hint">{t('sessions.noResultsHint')}</p>
-        </div>
+        <EmptyState
+          className="sessions-empty"
+          icon={<SearchIcon size={28} />}
+          title={t('sessions.noResults')}
+          hint={t('sessions.noResultsHint')}
+        />
       );
     } else {
       body = (
@@ -227,11 +230,12 @@ export function Sessions({ onResumeSession, onNewChat, currentSessionId, visible
     }
   } else if (sessions.length === 0) {
     body = (
-      <div className="sessions-empty">
-        <ChatIcon size={28} />
-        <p className="sessions-empty-title">{t('sessions.empty')}</p>
-        <p className="sessions-empty-hint">{t('sessions.emptyHint')}</p>
-      </div>
+      <EmptyState
+        className="sessions-empty"
+        icon={<ChatIcon size={28} />}
+        title={t('sessions.empty')}
+        hint={t('sessions.emptyHint')}
+      />
     );
   } else {
     body = (

@@ -10,7 +10,9 @@ import { ConnectionSection, ServerConfigNote } from './ConnectionSection';
 import { DataSection, LogsSection, MigrationBanner, Result, type ResultLine } from './DataSections';
 import { AppearanceSection, NetworkSection } from './PreferenceSections';
 import { cacheVersion, getCachedVersion, parseVersion } from './version';
+import '../components/fields.css';
 import '../components/forms.css';
+import '../components/screens.css';
 import './settings.css';
 
 export const TELEGRAM_COMMUNITY_URL =
@@ -135,7 +137,7 @@ function AgentSection({ profile }: { profile: string }) {
           {talvaneHome ? <span className="mono">{talvaneHome}</span> : <Placeholder wide />}
         </Value>
       </div>
-      {parsed?.updateInfo && <div className="badge-warning">{parsed.updateInfo}</div>}
+      {parsed?.updateInfo && <div className="badge-warning update-badge">{parsed.updateInfo}</div>}
       <div className="btn-row">
         {parsed?.updateInfo ? (
           <button
@@ -208,7 +210,7 @@ export function Settings({ profile }: SettingsProps) {
   const [connMode, setConnMode] = useState<ConnectionMode>('local');
   return (
     <div className="config-screen settings-screen">
-      <header className="config-header">
+      <header className="screen-header config-header">
         <h1 className="screen-heading">{t('settings.title')}</h1>
       </header>
       <AgentSection profile={profile} />

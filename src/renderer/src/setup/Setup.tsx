@@ -10,6 +10,8 @@ import { LOCAL_PRESETS, PROVIDERS, type LocalPreset, type ProviderSetup } from '
 import { useI18n } from '../i18n';
 import { api } from '../lib/bridge';
 import { Glyph } from '../welcome/glyphs';
+import '../components/fields.css';
+import '../components/screens.css';
 import '../welcome/onboarding.css';
 
 export interface SetupProps {
@@ -314,7 +316,7 @@ export function Setup({
           )}
 
           {error && (
-            <p className="form-error" role="alert">
+            <p className="error-box form-error" role="alert">
               {t(error)}
             </p>
           )}

@@ -4,6 +4,7 @@
 
 import type { BundledSkill, InstalledSkill } from '../../../shared/types';
 import { DownloadIcon } from '../components/ActionIcons';
+import { EmptyState } from '../components/EmptyState';
 import { useI18n } from '../i18n';
 import type { SkillSummary } from './skillText';
 
@@ -14,15 +15,6 @@ export function SkillHead({ skill }: { skill: SkillSummary }) {
       <span className="skill-name">{skill.name}</span>
       {skill.description && <span className="skill-description">{skill.description}</span>}
     </>
-  );
-}
-
-function EmptyCards({ text, hint }: { text: string; hint: string }) {
-  return (
-    <div className="empty-state">
-      <p>{text}</p>
-      <p className="screen-hint">{hint}</p>
-    </div>
   );
 }
 
@@ -37,9 +29,9 @@ export function InstalledSkillCards({ skills, searching, onOpen }: InstalledSkil
   const { t } = useI18n();
   if (skills.length === 0) {
     return searching ? (
-      <EmptyCards text={t('skills.noMatchingInstalled')} hint={t('skills.noMatchingHint')} />
+      <EmptyState title={t('skills.noMatchingInstalled')} hint={t('skills.noMatchingHint')} />
     ) : (
-      <EmptyCards text={t('skills.noInstalled')} hint={t('skills.noInstalledHint')} />
+      <EmptyState title={t('skills.noInstalled')} hint={t('skills.noInstalledHint')} />
     );
   }
   return (
@@ -69,7 +61,9 @@ export interface CatalogueSkillCardsProps {
 export function CatalogueSkillCards(props: CatalogueSkillCardsProps) {
   const { t } = useI18n();
   if (props.skills.length === 0) {
-    return <EmptyCards text={t('skills.noBrowseResults')} hint={t('skills.noBrowseResultsHint')} />;
+    return (
+      <EmptyState title={t('skills.noBrowseResults')} hint={t('skills.noBrowseResultsHint')} />
+    );
   }
   return (
     <div className="card-grid">

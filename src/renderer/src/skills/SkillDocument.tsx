@@ -21,7 +21,7 @@ export interface SkillDocumentProps {
 
 export function SkillDocument({ skill, text, error, ...props }: SkillDocumentProps) {
   return (
-    <div className="skill-overlay" onClick={props.onClose}>
+    <div className="modal-backdrop modal-backdrop-cover skill-overlay" onClick={props.onClose}>
       <div
         className="skill-panel"
         role="dialog"
@@ -36,7 +36,7 @@ export function SkillDocument({ skill, text, error, ...props }: SkillDocumentPro
           <SkillDocumentActions {...props} />
         </header>
         <div className="skill-panel-body">
-          {error && <div className="screen-error">{error}</div>}
+          {error && <div className="error-box screen-error">{error}</div>}
           <AgentMarkdown text={documentForDisplay(text)} />
         </div>
       </div>
@@ -53,7 +53,11 @@ function SkillDocumentActions({ uninstalling, onUninstall, onClose }: ActionsPro
   return (
     <div className="skill-panel-actions">
       {asking && !uninstalling ? (
-        <span className="skill-confirm" role="group" aria-label={t('skills.uninstall')}>
+        <span
+          className="confirm-inline skill-confirm"
+          role="group"
+          aria-label={t('skills.uninstall')}
+        >
           {t('skills.uninstallConfirm')}
           <button
             type="button"

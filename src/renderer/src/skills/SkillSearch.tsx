@@ -19,7 +19,7 @@ export function SkillSearch({ value, label, onChange }: SkillSearchProps) {
       <SearchIcon size={15} className="skills-search-icon" />
       <input
         ref={field}
-        className="skills-search-input"
+        className="field-input skills-search-input"
         type="text"
         value={value}
         placeholder={label}

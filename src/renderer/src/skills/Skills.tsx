@@ -15,6 +15,7 @@ import { SkillTabs, type SkillTab } from './SkillTabs';
 import { categoriesOf, matchesSearch } from './skillText';
 import { useSkills } from './useSkills';
 import '../chat/chat.css';
+import '../components/modal.css';
 import '../components/screens.css';
 import './skills.css';
 

@@ -116,7 +116,7 @@ export function Soul({ profile }: SoulProps) {
   if (loading) {
     return (
       <section className="screen soul-screen">
-        {error ? <div className="screen-error">{error}</div> : <Spinner />}
+        {error ? <div className="error-box screen-error">{error}</div> : <Spinner />}
       </section>
     );
   }
@@ -148,9 +148,9 @@ export function Soul({ profile }: SoulProps) {
       </header>
 
       {showReset && (
-        <div className="confirm-row" role="group">
+        <div className="soul-reset" role="group">
           <span>{t('soul.resetConfirm')}</span>
-          <div className="confirm-row-actions">
+          <div className="soul-reset-actions">
             <button
               type="button"
               className="btn btn-primary btn-sm"
@@ -166,7 +166,7 @@ export function Soul({ profile }: SoulProps) {
         </div>
       )}
 
-      {error && <div className="screen-error">{error}</div>}
+      {error && <div className="error-box screen-error">{error}</div>}
 
       <textarea
         className="field-textarea soul-editor"

@@ -12,6 +12,8 @@ import { api, errorMessage } from '../lib/bridge';
 import { copyText } from '../lib/clipboard';
 import { sshCheckReason } from '../lib/sshCheck';
 import { Glyph, Spinner } from './glyphs';
+import '../components/fields.css';
+import '../components/screens.css';
 import './onboarding.css';
 
 export interface WelcomeProps {
@@ -286,7 +288,7 @@ function RemotePanel({
         )}
       </button>
       {error && (
-        <p className="form-error" role="alert">
+        <p className="error-box form-error" role="alert">
           {error}
         </p>
       )}
@@ -429,7 +431,7 @@ function SshPanel({ fields, onFields, onBack, onConnected }: PanelProps<SshField
         )}
       </button>
       {error && (
-        <p className="form-error" role="alert">
+        <p className="error-box form-error" role="alert">
           {error}
         </p>
       )}

@@ -49,5 +49,5 @@ export function Glyph({ name, size = 16 }: { name: GlyphName; size?: number }) {
 }
 
 export function Spinner() {
-  return <span className="spinner" aria-hidden />;
+  return <span className="spinner-ring spinner-ring-small" aria-hidden />;
 }
