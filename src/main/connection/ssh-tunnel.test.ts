@@ -181,7 +181,8 @@ describe('the tunnel', () => {
     );
     expect(Date.now() - started).toBeLessThan(10_000);
     expect([getSshTunnelUrl(), isSshTunnelActive()]).toEqual([null, false]);
-    expect(await host.sshProcesses()).toEqual([]);
+    // ssh has exited; on a busy machine the process table may lag its exit event a moment.
+    await within(3000, async () => (await host.sshProcesses()).length === 0);
   });
 
   test('a start whose /health never answers rejects after its wait, leaving no process and no state', async () => {

@@ -225,6 +225,9 @@ describe('the Office screen', () => {
     await screen.findByText('Failed to start Claw3D');
     await act(async () => {});
     expect(screen.getByText('Failed to start Claw3D')).toBeTruthy();
+    // Nor does that poll's answer take the screen back to starting.
+    expect(mainButton().textContent).toBe('Start');
+    expect(mainButton().disabled).toBe(false);
   });
 
   it('a port in use disables Start and says so', async () => {

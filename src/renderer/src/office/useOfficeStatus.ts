@@ -7,7 +7,7 @@ import { useCallback, useEffect, useRef, useState, type RefObject } from 'react'
 import type { Claw3dStatus } from '../../../shared/types';
 import { usePolling } from '../hooks/usePolling';
 import { api } from '../lib/bridge';
-import { applyPoll, DEFAULT_PORT, DEFAULT_WS_URL, POLL_MS } from './officeState';
+import { applyPoll, DEFAULT_PORT, DEFAULT_WS_URL, POLL_MS, type RunState } from './officeState';
 
 export type ScreenState = 'checking' | 'ready' | 'not-installed' | 'installing' | 'error';
 
@@ -36,13 +36,21 @@ export interface OfficeStatus {
 
 export function useOfficeStatus(visible: boolean): OfficeStatus {
   const [screen, setScreen] = useState<ScreenState>('checking');
-  const [running, setRunning] = useState(false);
-  const [starting, setStarting] = useState(false);
+  // One record, so a poll folds its answer into the state as it is when the
+  // answer arrives, not as it was when the poll was asked (a start that failed
+  // meanwhile stays failed, and stays not starting).
+  const [run, setRun] = useState<RunState>({ running: false, starting: false, error: '' });
+  const { running, starting, error } = run;
+  const setRunning = useCallback((value: boolean) => setRun((s) => ({ ...s, running: value })), []);
+  const setStarting = useCallback(
+    (value: boolean) => setRun((s) => ({ ...s, starting: value })),
+    [],
+  );
+  const setError = useCallback((value: string) => setRun((s) => ({ ...s, error: value })), []);
   const [port, setPort] = useState(DEFAULT_PORT);
   const [portField, setPortField] = useState(String(DEFAULT_PORT));
   const [portInUse, setPortInUse] = useState(false);
   const [wsField, setWsField] = useState(DEFAULT_WS_URL);
-  const [error, setError] = useState('');
   const mounted = useRef(true);
 
   useEffect(() => {
@@ -60,12 +68,11 @@ export function useOfficeStatus(visible: boolean): OfficeStatus {
       .then(
         (status) => {
           if (!live) return;
-          setRunning(status.running);
+          setRun((s) => ({ ...s, running: status.running, error: status.error || s.error }));
           setPort(status.port);
           setPortField(String(status.port));
           setPortInUse(status.portInUse);
           setWsField(status.wsUrl || DEFAULT_WS_URL);
-          if (status.error) setError(status.error);
           setScreen(status.installed ? 'ready' : 'not-installed');
         },
         () => {
@@ -77,19 +84,11 @@ export function useOfficeStatus(visible: boolean): OfficeStatus {
     };
   }, []);
 
-  const applyStatus = useCallback(
-    (status: Claw3dStatus) => {
-      setPort(status.port);
-      setPortInUse(status.portInUse);
-      const next = applyPoll({ running, starting, error }, status);
-      setRunning(next.running);
-      setStarting(next.starting);
-      // From the error as it is now: a start that failed while this poll was
-      // under way keeps its message.
-      setError((current) => applyPoll({ running, starting, error: current }, status).error);
-    },
-    [running, starting, error],
-  );
+  const applyStatus = useCallback((status: Claw3dStatus) => {
+    setPort(status.port);
+    setPortInUse(status.portInUse);
+    setRun((current) => applyPoll(current, status));
+  }, []);
   const polling = usePolling(
     () => api().claw3dStatus(),
     applyStatus,
