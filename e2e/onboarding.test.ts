@@ -157,7 +157,10 @@ describe('onboarding', () => {
       model: 'anthropic/claude-sonnet-4-20250514',
       baseUrl: '',
     });
-    expect(await page.textContent('.model-picker-trigger')).toContain('claude-sonnet-4-20250514');
+    // The picker reads the stored model once the chat has drawn: waited for, not read at once.
+    await page
+      .locator('.model-picker-trigger', { hasText: 'claude-sonnet-4-20250514' })
+      .waitFor({ timeout: 10_000 });
     expect(await page.evaluate(() => window.talvaneAPI.checkInstall())).toMatchObject({
       installed: true,
       hasApiKey: true,

@@ -7,6 +7,9 @@
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
+import { createOwnClient, type CdpClient, type Message } from './cdp-client';
+
+export type { CdpClient, CdpListener } from './cdp-client';
 
 /** What playwright-core's connectOverCDP takes in place of an endpoint URL. */
 export interface PipeTransport {
@@ -14,29 +17,6 @@ export interface PipeTransport {
   close(): void;
   onmessage?: (message: object) => void;
   onclose?: (reason?: string) => void;
-}
-
-/** Called with each event of a session of the shell's own client. */
-export type CdpListener = (method: string, params: Record<string, unknown>) => void;
-
-/** The shell's own DevTools client on the pipe, beside playwright-core's. */
-export interface CdpClient {
-  send<T = Record<string, unknown>>(
-    method: string,
-    params?: object,
-    sessionId?: string,
-  ): Promise<T>;
-  /** Attaches to a target; its session's messages are this client's alone. */
-  attach(targetId: string): Promise<string>;
-  /** Events of one of this client's sessions, until the returned call. */
-  on(sessionId: string, listener: CdpListener): () => void;
-  /**
-   * Calls `listener` with the target and Chromium's word for why (crashed,
-   * killed, oom, ...) each time a page's renderer ends. From then on
-   * playwright-core is not told of such ends, which it takes for the page lost
-   * for good: the page stays usable and can be loaded again.
-   */
-  onPageCrash(listener: (targetId: string, status: string) => void): Promise<void>;
 }
 
 export interface BrowserProcess {
@@ -52,163 +32,9 @@ export interface BrowserProcess {
   close(graceMs?: number): Promise<void>;
 }
 
-/** Ids of the shell's own commands: far above playwright-core's, which count from 1. */
-const OWN_FIRST_ID = 1_000_000_000;
-
-interface Message {
-  id?: number;
-  sessionId?: string;
-  method?: string;
-  params?: Record<string, unknown>;
-  result?: Record<string, unknown>;
-  error?: { message?: string };
-}
-
 /** Chromium frames DevTools messages on the pipe with a NUL byte. */
-export function pipeTransport(
-  toBrowser: Writable,
-  fromBrowser: Readable,
-): { transport: PipeTransport; cdp: CdpClient; ended: () => boolean } {
+function readFrames(fromBrowser: Readable, deliver: (message: object) => void): void {
   let pending: Buffer[] = [];
-  // Messages for playwright-core, kept until it reads them.
-  const early: object[] = [];
-  let closed = false;
-  const write = (message: object) => {
-    if (closed) return false;
-    toBrowser.write(`${JSON.stringify(message)}\0`);
-    return true;
-  };
-  const transport: PipeTransport = {
-    send(message) {
-      write(message);
-    },
-    close() {
-      if (closed) return;
-      closed = true;
-      toBrowser.end();
-    },
-  };
-
-  let nextId = OWN_FIRST_ID;
-  const callbacks = new Map<
-    number,
-    { sessionId?: string; resolve(m: Message): void; reject(e: Error): void }
-  >();
-  const sessions = new Map<string, Set<CdpListener>>();
-  const crashListeners = new Set<(targetId: string, status: string) => void>();
-  let crashWatch: Promise<void> | null = null;
-  const cdp: CdpClient = {
-    send<T>(method: string, params: object = {}, sessionId?: string): Promise<T> {
-      const id = nextId++;
-      return new Promise<Message>((resolve, reject) => {
-        if (!write({ id, method, params, ...(sessionId ? { sessionId } : {}) })) {
-          return reject(new Error(`${method}: the browser has closed`));
-        }
-        callbacks.set(id, { sessionId, resolve, reject });
-      }).then((m) => {
-        if (m.error) throw new Error(`${method}: ${m.error.message ?? 'failed'}`);
-        return (m.result ?? {}) as T;
-      });
-    },
-    async attach(targetId) {
-      const { sessionId } = await cdp.send<{ sessionId: string }>('Target.attachToTarget', {
-        targetId,
-        flatten: true,
-      });
-      if (!sessions.has(sessionId)) sessions.set(sessionId, new Set());
-      return sessionId;
-    },
-    on(sessionId, listener) {
-      const set = sessions.get(sessionId) ?? new Set();
-      sessions.set(sessionId, set);
-      set.add(listener);
-      return () => set.delete(listener);
-    },
-    onPageCrash(listener) {
-      crashListeners.add(listener);
-      // A browser session of our own that sees every target, with the reason of each crash.
-      crashWatch ??= (async () => {
-        const { sessionId } = await cdp.send<{ sessionId: string }>('Target.attachToBrowserTarget');
-        cdp.on(sessionId, (method, params) => {
-          if (method !== 'Target.targetCrashed') return;
-          for (const each of [...crashListeners]) {
-            each(String(params.targetId), String(params.status ?? 'crashed'));
-          }
-        });
-        await cdp.send('Target.setDiscoverTargets', { discover: true }, sessionId);
-      })();
-      return crashWatch;
-    },
-  };
-  const ownEvent = (m: Message) => {
-    for (const listener of [...(sessions.get(m.sessionId!) ?? [])]) {
-      try {
-        listener(m.method!, m.params ?? {});
-      } catch (err) {
-        console.error('[SHELL] DevTools event handler failed:', err);
-      }
-    }
-  };
-  /** Messages of the shell's own client never reach playwright-core. */
-  const ours = (m: Message): boolean => {
-    if (m.method === 'Inspector.targetCrashed' && crashListeners.size > 0) return true;
-    if (typeof m.id === 'number' && m.id >= OWN_FIRST_ID) {
-      const callback = callbacks.get(m.id);
-      callbacks.delete(m.id);
-      callback?.resolve(m);
-      return true;
-    }
-    if (m.sessionId !== undefined && sessions.has(m.sessionId)) {
-      if (m.method) ownEvent(m);
-      return true;
-    }
-    if (m.sessionId === undefined && m.method) {
-      const of = m.params?.sessionId;
-      if (typeof of === 'string' && sessions.has(of)) {
-        if (m.method === 'Target.detachedFromTarget') {
-          ownEvent({ ...m, sessionId: of });
-          sessions.delete(of);
-          // Its target has gone: no answer comes any more.
-          for (const [id, callback] of callbacks) {
-            if (callback.sessionId !== of) continue;
-            callbacks.delete(id);
-            callback.reject(new Error('The page has closed'));
-          }
-        }
-        return true;
-      }
-      // Before playwright-core reads, the browser's own events answer the
-      // shell's client (its attach, say): none of them is playwright-core's.
-      if (!transport.onmessage) return true;
-    }
-    return false;
-  };
-  // One message per task, as playwright-core's own pipe does: its handlers of
-  // one answer (a frame tree, say) run before the next message (that frame's
-  // first script context) arrives.
-  let pumping = false;
-  let ended = false;
-  const schedule = () => {
-    if (pumping) return;
-    pumping = true;
-    setImmediate(pump);
-  };
-  const pump = () => {
-    pumping = false;
-    if (early.length && transport.onmessage) {
-      transport.onmessage(early.shift()!);
-      if (early.length || ended) schedule();
-    } else if (ended && !closeReported) {
-      closeReported = true;
-      transport.onclose?.();
-    }
-  };
-  let closeReported = false;
-  const deliver = (message: object) => {
-    if (ours(message as Message)) return;
-    early.push(message);
-    if (transport.onmessage) schedule();
-  };
   fromBrowser.on('data', (chunk: Buffer) => {
     let start = 0;
     let end = chunk.indexOf(0);
@@ -226,18 +52,83 @@ export function pipeTransport(
     }
     if (start < chunk.length) pending.push(chunk.subarray(start));
   });
-  const onEnd = () => {
-    if (!closed) closed = true;
-    for (const callback of callbacks.values()) callback.reject(new Error('The browser has closed'));
-    callbacks.clear();
-    // After the messages that came before the end.
-    ended = true;
-    schedule();
+}
+
+/**
+ * The messages for playwright-core, kept until it reads them, then one per
+ * task, as playwright-core's own pipe gives them: its handlers of one answer
+ * (a frame tree, say) run before the next message (that frame's first script
+ * context) arrives. The close is reported after the messages before it.
+ */
+function playwrightFeed(transport: PipeTransport) {
+  const early: object[] = [];
+  let pumping = false;
+  let ended = false;
+  let closeReported = false;
+  const schedule = () => {
+    if (pumping) return;
+    pumping = true;
+    setImmediate(pump);
   };
-  fromBrowser.once('close', onEnd);
+  const pump = () => {
+    pumping = false;
+    if (early.length && transport.onmessage) {
+      transport.onmessage(early.shift()!);
+      if (early.length || ended) schedule();
+    } else if (ended && !closeReported) {
+      closeReported = true;
+      transport.onclose?.();
+    }
+  };
+  return {
+    push(message: object) {
+      early.push(message);
+      if (transport.onmessage) schedule();
+    },
+    end() {
+      ended = true;
+      schedule();
+    },
+    ended: () => ended,
+  };
+}
+
+/** The pipe to Chromium, shared by playwright-core's transport and the shell's own client. */
+export function pipeTransport(
+  toBrowser: Writable,
+  fromBrowser: Readable,
+): { transport: PipeTransport; cdp: CdpClient; ended: () => boolean } {
+  let closed = false;
+  const write = (message: object) => {
+    if (closed) return false;
+    toBrowser.write(`${JSON.stringify(message)}\0`);
+    return true;
+  };
+  const transport: PipeTransport = {
+    send(message) {
+      write(message);
+    },
+    close() {
+      if (closed) return;
+      closed = true;
+      toBrowser.end();
+    },
+  };
+  const own = createOwnClient(write, () => !!transport.onmessage);
+  const feed = playwrightFeed(transport);
+  // Messages of the shell's own client never reach playwright-core.
+  readFrames(fromBrowser, (message) => {
+    if (!own.claim(message as Message)) feed.push(message);
+  });
+  fromBrowser.once('close', () => {
+    if (!closed) closed = true;
+    own.ended();
+    // After the messages that came before the end.
+    feed.end();
+  });
   toBrowser.on('error', () => {});
   fromBrowser.on('error', () => {});
-  return { transport, cdp, ended: () => ended };
+  return { transport, cdp: own.cdp, ended: feed.ended };
 }
 
 /** Spawns Chromium with the DevTools pipe; its output is dropped unless asked for. */

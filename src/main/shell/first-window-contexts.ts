@@ -1,0 +1,43 @@
+// The first page's script contexts, to tell the app's own top frame (the
+// page's world, at the app origin) from any other frame or world.
+
+import type { PageSession } from './first-window-session';
+
+interface ContextInfo {
+  frameId?: string;
+  isDefault?: boolean;
+  origin?: string;
+}
+
+/** Whether a context is the app's top frame at `origin()`, the page's own world. */
+export function appTopContexts(
+  session: PageSession,
+  origin: () => string | null,
+): (contextId: number) => boolean {
+  const contexts = new Map<number, ContextInfo>();
+  session.on((method, params) => {
+    switch (method) {
+      case 'Runtime.executionContextCreated': {
+        const context = params.context as { id: number; origin: string; auxData?: ContextInfo };
+        contexts.set(context.id, { ...context.auxData, origin: context.origin });
+        break;
+      }
+      case 'Runtime.executionContextDestroyed':
+        contexts.delete(params.executionContextId as number);
+        break;
+      case 'Runtime.executionContextsCleared':
+        contexts.clear();
+        break;
+    }
+  });
+  return (contextId) => {
+    const info = contexts.get(contextId);
+    const app = origin();
+    return (
+      app !== null &&
+      info?.isDefault === true &&
+      info.frameId === session.targetId &&
+      info.origin === app
+    );
+  };
+}
