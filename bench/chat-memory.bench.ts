@@ -4,7 +4,7 @@
 // turns. The heap and the detached DOM nodes, each after a garbage collection
 // on the empty chat, after 10 turns and after 1,000.
 
-import type { Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import { chunked } from '../src/renderer/src/chat/markdown/replies.fixture';
 import { newChat, openRoad, processCpu } from './chat-road';
 import type { BenchRow } from './run';
@@ -27,6 +27,8 @@ const reply = (n: number) =>
 interface Memory {
   /** The JavaScript heap in use, and the page's own (the DOM's and style's) beside it. */
   heap: number;
+  /** The part of `heap` that is compiled code (bytecode, machine code and their tables). */
+  code: number;
   embedder: number;
   detached: number;
   nodes: number;
@@ -38,6 +40,30 @@ interface TreeNode {
 }
 const treeSize = (node: TreeNode): number =>
   1 + (node.children ?? []).reduce((sum, child) => sum + treeSize(child), 0);
+
+interface HeapSnapshot {
+  snapshot: { meta: { node_fields: string[]; node_types: [string[]] } };
+  nodes: number[];
+}
+
+/** The bytes of a heap snapshot's nodes of type "code": what V8 compiled. */
+async function compiledCode(cdp: CDPSession): Promise<number> {
+  const chunks: string[] = [];
+  const onChunk = (e: { chunk: string }) => chunks.push(e.chunk);
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  const { snapshot, nodes } = JSON.parse(chunks.join('')) as HeapSnapshot;
+  const fields = snapshot.meta.node_fields;
+  const type = fields.indexOf('type');
+  const size = fields.indexOf('self_size');
+  const code = snapshot.meta.node_types[0].indexOf('code');
+  let bytes = 0;
+  for (let i = 0; i < nodes.length; i += fields.length) {
+    if (nodes[i + type] === code) bytes += nodes[i + size];
+  }
+  return bytes;
+}
 
 /**
  * The window's heap in use and its DOM counts, after collecting garbage twice:
@@ -63,6 +89,7 @@ async function memory(page: Page): Promise<Memory> {
     };
     return {
       heap: usedSize,
+      code: await compiledCode(cdp),
       embedder: embedderHeapUsedSize ?? NaN,
       detached: detachedNodes.reduce((sum, d) => sum + treeSize(d.treeNode), 0),
       nodes: counters.nodes,
@@ -134,7 +161,22 @@ export async function bench(): Promise<BenchRow[]> {
     note: `floor ${(pick(first) / scale).toFixed(digits)} ${unit} (after ${PER_CHAT} turns); ratio ${(pick(last) / pick(first)).toFixed(3)}x${target}; by turns ${trend(pick, scale, digits)}`,
   });
   return [
-    row(`window heap after ${TURNS} chat turns`, (m) => m.heap, 'MB', 1024 * 1024, 2),
+    row(
+      `window heap after ${TURNS} chat turns`,
+      (m) => m.heap,
+      'MB',
+      1024 * 1024,
+      2,
+      '; target <= 1.1x; holds the code V8 compiles as more of the window gets hot, next row',
+    ),
+    row(`window heap's compiled code after ${TURNS} chat turns`, (m) => m.code, 'MB', 1024 * 1024, 2, ''),
+    row(
+      `window heap without compiled code after ${TURNS} chat turns`,
+      (m) => m.heap - m.code,
+      'MB',
+      1024 * 1024,
+      2,
+    ),
     row(
       `window page heap (DOM, style) after ${TURNS} chat turns`,
       (m) => m.embedder,

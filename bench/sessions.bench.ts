@@ -116,11 +116,13 @@ export async function bench(): Promise<BenchRow[]> {
           db.close();
         }
       });
-      const [bm, b95, om, o95] = [
+      const [bm, b95, om, o95, fm, f95] = [
         median(base),
         quantile(base, 0.95),
         median(ours),
         quantile(ours, 0.95),
+        median(fresh),
+        quantile(fresh, 0.95),
       ];
       const target = name === 'selective word' ? '; < 50 ms at p95' : '';
       rows.push(
@@ -136,14 +138,13 @@ export async function bench(): Promise<BenchRow[]> {
           name: `search ${name}: search-sessions median`,
           value: om,
           unit: 'ms',
-          note: `${(om / bm).toFixed(2)}x raw (target <= 1.2x)`,
+          note: `${(om / fm).toFixed(2)}x raw on a new connection, as each call opens one (target <= 1.2x); ${(om / bm).toFixed(2)}x raw on an open one`,
         },
         {
           group: 'sessions',
           name: `search ${name}: raw FTS5, new connection, median`,
-          value: median(fresh),
+          value: fm,
           unit: 'ms',
-          note: `${(om / median(fresh)).toFixed(2)}x of it for search-sessions`,
         },
         { group: 'sessions', name: `search ${name}: raw FTS5 p95`, value: b95, unit: 'ms' },
         {
@@ -151,7 +152,7 @@ export async function bench(): Promise<BenchRow[]> {
           name: `search ${name}: search-sessions p95`,
           value: o95,
           unit: 'ms',
-          note: `${(o95 / b95).toFixed(2)}x raw (target <= 1.2x${target})`,
+          note: `${(o95 / f95).toFixed(2)}x raw on a new connection (target <= 1.2x${target}); ${(o95 / b95).toFixed(2)}x raw on an open one`,
         },
       );
     }
