@@ -50,6 +50,68 @@ export function Modal({ title, onClose, children, footer, wide, className }: Mod
   );
 }
 
+export interface FormModalProps {
+  title: string;
+  /** The form's id, which the submit button in the footer names. */
+  formId: string;
+  submitLabel: string;
+  cancelLabel?: string;
+  /** The submit button is off while this is false. */
+  canSubmit: boolean;
+  onSubmit: (event: FormEvent) => void;
+  onClose: () => void;
+  wide?: boolean;
+  children: ReactNode;
+}
+
+/** A modal holding one form, with Cancel and the form's submit button below it. */
+export function FormModal(p: FormModalProps) {
+  return (
+    <Modal
+      title={p.title}
+      onClose={p.onClose}
+      wide={p.wide}
+      footer={
+        <>
+          <button type="button" className="btn" onClick={p.onClose}>
+            {p.cancelLabel ?? 'Cancel'}
+          </button>
+          <button type="submit" form={p.formId} className="btn btn-primary" disabled={!p.canSubmit}>
+            {p.submitLabel}
+          </button>
+        </>
+      }
+    >
+      <form id={p.formId} className="modal-form" onSubmit={p.onSubmit}>
+        {p.children}
+      </form>
+    </Modal>
+  );
+}
+
+export interface ModalFieldProps {
+  label: string;
+  required?: boolean;
+  hint?: ReactNode;
+  className?: string;
+  /** The control the label names. */
+  children: ReactNode;
+}
+
+/** A labelled control of a modal's form, with an optional hint under it. */
+export function ModalField({ label, required, hint, className, children }: ModalFieldProps) {
+  return (
+    <label className={`modal-field${className ? ` ${className}` : ''}`}>
+      <span className="modal-label">
+        {label}
+        {required && <span className="modal-required">*</span>}
+      </span>
+      {children}
+      {hint && <span className="modal-hint">{hint}</span>}
+    </label>
+  );
+}
+
 export interface ConfirmDialogProps {
   title: string;
   message: string;

@@ -2,7 +2,7 @@
 // workspace (with a folder chooser for "a folder on this machine") and triage.
 
 import type { FormEvent, ReactNode } from 'react';
-import { Modal } from '../components/Modal';
+import { FormModal, ModalField } from '../components/Modal';
 import type { TaskForm } from './rules';
 
 export interface NewTaskModalProps {
@@ -48,83 +48,64 @@ function WorkspaceField({ form, onChange, onPickFolder }: NewTaskModalProps) {
 export function NewTaskModal(p: NewTaskModalProps) {
   const { form, onChange } = p;
   return (
-    <Modal
+    <FormModal
       title="New task"
+      formId="kanban-task-form"
+      submitLabel="Create task"
+      canSubmit={!p.creating && !!form.title.trim()}
+      onSubmit={p.onSubmit}
       onClose={p.onClose}
       wide
-      footer={
-        <>
-          <button type="button" className="btn" onClick={p.onClose}>
-            Cancel
-          </button>
-          <button
-            type="submit"
-            form="kanban-task-form"
-            className="btn btn-primary"
-            disabled={p.creating || !form.title.trim()}
-          >
-            Create task
-          </button>
-        </>
-      }
     >
-      <form id="kanban-task-form" className="modal-form" onSubmit={p.onSubmit}>
-        <label className="modal-field">
-          <span className="modal-label">
-            Title<span className="modal-required">*</span>
-          </span>
+      <ModalField label="Title" required>
+        <input
+          className="modal-input"
+          name="title"
+          value={form.title}
+          autoFocus
+          onChange={(e) => onChange({ ...form, title: e.target.value })}
+        />
+      </ModalField>
+      <ModalField label="Description">
+        <textarea
+          className="modal-input"
+          name="body"
+          rows={4}
+          value={form.body}
+          onChange={(e) => onChange({ ...form, body: e.target.value })}
+        />
+      </ModalField>
+      <div className="kanban-form-row">
+        <ModalField label="Assignee">
           <input
             className="modal-input"
-            name="title"
-            value={form.title}
-            autoFocus
-            onChange={(e) => onChange({ ...form, title: e.target.value })}
+            name="assignee"
+            value={form.assignee}
+            placeholder="Any worker"
+            onChange={(e) => onChange({ ...form, assignee: e.target.value })}
           />
-        </label>
-        <label className="modal-field">
-          <span className="modal-label">Description</span>
-          <textarea
-            className="modal-input"
-            name="body"
-            rows={4}
-            value={form.body}
-            onChange={(e) => onChange({ ...form, body: e.target.value })}
-          />
-        </label>
-        <div className="kanban-form-row">
-          <label className="modal-field">
-            <span className="modal-label">Assignee</span>
-            <input
-              className="modal-input"
-              name="assignee"
-              value={form.assignee}
-              placeholder="Any worker"
-              onChange={(e) => onChange({ ...form, assignee: e.target.value })}
-            />
-          </label>
-          <label className="modal-field kanban-priority-field">
-            <span className="modal-label">Priority</span>
-            <input
-              className="modal-input"
-              name="priority"
-              inputMode="numeric"
-              value={form.priority}
-              onChange={(e) => onChange({ ...form, priority: e.target.value })}
-            />
-          </label>
-        </div>
-        <WorkspaceField {...p} />
-        <label className="kanban-checkbox">
+        </ModalField>
+        <ModalField label="Priority" className="kanban-priority-field">
           <input
-            type="checkbox"
-            name="triage"
-            checked={form.triage}
-            onChange={(e) => onChange({ ...form, triage: e.target.checked })}
+            className="modal-input"
+            name="priority"
+            inputMode="numeric"
+            value={form.priority}
+            onChange={(e) => onChange({ ...form, priority: e.target.value })}
           />
-          Put it in triage for the agent to specify first
-        </label>
-        {p.error}
-      </form>
-    </Modal>
+        </ModalField>
+      </div>
+      <WorkspaceField {...p} />
+      <label className="kanban-checkbox">
+        <input
+          type="checkbox"
+          name="triage"
+          checked={form.triage}
+          onChange={(e) => onChange({ ...form, triage: e.target.checked })}
+        />
+        Put it in triage for the agent to specify first
+      </label>
+      {p.error}
+    </FormModal>
   );
 }

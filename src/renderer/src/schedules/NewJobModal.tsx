@@ -2,7 +2,7 @@
 // where the result is delivered, and the form's own error line.
 
 import type { FormEvent } from 'react';
-import { Modal } from '../components/Modal';
+import { FormModal, ModalField } from '../components/Modal';
 import { useI18n } from '../i18n';
 import { DELIVER_TARGETS, SCHEDULE_PRESETS } from './targets';
 import type { JobForm } from './useNewJobForm';
@@ -54,77 +54,58 @@ export function NewJobModal(p: NewJobModalProps) {
   const { t } = useI18n();
   const { form, onChange } = p;
   return (
-    <Modal
+    <FormModal
       title="New scheduled job"
+      formId="schedule-form"
+      submitLabel={t('common.create')}
+      cancelLabel={t('common.cancel')}
+      canSubmit={!p.creating}
+      onSubmit={p.onSubmit}
       onClose={p.onClose}
       wide
-      footer={
-        <>
-          <button type="button" className="btn" onClick={p.onClose}>
-            {t('common.cancel')}
-          </button>
-          <button
-            type="submit"
-            form="schedule-form"
-            className="btn btn-primary"
-            disabled={p.creating}
-          >
-            {t('common.create')}
-          </button>
-        </>
-      }
     >
-      <form id="schedule-form" className="modal-form" onSubmit={p.onSubmit}>
-        <label className="modal-field">
-          <span className="modal-label">Name</span>
-          <input
-            className="modal-input"
-            name="name"
-            value={form.name}
-            placeholder="Morning briefing"
-            onChange={(e) => onChange({ ...form, name: e.target.value })}
-          />
-          <span className="modal-hint">Optional; shown on the job's card.</span>
-        </label>
-        <ScheduleField {...p} />
-        <label className="modal-field">
-          <span className="modal-label">
-            Prompt<span className="modal-required">*</span>
-          </span>
-          <textarea
-            className="modal-input"
-            name="prompt"
-            rows={4}
-            value={form.prompt}
-            placeholder="Summarise the news about open-source AI from the last day."
-            onChange={(e) => onChange({ ...form, prompt: e.target.value })}
-          />
-          <span className="modal-hint">What the agent is asked each time the job runs.</span>
-        </label>
-        <label className="modal-field">
-          <span className="modal-label">Deliver to</span>
-          <select
-            className="select"
-            name="deliver"
-            value={form.deliver}
-            onChange={(e) => onChange({ ...form, deliver: e.target.value })}
-          >
-            {DELIVER_TARGETS.map((target) => (
-              <option key={target.value} value={target.value}>
-                {target.label}
-              </option>
-            ))}
-          </select>
-          <span className="modal-hint">
-            Local keeps the result on this machine; Origin answers where the job was created.
-          </span>
-        </label>
-        {p.error && (
-          <div className="error-box schedules-error" role="alert">
-            {p.error}
-          </div>
-        )}
-      </form>
-    </Modal>
+      <ModalField label="Name" hint="Optional; shown on the job's card.">
+        <input
+          className="modal-input"
+          name="name"
+          value={form.name}
+          placeholder="Morning briefing"
+          onChange={(e) => onChange({ ...form, name: e.target.value })}
+        />
+      </ModalField>
+      <ScheduleField {...p} />
+      <ModalField label="Prompt" required hint="What the agent is asked each time the job runs.">
+        <textarea
+          className="modal-input"
+          name="prompt"
+          rows={4}
+          value={form.prompt}
+          placeholder="Summarise the news about open-source AI from the last day."
+          onChange={(e) => onChange({ ...form, prompt: e.target.value })}
+        />
+      </ModalField>
+      <ModalField
+        label="Deliver to"
+        hint="Local keeps the result on this machine; Origin answers where the job was created."
+      >
+        <select
+          className="select"
+          name="deliver"
+          value={form.deliver}
+          onChange={(e) => onChange({ ...form, deliver: e.target.value })}
+        >
+          {DELIVER_TARGETS.map((target) => (
+            <option key={target.value} value={target.value}>
+              {target.label}
+            </option>
+          ))}
+        </select>
+      </ModalField>
+      {p.error && (
+        <div className="error-box schedules-error" role="alert">
+          {p.error}
+        </div>
+      )}
+    </FormModal>
   );
 }
