@@ -169,7 +169,14 @@ export async function bench(): Promise<BenchRow[]> {
       2,
       '; target <= 1.1x; holds the code V8 compiles as more of the window gets hot, next row',
     ),
-    row(`window heap's compiled code after ${TURNS} chat turns`, (m) => m.code, 'MB', 1024 * 1024, 2, ''),
+    row(
+      `window heap's compiled code after ${TURNS} chat turns`,
+      (m) => m.code,
+      'MB',
+      1024 * 1024,
+      2,
+      '',
+    ),
     row(
       `window heap without compiled code after ${TURNS} chat turns`,
       (m) => m.heap - m.code,
