@@ -213,7 +213,12 @@ export class UpdateClient extends EventEmitter<{
         out.end((err?: Error | null) => (err ? reject(err) : resolve())),
       );
     } catch (err) {
-      out.destroy();
+      // The file may still be opening: removed before the stream has closed, it would be made again after.
+      await new Promise<void>((resolve) => {
+        if (out.closed) return resolve();
+        out.once('close', () => resolve());
+        out.destroy();
+      });
       await rm(partial, { force: true });
       throw err;
     }
