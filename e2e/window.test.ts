@@ -330,7 +330,9 @@ describe('the first check of a launch', () => {
       () =>
         (performance.getEntriesByName('brisol:check-end')[0] as PerformanceMark).detail as string,
     );
-    return { run, next, ms: end! - start! };
+    // The check's end on the wall clock, to compare with what a test server saw.
+    const endAt = end! + (await run.page.evaluate(() => performance.timeOrigin));
+    return { run, next, ms: end! - start!, endAt };
   }
 
   const versionAsks = async (home: AgentHome) =>
@@ -341,11 +343,12 @@ describe('the first check of a launch', () => {
   mainFrameTest(
     'a three-second check shows its screen at once, with no further wait',
     async () => {
+      let answeredAt = NaN;
       const slow = createServer((_req, res) => {
-        setTimeout(
-          () => res.writeHead(200, { 'content-type': 'application/json' }).end('{}'),
-          3000,
-        );
+        setTimeout(() => {
+          answeredAt = Date.now();
+          res.writeHead(200, { 'content-type': 'application/json' }).end('{}');
+        }, 3000);
       });
       await new Promise<void>((r) => slow.listen(0, '127.0.0.1', r));
       const url = `http://127.0.0.1:${(slow.address() as { port: number }).port}`;
@@ -356,8 +359,9 @@ describe('the first check of a launch', () => {
         run = first.run;
         expect(first.next).toBe('main');
         expect(first.ms).toBeGreaterThanOrEqual(3000);
-        // Well under a second floor on top of the check.
-        expect(first.ms).toBeLessThan(3000 + 600);
+        // From the agent's answer to the screen: well under the 1.3 s floor again on top of it.
+        // Timed from the answer, not the launch, so a slow start-up on a busy machine does not count.
+        expect(first.endAt - answeredAt).toBeLessThan(800);
       } finally {
         await run?.stop();
         slow.close();
