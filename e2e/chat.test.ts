@@ -94,6 +94,10 @@ async function waitForLog(agent: AgentHome, pred: (e: LogEntry) => boolean, ms: 
 const apiRequests = async (agent: AgentHome) =>
   (await agent.readLog()).filter((e): e is Extract<LogEntry, { kind: 'api' }> => e.kind === 'api');
 
+/** The last chat request the agent got; Brisol's health checks go to the same server meanwhile. */
+const lastChatRequest = async (agent: AgentHome) =>
+  (await apiRequests(agent)).filter((e) => e.path === '/v1/chat/completions').at(-1);
+
 describe('local mode with the gateway running', () => {
   let agent: AgentHome;
   let gateway: StandInGateway;
@@ -131,7 +135,7 @@ describe('local mode with the gateway running', () => {
     const sessionId = o.events[9][1] as string;
     expect(sessionId).toMatch(/^\d{8}_\d{6}_[0-9a-f]{6}$/);
     expect(o.result).toEqual({ response: 'Stand-in reply to: hello there', sessionId });
-    expect((await apiRequests(agent)).at(-1)?.body).not.toHaveProperty('session_id');
+    expect((await lastChatRequest(agent))?.body).not.toHaveProperty('session_id');
   });
 
   test('a resumed session carries its id and the whole history', async () => {
@@ -207,7 +211,7 @@ describe('local mode with the gateway running', () => {
     });
     expect(o.seen).toBe(o.seenAtAbort);
     expect(['fulfilled', 'rejected']).toContain(o.settled);
-    const request = (await apiRequests(agent)).at(-1)!;
+    const request = (await lastChatRequest(agent))!;
     // The agent notices at its next write or two; the reply would have run 10 s more.
     const gone = await waitForLog(
       agent,
@@ -328,8 +332,7 @@ describe.skipIf(!storeReachable)('remote mode: an API server by URL and key', ()
     const o = await chatIn(run, '#usage over the wire');
     expectOneEnd(o);
     expect(o.result?.response).toBe('Stand-in reply to: over the wire');
-    const req = (await apiRequests(agent)).at(-1)!;
-    expect(req.path).toBe('/v1/chat/completions');
+    const req = (await lastChatRequest(agent))!;
     expect(req.authorized).toBe(true);
   });
 });
