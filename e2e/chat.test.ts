@@ -347,10 +347,18 @@ describe('ssh mode: the host through the tunnel', () => {
     await host.startAgentGateway();
     own = await createAgentHome({ installed: false });
     run = await launchBrisol({ env: { TALVANE_HOME: own.home, PATH: host.pathEnv() } });
-    const s = host.sshConfig();
+    // A tunnel port of its own: other test files on this machine open tunnels too.
+    const s = host.sshConfig({ localPort: await freePort() });
     await run.page.evaluate(
       (s) =>
-        window.talvaneAPI.setSshConfig(s.host, s.port, s.username, s.keyPath, s.remotePort, 18642),
+        window.talvaneAPI.setSshConfig(
+          s.host,
+          s.port,
+          s.username,
+          s.keyPath,
+          s.remotePort,
+          s.localPort,
+        ),
       s,
     );
   });

@@ -9,6 +9,8 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, onTestFinished, test } from 'vitest';
 import { handlerFamilies, type HandlerDeps } from '../src/main/app/handlers';
 import { createAgentHome, freePort, type AgentHome } from '../test/agent/home';
+import { DEFAULT_TUNNEL_PORT } from '../src/main/connection/ssh-tunnel';
+import { holdFixedPorts } from '../test/port-lock';
 import { startSshHost } from '../test/ssh-host';
 import { launchBrisol, type BrisolRun } from './harness';
 
@@ -559,6 +561,9 @@ describe('Settings', () => {
 
 describe('SSH from the Settings screen', () => {
   test('a test reaches the host through a tunnel, a wrong key is refused, and Save stores the settings', async () => {
+    // The screen has no field for the tunnel's local port: test runs take turns for its default.
+    const release = await holdFixedPorts([DEFAULT_TUNNEL_PORT]);
+    onTestFinished(release);
     const host = await startSshHost();
     try {
       await host.startAgentGateway();
@@ -591,7 +596,7 @@ describe('SSH from the Settings screen', () => {
           username: host.username,
           keyPath: host.keyPath,
           remotePort: host.remotePort,
-          localPort: 18642,
+          localPort: DEFAULT_TUNNEL_PORT,
         },
       });
       await page.evaluate(() => window.talvaneAPI.setConnectionConfig('local', '', ''));

@@ -7,6 +7,7 @@ import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, test } from 'vitest';
+import { DEFAULT_TUNNEL_PORT } from '../src/main/connection/ssh-tunnel';
 import { keyringStore } from '../src/main/shell/services';
 import { createFakeSudo, type FakeSudo } from '../test/agent/fake-sudo';
 import {
@@ -15,6 +16,7 @@ import {
   type AgentHome,
   type StandInGateway,
 } from '../test/agent/home';
+import { holdFixedPorts } from '../test/port-lock';
 import { startSshHost, type SshHost } from '../test/ssh-host';
 import { freePort, launchBrisol, type BrisolRun } from './harness';
 
@@ -266,6 +268,7 @@ describe('connecting from the welcome screen', () => {
   let host: SshHost | undefined;
   let gateway: StandInGateway | undefined;
   let agent: AgentHome | undefined;
+  let releaseTunnelPort: (() => Promise<void>) | undefined;
 
   afterEach(async () => {
     await run?.stop();
@@ -274,6 +277,8 @@ describe('connecting from the welcome screen', () => {
     await agent?.cleanup();
     await host?.stop();
     host = gateway = agent = undefined;
+    await releaseTunnelPort?.();
+    releaseTunnelPort = undefined;
     if (home) await rm(home, { recursive: true, force: true });
     home = undefined;
   });
@@ -315,8 +320,14 @@ describe('connecting from the welcome screen', () => {
     await page.evaluate(() => window.talvaneAPI.setConnectionConfig('local', '', ''));
   });
 
+  // The SSH form has no field for the tunnel's local port: these tests take turns for its default.
+  const sshHost = async () => {
+    releaseTunnelPort = await holdFixedPorts([DEFAULT_TUNNEL_PORT]);
+    return startSshHost();
+  };
+
   test("a failed SSH test shows ssh's own reason, or that the gateway is not running, under the list", async () => {
-    host = await startSshHost();
+    host = await sshHost();
     const page = await fresh({ PATH: host.pathEnv() });
     const s = host.sshConfig();
     await page.getByText('Connect via SSH').click();
@@ -349,7 +360,7 @@ describe('connecting from the welcome screen', () => {
   });
 
   test('the SSH form tests the host, stores it and reaches the main frame', async () => {
-    host = await startSshHost();
+    host = await sshHost();
     gateway = await host.startAgentGateway();
     const page = await fresh({ PATH: host.pathEnv() });
     const s = host.sshConfig();
@@ -363,7 +374,7 @@ describe('connecting from the welcome screen', () => {
     await screen(page, 'main');
     expect(await page.evaluate(() => window.talvaneAPI.getConnectionConfig())).toMatchObject({
       mode: 'ssh',
-      ssh: { ...s, localPort: 18642 },
+      ssh: { ...s, localPort: DEFAULT_TUNNEL_PORT },
     });
     expect(await page.evaluate(() => window.talvaneAPI.isSshTunnelActive())).toBe(true);
   });

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startSshHost, type SshHost } from '../test/ssh-host';
 import { createAgentHome, type AgentHome } from '../test/agent/home';
 import { buildStateDb } from '../test/agent/state-db';
-import { launchBrisol, type BrisolRun } from './harness';
+import { freePort, launchBrisol, type BrisolRun } from './harness';
 
 let host: SshHost;
 let own: AgentHome;
@@ -50,10 +50,18 @@ beforeAll(async () => {
   );
   await writeFile(join(host.remoteHome, 'config.yaml'), 'memory:\n  provider: honcho\n');
   const r = await launch();
-  const s = host.sshConfig();
+  // A tunnel port of its own: other test files on this machine open tunnels too.
+  const s = host.sshConfig({ localPort: await freePort() });
   await r.page.evaluate(
     (s) =>
-      window.talvaneAPI.setSshConfig(s.host, s.port, s.username, s.keyPath, s.remotePort, 18642),
+      window.talvaneAPI.setSshConfig(
+        s.host,
+        s.port,
+        s.username,
+        s.keyPath,
+        s.remotePort,
+        s.localPort,
+      ),
     s,
   );
 }, 60_000);

@@ -16,7 +16,7 @@ import { resources } from '../src/shared/i18n';
 import { createAgentHome, startStandInGateway, type AgentHome } from '../test/agent/home';
 import { processTree } from '../test/process-memory';
 import { startSshHost } from '../test/ssh-host';
-import { launchBrisol, type BrisolRun } from './harness';
+import { freePort, launchBrisol, type BrisolRun } from './harness';
 
 const ARTIFACTS = resolve(import.meta.dirname, 'artifacts');
 
@@ -401,9 +401,11 @@ describe('the first check of a launch', () => {
       let run: BrisolRun | undefined;
       try {
         await host.startAgentGateway();
+        // A tunnel port of its own: other test files on this machine open tunnels too.
+        const localPort = await freePort();
         const refused = await launchIn(
           own,
-          { mode: 'ssh', ssh: host.sshConfig({ keyPath: host.wrongKeyPath }) },
+          { mode: 'ssh', ssh: host.sshConfig({ keyPath: host.wrongKeyPath, localPort }) },
           env,
         );
         run = refused.run;
@@ -412,7 +414,11 @@ describe('the first check of a launch', () => {
         await run.stop();
         run = undefined;
 
-        const opened = await launchIn(own, { mode: 'ssh', ssh: host.sshConfig() }, env);
+        const opened = await launchIn(
+          own,
+          { mode: 'ssh', ssh: host.sshConfig({ localPort }) },
+          env,
+        );
         run = opened.run;
         expect(opened.next).toBe('main');
         await waitForScreen(run.page, 'main');
