@@ -16,7 +16,7 @@ import {
   type AgentHome,
   type StandInGateway,
 } from '../test/agent/home';
-import { holdFixedPorts } from '../test/port-lock';
+import { takeTurn } from '../test/port-lock';
 import { startSshHost, type SshHost } from '../test/ssh-host';
 import { freePort, launchBrisol, type BrisolRun } from './harness';
 
@@ -320,9 +320,10 @@ describe('connecting from the welcome screen', () => {
     await page.evaluate(() => window.talvaneAPI.setConnectionConfig('local', '', ''));
   });
 
-  // The SSH form has no field for the tunnel's local port: these tests take turns for its default.
+  // The SSH form has no field for the tunnel's local port, so Brisol starts at its default and
+  // moves on when it is taken; test files that do so take turns, or two could pick the same port.
   const sshHost = async () => {
-    releaseTunnelPort = await holdFixedPorts([DEFAULT_TUNNEL_PORT]);
+    releaseTunnelPort = await takeTurn(`ssh-tunnel-${DEFAULT_TUNNEL_PORT}`);
     return startSshHost();
   };
 

@@ -41,15 +41,12 @@ export function portAccepts(port: number): Promise<boolean> {
 }
 
 /**
- * Waits for this process's turn with the fixed ports, then until nothing
- * listens on them; answers the release. Throws when the turn does not come
- * within `waitMs`, or a port stays taken by a program outside the tests.
+ * Waits for this process's turn at `name` among the test runs on this
+ * machine; answers the release. Throws when the turn does not come within
+ * `waitMs`.
  */
-export async function holdFixedPorts(
-  ports: number[],
-  waitMs = 10 * 60_000,
-): Promise<() => Promise<void>> {
-  const lock = join(tmpdir(), `brisol-test-ports-${ports.join('-')}.lock`);
+export async function takeTurn(name: string, waitMs = 10 * 60_000): Promise<() => Promise<void>> {
+  const lock = join(tmpdir(), `brisol-test-${name}.lock`);
   const owner = join(lock, 'owner');
   const deadline = Date.now() + waitMs;
   for (;;) {
@@ -71,16 +68,29 @@ export async function holdFixedPorts(
       rmSync(lock, { recursive: true, force: true });
       continue;
     }
-    if (Date.now() > deadline) throw new Error(`another test run kept ports ${ports} (${lock})`);
+    if (Date.now() > deadline)
+      throw new Error(`another test run kept its turn at ${name} (${lock})`);
     await delay(250);
   }
-  const release = async () => {
+  return async () => {
     try {
       if (Number(readFileSync(owner, 'utf8')) === process.pid) rmSync(lock, { recursive: true });
     } catch {
       // Already gone.
     }
   };
+}
+
+/**
+ * Waits for this process's turn with the fixed ports, then until nothing
+ * listens on them; answers the release. Throws when the turn does not come
+ * within `waitMs`, or a port stays taken by a program outside the tests.
+ */
+export async function holdFixedPorts(
+  ports: number[],
+  waitMs = 10 * 60_000,
+): Promise<() => Promise<void>> {
+  const release = await takeTurn(`ports-${ports.join('-')}`, waitMs);
   const freeBy = Date.now() + 30_000;
   for (const port of ports) {
     while (await portAccepts(port)) {
