@@ -84,6 +84,8 @@ describe('the install screen', () => {
     await s.answer({ success: true });
     expect(screen.getByText('Installation complete!')).toBeTruthy();
     expect(screen.getByRole('progressbar').getAttribute('aria-valuenow')).toBe('100');
+    // The default button holds the focus, so Enter goes on.
+    expect(document.activeElement?.textContent).toBe('Continue to Setup');
     fireEvent.click(screen.getByText('Continue to Setup'));
     expect(s.onComplete).toHaveBeenCalledTimes(1);
     expect(s.bridge.called('startInstall')).toHaveLength(1);

@@ -153,9 +153,11 @@ export function Install({ onComplete, onFailed }: InstallProps) {
               <Glyph name="check" />
               {t('install.installationComplete')}
             </p>
+            {/* The default button: Enter goes on to the setup. */}
             <button
               type="button"
               className="btn btn-primary btn-wide btn-large"
+              autoFocus
               onClick={onComplete}
             >
               {t('install.continueToSetup')}

@@ -9,9 +9,18 @@ export interface KeyFieldProps {
   onChange: (value: string) => void;
   shown: boolean;
   onToggleShown: () => void;
+  /** Takes the focus when drawn, for the screen's first field. */
+  autoFocus?: boolean;
 }
 
-export function KeyField({ label, value, onChange, shown, onToggleShown }: KeyFieldProps) {
+export function KeyField({
+  label,
+  value,
+  onChange,
+  shown,
+  onToggleShown,
+  autoFocus,
+}: KeyFieldProps) {
   const { t } = useI18n();
   return (
     <label className="field">
@@ -21,6 +30,7 @@ export function KeyField({ label, value, onChange, shown, onToggleShown }: KeyFi
           className="input"
           type={shown ? 'text' : 'password'}
           value={value}
+          autoFocus={autoFocus}
           autoComplete="off"
           spellCheck={false}
           onChange={(e) => onChange(e.target.value)}

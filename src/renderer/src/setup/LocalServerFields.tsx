@@ -41,6 +41,7 @@ export function LocalServerFields(p: LocalServerFieldsProps) {
         <input
           className="input"
           type="url"
+          autoFocus
           value={p.baseUrl}
           placeholder={t('setup.modelBaseUrlPlaceholder')}
           spellCheck={false}

@@ -14,7 +14,7 @@ export function ProviderKeyFields({ card, keyField }: ProviderKeyFieldsProps) {
   const { t } = useI18n();
   return (
     <div className="setup-fields">
-      <KeyField label={t('setup.apiKeyLabel', { provider: card.name })} {...keyField} />
+      <KeyField label={t('setup.apiKeyLabel', { provider: card.name })} {...keyField} autoFocus />
       {card.url && (
         <button
           type="button"

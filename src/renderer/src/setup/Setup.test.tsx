@@ -160,6 +160,28 @@ describe('the setup screen', () => {
     },
   );
 
+  it('what is typed lands in the first field, on opening and after another card is chosen', async () => {
+    const s = show();
+    const user = userEvent.setup();
+    await user.keyboard('sk-or-typed');
+    expect(keyInput().value).toBe('sk-or-typed');
+
+    await user.click(document.querySelector('[data-card="anthropic"]')!);
+    expect(screen.getByText('Anthropic API Key')).toBeTruthy();
+    await user.keyboard('sk-ant-1');
+    expect(keyInput().value).toBe('sk-ant-1');
+
+    await user.click(document.querySelector('[data-card="local"]')!);
+    await user.keyboard('http://localhost:1234/v1');
+    const [url] = [...document.querySelectorAll('.setup-fields .input')] as HTMLInputElement[];
+    expect(url.value).toBe('http://localhost:1234/v1');
+
+    await user.click(document.querySelector('[data-card="anthropic"]')!);
+    await user.keyboard('{Enter}');
+    await waitFor(() => expect(s.onComplete).toHaveBeenCalledTimes(1));
+    expect(s.env()).toEqual({ ANTHROPIC_API_KEY: 'sk-ant-1' });
+  });
+
   it('Enter in the key field submits, and a fixed field clears its error', async () => {
     const s = show();
     const user = userEvent.setup();

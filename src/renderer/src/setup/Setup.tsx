@@ -58,10 +58,12 @@ export function Setup({
             void form.submit();
           }}
         >
+          {/* Drawn anew for each provider chosen, so its first field takes the focus. */}
           {card.needsKey ? (
-            <ProviderKeyFields card={card} keyField={keyField} />
+            <ProviderKeyFields key={card.id} card={card} keyField={keyField} />
           ) : (
             <LocalServerFields
+              key={card.id}
               presetId={form.presetId}
               onChoosePreset={form.choosePreset}
               baseUrl={form.baseUrl}
