@@ -18,6 +18,7 @@ import {
   credentialStoreReachable,
   launchBrisol,
   NO_CREDENTIAL_STORE,
+  storeSshConfig,
   type BrisolRun,
 } from './harness';
 
@@ -347,20 +348,7 @@ describe('ssh mode: the host through the tunnel', () => {
     await host.startAgentGateway();
     own = await createAgentHome({ installed: false });
     run = await launchBrisol({ env: { TALVANE_HOME: own.home, PATH: host.pathEnv() } });
-    // A tunnel port of its own: other test files on this machine open tunnels too.
-    const s = host.sshConfig({ localPort: await freePort() });
-    await run.page.evaluate(
-      (s) =>
-        window.talvaneAPI.setSshConfig(
-          s.host,
-          s.port,
-          s.username,
-          s.keyPath,
-          s.remotePort,
-          s.localPort,
-        ),
-      s,
-    );
+    await storeSshConfig(run.page, host);
   });
   afterAll(async () => {
     await run?.stop();

@@ -8,9 +8,9 @@ import type { ConnectionConfig } from '../src/shared/types';
 import { startSshHost, type SshHost } from '../test/ssh-host';
 import {
   credentialStoreReachable,
-  freePort,
   launchBrisol,
   NO_CREDENTIAL_STORE,
+  storeSshConfig,
   type BrisolRun,
 } from './harness';
 
@@ -103,18 +103,7 @@ describe('the tunnel from the window', () => {
   test('"start-ssh-tunnel" opens the saved host\'s tunnel; "stop-ssh-tunnel" ends its ssh', async () => {
     run = await launchBrisol({ env: { TALVANE_HOME: home, PATH: host.pathEnv() } });
     expect(await callApi(run, 'startSshTunnel')).toBe(false); // local mode
-    // A tunnel port of its own: other test files on this machine open tunnels too.
-    const s = host.sshConfig({ localPort: await freePort() });
-    await callApi(
-      run,
-      'setSshConfig',
-      s.host,
-      s.port,
-      s.username,
-      s.keyPath,
-      s.remotePort,
-      s.localPort,
-    );
+    await storeSshConfig(run.page, host);
     expect(await callApi(run, 'startSshTunnel')).toBe(true);
     expect(await callApi(run, 'isSshTunnelActive')).toBe(true);
     expect(await host.sshProcesses()).toHaveLength(1);

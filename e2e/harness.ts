@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { keyringStore } from '../src/main/shell/services';
+import type { SshConfig } from '../src/shared/types';
 import { freePort } from '../test/agent/home';
 import { until } from '../test/wait';
 
@@ -183,4 +184,28 @@ export async function findAppPage(browser: Browser): Promise<Page> {
     await new Promise((r) => setTimeout(r, 100));
   }
   throw new Error('The Brisol window page did not appear');
+}
+
+/**
+ * Stores a host's SSH settings through the window, with a tunnel port of the
+ * test's own: other test files on this machine open tunnels too. Answers them.
+ */
+export async function storeSshConfig(
+  page: Page,
+  host: { sshConfig(overrides?: Partial<SshConfig>): SshConfig },
+): Promise<SshConfig> {
+  const s = host.sshConfig({ localPort: await freePort() });
+  await page.evaluate(
+    (s) =>
+      window.talvaneAPI.setSshConfig(
+        s.host,
+        s.port,
+        s.username,
+        s.keyPath,
+        s.remotePort,
+        s.localPort,
+      ),
+    s,
+  );
+  return s;
 }

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startSshHost, type SshHost } from '../test/ssh-host';
 import { createAgentHome, type AgentHome } from '../test/agent/home';
 import { buildStateDb } from '../test/agent/state-db';
-import { freePort, launchBrisol, type BrisolRun } from './harness';
+import { launchBrisol, storeSshConfig, type BrisolRun } from './harness';
 
 let host: SshHost;
 let own: AgentHome;
@@ -50,20 +50,7 @@ beforeAll(async () => {
   );
   await writeFile(join(host.remoteHome, 'config.yaml'), 'memory:\n  provider: honcho\n');
   const r = await launch();
-  // A tunnel port of its own: other test files on this machine open tunnels too.
-  const s = host.sshConfig({ localPort: await freePort() });
-  await r.page.evaluate(
-    (s) =>
-      window.talvaneAPI.setSshConfig(
-        s.host,
-        s.port,
-        s.username,
-        s.keyPath,
-        s.remotePort,
-        s.localPort,
-      ),
-    s,
-  );
+  await storeSshConfig(r.page, host);
 }, 60_000);
 
 afterAll(async () => {
