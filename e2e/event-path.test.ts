@@ -112,3 +112,33 @@ test('payloads arrive as sent: text of any characters, records, and none as abse
     'totalTokens',
   ]);
 });
+
+// Playwright-core's page call built a script per call with the batch inside
+// it, and parsed the batch again in the page; the events go as an argument.
+test("no script of the page holds an event's payload", async () => {
+  await listen();
+  const cdp = await page.context().newCDPSession(page);
+  const scripts: string[] = [];
+  cdp.on('Debugger.scriptParsed', (e: { scriptId: string }) => scripts.push(e.scriptId));
+  await cdp.send('Debugger.enable');
+  const scriptsBefore = scripts.length;
+  try {
+    const marker = `payload-${Date.now()}`;
+    for (let i = 0; i < 20; i++) win.send('chat-chunk', `${marker} ${i}`);
+    await win.drained();
+    const { got: events } = (await got()) as { got: { payload: unknown }[] };
+    expect(events).toHaveLength(20);
+    const sources = await Promise.all(
+      scripts
+        .slice(scriptsBefore)
+        .map((scriptId) =>
+          cdp
+            .send('Debugger.getScriptSource', { scriptId })
+            .then((r) => (r as { scriptSource: string }).scriptSource),
+        ),
+    );
+    expect(sources.filter((source) => source.includes(marker))).toEqual([]);
+  } finally {
+    await cdp.detach();
+  }
+});

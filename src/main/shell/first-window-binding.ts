@@ -4,6 +4,7 @@
 
 import { BRIDGE_BINDING } from './constants';
 import { CODEC, codec } from './first-window-codec';
+import type { AppTopContexts } from './first-window-contexts';
 import type { PageSession } from './first-window-session';
 import { REFUSED_FRAME } from './window';
 
@@ -45,10 +46,10 @@ export function bindingScript(): string {
 
 export type BindingHandler = (message: unknown) => Promise<unknown>;
 
-/** Answers the binding's calls; `isAppTop` says which contexts may call. */
+/** Answers the binding's calls; the app's top frame alone may call. */
 export function serveBinding(
   session: PageSession,
-  isAppTop: (contextId: number) => boolean,
+  contexts: AppTopContexts,
 ): { answer(handler: BindingHandler): void } {
   let handler: BindingHandler | null = null;
   let handlerSet!: () => void;
@@ -72,7 +73,7 @@ export function serveBinding(
     } catch {
       return;
     }
-    if (!isAppTop(contextId)) return void reply(contextId, call.id, REFUSED_FRAME, null);
+    if (!contexts.isAppTop(contextId)) return void reply(contextId, call.id, REFUSED_FRAME, null);
     if (!handler) await handlerReady;
     try {
       const value = await handler!(codec.dec(call.message));

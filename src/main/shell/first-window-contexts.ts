@@ -9,11 +9,14 @@ interface ContextInfo {
   origin?: string;
 }
 
-/** Whether a context is the app's top frame at `origin()`, the page's own world. */
-export function appTopContexts(
-  session: PageSession,
-  origin: () => string | null,
-): (contextId: number) => boolean {
+export interface AppTopContexts {
+  /** Whether a context is the app's top frame at `origin()`, the page's own world. */
+  isAppTop(contextId: number): boolean;
+  /** The app top frame's context alive now, if there is one. */
+  current(): number | null;
+}
+
+export function appTopContexts(session: PageSession, origin: () => string | null): AppTopContexts {
   const contexts = new Map<number, ContextInfo>();
   session.on((method, params) => {
     switch (method) {
@@ -30,7 +33,7 @@ export function appTopContexts(
         break;
     }
   });
-  return (contextId) => {
+  const isAppTop = (contextId: number) => {
     const info = contexts.get(contextId);
     const app = origin();
     return (
@@ -39,5 +42,14 @@ export function appTopContexts(
       info.frameId === session.targetId &&
       info.origin === app
     );
+  };
+  return {
+    isAppTop,
+    current() {
+      let found: number | null = null;
+      // The newest one: a context of the document being left may linger.
+      for (const id of contexts.keys()) if (isAppTop(id)) found = id;
+      return found;
+    },
   };
 }

@@ -29,9 +29,19 @@ export interface FirstPage {
   open(source: PageSource, initScript: string, policy: () => WindowPolicy): Promise<void>;
   /** Bridge messages of the app's top frame go to `handler`; earlier ones waited for it. */
   answer(handler: (message: unknown) => Promise<unknown>): void;
+  /**
+   * Calls `receiver` of the app's top frame with the value of `json`, parsed
+   * there; nothing happens when the frame is not there (between two pages).
+   */
+  deliver(receiver: string, json: string): Promise<void>;
   /** The window's own routes serve the page from now on. */
   stopServing(): Promise<void>;
 }
+
+const DELIVER = `function (receiver, json) {
+  const fn = globalThis[receiver];
+  if (typeof fn === 'function') fn(JSON.parse(json));
+}`;
 
 export async function attachFirstPage(cdp: CdpClient): Promise<FirstPage> {
   const session = await firstPageSession(cdp);
@@ -40,7 +50,8 @@ export async function attachFirstPage(cdp: CdpClient): Promise<FirstPage> {
   let policy: (() => WindowPolicy) | null = null;
   const origin = () => source?.origin ?? null;
 
-  const binding = serveBinding(session, appTopContexts(session, origin));
+  const contexts = appTopContexts(session, origin);
+  const binding = serveBinding(session, contexts);
   const requests = serveFirstRequests(session, () =>
     source && policy ? { source, policy: policy() } : null,
   );
@@ -75,6 +86,18 @@ export async function attachFirstPage(cdp: CdpClient): Promise<FirstPage> {
       firstPaintAt = await load.open(page.url, () => Promise.all([ready, added]));
     },
     answer: binding.answer,
+    async deliver(receiver, json) {
+      const contextId = contexts.current();
+      if (contextId === null) return;
+      // The text goes as an argument: nothing of it is compiled in the page.
+      await send('Runtime.callFunctionOn', {
+        executionContextId: contextId,
+        functionDeclaration: DELIVER,
+        arguments: [{ value: receiver }, { value: json }],
+      }).catch(() => {
+        // The page went away meanwhile.
+      });
+    },
     stopServing: requests.stop,
   };
 }

@@ -170,6 +170,18 @@ export class AppWindow implements ShellWindow {
     readonly page: Page,
     private readonly source: PageSource,
     private readonly hooks: WindowHooks,
+    /** Hands a batch of events to the page (the first page's own session does it without playwright). */
+    private readonly deliver: (receiver: string, json: string) => Promise<void> = (
+      receiver,
+      json,
+    ) =>
+      page.evaluate(
+        ([receiver, json]) => {
+          const fn = (window as unknown as Record<string, (b: unknown) => void>)[receiver];
+          if (typeof fn === 'function') fn(JSON.parse(json));
+        },
+        [receiver, json] as const,
+      ),
   ) {
     page.once('close', () => this.markClosed());
   }
@@ -209,9 +221,10 @@ export class AppWindow implements ShellWindow {
     first: {
       stopServing(): Promise<void>;
       answer(handler: (message: unknown) => Promise<unknown>): void;
+      deliver(receiver: string, json: string): Promise<void>;
     },
   ): Promise<AppWindow> {
-    const win = new AppWindow(page, source, hooks);
+    const win = new AppWindow(page, source, hooks, first.deliver);
     await Promise.all([
       page.route('**/*', (route, request) => win.route(route, request)),
       page.addInitScript({ content: frameGuardScript(source.origin) }),
@@ -374,14 +387,7 @@ export class AppWindow implements ShellWindow {
       return this.settle(upTo);
     }
     this.inFlight = true;
-    void this.page
-      .evaluate(
-        ([receiver, json]) => {
-          const fn = (window as unknown as Record<string, (b: unknown) => void>)[receiver];
-          if (typeof fn === 'function') fn(JSON.parse(json));
-        },
-        [EVENT_RECEIVER, json] as const,
-      )
+    void this.deliver(EVENT_RECEIVER, json)
       .catch(() => {
         // The page went away; events for it are dropped.
       })
