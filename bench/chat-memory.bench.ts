@@ -6,7 +6,7 @@
 
 import type { CDPSession, Page } from 'playwright-core';
 import { chunked } from '../src/renderer/src/chat/markdown/replies.fixture';
-import { newChat, openRoad, processCpu } from './chat-road';
+import { openRoad, processCpu } from './chat-road';
 import type { BenchRow } from './run';
 import { median } from './stats';
 
@@ -100,6 +100,49 @@ async function memory(page: Page): Promise<Memory> {
   }
 }
 
+/**
+ * Drives the window as a user does, with the mouse and the keyboard, and looks
+ * at it with a few fixed expressions. Playwright's own in-page helpers (its
+ * selector engine, its polling) would otherwise run in the window's heap and
+ * be measured with it; a user's window never holds them.
+ */
+async function userDriver(page: Page) {
+  const cdp = await page.context().newCDPSession(page);
+  const look = async <T>(expression: string): Promise<T> => {
+    const { result, exceptionDetails } = (await cdp.send('Runtime.evaluate', {
+      expression,
+      returnByValue: true,
+    })) as { result: { value: T }; exceptionDetails?: { text: string } };
+    if (exceptionDetails) throw new Error(exceptionDetails.text);
+    return result.value;
+  };
+  const until = async (expression: string) => {
+    const deadline = Date.now() + 30_000;
+    while (!(await look<boolean>(expression))) {
+      if (Date.now() > deadline) throw new Error(`timed out waiting for ${expression}`);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  };
+  // The last agent row's end once the reply is done (the send button back), or "".
+  const REPLY_END = `(() => { const rows = document.querySelectorAll('.chat-row-agent'); return document.querySelector('.chat-send') ? (rows[rows.length - 1]?.textContent ?? '').slice(-40) : ''; })()`;
+  const click = async (selector: string) => {
+    const box = await look<{ x: number; y: number } | null>(
+      `(() => { const r = document.querySelector(${JSON.stringify(selector)})?.getBoundingClientRect(); return r ? { x: r.x + r.width / 2, y: r.y + r.height / 2 } : null; })()`,
+    );
+    if (!box) throw new Error(`nothing at ${selector}`);
+    await page.mouse.click(box.x, box.y);
+  };
+  return {
+    click,
+    /** Resolves once the reply ending with `marker` is drawn and the chat is done. */
+    reply: (marker: string) => until(`${REPLY_END}.includes(${JSON.stringify(marker)})`),
+    async newChat() {
+      await click('.chat-header button[aria-label^="New chat"]');
+      await until(`!!document.querySelector('.chat-empty')`);
+    },
+  };
+}
+
 export async function bench(): Promise<BenchRow[]> {
   const road = await openRoad();
   const { page, agent } = road;
@@ -108,34 +151,24 @@ export async function bench(): Promise<BenchRow[]> {
   const t0 = performance.now();
   let wall: number;
   try {
+    const user = await userDriver(page);
     const settled = async () => {
-      await newChat(page);
-      await page.evaluate(() => new Promise((r) => setTimeout(r, 1000)));
+      await user.newChat();
+      await new Promise((r) => setTimeout(r, 1000));
       return memory(page);
     };
     for (let n = 1; n <= TURNS; n++) {
       const marker = `EndOfTurn${n}`;
       agent.next({ chunks: chunked(reply(n), 40, n) });
-      await page.click('.chat-textarea');
+      await user.click('.chat-textarea');
       await page.keyboard.type(`Question ${n}?`);
       const before = await processCpu(road.run.process.pid!);
       await page.keyboard.press('Enter');
-      const done = await page.waitForFunction(
-        (marker) => {
-          const rows = document.querySelectorAll('.chat-row-agent');
-          return (
-            !!document.querySelector('.chat-send') &&
-            (rows[rows.length - 1]?.textContent ?? '').includes(marker)
-          );
-        },
-        marker,
-        { polling: 50 },
-      );
-      await done.dispose();
+      await user.reply(marker);
       mainCpu.push((await processCpu(road.run.process.pid!)) - before);
       if (n % PER_CHAT === 0) {
         if (n === PER_CHAT || n === 100 || n === TURNS || n % 250 === 0) at.set(n, await settled());
-        else await newChat(page);
+        else await user.newChat();
       }
     }
     wall = performance.now() - t0;
