@@ -10,9 +10,8 @@ import { afterAll, beforeAll, describe, expect, onTestFinished, test } from 'vit
 import { handlerFamilies, type HandlerDeps } from '../src/main/app/handlers';
 import { createAgentHome, freePort, type AgentHome } from '../test/agent/home';
 import { DEFAULT_TUNNEL_PORT } from '../src/main/connection/ssh-tunnel';
-import { takeTurn } from '../test/port-lock';
 import { startSshHost } from '../test/ssh-host';
-import { launchBrisol, type BrisolRun } from './harness';
+import { launchBrisol, takeDefaultTunnelPortTurn, type BrisolRun } from './harness';
 
 const ARTIFACTS = resolve(import.meta.dirname, 'artifacts');
 
@@ -561,9 +560,7 @@ describe('Settings', () => {
 
 describe('SSH from the Settings screen', () => {
   test('a test reaches the host through a tunnel, a wrong key is refused, and Save stores the settings', async () => {
-    // The screen has no field for the tunnel's local port, so Brisol starts at its default and
-    // moves on when it is taken; test files that do so take turns, or two could pick the same port.
-    const release = await takeTurn(`ssh-tunnel-${DEFAULT_TUNNEL_PORT}`);
+    const release = await takeDefaultTunnelPortTurn();
     onTestFinished(release);
     const host = await startSshHost();
     try {

@@ -6,9 +6,11 @@ import { mkdtemp, mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promis
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { DEFAULT_TUNNEL_PORT } from '../src/main/connection/ssh-tunnel';
 import { keyringStore } from '../src/main/shell/services';
 import type { SshConfig } from '../src/shared/types';
 import { freePort } from '../test/agent/home';
+import { takeTurn } from '../test/port-lock';
 import { until } from '../test/wait';
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -209,3 +211,11 @@ export async function storeSshConfig(
   );
   return s;
 }
+
+/**
+ * For a test whose screen has no field for the tunnel's local port: Brisol
+ * starts at its default and moves on when it is taken, so test files that do
+ * so take turns, or two could pick the same port. Answers the release.
+ */
+export const takeDefaultTunnelPortTurn = (): Promise<() => Promise<void>> =>
+  takeTurn(`ssh-tunnel-${DEFAULT_TUNNEL_PORT}`);

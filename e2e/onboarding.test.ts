@@ -16,9 +16,8 @@ import {
   type AgentHome,
   type StandInGateway,
 } from '../test/agent/home';
-import { takeTurn } from '../test/port-lock';
 import { startSshHost, type SshHost } from '../test/ssh-host';
-import { freePort, launchBrisol, type BrisolRun } from './harness';
+import { freePort, launchBrisol, takeDefaultTunnelPortTurn, type BrisolRun } from './harness';
 
 const STAND_IN = resolve(import.meta.dirname, '../test/agent');
 const PASSWORD = 'e2e pässword 42';
@@ -320,10 +319,8 @@ describe('connecting from the welcome screen', () => {
     await page.evaluate(() => window.talvaneAPI.setConnectionConfig('local', '', ''));
   });
 
-  // The SSH form has no field for the tunnel's local port, so Brisol starts at its default and
-  // moves on when it is taken; test files that do so take turns, or two could pick the same port.
   const sshHost = async () => {
-    releaseTunnelPort = await takeTurn(`ssh-tunnel-${DEFAULT_TUNNEL_PORT}`);
+    releaseTunnelPort = await takeDefaultTunnelPortTurn();
     return startSshHost();
   };
 

@@ -14,7 +14,7 @@ import { watchFirstLoad } from './first-window-load';
 import { serveFirstRequests } from './first-window-requests';
 import { firstPageSession } from './first-window-session';
 import type { WindowPolicy } from './types';
-import type { PageSource } from './window';
+import { DELIVER_EVENTS, type PageSource } from './window';
 
 export { codec } from './first-window-codec';
 
@@ -37,11 +37,6 @@ export interface FirstPage {
   /** The window's own routes serve the page from now on. */
   stopServing(): Promise<void>;
 }
-
-const DELIVER = `function (receiver, json) {
-  const fn = globalThis[receiver];
-  if (typeof fn === 'function') fn(JSON.parse(json));
-}`;
 
 export async function attachFirstPage(cdp: CdpClient): Promise<FirstPage> {
   const session = await firstPageSession(cdp);
@@ -92,7 +87,7 @@ export async function attachFirstPage(cdp: CdpClient): Promise<FirstPage> {
       // The text goes as an argument: nothing of it is compiled in the page.
       await send('Runtime.callFunctionOn', {
         executionContextId: contextId,
-        functionDeclaration: DELIVER,
+        functionDeclaration: DELIVER_EVENTS,
         arguments: [{ value: receiver }, { value: json }],
       }).catch(() => {
         // The page went away meanwhile.

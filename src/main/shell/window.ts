@@ -153,6 +153,12 @@ export function encodeEvents(batch: readonly (readonly [string, unknown])[]): st
   );
 }
 
+/** The page's side of handing it a batch of events: `json` is parsed there. */
+export const DELIVER_EVENTS = `function (receiver, json) {
+  const fn = globalThis[receiver];
+  if (typeof fn === 'function') fn(JSON.parse(json));
+}`;
+
 export class AppWindow implements ShellWindow {
   readonly id = nextId++;
   private destroyed = false;
@@ -174,14 +180,7 @@ export class AppWindow implements ShellWindow {
     private readonly deliver: (receiver: string, json: string) => Promise<void> = (
       receiver,
       json,
-    ) =>
-      page.evaluate(
-        ([receiver, json]) => {
-          const fn = (window as unknown as Record<string, (b: unknown) => void>)[receiver];
-          if (typeof fn === 'function') fn(JSON.parse(json));
-        },
-        [receiver, json] as const,
-      ),
+    ) => page.evaluate(`(${DELIVER_EVENTS})(${JSON.stringify(receiver)}, ${JSON.stringify(json)})`),
   ) {
     page.once('close', () => this.markClosed());
   }
