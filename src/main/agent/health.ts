@@ -26,6 +26,9 @@ export function apiPortFromEnv(value: string | undefined): number | null {
 
 /** Set by the gateway start to the port its environment gave the API server; null when none runs. */
 export function setStartedGatewayPort(port: number | null): void {
+  // A check of the old address must not answer for the new one (the first
+  // poll of a start can still be asking the default profile's port).
+  if (port !== startedGatewayPort) resetApiServerAvailable();
   startedGatewayPort = port;
 }
 
