@@ -109,15 +109,25 @@ describe('the main window', () => {
     await screenshot('desktop-main-window');
   });
 
-  test('real key presses: Ctrl+N starts a new chat; Ctrl+T, Ctrl+L and Ctrl+H open nothing', async () => {
+  test("real key presses: Ctrl+N starts a new chat; the browser's keys open nothing", async () => {
     const [id] = await brisolWindows();
     await page.fill('.chat-textarea', 'Hello there');
     await page.press('.chat-textarea', 'Enter');
     await page.waitForSelector('.chat-row-agent', { timeout: 15000 });
     await page.waitForSelector('.chat-send', { timeout: 15000 });
     await x('xdotool', 'windowactivate', '--sync', id);
-    for (const keys of ['ctrl+t', 'ctrl+l', 'ctrl+h', 'ctrl+shift+o', 'ctrl+j']) {
-      await x('xdotool', 'key', '--clearmodifiers', keys);
+    // Where the browser's find bar would open: the top right, over the menu bar.
+    const g = await geometry(id);
+    const findBarSpot = () => pixelAt(g.left + g.width - 200, g.top + 20);
+    const before = await findBarSpot();
+    // New tab, address bar, history, bookmarks, downloads, task manager, find bar.
+    const keys = ['ctrl+t', 'ctrl+l', 'ctrl+h', 'ctrl+shift+o', 'ctrl+j'];
+    for (const key of [...keys, 'shift+Escape', 'ctrl+f', 'F3', 'ctrl+g']) {
+      await x('xdotool', 'key', '--clearmodifiers', key);
+      await sleep(300);
+      // A browser window of its own would take the focus.
+      expect(Number(await screen.activeWindow()), key).toBe(Number(id));
+      expect(await findBarSpot(), key).toEqual(before);
     }
     await sleep(800);
     expect(await brisolWindows()).toEqual([id]);

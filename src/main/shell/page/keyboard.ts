@@ -100,11 +100,20 @@ function acceleratorsOf(menu: PageMenuItem[]): Map<string, PageMenuItem> {
   return accelerators;
 }
 
-// Browser shortcuts that would leave the app: new windows and tabs, the
-// address bar, bookmarks, history, downloads, the browser's own pages and
-// menus, saving and printing the page, view-source, back and forward, and
-// the browser's own zoom (the menu's zoom keys are the page's).
+// Browser shortcuts that would leave the app or show the browser: new windows
+// and tabs, the address bar, bookmarks, history, downloads, the browser's own
+// pages, menus, find bar and task manager, closing the tab, saving and
+// printing the page, view-source, back and forward, and the browser's own
+// zoom (the menu's zoom keys are the page's).
 const BLOCKED_ALWAYS = new Set([
+  'CmdOrCtrl+F',
+  'CmdOrCtrl+G',
+  'CmdOrCtrl+Shift+G',
+  'F3',
+  'Shift+F3',
+  'Shift+Escape',
+  'CmdOrCtrl+F4',
+  'CmdOrCtrl+Shift+W',
   'CmdOrCtrl+T',
   'CmdOrCtrl+Shift+T',
   'CmdOrCtrl+N',

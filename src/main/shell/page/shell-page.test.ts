@@ -94,6 +94,22 @@ describe('the browser underneath never shows', () => {
     expect(press(key, init)).toBe(true);
   });
 
+  it.each([
+    ['Ctrl+F (find bar)', 'f', { ctrlKey: true }],
+    ['Ctrl+G (find next)', 'g', { ctrlKey: true }],
+    ['Ctrl+Shift+G (find previous)', 'G', { ctrlKey: true, shiftKey: true }],
+    ['F3 (find next)', 'F3', {}],
+    ['Shift+F3 (find previous)', 'F3', { shiftKey: true }],
+    ['Shift+Escape (task manager)', 'Escape', { shiftKey: true }],
+    ['Ctrl+F4 (close the tab)', 'F4', { ctrlKey: true }],
+    ['Ctrl+Shift+W (close the browser window)', 'W', { ctrlKey: true, shiftKey: true }],
+  ])('%s opens nothing of the browser, and the page still hears it', (_name, key, init) => {
+    const heard = vi.fn();
+    document.body.addEventListener('keydown', heard, { once: true });
+    expect(press(key, init)).toBe(true);
+    expect(heard).toHaveBeenCalledTimes(1);
+  });
+
   it('F10 opens the menu bar instead of the browser menu, and the keys stay in it', () => {
     expect(press('F10')).toBe(true);
     expect(press('ArrowDown')).toBe(true);
