@@ -67,6 +67,8 @@ describe('generated titles', () => {
       'one two three four five six seven eight nine',
     ],
     ['one long word is cut at 45 with dots', 'y'.repeat(60), 'y'.repeat(45) + '...'],
+    ['the cut never splits a surrogate pair', '🎉'.repeat(30), '🎉'.repeat(22) + '...'],
+    ['the cut keeps a pair that ends at 45', 'a' + '𠀀'.repeat(30), 'a' + '𠀀'.repeat(22) + '...'],
     ['nothing left after the marks', '## [](https://x.y/z) **', 'New conversation'],
     ['an empty message', '   ', 'New conversation'],
     ['no message', null, 'New conversation'],

@@ -192,7 +192,11 @@ export function generateTitle(
     if (next.length > TITLE_WORDS_MAX) break;
     title = next;
   }
-  return title !== '' ? title : `${text.slice(0, TITLE_WORDS_MAX)}...`;
+  if (title !== '') return title;
+  // Cut before a surrogate pair rather than through it (an emoji, a rare CJK character).
+  const high = text.charCodeAt(TITLE_WORDS_MAX - 1);
+  const cut = high >= 0xd800 && high <= 0xdbff ? TITLE_WORDS_MAX - 1 : TITLE_WORDS_MAX;
+  return `${text.slice(0, cut)}...`;
 }
 
 interface SyncRow {
