@@ -314,6 +314,20 @@ describe('a recorded stream through SseBlockReader', () => {
     expect(ends).toBe(0);
   });
 
+  test('one event of 16 MB in 16 KB reads comes out whole and soon', () => {
+    const content = 'x'.repeat(16 * 1024 * 1024);
+    const bytes = new TextEncoder().encode(`data: ${rec(content)}\n\ndata: [DONE]\n\n`);
+    const reads: Uint8Array[] = [];
+    for (let i = 0; i < bytes.length; i += 16 * 1024) reads.push(bytes.subarray(i, i + 16 * 1024));
+    const started = performance.now();
+    const { seen } = runStream(reads);
+    // Copying the held text at every read took seconds here, with the process blocked.
+    expect(performance.now() - started).toBeLessThan(2000);
+    expect(seen).toHaveLength(2);
+    expect(seen[0]).toEqual(['chunk', content]);
+    expect(seen[1]).toEqual(['done']);
+  });
+
   test('an invalid UTF-8 byte becomes a replacement character, not a failure', () => {
     const head = new TextEncoder().encode('data: {"choices":[{"delta":{"content":"a');
     const tail = new TextEncoder().encode('b"}}]}\n\n');

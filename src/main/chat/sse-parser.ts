@@ -203,8 +203,13 @@ export function dispatchSseBlock(
  */
 export class SseBlockReader {
   private readonly decoder = new TextDecoder('utf-8');
-  /** The text of the unfinished block. */
-  private rest = '';
+  /**
+   * The text of the unfinished block, in the pieces it came in: a string grown
+   * read by read and looked at each time is copied whole each time, and one
+   * event of some megabytes would hold the process for seconds.
+   */
+  private rest: string[] = [];
+  private restEndsLF = false;
   private heldCR = false;
 
   /** The blocks completed by this read, in order. */
@@ -218,8 +223,7 @@ export class SseBlockReader {
    */
   end(): string[] {
     const blocks = this.take(this.decoder.decode(), true);
-    const rest = this.rest.replace(/\n+$/, '');
-    this.rest = '';
+    const rest = this.takeRest().replace(/\n+$/, '');
     if (rest !== '') blocks.push(rest);
     return blocks;
   }
@@ -244,15 +248,13 @@ export class SseBlockReader {
     const blocks: string[] = [];
     let start = 0;
     // A blank line that straddles the reads.
-    if (this.rest.endsWith('\n') && text.charCodeAt(0) === 10) {
-      blocks.push(this.rest.slice(0, -1));
-      this.rest = '';
+    if (this.restEndsLF && text.charCodeAt(0) === 10) {
+      blocks.push(this.takeRest().slice(0, -1));
       start = 1;
     }
     let at = text.indexOf('\n\n', start);
-    if (at !== -1 && this.rest !== '') {
-      blocks.push(this.rest + text.slice(start, at));
-      this.rest = '';
+    if (at !== -1 && this.rest.length > 0) {
+      blocks.push(this.takeRest() + text.slice(start, at));
       start = at + 2;
       at = text.indexOf('\n\n', start);
     }
@@ -261,7 +263,17 @@ export class SseBlockReader {
       start = at + 2;
       at = text.indexOf('\n\n', start);
     }
-    if (start < text.length) this.rest += start === 0 ? text : text.slice(start);
+    if (start < text.length) {
+      this.rest.push(start === 0 ? text : text.slice(start));
+      this.restEndsLF = text.charCodeAt(text.length - 1) === 10;
+    }
     return blocks;
+  }
+
+  private takeRest(): string {
+    const rest = this.rest.join('');
+    this.rest = [];
+    this.restEndsLF = false;
+    return rest;
   }
 }
