@@ -110,6 +110,20 @@ describe('processSseData', () => {
     expect(seen).toEqual([]);
   });
 
+  const errorRecord = JSON.stringify({ error: { message: 'Upstream model timed out' } });
+  test.each([
+    ['text, an error record', 'Upstream model timed out', [delta('Part'), errorRecord]],
+    ['an error record, then text', undefined, [errorRecord, delta('Answer')]],
+    ['text, an error record, text', undefined, [delta('a'), errorRecord, delta('b')]],
+  ])('%s, then [DONE]: error %j', (_name, error, records) => {
+    const { seen, callbacks } = recorder();
+    const state = newStreamState();
+    for (const data of records) processSseData(data, callbacks, state);
+    const result = processSseData('[DONE]', callbacks, state);
+    expect(result).toEqual(error === undefined ? { done: true } : { done: true, error });
+    expect(seen.some(([kind]) => kind === 'done')).toBe(error === undefined);
+  });
+
   test('[DONE] with neither content nor error answers an empty error', () => {
     const { callbacks } = recorder();
     expect(processSseData('[DONE]', callbacks, newStreamState())).toEqual({

@@ -14,13 +14,17 @@ export interface SseBlock {
 
 export interface SseStreamState {
   hasContent: boolean;
+  /** The message of the last error record since the last content ("" for none). */
   lastError: string;
 }
 
 export interface SseDataResult {
   done: boolean;
   hasContent?: boolean;
-  /** At the end marker when no content came: the last error record's message ("" for none). */
+  /**
+   * At the end marker when no content came, or an error record came after the
+   * last content: the last error record's message ("" for none).
+   */
   error?: string;
   /** The agent's session id, when the record carries one. */
   sessionId?: string;
@@ -143,7 +147,8 @@ export function processSseData(
   state: SseStreamState,
 ): SseDataResult {
   if (data === '[DONE]') {
-    if (state.hasContent) {
+    // An error record after the last text means the reply was cut short.
+    if (state.hasContent && !state.lastError) {
       callbacks.onDone();
       return { done: true };
     }
@@ -169,6 +174,8 @@ export function processSseData(
     } else {
       callbacks.onChunk(content);
       state.hasContent = true;
+      // Text after an error record: the agent went on, the error is behind it.
+      state.lastError = '';
     }
   }
   const sessionId = record.session_id;

@@ -255,6 +255,36 @@ describe('the API road against the stand-in gateway', () => {
     expect(events.length).toBe(count);
   });
 
+  test.each([
+    ['text, an error record, [DONE]', 'error', ['Part', 'error', '[DONE]']],
+    ['text, an error record, the end', 'error', ['Part', 'error']],
+    ['an error record, text, the end', 'done', ['error', 'Part']],
+  ])('a stream of %s ends with %s', async (_name, kind, records) => {
+    const data = (r: string) =>
+      r === '[DONE]'
+        ? r
+        : JSON.stringify(
+            r === 'error'
+              ? { error: { message: 'Upstream model timed out' } }
+              : { choices: [{ delta: { content: r } }] },
+          );
+    const server: Server = createServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/event-stream' });
+      res.end(records.map((r) => `data: ${data(r)}\n\n`).join(''));
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    try {
+      env.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+      const { text, end } = await runChat('hello');
+      expect(text).toBe('Part');
+      expect(end).toEqual(
+        kind === 'error' ? ['error', 'Upstream model timed out'] : ['done', undefined],
+      );
+    } finally {
+      server.close();
+    }
+  });
+
   test('a server that goes silent fails the chat after the idle limit', async () => {
     const silent: Server = createServer(() => {});
     await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r));

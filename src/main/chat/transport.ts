@@ -212,8 +212,8 @@ function streamCompletion(
     res.on('end', () => {
       handle(reader.end());
       if (!report.open) return;
-      // A clean end without the end marker.
-      if (state.hasContent) report.onDone(sessionId ?? resumeSessionId);
+      // A clean end without the end marker; an error record after the last text cut it short.
+      if (state.hasContent && !state.lastError) report.onDone(sessionId ?? resumeSessionId);
       else report.onError(state.lastError || 'The agent ended its reply without an answer.');
     });
     res.on('error', () => {});
