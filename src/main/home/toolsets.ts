@@ -63,6 +63,8 @@ export function parseEnabledToolsets(text: string): Set<string> {
   let block = false;
   let list = false;
   let cliIndent = 0;
+  // YAML lets a list stand at its key's own indentation, as PyYAML writes it.
+  const atCliItem = (line: string) => indentOf(line) === cliIndent && OLD_ITEM_RE.test(line);
   for (const raw of text.split('\n')) {
     const line = raw.trimEnd();
     let m: RegExpExecArray | null;
@@ -77,7 +79,7 @@ export function parseEnabledToolsets(text: string): Set<string> {
       list = false;
     } else if (list && /^\s{4}[^\s-]/.test(line)) {
       list = false;
-    } else if (list && !isBlank(line) && indentOf(line) <= cliIndent) {
+    } else if (list && !isBlank(line) && indentOf(line) <= cliIndent && !atCliItem(line)) {
       list = false;
     } else if (list && (m = ITEM_RE.exec(line))) {
       keys.add(m[1]);
