@@ -42,6 +42,7 @@ describe('memory text rules', () => {
     [`one${D}two${D}three`, ['one', 'two', 'three']],
     // Pieces the agent left with blanks around them, and blank pieces.
     [`  one \n${D}${D}two\n`, ['one', 'two']],
+    ['one\r\n§\r\ntwo\r\nlines\r\n§\r\nthree\r\n', ['one', 'two\r\nlines', 'three']],
   ])('%j parses to %j', (text, contents) => {
     const entries = parseMemoryEntries(text);
     expect(entries.map((e) => e.content)).toEqual(contents);
@@ -170,6 +171,13 @@ describe('the memory file', () => {
     for (const index of [-1, 2])
       expect(await removeMemoryEntry(index, undefined, home)).toBe(false);
     expect(bytes(path)).toEqual(Buffer.from(`a${D}b`, 'utf8'));
+  });
+
+  test('remove from a file with CRLF line ends takes that entry only', async () => {
+    const path = memoryPath(undefined, home);
+    put(path, 'a\r\n§\r\nb\r\n§\r\nc');
+    expect(await removeMemoryEntry(0, undefined, home)).toBe(true);
+    expect(readFileSync(path, 'utf8')).toBe(`b${D}c`);
   });
 
   test('an unreadable memory file is never written over', async () => {
