@@ -421,6 +421,11 @@ describe('model configuration', () => {
       { provider: 'auto', model: '', baseUrl: '' },
     ],
     [
+      'without a model section, only top-level keys',
+      lines('memory:', '  provider: "honcho"', 'provider: openai'),
+      { provider: 'openai', model: '', baseUrl: '' },
+    ],
+    [
       'all three',
       FILES.nested2,
       { provider: 'openrouter', model: 'anthropic/claude-sonnet-4', baseUrl: '' },
@@ -733,6 +738,18 @@ describe('lines that only look like the setting', () => {
     const after = applyConfigValue(text, 'memory.provider', 'x');
     expect(parseStrict(after)).toEqual(withValue(text, ['memory', 'provider'], 'x'));
     expect(after).toContain('    provider: nested\n');
+  });
+
+  test('without a model section, the keys of other sections are not written', () => {
+    const text = lines(
+      'memory:',
+      '  provider: "honcho"',
+      'custom_providers:',
+      '  - name: local',
+      '    base_url: http://localhost:8080/v1',
+    );
+    const config = { provider: 'openrouter', model: 'm', baseUrl: 'http://h' };
+    expect(applyModelConfig(text, config)).toBe(text);
   });
 
   test('the model settings are the direct keys of the model section', () => {

@@ -401,8 +401,12 @@ function appendLines(doc: Doc, bodies: string[]): string {
 // ---------------------------------------------------------------------------
 // Model
 
-/** Inside a top-level `model:` section when there is one, else the whole file. */
-const modelRange = (doc: Doc): Range => sectionRange(doc, 'model') ?? whole(doc);
+/**
+ * Inside a top-level `model:` section when there is one, else the file's
+ * top-level keys: the `provider:` of `memory:` or a `base_url:` of a custom
+ * provider is not the model's.
+ */
+const modelRange = (doc: Doc): Range => sectionRange(doc, 'model') ?? { ...whole(doc), indent: '' };
 
 export function readModelConfig(text: string): ModelConfig {
   const doc = load(text);
