@@ -167,6 +167,7 @@ describe('reading one setting', () => {
     ['first line wins', lines('proxy: a', 'proxy: b'), 'proxy', 'a'],
     ['no space after the colon is not a setting', lines('proxy:a'), 'proxy', null],
     ['tab indentation', '\tproxy:\t"x"\n', 'proxy', 'x'],
+    ['an anchor is not part of the value', lines('proxy: &p "http://x"'), 'proxy', 'http://x'],
     [
       'a comment after the section head',
       lines('network:   # net', '  proxy: p'),
@@ -246,6 +247,27 @@ describe('writing one setting', () => {
       ),
     ],
     ['CRLF stays CRLF', 'a: 1\r\nproxy: p\r\n', 'proxy', 'q', 'a: 1\r\nproxy: "q"\r\n'],
+    [
+      'an anchor stays, so that its alias still resolves',
+      lines('model:', '  default: &main gpt-4o # c', 'auxiliary:', '  model: *main'),
+      'model.default',
+      'claude',
+      lines('model:', '  default: &main "claude" # c', 'auxiliary:', '  model: *main'),
+    ],
+    [
+      'a key of an anchored section is found in it',
+      lines('network: &net', '  proxy: a', 'other:', '  <<: *net'),
+      'network.proxy',
+      'b',
+      lines('network: &net', '  proxy: "b"', 'other:', '  <<: *net'),
+    ],
+    [
+      'a bare anchor gets the value after it',
+      lines('proxy: &p'),
+      'proxy',
+      'q',
+      lines('proxy: &p "q"'),
+    ],
     ['the byte-order mark stays', '\uFEFFproxy: p\n', 'proxy', 'q', '\uFEFFproxy: "q"\n'],
   ])('%s', (_, text, key, value, expected) =>
     expect(applyConfigValue(text, key, value)).toBe(expected),

@@ -186,10 +186,11 @@ const whole = (doc: Doc): Range => ({ start: 0, end: doc.lines.length });
 /**
  * The block of a top-level section: the lines after `name:` up to the last
  * indented line before the next line at the first column. A comment at the first
- * column does not end the block when indented lines follow it.
+ * column does not end the block when indented lines follow it. The head may
+ * carry an anchor.
  */
 function sectionRange(doc: Doc, name: string): (Range & { head: number }) | null {
-  const head = new RegExp(`^${escapeRe(name)}:[ \\t]*(#.*)?$`);
+  const head = new RegExp(`^${escapeRe(name)}:[ \\t]*(&[^ \\t]*[ \\t]*)?(#.*)?$`);
   for (let i = 0; i < doc.lines.length; i++) {
     if (!head.test(body(doc, i))) continue;
     let end = i + 1;
@@ -278,7 +279,11 @@ const textOf = (raw: string): string | null => raw.trim() || null;
 /** The value after `key:` on a line that holds the key, by YAML's own scalar rules. */
 function valueOf(line: string, key: string): Value {
   const afterColon = keyLineRe(key).exec(line)![0].length;
-  const from = afterColon + indentOf(line.slice(afterColon)).length;
+  let from = afterColon + indentOf(line.slice(afterColon)).length;
+  // An anchor names the node, it is not part of its text: it stays before a
+  // rewritten value, so that the aliases of it still resolve.
+  const anchor = /^&[^ \t]*(?:[ \t]+|$)/.exec(line.slice(from));
+  if (anchor) from += anchor[0].length;
   const rest = line.slice(from);
   if (rest === '' || rest[0] === '#') return { from, to: from, kind: 'none', text: null };
   if (rest[0] === '"') {
