@@ -512,6 +512,12 @@ describe('model configuration', () => {
     );
   });
 
+  test.each(['True', 'TRUE'])('routing written as %s is switched off too', (flag) =>
+    expect(applyModelCompanions(lines('smart_model_routing:', `  enabled: ${flag}`))).toBe(
+      lines('smart_model_routing:', '  enabled: false'),
+    ),
+  );
+
   test('a file without a streaming line gains none, and keys without lines are not added', () => {
     const text = lines('model:', '  provider: x');
     expect(applyModelConfig(text, { provider: 'p', model: 'm', baseUrl: '' })).toBe(
@@ -560,6 +566,26 @@ describe('messaging platforms', () => {
     const flags = readPlatformEnabled(FILES.indent4crlf);
     expect(Object.keys(flags)).toEqual([...SUPPORTED_PLATFORMS]);
     expect(flags).toMatchObject({ discord: true, slack: false, telegram: false });
+  });
+
+  test('a flag is read as YAML reads it', () => {
+    const text = lines(
+      'platforms:',
+      '  telegram:',
+      '    enabled: True',
+      '  slack:',
+      '    enabled: TRUE # on',
+      '  discord:',
+      '    enabled: False',
+      '  matrix:',
+      '    enabled: truely',
+    );
+    expect(readPlatformEnabled(text)).toMatchObject({
+      telegram: true,
+      slack: true,
+      discord: false,
+      matrix: false,
+    });
   });
 
   test.each<[string, string, string, boolean, string]>([

@@ -429,7 +429,7 @@ export function readModelConfig(text: string): ModelConfig {
 
 /** Routing off and streaming on: the two switches forced whenever the model changes. */
 function forceCompanions(doc: Doc): void {
-  const enabled = /^([ \t]*enabled:[ \t]*)(true|false)(?=[ \t]*(#|$))/;
+  const enabled = /^([ \t]*enabled:[ \t]*)(true|True|TRUE|false|False|FALSE)(?=[ \t]*(#|$))/;
   for (let i = 1; i < doc.lines.length; i++) {
     const m = enabled.exec(body(doc, i));
     if (!m || isScalarText(doc, i) || isScalarText(doc, i - 1)) continue;
@@ -490,6 +490,9 @@ export function applyModelConfig(text: string, config: ModelConfig): string {
 // Messaging platforms
 
 const EMPTY_MAPPING = new Set(['{}', 'null', '~']);
+
+/** The spellings YAML reads as true. */
+const YAML_TRUE = new Set(['true', 'True', 'TRUE']);
 
 interface Entry {
   /** The id's line. */
@@ -556,7 +559,9 @@ export function readPlatformEnabled(text: string): PlatformEnabledMap {
   for (const id of SUPPORTED_PLATFORMS) {
     const entry = findPlatform(doc, id, section);
     flags[id] =
-      !!entry && entry.enabled >= 0 && valueOf(body(doc, entry.enabled), 'enabled').text === 'true';
+      !!entry &&
+      entry.enabled >= 0 &&
+      YAML_TRUE.has(valueOf(body(doc, entry.enabled), 'enabled').text ?? '');
   }
   return flags;
 }
