@@ -42,7 +42,17 @@ describe('reading the cli list', () => {
     ],
     ['a top-level key ends the block', lines('platform_toolsets:', 'cli:', '  - web'), []],
     ['no section', lines('model:', '  provider: x'), []],
-    ['a flow list on the cli line reads nothing', lines('platform_toolsets:', '  cli: [web]'), []],
+    [
+      'a flow list on the cli line',
+      lines(
+        'platform_toolsets:',
+        `  cli: [web, "file", 'todo'] # mine`,
+        '  telegram:',
+        '  - vision',
+      ),
+      ['file', 'todo', 'web'],
+    ],
+    ['an empty flow list', lines('platform_toolsets:', '  cli: []'), []],
   ])('%s', (_, text, keys) => {
     expect([...parseEnabledToolsets(text)].sort()).toEqual(keys);
   });
@@ -238,7 +248,7 @@ describe('switching a toolset', () => {
       lines('platform_toolsets:', '  cli: [web]', 'x: 1'),
       'todo',
       true,
-      lines('platform_toolsets:', '  cli:', '      - todo', 'x: 1'),
+      lines('platform_toolsets:', '  cli:', '      - todo', '      - web', 'x: 1'),
     ],
   ])('%s', (_, before, key, enabled, after) => {
     const next = applyToolsetEnabled(before, key, enabled);
@@ -250,6 +260,11 @@ describe('switching a toolset', () => {
     expect((cli ?? []).includes(key)).toBe(enabled);
   });
 });
+
+test('a flow list over several lines is refused, not left half in the file', () =>
+  expect(() =>
+    applyToolsetEnabled(lines('platform_toolsets:', '  cli: [web,', '    file]'), 'todo', true),
+  ).toThrow(/left unchanged/));
 
 describe('on disk', () => {
   let home: string;

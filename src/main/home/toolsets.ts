@@ -57,6 +57,12 @@ const isBlank = (line: string) => line.trim() === '';
 const startsFlush = (line: string) => !isBlank(line) && !/^\s/.test(line);
 const indentOf = (line: string) => /^\s*/.exec(line)![0].length;
 
+// `cli: [web, "file"]`: a flow list closed on the line of its key.
+const FLOW_RE = /^\[([^[\]]*)\][ \t]*(#.*)?$/;
+const FLOW_ITEM_RE = /^(["']?)([A-Za-z0-9_]+)\1$/;
+/** What follows `cli:` on its line. */
+const inlineValue = (line: string, cli: RegExpExecArray) => line.slice(cli[0].length).trim();
+
 /** The keys of the `cli` list under `platform_toolsets`. */
 export function parseEnabledToolsets(text: string): Set<string> {
   const keys = new Set<string>();
@@ -72,7 +78,12 @@ export function parseEnabledToolsets(text: string): Set<string> {
       block = true;
       list = false;
     } else if (block && (m = CLI_RE.exec(line))) {
-      list = true;
+      const flow = FLOW_RE.exec(inlineValue(line, m));
+      for (const item of flow ? flow[1].split(',') : []) {
+        const key = FLOW_ITEM_RE.exec(item.trim());
+        if (key) keys.add(key[2]);
+      }
+      list = !flow;
       cliIndent = m[1].length;
     } else if (block && startsFlush(line)) {
       block = false;
@@ -154,6 +165,13 @@ export function applyToolsetEnabled(text: string, key: string, enabled: boolean)
     }
     const cli = block ? CLI_RE.exec(line) : null;
     if (cli) {
+      // A flow list continued on later lines would be left half in the file.
+      const inline = inlineValue(line, cli);
+      if (inline.startsWith('[') && !FLOW_RE.test(inline)) {
+        throw new Error(
+          'platform_toolsets in config.yaml is not in a layout Brisol can edit; it was left unchanged',
+        );
+      }
       out.push(...section(cli[1].length));
       placed = list = true;
     } else if (block && startsFlush(line)) {
