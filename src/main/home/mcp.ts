@@ -47,10 +47,9 @@ function argsOf(settings: string[]): string[] {
 }
 
 function serverInfo(name: string, settings: string[]): McpServerInfo {
-  const body = settings.join('\n');
-  const type = body.includes('url:') ? 'http' : 'stdio';
-  const at = body.indexOf('enabled:');
-  const enabled = at < 0 || !/^[ \t]*false/i.test(body.slice(at + 'enabled:'.length));
+  // Keys, not text: `api_base_url:` in its env or `# enabled: false` in a comment says nothing.
+  const type = settingValue(settings, 'url') !== null ? 'http' : 'stdio';
+  const enabled = !/^false/i.test(settingValue(settings, 'enabled') ?? '');
   const detail =
     type === 'http'
       ? (settingValue(settings, 'url') ?? '')
