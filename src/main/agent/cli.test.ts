@@ -1,4 +1,14 @@
-import { describe, expect, test, vi } from 'vitest';
+import { writeFileSync } from 'node:fs';
+import { afterAll, describe, expect, test, vi } from 'vitest';
+
+// The agent home is fixed when the paths load, so the stand-in is laid out first.
+const { agent } = await vi.hoisted(async () => {
+  const { createAgentHome } = await import('../../../test/agent/home');
+  const agent = await createAgentHome();
+  process.env.TALVANE_HOME = agent.home;
+  return { agent };
+});
+afterAll(() => agent.cleanup());
 
 vi.mock('../home/config', () => ({
   getModelConfig: vi.fn(),
@@ -6,7 +16,7 @@ vi.mock('../home/config', () => ({
 }));
 
 const { TALVANE_SCRIPT } = await import('../home/paths');
-const { talvaneCliArgs } = await import('./cli');
+const { talvaneCliArgs, runTalvaneCli } = await import('./cli');
 
 describe('talvaneCliArgs', () => {
   test.each([
@@ -28,4 +38,18 @@ describe('talvaneCliArgs', () => {
       process.platform === 'win32' ? ['-m', 'talvane_cli.main', 'x'] : [TALVANE_SCRIPT, 'x'];
     expect(talvaneCliArgs(['x'])).toEqual(expected);
   });
+});
+
+describe('runTalvaneCli', () => {
+  // An agent command whose own child (a git or pip that it runs) hangs with the output pipes open.
+  test('a command hanging in a child of its own ends at its time-out', async () => {
+    writeFileSync(
+      TALVANE_SCRIPT,
+      'import subprocess, time\nsubprocess.Popen(["sleep", "30"])\ntime.sleep(30)\n',
+    );
+    const began = Date.now();
+    const result = await runTalvaneCli(['hang'], { timeoutMs: 300 });
+    expect(result).toMatchObject({ code: null, timedOut: true });
+    expect(Date.now() - began).toBeLessThan(5000);
+  }, 15_000);
 });

@@ -35,7 +35,11 @@ export interface TalvaneCliOptions {
   onOutput?: RunOptions['onOutput'];
 }
 
-/** Runs one agent CLI command and captures its output; never through a shell. */
+/**
+ * Runs one agent CLI command and captures its output; never through a shell. It
+ * runs as a process group, so a time-out or stop also ends what it started (a
+ * git or a tool that hangs would otherwise hold the output open, and the run, for good).
+ */
 export function runTalvaneCli(
   args: readonly string[],
   options: TalvaneCliOptions,
@@ -47,6 +51,7 @@ export function runTalvaneCli(
     input: options.input,
     signal: options.signal,
     onOutput: options.onOutput,
+    group: true,
   });
 }
 
