@@ -103,16 +103,34 @@ describe('the listing', () => {
     ]);
   });
 
+  // The agent's own gateway for the profile, as the user starts it, or another program.
+  const gateway = () => {
+    // Its own pid file goes elsewhere, so that the one under test stays as written.
+    const elsewhere = join(HOME, 'gateway-home');
+    mkdirSync(elsewhere, { recursive: true });
+    return spawn(agent.python, [agent.script, 'gateway'], {
+      cwd: agent.repo,
+      env: { ...process.env, TALVANE_HOME: elsewhere },
+    });
+  };
+  const sleep = () => spawn('sleep', ['30']);
+
   test.each([
-    ['plain digits', (pid: number) => `${pid}\n`, true],
-    ['a JSON record', (pid: number) => JSON.stringify({ pid, kind: 'gateway' }), true],
-    ['a dead pid', () => '999999999', false],
-    ['our own pid', () => String(process.pid), false],
-    ['not a number', () => 'running', false],
-  ])('gateway.pid with %s', async (_what, text, running) => {
-    const child = spawn('sleep', ['30']);
+    ['plain digits of its gateway', gateway, (pid: number) => `${pid}\n`, true],
+    ['a JSON record of its gateway', gateway, (pid: number) => JSON.stringify({ pid }), true],
+    ['the pid of another program', sleep, (pid: number) => `${pid}\n`, false],
+    ['a dead pid', sleep, () => '999999999', false],
+    ['our own pid', sleep, () => String(process.pid), false],
+    ['not a number', sleep, () => 'running', false],
+  ])('gateway.pid with %s', async (_what, start, text, running) => {
+    const dir = folder('gw');
+    const child = start();
     try {
-      folder('gw', { 'gateway.pid': text(child.pid!) });
+      await new Promise((resolve) => child.once('spawn', resolve));
+      await vi.waitFor(() =>
+        expect(readFileSync(`/proc/${child.pid}/cmdline`, 'utf8')).toMatch(/(gateway|30)\0$/),
+      );
+      writeFileSync(join(dir, 'gateway.pid'), text(child.pid!));
       const gw = (await listProfiles()).find((p) => p.name === 'gw');
       expect(gw?.gatewayRunning).toBe(running);
     } finally {

@@ -14,10 +14,11 @@ import {
   TALVANE_HOME,
 } from '../home/paths';
 import { sshCreateProfile, sshDeleteProfile, sshListProfiles } from '../remote-home/sessions';
-import { parsePidText } from '../lib/pid-file';
+import { readLivePid } from '../lib/pid-file';
 import type { CliRunner } from '../home/access';
 import type { RunResult } from '../lib/process';
 import { runTalvaneCli } from './cli';
+import { isAgentGatewayCommandLine } from './gateway';
 
 export const CREATE_TIMEOUT_MS = 15_000;
 export const DELETE_TIMEOUT_MS = 15_000;
@@ -49,21 +50,12 @@ export async function fileExists(path: string): Promise<boolean> {
   }
 }
 
-/** The folder's `gateway.pid` names a process that answers signal 0. */
+/**
+ * The folder's `gateway.pid` names a live agent gateway: a pid file left by a
+ * gateway that died may name another program by now.
+ */
 export async function isGatewayRunning(folder: string): Promise<boolean> {
-  let pid: number | null;
-  try {
-    pid = parsePidText(await readFile(join(folder, 'gateway.pid'), 'utf8'));
-  } catch {
-    return false;
-  }
-  if (pid === null) return false;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
+  return readLivePid(join(folder, 'gateway.pid'), isAgentGatewayCommandLine) !== null;
 }
 
 /** The plain keys `default` and `provider`, wherever they stand; "" when missing. */
