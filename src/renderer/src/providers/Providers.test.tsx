@@ -183,6 +183,23 @@ describe('the default-model block', () => {
     expect(bridge.called('setModelConfig')).toEqual([['openrouter', 'a/typed', '', 'default']]);
   });
 
+  test('an edit still waiting when the screen is left and shown again is kept and saved', async () => {
+    const show = (visible: boolean) => (
+      <I18nProvider>
+        <Providers profile="default" visible={visible} />
+      </I18nProvider>
+    );
+    const view = render(show(true));
+    await settle();
+    fireEvent.change(modelField(), { target: { value: 'a/typed' } });
+    await act(() => vi.advanceTimersByTimeAsync(100));
+    view.rerender(show(false));
+    view.rerender(show(true));
+    await act(() => vi.advanceTimersByTimeAsync(2000));
+    expect(modelField()).toHaveProperty('value', 'a/typed');
+    expect(bridge.called('setModelConfig')).toEqual([['openrouter', 'a/typed', '', 'default']]);
+  });
+
   test('a save that fails shows its error and no "Saved"', async () => {
     saveModel = () => {
       throw new Error('Values must not hold a double quote');

@@ -50,6 +50,8 @@ function useModelBlock(profile: string, visible: boolean) {
   const profileRef = useLatest(profile);
 
   const gateRef = useLatest(gateOpen);
+  const modelRef = useLatest(model);
+  const loadedRef = useLatest(loaded);
   // The profile whose values the block shows, and whether the user typed while they were loading.
   const shownFor = useRef<string | null>(null);
   const editedWhileLoading = useRef(false);
@@ -65,7 +67,10 @@ function useModelBlock(profile: string, visible: boolean) {
   const reload = useCallback(async (forProfile: string) => {
     const mine = ++seq.current;
     setGateOpen(false);
-    editedWhileLoading.current = false;
+    // An edit not saved yet (its autosave still waiting) counts as typed while loading.
+    editedWhileLoading.current =
+      shownFor.current === forProfile &&
+      !sameModel(stored(modelRef.current), stored(loadedRef.current));
     try {
       const config = await api().getModelConfig(forProfile);
       if (mine !== seq.current) return;
@@ -87,7 +92,7 @@ function useModelBlock(profile: string, visible: boolean) {
     requestAnimationFrame(() => {
       if (mine === seq.current) setGateOpen(true);
     });
-  }, []);
+  }, [modelRef, loadedRef]);
 
   // A profile change reloads at once; a hidden screen also reloads when it is shown again.
   const loadedFor = useRef<string | null>(null);
