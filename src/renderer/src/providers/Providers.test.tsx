@@ -200,6 +200,30 @@ describe('the default-model block', () => {
     expect(bridge.called('setModelConfig')).toEqual([['openrouter', 'a/typed', '', 'default']]);
   });
 
+  test('a profile whose model cannot be read says so, and an edit saves nothing into it', async () => {
+    bridge = installBridge({
+      getEnv: {},
+      getCredentialPool: {},
+      addModel: {},
+      setModelConfig: true,
+      getModelConfig: (profile: unknown) => {
+        if (profile === 'work') throw new Error('config.yaml cannot be read');
+        return { provider: 'openrouter', model: 'a/b', baseUrl: '' };
+      },
+    });
+    const switchTo = mount();
+    await settle();
+    switchTo('work');
+    await settle();
+    expect(screen.getByText('config.yaml cannot be read')).toBeTruthy();
+    fireEvent.change(modelField(), { target: { value: 'a/typed' } });
+    await act(() => vi.advanceTimersByTimeAsync(2000));
+    expect(bridge.called('setModelConfig')).toEqual([]);
+    switchTo('default');
+    await settle();
+    expect(screen.queryByText('config.yaml cannot be read')).toBeNull();
+  });
+
   test('a save that fails shows its error and no "Saved"', async () => {
     saveModel = () => {
       throw new Error('Values must not hold a double quote');

@@ -84,9 +84,16 @@ function useModelBlock(profile: string, visible: boolean) {
       const keepEdit = editedWhileLoading.current && shownFor.current === forProfile;
       if (!keepEdit) setModel(next);
       setLoaded(next);
+      if (shownFor.current !== forProfile) setError(null);
       shownFor.current = forProfile;
-    } catch {
-      // A failed load keeps the block as it was.
+    } catch (err) {
+      // A failed load keeps the block as it was; values of another profile
+      // must not be saved into this one, so the guard stays closed then.
+      if (mine === seq.current && shownFor.current !== forProfile) {
+        shownFor.current = null;
+        setError(errorMessage(err));
+        return;
+      }
     }
     // The guard opens one frame after the values are drawn.
     requestAnimationFrame(() => {
