@@ -80,7 +80,7 @@ export function Gateway({ profile }: GatewayProps) {
     void (async () => {
       try {
         const env = await api().getEnv(profile);
-        if (live) setEnv(env);
+        if (live) setEnv(env, profile);
         await refresh();
         const map = await api().getPlatformEnabled(profile);
         if (live) setEnabled(map);

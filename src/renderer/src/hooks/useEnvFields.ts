@@ -1,6 +1,9 @@
 // The `.env` fields of a screen: each field saves when it loses focus, even
 // unchanged; one "Saved" mark at a time, moved by a newer save and shown only
-// after the save answered; a failed save shows its error at the field.
+// after the save answered; a failed save shows its error at the field. Until
+// the profile's own values have loaded the fields are empty and save nothing:
+// an unchanged field is saved on blur, which would write another profile's
+// value (or a blank) over this one's.
 
 import { useCallback, useState } from 'react';
 import type { EnvMap } from '../../../shared/types';
@@ -10,8 +13,8 @@ import { useSavedMark } from './useSavedMark';
 
 export interface EnvFields {
   env: EnvMap;
-  /** Replaces the whole map (after a load). */
-  setEnv: (env: EnvMap) => void;
+  /** Replaces the whole map with the values loaded for the profile. */
+  setEnv: (env: EnvMap, profile: string) => void;
   change: (key: string, value: string) => void;
   /** Writes the field's current value for the profile. */
   save: (key: string) => Promise<void>;
@@ -21,21 +24,41 @@ export interface EnvFields {
   toggleReveal: (key: string) => void;
 }
 
+const NO_ENV: EnvMap = {};
+
 export function useEnvFields(profile: string): EnvFields {
-  const [env, setEnv] = useState<EnvMap>({});
+  const [loaded, setLoaded] = useState<{ env: EnvMap; profile: string | null }>({
+    env: {},
+    profile: null,
+  });
+  const env = loaded.profile === profile ? loaded.env : NO_ENV;
   const [markKey, setMarkKey] = useState<string | null>(null);
   const [shown, showMark] = useSavedMark();
   const [errors, setErrors] = useState<Record<string, string>>({});
   const [revealed, setRevealed] = useState<ReadonlySet<string>>(new Set());
   const envRef = useLatest(env);
+  const loadedRef = useLatest(loaded);
   const profileRef = useLatest(profile);
 
-  const change = useCallback((key: string, value: string) => {
-    setEnv((prev) => ({ ...prev, [key]: value }));
-  }, []);
+  const setEnv = useCallback(
+    (next: EnvMap, forProfile: string) => setLoaded({ env: next, profile: forProfile }),
+    [],
+  );
+
+  const change = useCallback(
+    (key: string, value: string) => {
+      setLoaded((prev) =>
+        prev.profile === profileRef.current
+          ? { ...prev, env: { ...prev.env, [key]: value } }
+          : prev,
+      );
+    },
+    [profileRef],
+  );
 
   const save = useCallback(
     async (key: string) => {
+      if (loadedRef.current.profile !== profileRef.current) return;
       const value = envRef.current[key] ?? '';
       try {
         await api().setEnv(key, value, profileRef.current);
@@ -51,7 +74,7 @@ export function useEnvFields(profile: string): EnvFields {
         setErrors((prev) => ({ ...prev, [key]: errorMessage(err) }));
       }
     },
-    [envRef, profileRef, showMark],
+    [envRef, loadedRef, profileRef, showMark],
   );
 
   const toggleReveal = useCallback((key: string) => {

@@ -257,6 +257,36 @@ describe('.env fields and the pool', () => {
     expect(document.querySelector('[data-env-key="OPENAI_API_KEY"] .saved-mark')).not.toBeNull();
   });
 
+  test.each([
+    ['still loading', () => new Promise(() => {})],
+    [
+      'unreadable',
+      () => {
+        throw new Error('.env cannot be read');
+      },
+    ],
+  ])(
+    "while the new profile's keys are %s, the last profile's are not shown, and a blur writes nothing",
+    async (_name, workEnv) => {
+      bridge = installBridge({
+        getEnv: (profile: unknown) => (profile === 'work' ? workEnv() : { OPENAI_API_KEY: 'sk-1' }),
+        getModelConfig: { provider: 'auto', model: '', baseUrl: '' },
+        getCredentialPool: {},
+        setEnv: true,
+      });
+      const switchTo = mount();
+      await settle();
+      const field = () => document.querySelector('#env-OPENAI_API_KEY') as HTMLInputElement;
+      expect(field().value).toBe('sk-1');
+      switchTo('work');
+      await settle();
+      expect(field().value).toBe('');
+      fireEvent.blur(field());
+      await settle();
+      expect(bridge.called('setEnv')).toEqual([]);
+    },
+  );
+
   test('a rejected field save shows its error and no mark', async () => {
     bridge = installBridge({
       getEnv: {},

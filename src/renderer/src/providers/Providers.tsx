@@ -341,7 +341,7 @@ export function Providers({ profile, visible }: ProvidersProps) {
     let live = true;
     api()
       .getEnv(profile)
-      .then((env) => live && setEnv(env))
+      .then((env) => live && setEnv(env, profile))
       .catch(() => {});
     api()
       .getCredentialPool()
