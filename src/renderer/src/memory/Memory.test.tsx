@@ -293,6 +293,41 @@ describe('Memory screen', () => {
     expect(screen.getByRole('button', { name: 'Save Profile' })).toBeTruthy();
   });
 
+  it.each([
+    [
+      'adding an entry',
+      async () => {
+        await click(screen.getByRole('button', { name: /Add Memory/ }));
+        fireEvent.change(screen.getByRole('textbox', { name: 'Add Memory' }), {
+          target: { value: 'Likes coffee' },
+        });
+        await click(screen.getByRole('button', { name: 'Save' }));
+      },
+      4,
+    ],
+    [
+      'deleting an entry',
+      async () => {
+        await click(within(entry(0)).getByRole('button', { name: 'Delete' }));
+        await click(within(entry(0)).getByRole('button', { name: 'Yes' }));
+      },
+      2,
+    ],
+  ])('keeps an unsaved user profile through %s', async (_name, change, count) => {
+    await show();
+    await click(screen.getByRole('tab', { name: /User Profile/ }));
+    fireEvent.change(screen.getByRole('textbox', { name: 'User Profile' }), {
+      target: { value: 'Name: Ana\nunsaved' },
+    });
+    await click(screen.getByRole('tab', { name: /Agent Memory/ }));
+    await change();
+    expect(home.entries).toHaveLength(count);
+    await click(screen.getByRole('tab', { name: /User Profile/ }));
+    const area = screen.getByRole('textbox', { name: 'User Profile' }) as HTMLTextAreaElement;
+    expect(area.value).toBe('Name: Ana\nunsaved');
+    expect(screen.getByRole('button', { name: 'Save Profile' })).toBeTruthy();
+  });
+
   it('reports a delete that did not happen', async () => {
     home.entries = ['only'];
     await show();

@@ -66,8 +66,11 @@ export function useMemoryFiles(profile: string): MemoryFiles {
     setUserEditing(false);
   }
 
+  const userEditingRef = useLatest(userEditing);
+
+  /** `keepUserEdit`: a reload after another change leaves an unsaved user profile as typed. */
   const loadData = useCallback(
-    (forProfile: string) => {
+    (forProfile: string, keepUserEdit = false) => {
       const seq = ++loads.current;
       return Promise.all([
         api().readMemory(forProfile),
@@ -78,7 +81,7 @@ export function useMemoryFiles(profile: string): MemoryFiles {
         ([memory, provider, list, env]) => {
           if (seq !== loads.current) return;
           setData(memory);
-          setUserContent(memory.user.content);
+          if (!(keepUserEdit && userEditingRef.current)) setUserContent(memory.user.content);
           providersLoaded.current(provider || null, list, env);
           setLoadError('');
           setLoading(false);
@@ -89,7 +92,7 @@ export function useMemoryFiles(profile: string): MemoryFiles {
         },
       );
     },
-    [providersLoaded],
+    [providersLoaded, userEditingRef],
   );
 
   useEffect(() => {
@@ -97,7 +100,7 @@ export function useMemoryFiles(profile: string): MemoryFiles {
   }, [profile, loadData]);
 
   const reload = (forProfile: string) => {
-    if (forProfile === shownProfile.current) void loadData(forProfile);
+    if (forProfile === shownProfile.current) void loadData(forProfile, true);
   };
 
   /** One save with the busy flag; the answer's error or the fallback goes to the error line. */
