@@ -64,42 +64,45 @@ function useModelBlock(profile: string, visible: boolean) {
     [gateRef],
   );
 
-  const reload = useCallback(async (forProfile: string) => {
-    const mine = ++seq.current;
-    setGateOpen(false);
-    // An edit not saved yet (its autosave still waiting) counts as typed while loading.
-    editedWhileLoading.current =
-      shownFor.current === forProfile &&
-      !sameModel(stored(modelRef.current), stored(loadedRef.current));
-    try {
-      const config = await api().getModelConfig(forProfile);
-      if (mine !== seq.current) return;
-      const next = {
-        provider: config.provider || 'auto',
-        model: config.model,
-        baseUrl: config.baseUrl,
-      };
-      // What was typed into this profile's block while it reloaded stays, and is saved
-      // once the guard opens; values of another profile are replaced.
-      const keepEdit = editedWhileLoading.current && shownFor.current === forProfile;
-      if (!keepEdit) setModel(next);
-      setLoaded(next);
-      if (shownFor.current !== forProfile) setError(null);
-      shownFor.current = forProfile;
-    } catch (err) {
-      // A failed load keeps the block as it was; values of another profile
-      // must not be saved into this one, so the guard stays closed then.
-      if (mine === seq.current && shownFor.current !== forProfile) {
-        shownFor.current = null;
-        setError(errorMessage(err));
-        return;
+  const reload = useCallback(
+    async (forProfile: string) => {
+      const mine = ++seq.current;
+      setGateOpen(false);
+      // An edit not saved yet (its autosave still waiting) counts as typed while loading.
+      editedWhileLoading.current =
+        shownFor.current === forProfile &&
+        !sameModel(stored(modelRef.current), stored(loadedRef.current));
+      try {
+        const config = await api().getModelConfig(forProfile);
+        if (mine !== seq.current) return;
+        const next = {
+          provider: config.provider || 'auto',
+          model: config.model,
+          baseUrl: config.baseUrl,
+        };
+        // What was typed into this profile's block while it reloaded stays, and is saved
+        // once the guard opens; values of another profile are replaced.
+        const keepEdit = editedWhileLoading.current && shownFor.current === forProfile;
+        if (!keepEdit) setModel(next);
+        setLoaded(next);
+        if (shownFor.current !== forProfile) setError(null);
+        shownFor.current = forProfile;
+      } catch (err) {
+        // A failed load keeps the block as it was; values of another profile
+        // must not be saved into this one, so the guard stays closed then.
+        if (mine === seq.current && shownFor.current !== forProfile) {
+          shownFor.current = null;
+          setError(errorMessage(err));
+          return;
+        }
       }
-    }
-    // The guard opens one frame after the values are drawn.
-    requestAnimationFrame(() => {
-      if (mine === seq.current) setGateOpen(true);
-    });
-  }, [modelRef, loadedRef]);
+      // The guard opens one frame after the values are drawn.
+      requestAnimationFrame(() => {
+        if (mine === seq.current) setGateOpen(true);
+      });
+    },
+    [modelRef, loadedRef],
+  );
 
   // A profile change reloads at once; a hidden screen also reloads when it is shown again.
   const loadedFor = useRef<string | null>(null);
