@@ -205,6 +205,19 @@ describe('files', () => {
     expect(await readFile(join(hostHome(), 'dots/config.yaml'), 'utf8')).toBe('a: 2\n');
   });
 
+  test.each([
+    ['a folder', 'folder-target'],
+    ['a link to a folder', 'folder-link'],
+  ])('a write over %s rejects and puts nothing into it', async (_what, name) => {
+    const ssh = host.sshConfig();
+    const folder = join(hostHome(), 'folder-target');
+    await mkdir(folder, { recursive: true });
+    await writeFile(join(folder, 'inside.txt'), 'kept\n');
+    if (name === 'folder-link') await symlink(folder, join(hostHome(), name));
+    await expect(sshWriteFile(ssh, `~/${name}`, 'text')).rejects.toThrow(/is a folder/);
+    expect(await readdir(folder)).toEqual(['inside.txt']);
+  });
+
   test('missing, empty and unreachable read as ""; the strict read tells missing from failed', async () => {
     const ssh = host.sshConfig();
     const bad = host.sshConfig({ keyPath: host.wrongKeyPath });
