@@ -282,6 +282,27 @@ describe('"start-ssh-tunnel"', () => {
     expect(await call('is-ssh-tunnel-active')).toBe(true);
   });
 
+  test("a new host's tunnel never carries the key read from the one before", async () => {
+    const connect = async (ssh: SshConfig, key: string) => {
+      await setConnectionConfig({ mode: 'ssh', remoteUrl: '', apiKey: '', ssh });
+      let sent: Record<string, string> | null = null;
+      const ops: SshRemoteOps = {
+        sshReadRemoteApiKey: async () => {
+          sent = getRemoteAuthHeader();
+          return key;
+        },
+      };
+      expect(await bridge(sshTunnelHandlers(ops))('start-ssh-tunnel')).toBe(true);
+      return sent;
+    };
+    await connect(host.sshConfig({ localPort: await freePort() }), 'key-of-a');
+    expect(getRemoteAuthHeader()).toEqual({ Authorization: 'Bearer key-of-a' });
+    // Another target: until its own key is read, its API is sent none.
+    const other = host.sshConfig({ host: 'localhost', localPort: await freePort() });
+    expect(await connect(other, 'key-of-b')).toEqual({});
+    expect(getRemoteAuthHeader()).toEqual({ Authorization: 'Bearer key-of-b' });
+  });
+
   test("rejects with the tunnel's error", async () => {
     await setConnectionConfig({
       mode: 'ssh',

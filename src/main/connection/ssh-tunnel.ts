@@ -435,6 +435,8 @@ export async function openSshConnection(ssh: SshConfig, ops: SshRemoteOps = {}):
   if (ops.sshGatewayStatus && ops.sshStartGateway && !(await ops.sshGatewayStatus(ssh))) {
     await ops.sshStartGateway(ssh);
   }
+  // The key held is the last host's; the new tunnel's API must not get it before its own is read.
+  setSshRemoteApiKey('');
   await startSshTunnel(ssh);
   if (ops.sshReadRemoteApiKey) setSshRemoteApiKey(await ops.sshReadRemoteApiKey(ssh));
 }
