@@ -10,6 +10,7 @@ import {
 } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeArchive, snapshot, type FixtureEntry } from '../../../test/archive-fixtures';
 import { ArchiveRefused, entrySegments, importArchive } from './archive';
@@ -134,6 +135,37 @@ describe('hostile archives are refused and nothing is written', () => {
     ]);
     await expect(importArchive(file, target)).rejects.toThrow(/would write through memories/);
     expect(await readdir(outside)).toEqual([]);
+  });
+});
+
+describe('damaged archives are refused and nothing is written', () => {
+  const content = 'remember this\n'.repeat(100);
+  const cases: [string, (typeof KINDS)[number], (data: Buffer) => Buffer][] = [
+    [
+      'a byte changed under the gzip checksum',
+      'tar.gz',
+      (data) => {
+        // Stored blocks keep the content as it is, so the change still inflates; the
+        // zero records after the end of the tar are what a large blocking factor writes.
+        const tar = Buffer.concat([gunzipSync(data), Buffer.alloc(128 * 1024)]);
+        const gz = gzipSync(tar, { level: 0 });
+        gz[gz.indexOf('remember')] ^= 0x01;
+        return gz;
+      },
+    ],
+    ['a gzip stream cut short of its checksum', 'tar.gz', (data) => data.subarray(0, -4)],
+  ];
+
+  it.each(cases)('%s (%s)', async (_name, kind, damage) => {
+    const { base, target } = await scene();
+    const file = await makeArchive(path.join(base, `a.${kind}`), [
+      { name: 'config.yaml', content: 'model: new\n' },
+      { name: 'memories/MEMORY.md', content },
+    ]);
+    await writeFile(file, damage(await readFile(file)));
+    const before = await snapshot(target);
+    await expect(importArchive(file, target)).rejects.toBeInstanceOf(ArchiveRefused);
+    expect(await snapshot(target)).toEqual(before);
   });
 });
 

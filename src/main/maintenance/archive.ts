@@ -42,6 +42,8 @@ export const DEFAULT_MAX_UNPACKED_BYTES = 2 * 1024 ** 3;
 export const DEFAULT_MAX_ENTRIES = 200_000;
 const MAX_META_BYTES = 1024 * 1024;
 const MAX_LINK_DEPTH = 40;
+/** What is read after the end of a tar to reach the gzip checksum (tar pads to its record size). */
+const MAX_TRAILER_BYTES = 16 * 1024 * 1024;
 
 // ---------------------------------------------------------------------------
 // A pull reader over a byte stream
@@ -85,6 +87,17 @@ class ByteReader {
       this.buf = this.buf.subarray(piece.length);
       left -= piece.length;
       if (sink) await sink(piece);
+    }
+  }
+
+  /** Reads on to the end, dropping up to `limit` bytes, so the source's own checks run. */
+  async drain(limit: number): Promise<void> {
+    let dropped = this.buf.length;
+    this.buf = Buffer.alloc(0);
+    while (dropped <= limit) {
+      const next = await this.it.next();
+      if (next.done) return;
+      dropped += next.value.length;
     }
   }
 
@@ -160,7 +173,12 @@ async function walkTarGz(file: string, onEntry: EntryVisitor): Promise<void> {
     for (;;) {
       const header = await reader.take(512);
       if (header === null) break;
-      if (header.every((b) => b === 0)) break;
+      if (header.every((b) => b === 0)) {
+        // gzip checks its checksum at the end of its stream only: a damaged
+        // archive that still inflates is refused there.
+        await reader.drain(MAX_TRAILER_BYTES);
+        break;
+      }
       if (!checksumOk(header)) throw new ArchiveRefused('The archive is not a valid tar archive.');
       const type = String.fromCharCode(header[156] || 0x30);
       let size = tarNumber(header, 124, 12);
