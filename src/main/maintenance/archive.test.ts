@@ -154,6 +154,24 @@ describe('damaged archives are refused and nothing is written', () => {
       },
     ],
     ['a gzip stream cut short of its checksum', 'tar.gz', (data) => data.subarray(0, -4)],
+    [
+      'a zip entry whose checksum does not match its content',
+      'zip',
+      (data) => {
+        // The CRC-32 of the last central directory record: as if the content had changed.
+        data[data.lastIndexOf('PK\x01\x02') + 16] ^= 0x01;
+        return data;
+      },
+    ],
+    [
+      'a zip entry shorter than it says',
+      'zip',
+      (data) => {
+        const record = data.lastIndexOf('PK\x01\x02');
+        data.writeUInt32LE(data.readUInt32LE(record + 24) + 100, record + 24);
+        return data;
+      },
+    ],
   ];
 
   it.each(cases)('%s (%s)', async (_name, kind, damage) => {

@@ -20,7 +20,7 @@ import {
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { Readable, Writable } from 'node:stream';
-import { createGunzip, createInflateRaw } from 'node:zlib';
+import { crc32, createGunzip, createInflateRaw } from 'node:zlib';
 
 export type EntryType = 'file' | 'dir' | 'symlink' | 'hardlink';
 
@@ -253,6 +253,8 @@ interface ZipEntry extends ArchiveEntry {
   /** Uncompressed bytes, for links too. */
   storedSize: number;
   localOffset: number;
+  /** CRC-32 of the uncompressed bytes. */
+  crc: number;
 }
 
 async function readZipDirectory(file: string): Promise<ZipEntry[]> {
@@ -289,6 +291,7 @@ async function readZipDirectory(file: string): Promise<ZipEntry[]> {
       const host = dir.readUInt16LE(pos + 4) >> 8;
       const flags = dir.readUInt16LE(pos + 8);
       const method = dir.readUInt16LE(pos + 10);
+      const crc = dir.readUInt32LE(pos + 16);
       const compressedSize = dir.readUInt32LE(pos + 20);
       const size = dir.readUInt32LE(pos + 24);
       const nameLength = dir.readUInt16LE(pos + 28);
@@ -322,6 +325,7 @@ async function readZipDirectory(file: string): Promise<ZipEntry[]> {
         compressedSize,
         storedSize: size,
         localOffset,
+        crc,
       });
     }
     return entries;
@@ -618,17 +622,25 @@ async function unpackInto(
       } else {
         await dirOf(segments);
         const out = await writeCapped(join(staging, ...segments), entry.mode, entry.size);
+        let crc = 0;
+        let written = 0;
         try {
           await pipeline(
             await zipEntryStream(file, raw),
             new Writable({
               write(chunk: Buffer, _enc, done) {
+                crc = crc32(chunk, crc);
+                written += chunk.length;
                 out.write(chunk).then(() => done(), done);
               },
             }),
           );
         } finally {
           await out.end();
+        }
+        // Stored entries are not checked by inflating, and damaged deflated ones often still inflate.
+        if (written !== entry.size || crc !== raw.crc) {
+          throw new ArchiveRefused(`An entry of the archive is damaged: ${entry.name}`);
         }
       }
     }
