@@ -209,6 +209,30 @@ describe('importing a sound archive', () => {
     expect(Object.keys(after).some((k) => k.startsWith('.import-'))).toBe(false);
   });
 
+  it('a zip whose UTF-8 names are not flagged as such keeps them', async () => {
+    const { base, target } = await scene();
+    const file = await makeArchive(path.join(base, 'names.zip'), [
+      { name: 'memories/café.md', content: 'café\n' },
+      { name: 'skills/日本/SKILL.md', content: '# 日本\n' },
+    ]);
+    // As the zip tool writes them: the file system's bytes, without the UTF-8 flag.
+    const data = await readFile(file);
+    for (const [signature, flagsAt] of [
+      ['PK\x03\x04', 6],
+      ['PK\x01\x02', 8],
+    ] as const) {
+      for (let at = data.indexOf(signature); at >= 0; at = data.indexOf(signature, at + 4)) {
+        data.writeUInt16LE(data.readUInt16LE(at + flagsAt) & ~0x800, at + flagsAt);
+      }
+    }
+    await writeFile(file, data);
+    await importArchive(file, target);
+    expect(await snapshot(target)).toMatchObject({
+      'memories/café.md': 'file 644 café\n',
+      'skills/日本/SKILL.md': 'file 644 # 日本\n',
+    });
+  });
+
   it('a new database replaces the old one with its journal files', async () => {
     const { base, target } = await scene();
     await writeFile(path.join(target, 'state.db'), 'old');

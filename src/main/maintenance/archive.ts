@@ -257,6 +257,22 @@ interface ZipEntry extends ArchiveEntry {
   crc: number;
 }
 
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+/**
+ * An entry's name: UTF-8 when flagged so, and also when its bytes read as
+ * UTF-8 (the zip tool of Linux and macOS writes the file system's bytes
+ * without the flag); else one byte per character.
+ */
+function zipName(raw: Buffer, flags: number): string {
+  if (flags & 0x800) return raw.toString('utf8');
+  try {
+    return strictUtf8.decode(raw);
+  } catch {
+    return raw.toString('latin1');
+  }
+}
+
 async function readZipDirectory(file: string): Promise<ZipEntry[]> {
   const fh = await open(file, 'r');
   try {
@@ -300,7 +316,7 @@ async function readZipDirectory(file: string): Promise<ZipEntry[]> {
       const external = dir.readUInt32LE(pos + 38);
       const localOffset = dir.readUInt32LE(pos + 42);
       const rawName = dir.subarray(pos + 46, pos + 46 + nameLength);
-      const name = rawName.toString(flags & 0x800 ? 'utf8' : 'latin1');
+      const name = zipName(rawName, flags);
       pos += 46 + nameLength + extraLength + commentLength;
       if (flags & 0x1) throw new ArchiveRefused(`Encrypted entries cannot be imported: ${name}`);
       if (method !== 0 && method !== 8) {
