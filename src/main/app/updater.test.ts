@@ -294,6 +294,18 @@ describe('hops and sizes', () => {
     expect(await readdir(downloadDir)).toEqual([]);
   });
 
+  test('a release file that cannot be written fails the download instead of hanging it', async () => {
+    // No file system takes a name this long.
+    const fileUrl = `${'a'.repeat(300)}.AppImage`;
+    const { c, downloadDir } = await client(
+      await feed({ version: '0.2.0', file: Buffer.alloc(256 * 1024, 1), fileUrl }),
+    );
+    await c.checkForUpdates();
+    await expect(c.downloadUpdate()).rejects.toThrow(/ENAMETOOLONG/);
+    expect(c.hasDownloadedUpdate()).toBe(false);
+    expect(await readdir(downloadDir)).toEqual([]);
+  });
+
   test('a new download replaces what earlier ones left in the download folder', async () => {
     const file = Buffer.alloc(100, 5);
     const { c, downloadDir } = await client(await feed({ version: '0.3.0', file }));

@@ -192,6 +192,9 @@ export class UpdateClient extends EventEmitter<{
     const total = info.file.size ?? length;
     const hash = createHash('sha512');
     const out = createWriteStream(partial, { mode: 0o600 });
+    // A file that cannot be made or written (a full disk, a name too long) fails the download, not the process.
+    const failed = new Promise<never>((_resolve, reject) => out.once('error', reject));
+    failed.catch(() => {});
     let received = 0;
     let lastPercent = -1;
     try {
@@ -200,7 +203,8 @@ export class UpdateClient extends EventEmitter<{
         // Leaving the loop cancels the body: the server is asked for nothing more.
         if (received > limit) throw tooLarge(limit);
         hash.update(chunk);
-        if (!out.write(chunk)) await new Promise<void>((r) => out.once('drain', () => r()));
+        if (!out.write(chunk))
+          await Promise.race([new Promise<void>((r) => out.once('drain', () => r())), failed]);
         if (total > 0) {
           const percent = Math.min(100, Math.round((received / total) * 100));
           if (percent !== lastPercent) {
@@ -209,9 +213,12 @@ export class UpdateClient extends EventEmitter<{
           }
         }
       }
-      await new Promise<void>((resolve, reject) =>
-        out.end((err?: Error | null) => (err ? reject(err) : resolve())),
-      );
+      await Promise.race([
+        new Promise<void>((resolve, reject) =>
+          out.end((err?: Error | null) => (err ? reject(err) : resolve())),
+        ),
+        failed,
+      ]);
     } catch (err) {
       // The file may still be opening: removed before the stream has closed, it would be made again after.
       await new Promise<void>((resolve) => {
