@@ -169,6 +169,18 @@ describe('update client', () => {
     expect(await c.checkForUpdates()).toBeNull();
   });
 
+  test('an update the feed no longer offers is not downloaded', async () => {
+    const asked: string[] = [];
+    const withdrawn = { version: '0.2.0', file: Buffer.alloc(100, 4), asked };
+    const { c, downloadDir } = await client(await feed(withdrawn));
+    expect((await c.checkForUpdates())?.version).toBe('0.2.0');
+    withdrawn.version = '0.1.0';
+    expect(await c.checkForUpdates()).toBeNull();
+    await expect(c.downloadUpdate()).rejects.toThrow('No update is available');
+    expect(asked.filter((p) => p.endsWith('.AppImage'))).toEqual([]);
+    expect(await readdir(downloadDir)).toEqual([]);
+  });
+
   test('a download that does not match the SHA-512 is refused and removed', async () => {
     const { c, downloadDir } = await client(
       await feed({

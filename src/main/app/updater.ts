@@ -151,7 +151,11 @@ export class UpdateClient extends EventEmitter<{
         cause: err,
       });
     }
-    if (!semver.gt(info.version, this.options.currentVersion)) return null;
+    if (!semver.gt(info.version, this.options.currentVersion)) {
+      // One found before and no longer offered (withdrawn) is not downloaded either.
+      this.available = null;
+      return null;
+    }
     this.available = info;
     this.emit('update-available', { version: info.version, releaseNotes: info.releaseNotes });
     return info;
