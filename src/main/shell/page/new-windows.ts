@@ -9,7 +9,8 @@ export function sendNewWindowsOut(open: (url: string) => void): void {
   };
   // Bubble phase: a link the app already handled (defaultPrevented) is left alone.
   const onLinkActivation = (event: MouseEvent) => {
-    if (event.defaultPrevented) return;
+    // auxclick comes for every other button too: a right-click or back is no link activation.
+    if (event.defaultPrevented || event.button > 1) return;
     const link = linkFrom(event);
     if (!link) return;
     const modified = event.ctrlKey || event.metaKey || event.shiftKey || event.button === 1;

@@ -117,3 +117,27 @@ describe('the browser underneath never shows', () => {
     expect(press('ArrowDown')).toBe(false);
   });
 });
+
+describe('links that ask for a new window', () => {
+  const opened = () =>
+    binding.mock.calls
+      .map(([message]) => message as { kind?: string; url?: string })
+      .filter((m) => m.kind === 'new-window')
+      .map((m) => m.url);
+
+  it.each([
+    ['a click on a new-window link', 'click', { button: 0 }, true],
+    ['a middle click', 'auxclick', { button: 1 }, true],
+    ['Ctrl and a click', 'click', { button: 0, ctrlKey: true }, true],
+    // The other buttons do not follow links: right-click menus, back and forward.
+    ['a right click', 'auxclick', { button: 2 }, false],
+    ['Ctrl and a right click', 'auxclick', { button: 2, ctrlKey: true }, false],
+    ['the back button', 'auxclick', { button: 3 }, false],
+  ])('%s', (_name, type, init, sent) => {
+    document.body.innerHTML = '<a href="https://example.org/" target="_blank"><b>docs</b></a>';
+    binding.mockClear();
+    const event = new MouseEvent(type, { bubbles: true, cancelable: true, ...init });
+    document.querySelector('b')!.dispatchEvent(event);
+    expect(opened()).toEqual(sent ? ['https://example.org/'] : []);
+  });
+});
