@@ -1,5 +1,5 @@
 import { request } from 'node:http';
-import { createServer } from 'node:net';
+import { connect as netConnect, createServer } from 'node:net';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import type { SshConfig } from '../../shared/types';
@@ -172,6 +172,40 @@ describe('who may call the relay', () => {
     if (status === 200) await expect(handshake).resolves.toBeInstanceOf(WebSocket);
     else await expect(handshake).rejects.toThrow('handshake refused: 403');
   });
+  test.each([
+    ['a foreign Host', (p: number) => `evil.example:${p}`, '/ws', undefined],
+    ['a web page', (p: number) => `127.0.0.1:${p}`, '/ws', 'https://evil.example'],
+    ['another path', (p: number) => `127.0.0.1:${p}`, '/other', undefined],
+  ])(
+    'a refused upgrade (%s) whose client resets at once throws nothing',
+    async (_w, host, path, origin) => {
+      const { port } = await startRelay();
+      const thrown: unknown[] = [];
+      const onThrown = (err: unknown) => thrown.push(err);
+      process.on('uncaughtException', onThrown);
+      try {
+        const request =
+          `GET ${path} HTTP/1.1\r\nHost: ${host(port)}\r\n` +
+          (origin ? `Origin: ${origin}\r\n` : '') +
+          'Upgrade: websocket\r\nConnection: Upgrade\r\n' +
+          'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n';
+        for (let i = 0; i < 20; i++) {
+          await new Promise<void>((resolve) => {
+            const socket = netConnect(port, '127.0.0.1', () => {
+              socket.write(request);
+              socket.resetAndDestroy();
+              resolve();
+            });
+          });
+        }
+        await tick(200);
+      } finally {
+        process.off('uncaughtException', onThrown);
+      }
+      expect(thrown).toEqual([]);
+      expect((await call(port, 'GET', '/health')).status).toBe(200);
+    },
+  );
 });
 
 describe('bodies and frames', () => {

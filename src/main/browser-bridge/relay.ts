@@ -235,6 +235,9 @@ export class Relay {
       isAllowedHost(req.headers.host, this.port) &&
       (origin === undefined || isAllowedOrigin(origin, this.allowed));
     if (!ok) {
+      // Past the upgrade event the HTTP server no longer listens for the socket's
+      // errors: a peer that resets it would otherwise throw in the main process.
+      socket.on('error', () => socket.destroy());
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
