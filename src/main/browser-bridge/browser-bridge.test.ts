@@ -99,6 +99,21 @@ describe('the auto-start', () => {
     expect(run).not.toHaveBeenCalled();
     expect(stop).toHaveBeenCalledTimes(1);
   });
+
+  test('a quit while the auto-start probes the endpoint: no launch follows', async () => {
+    logs();
+    const bridge = make(true);
+    let probed: (available: boolean) => void = () => {};
+    vi.spyOn(bridge.cdp, 'checkCdpAvailable').mockImplementation(
+      () => new Promise<boolean>((resolve) => (probed = resolve)),
+    );
+    const launch = vi.spyOn(bridge.cdp, 'startCdpBrowser').mockResolvedValue({ success: true });
+    const run = bridge.autoStart();
+    bridge.stopBrowser();
+    probed(false);
+    await run;
+    expect(launch).not.toHaveBeenCalled();
+  });
 });
 
 test('"check-cdp" refreshes the stored flag first, then answers a second probe', async () => {

@@ -44,6 +44,7 @@ export class BrowserBridge {
   readonly cdp: CdpBrowser;
   private readonly extension: ExtensionPaths;
   private autoStartTimer: NodeJS.Timeout | null = null;
+  private quitting = false;
 
   constructor(private readonly o: BrowserBridgeOptions) {
     this.extension = {
@@ -129,6 +130,7 @@ export class BrowserBridge {
         console.log('[AUTO-START] CDP already available, skipping browser launch');
         return;
       }
+      if (this.quitting) return;
       console.log('[AUTO-START] Launching built-in browser...');
       // In the background: no window comes up over Brisol's as it starts.
       const result = await this.cdp.startCdpBrowser({ startupWindow: false });
@@ -147,6 +149,7 @@ export class BrowserBridge {
 
   /** At quit: no launch may follow, and the browser this run launched is stopped. */
   stopBrowser(): void {
+    this.quitting = true;
     if (this.autoStartTimer) clearTimeout(this.autoStartTimer);
     this.autoStartTimer = null;
     this.cdp.stopCdpBrowser();

@@ -167,6 +167,22 @@ describe('launch', () => {
     expect(readFileSync(join(dir, 'user-data', 'cdp-debug.log'), 'utf8')).toContain('EXIT: code=3');
   });
 
+  test('a stop while the launch is still looking for the browser: nothing is launched', async () => {
+    const port = await freePort();
+    let found: (exe: string) => void = () => {};
+    const { exe, state, make } = setup('serve', {
+      findBrowser: () => new Promise<string>((resolve) => (found = resolve)),
+    });
+    const browser = make(port);
+    const start = browser.startCdpBrowser();
+    await new Promise((r) => setTimeout(r, 100));
+    expect(browser.stopCdpBrowser()).toEqual({ success: true });
+    found(exe);
+    expect((await start).success).toBe(false);
+    expect(existsSync(join(dir, 'args.json'))).toBe(false);
+    expect(state.record.cdpBrowserRunning).toBe(false);
+  });
+
   test.each([
     ['no browser at all', async () => null, NO_BROWSER_ERROR],
     [

@@ -17,6 +17,7 @@ export const PROFILE_DIR_NAME = 'cdp-browser-profile';
 export const DEBUG_LOG_NAME = 'cdp-debug.log';
 export const LAUNCHER_SCRIPT_NAME = 'launch-cdp-browser.cmd';
 export const NO_BROWSER_ERROR = 'No browser found (bundled Chromium or system Chrome/Edge)';
+export const STOPPED_ERROR = 'The browser was stopped before it was launched';
 
 export interface CdpBrowserOptions {
   state: BridgeState;
@@ -125,6 +126,8 @@ const now = () => new Date().toISOString();
 export class CdpBrowser {
   private child: ChildProcess | null = null;
   private pending: Promise<CdpBrowserResult> | null = null;
+  // Counts the stops, so that a launch still on its way learns of one.
+  private stops = 0;
   private readonly o: CdpBrowserOptions;
   private readonly port: number;
   private readonly platform: NodeJS.Platform;
@@ -192,6 +195,7 @@ export class CdpBrowser {
 
   private async launch(startupWindow: boolean): Promise<CdpBrowserResult> {
     const r = this.o.state.record;
+    const stops = this.stops;
     if (this.alive()) {
       return { success: true, path: r.cdpBrowserPath ?? undefined, bundled: r.cdpBundled };
     }
@@ -203,6 +207,8 @@ export class CdpBrowser {
       return { success: true, error: 'CDP already available' };
     }
     const exe = await this.o.findBrowser();
+    // A stop that came while the browser was being looked for holds: nothing is launched after it.
+    if (this.stops !== stops) return { success: false, error: STOPPED_ERROR };
     if (!exe) return { success: false, error: NO_BROWSER_ERROR };
     const bundled = exe === this.o.bundledPath();
 
@@ -356,6 +362,7 @@ export class CdpBrowser {
 
   /** Stops the browser that this run launched; an external one is left alone. */
   stopCdpBrowser(): CdpBrowserResult {
+    this.stops++;
     const child = this.child;
     if (!child || child.killed) return { success: true };
     try {
