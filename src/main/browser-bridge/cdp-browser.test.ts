@@ -31,6 +31,8 @@ if (mode === 'serve') {
     res.end('{}');
   }).listen(port, '127.0.0.1');
 }
+// Like a real browser, one may take a moment to exit once asked to.
+if (process.env.FAKE_EXIT_DELAY) process.on('SIGTERM', () => setTimeout(() => process.exit(0), Number(process.env.FAKE_EXIT_DELAY)));
 setInterval(() => {}, 1000);
 `;
 
@@ -77,6 +79,7 @@ afterEach(() => {
   for (const b of browsers.splice(0)) b.stopCdpBrowser();
   for (const s of servers.splice(0)) s.close();
   delete process.env.FAKE_MODE;
+  delete process.env.FAKE_EXIT_DELAY;
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
@@ -125,6 +128,19 @@ describe('launch', () => {
     await new Promise((r) => setTimeout(r, 200));
     expect(await browser.checkCdpAvailable()).toBe(false);
     expect(browser.stopCdpBrowser()).toEqual({ success: true });
+  });
+
+  test('a start right after a stop waits for the stopped browser to exit and launches anew', async () => {
+    const port = await freePort();
+    const { exe, state, make } = setup('serve');
+    process.env.FAKE_EXIT_DELAY = '300';
+    const browser = make(port);
+    expect(await browser.startCdpBrowser()).toEqual({ success: true, path: exe, bundled: false });
+    expect(browser.stopCdpBrowser()).toEqual({ success: true });
+    expect(await browser.startCdpBrowser()).toEqual({ success: true, path: exe, bundled: false });
+    await new Promise((r) => setTimeout(r, 500));
+    expect(await browser.checkCdpAvailable()).toBe(true);
+    expect(state.record).toMatchObject({ cdpEnabled: true, cdpBrowserRunning: true });
   });
 
   test('an endpoint that already answers: nothing is launched', async () => {

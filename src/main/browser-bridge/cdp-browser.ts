@@ -17,6 +17,8 @@ export const PROFILE_DIR_NAME = 'cdp-browser-profile';
 export const DEBUG_LOG_NAME = 'cdp-debug.log';
 export const LAUNCHER_SCRIPT_NAME = 'launch-cdp-browser.cmd';
 export const NO_BROWSER_ERROR = 'No browser found (bundled Chromium or system Chrome/Edge)';
+/** How long a launch waits at most for the browser stopped before it to exit. */
+export const STOP_WAIT_MS = 5000;
 export const STOPPED_ERROR = 'The browser was stopped before it was launched';
 
 export interface CdpBrowserOptions {
@@ -128,6 +130,9 @@ export class CdpBrowser {
   private pending: Promise<CdpBrowserResult> | null = null;
   // Counts the stops, so that a launch still on its way learns of one.
   private stops = 0;
+  // Settles once the browser last stopped has exited (or after a bound): till then
+  // its endpoint may still answer, and a new launch would take it for an outside one.
+  private stopped: Promise<void> = Promise.resolve();
   private readonly o: CdpBrowserOptions;
   private readonly port: number;
   private readonly platform: NodeJS.Platform;
@@ -200,6 +205,7 @@ export class CdpBrowser {
       return { success: true, path: r.cdpBrowserPath ?? undefined, bundled: r.cdpBundled };
     }
     this.child = null;
+    await this.stopped;
     if (await this.checkCdpAvailable()) {
       r.cdpEnabled = true;
       r.cdpBrowserRunning = true;
@@ -371,6 +377,14 @@ export class CdpBrowser {
         if (args) void runProcess('taskkill', args, { timeoutMs: 10_000 });
       }
       child.kill();
+      this.stopped = new Promise<void>((resolve) => {
+        const bound = setTimeout(resolve, STOP_WAIT_MS);
+        bound.unref();
+        child.once('exit', () => {
+          clearTimeout(bound);
+          resolve();
+        });
+      });
       this.child = null;
       this.setBrowser(false, null, false);
       this.o.state.record.cdpEnabled = false;
