@@ -378,6 +378,7 @@ export class CdpBrowser {
       }
       child.kill();
       this.stopped = new Promise<void>((resolve) => {
+        if (child.exitCode !== null || child.signalCode !== null) return resolve();
         const bound = setTimeout(resolve, STOP_WAIT_MS);
         bound.unref();
         child.once('exit', () => {
