@@ -210,6 +210,23 @@ describe('setup from a repository', () => {
 
 const pidOf = (file: string) => parsePidText(readFileSync(file, 'utf8'))!;
 
+/** Pids of this user's processes titled `npm run <script>` in the office folder. */
+async function npmRunPids(script: string): Promise<number[]> {
+  const { readdir, readFile, readlink } = await import('node:fs/promises');
+  const pids: number[] = [];
+  for (const entry of await readdir('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const cmdline = await readFile(`/proc/${entry}/cmdline`, 'utf8');
+      if (!cmdline.startsWith(`npm run ${script}`)) continue;
+      if ((await readlink(`/proc/${entry}/cwd`)) === OFFICE) pids.push(Number(entry));
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return pids;
+}
+
 describe('the dev server and the adapter', () => {
   let port: number;
   const others: ChildProcess[] = [];
@@ -269,6 +286,22 @@ describe('the dev server and the adapter', () => {
     expect(existsSync(settings.DEV_PID_FILE) || existsSync(settings.ADAPTER_PID_FILE)).toBe(false);
     expect(family['claw3d-get-logs']()).toContain('ready on');
     expect(await family['claw3d-check-port']()).toBe(false);
+  });
+
+  test('two starts at once start one adapter, which stop all ends', async () => {
+    const before = new Set(await npmRunPids('talvane-adapter'));
+    expect(await Promise.all([processes.startAdapter(), processes.startAdapter()])).toEqual([
+      true,
+      true,
+    ]);
+    const adapter = pidOf(settings.ADAPTER_PID_FILE);
+    await until('the adapter to set its title', async () =>
+      (await npmRunPids('talvane-adapter')).includes(adapter),
+    );
+    await processes.stopAll();
+    const left = (await npmRunPids('talvane-adapter')).filter((pid) => !before.has(pid));
+    for (const pid of left) process.kill(-pid, 'SIGKILL');
+    expect(left).toEqual([]);
   });
 
   test('a port taken by another program shows as in use while the dev server is stopped', async () => {

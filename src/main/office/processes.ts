@@ -122,10 +122,13 @@ export async function getClaw3dStatus(): Promise<Claw3dStatus> {
 async function start(s: Service): Promise<boolean> {
   if (s.proc.isRunning()) return true;
   if (!isInstalled()) return false;
+  const env = officeEnv(s.extraEnv());
+  const npm = await findNpm(env.PATH);
+  // A start made meanwhile has its child already; a second would run unseen by stop.
+  if (s.proc.isRunning()) return true;
   s.error = '';
   s.log = '';
-  const env = officeEnv(s.extraEnv());
-  const invocation = createCommandInvocation(await findNpm(env.PATH), ['run', s.script], env);
+  const invocation = createCommandInvocation(npm, ['run', s.script], env);
   return s.proc.start(invocation, {
     cwd: TALVANE_OFFICE_DIR,
     env,
