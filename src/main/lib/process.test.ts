@@ -71,6 +71,31 @@ describe.runIf(process.platform !== 'win32')('a run in a process group of its ow
       await until('the child to end', () => !alive(child), 5000);
     },
   );
+
+  test.each(['signal', 'time-out'] as const)(
+    "its %s ends a child that ignores SIGTERM and has let go of the run's output",
+    async (how) => {
+      const stop = new AbortController();
+      const done = runProcess(
+        'sh',
+        ['-c', '(trap "" TERM; exec sleep 30) >/dev/null 2>&1 & echo $!; wait'],
+        {
+          group: true,
+          ...(how === 'signal' ? { signal: stop.signal } : { timeoutMs: 500 }),
+          onOutput: () => {
+            if (how === 'signal') stop.abort();
+          },
+        },
+      );
+      const child = Number((await done).stdout.trim());
+      expect(child).toBeGreaterThan(1);
+      try {
+        await until('the child to end', () => !alive(child), 5000);
+      } finally {
+        if (alive(child)) process.kill(child, 'SIGKILL');
+      }
+    },
+  );
 });
 
 describe('runProcess', () => {

@@ -118,16 +118,29 @@ export function runProcess(
         // The group has ended.
       }
     };
+    // Members of the group that outlived the run's end; while any is left, its id is not free.
+    let leftInGroup = false;
     const end = () => {
       signalAll('SIGTERM');
-      // Only while the run is on: a group that has gone frees its id for others.
+      // Only while the run is on or its group still has members: a group that
+      // has gone frees its id for others.
       setTimeout(() => {
-        if (!settled) signalAll('SIGKILL');
+        if (!settled || leftInGroup) signalAll('SIGKILL');
       }, 2000).unref();
+    };
+    const groupHasMembers = () => {
+      if (!group || child.pid === undefined) return false;
+      try {
+        process.kill(-child.pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
     };
     const finish = (result: Omit<RunResult, 'stdout' | 'stderr' | 'timedOut'>) => {
       if (settled) return;
       settled = true;
+      leftInGroup = (timedOut || options.signal?.aborted === true) && groupHasMembers();
       clearTimeout(timer);
       options.signal?.removeEventListener('abort', end);
       resolve({ ...result, stdout: out.text, stderr: err.text, timedOut });
