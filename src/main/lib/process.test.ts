@@ -98,6 +98,21 @@ describe.runIf(process.platform !== 'win32')('a run in a process group of its ow
   );
 });
 
+describe.runIf(process.platform !== 'win32')('a time-out of a run without a group', () => {
+  test('ends the run when the program has exited but its child still holds the output', async () => {
+    const started = Date.now();
+    const run = await runProcess('sh', ['-c', 'sleep 30 & echo $!'], { timeoutMs: 300 });
+    const child = Number(run.stdout.trim());
+    try {
+      expect(run.timedOut).toBe(true);
+      expect(child).toBeGreaterThan(1);
+      expect(Date.now() - started).toBeLessThan(10_000);
+    } finally {
+      if (alive(child)) process.kill(child, 'SIGKILL');
+    }
+  }, 40_000);
+});
+
 describe('runProcess', () => {
   // Node's own refusal quotes every argument (a remote command line) or the whole environment.
   test.each([

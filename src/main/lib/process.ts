@@ -118,14 +118,25 @@ export function runProcess(
         // The group has ended.
       }
     };
+    let exited = false;
+    let graceOver = false;
     // Members of the group that outlived the run's end; while any is left, its id is not free.
     let leftInGroup = false;
+    // A program that has exited while what it started still holds the output open:
+    // once the grace time is over, the run ends without waiting for that output.
+    const letGoOfOutput = () => {
+      if (settled || !exited || !graceOver) return;
+      child.stdout?.destroy();
+      child.stderr?.destroy();
+    };
     const end = () => {
       signalAll('SIGTERM');
       // Only while the run is on or its group still has members: a group that
       // has gone frees its id for others.
       setTimeout(() => {
+        graceOver = true;
         if (!settled || leftInGroup) signalAll('SIGKILL');
+        letGoOfOutput();
       }, 2000).unref();
     };
     const groupHasMembers = () => {
@@ -163,6 +174,10 @@ export function runProcess(
     child.stderr?.setEncoding('utf8').on('data', (d: string) => {
       err.add(d);
       options.onOutput?.(d, 'stderr');
+    });
+    child.on('exit', () => {
+      exited = true;
+      letGoOfOutput();
     });
     child.on('error', (error) => finish({ code: null, error }));
     child.on('close', (code) => finish({ code }));
