@@ -2,7 +2,7 @@
 // clones or fast-forwards the checkout and installs its dependencies while
 // reporting two steps of progress.
 
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, readdirSync, renameSync, rmSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type { InstallProgress } from '../../shared/types';
@@ -166,18 +166,33 @@ export async function setupClaw3d(
   if (!isCloned()) {
     const title = 'Cloning Claw3D repository...';
     report(1, title, 'Cloning from GitHub...\n');
+    // The clone is made beside the checkout and moved in whole: one whose checkout
+    // failed half-way (a full disk, a crash) would leave a folder that no later
+    // clone may go into.
+    const partial = `${TALVANE_OFFICE_DIR}.partial`;
+    rmSync(partial, { recursive: true, force: true });
     // "--" keeps a clone source that starts with "-" from being read as an option.
     const result = await run(
       git,
-      ['clone', '--', options.repo ?? TALVANE_OFFICE_REPO, TALVANE_OFFICE_DIR],
+      ['clone', '--', options.repo ?? TALVANE_OFFICE_REPO, partial],
       homedir(),
       env,
       (text) => report(1, title, text),
     );
+    if (result.error || result.code !== 0) rmSync(partial, { recursive: true, force: true });
     if (result.error) throw new Error(`Failed to run git: ${result.error.message}`);
     if (result.code !== 0) {
       const why = gitReason(result.stderr);
       throw new Error(`git clone failed (exit code ${result.code})${why ? `: ${why}` : ''}`);
+    }
+    try {
+      renameSync(partial, TALVANE_OFFICE_DIR);
+    } catch (err) {
+      rmSync(partial, { recursive: true, force: true });
+      throw new Error(
+        `The clone could not be moved to ${TALVANE_OFFICE_DIR}: ${(err as Error).message}`,
+        { cause: err },
+      );
     }
     report(1, title, 'Clone complete.\n');
   } else {

@@ -185,6 +185,32 @@ describe('setup from a repository', () => {
     expect(checkout.isCloned()).toBe(false);
   });
 
+  test('a clone whose checkout failed half-way leaves nothing in the way of the next one', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'brisol-office-attrs-'));
+    writeFileSync(join(dir, 'attributes'), '* filter=broken\n');
+    // A checkout that fails after the fetch, as on a full disk.
+    const config = {
+      GIT_CONFIG_COUNT: '3',
+      GIT_CONFIG_KEY_0: 'core.attributesFile',
+      GIT_CONFIG_VALUE_0: join(dir, 'attributes'),
+      GIT_CONFIG_KEY_1: 'filter.broken.smudge',
+      GIT_CONFIG_VALUE_1: 'false',
+      GIT_CONFIG_KEY_2: 'filter.broken.required',
+      GIT_CONFIG_VALUE_2: 'true',
+    };
+    Object.assign(process.env, config);
+    try {
+      await expect(checkout.setupClaw3d(() => {})).rejects.toThrow(/^git clone failed/);
+    } finally {
+      for (const key of Object.keys(config)) delete process.env[key];
+      rmSync(dir, { recursive: true, force: true });
+    }
+    expect(checkout.isCloned()).toBe(false);
+    await checkout.setupClaw3d(() => {});
+    expect(checkout.isCloned() && checkout.isInstalled()).toBe(true);
+    rmSync(OFFICE, { recursive: true, force: true });
+  });
+
   test('a fresh setup clones and installs in two steps and writes the settings; a second one pulls', async () => {
     settings.setClaw3dPort(3123);
     const reports: InstallProgress[] = [];
