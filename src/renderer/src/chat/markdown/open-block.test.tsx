@@ -180,3 +180,38 @@ describe('a long mixed reply in uneven jumps', () => {
     act(() => fresh.root.unmount());
   }, 60_000);
 });
+
+describe('a long paragraph ended by a block that starts on its next line', () => {
+  // The chunk ends just after the line break and the block's first mark: a
+  // cut there would put the stand-in in front of the mark.
+  const lines = repeat(12, (i) => `line ${i} of a paragraph\n`);
+  it.each([
+    ['a numbered list', ['1', '.', ' item\n']],
+    ['a fence', ['`', '``', '\ncode\n']],
+    ['a tilde fence', ['~', '~~', '\ncode\n']],
+    ['a table', ['|', ' a | b |\n', '| - | - |\n']],
+    ['HTML', ['<', 'div>\n', 'x\n']],
+  ])('%s', (_name, ending) => {
+    const streamed = mount();
+    const fresh = mount();
+    const splitter = new BlockSplitter(SETTLE_AT / 3);
+    let text = '';
+    for (const piece of [lines, ...ending]) {
+      text += piece;
+      const split = splitter.split(text);
+      act(() =>
+        streamed.root.render(
+          <I18nProvider>
+            <SplitMarkdown split={split} />
+          </I18nProvider>,
+        ),
+      );
+      renderFresh(fresh, text);
+      expect(withoutGroups(streamed.el), `after ${JSON.stringify(piece)}`).toBe(fresh.el.innerHTML);
+    }
+    act(() => {
+      streamed.root.unmount();
+      fresh.root.unmount();
+    });
+  });
+});

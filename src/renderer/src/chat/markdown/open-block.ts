@@ -36,6 +36,7 @@ const startOf = (n: { position?: { start: { offset?: number } } } | undefined) =
 const endOf = (n: { position?: { end: { offset?: number } } } | undefined) =>
   n?.position?.end.offset ?? -1;
 const lineStart = (s: string, at: number) => s.lastIndexOf('\n', at - 1) + 1;
+const LINE_END = /[\n\r]/;
 const isSpace = (c: string | undefined) => c !== undefined && /\s/.test(c);
 const isPunct = (c: string | undefined) => c !== undefined && /[\p{P}\p{S}]/u.test(c);
 
@@ -454,7 +455,8 @@ export class OpenBlock {
    * A paragraph is cut before a word after a space where nothing before is
    * left open (a bracket, a code mark, an emphasis mark that could still
    * close, a tag start), and where its line so far has no `|` (the line could
-   * still become a table's head).
+   * still become a table's head). Never at the start of a line: behind the
+   * stand-in, a line that starts a list, a fence, a table or HTML would not.
    */
   private settleParagraph(source: string, kids: HastNode[], first: number): void {
     const marks = new OpenMarks(source);
@@ -483,7 +485,7 @@ export class OpenBlock {
       const plain = start >= 0 && source.slice(start, endOf(kid)) === value;
       let seenTo = 0;
       for (let j = 1; plain && j < value.length; j++) {
-        if (!isSpace(value[j - 1]) || isSpace(value[j])) continue;
+        if (!isSpace(value[j - 1]) || isSpace(value[j]) || LINE_END.test(value[j - 1])) continue;
         marks.see(source, start + seenTo, start + j, true);
         seenTo = j;
         if (marks.dirty) break;
