@@ -430,6 +430,26 @@ describe('in-app commands', () => {
     expect(rows()).toEqual([]);
     expect(sent()).toHaveLength(1);
   });
+
+  it.each([
+    [
+      '/clear',
+      () => {
+        expect(rows()).toEqual([]);
+        expect(bridge.called('abortChat')).toHaveLength(1);
+        expect(loading()).toBe(false);
+      },
+    ],
+    ['/new', () => expect(onNewChat).toHaveBeenCalledTimes(1)],
+  ])('"%s" typed while a reply streams runs, as its button does', async (word, check) => {
+    submit('hello');
+    emit('onChatChunk', 'streaming');
+    submit(word);
+    await settle();
+    check();
+    expect(rows()).not.toContain(word);
+    expect(sent()).toHaveLength(1);
+  });
 });
 
 describe('header', () => {

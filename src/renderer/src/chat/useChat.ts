@@ -262,11 +262,15 @@ export function useChatActions({
 
   const send = useCallback(
     async (text: string) => {
-      if (!text || loadingRef.current) return;
+      if (!text) return;
       const { isLocal: local, executeLocal: run } = latest.current;
-      if (local(text)) {
-        const word = commandWord(text);
-        if (word !== '/new' && word !== '/clear') append('user', 'user', text);
+      const word = local(text) ? commandWord(text) : null;
+      // A new chat and a clear end a running reply, as their buttons do; any
+      // other entry would land in the middle of it.
+      const ends = word === '/new' || word === '/clear';
+      if (loadingRef.current && !ends) return;
+      if (word !== null) {
+        if (!ends) append('user', 'user', text);
         await run(text);
         return;
       }
