@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { cleanup, render } from '@testing-library/react';
 import { useRef } from 'react';
-import { afterEach, expect, it } from 'vitest';
+import { afterEach, expect, it, vi } from 'vitest';
 import { I18nProvider } from '../i18n';
 import { MessageList } from './MessageList';
 import { MessageRow } from './MessageRow';
@@ -9,7 +9,10 @@ import type { ChatMessage } from './types';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
 
 const messages: ChatMessage[] = Array.from({ length: 2000 }, (_, i) =>
   i % 2 === 0
@@ -78,4 +81,23 @@ it('only a reply that grew in its row skips its blocks out of view; one drawn wh
   // Finished, it stays drawn as it came in.
   growing.rerender(row('# A reply\n\nthat grows'));
   expect(live()).toBe(true);
+});
+
+it('a reply nested too deep to format shows as its text; its neighbours stay drawn', () => {
+  const deep = '>'.repeat(5000) + ' deep';
+  // React reports the failure it caught.
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+  const row = (message: ChatMessage) => (
+    <MessageRow message={message} showApproval={false} onApprove={() => {}} onDeny={() => {}} />
+  );
+  const { container } = render(
+    <I18nProvider>
+      {row({ id: 'agent-1', role: 'agent', content: '**before**' })}
+      {row({ id: 'agent-2', role: 'agent', content: deep })}
+      {row({ id: 'agent-3', role: 'agent', content: '*after*' })}
+    </I18nProvider>,
+  );
+  const bubbles = [...container.querySelectorAll('.chat-bubble-agent')];
+  expect(bubbles.map((b) => b.textContent)).toEqual(['before', deep, 'after']);
+  expect(bubbles[0].querySelector('strong')).not.toBeNull();
 });
