@@ -3,11 +3,17 @@ import { act, cleanup, fireEvent, render } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { I18nProvider } from '../../i18n';
 import { installBridge } from '../../test/fake-bridge';
-import { AgentMarkdown, BlockSplitter, DRAW_AHEAD, SplitMarkdown } from './AgentMarkdown';
+import { AgentMarkdown, BlockSplitter, DRAW_AHEAD } from './AgentMarkdown';
 import { loadHighlighter } from './highlighter';
 import { OpenBlock } from './open-block';
 import { drawnInSteps, MarkdownText, prepareMarkdown } from './render';
-import { drawGrowing, mount, renderFresh, withoutGroups } from './streaming.test-support';
+import {
+  drawGrowing,
+  drawSplit,
+  mount,
+  renderFresh,
+  withoutGroups,
+} from './streaming.test-support';
 import { chunked, SAMPLE_REPLIES } from './replies.fixture';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -63,7 +69,7 @@ describe('streaming a reply draws every prefix as a fresh render of that prefix'
   it('finished blocks are cut off and the open block stays small', () => {
     const doc = SAMPLE_REPLIES.tutorial;
     const splitter = new BlockSplitter();
-    const { root } = mount();
+    const mounted = mount();
     let text = '';
     let tailTotal = 0;
     let prefixTotal = 0;
@@ -72,32 +78,20 @@ describe('streaming a reply draws every prefix as a fresh render of that prefix'
       const split = splitter.split(text);
       tailTotal += split.tail.length;
       prefixTotal += text.length;
-      act(() =>
-        root.render(
-          <I18nProvider>
-            <SplitMarkdown split={split} />
-          </I18nProvider>,
-        ),
-      );
+      drawSplit(mounted, split);
     }
     expect(splitter.split(text).blocks.length).toBeGreaterThan(15);
     // Drawing the whole text each time would parse prefixTotal characters.
     expect(tailTotal).toBeLessThan(prefixTotal / 5);
-    act(() => root.unmount());
+    act(() => mounted.root.unmount());
   });
 
   it('a text with a link definition is drawn whole from then on; a replaced text starts over', () => {
     const splitter = new BlockSplitter();
-    const { root } = mount();
+    const mounted = mount();
     const draw = (text: string) => {
       const split = splitter.split(text);
-      act(() =>
-        root.render(
-          <I18nProvider>
-            <SplitMarkdown split={split} />
-          </I18nProvider>,
-        ),
-      );
+      drawSplit(mounted, split);
       return split;
     };
     draw('para one\n\n');
@@ -108,7 +102,7 @@ describe('streaming a reply draws every prefix as a fresh render of that prefix'
       draw('para one\n\npara two [x]\n\nthree\n\n[x]: https://example.com\nmore').blocks,
     ).toEqual([]);
     expect(draw('other').tail).toBe('other');
-    act(() => root.unmount());
+    act(() => mounted.root.unmount());
   });
 
   it('a whole reply, as first seen or after a replaced text, is remembered; a growing one is not', () => {
@@ -129,7 +123,8 @@ it.each([
 ])(
   'a group takes back its last margin before a heading and at the end; the open end is %s',
   (_name, tail, marked) => {
-    const { el, root } = mount();
+    const mounted = mount();
+    const { el } = mounted;
     let start = 0;
     const finished = (texts: string[]) =>
       texts.map((text) => ({ text, start: (start += text.length + 2) - text.length - 2 }));
@@ -148,13 +143,7 @@ it.each([
       open: new OpenBlock(),
       start,
     };
-    act(() =>
-      root.render(
-        <I18nProvider>
-          <SplitMarkdown split={split} />
-        </I18nProvider>,
-      ),
-    );
+    drawSplit(mounted, split);
     const after = (g: Element) =>
       !g.classList.contains('md-trim')
         ? 'none'
@@ -162,7 +151,7 @@ it.each([
           ? 'trim-heading'
           : 'trim';
     expect([...el.querySelectorAll('.md-group')].map(after)).toEqual(marked);
-    act(() => root.unmount());
+    act(() => mounted.root.unmount());
   },
 );
 

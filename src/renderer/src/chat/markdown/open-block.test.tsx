@@ -1,10 +1,15 @@
 // @vitest-environment jsdom
 import { act } from '@testing-library/react';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { I18nProvider } from '../../i18n';
-import { BlockSplitter, DRAW_AHEAD, SplitMarkdown } from './AgentMarkdown';
+import { BlockSplitter, DRAW_AHEAD } from './AgentMarkdown';
 import { loadHighlighter } from './highlighter';
-import { drawGrowing, mount, renderFresh, withoutGroups } from './streaming.test-support';
+import {
+  drawGrowing,
+  drawSplit,
+  mount,
+  renderFresh,
+  withoutGroups,
+} from './streaming.test-support';
 import { chunked, longReply } from './replies.fixture';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -100,13 +105,7 @@ describe('a long open block drawn in pieces draws as a fresh render of each pref
         for (const piece of pieces) {
           text += piece;
           const split = splitter.split(text);
-          act(() =>
-            streamed.root.render(
-              <I18nProvider>
-                <SplitMarkdown split={split} />
-              </I18nProvider>,
-            ),
-          );
+          drawSplit(streamed, split);
           renderFresh(fresh, text);
           expect(withoutGroups(streamed.el), `after ${text.length} characters`).toBe(
             fresh.el.innerHTML,
@@ -166,13 +165,7 @@ describe('a long mixed reply in uneven jumps', () => {
       for (const piece of chunked(doc, 20 + seed * 3, seed)) {
         text += piece;
         const split = splitter.split(text);
-        act(() =>
-          streamed.root.render(
-            <I18nProvider>
-              <SplitMarkdown split={split} />
-            </I18nProvider>,
-          ),
-        );
+        drawSplit(streamed, split);
       }
       expect(withoutGroups(streamed.el), `seed ${seed}`).toBe(fresh.el.innerHTML);
       act(() => streamed.root.unmount());
@@ -199,13 +192,7 @@ describe('a long paragraph ended by a block that starts on its next line', () =>
     for (const piece of [lines, ...ending]) {
       text += piece;
       const split = splitter.split(text);
-      act(() =>
-        streamed.root.render(
-          <I18nProvider>
-            <SplitMarkdown split={split} />
-          </I18nProvider>,
-        ),
-      );
+      drawSplit(streamed, split);
       renderFresh(fresh, text);
       expect(withoutGroups(streamed.el), `after ${JSON.stringify(piece)}`).toBe(fresh.el.innerHTML);
     }

@@ -3,7 +3,7 @@
 import { act } from '@testing-library/react';
 import { createRoot, type Root } from 'react-dom/client';
 import { I18nProvider } from '../../i18n';
-import { AgentMarkdown } from './AgentMarkdown';
+import { AgentMarkdown, SplitMarkdown, type Split } from './AgentMarkdown';
 import { MarkdownText } from './render';
 
 export interface Mounted {
@@ -23,6 +23,17 @@ export function drawGrowing(into: Mounted, text: string): void {
     into.root.render(
       <I18nProvider>
         <AgentMarkdown text={text} />
+      </I18nProvider>,
+    ),
+  );
+}
+
+/** Draws one split of a growing text into `into`, as the streaming reply does. */
+export function drawSplit(into: Mounted, split: Split): void {
+  act(() =>
+    into.root.render(
+      <I18nProvider>
+        <SplitMarkdown split={split} />
       </I18nProvider>,
     ),
   );
