@@ -155,6 +155,13 @@ describe('the default-model block', () => {
     expect(bridge.called('setModelConfig')).toEqual([['openrouter', 'a/typed', '', 'default']]);
   });
 
+  /** The default profile's screen, shown or hidden (coming back reloads it). */
+  const show = (visible: boolean) => (
+    <I18nProvider>
+      <Providers profile="default" visible={visible} />
+    </I18nProvider>
+  );
+
   test('a keystroke made while the block reloads on showing is kept and saved once the guard opens', async () => {
     let answer: ((v: unknown) => void) | null = null;
     const config = { provider: 'openrouter', model: 'a/b', baseUrl: '' };
@@ -165,11 +172,6 @@ describe('the default-model block', () => {
       setModelConfig: true,
       getModelConfig: () => (answer ? new Promise((r) => (answer = r)) : config),
     });
-    const show = (visible: boolean) => (
-      <I18nProvider>
-        <Providers profile="default" visible={visible} />
-      </I18nProvider>
-    );
     const view = render(show(true));
     await settle();
     answer = () => {};
@@ -184,11 +186,6 @@ describe('the default-model block', () => {
   });
 
   test('an edit still waiting when the screen is left and shown again is kept and saved', async () => {
-    const show = (visible: boolean) => (
-      <I18nProvider>
-        <Providers profile="default" visible={visible} />
-      </I18nProvider>
-    );
     const view = render(show(true));
     await settle();
     fireEvent.change(modelField(), { target: { value: 'a/typed' } });
