@@ -255,6 +255,32 @@ describe('the Office screen', () => {
     expect(screen.getByTestId('office-frame')).toBeTruthy();
   });
 
+  it('a port saved unchanged, or again on the blur after Enter, leaves the loaded view shown', async () => {
+    const { bridge } = show({ claw3dStatus: RUNNING });
+    fireEvent.load(await screen.findByTestId('office-frame'));
+    await act(async () => {});
+    expect(screen.queryByTestId('office-cover')).toBeNull();
+    fireEvent.click(screen.getByLabelText('Settings'));
+    const field = screen.getByDisplayValue('3000') as HTMLInputElement;
+    fireEvent.blur(field);
+    await act(async () => {});
+    expect(screen.queryByTestId('office-cover')).toBeNull();
+
+    fireEvent.change(field, { target: { value: '3001' } });
+    fireEvent.keyDown(field, { key: 'Enter' });
+    await act(async () => {});
+    const frame = screen.getByTestId('office-frame');
+    expect(frame.getAttribute('src')).toBe('http://localhost:3001');
+    expect(screen.getByText('Loading Claw3D...')).toBeTruthy();
+    fireEvent.load(frame);
+    await act(async () => {});
+    fireEvent.blur(field);
+    await act(async () => {});
+    // The frame does not load again, so nothing would ever lift a cover put up now.
+    expect(screen.queryByTestId('office-cover')).toBeNull();
+    expect(bridge.called('claw3dSetPort')).toContainEqual([3001]);
+  });
+
   it('a load with nothing answering on the port shows the error cover; a retry that answers clears it', async () => {
     let answers = false;
     const { bridge } = show({ claw3dStatus: RUNNING, claw3dCheckPort: () => answers });

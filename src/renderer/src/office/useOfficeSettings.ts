@@ -1,6 +1,6 @@
 // The settings bar's saves: the port (1024 to 65535; the view loads again on
-// it) and the WebSocket address (refused by the main process unless ws:// or
-// wss:// on one line).
+// a new one) and the WebSocket address (refused by the main process unless
+// ws:// or wss:// on one line).
 
 import { api, errorMessage } from '../lib/bridge';
 import { parsePortField } from './officeState';
@@ -18,10 +18,13 @@ export function useOfficeSettings(status: OfficeStatus, view: OfficeViewState): 
   const savePort = async () => {
     const next = parsePortField(status.portField);
     if (next === null) return;
+    // The field saves on every blur; the same port does not load the view
+    // again, so its cover would never lift.
+    const moved = next !== status.port;
     try {
       await api().claw3dSetPort(next);
       status.setPort(next);
-      view.unready();
+      if (moved) view.unready();
       const answer = await api().claw3dStatus();
       if (mounted.current) status.setPortInUse(answer.portInUse);
     } catch (err) {
