@@ -20,6 +20,7 @@ vi.mock('../sessions/Sessions', async () => {
       <div data-testid="sessions" data-visible={String(p.visible)}>
         <input aria-label="search" data-pane-focus="" />
         <button onClick={() => p.onResumeSession('s-42')}>resume</button>
+        <button onClick={() => p.onResumeSession('s-7')}>resume s-7</button>
       </div>
     );
   }
@@ -306,6 +307,28 @@ describe('the conversation', () => {
     expect(screen.getByTestId('chat').querySelectorAll('p')).toHaveLength(0);
     expect(screen.getByTestId('chat').dataset.session).toBe('');
     expect(nav('chat').classList.contains('active')).toBe(true);
+  });
+
+  it.each([
+    ['another session is resumed', () => fireEvent.click(screen.getByText('resume s-7')), 's-7'],
+    ['a new chat is started', () => bridge.emit('onMenuNewChat'), ''],
+  ])('a resume whose messages arrive after %s is dropped', async (_what, then, shown) => {
+    let slow!: (rows: unknown[]) => void;
+    await showFrame({
+      getSessionMessages: (id: string) =>
+        id === 's-42'
+          ? new Promise((resolve) => (slow = resolve))
+          : [{ id: 7, role: 'user', content: 'seven', timestamp: 1 }],
+    });
+    await goTo('sessions');
+    fireEvent.click(screen.getByText('resume'));
+    act(then);
+    await flush();
+    expect(screen.getByTestId('chat').dataset.session).toBe(shown);
+    await act(async () => slow([{ id: 42, role: 'user', content: 'forty-two', timestamp: 1 }]));
+    await flush();
+    expect(screen.getByTestId('chat').dataset.session).toBe(shown);
+    expect(screen.queryByText('forty-two')).toBeNull();
   });
 
   it('goes to the sessions on the menu search', async () => {

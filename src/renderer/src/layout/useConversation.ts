@@ -4,7 +4,7 @@
 // conversation is replaced, so none of its chunks or its session id lands in
 // the next one.
 
-import { useCallback, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import type { ChatMessage } from '../chat/types';
 import { api } from '../lib/bridge';
 
@@ -35,8 +35,12 @@ export function useConversation(showChat: () => void) {
   const [currentSessionId, setCurrentSessionId] = useState<string | null>(null);
   const [resumeSeq, setResumeSeq] = useState(0);
   const [activeProfile, setActiveProfile] = useState(DEFAULT_PROFILE);
+  // Counts the replacements asked for: a resume whose messages arrive after a
+  // newer one was asked for (another resume, a new chat) is dropped.
+  const replacements = useRef(0);
 
   const newChat = useCallback(async () => {
+    replacements.current++;
     await abortReply();
     setMessages([]);
     setCurrentSessionId(null);
@@ -44,6 +48,7 @@ export function useConversation(showChat: () => void) {
   }, [showChat]);
 
   const selectProfile = useCallback(async (name: string) => {
+    replacements.current++;
     await abortReply();
     setActiveProfile(name);
     setMessages([]);
@@ -60,13 +65,16 @@ export function useConversation(showChat: () => void) {
 
   const resumeSession = useCallback(
     async (sessionId: string) => {
+      const replacement = ++replacements.current;
       let stored;
       try {
         stored = await api().getSessionMessages(sessionId);
       } catch {
         return;
       }
+      if (replacement !== replacements.current) return;
       await abortReply();
+      if (replacement !== replacements.current) return;
       setMessages(stored.map(toChatMessage));
       setCurrentSessionId(sessionId);
       setResumeSeq((n) => n + 1);
