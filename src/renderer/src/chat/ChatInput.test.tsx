@@ -200,12 +200,30 @@ describe('the slash menu', () => {
     },
   );
 
-  it('a click chooses a row; while a reply runs the command still goes to the screen', () => {
-    const s = setup({ loading: true });
-    s.type('/cle');
-    fireEvent.click(screen.getByRole('option'));
-    expect(s.onSubmit).toHaveBeenCalledWith('/clear');
-  });
+  it.each([
+    ['/cle', '/clear', true],
+    ['/ne', '/new', true],
+    ['/he', '/help', false],
+    ['/ver', '/version', false],
+  ])(
+    'while a reply runs, a chosen %s goes to the screen only if it ends the reply',
+    (typed, name, ends) => {
+      const s = setup({ loading: true });
+      s.type(typed);
+      fireEvent.click(screen.getByRole('option'));
+      if (ends) {
+        expect(s.onSubmit).toHaveBeenCalledWith(name);
+        expect(s.box.value).toBe('');
+        return;
+      }
+      // Kept in the box, to be sent once the reply has ended.
+      expect(s.onSubmit).not.toHaveBeenCalled();
+      expect(s.box.value).toBe(name);
+      s.rerender({ loading: false });
+      s.key('Enter');
+      expect(s.onSubmit).toHaveBeenCalledWith(name);
+    },
+  );
 
   it('the menu goes with the text: after a quick ask or an emptying through the handle', () => {
     const s = setup({ hasSession: true });

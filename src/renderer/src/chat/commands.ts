@@ -63,3 +63,8 @@ export function filterCommands(filter: string): SlashCommand[] {
 export function commandWord(text: string): string {
   return text.trim().split(/\s/, 1)[0].toLowerCase();
 }
+
+/** The commands that end a running reply, as their header buttons do; every other entry waits for it. */
+export function endsReply(word: string): boolean {
+  return word === '/new' || word === '/clear';
+}

@@ -23,7 +23,7 @@ import {
   replyOpening,
   toHistory,
 } from './conversation';
-import { commandWord } from './commands';
+import { commandWord, endsReply } from './commands';
 import type { ChatMessage, UsageSum } from './types';
 
 export type SetMessages = Dispatch<SetStateAction<ChatMessage[]>>;
@@ -265,9 +265,8 @@ export function useChatActions({
       if (!text) return;
       const { isLocal: local, executeLocal: run } = latest.current;
       const word = local(text) ? commandWord(text) : null;
-      // A new chat and a clear end a running reply, as their buttons do; any
-      // other entry would land in the middle of it.
-      const ends = word === '/new' || word === '/clear';
+      // Any entry but one that ends the reply would land in the middle of it.
+      const ends = word !== null && endsReply(word);
       if (loadingRef.current && !ends) return;
       if (word !== null) {
         if (!ends) append('user', 'user', text);

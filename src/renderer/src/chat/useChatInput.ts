@@ -13,7 +13,7 @@ import {
   type KeyboardEvent,
   type Ref,
 } from 'react';
-import type { SlashCommand } from './commands';
+import { endsReply, type SlashCommand } from './commands';
 import { isImeComposing } from './ime';
 import { useInputHistory } from './useInputHistory';
 import { useSlashMenu } from './useSlashMenu';
@@ -97,7 +97,14 @@ export function useChatInput({ loading, onSubmit, onQuickAsk, ref }: ChatInputAc
   /** A command of the menu: run at once when it takes no argument, else put in the box. */
   const choose = (command: SlashCommand) => {
     closeMenu();
-    if (command.local || command.category === 'info') {
+    const runsNow = command.local || command.category === 'info';
+    // While a reply runs the screen takes only the commands that end it; any
+    // other stays in the box to be sent after, as typed text does.
+    if (runsNow && loading && !endsReply(command.name)) {
+      putText(command.name);
+      return;
+    }
+    if (runsNow) {
       setText('');
       onSubmit(command.name);
       return;
