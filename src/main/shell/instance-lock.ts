@@ -23,14 +23,22 @@ function socketPath(userDataDir: string): string {
 function askRunning(path: string): Promise<boolean> {
   return new Promise((resolve) => {
     const socket = createConnection(path);
+    // A socket left by a crash refuses the connection. One that takes it has
+    // a live instance behind it, even one too busy (or stopped) to answer
+    // yet: it reads the request once it can.
+    let connected = false;
     const done = (answer: boolean) => {
       socket.destroy();
       resolve(answer);
     };
-    socket.setTimeout(1000, () => done(false));
-    socket.on('connect', () => socket.write('focus\n'));
+    socket.setTimeout(1000, () => done(connected));
+    socket.on('connect', () => {
+      connected = true;
+      socket.write('focus\n');
+    });
     socket.on('data', () => done(true));
     socket.on('error', () => done(false));
+    socket.on('close', () => done(false));
   });
 }
 

@@ -1,0 +1,57 @@
+// One Brisol per user-data folder: a second start finds the running one by
+// its socket, and only a socket nobody listens on any more is taken over.
+import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, expect, test } from 'vitest';
+import { acquireInstanceLock, AlreadyRunningError } from './instance-lock';
+
+let dir: string;
+const servers: Server[] = [];
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'brisol-lock-'));
+});
+afterEach(async () => {
+  for (const server of servers.splice(0)) server.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+/** A socket file left by a run that was killed: nothing listens on it. */
+async function staleSocket(path: string): Promise<void> {
+  const child = spawn(process.execPath, [
+    '-e',
+    `require('node:net').createServer().listen(${JSON.stringify(path)}, () => process.kill(process.pid, 'SIGKILL'))`,
+  ]);
+  await new Promise((resolve) => child.once('exit', resolve));
+  expect(existsSync(path)).toBe(true);
+}
+
+test('a second start is told of the running one, which brings its window forward', async () => {
+  let asked = 0;
+  const first = await acquireInstanceLock(dir, () => asked++);
+  await expect(acquireInstanceLock(dir, () => {})).rejects.toBeInstanceOf(AlreadyRunningError);
+  expect(asked).toBe(1);
+  first.release();
+  // Let go: the next start runs.
+  (await acquireInstanceLock(dir, () => {})).release();
+});
+
+test('the socket of a run that was killed is taken over', async () => {
+  await staleSocket(join(dir, 'instance.sock'));
+  const lock = await acquireInstanceLock(dir, () => {});
+  lock.release();
+});
+
+// The running one may not answer at once: stopped in its terminal, or busy
+// with work that holds its event loop. It runs all the same.
+test('a running instance that is slow to answer keeps its lock', async () => {
+  const path = join(dir, 'instance.sock');
+  const busy = createServer(() => {});
+  servers.push(busy);
+  await new Promise<void>((resolve) => busy.listen(path, resolve));
+  await expect(acquireInstanceLock(dir, () => {})).rejects.toBeInstanceOf(AlreadyRunningError);
+  expect(existsSync(path)).toBe(true);
+});
