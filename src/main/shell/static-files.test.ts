@@ -27,4 +27,18 @@ describe('the page folder served at the app origin', () => {
     expect((await readStatic(root, '/nope.js')).status).toBe(404);
     expect((await readStatic(root, '/../../etc/passwd')).status).toBe(404);
   });
+
+  // The kinds of file the built page holds (the splash's pictures among them).
+  test.each([
+    ['index.html', 'text/html; charset=utf-8'],
+    ['assets/index.js', 'text/javascript; charset=utf-8'],
+    ['assets/index.css', 'text/css; charset=utf-8'],
+    ['assets/icon.png', 'image/png'],
+    ['assets/splash-bg.webp', 'image/webp'],
+  ])('%s is served as %s', async (name, type) => {
+    const root = await mkdtemp(join(tmpdir(), 'static-'));
+    await mkdir(join(root, 'assets'));
+    await writeFile(join(root, name), '');
+    expect(await readStatic(root, `/${name}`)).toMatchObject({ status: 200, contentType: type });
+  });
 });
