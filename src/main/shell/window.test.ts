@@ -3,9 +3,12 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, test, vi } from 'vitest';
 import type { WindowPolicy } from './types';
 import {
+  AppWindow,
+  DENY_ALL,
   EMBEDDED_VIEW_CSP,
   routeDecision,
   serveFile,
@@ -67,4 +70,42 @@ test('served files come from the page folder only; a dev server or another origi
   expect((await serveFile(source, `${APP}/..%2f..%2fetc/passwd`))?.status).toBe(404);
   expect(await serveFile(source, 'https://example.com/index.html')).toBeNull();
   expect(await serveFile({ origin: APP, url: `${APP}/` }, `${APP}/index.html`)).toBeNull();
+});
+
+// A page whose renderer ended while a batch of events was on its way to it and
+// more waited behind: the waits for events (a chat's end) end, then and on
+// the page loaded again.
+test('events waited for settle after the page ended with a batch in flight', async () => {
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+  const page = { once() {}, isClosed: () => false, reload: async () => {} } as unknown as Page;
+  const calls: { resolve(): void; reject(err: Error): void }[] = [];
+  const deliver = () => new Promise<void>((resolve, reject) => calls.push({ resolve, reject }));
+  const hooks = { policy: () => DENY_ALL, onInvoke: async () => null, onMenu() {}, onSend() {} };
+  const win = new AppWindow(page, source, hooks, deliver);
+  const turns = async () => {
+    for (let turn = 0; turn < 5; turn++) await new Promise((resolve) => setImmediate(resolve));
+  };
+  const isDrained = async () => {
+    const settled = vi.fn();
+    void win.drained().then(settled);
+    await turns();
+    return settled.mock.calls.length > 0;
+  };
+
+  win.send('chat-chunk', 'a');
+  win.send('chat-chunk', 'b');
+  await turns();
+  expect(calls).toHaveLength(1);
+  win.send('chat-chunk', 'c');
+  win.send('chat-done', '');
+  await win.recover('crashed');
+  calls[0]!.reject(new Error('Target crashed'));
+  expect(await isDrained()).toBe(true);
+
+  // The next chat, on the page loaded again.
+  win.send('chat-done', '');
+  await turns();
+  calls.at(-1)!.resolve();
+  expect(await isDrained()).toBe(true);
+  vi.restoreAllMocks();
 });

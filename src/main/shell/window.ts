@@ -485,9 +485,10 @@ export class AppWindow implements ShellWindow {
     }
     console.error(`[SHELL] The window's page ended (${reason}); it is loaded again.`);
     // What was on its way to the ended page never arrives; the new page asks afresh.
-    const dropped = this.queue.length;
+    // Every event queued so far is done with, a batch still in flight included
+    // (counting from `delivered` would leave it out for good).
     this.queue = [];
-    this.settle(this.delivered + dropped);
+    this.settle(this.queued);
     try {
       await this.page.reload({ waitUntil: 'load' });
     } catch (err) {
