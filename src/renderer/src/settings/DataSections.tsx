@@ -31,6 +31,9 @@ export function DataSection({ profile }: { profile: string }) {
   const [backupResult, setBackupResult] = useState<ResultLine | null>(null);
   const [importing, setImporting] = useState(false);
   const [importResult, setImportResult] = useState<ResultLine | null>(null);
+  // Held from the click on, chooser included: the button is only disabled once a file is chosen,
+  // so a double click would otherwise open a second chooser and run a second import.
+  const importBusy = useRef(false);
 
   const backup = async () => {
     setBackingUp(true);
@@ -50,27 +53,33 @@ export function DataSection({ profile }: { profile: string }) {
   };
 
   const importArchive = async () => {
-    let path: string | null;
+    if (importBusy.current) return;
+    importBusy.current = true;
     try {
-      path = await api().selectFile(IMPORT_EXTENSIONS);
-    } catch (err) {
-      setImportResult({ text: errorMessage(err), type: 'error' });
-      return;
-    }
-    if (!path) return;
-    setImporting(true);
-    setImportResult(null);
-    try {
-      const answer = await api().runTalvaneImport(path, profile);
-      setImportResult(
-        answer.success
-          ? { text: t('settings.migrationComplete'), type: 'success' }
-          : { text: answer.error || t('settings.migrationFailed'), type: 'error' },
-      );
-    } catch (err) {
-      setImportResult({ text: errorMessage(err), type: 'error' });
+      let path: string | null;
+      try {
+        path = await api().selectFile(IMPORT_EXTENSIONS);
+      } catch (err) {
+        setImportResult({ text: errorMessage(err), type: 'error' });
+        return;
+      }
+      if (!path) return;
+      setImporting(true);
+      setImportResult(null);
+      try {
+        const answer = await api().runTalvaneImport(path, profile);
+        setImportResult(
+          answer.success
+            ? { text: t('settings.migrationComplete'), type: 'success' }
+            : { text: answer.error || t('settings.migrationFailed'), type: 'error' },
+        );
+      } catch (err) {
+        setImportResult({ text: errorMessage(err), type: 'error' });
+      } finally {
+        setImporting(false);
+      }
     } finally {
-      setImporting(false);
+      importBusy.current = false;
     }
   };
 

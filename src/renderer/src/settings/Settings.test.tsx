@@ -297,6 +297,27 @@ describe('network, data, logs and the banner', () => {
     );
   });
 
+  test('a double click on Import opens one chooser and runs one import', async () => {
+    let choose!: (path: string | null) => void;
+    mount({
+      selectFile: () => new Promise((r) => (choose = r)),
+      runTalvaneImport: { success: true },
+    });
+    await settle();
+    const button = section('data').getByRole('button', { name: /Import Backup/ });
+    fireEvent.click(button);
+    fireEvent.click(button);
+    await settle();
+    expect(bridge.called('selectFile')).toHaveLength(1);
+    await act(async () => choose('/tmp/b.tar.gz'));
+    await settle();
+    expect(bridge.called('runTalvaneImport')).toEqual([['/tmp/b.tar.gz', 'work']]);
+    // Once the import is over, the button opens the chooser again.
+    fireEvent.click(button);
+    await settle();
+    expect(bridge.called('selectFile')).toHaveLength(2);
+  });
+
   test('a failed backup whose error says "created" still shows as an error', async () => {
     mount({ runTalvaneBackup: { success: false, error: 'nothing created' } });
     await settle();
