@@ -66,6 +66,8 @@ describe('the main view', () => {
 describe('the remote form', () => {
   const open = () => fireEvent.click(screen.getByText('Connect to Remote Brisol'));
   const URL_FIELD = 'http://192.168.1.50:8642';
+  const KEY_REFUSED =
+    "The API key could not be saved in the system's credential store (no credential store is available). The connection settings were not changed.";
 
   it('a URL of spaces asks for a URL and calls nothing', async () => {
     const s = show();
@@ -81,7 +83,17 @@ describe('the remote form', () => {
     ['reachable', { testRemoteConnection: true, setConnectionConfig: true }, null, true],
     ['unreachable', { testRemoteConnection: false }, REMOTE_UNREACHABLE, false],
     ['a failed test', {}, REMOTE_TEST_FAILED, false],
-    ['a failed store', { testRemoteConnection: true }, REMOTE_TEST_FAILED, false],
+    [
+      'a store that refuses the key',
+      {
+        testRemoteConnection: true,
+        setConnectionConfig: () => {
+          throw new Error(KEY_REFUSED);
+        },
+      },
+      KEY_REFUSED,
+      false,
+    ],
   ])('%s', async (_name, answers, error, stored) => {
     const s = show(answers);
     open();

@@ -222,14 +222,25 @@ function RemotePanel({
     setTesting(true);
     setError(null);
     try {
-      if (await api().testRemoteConnection(url, key)) {
-        await api().setConnectionConfig('remote', url, key);
-        onConnected();
-      } else {
-        setError(REMOTE_UNREACHABLE);
+      let reachable: boolean;
+      try {
+        reachable = await api().testRemoteConnection(url, key);
+      } catch {
+        setError(REMOTE_TEST_FAILED);
+        return;
       }
-    } catch {
-      setError(REMOTE_TEST_FAILED);
+      if (!reachable) {
+        setError(REMOTE_UNREACHABLE);
+        return;
+      }
+      // The server answered: a refusal now is the save's own (a key the credential store refused).
+      try {
+        await api().setConnectionConfig('remote', url, key);
+      } catch (err) {
+        setError(errorMessage(err));
+        return;
+      }
+      onConnected();
     } finally {
       busy.current = false;
       setTesting(false);
