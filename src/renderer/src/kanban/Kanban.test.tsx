@@ -292,6 +292,19 @@ describe('forms', () => {
     });
   });
 
+  test('a create stays one while another change ends under it', async () => {
+    const ends: ((answer: unknown) => void)[] = [];
+    const later = () => new Promise((resolve) => ends.push(resolve));
+    await show({ kanbanDispatchOnce: later, kanbanCreateTask: later });
+    await click('Dispatch');
+    await click('New task');
+    type('title', 'Only once');
+    await click('Create task');
+    await act(async () => ends[0](OK));
+    await click('Create task');
+    expect(bridge.called('kanbanCreateTask')).toHaveLength(1);
+  });
+
   test('a new board without a name sends none and switches to it', async () => {
     await show();
     await click('New board');

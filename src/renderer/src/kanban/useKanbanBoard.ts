@@ -126,7 +126,8 @@ export function useKanbanBoard(profile: string, visible: boolean): KanbanBoardSt
       setError(errorMessage(err));
       return false;
     } finally {
-      setActionBusy(null);
+      // A change begun meanwhile holds the key now: its button stays off until it ends.
+      setActionBusy((current) => (current === key ? null : current));
     }
   };
 
