@@ -144,4 +144,21 @@ describe('the create form', () => {
     ]);
     expect(screen.queryByRole('dialog')).toBeNull();
   });
+
+  test('a create stays one while a change to a job ends under it', async () => {
+    jobs = [job({})];
+    const ends: ((answer: unknown) => void)[] = [];
+    const later = () => new Promise((resolve) => ends.push(resolve));
+    await show({ triggerCronJob: later, createCronJob: later });
+    await press(cardOf('job_1'), 'Run now');
+    fireEvent.click(screen.getByRole('button', { name: 'New job' }));
+    const dialog = screen.getByRole('dialog');
+    fireEvent.change(dialog.querySelector('[name="schedule"]')!, { target: { value: 'every 2h' } });
+    fireEvent.change(dialog.querySelector('[name="prompt"]')!, { target: { value: 'Once' } });
+    await press(dialog, 'Create');
+    await act(async () => ends[0]({ success: true }));
+    await flush();
+    await press(dialog, 'Create');
+    expect(bridge.called('createCronJob')).toHaveLength(1);
+  });
 });

@@ -58,7 +58,7 @@ export function useNewJobForm(profile: string, schedules: SchedulesState): NewJo
     } catch (err) {
       setError(errorMessage(err));
     } finally {
-      schedules.setBusy(null);
+      schedules.setBusy((current) => (current === 'create' ? null : current));
     }
   }
 

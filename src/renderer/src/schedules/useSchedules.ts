@@ -2,7 +2,14 @@
 // answer that a newer load overtook is dropped), and each change to a job run
 // under its busy key and followed by a load.
 
-import { useCallback, useEffect, useRef, useState } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  type Dispatch,
+  type SetStateAction,
+} from 'react';
 import type { CronJob, OperationResult } from '../../../shared/types';
 import { api, errorMessage } from '../lib/bridge';
 
@@ -13,7 +20,7 @@ export interface SchedulesState {
   error: string;
   /** The job a change is under way for, or 'create'. */
   busy: string | null;
-  setBusy: (key: string | null) => void;
+  setBusy: Dispatch<SetStateAction<string | null>>;
   load: () => Promise<void>;
   /** One change under `key`: a failed answer shows its error or the fallback; then a load. */
   act: (key: string, run: () => Promise<OperationResult>, fallback: string) => Promise<boolean>;
@@ -64,7 +71,8 @@ export function useSchedules(profile: string): SchedulesState {
       setError(errorMessage(err));
       return false;
     } finally {
-      setBusy(null);
+      // A change begun meanwhile holds the key now: its button stays off until it ends.
+      setBusy((current) => (current === key ? null : current));
     }
   };
 
