@@ -23,3 +23,21 @@ test('an answer that a newer load overtook is dropped, a failed one too', async 
   expect(result.current.jobs.map((j) => j.name)).toEqual(['newest']);
   expect(result.current.error).toBe('');
 });
+
+test("a change that ends after a profile switch loads the shown profile's jobs", async () => {
+  let endPause: (answer: unknown) => void = () => {};
+  installBridge({
+    listCronJobs: (_all: unknown, profile: unknown) => [job(`${profile}'s job`)],
+    pauseCronJob: () => new Promise((resolve) => (endPause = resolve)),
+  });
+  const { result, rerender } = renderHook(({ profile }) => useSchedules(profile), {
+    initialProps: { profile: 'coder' },
+  });
+  await act(async () => {});
+  act(() => void result.current.pause(result.current.jobs[0]));
+  rerender({ profile: 'writer' });
+  await act(async () => {});
+  await act(async () => endPause({ success: true }));
+  expect(result.current.loading).toBe(false);
+  expect(result.current.jobs.map((j) => j.name)).toEqual(["writer's job"]);
+});

@@ -11,6 +11,7 @@ import {
   type SetStateAction,
 } from 'react';
 import type { CronJob, OperationResult } from '../../../shared/types';
+import { useLatest } from '../hooks/useLatest';
 import { api, errorMessage } from '../lib/bridge';
 
 export interface SchedulesState {
@@ -37,7 +38,7 @@ export function useSchedules(profile: string): SchedulesState {
   const [busy, setBusy] = useState<string | null>(null);
   const latestLoad = useRef(0);
 
-  const load = useCallback(() => {
+  const loadShown = useCallback(() => {
     const seq = ++latestLoad.current;
     return api()
       .listCronJobs(true, profile)
@@ -56,8 +57,13 @@ export function useSchedules(profile: string): SchedulesState {
   }, [profile]);
 
   useEffect(() => {
-    void load();
-  }, [load]);
+    void loadShown();
+  }, [loadShown]);
+
+  // A change that ends after a profile switch loads the profile shown now: the
+  // one left would overtake the switch's own load and leave "Loading" for good.
+  const latestLoadShown = useLatest(loadShown);
+  const load = () => latestLoadShown.current();
 
   const act: SchedulesState['act'] = async (key, run, fallback) => {
     setBusy(key);
