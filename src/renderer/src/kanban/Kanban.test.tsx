@@ -223,6 +223,29 @@ describe('moves', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 
+  // Ids repeat across profiles (t1, t2, ...): left open, the detail's actions would reach the other's task.
+  test('the detail is shown in the profile it was opened in only', async () => {
+    await show({
+      kanbanGetTask: (id: unknown, profile: unknown) =>
+        profile === 'coder'
+          ? { success: true, data: { ...TASKS.find((t) => t.id === id)!, comments: [] } }
+          : { success: false, error: 'The Kanban operation did not finish within 20 seconds.' },
+    });
+    fireEvent.click(card('t2'));
+    await flush();
+    expect(screen.getByRole('dialog', { name: 'Write notes' })).toBeTruthy();
+    rerenderWith(true, 'writer');
+    await flush();
+    expect(screen.queryByRole('dialog')).toBeNull();
+    rerenderWith(true, 'coder');
+    await flush();
+    expect(screen.getByRole('dialog', { name: 'Write notes' })).toBeTruthy();
+    expect(bridge.called('kanbanGetTask')).toEqual([
+      ['t2', 'coder'],
+      ['t2', 'coder'],
+    ]);
+  });
+
   test('reclaim asks first, from the card and from the detail; cancel calls nothing', async () => {
     const running: KanbanTask = { id: 't5', title: 'Crunch numbers', status: 'running' };
     await show({

@@ -17,7 +17,10 @@ export interface TaskDetailState {
 }
 
 export function useTaskDetail(profile: string): TaskDetailState {
-  const [id, setId] = useState<string | null>(null);
+  const [opened, setOpened] = useState<{ id: string; profile: string } | null>(null);
+  // Open in one profile only: the same id in another profile is another task, which
+  // the detail's moves would otherwise reach.
+  const id = opened?.profile === profile ? opened.id : null;
   const [task, setTask] = useState<KanbanTask | null>(null);
   const [answered, setAnswered] = useState<string | null>(null);
   const [reads, setReads] = useState(0);
@@ -48,10 +51,10 @@ export function useTaskDetail(profile: string): TaskDetailState {
     loading: key !== null && answered !== key,
     open: (next) => {
       setTask(null);
-      setId(next);
+      setOpened({ id: next, profile });
     },
     close: () => {
-      setId(null);
+      setOpened(null);
       setTask(null);
     },
     reread: () => setReads((n) => n + 1),
