@@ -145,6 +145,27 @@ describe('the create form', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 
+  test('what was typed outlives a close of the form, and a create empties it', async () => {
+    jobs = [];
+    await show();
+    const open = () => {
+      fireEvent.click(screen.getByRole('button', { name: 'New job' }));
+      return screen.getByRole('dialog');
+    };
+    const prompt = (dialog: HTMLElement) =>
+      dialog.querySelector<HTMLTextAreaElement>('[name="prompt"]')!;
+    let dialog = open();
+    fireEvent.change(dialog.querySelector('[name="schedule"]')!, { target: { value: 'every 2h' } });
+    fireEvent.change(prompt(dialog), { target: { value: 'A prompt written with care' } });
+    fireEvent.mouseDown(document.querySelector('.modal-backdrop')!);
+    expect(screen.queryByRole('dialog')).toBeNull();
+    dialog = open();
+    expect(prompt(dialog).value).toBe('A prompt written with care');
+    await press(dialog, 'Create');
+    expect(bridge.called('createCronJob')).toHaveLength(1);
+    expect(prompt(open()).value).toBe('');
+  });
+
   test('a create stays one while a change to a job ends under it', async () => {
     jobs = [job({})];
     const ends: ((answer: unknown) => void)[] = [];

@@ -1,6 +1,7 @@
-// The new-job form: whether it is open, what was typed (kept when it is closed
-// or a create fails, empty when it opens again), its own error line and the
-// create. A schedule and a prompt are required.
+// The new-job form: whether it is open, what was typed (kept when it is closed,
+// a stray click on the backdrop included, or a create fails; emptied by a
+// create), its own error line and the create. A schedule and a prompt are
+// required.
 
 import { useState, type FormEvent } from 'react';
 import { api, errorMessage } from '../lib/bridge';
@@ -65,7 +66,6 @@ export function useNewJobForm(profile: string, schedules: SchedulesState): NewJo
   return {
     shown,
     open() {
-      setForm(EMPTY_FORM);
       setError('');
       setShown(true);
     },
