@@ -253,14 +253,20 @@ describe('storing the setting', () => {
     expect(getConnectionConfig().apiKey).toBe(KEY);
   });
 
-  test.each(['file:///etc/passwd', 'javascript:alert(1)', 'ftp://h/', 'not a url'])(
+  test.each([
+    ['file:///etc/passwd', /Not an http or https address/],
+    ['javascript:alert(1)', /Not an http or https address/],
+    ['ftp://h/', /Not an http or https address/],
+    ['not a url', /Not an http or https address/],
+    // desktop.json is kept in the clear: a password in the address would be too.
+    ['http://bob:s3cret@host:8642', /^(?!.*s3cret).*user name or password/],
+    ['https://bob@host/', /user name or password/],
+  ])(
     '"set-connection-config" refuses the address %j and stores nothing',
-    async (url) => {
+    async (url, refusal) => {
       await call('set-connection-config', 'local', '', '');
       const before = await readFile(file, 'utf8');
-      await expect(call('set-connection-config', 'remote', url, KEY)).rejects.toThrow(
-        /Not an http or https address/,
-      );
+      await expect(call('set-connection-config', 'remote', url, KEY)).rejects.toThrow(refusal);
       expect(await readFile(file, 'utf8')).toBe(before);
       expect(getConnectionConfig()).toMatchObject({ mode: 'local', remoteUrl: '' });
       expect([...store.entries.values()]).not.toContain(KEY);

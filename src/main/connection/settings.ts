@@ -279,7 +279,11 @@ export function setSshConfig(ssh: SshConfig): Promise<void> {
   });
 }
 
-/** Throws unless the address is empty (no remote server) or an http or https URL. */
+/**
+ * Throws unless the address is empty (no remote server) or an http or https URL
+ * without a user name or password: desktop.json is not a place for a secret,
+ * and the agent's API takes its key in its own field.
+ */
 export function checkRemoteUrl(url: string): void {
   if (url === '') return;
   let parsed: URL | null = null;
@@ -290,6 +294,11 @@ export function checkRemoteUrl(url: string): void {
   }
   if (!parsed || (parsed.protocol !== 'http:' && parsed.protocol !== 'https:')) {
     throw new Error(`Not an http or https address: ${url}`);
+  }
+  if (parsed.username || parsed.password) {
+    throw new Error(
+      'A remote address may not hold a user name or password; give the API key in its own field.',
+    );
   }
 }
 
