@@ -38,7 +38,8 @@ export function InstalledSkillCards({ skills, searching, onOpen }: InstalledSkil
     <div className="card-grid">
       {skills.map((skill) => (
         <button
-          key={`${skill.category}/${skill.name}`}
+          // Two folders may carry the same name in one category; their paths differ.
+          key={skill.path}
           type="button"
           className="card skill-card skill-card-button"
           data-skill={skill.name}
@@ -58,8 +59,20 @@ export interface CatalogueSkillCardsProps {
   onInstall: (skill: BundledSkill) => void;
 }
 
+/** Category, name and how often the pair came before: the catalogue may hold one twice. */
+function catalogueKeys(skills: readonly BundledSkill[]): string[] {
+  const seen = new Map<string, number>();
+  return skills.map((skill) => {
+    const pair = JSON.stringify([skill.category, skill.name]);
+    const count = seen.get(pair) ?? 0;
+    seen.set(pair, count + 1);
+    return `${pair}${count}`;
+  });
+}
+
 export function CatalogueSkillCards(props: CatalogueSkillCardsProps) {
   const { t } = useI18n();
+  const keys = catalogueKeys(props.skills);
   if (props.skills.length === 0) {
     return (
       <EmptyState title={t('skills.noBrowseResults')} hint={t('skills.noBrowseResultsHint')} />
@@ -67,11 +80,11 @@ export function CatalogueSkillCards(props: CatalogueSkillCardsProps) {
   }
   return (
     <div className="card-grid">
-      {props.skills.map((skill) => {
+      {props.skills.map((skill, i) => {
         const installing = props.isInstalling(skill);
         return (
           <div
-            key={`${skill.category}/${skill.name}`}
+            key={keys[i]}
             className="card skill-card"
             data-skill={skill.name}
           >

@@ -198,4 +198,33 @@ describe('Skills screen', () => {
     expect(screen.getByText('No skills installed yet')).toBeTruthy();
     expect(tab(/Installed/).textContent).toBe('Installed (0)');
   });
+
+  it.each([['Installed'], ['Browse']])(
+    'the %s tab draws two skills of one name and category once each through a search',
+    async (name) => {
+      const skills = [
+        { name: 'alpha', category: 'c', description: 'first' },
+        { name: 'pdf', category: 'c', description: 'original' },
+        { name: 'pdf', category: 'c', description: 'copy' },
+      ];
+      installBridge({
+        listInstalledSkills: skills.map((s, i) => ({ ...s, path: `/h/skills/c/${s.name}${i}` })),
+        listBundledSkills: skills.map((s) => bundledSkill(s.name, s.category, s.description)),
+      });
+      await act(async () => {
+        render(
+          <I18nProvider>
+            <Skills profile="default" />
+          </I18nProvider>,
+        );
+      });
+      fireEvent.click(tab(new RegExp(name)));
+      const shown = () =>
+        [...document.querySelectorAll('.skill-card .skill-description')].map((e) => e.textContent);
+      search('pdf');
+      expect(shown()).toEqual(['original', 'copy']);
+      search('');
+      expect(shown()).toEqual(['first', 'original', 'copy']);
+    },
+  );
 });
