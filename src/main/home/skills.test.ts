@@ -59,6 +59,13 @@ describe('the SKILL.md head', () => {
     ['plain: a long description is cut to 120', `# T\n${long}\n`, 'T', 'd'.repeat(120)],
     ['plain: blank lines are skipped', '\n   \n# T\n\n  text  \n', 'T', 'text'],
     ['empty', '', '', ''],
+    [
+      'a byte order mark before the frontmatter',
+      '\uFEFF---\r\nname: marked\r\ndescription: Saved on Windows\r\n---\r\n',
+      'marked',
+      'Saved on Windows',
+    ],
+    ['a byte order mark before a plain head', '\uFEFF# Marked\nText\n', 'Marked', 'Text'],
   ])('%s', (_, text, name, description) => {
     expect(parseSkillFrontmatter(text)).toEqual({ name, description });
   });

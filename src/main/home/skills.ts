@@ -38,7 +38,9 @@ function frontmatterValue(frontmatter: string, key: string): string {
 }
 
 /** Name and description from a frontmatter block, or from a plain Markdown head. */
-export function parseSkillFrontmatter(text: string): SkillHead {
+export function parseSkillFrontmatter(head: string): SkillHead {
+  // An editor may save the file with a byte order mark before the first line.
+  const text = head.replace(/^\uFEFF/, '');
   if (!text.startsWith('---')) {
     const lines = text.split('\n').map((l) => l.replace(/\r$/, ''));
     const heading = lines.find((l) => /^#\s/.test(l));

@@ -82,6 +82,7 @@ describe('skill document', () => {
     ['no frontmatter', '# T\n\nBody', '# T\n\nBody'],
     ['frontmatter', '---\nname: csv\n---\n# T\n', '```yaml\nname: csv\n```\n\n# T\n'],
     ['CRLF', '---\r\nname: a\r\n---\r\nB', '```yaml\nname: a\n```\n\nB'],
+    ['a byte order mark first', '\uFEFF---\nname: a\n---\nB', '```yaml\nname: a\n```\n\nB'],
     ['a fence inside', '---\nx: "```"\n---\n', '````yaml\nx: "```"\n````\n\n'],
     ['no closing line', '---\nname: csv\n# T', '---\nname: csv\n# T'],
   ])('%s', (_name, text, shown) => {
