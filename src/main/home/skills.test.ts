@@ -33,6 +33,12 @@ describe('the SKILL.md head', () => {
     ],
     ['no closing ---', '---\nname: open\ndescription: never closed\n', '', ''],
     [
+      '"---" inside a value',
+      '---\nname: split---pages\ndescription: Cuts a file at --- rules\n---\n',
+      'split---pages',
+      'Cuts a file at --- rules',
+    ],
+    [
       'a long frontmatter description stays whole',
       `---\nname: n\ndescription: ${long}\n---\n`,
       'n',

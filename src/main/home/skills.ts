@@ -50,7 +50,8 @@ export function parseSkillFrontmatter(head: string): SkillHead {
       description: plain ? plain.trim().slice(0, PLAIN_DESCRIPTION_CHARS) : '',
     };
   }
-  const end = text.indexOf('---', 3);
+  // The block closes on its own line, not at a "---" inside a value.
+  const end = text.indexOf('\n---', 3);
   if (end < 0) return { name: '', description: '' };
   const frontmatter = text.slice(3, end);
   return {
