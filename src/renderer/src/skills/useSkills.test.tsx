@@ -102,4 +102,23 @@ describe('useSkills across a profile switch', () => {
     expect(result.current.isActing('two')).toBe(false);
     expect(result.current.installed.map((s) => s.name)).toEqual(['from-b']);
   });
+
+  test("a failed listing of the new profile shows its error, not the old profile's skills", async () => {
+    installBridge({
+      listBundledSkills: CATALOGUE,
+      listInstalledSkills: (profile: unknown) =>
+        profile === 'a' ? [installed('from-a')] : Promise.reject(new Error('no access to b')),
+    });
+    const { result, rerender } = renderHook(({ profile }) => useSkills(profile), {
+      wrapper,
+      initialProps: { profile: 'a' },
+    });
+    await settle();
+    expect(result.current.installed.map((s) => s.name)).toEqual(['from-a']);
+    rerender({ profile: 'b' });
+    await settle();
+    expect(result.current.loading).toBe(false);
+    expect(result.current.error).toBe('no access to b');
+    expect(result.current.installed).toEqual([]);
+  });
 });

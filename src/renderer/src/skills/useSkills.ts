@@ -47,6 +47,8 @@ export function useSkills(profile: string): Skills {
   if (shownFor !== profile) {
     setShownFor(profile);
     lists.setLoading(true);
+    // Should the new listing fail, the old profile's skills must not stand in for it.
+    lists.setInstalled([]);
     doc.setShown(null);
     setError('');
   }
@@ -142,6 +144,7 @@ function useSkillLists(profile: string, setError: SetError) {
     bundled,
     loading,
     setLoading,
+    setInstalled,
     refresh: () => {
       setLoading(true);
       void loadAll(profile);
