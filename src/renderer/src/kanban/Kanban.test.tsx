@@ -204,6 +204,17 @@ describe('moves', () => {
     ]);
   });
 
+  test('Enter on a card opens its detail; Enter on one of its actions does not', async () => {
+    await show();
+    const [action] = within(card('t2')).getAllByRole('button');
+    fireEvent.keyDown(action, { key: 'Enter' });
+    await flush();
+    expect(screen.queryByRole('dialog')).toBeNull();
+    fireEvent.keyDown(card('t2'), { key: 'Enter' });
+    await flush();
+    expect(screen.getByRole('dialog', { name: 'Write notes' })).toBeTruthy();
+  });
+
   test('archiving the task whose detail is open asks, then closes the detail', async () => {
     await show();
     fireEvent.click(card('t2'));

@@ -85,7 +85,8 @@ export function TaskCard(p: TaskCardProps) {
       role="button"
       tabIndex={0}
       onKeyDown={(event) => {
-        if (event.key === 'Enter') p.onOpen();
+        // Enter on one of its action buttons is that button's, not the card's.
+        if (event.key === 'Enter' && event.target === event.currentTarget) p.onOpen();
       }}
     >
       <div className="kanban-card-title">{task.title}</div>
