@@ -107,15 +107,34 @@ export interface StandInGateway {
   stop(): Promise<number | null>;
 }
 
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
+// A port asked of the kernel (listen on 0) comes from its ephemeral range, as
+// the source ports of outgoing connections and the ports of every other test
+// file's listen on 0 do: between the check here and the server's own bind,
+// any of those could take it. The ports handed out come from below that range
+// instead, from a block of this test worker's own, one after another.
+const PORTS_FROM = 10_000;
+const PORTS_TO = 32_000;
+const WORKER_SLOTS = 16;
+const BLOCK = Math.floor((PORTS_TO - PORTS_FROM) / WORKER_SLOTS);
+const workerSlot = Number(process.env.VITEST_POOL_ID ?? 0) % WORKER_SLOTS;
+// Files that follow each other in a worker start at different places, so that
+// none is handed a port the previous one's servers may still be closing.
+let nextPort = Math.floor(Math.random() * BLOCK);
+
+function canListen(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
     const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
+    server.once('error', () => resolve(false));
+    server.listen(port, '127.0.0.1', () => server.close(() => resolve(true)));
   });
+}
+
+export async function freePort(): Promise<number> {
+  for (let tries = 0; tries < BLOCK; tries++) {
+    const port = PORTS_FROM + workerSlot * BLOCK + (nextPort++ % BLOCK);
+    if (await canListen(port)) return port;
+  }
+  throw new Error(`no free port left in this test worker's block of ${BLOCK}`);
 }
 
 function answers(url: string): Promise<boolean> {
