@@ -74,6 +74,22 @@ describe('the shared file write', () => {
     expect(lstatSync(ENV).isSymbolicLink()).toBe(true);
   });
 
+  test.each([
+    ['an absolute link', () => join(HOME, 'vault', 'talvane.env')],
+    ['a relative link', () => join('vault', 'talvane.env')],
+  ])(
+    'through %s to a file not made yet, the file is made where it points, private',
+    (_name, link) => {
+      mkdirSync(join(HOME, 'vault'));
+      symlinkSync(link(), ENV);
+      safeWriteFile(ENV, 'A=1\n');
+      expect(lstatSync(ENV).isSymbolicLink()).toBe(true);
+      expect(read(join(HOME, 'vault', 'talvane.env'))).toBe('A=1\n');
+      expect(mode(join(HOME, 'vault', 'talvane.env'))).toBe(0o600);
+      expect(readdirSync(join(HOME, 'vault'))).toEqual(['talvane.env']);
+    },
+  );
+
   test('a failed write throws and leaves the target and no temporary file', () => {
     const dir = join(HOME, 'locked');
     mkdirSync(join(dir, 'config.yaml'), { recursive: true });

@@ -11,13 +11,14 @@ import {
   fsyncSync,
   mkdirSync,
   openSync,
+  readlinkSync,
   realpathSync,
   renameSync,
   statSync,
   unlinkSync,
   writeSync,
 } from 'node:fs';
-import { basename, dirname, join } from 'node:path';
+import { basename, dirname, join, resolve } from 'node:path';
 import { randomBytes } from 'node:crypto';
 
 /** Files that hold secrets: created readable by the owner only. */
@@ -57,12 +58,29 @@ function refusal(err: unknown, target: string, what: 'file' | 'folder'): unknown
   return new WriteRefusedError(`${name} was not saved: ${why}.`, { cause: err });
 }
 
-/** A link is followed, so that the file it points to is the one replaced. */
+/** Links followed before giving up, as the system does. */
+const MAX_LINKS = 40;
+
+/**
+ * A link is followed, so that the file it points to is the one replaced; a link
+ * to a file not made yet leads to where that file is to be made, as a rename
+ * over the link would put a plain file in its place.
+ */
 function resolveTarget(path: string): string {
   try {
     return realpathSync(path);
   } catch {
-    return path;
+    let current = path;
+    for (let links = 0; links < MAX_LINKS; links++) {
+      let next: string;
+      try {
+        next = readlinkSync(current);
+      } catch {
+        return current;
+      }
+      current = resolve(dirname(current), next);
+    }
+    return current;
   }
 }
 
@@ -92,7 +110,9 @@ export function safeWriteFile(
       throw refusal(err, target, 'file');
     }
   }
-  const newMode = options.mode ?? (PRIVATE_FILES.has(basename(target)) ? 0o600 : 0o666);
+  // The name asked for counts as much as the one a link leads to: `.env` stays private.
+  const isPrivate = PRIVATE_FILES.has(basename(path)) || PRIVATE_FILES.has(basename(target));
+  const newMode = options.mode ?? (isPrivate ? 0o600 : 0o666);
   const temp = join(
     dir,
     `.${basename(target)}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`,
