@@ -100,6 +100,18 @@ describe('the gateway child', () => {
     expect(gateway.isGatewayRunning()).toBe(false);
   });
 
+  test.each([false, true])(
+    'a stop (force %s) while a start reads its settings spawns nothing; a later start does',
+    async (force) => {
+      const start = gateway.startGateway();
+      gateway.stopGateway(force);
+      expect(await start).toBe(false);
+      expect(spawned).toHaveLength(0);
+      expect(await gateway.startGateway()).toBe(true);
+      expect(spawned).toHaveLength(1);
+    },
+  );
+
   test('after its exit, a stop without force does nothing and a new start spawns', async () => {
     await gateway.startGateway();
     const first = spawned[0].child;

@@ -46,6 +46,8 @@ let gatewayProcess: ChildProcess | null = null;
 let gatewayStartedByApp = false;
 let pendingStart: Promise<boolean> | null = null;
 let pendingRestart: { cancelled: boolean } | null = null;
+// Counts the stops: a start still reading its settings when one comes spawns nothing.
+let stops = 0;
 // Whether the child of the latest start lived through its start.
 let lastStartOutcome: Promise<boolean> = Promise.resolve(false);
 
@@ -215,7 +217,11 @@ function startOutcome(child: ChildProcess, ready: Promise<boolean>): Promise<boo
 async function launch(profile?: string): Promise<boolean> {
   ensureInitialized();
   if (isGatewayRunning()) return false;
+  const stopsBefore = stops;
   const env = await gatewayEnv(profile);
+  // A stop (a quit among them) meanwhile found nothing to end: a gateway
+  // spawned now would outlive it, and Brisol.
+  if (stops !== stopsBefore) return false;
 
   const child = spawn(
     TALVANE_PYTHON,
@@ -272,6 +278,7 @@ export async function startGatewayConfirmed(profile?: string): Promise<boolean> 
 
 /** Stops the gateway and answers the pids it signalled. */
 function stop(force: boolean): number[] {
+  stops++;
   // Any stop cancels the start that a restart has scheduled, so none begins after a quit.
   if (pendingRestart) {
     pendingRestart.cancelled = true;
