@@ -330,6 +330,19 @@ describe('the dev server and the adapter', () => {
     expect(left).toEqual([]);
   });
 
+  test('a stop all while start all looks for npm (a quit) leaves neither of them running', async () => {
+    const before = new Set([...(await npmRunPids('dev')), ...(await npmRunPids('talvane-adapter'))]);
+    const started = processes.startAll();
+    await processes.stopAll();
+    expect(await started).toEqual({
+      success: false,
+      error: `Failed to start dev server on port ${settings.getSavedPort()}`,
+    });
+    const now = [...(await npmRunPids('dev')), ...(await npmRunPids('talvane-adapter'))];
+    expect(now.filter((pid) => !before.has(pid))).toEqual([]);
+    expect(existsSync(settings.DEV_PID_FILE) || existsSync(settings.ADAPTER_PID_FILE)).toBe(false);
+  });
+
   test('a port taken by another program shows as in use while the dev server is stopped', async () => {
     const server = net.createServer().listen(0, '127.0.0.1');
     await new Promise((r) => server.once('listening', r));
