@@ -328,6 +328,19 @@ describe('Memory screen', () => {
     expect(screen.getByRole('button', { name: 'Save Profile' })).toBeTruthy();
   });
 
+  it('an entry open for editing stays on its text when an entry above it is deleted', async () => {
+    home.entries = ['a', 'b', 'c', 'd'];
+    await show();
+    await click(within(entry(2)).getByRole('button', { name: 'Edit' }));
+    fireEvent.change(within(entry(2)).getByRole('textbox'), { target: { value: 'c2' } });
+    await click(within(entry(0)).getByRole('button', { name: 'Delete' }));
+    await click(within(entry(0)).getByRole('button', { name: 'Yes' }));
+    expect((within(entry(1)).getByRole('textbox') as HTMLTextAreaElement).value).toBe('c2');
+    expect(within(entry(2)).queryByRole('textbox')).toBeNull();
+    await click(within(entry(1)).getByRole('button', { name: 'Save' }));
+    expect(home.entries).toEqual(['b', 'c2', 'd']);
+  });
+
   it('reports a delete that did not happen', async () => {
     home.entries = ['only'];
     await show();

@@ -84,7 +84,9 @@ export function Memory({ profile }: MemoryProps) {
           }}
           onDelete={(index) => {
             forms.setConfirmDelete(null);
-            void files.deleteEntry(index);
+            void files.deleteEntry(index).then((removed) => {
+              if (removed) forms.entryRemoved(index);
+            });
           }}
         />
       )}

@@ -17,7 +17,13 @@ export interface EntryForms {
   closeEdit: () => void;
   confirmDelete: number | null;
   setConfirmDelete: (index: number | null) => void;
+  /** The entry at `index` is gone: the entries after it moved up by one. */
+  entryRemoved: (index: number) => void;
 }
+
+/** Where an open form's entry is once the entry at `removed` is gone. */
+const afterRemoval = (open: number | null, removed: number): number | null =>
+  open === null || open < removed ? open : open === removed ? null : open - 1;
 
 export function useEntryForms(profile: string): EntryForms {
   const [adding, setAdding] = useState(false);
@@ -59,5 +65,9 @@ export function useEntryForms(profile: string): EntryForms {
     closeEdit,
     confirmDelete,
     setConfirmDelete,
+    entryRemoved: (index) => {
+      setEditingIndex((open) => afterRemoval(open, index));
+      setConfirmDelete((open) => afterRemoval(open, index));
+    },
   };
 }

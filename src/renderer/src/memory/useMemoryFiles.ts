@@ -28,7 +28,8 @@ export interface MemoryFiles {
   addEntry: (text: string, onSaved: () => void) => void;
   /** Replaces the entry at `index` with the trimmed text. */
   saveEntry: (index: number, text: string, onSaved: () => void) => void;
-  deleteEntry: (index: number) => Promise<void>;
+  /** True once the entry was removed and the files read again, for the profile still shown. */
+  deleteEntry: (index: number) => Promise<boolean>;
   /** The user profile as edited, and whether it differs from what was saved or loaded. */
   userContent: string;
   userEditing: boolean;
@@ -129,14 +130,16 @@ export function useMemoryFiles(profile: string): MemoryFiles {
 
   const deleteEntry = async (index: number) => {
     const forProfile = profile;
+    let removed = false;
     try {
-      const removed = await api().removeMemoryEntry(index, forProfile);
+      removed = await api().removeMemoryEntry(index, forProfile);
       if (!removed) setError(t('memory.saveFailed'));
     } catch (err) {
       setError(errorMessage(err) || t('memory.saveFailed'));
-    } finally {
-      reload(forProfile);
     }
+    if (forProfile !== shownProfile.current) return false;
+    await loadData(forProfile, true);
+    return removed;
   };
 
   return {
