@@ -20,7 +20,7 @@ export interface EntryRowProps {
   onDelete: () => void;
 }
 
-function DeleteControl({ askingDelete, onAskDelete, onDelete }: EntryRowProps) {
+function DeleteControl({ askingDelete, busy, onAskDelete, onDelete }: EntryRowProps) {
   const { t } = useI18n();
   if (!askingDelete) {
     return (
@@ -37,7 +37,12 @@ function DeleteControl({ askingDelete, onAskDelete, onDelete }: EntryRowProps) {
   return (
     <span className="confirm-inline memory-confirm">
       {t('memory.deleteConfirm')}
-      <button type="button" className="btn btn-ghost btn-sm btn-danger-text" onClick={onDelete}>
+      <button
+        type="button"
+        className="btn btn-ghost btn-sm btn-danger-text"
+        disabled={busy}
+        onClick={onDelete}
+      >
         {t('memory.yes')}
       </button>
       <button type="button" className="btn btn-ghost btn-sm" onClick={() => onAskDelete(false)}>

@@ -22,6 +22,8 @@ let home: Home;
 let bridge: FakeBridge;
 let envFailure: Error | null;
 let removeRefused: boolean;
+/** While set, reads of the memory files answer once it settles. */
+let readGate: Promise<unknown> | null;
 
 function state(): MemoryState {
   const content = home.entries.join(DELIM);
@@ -58,6 +60,7 @@ beforeEach(() => {
   vi.setSystemTime(NOW * 1000);
   envFailure = null;
   removeRefused = false;
+  readGate = null;
   home = {
     entries: ['Likes tea', 'Uses zsh', 'Likes tea'],
     user: 'Name: Ana',
@@ -66,7 +69,7 @@ beforeEach(() => {
     providers: [provider('honcho', ['HONCHO_API_KEY']), provider('mem0', ['MEM0_API_KEY'])],
   };
   bridge = installBridge({
-    readMemory: () => state(),
+    readMemory: () => (readGate ? readGate.then(state) : state()),
     getConfig: () => home.provider || null,
     discoverMemoryProviders: () =>
       home.providers.map((p) => ({ ...p, active: p.name === home.provider })),
@@ -339,6 +342,24 @@ describe('Memory screen', () => {
     expect(within(entry(2)).queryByRole('textbox')).toBeNull();
     await click(within(entry(1)).getByRole('button', { name: 'Save' }));
     expect(home.entries).toEqual(['b', 'c2', 'd']);
+  });
+
+  it('a delete waits until the list was read again after the one before', async () => {
+    home.entries = ['a', 'b', 'c'];
+    await show();
+    let release!: () => void;
+    readGate = new Promise<void>((resolve) => (release = resolve));
+    await click(within(entry(0)).getByRole('button', { name: 'Delete' }));
+    await click(within(entry(0)).getByRole('button', { name: 'Yes' }));
+    // The list still shows "b" at 1, where "c" now is.
+    await click(within(entry(1)).getByRole('button', { name: 'Delete' }));
+    await click(within(entry(1)).getByRole('button', { name: 'Yes' }));
+    expect(home.entries).toEqual(['b', 'c']);
+    readGate = null;
+    await act(async () => release());
+    expect(entry(0).textContent).toContain('b');
+    await click(within(entry(0)).getByRole('button', { name: 'Yes' }));
+    expect(home.entries).toEqual(['c']);
   });
 
   it('reports a delete that did not happen', async () => {

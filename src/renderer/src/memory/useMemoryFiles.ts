@@ -129,17 +129,25 @@ export function useMemoryFiles(profile: string): MemoryFiles {
   };
 
   const deleteEntry = async (index: number) => {
+    if (busy) return false;
     const forProfile = profile;
     let removed = false;
+    // The entries after this one move up: until they were read again, what the
+    // screen shows names them by their old places, so nothing else may change them.
+    setBusy(true);
     try {
       removed = await api().removeMemoryEntry(index, forProfile);
       if (!removed) setError(t('memory.saveFailed'));
     } catch (err) {
       setError(errorMessage(err) || t('memory.saveFailed'));
     }
-    if (forProfile !== shownProfile.current) return false;
-    await loadData(forProfile, true);
-    return removed;
+    try {
+      if (forProfile !== shownProfile.current) return false;
+      await loadData(forProfile, true);
+      return removed;
+    } finally {
+      setBusy(false);
+    }
   };
 
   return {
