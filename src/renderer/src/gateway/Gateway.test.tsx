@@ -8,6 +8,8 @@ import { Gateway } from './Gateway';
 let bridge: FakeBridge;
 let running: boolean;
 let platformSave: (...args: unknown[]) => unknown;
+let platformsOf: (profile: unknown) => unknown;
+let view: ReturnType<typeof render>;
 
 const settle = () => act(() => vi.advanceTimersByTimeAsync(10));
 const statusCalls = () => bridge.called('gatewayStatus').length;
@@ -18,22 +20,30 @@ beforeEach(async () => {
   vi.useFakeTimers();
   running = false;
   platformSave = () => true;
+  platformsOf = () => ({ telegram: true });
   bridge = installBridge({
     getEnv: { TELEGRAM_BOT_TOKEN: 'tg-token' },
     gatewayStatus: () => running,
-    getPlatformEnabled: { telegram: true },
+    getPlatformEnabled: (profile: unknown) => platformsOf(profile),
     startGateway: () => false,
     stopGateway: true,
     setPlatformEnabled: (...args: unknown[]) => platformSave(...args),
     setEnv: true,
   });
-  render(
+  view = render(
     <I18nProvider>
       <Gateway profile="work" />
     </I18nProvider>,
   );
   await settle();
 });
+
+const showProfile = (profile: string) =>
+  view.rerender(
+    <I18nProvider>
+      <Gateway profile={profile} />
+    </I18nProvider>,
+  );
 afterEach(() => {
   cleanup();
   vi.unstubAllGlobals();
@@ -116,4 +126,22 @@ test('a field saves on blur unchanged and shows "Saved" for two seconds', async 
   ).not.toBeNull();
   await act(() => vi.advanceTimersByTimeAsync(2000));
   expect(document.querySelector('.saved-mark')).toBeNull();
+});
+
+test("after a profile switch the last profile's platforms are not shown as the new one's", async () => {
+  platformsOf = (profile) => (profile === 'home' ? new Promise(() => {}) : { telegram: true });
+  let refuse!: (err: Error) => void;
+  platformSave = () => new Promise((_resolve, reject) => (refuse = reject));
+  fireEvent.click(platformSwitch('slack'));
+  showProfile('home');
+  await settle();
+  expect(platformSwitch('telegram').getAttribute('aria-checked')).toBe('false');
+  // The flip made for "work" fails after the switch: nothing of it shows for "home".
+  await act(async () => refuse(new Error('refused')));
+  expect(platformSwitch('slack').getAttribute('aria-checked')).toBe('false');
+  expect(document.querySelector('[data-platform="slack"] [role="alert"]')).toBeNull();
+  platformSave = () => true;
+  fireEvent.click(platformSwitch('telegram'));
+  await settle();
+  expect(bridge.called('setPlatformEnabled').at(-1)).toEqual(['telegram', true, 'home']);
 });

@@ -13,6 +13,7 @@ import {
 import { EnvField } from '../components/EnvField';
 import { Switch } from '../components/Switch';
 import { useEnvFields } from '../hooks/useEnvFields';
+import { useLatest } from '../hooks/useLatest';
 import { usePolling } from '../hooks/usePolling';
 import { api, errorMessage } from '../lib/bridge';
 import { useI18n } from '../i18n';
@@ -74,6 +75,15 @@ export function Gateway({ profile }: GatewayProps) {
   const platformRecheck = useRecheck(recheckStatus, PLATFORM_RECHECK_MS);
   // Each platform's flips in order: only the latest flip's failure puts the switch back.
   const flips = useRef(new Map<string, number>());
+  const shownProfile = useLatest(profile);
+
+  // The switches of another profile are not this one's: they stay off until its own load.
+  const [shownFor, setShownFor] = useState(profile);
+  if (shownFor !== profile) {
+    setShownFor(profile);
+    setEnabled({});
+    setPlatformErrors({});
+  }
 
   useEffect(() => {
     let live = true;
@@ -115,6 +125,7 @@ export function Gateway({ profile }: GatewayProps) {
   };
 
   const togglePlatform = async (key: string) => {
+    const forProfile = profile;
     platformRecheck.cancel();
     const next = !enabled[key];
     const seq = (flips.current.get(key) ?? 0) + 1;
@@ -122,9 +133,10 @@ export function Gateway({ profile }: GatewayProps) {
     setEnabled((prev) => ({ ...prev, [key]: next }));
     setPlatformErrors(({ [key]: _cleared, ...rest }) => rest);
     try {
-      const answer = await api().setPlatformEnabled(key, next, profile);
+      const answer = await api().setPlatformEnabled(key, next, forProfile);
       if ((answer as unknown) === false) throw new Error('The platform could not be switched.');
     } catch (err) {
+      if (forProfile !== shownProfile.current) return;
       if (flips.current.get(key) === seq) setEnabled((prev) => ({ ...prev, [key]: !next }));
       setPlatformErrors((prev) => ({ ...prev, [key]: errorMessage(err) }));
     } finally {
