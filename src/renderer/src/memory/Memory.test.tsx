@@ -422,6 +422,22 @@ describe('Memory screen', () => {
     expect(screen.getByRole('alert').textContent).toBe('bad value');
   });
 
+  it('keeps a provider key as typed when the list is read again after another change', async () => {
+    await show();
+    let release!: () => void;
+    readGate = new Promise<void>((resolve) => (release = resolve));
+    await click(within(entry(0)).getByRole('button', { name: 'Delete' }));
+    await click(within(entry(0)).getByRole('button', { name: 'Yes' }));
+    await click(screen.getByRole('tab', { name: /Providers/ }));
+    const field = screen.getByPlaceholderText('Enter HONCHO_API_KEY') as HTMLInputElement;
+    fireEvent.change(field, { target: { value: 'hk-2' } });
+    readGate = null;
+    await act(async () => release());
+    expect(field.value).toBe('hk-2');
+    await act(async () => fireEvent.blur(field));
+    expect(home.env.HONCHO_API_KEY).toBe('hk-2');
+  });
+
   it('shows the spinner on a profile switch, then the other profile', async () => {
     const view = render(
       <I18nProvider>

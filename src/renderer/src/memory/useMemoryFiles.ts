@@ -69,7 +69,7 @@ export function useMemoryFiles(profile: string): MemoryFiles {
 
   const userEditingRef = useLatest(userEditing);
 
-  /** `keepUserEdit`: a reload after another change leaves an unsaved user profile as typed. */
+  /** `keepUserEdit`: a reload after another change leaves an unsaved user profile and keys as typed. */
   const loadData = useCallback(
     (forProfile: string, keepUserEdit = false) => {
       const seq = ++loads.current;
@@ -83,7 +83,7 @@ export function useMemoryFiles(profile: string): MemoryFiles {
           if (seq !== loads.current) return;
           setData(memory);
           if (!(keepUserEdit && userEditingRef.current)) setUserContent(memory.user.content);
-          providersLoaded.current(provider || null, list, env);
+          providersLoaded.current(provider || null, list, env, keepUserEdit);
           setLoadError('');
           setLoading(false);
         },

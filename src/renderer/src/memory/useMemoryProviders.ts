@@ -2,7 +2,7 @@
 // the ones the agent offers, and their `.env` keys. A key saves on blur with a
 // "Saved" mark after the write answered; activating names the provider.
 
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import type { EnvMap, MemoryProviderInfo } from '../../../shared/types';
 import { useLatest } from '../hooks/useLatest';
 import { useSavedMark } from '../hooks/useSavedMark';
@@ -24,8 +24,13 @@ export interface MemoryProviders {
   saveKey: (key: string) => Promise<void>;
   /** Names the provider in config.yaml; null switches external memory off. */
   activate: (name: string | null) => Promise<void>;
-  /** What a load of the profile found. */
-  loaded: (active: string | null, list: MemoryProviderInfo[], env: EnvMap) => void;
+  /** What a load of the profile found; `keepTyped` leaves keys typed since their save as they are. */
+  loaded: (
+    active: string | null,
+    list: MemoryProviderInfo[],
+    env: EnvMap,
+    keepTyped?: boolean,
+  ) => void;
 }
 
 /** `onError` gets a failure of a write for the profile still shown. */
@@ -40,12 +45,15 @@ export function useMemoryProviders(
   const [marked, showMark] = useSavedMark();
   const [activating, setActivating] = useState<string | null>(null);
   const shownProfile = useLatest(profile);
+  // A key is saved on blur only, so a reload meanwhile must not put the stored value back.
+  const typed = useRef(new Set<string>());
 
   const saveKey = async (key: string) => {
     const forProfile = profile;
     try {
       await api().setEnv(key, env[key] ?? '', forProfile);
       if (forProfile !== shownProfile.current) return;
+      typed.current.delete(key);
       setMarkKey(key);
       showMark();
     } catch (err) {
@@ -72,15 +80,22 @@ export function useMemoryProviders(
     active,
     list,
     env,
-    changeKey: (key, value) => setEnv((current) => ({ ...current, [key]: value })),
+    changeKey: (key, value) => {
+      typed.current.add(key);
+      setEnv((current) => ({ ...current, [key]: value }));
+    },
     savedKey: marked ? markKey : null,
     activating,
     saveKey,
     activate,
-    loaded: (nextActive, nextList, nextEnv) => {
+    loaded: (nextActive, nextList, nextEnv, keepTyped = false) => {
+      if (!keepTyped) typed.current.clear();
       setActive(nextActive);
       setList(nextList);
-      setEnv(nextEnv);
+      setEnv((current) => {
+        const kept = [...typed.current].map((key) => [key, current[key] ?? '']);
+        return { ...nextEnv, ...Object.fromEntries(kept) };
+      });
     },
   };
 }
