@@ -194,6 +194,27 @@ describe('the extension card', () => {
     expect(button('Open chrome://extensions')).toBeTruthy();
   });
 
+  test('a poll that started before an install does not call it not installed', async () => {
+    let answerPoll: (installed: boolean) => void = () => {};
+    let checks = 0;
+    vi.useFakeTimers();
+    await show({
+      chromeBridgeIsExtensionInstalled: () =>
+        ++checks === 1 ? false : new Promise<boolean>((r) => (answerPoll = r)),
+      chromeBridgeInstallExtension: '/home/u/.config/Brisol/chrome-extension',
+    });
+    await act(async () => {
+      vi.advanceTimersByTime(3000);
+    });
+    expect(checks).toBe(2);
+    fireEvent.click(button('Install Extension'));
+    await settle();
+    fireEvent.click(button('OK'));
+    await act(async () => answerPoll(false));
+    expect(screen.getByText(/^Installed/)).toBeTruthy();
+    expect(button('Reinstall Extension')).toBeTruthy();
+  });
+
   test('"Open chrome://extensions" copies the address, which the URL policy would not open', async () => {
     const writeText = vi.fn(async () => {});
     vi.stubGlobal('navigator', { clipboard: { writeText } });

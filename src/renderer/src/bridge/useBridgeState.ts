@@ -15,6 +15,8 @@ interface Loaded {
   installed?: boolean;
   /** The number of state events seen when the load started. */
   events: number;
+  /** The number of installs seen when the load started. */
+  installs: number;
 }
 
 export interface BridgeState {
@@ -30,9 +32,11 @@ export function useBridgeState(): BridgeState {
   const [state, setState] = useState<ChromeBridgeState>(INITIAL_STATE);
   const [installed, setInstalled] = useState(false);
   const events = useRef(0);
+  const installs = useRef(0);
 
   const load = useCallback(async (): Promise<Loaded> => {
     const seen = events.current;
+    const installsSeen = installs.current;
     const answer = await api().chromeBridgeGetState();
     let isInstalled: boolean | undefined;
     try {
@@ -40,12 +44,15 @@ export function useBridgeState(): BridgeState {
     } catch {
       isInstalled = undefined;
     }
-    return { state: answer, installed: isInstalled, events: seen };
+    return { state: answer, installed: isInstalled, events: seen, installs: installsSeen };
   }, []);
 
   const apply = useCallback((loaded: Loaded) => {
     if (loaded.events === events.current) setState(loaded.state);
-    if (loaded.installed !== undefined) setInstalled(loaded.installed);
+    // A check that started before an install may have looked before the folder was there.
+    if (loaded.installed !== undefined && loaded.installs === installs.current) {
+      setInstalled(loaded.installed);
+    }
   }, []);
 
   const { refresh } = usePolling(load, apply, REFRESH_MS, true);
@@ -59,6 +66,9 @@ export function useBridgeState(): BridgeState {
     [],
   );
 
-  const markInstalled = useCallback(() => setInstalled(true), []);
+  const markInstalled = useCallback(() => {
+    installs.current++;
+    setInstalled(true);
+  }, []);
   return { state, installed, markInstalled, refresh };
 }
