@@ -261,17 +261,14 @@ describe('storing the setting', () => {
     // desktop.json is kept in the clear: a password in the address would be too.
     ['http://bob:s3cret@host:8642', /^(?!.*s3cret).*user name or password/],
     ['https://bob@host/', /user name or password/],
-  ])(
-    '"set-connection-config" refuses the address %j and stores nothing',
-    async (url, refusal) => {
-      await call('set-connection-config', 'local', '', '');
-      const before = await readFile(file, 'utf8');
-      await expect(call('set-connection-config', 'remote', url, KEY)).rejects.toThrow(refusal);
-      expect(await readFile(file, 'utf8')).toBe(before);
-      expect(getConnectionConfig()).toMatchObject({ mode: 'local', remoteUrl: '' });
-      expect([...store.entries.values()]).not.toContain(KEY);
-    },
-  );
+  ])('"set-connection-config" refuses the address %j and stores nothing', async (url, refusal) => {
+    await call('set-connection-config', 'local', '', '');
+    const before = await readFile(file, 'utf8');
+    await expect(call('set-connection-config', 'remote', url, KEY)).rejects.toThrow(refusal);
+    expect(await readFile(file, 'utf8')).toBe(before);
+    expect(getConnectionConfig()).toMatchObject({ mode: 'local', remoteUrl: '' });
+    expect([...store.entries.values()]).not.toContain(KEY);
+  });
 
   test('a torn desktop.json is kept as desktop.json.bak before the next save replaces it', async () => {
     const torn = '{"mode": "ssh", "ssh": {"host": "box", "us';

@@ -331,7 +331,10 @@ describe('the dev server and the adapter', () => {
   });
 
   test('a stop all while start all looks for npm (a quit) leaves neither of them running', async () => {
-    const before = new Set([...(await npmRunPids('dev')), ...(await npmRunPids('talvane-adapter'))]);
+    const before = new Set([
+      ...(await npmRunPids('dev')),
+      ...(await npmRunPids('talvane-adapter')),
+    ]);
     const started = processes.startAll();
     await processes.stopAll();
     expect(await started).toEqual({

@@ -83,11 +83,7 @@ export function CatalogueSkillCards(props: CatalogueSkillCardsProps) {
       {props.skills.map((skill, i) => {
         const installing = props.isInstalling(skill);
         return (
-          <div
-            key={keys[i]}
-            className="card skill-card"
-            data-skill={skill.name}
-          >
+          <div key={keys[i]} className="card skill-card" data-skill={skill.name}>
             <SkillHead skill={skill} />
             <div className="skill-card-foot">
               {props.isInstalled(skill) ? (
