@@ -185,6 +185,24 @@ describe('sync', () => {
     }
   });
 
+  test('after a sync with the clock ahead, sessions of the corrected clock still come in', () => {
+    const now = Math.floor(Date.now() / 1000);
+    const db = new StateDb(paths.dbPath);
+    try {
+      db.add([userSession('before', now - 86_400, 'Before')]);
+      vi.useFakeTimers({ toFake: ['Date'] });
+      vi.setSystemTime((now + 30 * 86_400) * 1000);
+      syncSessionCache(paths);
+      vi.useRealTimers();
+      // Set right again: a session of an hour ago comes in, and the sync time is now.
+      db.add([userSession('after', now - 3600, 'After')]);
+      expect(syncSessionCache(paths).map((s) => s.id)).toEqual(['after', 'before']);
+      expect(readCache(paths.cacheFile).lastSync).toBeLessThanOrEqual(Date.now() / 1000);
+    } finally {
+      db.close();
+    }
+  });
+
   test('a broken database answers the cached list and leaves the file alone', () => {
     const db = new StateDb(paths.dbPath);
     db.add([userSession('one', 1000, 'One')]);

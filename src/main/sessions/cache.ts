@@ -300,7 +300,10 @@ export function syncCache(
 ): Synced {
   const defaultTitle = options.defaultTitle ?? DEFAULT_TITLE;
   const cache = readCache(paths.cacheFile);
-  const threshold = cache.lastSync > 0 ? cache.lastSync - RESYNC_WINDOW_S : 0;
+  // A last sync ahead of the clock (the clock was set back since) tells nothing
+  // of what was read: everything is read again, and the sync time written anew.
+  const ahead = cache.lastSync > Date.now() / 1000;
+  const threshold = cache.lastSync > 0 && !ahead ? cache.lastSync - RESYNC_WINDOW_S : 0;
   try {
     return withStateDb<Synced>(paths.dbPath, { sessions: cache.sessions }, (db) => {
       // Read before the sessions: a session missing from them was written after it.
@@ -318,7 +321,7 @@ export function syncCache(
         new Map(cache.sessions.map((s) => [s.id, s]));
       const added: CachedSession[] = [];
       const untitled: CachedSession[] = [];
-      let changed = false;
+      let changed = ahead;
       for (const row of rows) {
         const entry = known.get(row.id);
         if (entry) {
