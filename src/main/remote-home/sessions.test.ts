@@ -5,6 +5,7 @@ import { existsSync } from 'node:fs';
 import { mkdir, readdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, test } from 'vitest';
+import Database from 'better-sqlite3';
 import type { SshHost } from '../../../test/ssh-host';
 import { useSshHost } from '../../../test/use-ssh-host';
 import { buildStateDb, type FixtureSession } from '../../../test/agent/state-db';
@@ -18,6 +19,7 @@ import {
   sshSearchSessions,
 } from './sessions';
 import { PROFILE_NAME_ERROR } from '../home/paths';
+import { getSessionMessages, listSessions } from '../sessions/db';
 
 let host: SshHost;
 useSshHost((started) => (host = started));
@@ -122,6 +124,24 @@ describe('sessions', () => {
     expect(await sshListCachedSessions(ssh())).toContainEqual(
       expect.objectContaining({ id: 'old', title: 'old' }),
     );
+  });
+
+  test('text that is not valid UTF-8 reads as the local reader does, never as an empty history', async () => {
+    buildStateDb(R('state.db'), [
+      { id: 'fine', startedAt: 1, title: 'Fine', messages: [{ role: 'user', content: 'plain' }] },
+      { id: 'odd', startedAt: 2, title: 'x', messages: [{ role: 'user', content: 'odd y' }] },
+    ]);
+    const db = new Database(R('state.db'));
+    // A stray byte and a surrogate in UTF-8, as a writer other than Python's may leave them.
+    db.exec(`UPDATE sessions SET title = CAST(X'4F64FF64' AS TEXT) WHERE id = 'odd';
+             UPDATE messages SET content = CAST(X'6F6464EDA080792E' AS TEXT) WHERE session_id = 'odd'`);
+    db.close();
+    const local = R('state.db');
+    expect(await sshListSessions(ssh())).toEqual(listSessions(30, 0, local));
+    expect(await sshGetSessionMessages(ssh(), 'odd')).toEqual(getSessionMessages('odd', local));
+    expect((await sshSearchSessions(ssh(), 'odd')).map((h) => [h.title, h.snippet])).toEqual([
+      ['Od\ufffdd', 'odd\ufffd\ufffd\ufffdy.'],
+    ]);
   });
 
   test('an unreachable host answers empty lists', async () => {

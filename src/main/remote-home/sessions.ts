@@ -46,6 +46,8 @@ if not os.path.isfile(db):
     sys.exit(0)
 try:
     c = sqlite3.connect("file:" + urllib.parse.quote(db) + "?mode=ro", uri=True)
+    # As the local reader: a text that is not UTF-8 gets U+FFFD, not an error for the whole answer.
+    c.text_factory = lambda b: b.decode("utf-8", "replace")
     try:
         print(json.dumps(run(c)))
     finally:
