@@ -335,3 +335,61 @@ describe('.env fields and the pool', () => {
     expect(document.querySelectorAll('[data-pool-provider="openai"] .pool-row')).toHaveLength(3);
   });
 });
+
+describe('showing the screen again', () => {
+  const show = (visible: boolean) => (
+    <I18nProvider>
+      <Providers profile="default" visible={visible} />
+    </I18nProvider>
+  );
+  const honcho = () => document.querySelector('#env-HONCHO_API_KEY') as HTMLInputElement;
+
+  test('reads the keys and the pool again, so a blur does not write back a key changed elsewhere', async () => {
+    const files = {
+      env: { HONCHO_API_KEY: 'hk-old' } as Record<string, string>,
+      pool: { openai: [{ key: 'sk-aaaaaaaaaaaaaaaa' }] } as Record<string, unknown[]>,
+    };
+    bridge = installBridge({
+      getEnv: () => ({ ...files.env }),
+      getModelConfig: { provider: 'auto', model: '', baseUrl: '' },
+      getCredentialPool: () => files.pool,
+      setEnv: true,
+      setCredentialPool: true,
+    });
+    const view = render(show(true));
+    await settle();
+    view.rerender(show(false));
+    // Meanwhile the Memory screen saves the key and the agent signs in a second account.
+    files.env = { HONCHO_API_KEY: 'hk-new' };
+    files.pool = { openai: [...files.pool.openai, { account_id: 'acct-2', source: 'oauth' }] };
+    view.rerender(show(true));
+    await settle();
+    expect(honcho().value).toBe('hk-new');
+    fireEvent.blur(honcho());
+    await settle();
+    expect(bridge.called('setEnv')).toEqual([['HONCHO_API_KEY', 'hk-new', 'default']]);
+    expect(document.querySelectorAll('[data-pool-provider="openai"] .pool-row')).toHaveLength(2);
+  });
+
+  test('a key typed while the keys are read again stays as typed, and its blur saves it', async () => {
+    let answer: ((v: unknown) => void) | null = null;
+    bridge = installBridge({
+      getEnv: () => (answer ? new Promise((r) => (answer = r)) : { HONCHO_API_KEY: 'hk-old' }),
+      getModelConfig: { provider: 'auto', model: '', baseUrl: '' },
+      getCredentialPool: {},
+      setEnv: true,
+    });
+    const view = render(show(true));
+    await settle();
+    answer = () => {};
+    view.rerender(show(false));
+    view.rerender(show(true));
+    fireEvent.change(honcho(), { target: { value: 'hk-typed' } });
+    await act(async () => answer!({ HONCHO_API_KEY: 'hk-old', OPENAI_API_KEY: 'sk-2' }));
+    expect(honcho().value).toBe('hk-typed');
+    expect((document.querySelector('#env-OPENAI_API_KEY') as HTMLInputElement).value).toBe('sk-2');
+    fireEvent.blur(honcho());
+    await settle();
+    expect(bridge.called('setEnv')).toEqual([['HONCHO_API_KEY', 'hk-typed', 'default']]);
+  });
+});

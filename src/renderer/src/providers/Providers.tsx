@@ -1,6 +1,6 @@
 // The Providers screen: the profile's default model (saved 500 ms after the
 // last edit), the credential pool of this machine and every API key of the
-// profile's .env.
+// profile's .env, all read again when the screen is shown.
 
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { CredentialPool, ModelConfig } from '../../../shared/types';
@@ -334,30 +334,57 @@ function PoolBlock({
 
 export function Providers({ profile, visible }: ProvidersProps) {
   const { t } = useI18n();
-  const fields = useEnvFields(profile);
-  const { setEnv } = fields;
+  const loadedFields = useEnvFields(profile);
+  const { setEnv } = loadedFields;
   const [pool, setPool] = useState<CredentialPool>({});
   // An auth.json that cannot be read is said, not shown as an empty pool.
   const [poolError, setPoolError] = useState<string | null>(null);
 
+  // The profile whose keys are shown, and the keys typed since the last read began:
+  // a read of the same profile leaves those as typed, so that their blur saves them.
+  const envFor = useRef<string | null>(null);
+  const typed = useRef(new Set<string>());
+  const envRef = useLatest(loadedFields.env);
+  const { change: changeField } = loadedFields;
+  const change = useCallback(
+    (key: string, value: string) => {
+      typed.current.add(key);
+      changeField(key, value);
+    },
+    [changeField],
+  );
+  const fields = { ...loadedFields, change };
+
+  // A profile change reads the keys and the pool at once; a hidden screen reads
+  // them again when it is shown, since other screens and the agent write them too.
+  const loads = useRef(0);
+  const loadedFor = useRef<string | null>(null);
   useEffect(() => {
-    let live = true;
+    if (loadedFor.current === profile && !visible) return;
+    loadedFor.current = profile;
+    const mine = ++loads.current;
+    typed.current = new Set();
     api()
       .getEnv(profile)
-      .then((env) => live && setEnv(env, profile))
+      .then((env) => {
+        if (mine !== loads.current) return;
+        const next = { ...env };
+        if (envFor.current === profile) {
+          for (const key of typed.current) next[key] = envRef.current[key] ?? '';
+        }
+        envFor.current = profile;
+        setEnv(next, profile);
+      })
       .catch(() => {});
     api()
       .getCredentialPool()
       .then((p) => {
-        if (!live) return;
+        if (mine !== loads.current) return;
         setPool(p);
         setPoolError(null);
       })
-      .catch((err: unknown) => live && setPoolError(errorMessage(err)));
-    return () => {
-      live = false;
-    };
-  }, [profile, setEnv]);
+      .catch((err: unknown) => mine === loads.current && setPoolError(errorMessage(err)));
+  }, [profile, visible, setEnv, envRef]);
 
   return (
     <div className="config-screen providers-screen">
