@@ -60,6 +60,15 @@ export function NetworkSection({ profile }: { profile: string }) {
   const [error, setError] = useState<string | null>(null);
   // Each flip has its turn; a failed one puts back what the switch showed before it.
   const switchSeq = useRef(0);
+  // Another profile's values are not this one's: they are cleared on a switch, and
+  // the proxy's blur saves nothing until this profile's own values have been read.
+  const [loadedFor, setLoadedFor] = useState<string | null>(null);
+  const [shownFor, setShownFor] = useState(profile);
+  if (shownFor !== profile) {
+    setShownFor(profile);
+    setForceIpv4(false);
+    setProxy('');
+  }
 
   useEffect(() => {
     let live = true;
@@ -71,6 +80,7 @@ export function NetworkSection({ profile }: { profile: string }) {
         if (!live) return;
         setForceIpv4(ipv4 === 'true');
         setProxy(proxyText ?? '');
+        setLoadedFor(profile);
       })
       .catch(() => {});
     return () => {
@@ -92,6 +102,7 @@ export function NetworkSection({ profile }: { profile: string }) {
   };
 
   const saveProxy = async () => {
+    if (loadedFor !== profile) return;
     try {
       await api().setConfig('network.proxy', proxy.trim(), profile);
       setError(null);

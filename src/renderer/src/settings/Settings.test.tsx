@@ -35,11 +35,17 @@ function mount(extra: Record<string, unknown> = {}) {
     ...extra,
   };
   bridge = installBridge(answers);
-  render(
+  const view = render(
     <I18nProvider>
       <Settings profile="work" />
     </I18nProvider>,
   );
+  return (profile: string) =>
+    view.rerender(
+      <I18nProvider>
+        <Settings profile={profile} />
+      </I18nProvider>,
+    );
 }
 const settle = () => act(() => vi.advanceTimersByTimeAsync(10));
 const section = (name: string) =>
@@ -269,6 +275,34 @@ describe('network, data, logs and the banner', () => {
     expect(bridge.called('setConfig').at(-1)).toEqual(['network.proxy', 'http://p:8080', 'work']);
     expect(network.getByText('Saved')).toBeTruthy();
   });
+
+  test.each([
+    ['still loading', () => new Promise(() => {})],
+    [
+      'unreadable',
+      () => {
+        throw new Error('config.yaml cannot be read');
+      },
+    ],
+  ])(
+    "while the next profile's network settings are %s, the last one's are not shown or saved into it",
+    async (_name, homeValue) => {
+      const switchTo = mount({
+        getConfig: (key: unknown, profile: unknown) =>
+          profile === 'home' ? homeValue() : key === 'network.proxy' ? 'http://work:3128' : 'true',
+      });
+      await settle();
+      const proxy = () => section('network').getByLabelText('HTTP Proxy') as HTMLInputElement;
+      expect(proxy().value).toBe('http://work:3128');
+      switchTo('home');
+      await settle();
+      expect(proxy().value).toBe('');
+      expect(section('network').getByRole('switch').getAttribute('aria-checked')).toBe('false');
+      fireEvent.blur(proxy());
+      await settle();
+      expect(bridge.called('setConfig')).toEqual([]);
+    },
+  );
 
   test('backup without a path, a cancelled chooser, then an import', async () => {
     let chosen: string | null = null;
