@@ -393,3 +393,28 @@ describe('showing the screen again', () => {
     expect(bridge.called('setEnv')).toEqual([['HONCHO_API_KEY', 'hk-typed', 'default']]);
   });
 });
+
+test('pool entries of odd shapes in auth.json are listed without breaking the screen', async () => {
+  bridge = installBridge({
+    getEnv: {},
+    getModelConfig: { provider: 'auto', model: '', baseUrl: '' },
+    getCredentialPool: {
+      openai: [null, 'sk-raw', { key: 42, label: { text: 'x' } }, { key: 'sk-aaaaaaaaaaaaaaaa' }],
+    },
+  });
+  mount();
+  await settle();
+  const rows = [...document.querySelectorAll('[data-pool-provider="openai"] .pool-row')];
+  expect(rows.map((row) => row.querySelector('.pool-key')?.textContent)).toEqual([
+    '(empty)',
+    '(empty)',
+    '(empty)',
+    'sk-aaaaa...aaaa',
+  ]);
+  expect(rows.map((row) => row.querySelector('.pool-label')?.textContent)).toEqual([
+    'Key 1',
+    'Key 2',
+    'Key 3',
+    'Key 4',
+  ]);
+});

@@ -36,6 +36,13 @@ const stored = (m: ModelConfig): ModelConfig =>
 const sameModel = (a: ModelConfig, b: ModelConfig) =>
   a.provider === b.provider && a.model === b.model && a.baseUrl === b.baseUrl;
 
+/** A text field of a pool entry; auth.json is the agent's and may hold anything in a list. */
+function textOf(entry: unknown, field: 'key' | 'label'): string | undefined {
+  if (typeof entry !== 'object' || entry === null) return undefined;
+  const value = (entry as Record<string, unknown>)[field];
+  return typeof value === 'string' ? value : undefined;
+}
+
 function providerLabel(value: string): string {
   return PROVIDERS.options.find((o) => o.value === value)?.label ?? value;
 }
@@ -313,9 +320,11 @@ function PoolBlock({
             {entries.map((entry, index) => (
               <div key={index} className="pool-row">
                 <span className="pool-label">
-                  {entry.label || `${t('settings.keyLabel')} ${index + 1}`}
+                  {textOf(entry, 'label') || `${t('settings.keyLabel')} ${index + 1}`}
                 </span>
-                <span className="pool-key mono">{maskKey(entry.key) ?? t('settings.empty')}</span>
+                <span className="pool-key mono">
+                  {maskKey(textOf(entry, 'key')) ?? t('settings.empty')}
+                </span>
                 <button
                   type="button"
                   className="btn btn-small"
