@@ -132,6 +132,14 @@ describe('changes', () => {
     expect(await readFile(file(), 'utf8')).toBe(before);
   });
 
+  test('an add-model before any listing joins the first library instead of taking its place', async () => {
+    models.addModel('Llama', 'ollama', 'llama3');
+    const names = pairs(await stored());
+    expect(names).toHaveLength(4);
+    expect(names.at(-1)).toBe('ollama llama3');
+    expect(pairs(models.listModels())).toEqual(names);
+  });
+
   test('add-model appends a new entry; an absent base URL is stored as ""', async () => {
     models.listModels();
     const entry = models.addModel('Llama', 'ollama', 'llama3');

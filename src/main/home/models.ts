@@ -184,7 +184,10 @@ export function addModel(
   model: string,
   baseUrl?: string,
 ): SavedModel {
-  const list = readModels();
+  // Before any listing made the first library (an add from the Providers
+  // screen, or in ssh mode, whose listing is the host's) it is made now, so
+  // that this add does not take its place.
+  const list = readStored().state === 'missing' ? seedDefaults('default') : readModels();
   const existing = list.find((m) => m.provider === provider && m.model === model);
   if (existing) return existing;
   const entry: SavedModel = {
