@@ -538,6 +538,39 @@ describe('the conversation the frame hands over', () => {
     expect(sent()[1]).toEqual(['b', 'default', undefined, []]);
   });
 
+  const STORED: ChatMessage[] = [
+    { id: 'db-1', role: 'user', content: 'stored q' },
+    { id: 'db-2', role: 'agent', content: 'stored a' },
+  ];
+  it.each([
+    ['a new chat', () => frame.setMessages([]), [], []],
+    [
+      'a resume',
+      () => frame.resume(STORED, 'stored-1'),
+      ['stored q', 'stored a'],
+      [
+        { role: 'user', content: 'stored q' },
+        { role: 'agent', content: 'stored a' },
+      ],
+    ],
+  ])(
+    'a chunk still waiting for its frame when %s replaces the list lands in neither list',
+    (_name, replace, shown, history) => {
+      submit('a');
+      emit('onChatChunk', 'streaming');
+      act(() => bridge.emit('onChatChunk', ' late'));
+      // The frame's list is not drawn yet when the waiting chunk's frame comes.
+      act(() => {
+        replace();
+        drawFrames();
+      });
+      expect(rows()).toEqual(shown);
+      expect(loading()).toBe(false);
+      submit('b');
+      expect(sent()[1]).toEqual(['b', 'default', undefined, history]);
+    },
+  );
+
   it('a resumed session: the first send carries no resume id and the loaded messages', () => {
     submit('before');
     emit('onChatDone', 'old-session');

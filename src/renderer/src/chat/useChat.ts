@@ -81,6 +81,8 @@ export function useChatState() {
   const [toolProgress, setToolProgress] = useState<string | null>(null);
   const [usage, setUsage] = useState<UsageSum | null>(null);
   const [gate] = useState(() => new EventGate());
+  /** The entry the running request answers: its chunks go only into a list that holds it. */
+  const questionRef = useRef<string | null>(null);
 
   const setLoading = useCallback((on: boolean) => {
     loadingRef.current = on;
@@ -101,6 +103,7 @@ export function useChatState() {
   return {
     loading,
     loadingRef,
+    questionRef,
     talvaneSessionId,
     sessionRef,
     setSessionId,
@@ -118,9 +121,16 @@ export type ChatState = ReturnType<typeof useChatState>;
 
 /** Folds the five chat events into the list and the state. */
 export function useChatIPC(state: ChatState, setMessages: SetMessages) {
-  const { gate, setLoading, setSessionId, setToolProgress, setUsage } = state;
+  const { gate, questionRef, setLoading, setSessionId, setToolProgress, setUsage } = state;
   useEffect(() => {
     const bridge = api();
+    // The frame replaces the list (a new chat, a resume) before the screen has
+    // seen it and closed the gate: chunks still waiting then belong to no list.
+    const holdsQuestion = (list: ChatMessage[]) => {
+      const id = questionRef.current;
+      for (let i = list.length - 1; i >= 0; i--) if (list[i].id === id) return true;
+      return false;
+    };
     // Drawn at once, so the time a draw takes is known and the next is put off by it.
     const chunks = new ChunkBatcher((pieces, epoch) => {
       if (!gate.open || gate.epoch !== epoch) return;
@@ -130,12 +140,17 @@ export function useChatIPC(state: ChatState, setMessages: SetMessages) {
       let rest: string[] = [];
       flushSync(() =>
         setMessages((list) => {
+          if (!holdsQuestion(list)) return list;
           const head = replyOpening(list, pieces);
           rest = pieces.slice(head);
           return foldChunks(list, pieces.slice(0, head));
         }),
       );
-      if (rest.length) flushSync(() => setMessages((list) => foldChunks(list, rest)));
+      if (rest.length) {
+        flushSync(() =>
+          setMessages((list) => (holdsQuestion(list) ? foldChunks(list, rest) : list)),
+        );
+      }
     });
     const offs = [
       bridge.onChatChunk((chunk) => {
@@ -166,7 +181,7 @@ export function useChatIPC(state: ChatState, setMessages: SetMessages) {
       chunks.drop();
       offs.forEach((off) => off());
     };
-  }, [gate, setMessages, setLoading, setSessionId, setToolProgress, setUsage]);
+  }, [gate, questionRef, setMessages, setLoading, setSessionId, setToolProgress, setUsage]);
 }
 
 /** The actions that need no agent: entries added by the window, stop, clear. */
@@ -177,9 +192,13 @@ export function useConversationOps(
 ) {
   const { gate, loadingRef, setLoading, setSessionId, setToolProgress, setUsage, endReply } = state;
 
+  /** Adds an entry at the end; returns its id. */
   const append = useCallback(
-    (prefix: string, role: ChatMessage['role'], content: string) =>
-      setMessages((list) => [...list, { id: makeId(prefix), role, content }]),
+    (prefix: string, role: ChatMessage['role'], content: string) => {
+      const entry: ChatMessage = { id: makeId(prefix), role, content };
+      setMessages((list) => [...list, entry]);
+      return entry.id;
+    },
     [setMessages],
   );
 
@@ -214,7 +233,7 @@ export interface ChatActionDeps {
   messages: ChatMessage[];
   profile: string;
   inputRef: RefObject<ChatInputHandle | null>;
-  append: (prefix: string, role: ChatMessage['role'], content: string) => void;
+  append: (prefix: string, role: ChatMessage['role'], content: string) => string;
   isLocal: (text: string) => boolean;
   executeLocal: (text: string) => Promise<void>;
 }
@@ -229,7 +248,7 @@ export function useChatActions({
   isLocal,
   executeLocal,
 }: ChatActionDeps) {
-  const { loadingRef, sessionRef, setLoading, gate } = state;
+  const { loadingRef, questionRef, sessionRef, setLoading, gate } = state;
   // The list and the profile as last drawn, so the actions need not be made
   // anew for every chunk.
   const latest = useRef({ messages, profile, isLocal, executeLocal });
@@ -243,7 +262,7 @@ export function useChatActions({
     (prefix: string, shown: string, sent: string) => {
       const history = toHistory(latest.current.messages);
       setLoading(true);
-      append(prefix, 'user', shown);
+      questionRef.current = append(prefix, 'user', shown);
       const seq = ++sendSeq.current;
       gate.openForSend();
       const fail = () => {
@@ -257,7 +276,7 @@ export function useChatActions({
         fail();
       }
     },
-    [append, gate, loadingRef, sessionRef, setLoading],
+    [append, gate, loadingRef, questionRef, sessionRef, setLoading],
   );
 
   const send = useCallback(
