@@ -77,6 +77,7 @@ function Frame() {
 }
 
 let library: SavedModel[];
+let readModelConfig: (profile: string) => unknown;
 /** Animation frames wait here until the test lets the screen draw. */
 let frames: Map<number, FrameRequestCallback>;
 let frameIds: number;
@@ -114,6 +115,11 @@ beforeEach(() => {
   // Draws take no time here, so no draw is put off past the next frame.
   vi.spyOn(performance, 'now').mockReturnValue(0);
   library = LIBRARY;
+  readModelConfig = () => ({
+    provider: 'openrouter',
+    model: 'anthropic/claude-sonnet-4',
+    baseUrl: '',
+  });
   sends = [];
   aborts = [];
   onNewChat.mockReset();
@@ -121,7 +127,7 @@ beforeEach(() => {
     sendMessage: () =>
       new Promise((resolve, reject) => sends.push({ resolve, reject } as Deferred)),
     abortChat: () => new Promise((resolve, reject) => aborts.push({ resolve, reject } as Deferred)),
-    getModelConfig: { provider: 'openrouter', model: 'anthropic/claude-sonnet-4', baseUrl: '' },
+    getModelConfig: (profile: unknown) => readModelConfig(profile as string),
     listModels: () => library,
     setModelConfig: true,
     getEnv: {},
@@ -713,5 +719,33 @@ describe('the model picker', () => {
     act(() => frame.setProfile('coder'));
     await settle();
     expect(bridge.called('getModelConfig').at(-1)).toEqual(['coder']);
+  });
+
+  it("after a profile switch the last profile's model is neither shown nor saved with a typed one", async () => {
+    readModelConfig = () => ({
+      provider: 'custom',
+      model: 'llama3:8b',
+      baseUrl: 'http://h:11434/v1',
+    });
+    await settle();
+    fireEvent.click(trigger());
+    await settle();
+    fireEvent.click(trigger());
+    expect(trigger().textContent).toBe('llama3:8b');
+    readModelConfig = () => {
+      throw new Error('Connection reset');
+    };
+    act(() => frame.setProfile('coder'));
+    await settle();
+    expect(trigger().textContent).toBe('Auto');
+    fireEvent.click(trigger());
+    await settle();
+    expect(document.querySelector('.model-row.active')).toBeNull();
+    const field = screen.getByPlaceholderText('Type a model name and press Enter');
+    fireEvent.change(field, { target: { value: 'gpt-4.1' } });
+    fireEvent.keyDown(field, { key: 'Enter' });
+    await settle();
+    expect(bridge.called('setModelConfig')).toEqual([['auto', 'gpt-4.1', '', 'coder']]);
+    expect(trigger().textContent).toBe('gpt-4.1');
   });
 });

@@ -43,9 +43,14 @@ export function modelDisplayName(model: string): string {
   return model.slice(model.lastIndexOf('/') + 1) || model;
 }
 
+const UNREAD: ModelConfig = { provider: 'auto', model: '', baseUrl: '' };
+
 export function useModelConfig(profile: string) {
   const { t } = useI18n();
-  const [config, setConfig] = useState<ModelConfig>({ provider: 'auto', model: '', baseUrl: '' });
+  // Kept with its profile: after a switch the last profile's model is neither
+  // shown nor taken for a typed one while the new one's is read, or if that fails.
+  const [read, setRead] = useState<{ profile: string; config: ModelConfig } | null>(null);
+  const config = read?.profile === profile ? read.config : UNREAD;
   const [groups, setGroups] = useState<ModelGroup[]>([]);
   // Only the newest reload may land: a slow answer for an earlier profile is dropped.
   const latest = useRef(0);
@@ -55,10 +60,9 @@ export function useModelConfig(profile: string) {
     Promise.all([api().getModelConfig(profile), api().listModels()]).then(
       ([current, library]) => {
         if (ask !== latest.current) return;
-        setConfig({
-          provider: current.provider,
-          model: current.model,
-          baseUrl: current.baseUrl,
+        setRead({
+          profile,
+          config: { provider: current.provider, model: current.model, baseUrl: current.baseUrl },
         });
         setGroups(groupModelsByProvider(library));
       },
@@ -78,7 +82,7 @@ export function useModelConfig(profile: string) {
       } catch {
         return;
       }
-      if (ask === latest.current) setConfig({ provider, model, baseUrl });
+      if (ask === latest.current) setRead({ profile, config: { provider, model, baseUrl } });
     },
     [profile],
   );
