@@ -78,6 +78,7 @@ function Frame() {
 
 let library: SavedModel[];
 let readModelConfig: (profile: string) => unknown;
+let readEnv: (profile: string) => unknown;
 /** Animation frames wait here until the test lets the screen draw. */
 let frames: Map<number, FrameRequestCallback>;
 let frameIds: number;
@@ -120,6 +121,7 @@ beforeEach(() => {
     model: 'anthropic/claude-sonnet-4',
     baseUrl: '',
   });
+  readEnv = () => ({});
   sends = [];
   aborts = [];
   onNewChat.mockReset();
@@ -130,7 +132,7 @@ beforeEach(() => {
     getModelConfig: (profile: unknown) => readModelConfig(profile as string),
     listModels: () => library,
     setModelConfig: true,
-    getEnv: {},
+    getEnv: (profile: unknown) => readEnv(profile as string),
     setEnv: true,
   });
   render(
@@ -526,6 +528,21 @@ describe('header', () => {
     expect(screen.getByRole('button', { name: 'Fast Mode On' }).getAttribute('aria-pressed')).toBe(
       'true',
     );
+  });
+
+  it("after a profile switch the fast mode is not the last profile's while the new one's is read", async () => {
+    fireEvent.click(screen.getByRole('button', { name: 'Fast Mode' }));
+    await settle();
+    readEnv = () => {
+      throw new Error('Connection reset');
+    };
+    act(() => frame.setProfile('coder'));
+    await settle();
+    const bolt = screen.getByRole('button', { name: 'Fast Mode' });
+    expect(bolt.getAttribute('aria-pressed')).toBe('false');
+    fireEvent.click(bolt);
+    await settle();
+    expect(bridge.called('setEnv').at(-1)).toEqual(['TALVANE_SERVICE_TIER', 'fast', 'coder']);
   });
 });
 

@@ -11,7 +11,10 @@ export const isFastTier = (tier: string | undefined | null) =>
   tier === 'fast' || tier === 'priority';
 
 export function useFastMode(profile: string) {
-  const [tier, setTier] = useState('');
+  // Kept with its profile: after a switch the last profile's tier does not show
+  // for the new one while its own is read, or if that fails.
+  const [read, setRead] = useState<{ profile: string; tier: string } | null>(null);
+  const tier = read?.profile === profile ? read.tier : '';
   const latest = useRef(0);
 
   useEffect(() => {
@@ -20,7 +23,7 @@ export function useFastMode(profile: string) {
       .getEnv(profile)
       .then(
         (env) => {
-          if (ask === latest.current) setTier(env[SERVICE_TIER_KEY] ?? '');
+          if (ask === latest.current) setRead({ profile, tier: env[SERVICE_TIER_KEY] ?? '' });
         },
         () => {},
       );
@@ -34,7 +37,7 @@ export function useFastMode(profile: string) {
       } catch {
         return;
       }
-      if (ask === latest.current) setTier(next);
+      if (ask === latest.current) setRead({ profile, tier: next });
     },
     [profile],
   );
