@@ -211,18 +211,21 @@ const STRICT_READ_ONE_LINER =
 
 // The text goes to a temporary file beside the target and is renamed over it, keeping the
 // old file's mode; a new .env is private, other new files get 0666 less the umask. A link
-// is followed, so the file it points to is the one replaced, as locally. A folder is
+// is followed, so the file it points to is the one replaced, as locally; a .env by the
+// name asked for stays private whatever the name it leads to. A folder is
 // refused: mv would move the text into it and exit 0. A dropped link ends the input
 // early and `cat` still exits 0, so the byte count that was sent is checked before the
 // move; on any failure or signal the temporary file is removed.
 const WRITE_ONE_LINER =
   `${EXPAND_2}shift; ${EXPAND_1}want=$2; mkdir -p -- "$d" || exit 1; ` +
+  `case $p in */.env|.env) e=1;; *) e=;; esac; ` +
   `if [ -L "$p" ]; then r=$(readlink -f -- "$p") && [ -n "$r" ] || exit 1; p=$r; d=\${p%/*}; fi; ` +
   `if [ -d "$p" ]; then echo "$p is a folder" >&2; exit 1; fi; ` +
   `t=; trap 'if [ -n "$t" ]; then rm -f -- "$t"; fi' EXIT; trap 'exit 1' HUP INT TERM PIPE; ` +
   `t=$(mktemp "$d/.brisol-write.XXXXXX") || exit 1; ` +
   `if [ -e "$p" ]; then chmod --reference="$p" "$t" 2>/dev/null || chmod "$(stat -f %Lp "$p")" "$t" 2>/dev/null; ` +
-  `else case $p in */.env|.env) ;; *) chmod "$(printf '%o' $((0666 & ~0$(umask))))" "$t";; esac; fi; ` +
+  `else case $p in */.env|.env) e=1;; esac; ` +
+  `if [ -z "$e" ]; then chmod "$(printf '%o' $((0666 & ~0$(umask))))" "$t"; fi; fi; ` +
   `cat > "$t" || exit 1; n=$(wc -c < "$t") || exit 1; ` +
   `if [ $((n)) -ne "$want" ]; then echo "Incomplete write: $((n)) of $want bytes arrived" >&2; exit 4; fi; ` +
   `mv -f -- "$t" "$p" || exit 1; t=`;

@@ -1,0 +1,84 @@
+// The remote file one-liners with this machine's bash standing in for the host's
+// login shell: a stand-in `ssh` first on PATH runs the command line it is given
+// in a folder that plays the host's home, so no sshd is needed.
+import { mkdir, mkdtemp, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { SshConfig } from '../../shared/types';
+import { sshWriteFile } from './ssh-remote';
+
+const SSH: SshConfig = {
+  host: 'host.test',
+  port: 22,
+  username: 'someone',
+  keyPath: '',
+  remotePort: 8642,
+  localPort: 18642,
+};
+
+let root: string;
+let home: string;
+let restorePath: () => void;
+
+beforeAll(async () => {
+  root = await mkdtemp(join(tmpdir(), 'brisol-shell-host-'));
+  home = join(root, 'home');
+  await mkdir(join(root, 'bin'));
+  await mkdir(home);
+  await writeFile(
+    join(root, 'bin', 'ssh'),
+    `#!/bin/bash\nfor a; do last=$a; done\ncd '${home}' && HOME='${home}' exec bash -c "$last"\n`,
+    { mode: 0o755 },
+  );
+  const path = process.env.PATH;
+  process.env.PATH = `${join(root, 'bin')}:${path}`;
+  restorePath = () => void (process.env.PATH = path);
+});
+
+afterAll(async () => {
+  restorePath();
+  await rm(root, { recursive: true, force: true });
+});
+
+describe('a new .env', () => {
+  test.each([
+    ['a plain path', '.talvane/.env', null],
+    ['a link to a file not made yet', '.talvane/.env', 'dots/talvane-secrets'],
+    ['a profile link to a file not made yet', '.talvane/profiles/w/.env', 'dots/w-secrets'],
+  ])('through %s is private', async (_what, rel, linkTo) => {
+    const asked = join(home, rel);
+    await mkdir(dirname(asked), { recursive: true });
+    const made = linkTo ? join(home, linkTo) : asked;
+    if (linkTo) {
+      await mkdir(dirname(made), { recursive: true });
+      await symlink(made, asked);
+    }
+    try {
+      await sshWriteFile(SSH, `~/${rel}`, 'API_SERVER_KEY=secret\n');
+      expect(await readFile(made, 'utf8')).toBe('API_SERVER_KEY=secret\n');
+      expect(((await stat(made)).mode & 0o777).toString(8)).toBe('600');
+    } finally {
+      await rm(join(home, '.talvane'), { recursive: true, force: true });
+      await rm(join(home, 'dots'), { recursive: true, force: true });
+    }
+  });
+
+  test('a new file of another name gets 0666 less the umask, through a link too', async () => {
+    await mkdir(join(home, 'dots'), { recursive: true });
+    await mkdir(join(home, '.talvane'), { recursive: true });
+    await symlink(join(home, 'dots/.env'), join(home, '.talvane/config.yaml'));
+    try {
+      await sshWriteFile(SSH, '~/.talvane/SOUL.md', 'x');
+      await sshWriteFile(SSH, '~/.talvane/config.yaml', 'a: 1\n');
+      const umask = process.umask();
+      const want = (0o666 & ~umask).toString(8);
+      expect(((await stat(join(home, '.talvane/SOUL.md'))).mode & 0o777).toString(8)).toBe(want);
+      // The name a link leads to counts as well, as locally.
+      expect(((await stat(join(home, 'dots/.env'))).mode & 0o777).toString(8)).toBe('600');
+    } finally {
+      await rm(join(home, '.talvane'), { recursive: true, force: true });
+      await rm(join(home, 'dots'), { recursive: true, force: true });
+    }
+  });
+});
