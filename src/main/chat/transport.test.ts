@@ -1,8 +1,10 @@
 import { createServer, type Server } from 'node:http';
+import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import {
   createAgentHome,
+  freePort,
   startStandInGateway,
   type AgentHome,
   type LogEntry,
@@ -280,6 +282,54 @@ describe('the API road against the stand-in gateway', () => {
       expect(end).toEqual(
         kind === 'error' ? ['error', 'Upstream model timed out'] : ['done', undefined],
       );
+    } finally {
+      server.close();
+    }
+  });
+
+  const record = `data: ${JSON.stringify({ choices: [{ delta: { content: 'Part' } }] })}\n\n`;
+  const chunked = (text: string) => `${Buffer.byteLength(text).toString(16)}\r\n${text}\r\n`;
+  test.each([
+    [
+      'a reset before any answer',
+      '',
+      '',
+      /^Could not reach the agent at http:\/\/127\.0\.0\.1:\d+: read ECONNRESET$/,
+    ],
+    [
+      'a reset in a chunked stream',
+      'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n' + chunked(record),
+      'Part',
+      /^The connection to the agent was lost before the reply was complete\.$/,
+    ],
+    [
+      'a reset in a stream that ends with the connection',
+      'HTTP/1.1 200 OK\r\nConnection: close\r\n\r\n' + record,
+      'Part',
+      /^The connection to the agent was lost before the reply was complete\.$/,
+    ],
+    [
+      'a reset in the body of an error answer',
+      'HTTP/1.1 502 Bad Gateway\r\nContent-Length: 100\r\n\r\nupstream is',
+      '',
+      /^The agent answered HTTP 502: upstream is$/,
+    ],
+  ])('%s fails the chat in words that fit', async (_name, sent, text, words) => {
+    const port = await freePort();
+    const server = net.createServer((socket) => {
+      socket.on('error', () => {});
+      socket.once('data', () => {
+        socket.write(sent);
+        setTimeout(() => socket.resetAndDestroy(), 50);
+      });
+    });
+    await new Promise<void>((r) => server.listen(port, '127.0.0.1', r));
+    try {
+      env.url = `http://127.0.0.1:${port}`;
+      const outcome = await runChat('hello');
+      expect(outcome.text).toBe(text);
+      expect(outcome.end[0]).toBe('error');
+      expect(outcome.end[1]).toMatch(words);
     } finally {
       server.close();
     }

@@ -42,6 +42,7 @@ export const NOISE_PATTERNS: readonly RegExp[] = [/^[╭╰│╮╯─┌┐└
 export const chatLimits = { idleMs: 300_000, cliMs: 1_800_000 };
 
 const ERROR_BODY_LIMIT = 64 * 1024;
+const LOST_TEXT = 'The connection to the agent was lost before the reply was complete.';
 
 export function historyMessages(history?: readonly ChatHistoryItem[]): ChatCompletionMessage[] {
   return (history ?? []).map((item) => ({
@@ -167,13 +168,22 @@ function streamCompletion(
     report.onError(`The agent did not respond for ${chatLimits.idleMs / 1000} seconds.`);
     req.destroy();
   });
-  req.on('error', (err) =>
-    report.onError(`Could not reach the agent at ${url.origin}: ${err.message}`),
-  );
+  // A connection that fails once the agent has answered did reach it.
+  let answered = false;
+  let errorAnswer = false;
+  req.on('error', (err) => {
+    // An error answer is reported with its status, once what came of its body is read.
+    if (errorAnswer) return;
+    report.onError(
+      answered ? LOST_TEXT : `Could not reach the agent at ${url.origin}: ${err.message}`,
+    );
+  });
 
   req.on('response', (res) => {
+    answered = true;
     const status = res.statusCode ?? 0;
     if (status < 200 || status > 299) {
+      errorAnswer = true;
       void readErrorBody(res).then((text) => {
         const detail = errorDetail(text);
         report.onError(`The agent answered HTTP ${status}${detail ? `: ${detail}` : ''}`);
@@ -218,9 +228,7 @@ function streamCompletion(
     });
     res.on('error', () => {});
     res.on('close', () => {
-      if (!res.complete) {
-        report.onError('The connection to the agent was lost before the reply was complete.');
-      }
+      if (!res.complete) report.onError(LOST_TEXT);
     });
   });
   req.end(body);
