@@ -68,6 +68,37 @@ describe('update', () => {
   });
 });
 
+describe('progress of a program whose output comes in pieces', () => {
+  // A pipe hands over what the program's buffer held: a piece may end inside a
+  // line or inside a colour sequence. Each case: the pieces, the detail, the log after the first line.
+  it.each([
+    ['a line cut in two', ['Collecting num', 'py==1.26\n'], 'Collecting numpy==1.26', null],
+    ['a colour sequence cut in two', ['\x1b[3', '2mDone\x1b[0m\n'], 'Done', 'Done\n'],
+    [
+      'a sequence cut after its escape',
+      ['Step 1\n\x1b', '[1mStep 2\x1b[0m\n'],
+      'Step 2',
+      'Step 1\nStep 2\n',
+    ],
+    [
+      'a title cut before its end',
+      ['\x1b]0;talvane', ' update\x07Fetching\n'],
+      'Fetching',
+      'Fetching\n',
+    ],
+    ['a blank line after a line', ['Step 1\n', '  \n'], 'Step 1', null],
+  ])('%s', (_name, pieces, detail, log) => {
+    const { reports, onProgress } = collect();
+    const progress = new m.ProgressLog(onProgress, 1);
+    progress.begin(1, 'Updating', 'Running...');
+    for (const piece of pieces) progress.output(piece);
+    progress.flush();
+    const last = reports[reports.length - 1];
+    expect(last.detail).toBe(detail);
+    expect(last.log).toBe(`Running...\n${log ?? pieces.join('')}`);
+  });
+});
+
 describe('update over SSH', () => {
   const ssh = { host: 'box', port: 22, username: 'ana' } as SshConfig;
 

@@ -65,12 +65,18 @@ export function detailOf(text: string): string {
   return last.length > DETAIL_MAX ? `${last.slice(0, DETAIL_MAX - 1)}…` : last;
 }
 
+// The start of an escape sequence at the very end of a piece: CSI, a title up to its BEL, the charset.
+// eslint-disable-next-line no-control-regex
+const UNFINISHED_ESCAPE = /\x1b(?:\[[0-9;]*|\][^\x07\x1b\n]{0,256}|\()?$/;
+const LINE_LOOKBACK = 4096;
+
 /** Keeps the step and the cumulative log; output reports are batched to one per `intervalMs`. */
 export class ProgressLog {
   private step = 1;
   private title = '';
   private detail = '';
   private log = '';
+  private held = '';
   private timer: NodeJS.Timeout | null = null;
 
   constructor(
@@ -85,6 +91,7 @@ export class ProgressLog {
 
   /** Starts a step; `line` (Brisol's own words) goes to the log and the detail. */
   begin(step: number, title: string, line = title): void {
+    this.held = '';
     this.step = step;
     this.title = title;
     this.write(`${line}\n`);
@@ -98,15 +105,24 @@ export class ProgressLog {
   }
 
   note(line: string): void {
+    this.held = '';
     this.write(`${line}\n`);
     this.flush();
   }
 
   private write(text: string): void {
-    const clean = stripAnsi(text);
+    // A piece of output may end inside an escape sequence: its start waits for the rest.
+    let raw = this.held + text;
+    const cut = UNFINISHED_ESCAPE.exec(raw);
+    this.held = cut ? cut[0] : '';
+    if (cut) raw = raw.slice(0, cut.index);
+    const clean = stripAnsi(raw);
     if (!clean) return;
+    // ...or inside a line: the detail reads the line from its start.
+    const before = this.log.length;
     this.log += clean;
-    const detail = detailOf(clean);
+    const lineStart = this.log.lastIndexOf('\n', before - 1) + 1;
+    const detail = detailOf(this.log.slice(Math.max(lineStart, before - LINE_LOOKBACK)));
     if (detail) this.detail = detail;
   }
 
