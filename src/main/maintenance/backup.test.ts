@@ -58,6 +58,15 @@ async function profile(dir: string) {
   await writeFile(path.join(dir, 'talvane-agent', 'big.py'), 'code');
   await writeFile(path.join(dir, 'logs', 'agent.log'), 'log');
   await writeFile(path.join(dir, 'gateway.pid'), '1234\n');
+  // The office: a checkout Brisol clones and installs, and the pid files of its servers.
+  await mkdir(path.join(dir, 'talvane-office', 'node_modules', 'three'), { recursive: true });
+  await writeFile(path.join(dir, 'talvane-office', 'package.json'), '{}');
+  await writeFile(path.join(dir, 'talvane-office', 'node_modules', 'three', 'index.js'), 'code');
+  await mkdir(path.join(dir, 'talvane-office.partial'));
+  await writeFile(path.join(dir, 'talvane-office.partial', 'README.md'), 'half a clone');
+  await writeFile(path.join(dir, 'claw3d-dev.pid'), '2345\n');
+  await writeFile(path.join(dir, 'claw3d-adapter.pid'), '3456\n');
+  await writeFile(path.join(dir, 'claw3d-port'), '3000\n');
 }
 
 describe('backup and import', () => {
@@ -95,6 +104,9 @@ describe('backup and import', () => {
         else expect(copy[key]).toBe(original[key]);
       }
       expect(Object.keys(copy).filter((k) => k.startsWith('state.db'))).toEqual(['state.db']);
+      // Code that is installed again, and pids that would replace those of running servers.
+      expect(Object.keys(copy).filter((k) => /^talvane-|\.pid$/.test(k))).toEqual([]);
+      expect(copy['claw3d-port']).toBe('file 644 3000\n');
     } finally {
       holder.stdin!.end();
       holder.kill();

@@ -8,9 +8,14 @@ import { chmod, link, mkdir, mkdtemp, readdir, rm, unlink } from 'node:fs/promis
 import { join } from 'node:path';
 import { runProcess } from '../lib/process';
 
-/** What a backup leaves out: the agent's code, other profiles, backups, logs and live state. */
+/** What a backup leaves out: the agent's and the office's code, other profiles, backups, logs and live state. */
 export const BACKUP_EXCLUDED = new Set([
   'talvane-agent',
+  // Brisol clones and installs the office here; its servers' pids name processes of this machine.
+  'talvane-office',
+  'talvane-office.partial',
+  'claw3d-dev.pid',
+  'claw3d-adapter.pid',
   'profiles',
   'backups',
   'logs',
