@@ -127,6 +127,21 @@ describe('backup and import', () => {
     expect(await snapshot(out)).toEqual({ 'SOUL.md': 'file 644 calm' });
   });
 
+  it.each([
+    ['an absolute link', path.join(os.tmpdir(), 'elsewhere')],
+    ['a link that climbs out', '../../elsewhere'],
+  ])('%s out of the profile fails the backup its import would refuse', async (_name, target) => {
+    const home = await mkdtemp(path.join(work, 'linked-'));
+    const backups = path.join(home, 'backups');
+    await mkdir(path.join(home, 'skills'));
+    await writeFile(path.join(home, 'SOUL.md'), 'calm');
+    await symlink(target, path.join(home, 'skills', 'mine'));
+    await expect(createBackup(home, backups, { profile: 'default', tools })).rejects.toThrow(
+      /could not be restored.*link that points outside: (\.\/)?skills\/mine$/,
+    );
+    expect(await readdir(backups)).toEqual([]);
+  });
+
   it('an unreadable database fails the backup and leaves no archive', async () => {
     const home = path.join(work, 'broken');
     const backups = path.join(work, 'broken-backups');

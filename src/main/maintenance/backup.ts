@@ -7,6 +7,7 @@ import { existsSync } from 'node:fs';
 import { chmod, link, mkdir, mkdtemp, readdir, rm, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { runProcess } from '../lib/process';
+import { ArchiveRefused, checkEntries, listArchive } from './archive';
 
 /** What a backup leaves out: the agent's and the office's code, other profiles, backups, logs and live state. */
 export const BACKUP_EXCLUDED = new Set([
@@ -137,6 +138,18 @@ export async function createBackup(
       throw new Error(
         `The archive could not be written: ${tar.stderr.trim() || `tar exited ${tar.code}`}`,
       );
+    }
+    // An archive its own import would refuse (a link that leads out of the
+    // profile, say) is no backup: that is said now, not at the restore.
+    const emptyTarget = join(staging, 'check');
+    await mkdir(emptyTarget);
+    try {
+      checkEntries(await listArchive(archive, 'tar.gz'), emptyTarget);
+    } catch (err) {
+      if (!(err instanceof ArchiveRefused)) throw err;
+      throw new Error(`The backup could not be restored, so none was made. ${err.message}`, {
+        cause: err,
+      });
     }
     await chmod(archive, 0o600);
     return await linkUnderNewName(
