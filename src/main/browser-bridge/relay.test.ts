@@ -417,6 +417,27 @@ describe('page commands', () => {
       '{"type":"custom","x":1}',
     ]);
   });
+
+  test('when the newest connection closes, an older one still open takes the commands', async () => {
+    const { port, state } = await startRelay();
+    // Say the user's own browser and the DevTools browser both run the extension.
+    const first = await connect(port);
+    const second = await connect(port);
+    const got: string[] = [];
+    first.on('message', (d) => got.push(d.toString()));
+    second.close();
+    await new Promise((r) => second.once('close', r));
+    await tick();
+    expect(state.record.extensionConnected).toBe(true);
+    const answer = await call(port, 'POST', '/cdp/navigate', { body: '{"url":"http://a"}' });
+    expect(answer.status).toBe(200);
+    await waitFor(() => got.length === 1);
+    expect(got).toEqual(['{"type":"cdp-navigate","url":"http://a"}']);
+    // Once the last one closes, nothing is connected any more.
+    first.close();
+    await waitFor(() => !state.record.extensionConnected);
+    expect((await call(port, 'POST', '/cdp/click', { body: '{}' })).status).toBe(503);
+  });
 });
 
 describe('the DevTools routes', () => {

@@ -252,9 +252,15 @@ export class Relay {
     ws.on('error', () => {});
     ws.on('close', () => {
       if (this.current !== ws) return;
-      this.current = null;
+      // An older connection still open (another browser running the extension)
+      // takes the commands; its tabs come again with its next updates.
+      let next: WebSocket | null = null;
+      for (const client of this.wss?.clients ?? []) {
+        if (client !== ws && client.readyState === WebSocket.OPEN) next = client;
+      }
+      this.current = next;
       const r = this.state.record;
-      r.extensionConnected = false;
+      r.extensionConnected = next !== null;
       r.connectedTabs = [];
       this.state.notifyState();
     });
