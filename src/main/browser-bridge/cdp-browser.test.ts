@@ -159,6 +159,19 @@ describe('launch', () => {
     // Stop leaves an external browser and its flags alone.
     expect(browser.stopCdpBrowser()).toEqual({ success: true });
     expect(state.record.cdpBrowserRunning).toBe(true);
+    // Once it has quit, a probe finds no browser running, and a start is offered again.
+    await new Promise<void>((r) => server.close(() => r()));
+    await browser.refreshCdpState();
+    expect(state.record).toMatchObject({ cdpEnabled: false, cdpBrowserRunning: false });
+  });
+
+  test("a probe before this run's browser opens its endpoint keeps it running", async () => {
+    const port = await freePort();
+    const { state, make } = setup('silent');
+    const browser = make(port);
+    await browser.startCdpBrowser();
+    await browser.refreshCdpState();
+    expect(state.record).toMatchObject({ cdpEnabled: false, cdpBrowserRunning: true });
   });
 
   test('a browser that never opens its endpoint still answers success after the polls', async () => {

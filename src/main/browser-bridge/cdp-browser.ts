@@ -172,8 +172,12 @@ export class CdpBrowser {
   async refreshCdpState(): Promise<void> {
     const enabled = await this.checkCdpAvailable();
     const r = this.o.state.record;
-    if (r.cdpEnabled !== enabled) {
+    // An outside browser taken as running at a start has quit: nothing of ours
+    // runs either, so the screen offers a start again instead of a stop that does nothing.
+    const outsideGone = !enabled && r.cdpBrowserRunning && !this.child;
+    if (r.cdpEnabled !== enabled || outsideGone) {
       r.cdpEnabled = enabled;
+      if (outsideGone) this.setBrowser(false, null, false);
       this.o.state.notifyState();
     }
   }
