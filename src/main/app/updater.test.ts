@@ -387,3 +387,12 @@ test('a manifest without a file hash is refused', () => {
   expect(() => parseManifest('version: 1.0.0\npath: x.AppImage\n', 'http://x/')).toThrow(/SHA-512/);
   expect(() => parseManifest('version: banana\n', 'http://x/')).toThrow(/version/);
 });
+
+test.each([
+  ['v1.2.0', '1.2.0'],
+  ['1.2.0-rc.1+build.7', '1.2.0-rc.1+build.7'],
+  ['" v1.2.0-beta.2 "', '1.2.0-beta.2'],
+])('a manifest version %s is offered as %s', (given, offered) => {
+  const text = `version: ${given}\npath: x.AppImage\nsha512: abc\n`;
+  expect(parseManifest(text, 'http://x/').version).toBe(offered);
+});

@@ -88,8 +88,10 @@ const manifestName = (platform: NodeJS.Platform) =>
 export function parseManifest(text: string, feedUrl: string): UpdateInfo {
   const doc = parseYaml(text) as Record<string, unknown> | null;
   if (!doc || typeof doc !== 'object') throw new Error('Update manifest is empty');
-  const version = String(doc.version ?? '');
-  if (!semver.valid(version)) throw new Error(`Update manifest has no valid version: "${version}"`);
+  const given = String(doc.version ?? '');
+  if (!semver.valid(given)) throw new Error(`Update manifest has no valid version: "${given}"`);
+  // The window puts its own "v" before the version; a tag's "v" would show twice.
+  const version = given.trim().replace(/^v/, '');
   const files = Array.isArray(doc.files) ? (doc.files as ManifestFile[]) : [];
   const first = files[0] ?? { url: doc.path, sha512: doc.sha512 };
   const url = typeof first.url === 'string' ? first.url : '';
