@@ -444,6 +444,19 @@ describe('the update button', () => {
     expect(bridge.called('installUpdate')).toHaveLength(1);
   });
 
+  it('stays on its download when the feed announces the update again meanwhile', async () => {
+    // A retry after a refused check, or a check already under way, announces while it downloads.
+    await showFrame({ downloadUpdate: () => new Promise<boolean>(() => {}) });
+    act(() => bridge.emit('onUpdateError', 'redirected away from HTTPS'));
+    fireEvent.click(button()!);
+    await flush();
+    act(() => bridge.emit('onUpdateDownloadProgress', { percent: 10 }));
+    act(() => bridge.emit('onUpdateAvailable', { version: '2.1.0' }));
+    act(() => bridge.emit('onUpdateDownloadProgress', { percent: 42 }));
+    expect(button()!.textContent).toBe('Downloading 42%');
+    expect(button()!.disabled).toBe(true);
+  });
+
   it('shows a failed download with its message as tooltip and tries again on the next click', async () => {
     await showFrame({
       downloadUpdate: () => {

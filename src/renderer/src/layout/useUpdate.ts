@@ -16,9 +16,11 @@ export function useUpdate() {
     const off = [
       bridge.onUpdateAvailable((info) => {
         setVersion(info.version);
-        setState('available');
         setError(null);
-        setPercent(0);
+        // A download with no update in hand checks the feed itself, and a check may
+        // be under way: their announcement does not undo the download
+        // (the percent shows only while downloading, and each download starts it at 0).
+        setState((now) => (now === 'downloading' ? now : 'available'));
       }),
       bridge.onUpdateDownloadProgress((progress) => setPercent(Math.round(progress.percent))),
       bridge.onUpdateDownloaded(() => {
