@@ -225,4 +225,31 @@ describe('the menu bar and the field menu from the keyboard and the mouse', () =
     key('Enter');
     expect(run).toHaveBeenLastCalledWith(expect.objectContaining({ role: 'selectAll' }));
   });
+
+  it('the field menu closes when the focus moves on, so its commands never act on another field', () => {
+    document.body.innerHTML = '<p>reply</p><textarea>draft</textarea>';
+    const area = document.body.querySelector('textarea')!;
+    const p = document.body.querySelector('p')!;
+    // From the keyboard: jsdom gives no layout to find the pointer on the selection.
+    const opens = (target: HTMLElement) => {
+      target.addEventListener('contextmenu', (e) => menus.contextMenu(e, true), { once: true });
+      target.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true }));
+      return document.querySelector('brisol-contextmenu') !== null;
+    };
+    // Selected reply text, then the reply ends and the page focuses its input.
+    document.getSelection()!.selectAllChildren(p);
+    expect(opens(p)).toBe(true);
+    area.focus();
+    expect(document.querySelector('brisol-contextmenu')).toBeNull();
+    // A field's menu, then the page takes the focus away from it.
+    area.setSelectionRange(0, 5);
+    expect(opens(area)).toBe(true);
+    area.blur();
+    expect(document.querySelector('brisol-contextmenu')).toBeNull();
+    expect(run).not.toHaveBeenCalled();
+    // The menu bar's commands act wherever the focus is: its menu stays.
+    key('F10');
+    area.focus();
+    expect(expanded()).toEqual(['Chat']);
+  });
 });

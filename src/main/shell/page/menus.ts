@@ -59,7 +59,10 @@ export function createMenus(o: MenuOptions): Menus {
   };
 }
 
-/** An open menu closes when the user turns elsewhere: a click outside it, the window left, resized or scrolled. */
+/**
+ * An open menu closes when the user turns elsewhere: a click outside it, the
+ * window left, resized or scrolled; the text-field menu also when the focus moves.
+ */
 function closeWhenLeft(open: OpenMenu, forgetAlt: () => void): void {
   document.addEventListener(
     'pointerdown',
@@ -76,4 +79,11 @@ function closeWhenLeft(open: OpenMenu, forgetAlt: () => void): void {
   window.addEventListener('resize', open.close);
   // A menu stands where it opened: the page does not scroll away under it.
   window.addEventListener('wheel', open.close, { capture: true, passive: true });
+  // The text-field menu's commands act where the focus is, and it offers them
+  // for where it opened: once the page moves the focus they would act elsewhere.
+  const focusMoved = () => {
+    if (open.current?.top === -1) open.close();
+  };
+  document.addEventListener('focusin', focusMoved, true);
+  document.addEventListener('focusout', focusMoved, true);
 }
