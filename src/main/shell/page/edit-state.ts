@@ -30,8 +30,8 @@ function onSelection(selection: Selection, x: number, y: number): boolean {
  * Which edit commands the menu offers for a right-click (or the menu key) at
  * a point: in a text field, cutting and copying need a selection (never of a
  * password), pasting a field that can be written, selecting all some text;
- * on selected page text only copying and selecting all. Anywhere else there
- * is no menu (null).
+ * on selected page text only copying and selecting all; in a disabled field
+ * nothing. Anywhere else there is no menu (null).
  */
 export function editState(
   path: EventTarget[],
@@ -40,7 +40,9 @@ export function editState(
 ): EditState | null {
   const field = fieldOf(path);
   if (field instanceof HTMLInputElement || field instanceof HTMLTextAreaElement) {
-    const locked = field.readOnly || field.disabled;
+    // A disabled field never takes the focus, where the commands act: none acts on it.
+    if (field.disabled) return { cut: false, copy: false, paste: false, selectAll: false };
+    const locked = field.readOnly;
     const secret = field instanceof HTMLInputElement && field.type === 'password';
     let selected: boolean;
     try {

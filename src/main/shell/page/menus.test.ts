@@ -24,7 +24,14 @@ describe('the edit commands offered', () => {
     ['an empty text area', '<textarea></textarea>', undefined, [0, 0, 1, 0]],
     ['a password, selected', '<input type="password" value="secret">', [0, 6], [0, 0, 1, 1]],
     ['a read-only field, selected', '<input readonly value="hello">', [0, 5], [0, 1, 0, 1]],
-    ['a disabled field', '<input disabled value="hello">', [0, 5], [0, 1, 0, 1]],
+    // It never has the focus, so the commands would act on the page's selection instead.
+    ['a disabled field', '<input disabled value="hello">', [0, 5], [0, 0, 0, 0]],
+    [
+      'a disabled number field',
+      '<input type="number" disabled value="8642">',
+      undefined,
+      [0, 0, 0, 0],
+    ],
   ] as const)('%s', (_name, html, select, [cut, copy, paste, selectAll]) => {
     const el = field(html, select as [number, number] | undefined);
     expect(editState([el, document.body], document.getSelection(), null)).toEqual({
