@@ -9,7 +9,7 @@ import { HEADLESS_VIEWPORT } from './constants';
 import { readSavedTheme } from './first-page';
 import type { OpenWindows } from './open-windows';
 import type { ShellOptions } from './options';
-import { denyBrowserMenusAndZoom } from './page/frame-guard';
+import { frameGuardCall } from './page/frame-guard';
 import { targetOf } from './targets';
 import type { DialogWindowOptions, ShellWindow } from './types';
 import { AppWindow, DENY_ALL, type PageSource } from './window';
@@ -50,7 +50,7 @@ export function createDialogs({ options, browser, windows, onSend, icon }: Dialo
     const bridge = await readFile(dialog.bridgeScriptFile, 'utf8');
     const dialogConfig = { icon: await icon() };
     // No browser context menu or zoom in a dialog either.
-    const guard = `(${denyBrowserMenusAndZoom.toString()})(${process.platform === 'darwin'});`;
+    const guard = frameGuardCall(process.platform === 'darwin');
     const initScript = `window.__brisolDialogConfig=${JSON.stringify(dialogConfig)};\n${guard}\n${bridge}`;
     const win = await AppWindow.open(page, source, initScript, {
       policy: () => ({ ...DENY_ALL, onNewWindowRequest: () => {} }),

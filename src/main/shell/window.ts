@@ -6,7 +6,7 @@
 import { readFile } from 'node:fs/promises';
 import type { Frame, Page, Request, Route } from 'playwright-core';
 import { BRIDGE_BINDING, EVENT_RECEIVER } from './constants';
-import { denyBrowserMenusAndZoom } from './page/frame-guard';
+import { frameGuardCall } from './page/frame-guard';
 import { readStatic } from './static-files';
 import type { RequestContext, ShellWindow, WindowPolicy } from './types';
 
@@ -554,7 +554,7 @@ export function frameGuardScript(appOrigin: string, isMac = process.platform ===
   return `if (!(window === window.top && location.origin === ${JSON.stringify(appOrigin)})) {
   window.open = () => null;
   ${NO_SERVICE_WORKERS}
-  (${denyBrowserMenusAndZoom.toString()})(${isMac});
+  ${frameGuardCall(isMac)}
 }`;
 }
 

@@ -62,8 +62,11 @@ export function followKeyboard({
   );
 }
 
-/** A key press written as accelerators are ("CmdOrCtrl+Shift+T"). */
-function accelOf(event: KeyboardEvent, isMac: boolean): string {
+/**
+ * A key press written as accelerators are ("CmdOrCtrl+Shift+T"). Self-contained:
+ * the shell also injects its text into frames of other sites (see frame-guard).
+ */
+export function accelOf(event: KeyboardEvent, isMac: boolean): string {
   const parts: string[] = [];
   const command = isMac ? event.metaKey : event.ctrlKey;
   if (command) parts.push('CmdOrCtrl');
@@ -170,3 +173,10 @@ const BLOCKED_PACKAGED = new Set([
   'CmdOrCtrl+Shift+J',
   'CmdOrCtrl+Shift+C',
 ]);
+
+/**
+ * The browser's shortcuts in a frame that is not the app's own top frame (an
+ * embedded view, a dialog): none of them, reload and the developer tools
+ * included, since a reload there reloads the whole window.
+ */
+export const FRAME_BLOCKED_KEYS: readonly string[] = [...BLOCKED_ALWAYS, ...BLOCKED_PACKAGED];

@@ -8,7 +8,7 @@
 
 import { BRIDGE_BINDING, MENU_BAR_HEIGHT } from '../constants';
 import { ownContextMenu } from './context-menu';
-import { denyBrowserMenusAndZoom } from './frame-guard';
+import { guardThisFrame } from './frame-guard';
 import { handOverIpc } from './ipc';
 import { followKeyboard } from './keyboard';
 import { createMenus } from './menus';
@@ -36,7 +36,7 @@ export type { PageConfig, PageMenuItem } from './page-config';
     // Embedded views and stray frames never open windows. The binding stays
     // visible here, but the main process refuses every call from such a frame.
     window.open = () => null;
-    denyBrowserMenusAndZoom(config.platform === 'darwin');
+    guardThisFrame(config.platform === 'darwin');
     return;
   }
   try {
