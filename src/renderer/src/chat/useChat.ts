@@ -96,6 +96,8 @@ export function useChatState() {
   /** Ends a running reply at once: aborted in the main process, its late events ignored. */
   const endReply = useCallback(() => {
     if (loadingRef.current) gate.close();
+    // The screen has its new list: what was still waiting for the old one went with the close.
+    questionRef.current = null;
     setLoading(false);
     setToolProgress(null);
   }, [gate, setLoading]);
@@ -128,6 +130,8 @@ export function useChatIPC(state: ChatState, setMessages: SetMessages) {
     // seen it and closed the gate: chunks still waiting then belong to no list.
     const holdsQuestion = (list: ChatMessage[]) => {
       const id = questionRef.current;
+      // No question sent from here yet: nothing to tell the chunks' list by.
+      if (id === null) return true;
       for (let i = list.length - 1; i >= 0; i--) if (list[i].id === id) return true;
       return false;
     };
