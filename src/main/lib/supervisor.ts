@@ -71,6 +71,8 @@ export interface StartOptions {
 
 export class DetachedProcess {
   private child: ChildProcess | null = null;
+  /** Stops asked so far: a caller that awaits before `start` can tell one overtook it. */
+  stops = 0;
 
   constructor(
     readonly pidFile: string,
@@ -177,6 +179,7 @@ export class DetachedProcess {
    * found only through the pid file (SIGTERM only), and removes the pid file.
    */
   async stop(): Promise<void> {
+    this.stops++;
     const own = this.child;
     this.child = null;
     const waits: Promise<unknown>[] = [];

@@ -51,8 +51,6 @@ interface Service {
   error: string;
   exitText: (code: number) => string;
   extraEnv: () => NodeJS.ProcessEnv;
-  /** Stops asked so far: a start they overtook starts nothing. */
-  stops: number;
 }
 
 function service(
@@ -67,7 +65,7 @@ function service(
     (args) => isNpmRunCommandLine(args, script),
     TALVANE_OFFICE_DIR,
   );
-  return { label, script, proc, log: '', error: '', exitText, extraEnv, stops: 0 };
+  return { label, script, proc, log: '', error: '', exitText, extraEnv };
 }
 
 const devServer = service(
@@ -122,15 +120,15 @@ export async function getClaw3dStatus(): Promise<Claw3dStatus> {
 }
 
 /** Starts the service unless a stop came after `stopsBefore` (the stops when the start was asked). */
-async function start(s: Service, stopsBefore = s.stops): Promise<boolean> {
-  if (s.stops !== stopsBefore) return false;
+async function start(s: Service, stopsBefore = s.proc.stops): Promise<boolean> {
+  if (s.proc.stops !== stopsBefore) return false;
   if (s.proc.isRunning()) return true;
   if (!isInstalled()) return false;
   const env = officeEnv(s.extraEnv());
   const npm = await findNpm(env.PATH);
   // A stop meanwhile (a quit among them) found nothing to end: a child started
   // now would outlive it, and Brisol.
-  if (s.stops !== stopsBefore) return false;
+  if (s.proc.stops !== stopsBefore) return false;
   // A start made meanwhile has its child already; a second would run unseen by stop.
   if (s.proc.isRunning()) return true;
   s.error = '';
@@ -156,13 +154,8 @@ async function start(s: Service, stopsBefore = s.stops): Promise<boolean> {
 
 export const startDevServer = (): Promise<boolean> => start(devServer);
 export const startAdapter = (): Promise<boolean> => start(adapter);
-function stop(s: Service): Promise<void> {
-  s.stops++;
-  return s.proc.stop();
-}
-
-export const stopDevServer = (): Promise<void> => stop(devServer);
-export const stopAdapter = (): Promise<void> => stop(adapter);
+export const stopDevServer = (): Promise<void> => devServer.proc.stop();
+export const stopAdapter = (): Promise<void> => adapter.proc.stop();
 
 /** Stops both and clears their error texts; the logs stay. */
 export async function stopAll(): Promise<void> {
@@ -176,7 +169,7 @@ export async function startAll(): Promise<OperationResult> {
     return { success: false, error: 'Claw3D is not installed. Please install it first.' };
   }
   // A stop while the dev server starts holds for the adapter's start after it too.
-  const adapterStops = adapter.stops;
+  const adapterStops = adapter.proc.stops;
   if (!(await startDevServer())) {
     return { success: false, error: `Failed to start dev server on port ${getSavedPort()}` };
   }
