@@ -3,9 +3,10 @@
 // after the save answered; a failed save shows its error at the field. Until
 // the profile's own values have loaded the fields are empty and save nothing:
 // an unchanged field is saved on blur, which would write another profile's
-// value (or a blank) over this one's.
+// value (or a blank) over this one's. A new reading of the same profile leaves
+// the fields typed since their last save as typed, so that their blur saves them.
 
-import { useCallback, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import type { EnvMap } from '../../../shared/types';
 import { api, errorMessage } from '../lib/bridge';
 import { useLatest } from './useLatest';
@@ -13,7 +14,7 @@ import { useSavedMark } from './useSavedMark';
 
 export interface EnvFields {
   env: EnvMap;
-  /** Replaces the whole map with the values loaded for the profile. */
+  /** Replaces the map with the values loaded for the profile (keys typed since their save stay). */
   setEnv: (env: EnvMap, profile: string) => void;
   change: (key: string, value: string) => void;
   /** Writes the field's current value for the profile. */
@@ -39,14 +40,22 @@ export function useEnvFields(profile: string): EnvFields {
   const envRef = useLatest(env);
   const loadedRef = useLatest(loaded);
   const profileRef = useLatest(profile);
+  const typed = useRef(new Set<string>());
 
-  const setEnv = useCallback(
-    (next: EnvMap, forProfile: string) => setLoaded({ env: next, profile: forProfile }),
-    [],
-  );
+  const setEnv = useCallback((next: EnvMap, forProfile: string) => {
+    setLoaded((prev) => {
+      if (prev.profile !== forProfile) {
+        typed.current = new Set();
+        return { env: next, profile: forProfile };
+      }
+      const kept = [...typed.current].map((key) => [key, prev.env[key] ?? '']);
+      return { env: { ...next, ...Object.fromEntries(kept) }, profile: forProfile };
+    });
+  }, []);
 
   const change = useCallback(
     (key: string, value: string) => {
+      typed.current.add(key);
       setLoaded((prev) =>
         prev.profile === profileRef.current
           ? { ...prev, env: { ...prev.env, [key]: value } }
@@ -62,6 +71,7 @@ export function useEnvFields(profile: string): EnvFields {
       const value = envRef.current[key] ?? '';
       try {
         await api().setEnv(key, value, profileRef.current);
+        if (envRef.current[key] === value) typed.current.delete(key);
         setErrors((prev) => {
           if (!(key in prev)) return prev;
           const next = { ...prev };

@@ -343,26 +343,11 @@ function PoolBlock({
 
 export function Providers({ profile, visible }: ProvidersProps) {
   const { t } = useI18n();
-  const loadedFields = useEnvFields(profile);
-  const { setEnv } = loadedFields;
+  const fields = useEnvFields(profile);
+  const { setEnv } = fields;
   const [pool, setPool] = useState<CredentialPool>({});
   // An auth.json that cannot be read is said, not shown as an empty pool.
   const [poolError, setPoolError] = useState<string | null>(null);
-
-  // The profile whose keys are shown, and the keys typed since the last read began:
-  // a read of the same profile leaves those as typed, so that their blur saves them.
-  const envFor = useRef<string | null>(null);
-  const typed = useRef(new Set<string>());
-  const envRef = useLatest(loadedFields.env);
-  const { change: changeField } = loadedFields;
-  const change = useCallback(
-    (key: string, value: string) => {
-      typed.current.add(key);
-      changeField(key, value);
-    },
-    [changeField],
-  );
-  const fields = { ...loadedFields, change };
 
   // A profile change reads the keys and the pool at once; a hidden screen reads
   // them again when it is shown, since other screens and the agent write them too.
@@ -372,17 +357,10 @@ export function Providers({ profile, visible }: ProvidersProps) {
     if (loadedFor.current === profile && !visible) return;
     loadedFor.current = profile;
     const mine = ++loads.current;
-    typed.current = new Set();
     api()
       .getEnv(profile)
       .then((env) => {
-        if (mine !== loads.current) return;
-        const next = { ...env };
-        if (envFor.current === profile) {
-          for (const key of typed.current) next[key] = envRef.current[key] ?? '';
-        }
-        envFor.current = profile;
-        setEnv(next, profile);
+        if (mine === loads.current) setEnv(env, profile);
       })
       .catch(() => {});
     api()
@@ -393,7 +371,7 @@ export function Providers({ profile, visible }: ProvidersProps) {
         setPoolError(null);
       })
       .catch((err: unknown) => mine === loads.current && setPoolError(errorMessage(err)));
-  }, [profile, visible, setEnv, envRef]);
+  }, [profile, visible, setEnv]);
 
   return (
     <div className="config-screen providers-screen">
