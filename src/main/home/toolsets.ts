@@ -54,7 +54,10 @@ const CLI_RE = /^(\s+)cli\s*:/;
 const ITEM_RE = /^\s+-\s+["']?([A-Za-z0-9_]+)/;
 const OLD_ITEM_RE = /^\s+-(\s|$)/;
 const isBlank = (line: string) => line.trim() === '';
-const startsFlush = (line: string) => !isBlank(line) && !/^\s/.test(line);
+// A comment says nothing of the structure, at the first column too: it neither
+// ends the block nor the list, nor shows the block's indentation.
+const isComment = (line: string) => line.trimStart().startsWith('#');
+const startsFlush = (line: string) => !isBlank(line) && !isComment(line) && !/^\s/.test(line);
 const indentOf = (line: string) => /^\s*/.exec(line)![0].length;
 
 // `cli: [web, "file"]`: a flow list closed on the line of its key.
@@ -74,6 +77,7 @@ export function parseEnabledToolsets(text: string): Set<string> {
   for (const raw of text.split('\n')) {
     const line = raw.trimEnd();
     let m: RegExpExecArray | null;
+    if (isComment(line)) continue;
     if (BLOCK_RE.test(line)) {
       block = true;
       list = false;
@@ -110,10 +114,14 @@ function cliSection(keys: Set<string>, indent = 2): string[] {
   return sorted.length === 0 ? [head, ''] : [head, ...sorted.map((k) => `${item}- ${k}`)];
 }
 
-/** Adds the section after the last non-blank line, so the blank lines (and a final line feed) stay after it. */
+/**
+ * Adds the section after the last non-blank line, so the blank lines (and a
+ * final line feed) stay after it, as do comments at the first column, which
+ * belong to what follows them.
+ */
 function placeBeforeBlanks(out: string[], section: string[]): void {
   let at = out.length;
-  while (at > 0 && isBlank(out[at - 1])) at--;
+  while (at > 0 && (isBlank(out[at - 1]) || /^#/.test(out[at - 1]))) at--;
   out.splice(at, 0, ...section);
 }
 
@@ -159,6 +167,12 @@ export function applyToolsetEnabled(text: string, key: string, enabled: boolean)
         blanks.push(raw);
         continue;
       }
+      // Kept, after the rebuilt items; the items after it are still the list's.
+      if (isComment(line)) {
+        out.push(...blanks, raw);
+        blanks = [];
+        continue;
+      }
       out.push(...blanks);
       blanks = [];
       list = false;
@@ -182,7 +196,9 @@ export function applyToolsetEnabled(text: string, key: string, enabled: boolean)
       block = false;
       out.push(raw);
     } else {
-      if (block && childIndent === null && !isBlank(line)) childIndent = indentOf(line);
+      if (block && childIndent === null && !isBlank(line) && !isComment(line)) {
+        childIndent = indentOf(line);
+      }
       out.push(raw);
     }
   }
