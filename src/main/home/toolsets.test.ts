@@ -54,6 +54,16 @@ describe('reading the cli list', () => {
     ],
     ['an empty flow list', lines('platform_toolsets:', '  cli: []'), []],
     [
+      'an item that is not a bare key is read whole, not by its first letters',
+      lines('platform_toolsets:', '  cli:', '    - web-extra', "    - 'it''s'", '    - -x # mine'),
+      ['-x', "it's", 'web-extra'],
+    ],
+    [
+      'a flow list with such items and a comma inside quotes',
+      lines('platform_toolsets:', `  cli: [my-server, "a, b", web]`),
+      ['a, b', 'my-server', 'web'],
+    ],
+    [
       'comments, at the first column too, end neither the block nor the list',
       lines(
         'platform_toolsets:',
@@ -307,6 +317,27 @@ describe('switching a toolset', () => {
         'model:',
         '  x: 1',
       ),
+    ],
+    [
+      'items that are not bare keys are written back as they were',
+      lines('platform_toolsets:', '  cli:', '    - my-server', '    - "web"', "    - 'a b' # x"),
+      'todo',
+      true,
+      lines(
+        'platform_toolsets:',
+        '  cli:',
+        "      - 'a b'",
+        '      - my-server',
+        '      - todo',
+        '      - web',
+      ),
+    ],
+    [
+      'so are those of a flow list',
+      lines('platform_toolsets:', `  cli: [my-server, "a, b"]`),
+      'web',
+      true,
+      lines('platform_toolsets:', '  cli:', '      - "a, b"', '      - my-server', '      - web'),
     ],
     [
       'a flow list is replaced by the block form',

@@ -51,7 +51,7 @@ export const TOOLSET_KEY_RE = /^[A-Za-z0-9_]+$/;
 
 const BLOCK_RE = /^\s*platform_toolsets\s*:/;
 const CLI_RE = /^(\s+)cli\s*:/;
-const ITEM_RE = /^\s+-\s+["']?([A-Za-z0-9_]+)/;
+const ITEM_RE = /^\s+-\s+(.*)$/;
 const OLD_ITEM_RE = /^\s+-(\s|$)/;
 const isBlank = (line: string) => line.trim() === '';
 // A comment says nothing of the structure, at the first column too: it neither
@@ -62,13 +62,70 @@ const indentOf = (line: string) => /^\s*/.exec(line)![0].length;
 
 // `cli: [web, "file"]`: a flow list closed on the line of its key.
 const FLOW_RE = /^\[([^[\]]*)\][ \t]*(#.*)?$/;
-const FLOW_ITEM_RE = /^(["']?)([A-Za-z0-9_]+)\1$/;
 /** What follows `cli:` on its line. */
 const inlineValue = (line: string, cli: RegExpExecArray) => line.slice(cli[0].length).trim();
 
+/** The index just past the quote that closes the one at 0, or -1. */
+function closingQuote(text: string): number {
+  const quote = text[0];
+  for (let i = 1; i < text.length; i++) {
+    if (quote === '"' && text[i] === '\\') i++;
+    else if (text[i] === quote) {
+      if (quote === "'" && text[i + 1] === "'") i++;
+      else return i + 1;
+    }
+  }
+  return -1;
+}
+
+/** A flow list's items, split at the commas outside quotes. */
+function flowItems(inner: string): string[] {
+  const items: string[] = [];
+  let rest = inner;
+  for (;;) {
+    const trimmed = rest.trimStart();
+    const end = trimmed[0] === '"' || trimmed[0] === "'" ? closingQuote(trimmed) : 0;
+    const comma = trimmed.indexOf(',', Math.max(end, 0));
+    if (comma < 0) return [...items, trimmed];
+    items.push(trimmed.slice(0, comma));
+    rest = trimmed.slice(comma + 1);
+  }
+}
+
+/**
+ * An item's value and the text it is written back as: a toolset key bare, any
+ * other item (a server's own toolset such as `my-server`) as the user wrote it,
+ * so that a switch never turns it into another name. Null for no item.
+ */
+function itemOf(text: string): [value: string, written: string] | null {
+  let written = text.trim();
+  let value = written;
+  if (written[0] === '"' || written[0] === "'") {
+    const end = closingQuote(written);
+    if (end > 0) {
+      written = written.slice(0, end);
+      value = written.slice(1, -1);
+      if (written[0] === "'") value = value.replace(/''/g, "'");
+    }
+  } else {
+    const comment = /\s#/.exec(written);
+    if (comment) value = written = written.slice(0, comment.index).trimEnd();
+  }
+  if (written === '') return null;
+  return [value, TOOLSET_KEY_RE.test(value) ? value : written];
+}
+
 /** The keys of the `cli` list under `platform_toolsets`. */
 export function parseEnabledToolsets(text: string): Set<string> {
-  const keys = new Set<string>();
+  return new Set(cliItems(text).keys());
+}
+
+/** The items of the `cli` list, each value with the text it is written as. */
+function cliItems(text: string): Map<string, string> {
+  const keys = new Map<string, string>();
+  const add = (item: ReturnType<typeof itemOf>) => {
+    if (item && !keys.has(item[0])) keys.set(item[0], item[1]);
+  };
   let block = false;
   let list = false;
   let cliIndent = 0;
@@ -83,10 +140,7 @@ export function parseEnabledToolsets(text: string): Set<string> {
       list = false;
     } else if (block && (m = CLI_RE.exec(line))) {
       const flow = FLOW_RE.exec(inlineValue(line, m));
-      for (const item of flow ? flow[1].split(',') : []) {
-        const key = FLOW_ITEM_RE.exec(item.trim());
-        if (key) keys.add(key[2]);
-      }
+      for (const item of flow ? flowItems(flow[1]) : []) add(itemOf(item));
       list = !flow;
       cliIndent = m[1].length;
     } else if (block && startsFlush(line)) {
@@ -97,7 +151,7 @@ export function parseEnabledToolsets(text: string): Set<string> {
     } else if (list && !isBlank(line) && indentOf(line) <= cliIndent && !atCliItem(line)) {
       list = false;
     } else if (list && (m = ITEM_RE.exec(line))) {
-      keys.add(m[1]);
+      add(itemOf(m[1]));
     }
   }
   return keys;
@@ -107,11 +161,11 @@ export function parseEnabledToolsets(text: string): Set<string> {
  * The `cli:` line and its items, keys in code-unit order: two and six spaces in,
  * or the indentation of a block that uses another, so the mapping stays valid.
  */
-function cliSection(keys: Set<string>, indent = 2): string[] {
-  const sorted = [...keys].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+function cliSection(keys: Map<string, string>, indent = 2): string[] {
+  const sorted = [...keys.keys()].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
   const head = `${' '.repeat(indent)}cli:`;
   const item = ' '.repeat(indent + 4);
-  return sorted.length === 0 ? [head, ''] : [head, ...sorted.map((k) => `${item}- ${k}`)];
+  return sorted.length === 0 ? [head, ''] : [head, ...sorted.map((k) => `${item}- ${keys.get(k)}`)];
 }
 
 /**
@@ -133,8 +187,8 @@ const appendBlock = (text: string, section: string[]) =>
  * in its own place and every other line, sibling platform lists included, stays.
  */
 export function applyToolsetEnabled(text: string, key: string, enabled: boolean): string {
-  const keys = parseEnabledToolsets(text);
-  if (enabled) keys.add(key);
+  const keys = cliItems(text);
+  if (enabled) keys.set(key, key);
   else keys.delete(key);
   if (!text.includes('platform_toolsets')) return appendBlock(text, cliSection(keys));
 
