@@ -340,6 +340,13 @@ describe('switching a toolset', () => {
       lines('platform_toolsets:', '  cli:', '      - "a, b"', '      - my-server', '      - web'),
     ],
     [
+      'an empty mapping on the platform_toolsets line becomes the head of the new list',
+      lines('platform_toolsets: {} # none yet', 'model:', '  x: 1'),
+      'web',
+      true,
+      lines('platform_toolsets: # none yet', '  cli:', '      - web', 'model:', '  x: 1'),
+    ],
+    [
       'a flow list is replaced by the block form',
       lines('platform_toolsets:', '  cli: [web]', 'x: 1'),
       'todo',
@@ -357,10 +364,19 @@ describe('switching a toolset', () => {
   });
 });
 
-test('a flow list over several lines is refused, not left half in the file', () =>
-  expect(() =>
-    applyToolsetEnabled(lines('platform_toolsets:', '  cli: [web,', '    file]'), 'todo', true),
-  ).toThrow(/left unchanged/));
+test.each([
+  [
+    'a flow list over several lines, not left half in the file',
+    lines('platform_toolsets:', '  cli: [web,', '    file]'),
+  ],
+  [
+    'a flow mapping on the platform_toolsets line',
+    lines('platform_toolsets: {cli: [web]}', 'x: 1'),
+  ],
+  ['an alias on the platform_toolsets line', lines('platform_toolsets: *tools', 'x: 1')],
+])('%s is refused', (_, text) =>
+  expect(() => applyToolsetEnabled(text, 'todo', true)).toThrow(/left unchanged/),
+);
 
 describe('on disk', () => {
   let home: string;

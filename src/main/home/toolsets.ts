@@ -182,6 +182,29 @@ function placeBeforeBlanks(out: string[], section: string[]): void {
 const appendBlock = (text: string, section: string[]) =>
   `${text.trimEnd()}\n\nplatform_toolsets:\n${section.join('\n')}\n`;
 
+function refuseLayout(): never {
+  throw new Error(
+    'platform_toolsets in config.yaml is not in a layout Brisol can edit; it was left unchanged',
+  );
+}
+
+const EMPTY_MAPPING = new Set(['{}', 'null', 'Null', 'NULL', '~']);
+
+/**
+ * The `platform_toolsets:` line as the head of the indented lines that go under
+ * it: a value there (`{}`, as a dump of no lists writes it) would make those
+ * lines break the file. An empty one is taken off; any other is refused.
+ */
+function blockHead(raw: string): string {
+  const cr = raw.endsWith('\r') ? '\r' : '';
+  const m = /^(\s*platform_toolsets\s*:(?:[ \t]+&\S+)?)[ \t]*(.*?)((?:^|[ \t]+)#.*)?$/.exec(
+    raw.trimEnd(),
+  )!;
+  if (m[2] === '') return raw;
+  if (!EMPTY_MAPPING.has(m[2])) refuseLayout();
+  return m[1] + (m[3] ?? '') + cr;
+}
+
 /**
  * The text with the key switched on or off in the `cli` list; the list is rebuilt
  * in its own place and every other line, sibling platform lists included, stays.
@@ -205,7 +228,7 @@ export function applyToolsetEnabled(text: string, key: string, enabled: boolean)
   for (const raw of text.split('\n')) {
     const line = raw.trimEnd();
     if (BLOCK_RE.test(line)) {
-      out.push(...blanks, raw);
+      out.push(...blanks, blockHead(raw));
       blanks = [];
       block = opened = true;
       list = false;
@@ -236,9 +259,7 @@ export function applyToolsetEnabled(text: string, key: string, enabled: boolean)
       // A flow list continued on later lines would be left half in the file.
       const inline = inlineValue(line, cli);
       if (inline.startsWith('[') && !FLOW_RE.test(inline)) {
-        throw new Error(
-          'platform_toolsets in config.yaml is not in a layout Brisol can edit; it was left unchanged',
-        );
+        refuseLayout();
       }
       out.push(...section(cli[1].length));
       placed = list = true;
