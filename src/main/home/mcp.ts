@@ -64,6 +64,8 @@ export function parseMcpServers(text: string): McpServerInfo[] {
   if (head < 0) return [];
   const block: string[] = [];
   for (const line of lines.slice(head + 1)) {
+    // A server commented out, often from the first column, is left out and ends nothing.
+    if (line.trimStart().startsWith('#')) continue;
     if (!isBlank(line) && !/^[ \t]/.test(line)) break;
     block.push(line);
   }
