@@ -133,6 +133,11 @@ test.each([
       { name: 'c', type: 'http', detail: 'u', enabled: true },
     ],
   ],
+  [
+    'a byte order mark before the section',
+    '\uFEFF' + lines('mcp_servers:', '  w:', '    command: w'),
+    [{ name: 'w', type: 'stdio', detail: 'w', enabled: true }],
+  ],
   ['only a memory section', lines('memory:', '  provider: honcho', ''), []],
   ['an mcp_servers line with nothing under it', lines('mcp_servers:', 'model:', '  x: 1', ''), []],
   ['an inline value is no section', lines('mcp_servers: {}', ''), []],

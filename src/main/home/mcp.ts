@@ -59,7 +59,11 @@ function serverInfo(name: string, settings: string[]): McpServerInfo {
 
 /** The servers in file order; blank lines inside the section do not end it. */
 export function parseMcpServers(text: string): McpServerInfo[] {
-  const lines = text.split('\n').map((l) => l.replace(/\r$/, ''));
+  // A byte order mark would hide a section on the first line.
+  const lines = text
+    .replace(/^\uFEFF/, '')
+    .split('\n')
+    .map((l) => l.replace(/\r$/, ''));
   const head = lines.findIndex((line) => SECTION_RE.test(line));
   if (head < 0) return [];
   const block: string[] = [];
