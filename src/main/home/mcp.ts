@@ -16,9 +16,17 @@ function settingValue(settings: string[], key: string): string | null {
   const re = new RegExp(`^\\s+${key}:[ \\t]*(.*)$`);
   for (const line of settings) {
     const m = re.exec(line);
-    if (m) return unquote(m[1].trim());
+    if (m) return unquote(withoutComment(m[1].trim()));
   }
   return null;
+}
+
+/** A value with the comment after it taken off: past a closing quote, or after white space. */
+function withoutComment(value: string): string {
+  const quoted = /^("(?:[^"\\]|\\.)*"|'(?:[^']|'')*')[ \t]*(#.*)?$/.exec(value);
+  if (quoted) return quoted[1];
+  const comment = /[ \t]#/.exec(value);
+  return comment ? value.slice(0, comment.index).trimEnd() : value;
 }
 
 const unquote = (value: string) => value.replace(/^(["'])(.*)\1$/, '$2');
