@@ -374,6 +374,11 @@ test.each([
     lines('platform_toolsets: {cli: [web]}', 'x: 1'),
   ],
   ['an alias on the platform_toolsets line', lines('platform_toolsets: *tools', 'x: 1')],
+  [
+    'an anchored cli list, whose aliases a rebuilt list would leave dangling',
+    lines('platform_toolsets:', '  cli: &mine', '    - web', '  api: *mine'),
+  ],
+  ['an alias as the cli list', lines('base: &mine [web]', 'platform_toolsets:', '  cli: *mine')],
 ])('%s is refused', (_, text) =>
   expect(() => applyToolsetEnabled(text, 'todo', true)).toThrow(/left unchanged/),
 );

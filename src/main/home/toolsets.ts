@@ -256,9 +256,10 @@ export function applyToolsetEnabled(text: string, key: string, enabled: boolean)
     }
     const cli = block ? CLI_RE.exec(line) : null;
     if (cli) {
-      // A flow list continued on later lines would be left half in the file.
+      // A flow list continued on later lines would be left half in the file; an
+      // anchor's aliases elsewhere would be left dangling, and an alias's list is not here.
       const inline = inlineValue(line, cli);
-      if (inline.startsWith('[') && !FLOW_RE.test(inline)) {
+      if ((inline.startsWith('[') && !FLOW_RE.test(inline)) || /^[&*]/.test(inline)) {
         refuseLayout();
       }
       out.push(...section(cli[1].length));
