@@ -195,6 +195,29 @@ describe('profiles', () => {
     expect((await sshListProfiles(ssh()))[2].gatewayRunning).toBe(false);
   });
 
+  test('a gateway.pid naming a pid beyond what a process can have is a gateway off, not a lost list', async () => {
+    for (const [name, text] of [
+      ['big', '99999999999999999999'],
+      ['wide', '2147483648\n'],
+      ['record', JSON.stringify({ pid: 2 ** 40 })],
+    ]) {
+      await mkdir(R(`profiles/${name}`), { recursive: true });
+      await writeFile(R(`profiles/${name}/gateway.pid`), text);
+    }
+    await mkdir(R('profiles/work'), { recursive: true });
+    await writeFile(R('profiles/work/.env'), 'K=v\n');
+    const list = await sshListProfiles(ssh());
+    expect(list.map((p) => [p.name, p.gatewayRunning])).toEqual([
+      ['default', false],
+      ['big', false],
+      ['record', false],
+      ['wide', false],
+      ['work', false],
+    ]);
+    expect(list[0].path).toBe(host.remoteHome);
+    expect(list[4].hasEnv).toBe(true);
+  });
+
   test('an unreachable host lists the one default record', async () => {
     expect(await sshListProfiles(host.sshConfig({ keyPath: host.wrongKeyPath }))).toEqual([
       {

@@ -179,7 +179,8 @@ def running(folder):
             return False
         os.kill(pid, 0)
         return True
-    except OSError:
+    # A pid too large for the system's pid type raises OverflowError, which must not end the listing.
+    except (OSError, OverflowError):
         return False
 def skills(folder):
     n = 0
