@@ -25,3 +25,47 @@ test('a slow early listing never replaces a newer one', async () => {
   expect(result.current.profiles.map((p) => p.name)).toEqual(['default', 'new']);
   expect(result.current.loading).toBe(false);
 });
+
+// The CLI's answers held back, then given newest first or oldest first.
+function heldCli() {
+  const pending: { call: string; answer: () => void }[] = [];
+  const finished: string[] = [];
+  const hold = (call: string, value: unknown) =>
+    new Promise((resolve) =>
+      pending.push({
+        call,
+        answer: () => {
+          finished.push(call);
+          resolve(value);
+        },
+      }),
+    );
+  installBridge({
+    listProfiles: [profile('default'), profile('a'), profile('b'), profile('work')],
+    setActiveProfile: (name: unknown) => hold(`use ${String(name)}`, true),
+    deleteProfile: (name: unknown) => hold(`delete ${String(name)}`, { success: true }),
+  });
+  const answerAll = async (newestFirst: boolean) => {
+    while (pending.length > 0) {
+      const [next] = pending.splice(newestFirst ? pending.length - 1 : 0, 1);
+      await act(async () => next.answer());
+    }
+  };
+  return { finished, answerAll };
+}
+
+test.each([true, false])(
+  'two selects in quick succession end on the last one clicked, in the window and the CLI (newest answered first: %s)',
+  async (newestFirst) => {
+    const cli = heldCli();
+    const onSelect = vi.fn();
+    const { result } = renderHook(() => useProfiles('default', onSelect));
+    await act(async () => {
+      void result.current.select('a');
+      void result.current.select('b');
+    });
+    await cli.answerAll(newestFirst);
+    expect(onSelect.mock.calls.at(-1)).toEqual(['b']);
+    expect(cli.finished.filter((c) => c.startsWith('use')).at(-1)).toBe('use b');
+  },
+);

@@ -45,15 +45,25 @@ export function useProfiles(
     void startListing();
   }, [startListing]);
 
-  const select = async (name: string) => {
-    try {
-      await api().setActiveProfile(name);
-    } catch {
-      return;
-    }
-    onSelectProfile(name);
-    reload();
+  // Profile actions run one after another: two `profile use` runs at once may
+  // end in either order, leaving the window and the CLI on the profile clicked first.
+  const actions = useRef<Promise<void>>(Promise.resolve());
+  const inTurn = (action: () => Promise<void>): Promise<void> => {
+    const turn = actions.current.then(action);
+    actions.current = turn.catch(ignore);
+    return turn;
   };
+
+  const select = (name: string) =>
+    inTurn(async () => {
+      try {
+        await api().setActiveProfile(name);
+      } catch {
+        return;
+      }
+      onSelectProfile(name);
+      reload();
+    });
 
   const remove = async (name: string) => {
     setDeleteAsked(null);
