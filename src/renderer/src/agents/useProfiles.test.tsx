@@ -69,3 +69,19 @@ test.each([true, false])(
     expect(cli.finished.filter((c) => c.startsWith('use')).at(-1)).toBe('use b');
   },
 );
+
+test.each([true, false])(
+  'deleting a profile whose select is still running leaves the window on default (newest answered first: %s)',
+  async (newestFirst) => {
+    const cli = heldCli();
+    const onSelect = vi.fn();
+    const { result } = renderHook(() => useProfiles('default', onSelect));
+    await act(async () => {
+      void result.current.select('work');
+      void result.current.remove('work');
+    });
+    await cli.answerAll(newestFirst);
+    expect(cli.finished).toContain('delete work');
+    expect(onSelect.mock.calls.at(-1)).toEqual(['default']);
+  },
+);

@@ -45,6 +45,12 @@ export function useProfiles(
     void startListing();
   }, [startListing]);
 
+  // The frame's profile as of the last action, not of the render that asked for a delete.
+  const active = useRef(activeProfile);
+  useEffect(() => {
+    active.current = activeProfile;
+  }, [activeProfile]);
+
   // Profile actions run one after another: two `profile use` runs at once may
   // end in either order, leaving the window and the CLI on the profile clicked first.
   const actions = useRef<Promise<void>>(Promise.resolve());
@@ -62,20 +68,27 @@ export function useProfiles(
         return;
       }
       onSelectProfile(name);
+      active.current = name;
       reload();
     });
 
-  const remove = async (name: string) => {
+  // In turn too, so a select of the same profile still running is not applied after it is gone.
+  const remove = (name: string) => {
     setDeleteAsked(null);
-    let answer: ProfileAnswer;
-    try {
-      answer = await api().deleteProfile(name);
-    } catch {
-      return;
-    }
-    if (!succeeded(answer)) return;
-    if (name === activeProfile) onSelectProfile('default');
-    reload();
+    return inTurn(async () => {
+      let answer: ProfileAnswer;
+      try {
+        answer = await api().deleteProfile(name);
+      } catch {
+        return;
+      }
+      if (!succeeded(answer)) return;
+      if (name === active.current) {
+        onSelectProfile('default');
+        active.current = 'default';
+      }
+      reload();
+    });
   };
 
   return { profiles, loading, reload, select, deleteAsked, askDelete: setDeleteAsked, remove };
