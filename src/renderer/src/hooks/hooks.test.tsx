@@ -124,6 +124,40 @@ describe('useAutosave', () => {
     expect(save.mock.calls).toEqual([['typed', 'work']]);
   });
 
+  test('a save still under way is waited for, by the next save and by a flush', async () => {
+    const answers: ReturnType<typeof deferred<boolean>>[] = [];
+    const save = vi.fn(() => {
+      const d = deferred<boolean>();
+      answers.push(d);
+      return d.promise;
+    });
+    const { result, rerender } = setup({}, save);
+    const props = (value: string) => ({
+      value,
+      loaded: 'a',
+      profile: 'default',
+      gateOpen: true,
+      delayMs: 500,
+      save,
+    });
+    rerender(props('first'));
+    await act(() => vi.advanceTimersByTimeAsync(500));
+    rerender(props('second'));
+    await act(() => vi.advanceTimersByTimeAsync(500));
+    // Two writes of one file at once may land in either order.
+    expect(save.mock.calls).toEqual([['first', 'default']]);
+    let flushed = false;
+    act(() => void result.current.flush().then(() => (flushed = true)));
+    await act(async () => answers[0].resolve(true));
+    expect(save.mock.calls).toEqual([
+      ['first', 'default'],
+      ['second', 'default'],
+    ]);
+    expect(flushed).toBe(false);
+    await act(async () => answers[1].resolve(true));
+    expect(flushed).toBe(true);
+  });
+
   test('an edit made while the gate is closed is saved once it opens, if it differs', async () => {
     const save = vi.fn(async () => true);
     const { rerender } = setup({ gateOpen: false, loaded: '' }, save);

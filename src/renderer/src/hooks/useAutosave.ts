@@ -24,7 +24,7 @@ export interface AutosaveOptions<T> {
 
 export interface Autosave {
   saved: boolean;
-  /** Saves a pending edit now. */
+  /** Saves a pending edit now; settles once every write asked so far has answered. */
   flush: () => Promise<void>;
 }
 
@@ -40,25 +40,35 @@ export function useAutosave<T>(options: AutosaveOptions<T>): Autosave {
     timer: ReturnType<typeof setTimeout>;
   } | null>(null);
 
+  // One write at a time: two writes of the same file under way together may
+  // land in either order, the older text last.
+  const writing = useRef<Promise<void>>(Promise.resolve());
   const write = useCallback(
-    async (next: T, forProfile: string) => {
-      try {
-        const answer = await saveRef.current(next, forProfile);
-        if (answer === false) throw new Error('The save failed.');
-        showSaved();
-      } catch (err) {
-        errorRef.current?.(err);
-      }
+    (next: T, forProfile: string) => {
+      const run = writing.current.then(async () => {
+        try {
+          const answer = await saveRef.current(next, forProfile);
+          if (answer === false) throw new Error('The save failed.');
+          showSaved();
+        } catch (err) {
+          errorRef.current?.(err);
+        }
+      });
+      writing.current = run;
+      return run;
     },
     [saveRef, errorRef, showSaved],
   );
 
+  // Also waits for a write under way, so that nothing of it lands after what the caller does next.
   const flush = useCallback(async () => {
     const job = pending.current;
-    if (!job) return;
-    clearTimeout(job.timer);
-    pending.current = null;
-    await write(job.value, job.profile);
+    if (job) {
+      clearTimeout(job.timer);
+      pending.current = null;
+      void write(job.value, job.profile);
+    }
+    await writing.current;
   }, [write]);
 
   const lastProfile = useRef(profile);
