@@ -15,14 +15,25 @@ export interface ModalProps {
   className?: string;
 }
 
+// The modals open now, the newest last. A question asked over another modal
+// (a confirmation over a task's detail) is the one that Escape answers.
+const openModals: object[] = [];
+
 export function Modal({ title, onClose, children, footer, wide, className }: ModalProps) {
   const onCloseRef = useLatest(onClose);
   useEffect(() => {
+    const self = {};
+    openModals.push(self);
     const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') onCloseRef.current();
+      if (event.key === 'Escape' && openModals[openModals.length - 1] === self) {
+        onCloseRef.current();
+      }
     };
     window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
+    return () => {
+      window.removeEventListener('keydown', onKey);
+      openModals.splice(openModals.indexOf(self), 1);
+    };
   }, [onCloseRef]);
   return (
     <div
