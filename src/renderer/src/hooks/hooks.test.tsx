@@ -1,16 +1,22 @@
 // @vitest-environment jsdom
 import { act, renderHook } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { installBridge } from '../test/fake-bridge';
 import { useAutosave, type AutosaveOptions } from './useAutosave';
+import { useEnvFields } from './useEnvFields';
 import { usePolling } from './usePolling';
 
 beforeEach(() => vi.useFakeTimers());
-afterEach(() => vi.useRealTimers());
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.useRealTimers();
+});
 
 const deferred = <T,>() => {
   let resolve!: (v: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
+  let reject!: (err: unknown) => void;
+  const promise = new Promise<T>((r, j) => ((resolve = r), (reject = j)));
+  return { promise, resolve, reject };
 };
 
 describe('usePolling', () => {
@@ -181,5 +187,53 @@ describe('useAutosave', () => {
     });
     await act(() => vi.advanceTimersByTimeAsync(500));
     expect(save).toHaveBeenCalledExactlyOnceWith('early', 'default');
+  });
+});
+
+describe('useEnvFields', () => {
+  const succeed = (d: ReturnType<typeof deferred<boolean>>) => d.resolve(true);
+  const fail = (d: ReturnType<typeof deferred<boolean>>) => d.reject(new Error('ssh: lost'));
+  test.each([
+    ['answers', 'after', succeed],
+    ['fails', 'after', fail],
+    ['answers', 'before', succeed],
+    ['fails', 'before', fail],
+  ])(
+    "a save that %s after a profile switch, %s its values load, marks nothing on the new profile's field",
+    async (_name, when, settle) => {
+      const answer = deferred<boolean>();
+      installBridge({ setEnv: () => answer.promise });
+      const { result, rerender } = renderHook(({ profile }) => useEnvFields(profile), {
+        initialProps: { profile: 'work' },
+      });
+      act(() => result.current.setEnv({ KEY: 'old' }, 'work'));
+      act(() => result.current.change('KEY', 'typed'));
+      let saving!: Promise<void>;
+      act(() => void (saving = result.current.save('KEY')));
+      rerender({ profile: 'home' });
+      const loadHome = () => act(() => result.current.setEnv({ KEY: 'home value' }, 'home'));
+      if (when === 'after') loadHome();
+      await act(async () => {
+        settle(answer);
+        await saving;
+      });
+      if (when === 'before') loadHome();
+      expect(result.current.savedKey).toBeNull();
+      expect(result.current.errors).toEqual({});
+    },
+  );
+
+  test("a field's failed save is not shown on another profile's field", async () => {
+    installBridge({ setEnv: () => Promise.reject(new Error('ssh: lost')) });
+    const { result, rerender } = renderHook(({ profile }) => useEnvFields(profile), {
+      initialProps: { profile: 'work' },
+    });
+    act(() => result.current.setEnv({ KEY: 'old' }, 'work'));
+    await act(() => result.current.save('KEY'));
+    expect(result.current.errors).toEqual({ KEY: 'ssh: lost' });
+    rerender({ profile: 'home' });
+    expect(result.current.errors).toEqual({});
+    act(() => result.current.setEnv({ KEY: 'home value' }, 'home'));
+    expect(result.current.errors).toEqual({});
   });
 });

@@ -26,6 +26,7 @@ export interface EnvFields {
 }
 
 const NO_ENV: EnvMap = {};
+const NO_ERRORS: Record<string, string> = {};
 
 export function useEnvFields(profile: string): EnvFields {
   const [loaded, setLoaded] = useState<{ env: EnvMap; profile: string | null }>({
@@ -35,7 +36,12 @@ export function useEnvFields(profile: string): EnvFields {
   const env = loaded.profile === profile ? loaded.env : NO_ENV;
   const [markKey, setMarkKey] = useState<string | null>(null);
   const [shown, showMark] = useSavedMark();
-  const [errors, setErrors] = useState<Record<string, string>>({});
+  // A save's error belongs to the profile it was written for, like the values.
+  const [failed, setFailed] = useState<{ errors: Record<string, string>; profile: string | null }>({
+    errors: {},
+    profile: null,
+  });
+  const errors = failed.profile === profile ? failed.errors : NO_ERRORS;
   const [revealed, setRevealed] = useState<ReadonlySet<string>>(new Set());
   const envRef = useLatest(env);
   const loadedRef = useLatest(loaded);
@@ -43,6 +49,7 @@ export function useEnvFields(profile: string): EnvFields {
   const typed = useRef(new Set<string>());
 
   const setEnv = useCallback((next: EnvMap, forProfile: string) => {
+    setFailed((prev) => (prev.profile === forProfile ? prev : { errors: {}, profile: forProfile }));
     setLoaded((prev) => {
       if (prev.profile !== forProfile) {
         typed.current = new Set();
@@ -67,21 +74,30 @@ export function useEnvFields(profile: string): EnvFields {
 
   const save = useCallback(
     async (key: string) => {
-      if (loadedRef.current.profile !== profileRef.current) return;
+      const forProfile = profileRef.current;
+      if (loadedRef.current.profile !== forProfile) return;
       const value = envRef.current[key] ?? '';
+      // An answer that comes once another profile is shown says nothing of its fields.
+      const stillShown = () =>
+        profileRef.current === forProfile && loadedRef.current.profile === forProfile;
       try {
-        await api().setEnv(key, value, profileRef.current);
+        await api().setEnv(key, value, forProfile);
+        if (!stillShown()) return;
         if (envRef.current[key] === value) typed.current.delete(key);
-        setErrors((prev) => {
-          if (!(key in prev)) return prev;
-          const next = { ...prev };
+        setFailed((prev) => {
+          if (!(key in prev.errors)) return prev;
+          const next = { ...prev.errors };
           delete next[key];
-          return next;
+          return { ...prev, errors: next };
         });
         setMarkKey(key);
         showMark();
       } catch (err) {
-        setErrors((prev) => ({ ...prev, [key]: errorMessage(err) }));
+        if (!stillShown()) return;
+        setFailed((prev) => ({
+          errors: { ...(prev.profile === forProfile ? prev.errors : {}), [key]: errorMessage(err) },
+          profile: forProfile,
+        }));
       }
     },
     [envRef, loadedRef, profileRef, showMark],
