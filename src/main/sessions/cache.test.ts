@@ -492,6 +492,8 @@ describe('a long history', () => {
   test.each([
     ['a cache of an older version, without the highest message id', undefined],
     ['a database rebuilt with fewer messages than the cache last saw', 1_000_000],
+    // Message 6 is now s-001's second: its first lies below the id the cache last saw.
+    ['another database, already past the highest message id the cache last saw', 6],
   ])('without an index, %s still titles new sessions from their messages', (_what, top) => {
     const db = new StateDb(paths.dbPath, { sessionIndex: false });
     try {

@@ -307,9 +307,15 @@ export function syncCache(
   try {
     return withStateDb<Synced>(paths.dbPath, { sessions: cache.sessions }, (db) => {
       // Read before the sessions: a session missing from them was written after it.
-      const { top } = db.prepare('SELECT coalesce(max(id), 0) AS top FROM messages').get() as {
-        top: number;
-      };
+      // With it, the session of the message the last sync saw as the highest.
+      const last = cache.lastMessageId ?? 0;
+      const { top, lastOwner } = db
+        .prepare(
+          `SELECT coalesce(max(id), 0) AS top,
+                  (SELECT session_id FROM messages WHERE id = ?) AS lastOwner
+           FROM messages`,
+        )
+        .get(last) as { top: number; lastOwner: string | null };
       const rows = db
         .prepare(
           `SELECT id, started_at, source, message_count, model, title FROM sessions
@@ -319,6 +325,10 @@ export function syncCache(
       const known =
         (held?.cache === cache ? held.index : undefined) ??
         new Map(cache.sessions.map((s) => [s.id, s]));
+      // The messages are numbered as the last sync saw them only while that one
+      // still belongs to a known session: a database rebuilt or replaced since
+      // (fewer messages, or already more) is searched whole.
+      const after = last > 0 && lastOwner !== null && known.has(lastOwner) ? last : 0;
       const added: CachedSession[] = [];
       const untitled: CachedSession[] = [];
       let changed = ahead;
@@ -346,8 +356,6 @@ export function syncCache(
         added.push(session);
       }
       if (untitled.length > 0) {
-        // A database rebuilt since the last sync numbers its messages anew.
-        const after = (cache.lastMessageId ?? 0) <= top ? (cache.lastMessageId ?? 0) : 0;
         let first = new Map<string, string>();
         try {
           first = firstUserMessages(
