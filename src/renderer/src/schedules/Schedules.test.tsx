@@ -97,6 +97,24 @@ describe('the job cards', () => {
     expect(screen.getByRole('alert').textContent).toBe('Job not found: job_1');
   });
 
+  test("a delete left with Escape while it runs does not close the next job's question when it ends", async () => {
+    jobs = [job({}), job({ id: 'job_2', name: 'Evening news' })];
+    let release = () => {};
+    await show({
+      removeCronJob: () => new Promise((resolve) => (release = () => resolve({ success: true }))),
+    });
+    await press(cardOf('job_1'), 'Delete');
+    await press(screen.getByRole('dialog'), 'Delete');
+    fireEvent.keyDown(window, { key: 'Escape' });
+    await flush();
+    await press(cardOf('job_2'), 'Delete');
+    await act(async () => release());
+    await flush();
+    expect(screen.getByRole('dialog', { name: 'Delete job' }).textContent).toContain(
+      'Evening news',
+    );
+  });
+
   test('no jobs: the empty state', async () => {
     jobs = [];
     await show();

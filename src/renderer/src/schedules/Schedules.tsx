@@ -119,7 +119,10 @@ export function Schedules({ profile }: SchedulesProps) {
           onCancel={() => setDeleting(null)}
           onConfirm={() => {
             const job = deleting;
-            void schedules.remove(job).then(() => setDeleting(null));
+            // Only its own question: one left with Escape meanwhile may have given way to another.
+            void schedules
+              .remove(job)
+              .then(() => setDeleting((shown) => (shown === job ? null : shown)));
           }}
         />
       )}
