@@ -97,6 +97,31 @@ describe('progress of a program whose output comes in pieces', () => {
     expect(last.detail).toBe(detail);
     expect(last.log).toBe(`Running...\n${log ?? pieces.join('')}`);
   });
+
+  // A verbose pip or git run: each piece must cost its own length, not the log's so far,
+  // or the main process stops answering for a minute or more.
+  it.each([
+    ['lines', '\n'],
+    ['a progress bar redrawn in place', '\r'],
+  ])(
+    '16 MB of %s in pipe-sized pieces keep the main process answering',
+    (_name, end) => {
+      const { reports, onProgress } = collect();
+      const progress = new m.ProgressLog(onProgress, 1);
+      progress.begin(1, 'Updating', 'Running...');
+      const piece = `Collecting numpy==1.26 ━━━━━━━━━━ 10% 1.2 MB/s${end}`.repeat(64);
+      const started = Date.now();
+      while (progress.text.length < 16 * 1024 * 1024) progress.output(piece);
+      progress.output('Done\n');
+      progress.flush();
+      expect(Date.now() - started).toBeLessThan(10_000);
+      const last = reports[reports.length - 1];
+      // Carriage returns are dropped from the log.
+      expect(last.log.endsWith(`${piece.replaceAll('\r', '')}Done\n`)).toBe(true);
+      if (end === '\n') expect(last.detail).toBe('Done');
+    },
+    120_000,
+  );
 });
 
 describe('update over SSH', () => {

@@ -77,6 +77,9 @@ export class ProgressLog {
   private detail = '';
   private log = '';
   private held = '';
+  // The unfinished last line of the log (its newest part): what a piece that
+  // continues it is read with, without going back over the whole log.
+  private lineHead = '';
   private timer: NodeJS.Timeout | null = null;
 
   constructor(
@@ -119,11 +122,11 @@ export class ProgressLog {
     const clean = stripAnsi(raw);
     if (!clean) return;
     // ...or inside a line: the detail reads the line from its start.
-    const before = this.log.length;
     this.log += clean;
-    const lineStart = this.log.lastIndexOf('\n', before - 1) + 1;
-    const detail = detailOf(this.log.slice(Math.max(lineStart, before - LINE_LOOKBACK)));
+    const seen = this.lineHead + clean;
+    const detail = detailOf(seen);
     if (detail) this.detail = detail;
+    this.lineHead = seen.slice(seen.lastIndexOf('\n') + 1).slice(-LINE_LOOKBACK);
   }
 
   flush(): void {
