@@ -1,6 +1,6 @@
 import { chmodSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import { describe, expect, test } from 'vitest';
 import {
   buildWindowsScriptCommandLine,
@@ -118,6 +118,18 @@ describe('lookup on a search path', () => {
 
   test('a program on the given path is found by its full path', async () => {
     expect(await resolveCommandOnPath('brisol-test-tool', `${dir}:/usr/bin:/bin`)).toEqual({
+      command: tool,
+      windowsScript: false,
+    });
+  });
+
+  // A search path entry relative to Brisol's working folder: the program is
+  // started in another one (the office checkout), where the same words name another file.
+  test.each([
+    ['a folder', relative(process.cwd(), dir)],
+    ['a folder written with "./"', `./${relative(process.cwd(), dir)}`],
+  ])('a program found through %s relative to ours is found by its full path', async (_, entry) => {
+    expect(await resolveCommandOnPath('brisol-test-tool', `/usr/bin:${entry}:/bin`)).toEqual({
       command: tool,
       windowsScript: false,
     });

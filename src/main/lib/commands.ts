@@ -2,6 +2,7 @@
 // path, and on Windows a command script (npm.cmd) run through the command
 // interpreter with a line quoted so that paths with spaces survive.
 
+import { resolve } from 'node:path';
 import { runProcess } from './process';
 
 export interface ResolvedCommand {
@@ -52,13 +53,19 @@ export async function resolveCommandOnPath(
   platform: NodeJS.Platform = process.platform,
 ): Promise<ResolvedCommand | null> {
   const tool = platform === 'win32' ? 'where.exe' : 'which';
+  const cwd = process.cwd();
   const result = await runProcess(tool, [name], {
+    cwd,
     env: { ...process.env, PATH: searchPath },
     timeoutMs: LOOKUP_TIMEOUT_MS,
     maxOutputBytes: 64 * 1024,
   });
   if (result.error || result.timedOut || result.code !== 0) return null;
-  return parseLookupOutput(result.stdout, platform);
+  const found = parseLookupOutput(result.stdout, platform);
+  // `which` answers a relative search path entry ("." or "bin") with a relative
+  // path, which the caller's own working folder would read as another file.
+  if (found && platform !== 'win32') found.command = resolve(cwd, found.command);
+  return found;
 }
 
 /** The lookup's answer, else the bare name (a script only on Windows when the name says so). */
