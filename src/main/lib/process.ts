@@ -39,6 +39,8 @@ export interface RunOptions {
 export interface RunResult {
   /** Exit code, or null when the process was killed or never started. */
   code: number | null;
+  /** The signal that ended the process, when one did. */
+  signal?: NodeJS.Signals;
   stdout: string;
   stderr: string;
   timedOut: boolean;
@@ -180,7 +182,7 @@ export function runProcess(
       letGoOfOutput();
     });
     child.on('error', (error) => finish({ code: null, error }));
-    child.on('close', (code) => finish({ code }));
+    child.on('close', (code, signal) => finish(signal ? { code, signal } : { code }));
     if (options.input !== undefined && child.stdin) {
       child.stdin.on('error', () => {});
       child.stdin.end(options.input);

@@ -1,5 +1,6 @@
 // The install flow with the stand-in's installer and the fake sudo: the agent
 // home is fixed per process, so this file has one of its own.
+import { mkdtempSync, writeFileSync } from 'node:fs';
 import { mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
 import http from 'node:http';
 import os from 'node:os';
@@ -13,6 +14,10 @@ import type { InstallProgress } from '../../shared/types';
 const PASSWORD = 'p4ss word!';
 const STAND_IN = path.resolve(import.meta.dirname, '../../../test/agent');
 const SCRIPT_URL = pathToFileURL(path.join(STAND_IN, 'install.sh')).href;
+// An installer that ends by a signal (the out-of-memory killer) before it says anything.
+const scripts = mkdtempSync(path.join(os.tmpdir(), 'brisol-install-scripts-'));
+const KILLED_SCRIPT = path.join(scripts, 'killed.sh');
+writeFileSync(KILLED_SCRIPT, 'kill -KILL $$\n');
 
 let home: string;
 let sudo: FakeSudo;
@@ -38,6 +43,7 @@ afterAll(async () => {
   await rm(home, { recursive: true, force: true });
   await sudo.cleanup();
   await rm(ownTmp, { recursive: true, force: true });
+  await rm(scripts, { recursive: true, force: true });
 });
 afterEach(async () => {
   process.env = { ...saved, TALVANE_HOME: home };
@@ -196,6 +202,11 @@ describe('runInstall', () => {
       'a step of the script fails',
       { fail: '3' },
       'The installer failed: error: Downloading the Talvane agent failed (scripted failure)',
+    ],
+    [
+      'the script is killed',
+      { url: pathToFileURL(KILLED_SCRIPT).href },
+      'The installer failed (ended by SIGKILL).',
     ],
     [
       'the address is plain http elsewhere',

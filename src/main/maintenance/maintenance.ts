@@ -28,7 +28,7 @@ import { readLivePid } from '../lib/pid-file';
 import { isAgentGatewayCommandLine } from '../agent/gateway';
 import { runTalvaneCli } from '../agent/cli';
 import { fetchFollowingRedirects, RedirectError } from '../lib/fetch';
-import { getEnhancedPath, runProcess } from '../lib/process';
+import { getEnhancedPath, runProcess, type RunResult } from '../lib/process';
 import type { ShellWindow } from '../shell/types';
 import { sshReadRemoteApiKey } from '../remote-home/config';
 import { sshRunDump, sshRunUpdate, sshStartGateway } from '../remote-home/agent';
@@ -140,6 +140,11 @@ export class ProgressLog {
       log: this.log,
     });
   }
+}
+
+/** How a failed program ended, for its error message: a killed one has no exit code. */
+function endOf(run: RunResult): string {
+  return run.code === null && run.signal ? `ended by ${run.signal}` : `exit code ${run.code}`;
 }
 
 /** The last meaningful line a failed program wrote, for its error message. */
@@ -357,7 +362,7 @@ async function install(
     if (run.code !== 0) {
       const why = lastLine(run.stderr, run.stdout);
       throw new Error(
-        why ? `The installer failed: ${why}` : `The installer failed (exit code ${run.code}).`,
+        why ? `The installer failed: ${why}` : `The installer failed (${endOf(run)}).`,
       );
     }
 
@@ -398,8 +403,7 @@ async function runCliStep(
   if (run.timedOut) throw new Error(`talvane ${args.join(' ')} did not finish in time.`);
   if (run.code !== 0) {
     throw new Error(
-      lastLine(run.stderr, run.stdout) ||
-        `talvane ${args.join(' ')} failed (exit code ${run.code}).`,
+      lastLine(run.stderr, run.stdout) || `talvane ${args.join(' ')} failed (${endOf(run)}).`,
     );
   }
 }
