@@ -714,6 +714,27 @@ describe('the model picker', () => {
     expect(document.querySelector('.model-picker-menu')).toBeNull();
   });
 
+  it.each([
+    ['isComposing', { isComposing: true }],
+    ['key code 229', { keyCode: 229 }],
+  ])(
+    'Enter that confirms an input-method composition (%s) in the typed model writes nothing',
+    async (_n, init) => {
+      await settle();
+      fireEvent.click(trigger());
+      const field = screen.getByPlaceholderText('Type a model name and press Enter');
+      fireEvent.change(field, { target: { value: 'qwen' } });
+      expect(fireEvent.keyDown(field, { key: 'Enter', ...init })).toBe(true);
+      await settle();
+      expect(bridge.called('setModelConfig')).toEqual([]);
+      expect(document.querySelector('.model-picker-menu')).not.toBeNull();
+      fireEvent.change(field, { target: { value: 'qwen-通义' } });
+      fireEvent.keyDown(field, { key: 'Enter' });
+      await settle();
+      expect(bridge.called('setModelConfig')).toEqual([['openrouter', 'qwen-通义', '', 'default']]);
+    },
+  );
+
   it('a provider id that is no translation key shows unchanged', async () => {
     library = ['local:llm', 'chat', 'zai'].map((provider, i) => ({
       ...LIBRARY[0],

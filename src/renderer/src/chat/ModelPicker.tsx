@@ -5,6 +5,7 @@ import { memo, useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { readKey, resources, type TranslationKey } from '../../../shared/i18n';
 import { useI18n } from '../i18n';
 import { CheckIcon, ChevronDownIcon } from './icons';
+import { isImeComposing } from './ime';
 import type { ModelGroup } from './modelConfig';
 
 export interface ModelPickerProps {
@@ -55,7 +56,8 @@ export const ModelPicker = memo(function ModelPicker({
   };
 
   const onCustomKey = (e: KeyboardEvent<HTMLInputElement>) => {
-    if (e.key !== 'Enter') return;
+    // The Enter that confirms an input-method composition is not the user's Enter.
+    if (e.key !== 'Enter' || isImeComposing(e)) return;
     e.preventDefault();
     const model = custom.trim();
     if (model) select(currentProvider, model, currentBaseUrl);
