@@ -230,6 +230,25 @@ describe('a reply', () => {
     emit('onChatDone', 'x');
     expect(document.querySelector('.chat-inline-progress')).toBeNull();
   });
+
+  it('its end puts the focus back into the input, unless another field has it', async () => {
+    submit('hello');
+    emit('onChatDone', 's1');
+    expect(document.activeElement).toBe(box());
+    submit('again');
+    (document.activeElement as HTMLElement).blur();
+    emit('onChatDone', 's1');
+    expect(document.activeElement).toBe(box());
+    // The typed model being written while the reply ran keeps its keys.
+    submit('third');
+    fireEvent.click(document.querySelector('.model-picker-trigger')!);
+    await settle();
+    const field = screen.getByPlaceholderText('Type a model name and press Enter');
+    field.focus();
+    emit('onChatChunk', 'ok');
+    emit('onChatDone', 's1');
+    expect(document.activeElement).toBe(field);
+  });
 });
 
 describe('stop', () => {

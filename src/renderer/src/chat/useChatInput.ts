@@ -61,9 +61,12 @@ export function useChatInput({ loading, onSubmit, onQuickAsk, ref }: ChatInputAc
     putText,
   );
 
-  // Focus when first shown and whenever a reply ends.
+  // Focus when first shown and whenever a reply ends, but not out of another
+  // field being typed in meanwhile (the model picker's): its keys would land here.
   useEffect(() => {
-    if (!loading) boxRef.current?.focus();
+    const box = boxRef.current;
+    if (loading || !box || typingElsewhere(box)) return;
+    box.focus();
   }, [loading, boxRef]);
 
   useImperativeHandle(
@@ -144,6 +147,15 @@ export function useChatInput({ loading, onSubmit, onQuickAsk, ref }: ChatInputAc
   };
 
   return { text, boxRef, menu, choose, send, quickAsk, onChange, onKeyDown };
+}
+
+function typingElsewhere(box: HTMLElement): boolean {
+  const active = box.ownerDocument.activeElement;
+  return (
+    active instanceof HTMLElement &&
+    active !== box &&
+    (active.isContentEditable || /^(INPUT|TEXTAREA|SELECT)$/.test(active.tagName))
+  );
 }
 
 /**
