@@ -199,6 +199,31 @@ describe('storing the setting', () => {
     },
   );
 
+  test.each([
+    ['an SSH port of 0', [0, 8642, 18642], /SSH port must be a whole number from 1 to 65535/],
+    ['an SSH port of 65536', [65536, 8642, 18642], /SSH port must be/],
+    ['a remote port of 70000', [22, 70000, 18642], /remote API port must be/],
+    ['a remote port of 0', [22, 0, 18642], /remote API port must be/],
+    ['a local port of 65536', [22, 8642, 65536], /local tunnel port must be/],
+    ['a negative local port', [22, 8642, -1], /local tunnel port must be/],
+  ])(
+    '"set-ssh-config" refuses %s instead of storing one that reads back as the default',
+    async (_name, [port, remotePort, localPort], message) => {
+      await call('set-connection-config', 'remote', 'http://10.0.0.2:8642', '');
+      const before = await readFile(file, 'utf8');
+      await expect(
+        call('set-ssh-config', 'box', port, 'ana', '', remotePort, localPort),
+      ).rejects.toThrow(message);
+      expect(await readFile(file, 'utf8')).toBe(before);
+      expect(getConnectionConfig()).toMatchObject({ mode: 'remote', ssh: DEFAULT_SSH });
+    },
+  );
+
+  test('"set-ssh-config" stores a local port of 0, which the tunnel reads as its default', async () => {
+    await call('set-ssh-config', 'box', 65535, 'ana', '', 1, 0);
+    expect(getConnectionConfig().ssh).toMatchObject({ port: 65535, remotePort: 1, localPort: 0 });
+  });
+
   test('"set-ssh-config" still stores an empty host and user; only a test asks for them', async () => {
     await call('set-ssh-config', '', 22, '', '', 8642, 18642);
     expect(getConnectionConfig()).toMatchObject({ mode: 'ssh', ssh: { host: '', username: '' } });

@@ -13,6 +13,7 @@ import type { ConnectionConfig, ConnectionMode, SshConfig } from '../../shared/t
 import { sshSaveProblem } from '../../shared/ssh';
 import type { CredentialStore } from '../shell/types';
 import { desktopConfigFile } from '../home/paths';
+import { sshPortsProblem } from './ssh-options';
 
 export const DEFAULT_SSH_CONFIG: Readonly<SshConfig> = Object.freeze({
   host: '',
@@ -270,7 +271,7 @@ export function setConnectionConfig(config: ConnectionConfig): Promise<void> {
  */
 export function setSshConfig(ssh: SshConfig): Promise<void> {
   // A host or user that ssh would take for an option or split apart is refused here, not when used.
-  const problem = sshSaveProblem(ssh.host, ssh.username);
+  const problem = sshSaveProblem(ssh.host, ssh.username) ?? sshPortsProblem(ssh);
   if (problem) return Promise.reject(new Error(problem));
   return enqueue(() => {
     const current = getConnectionConfig();

@@ -48,12 +48,33 @@ export function isValidSshPort(value: unknown): value is number {
 export function sshConfigProblem(
   config: Pick<SshConfig, 'host' | 'port' | 'username' | 'remotePort'>,
 ): string | null {
-  const problem =
-    sshWordProblem(config.host, 'host', false) ?? sshWordProblem(config.username, 'username', true);
-  if (problem) return problem;
+  return (
+    sshWordProblem(config.host, 'host', false) ??
+    sshWordProblem(config.username, 'username', true) ??
+    targetPortsProblem(config)
+  );
+}
+
+function targetPortsProblem(config: Pick<SshConfig, 'port' | 'remotePort'>): string | null {
   if (!isValidSshPort(config.port)) return 'SSH port must be a whole number from 1 to 65535.';
   if (!isValidSshPort(config.remotePort)) {
     return 'The remote API port must be a whole number from 1 to 65535.';
+  }
+  return null;
+}
+
+/**
+ * Why these ports cannot be stored, or null. desktop.json reads a port out of
+ * range as its default, so one stored that way would silently become another;
+ * a local port of 0 stands for the tunnel's default.
+ */
+export function sshPortsProblem(
+  config: Pick<SshConfig, 'port' | 'remotePort' | 'localPort'>,
+): string | null {
+  const problem = targetPortsProblem(config);
+  if (problem) return problem;
+  if (config.localPort !== 0 && !isValidSshPort(config.localPort)) {
+    return 'The local tunnel port must be a whole number from 1 to 65535.';
   }
   return null;
 }
