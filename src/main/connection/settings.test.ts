@@ -1,8 +1,18 @@
-import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import {
+  lstat,
+  mkdir,
+  mkdtemp,
+  readdir,
+  readFile,
+  rm,
+  stat,
+  symlink,
+  writeFile,
+} from 'node:fs/promises';
 import http from 'node:http';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { ConnectionConfig } from '../../shared/types';
 import { getApiEndpoint, getApiUrl, getRemoteAuthHeader, testRemoteConnection } from './api';
@@ -244,6 +254,19 @@ describe('storing the setting', () => {
     });
     expect((await stat(file)).mode & 0o777).toBe(0o600);
     expect(await readdir(home)).toEqual(['desktop.json']);
+  });
+
+  test('a desktop.json that is a link stays one: the file it leads to takes the change', async () => {
+    const kept = join(home, 'dotfiles', 'brisol.json');
+    await mkdir(dirname(kept));
+    await writeFile(kept, JSON.stringify({ mode: 'local' }));
+    await symlink(kept, file);
+    await call('set-connection-config', 'remote', 'http://a', '');
+    expect((await lstat(file)).isSymbolicLink()).toBe(true);
+    expect(JSON.parse(await readFile(kept, 'utf8'))).toMatchObject({
+      mode: 'remote',
+      remoteUrl: 'http://a',
+    });
   });
 
   test('a folder that cannot be written makes the "set-" request reject', async () => {

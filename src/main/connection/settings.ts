@@ -5,14 +5,14 @@
 // the system's credential store (never in a file: a backup archives the home).
 // Also the agent API's base address and authorisation for the current mode.
 
-import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { chmod, copyFile, mkdir, open, rename, stat, unlink } from 'node:fs/promises';
+import { copyFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type { ConnectionConfig, ConnectionMode, SshConfig } from '../../shared/types';
 import { sshSaveProblem } from '../../shared/ssh';
 import type { CredentialStore } from '../shell/types';
 import { desktopConfigFile } from '../home/paths';
+import { safeWriteFile } from '../lib/safe-write';
 import { sshPortsProblem } from './ssh-options';
 
 export const DEFAULT_SSH_CONFIG: Readonly<SshConfig> = Object.freeze({
@@ -130,32 +130,6 @@ function readStoredRecord(file: string): StoredRecord {
   };
 }
 
-/** Temp file in the same folder, then rename: a reader never sees half a file. */
-async function writeFileAtomic(file: string, content: string): Promise<void> {
-  await mkdir(dirname(file), { recursive: true });
-  let mode = 0o600;
-  try {
-    mode = (await stat(file)).mode & 0o777;
-  } catch {
-    // A new file.
-  }
-  const tmp = `${file}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
-  try {
-    const handle = await open(tmp, 'wx', mode);
-    try {
-      await handle.writeFile(content, 'utf8');
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await chmod(tmp, mode);
-    await rename(tmp, file);
-  } catch (err) {
-    await unlink(tmp).catch(() => {});
-    throw err;
-  }
-}
-
 // ---------------------------------------------------------------------------
 // Reading and storing the setting
 
@@ -245,7 +219,8 @@ async function save(config: Omit<ConnectionConfig, 'apiKey'>, key: KeyChange): P
       '[CONNECTION] desktop.json could not be read; the old file is kept as desktop.json.bak',
     );
   }
-  await writeFileAtomic(state.file, JSON.stringify(record, null, 2) + '\n');
+  // The home's one whole-file write: a reader never sees half a file, and a link is followed.
+  safeWriteFile(state.file, JSON.stringify(record, null, 2) + '\n');
 }
 
 // One change at a time, each on the record the previous one left.
