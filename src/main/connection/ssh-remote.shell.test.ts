@@ -1,12 +1,12 @@
 // The remote file one-liners with this machine's bash standing in for the host's
 // login shell: a stand-in `ssh` first on PATH runs the command line it is given
 // in a folder that plays the host's home, so no sshd is needed.
-import { mkdir, mkdtemp, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import { lstat, mkdir, mkdtemp, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { SshConfig } from '../../shared/types';
-import { sshWriteFile } from './ssh-remote';
+import { sshEditFile, sshReadFileStrict, sshWriteFile } from './ssh-remote';
 
 const SSH: SshConfig = {
   host: 'host.test',
@@ -76,6 +76,30 @@ describe('a new .env', () => {
       expect(((await stat(join(home, '.talvane/SOUL.md'))).mode & 0o777).toString(8)).toBe(want);
       // The name a link leads to counts as well, as locally.
       expect(((await stat(join(home, 'dots/.env'))).mode & 0o777).toString(8)).toBe('600');
+    } finally {
+      await rm(join(home, '.talvane'), { recursive: true, force: true });
+      await rm(join(home, 'dots'), { recursive: true, force: true });
+    }
+  });
+});
+
+describe('an edit through a link to a file not made yet', () => {
+  test('reads as a missing file and writes the file the link leads to, as locally', async () => {
+    await mkdir(join(home, 'dots'), { recursive: true });
+    await mkdir(join(home, '.talvane'), { recursive: true });
+    await symlink(join(home, 'dots/talvane.env'), join(home, '.talvane/.env'));
+    try {
+      expect(await sshReadFileStrict(SSH, '~/.talvane/.env')).toBeNull();
+      const seen: (string | null)[] = [];
+      await sshEditFile(SSH, '~/.talvane/.env', (text) => {
+        seen.push(text);
+        return 'API_SERVER_KEY=secret\n';
+      });
+      expect(seen).toEqual([null]);
+      expect(await readFile(join(home, 'dots/talvane.env'), 'utf8')).toBe(
+        'API_SERVER_KEY=secret\n',
+      );
+      expect((await lstat(join(home, '.talvane/.env'))).isSymbolicLink()).toBe(true);
     } finally {
       await rm(join(home, '.talvane'), { recursive: true, force: true });
       await rm(join(home, 'dots'), { recursive: true, force: true });

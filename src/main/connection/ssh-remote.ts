@@ -205,8 +205,12 @@ const EXPAND_2 = `d=$1; case $d in '~/'*) d=$HOME/\${d#'~/'};; '$HOME/'*) d=$HOM
 const READ_ONE_LINER = `${EXPAND_1}cat -- "$p" 2>/dev/null; true`;
 
 // "N" for a missing file; else "F<bytes>" on its own line, then the bytes. Any read error exits non-zero.
+// A link to a file not made yet is a missing file, as the write makes that file; a link
+// that cannot be followed (an unreadable or missing folder) is a failed read.
 const STRICT_READ_ONE_LINER =
   `${EXPAND_1}if [ ! -e "$p" ] && [ ! -L "$p" ]; then printf N; exit 0; fi; ` +
+  `if [ ! -e "$p" ]; then r=$(readlink -f -- "$p") && f=\${r%/*} && [ -n "$f" ] && [ -d "$f" ] && [ -x "$f" ] && ` +
+  `[ ! -e "$r" ] && [ ! -L "$r" ] || exit 3; printf N; exit 0; fi; ` +
   `n=$(wc -c < "$p") || exit 3; printf 'F%s\\n' "$n" && exec cat -- "$p"`;
 
 // The text goes to a temporary file beside the target and is renamed over it, keeping the
