@@ -4,7 +4,7 @@
 
 import { existsSync, readdirSync, renameSync, rmSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import type { InstallProgress } from '../../shared/types';
 import { stripAnsi } from '../home/paths';
 import {
@@ -198,7 +198,10 @@ export async function setupClaw3d(
   } else {
     report(1, 'Claw3D already cloned', 'Repository already exists, pulling latest...\n');
     // A pull that fails leaves the checkout as it was, which still installs.
-    await run(git, ['pull', '--ff-only'], TALVANE_OFFICE_DIR, env, (text) =>
+    // A checkout that is no clone (unpacked from an archive) must not have git
+    // look further up and pull a repository of the user's around the agent home.
+    const pullEnv = { ...env, GIT_CEILING_DIRECTORIES: dirname(TALVANE_OFFICE_DIR) };
+    await run(git, ['pull', '--ff-only'], TALVANE_OFFICE_DIR, pullEnv, (text) =>
       report(1, 'Updating Claw3D...', text),
     );
   }

@@ -1,9 +1,9 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { cpSync, existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { afterAll, afterEach, describe, expect, test, vi } from 'vitest';
 import type { Claw3dStatus, InstallProgress } from '../../shared/types';
 import { groupMembers, OFFICE_PAGE_TITLE } from '../../../test/office/fixture';
@@ -209,6 +209,35 @@ describe('setup from a repository', () => {
     await checkout.setupClaw3d(() => {});
     expect(checkout.isCloned() && checkout.isInstalled()).toBe(true);
     rmSync(OFFICE, { recursive: true, force: true });
+  });
+
+  test('a checkout that is not a clone, inside a repository of the user, leaves that repository alone', async () => {
+    // The agent home kept in git, one commit behind its remote; the office unpacked without .git.
+    const upstream = mkdtempSync(join(tmpdir(), 'brisol-office-upstream-'));
+    const git = (cwd: string, ...args: string[]) =>
+      execFileSync('git', ['-c', 'user.name=T', '-c', 'user.email=t@localhost', ...args], {
+        cwd,
+        encoding: 'utf8',
+      }).trim();
+    git(upstream, 'init', '-q', '-b', 'main');
+    git(upstream, 'commit', '-q', '--allow-empty', '-m', 'first');
+    const first = git(upstream, 'rev-parse', 'HEAD');
+    git(upstream, 'commit', '-q', '--allow-empty', '-m', 'second');
+    git(AGENT_HOME, 'init', '-q', '-b', 'main');
+    git(AGENT_HOME, 'remote', 'add', 'origin', upstream);
+    git(AGENT_HOME, 'fetch', '-q', 'origin');
+    git(AGENT_HOME, 'reset', '-q', first);
+    git(AGENT_HOME, 'branch', '-q', '-u', 'origin/main');
+    cpSync(fixture.repo, OFFICE, { recursive: true, filter: (src) => basename(src) !== '.git' });
+    try {
+      await checkout.setupClaw3d(() => {});
+      expect(git(AGENT_HOME, 'rev-parse', 'HEAD')).toBe(first);
+      expect(checkout.isInstalled()).toBe(true);
+    } finally {
+      rmSync(join(AGENT_HOME, '.git'), { recursive: true, force: true });
+      rmSync(upstream, { recursive: true, force: true });
+      rmSync(OFFICE, { recursive: true, force: true });
+    }
   });
 
   test('a fresh setup clones and installs in two steps and writes the settings; a second one pulls', async () => {
