@@ -64,6 +64,22 @@ describe('writing one assignment', () => {
     ['keeps CRLF on a replaced line', 'A=1\r\nK=2\r\n', 'K', 'n', 'A=1\r\nK=n\r\n'],
     ['appends with CRLF', 'A=1\r\n', 'B', '2', 'A=1\r\nB=2\r\n'],
     ['keeps the byte-order mark', '\uFEFFK=1\n', 'K', '2', '\uFEFFK=2\n'],
+    [
+      'replaces an exported line, keeping export',
+      'A=1\nexport K=old\n',
+      'K',
+      'n',
+      'A=1\nexport K=n\n',
+    ],
+    [
+      'replaces an exported line with blanks around "="',
+      '  export\tK = old\n',
+      'K',
+      '',
+      'export\tK=\n',
+    ],
+    ['switches on a commented-out exported line', '# export K=old\n', 'K', 'n', 'export K=n\n'],
+    ['leaves a variable named export', 'export=1\n', 'K', 'n', 'export=1\nK=n\n'],
   ])('%s', (_, text, name, value, expected) =>
     expect(applyEnvValue(text, name, value)).toBe(expected),
   );
@@ -88,10 +104,18 @@ describe('reading', () => {
     ['unmatched quotes stay', 'K="a', '"a'],
     ['an empty value is kept', 'K=', ''],
     ['the first live assignment wins', 'K=1\nK=2', '1'],
+    ['an export prefix is not part of the name', 'export K=sk-1', 'sk-1'],
+    ['an exported value keeps its quotes rule', "export\tK = 'a b'", 'a b'],
   ])('%s', (_, text, value) => {
     const env = parseEnv(text);
     expect(env[Object.keys(env)[0]]).toBe(value);
   });
+
+  test.each([
+    ['export=1', { export: '1' }],
+    ['export = 1', { export: '1' }],
+    ['exported K=1', {}],
+  ])('%j is not an exported assignment', (text, env) => expect(parseEnv(text)).toEqual(env));
 
   test('a variable named __proto__ is an entry, not the prototype', () => {
     const env = parseEnv('__proto__=x\nconstructor=y');

@@ -34,16 +34,22 @@ function unquote(value: string): string {
   return value;
 }
 
+// `export NAME=VALUE`, as written for a shell that sources the file, assigns NAME too.
+const EXPORT_RE = /^export[ \t]+(?=[A-Za-z_][A-Za-z0-9_]*[ \t]*=)/;
+
+/** The line without an `export` prefix; a variable named `export` keeps its name. */
+const withoutExport = (line: string): string => line.replace(EXPORT_RE, '');
+
 /**
  * The assignments of a `.env` text. Comments, blank lines and lines that are not
- * `NAME=VALUE` are skipped; names and values are trimmed and one pair of matching
- * quotes around a value is removed. The first live assignment of a name wins,
+ * `NAME=VALUE` (or `export NAME=VALUE`) are skipped; names and values are trimmed
+ * and one pair of matching quotes around a value is removed. The first live assignment of a name wins,
  * because that is the line `applyEnvValue` rewrites.
  */
 export function parseEnv(text: string): EnvMap {
   const env: EnvMap = {};
   for (const raw of text.split('\n')) {
-    const line = raw.trim();
+    const line = withoutExport(raw.trim());
     if (!line || line.startsWith('#')) continue;
     const eq = line.indexOf('=');
     if (eq < 0) continue;
@@ -62,7 +68,7 @@ export function parseEnv(text: string): EnvMap {
 
 /**
  * The text with `NAME=VALUE` written in: the first live assignment of the name is
- * replaced; without one, the first commented-out one is switched on again; without
+ * replaced (an exported one keeps its `export`); without one, the first commented-out one is switched on again; without
  * either, the assignment is appended. A missing or blank file becomes the one line.
  * Line ends (LF or CRLF) and a byte-order mark are kept. The entry must already
  * have passed `validateEnvEntry`.
@@ -76,8 +82,9 @@ export function applyEnvValue(text: string | null, name: string, value: string):
 
   // Compared as text: the name never becomes part of a regular expression.
   const assigns = (line: string) => {
-    if (!line.startsWith(name)) return false;
-    return line.slice(name.length).trimStart().startsWith('=');
+    const bare = withoutExport(line);
+    if (!bare.startsWith(name)) return false;
+    return bare.slice(name.length).trimStart().startsWith('=');
   };
   const commented = (line: string) => line.startsWith('#') && assigns(line.slice(1).trimStart());
   let target = -1;
@@ -93,7 +100,10 @@ export function applyEnvValue(text: string | null, name: string, value: string):
   if (target < 0) target = firstCommented;
 
   if (target >= 0) {
-    lines[target] = assignment + (lines[target].endsWith('\r') ? '\r' : '');
+    // An exported line stays exported, so a shell that sources the file still passes it on.
+    const line = lines[target].trim().replace(/^#[ \t]*/, '');
+    const exported = EXPORT_RE.exec(line)?.[0] ?? '';
+    lines[target] = exported + assignment + (lines[target].endsWith('\r') ? '\r' : '');
   } else if (lines[lines.length - 1] === '') {
     // The text ends with a line end: the assignment takes the empty last place.
     lines[lines.length - 1] = assignment + cr;
