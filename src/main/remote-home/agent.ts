@@ -29,7 +29,7 @@ export const DUMP_TIMEOUT_MS = 60_000;
 // Gateway
 
 // The root pid file's pid counts only when it is a plausible integer and, where
-// /proc exists, names a gateway process: a pid of 0, 1, -1 or garbage is never signalled.
+// /proc exists, names the agent's gateway process: a pid of 0, 1, -1 or garbage is never signalled.
 const GATEWAY_PID_PY = `
 import json, os, re, signal, sys
 def gateway_pid():
@@ -57,7 +57,9 @@ def gateway_pid():
                 argv = f.read().split(b"\\0")
         except OSError:
             return None
-        if b"gateway" not in argv:
+        # The word alone is not enough: a reused pid may be another program with a
+        # host or service called gateway. The agent runs as talvane or its module.
+        if b"gateway" not in argv or not any(os.path.basename(a).startswith(b"talvane") for a in argv):
             return None
     try:
         os.kill(v, 0)

@@ -606,6 +606,24 @@ describe('gateway', () => {
       }
     },
   );
+
+  test('a pid file naming a live program that only has a "gateway" argument never leads to a kill', async () => {
+    // What a reused pid can be: another program with a host or service called gateway.
+    const victim = spawn('python3', ['-c', 'import time; time.sleep(30)', 'gateway'], {
+      stdio: 'ignore',
+    });
+    try {
+      await put(R('stand-in.json'), JSON.stringify({ fail: { 'gateway stop': 'no gateway' } }));
+      await put(R('gateway.pid'), String(victim.pid));
+      expect(await call('gateway-status')).toBe(false);
+      expect(await call('stop-gateway')).toBe(true);
+      expect(victim.exitCode).toBeNull();
+      expect(victim.signalCode).toBeNull();
+    } finally {
+      victim.kill('SIGKILL');
+      await rm(R('gateway.pid'), { force: true });
+    }
+  });
 });
 
 describe('logs and the agent CLI', () => {
