@@ -840,3 +840,66 @@ describe('lines that only look like the setting', () => {
 function getIn(value: unknown, path: (string | number)[]): unknown {
   return path.reduce<unknown>((v, k) => (v as Record<string | number, unknown>)[k], value);
 }
+
+// YAML takes a key with spaces before its colon, or in quotes, as the same key:
+// missing it would read the setting as absent and write a second, duplicate key.
+describe('keys in another spelling', () => {
+  test.each<[string, string, string, (string | number)[]]>([
+    [
+      'spaces before the colon',
+      lines('memory:', '  provider : honcho'),
+      'memory.provider',
+      ['memory', 'provider'],
+    ],
+    [
+      'a double-quoted key',
+      lines('memory:', '  "provider": honcho'),
+      'memory.provider',
+      ['memory', 'provider'],
+    ],
+    [
+      'a single-quoted section',
+      lines("'network':", '  proxy: p'),
+      'network.proxy',
+      ['network', 'proxy'],
+    ],
+    [
+      'a section head with a tab before its colon',
+      lines('network\t:', '  proxy: p'),
+      'network.proxy',
+      ['network', 'proxy'],
+    ],
+  ])('a setting under %s is read and rewritten in place', (_, text, key, path) => {
+    expect(readConfigValue(text, key)).toBe(getIn(YAML.parse(text), path));
+    const after = applyConfigValue(text, key, 'new');
+    expect(parseStrict(after)).toEqual(withValue(text, path, 'new'));
+  });
+
+  test('the model settings are read and written whatever the spelling of their keys', () => {
+    const text = lines('model :', '  "provider": openrouter', '  default  : gpt', 'x: 1');
+    expect(readModelConfig(text)).toEqual({ provider: 'openrouter', model: 'gpt', baseUrl: '' });
+    const config = { provider: 'custom', model: 'm', baseUrl: 'http://h/v1' };
+    const after = applyModelConfig(text, config);
+    expect(parseStrict(after)).toEqual({
+      model: { provider: 'custom', base_url: 'http://h/v1', default: 'm' },
+      x: 1,
+    });
+  });
+
+  test.each<[string, string]>([
+    ['a quoted id', lines('platforms:', '  "telegram":', '    enabled: true')],
+    ['spaces before the id colon', lines('platforms :', '  telegram :', '    enabled: true')],
+    ['a quoted enabled', lines('platforms:', '  telegram:', "    'enabled': true")],
+  ])('a platform entry with %s is read and switched in place', (_, text) => {
+    expect(readPlatformEnabled(text).telegram).toBe(true);
+    const after = applyPlatformEnabled(text, 'telegram', false);
+    expect(parseStrict(after)).toEqual(
+      withValue(text, ['platforms', 'telegram', 'enabled'], false),
+    );
+  });
+
+  test('routing switched on under a spaced key is switched off', () =>
+    expect(applyModelCompanions(lines('smart_model_routing:', '  enabled : true'))).toBe(
+      lines('smart_model_routing:', '  enabled : false'),
+    ));
+});

@@ -100,6 +100,16 @@ const isBlank = (line: string): boolean => line.trim() === '';
 const isComment = (line: string): boolean => line.trimStart().startsWith('#');
 const escapeRe = (text: string): string => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
+/**
+ * A key and its colon as YAML reads them: bare or quoted, with spaces or tabs
+ * allowed before the colon (`provider : x`, `"provider": x`). A spelling missed
+ * here would be read as absent and get a second, duplicate key on a write.
+ */
+const keySource = (key: string): string => {
+  const k = escapeRe(key);
+  return `(?:${k}|"${k}"|'${k}')[ \\t]*:`;
+};
+
 // ---------------------------------------------------------------------------
 // Scalar text: lines that only look like settings
 
@@ -190,7 +200,7 @@ const whole = (doc: Doc): Range => ({ start: 0, end: doc.lines.length });
  * carry an anchor.
  */
 function sectionRange(doc: Doc, name: string): (Range & { head: number }) | null {
-  const head = new RegExp(`^${escapeRe(name)}:[ \\t]*(&[^ \\t]*[ \\t]*)?(#.*)?$`);
+  const head = new RegExp(`^${keySource(name)}[ \\t]*(&[^ \\t]*[ \\t]*)?(#.*)?$`);
   for (let i = 0; i < doc.lines.length; i++) {
     if (!head.test(body(doc, i))) continue;
     let end = i + 1;
@@ -207,7 +217,7 @@ function sectionRange(doc: Doc, name: string): (Range & { head: number }) | null
   return null;
 }
 
-const keyLineRe = (key: string): RegExp => new RegExp(`^[ \\t]*${escapeRe(key)}:(?=[ \\t]|$)`);
+const keyLineRe = (key: string): RegExp => new RegExp(`^[ \\t]*${keySource(key)}(?=[ \\t]|$)`);
 
 /**
  * The first uncommented line in the range that holds the key, or -1. In a
@@ -429,7 +439,9 @@ export function readModelConfig(text: string): ModelConfig {
 
 /** Routing off and streaming on: the two switches forced whenever the model changes. */
 function forceCompanions(doc: Doc): void {
-  const enabled = /^([ \t]*enabled:[ \t]*)(true|True|TRUE|false|False|FALSE)(?=[ \t]*(#|$))/;
+  const enabled = new RegExp(
+    `^([ \\t]*${keySource('enabled')}[ \\t]*)(true|True|TRUE|false|False|FALSE)(?=[ \\t]*(#|$))`,
+  );
   for (let i = 1; i < doc.lines.length; i++) {
     const m = enabled.exec(body(doc, i));
     if (!m || isScalarText(doc, i) || isScalarText(doc, i - 1)) continue;
@@ -473,7 +485,7 @@ export function applyModelConfig(text: string, config: ModelConfig): string {
   set('provider', provider);
   set('default', model);
   if (!set('base_url', baseUrl) && baseUrl && provider !== 'auto') {
-    const providerLine = /^([ \t]*)provider:[ \t]*"[^"]*"[ \t]*$/;
+    const providerLine = new RegExp(`^([ \\t]*)${keySource('provider')}[ \\t]*"[^"]*"[ \\t]*$`);
     for (let i = range.start; i < range.end; i++) {
       const m = providerLine.exec(body(doc, i));
       if (m && !isScalarText(doc, i) && (range.indent ?? m[1]) === m[1]) {
@@ -535,7 +547,7 @@ function findPlatform(
   if (section) {
     const first = firstContent(doc, section);
     if (first < 0) return null;
-    const re = new RegExp(`^${indentOf(body(doc, first))}${id}:(?=[ \\t]|$)`);
+    const re = new RegExp(`^${indentOf(body(doc, first))}${keySource(id)}(?=[ \\t]|$)`);
     for (let i = section.start; i < section.end; i++) {
       if (re.test(body(doc, i)) && !isScalarText(doc, i)) {
         return { line: i, enabled: enabledChild(doc, i) };
@@ -543,7 +555,7 @@ function findPlatform(
     }
     return null;
   }
-  const re = new RegExp(`^[ \\t]+${id}:[ \\t]*(#.*)?$`);
+  const re = new RegExp(`^[ \\t]+${keySource(id)}[ \\t]*(#.*)?$`);
   for (let i = 0; i < doc.lines.length; i++) {
     if (!re.test(body(doc, i)) || isScalarText(doc, i)) continue;
     const enabled = enabledChild(doc, i);
@@ -579,7 +591,7 @@ function refuseLayout(what: string): never {
 function openSection(doc: Doc, name: string): (Range & { head: number }) | null {
   const section = sectionRange(doc, name);
   if (section) return section;
-  const re = new RegExp(`^${escapeRe(name)}:(?=[ \\t]|$)`);
+  const re = new RegExp(`^${keySource(name)}(?=[ \\t]|$)`);
   const head = doc.lines.findIndex((_, i) => re.test(body(doc, i)) && !isScalarText(doc, i));
   if (head < 0) return null;
   asMappingHead(doc, head, name);
