@@ -725,6 +725,16 @@ describe('messaging platforms', () => {
       'slack in config.yaml is not in a layout Brisol can edit',
     ));
 
+  test.each([
+    ['at the first column', lines('platforms:', '- telegram', 'x: 1')],
+    ['indented', lines('platforms:', '  # on', '  - telegram')],
+    ['of mappings', lines('platforms:', '  - telegram:', '      enabled: true')],
+  ])('a platforms block that is a list %s is refused, not given an entry', (_, text) =>
+    expect(() => applyPlatformEnabled(text, 'slack', true)).toThrow(
+      'platforms in config.yaml is not in a layout Brisol can edit',
+    ),
+  );
+
   test.each<[FileName, string, boolean]>([
     ['nested2', 'telegram', true],
     ['nested2', 'matrix', true],

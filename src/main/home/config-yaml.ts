@@ -653,6 +653,8 @@ export function applyPlatformEnabled(text: string, platform: string, enabled: bo
     const block = ['platforms:', `  ${platform}:`, `    enabled: ${flag}`];
     return text + eol + block.map((l) => l + eol).join('');
   }
+  // Keys put beside list items would leave a file no YAML reader takes.
+  if (isListBlock(doc, section)) refuseLayout('platforms');
   const first = firstContent(doc, section);
   const indent = first < 0 ? '  ' : indentOf(body(doc, first));
   insertAfter(doc, section.end - 1, [
