@@ -535,6 +535,21 @@ describe('model configuration', () => {
       applyModelConfig(modelSection, { provider: 'ok', model: 'a\nb', baseUrl: '' }),
     ).toThrow(CONFIG_VALUE_ERROR));
 
+  test('a model section written as a flow mapping is read from it', () =>
+    expect(
+      readModelConfig(lines('model: {provider: openrouter, default: gpt-4o}  # picked', 'x: 1')),
+    ).toEqual({ provider: 'openrouter', model: 'gpt-4o', baseUrl: '' }));
+
+  test.each([
+    ['a flow mapping', lines('model: {provider: openrouter, default: gpt}', 'provider: top')],
+    ['a flow mapping over lines', lines('model: {', '  provider: openrouter', '}')],
+    ['a text', lines('model: gpt-4o', 'provider: openrouter', 'default: x')],
+  ])('a model written as %s is refused, not left as it was behind other keys', (_, text) =>
+    expect(() =>
+      applyModelConfig(text, { provider: 'custom', model: 'm', baseUrl: 'http://h' }),
+    ).toThrow('model in config.yaml is not in a layout Brisol can edit'),
+  );
+
   test.each<[FileName, string[], [string[], unknown][]]>([
     [
       'nested2',

@@ -3,6 +3,7 @@
 // that value is rewritten, so comments, quoting and layout elsewhere stay as the
 // user or the agent left them. The SSH twins run these same rules.
 
+import { parse as parseYaml } from 'yaml';
 import type { ModelConfig, PlatformEnabledMap } from '../../shared/types';
 
 export const CONFIG_VALUE_ERROR = 'Config value contains illegal characters: ", \\, or newline';
@@ -423,10 +424,45 @@ function appendLines(doc: Doc, bodies: string[]): string {
  */
 const modelRange = (doc: Doc): Range => sectionRange(doc, 'model') ?? { ...whole(doc), indent: '' };
 
+/**
+ * A top-level `model:` whose value stands on its own line (`model: {provider: x}`,
+ * `model: gpt-4o`), which holds no lines to rewrite: its value, or null.
+ */
+function inlineModel(doc: Doc): Value | null {
+  const re = new RegExp(`^${keySource('model')}(?=[ \\t]|$)`);
+  for (let i = 0; i < doc.lines.length; i++) {
+    if (!re.test(body(doc, i)) || isScalarText(doc, i)) continue;
+    const value = valueOf(body(doc, i), 'model');
+    if (value.kind === 'none' || (value.kind === 'plain' && EMPTY_MAPPING.has(value.text ?? ''))) {
+      return null;
+    }
+    return value;
+  }
+  return null;
+}
+
+/** The settings of a one-line flow mapping (`model: {provider: x, default: y}`), or null. */
+function flowModel(value: Value | null): Record<string, unknown> | null {
+  if (value?.kind !== 'plain' || !value.text?.startsWith('{')) return null;
+  try {
+    const parsed: unknown = parseYaml(value.text);
+    return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)
+      ? (parsed as Record<string, unknown>)
+      : null;
+  } catch {
+    return null;
+  }
+}
+
 export function readModelConfig(text: string): ModelConfig {
   const doc = load(text);
   const range = modelRange(doc);
+  const flow = flowModel(inlineModel(doc));
   const read = (key: string) => {
+    if (flow) {
+      const value = flow[key];
+      return typeof value === 'string' || typeof value === 'number' ? String(value).trim() : null;
+    }
     const i = findKey(doc, key, range);
     return i < 0 ? null : valueOf(body(doc, i), key).text;
   };
@@ -476,6 +512,8 @@ export function applyModelConfig(text: string, config: ModelConfig): string {
   const { provider, model, baseUrl } = config;
   for (const value of [provider, model, baseUrl]) validateConfigValue(value, { allowTab: false });
   const doc = load(text);
+  // Writing the file's top-level keys instead would leave the model the agent reads as it was.
+  if (inlineModel(doc)) refuseLayout('model');
   const range = modelRange(doc);
   const set = (key: string, value: string): boolean => {
     const i = findKey(doc, key, range);
