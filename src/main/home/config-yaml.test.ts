@@ -169,6 +169,14 @@ describe('reading one setting', () => {
     ['tab indentation', '\tproxy:\t"x"\n', 'proxy', 'x'],
     ['an anchor is not part of the value', lines('proxy: &p "http://x"'), 'proxy', 'http://x'],
     [
+      'an alias reads as the value its anchor names',
+      lines('base: &url "http://x" # c', 'network:', '  proxy: *url'),
+      'network.proxy',
+      'http://x',
+    ],
+    ['an alias of a mapping has no value', lines('a: &m', '  k: 1', 'proxy: *m'), 'proxy', null],
+    ['an alias without its anchor has no value', lines('proxy: *nowhere'), 'proxy', null],
+    [
       'a comment after the section head',
       lines('network:   # net', '  proxy: p'),
       'network.proxy',
@@ -534,6 +542,15 @@ describe('model configuration', () => {
     expect(() =>
       applyModelConfig(modelSection, { provider: 'ok', model: 'a\nb', baseUrl: '' }),
     ).toThrow(CONFIG_VALUE_ERROR));
+
+  test('a model id given as an alias is read as the anchored id', () => {
+    const text = lines('x: &main gpt-4o', 'model:', '  provider: openrouter', '  default: *main');
+    expect(readModelConfig(text).model).toBe('gpt-4o');
+    expect(
+      readPlatformEnabled(lines('on: &on true', 'platforms:', '  slack:', '    enabled: *on'))
+        .slack,
+    ).toBe(true);
+  });
 
   test('a model section written as a flow mapping is read from it', () =>
     expect(

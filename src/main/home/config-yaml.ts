@@ -367,6 +367,25 @@ function writeValue(doc: Doc, i: number, key: string, replacement: string, shown
   setBody(doc, i, before + replacement + after);
 }
 
+/**
+ * The text of the key's value on line i, with an alias (`default: *main`) read
+ * as the one-line scalar its anchor names, not as the alias itself.
+ */
+function readValue(doc: Doc, i: number, key: string): string | null {
+  const value = valueOf(body(doc, i), key);
+  const alias = value.kind === 'plain' ? /^\*([^ \t]+)$/.exec(value.text ?? '') : null;
+  if (!alias) return value.text;
+  const anchor = new RegExp(`^&${escapeRe(alias[1])}(?:[ \\t]|$)`);
+  for (let j = 0; j < doc.lines.length; j++) {
+    const line = body(doc, j);
+    const start = isSettingLine(doc, j) ? valueStart(line) : null;
+    if (!start || !anchor.test(line.slice(start.at))) continue;
+    const node = valueOf(`x: ${line.slice(start.at)}`, 'x');
+    return node.kind === 'plain' || node.kind === 'quoted' ? node.text : null;
+  }
+  return null;
+}
+
 // ---------------------------------------------------------------------------
 // One setting
 
@@ -374,7 +393,7 @@ function writeValue(doc: Doc, i: number, key: string, replacement: string, shown
 export function readConfigValue(text: string, key: string): string | null {
   const doc = load(text);
   const i = locate(doc, key);
-  return i < 0 ? null : valueOf(body(doc, i), key.slice(key.indexOf('.') + 1)).text;
+  return i < 0 ? null : readValue(doc, i, key.slice(key.indexOf('.') + 1));
 }
 
 /**
@@ -464,7 +483,7 @@ export function readModelConfig(text: string): ModelConfig {
       return typeof value === 'string' || typeof value === 'number' ? String(value).trim() : null;
     }
     const i = findKey(doc, key, range);
-    return i < 0 ? null : valueOf(body(doc, i), key).text;
+    return i < 0 ? null : readValue(doc, i, key);
   };
   return {
     provider: read('provider') || 'auto',
@@ -611,7 +630,7 @@ export function readPlatformEnabled(text: string): PlatformEnabledMap {
     flags[id] =
       !!entry &&
       entry.enabled >= 0 &&
-      YAML_TRUE.has(valueOf(body(doc, entry.enabled), 'enabled').text ?? '');
+      YAML_TRUE.has(readValue(doc, entry.enabled, 'enabled') ?? '');
   }
   return flags;
 }
