@@ -246,6 +246,34 @@ describe('importing a sound archive', () => {
     expect((await readdir(target)).filter((f) => f.startsWith('state.db'))).toEqual(['state.db']);
   });
 
+  it.each([
+    ['a tar whose key files are readable by all', 'tar.gz', false],
+    ['a zip made without Unix modes', 'zip', true],
+  ] as const)('keeps the key files private: %s', async (_name, kind, noUnixModes) => {
+    const { base, target } = await scene();
+    await writeFile(path.join(target, '.env'), 'OPENAI_API_KEY=sk-old\n', { mode: 0o600 });
+    const file = await makeArchive(path.join(base, `keys.${kind}`), [
+      { name: '.env', content: 'OPENAI_API_KEY=sk-1\n', mode: 0o644 },
+      { name: 'auth.json', content: '{}', mode: 0o644 },
+      { name: 'config.yaml', content: 'model: new\n', mode: 0o644 },
+    ]);
+    if (noUnixModes) {
+      // As a zip tool of Windows writes it: "made by" MS-DOS, no mode in the attributes.
+      const data = await readFile(file);
+      for (let at = data.indexOf('PK\x01\x02'); at >= 0; at = data.indexOf('PK\x01\x02', at + 4)) {
+        data[at + 5] = 0;
+        data.writeUInt32LE(0, at + 38);
+      }
+      await writeFile(file, data);
+    }
+    await importArchive(file, target);
+    expect(await snapshot(target)).toMatchObject({
+      '.env': 'file 600 OPENAI_API_KEY=sk-1\n',
+      'auth.json': 'file 600 {}',
+      'config.yaml': 'file 644 model: new\n',
+    });
+  });
+
   it('links may point anywhere inside', async () => {
     const { base, target } = await scene();
     const file = await makeArchive(path.join(base, 'links.tar.gz'), [

@@ -6,6 +6,7 @@
 
 import { createReadStream, lstatSync, type Stats } from 'node:fs';
 import {
+  chmod,
   copyFile,
   lstat,
   mkdir,
@@ -591,6 +592,13 @@ function sameListing(a: CheckedEntry[], b: CheckedEntry[]): boolean {
   );
 }
 
+// Keys and tokens stay the owner's alone, whatever mode the archive gives them
+// (a zip made without Unix modes gives none at all).
+const PRIVATE_FILES = new Set(['.env', 'auth.json', 'desktop.json']);
+
+const unpackMode = (entry: CheckedEntry): number =>
+  PRIVATE_FILES.has(entry.segments[entry.segments.length - 1]) ? 0o600 : entry.mode;
+
 /** A new file that refuses more bytes than the archive declared for it. */
 async function writeCapped(path: string, mode: number, expected: number): Promise<BodySink> {
   const fh = await open(path, 'wx', (mode & 0o777) | 0o600);
@@ -637,7 +645,7 @@ async function unpackInto(
         links.push(entry);
       } else {
         await dirOf(segments);
-        const out = await writeCapped(join(staging, ...segments), entry.mode, entry.size);
+        const out = await writeCapped(join(staging, ...segments), unpackMode(entry), entry.size);
         let crc = 0;
         let written = 0;
         try {
@@ -676,7 +684,7 @@ async function unpackInto(
       if (entry.type === 'hardlink') hardlinks.push(entry);
       if (entry.type !== 'file') return undefined;
       await dirOf(segments);
-      return writeCapped(join(staging, ...segments), entry.mode, entry.size);
+      return writeCapped(join(staging, ...segments), unpackMode(entry), entry.size);
     });
     // The archive changed between the check and the unpacking.
     const again = seen.filter((e) => e.type !== 'dir');
@@ -687,6 +695,7 @@ async function unpackInto(
   for (const entry of hardlinks) {
     await dirOf(entry.segments);
     await copyFile(join(staging, ...entry.link!.split('/')), join(staging, ...entry.segments));
+    if (unpackMode(entry) === 0o600) await chmod(join(staging, ...entry.segments), 0o600);
   }
   for (const entry of links) {
     await dirOf(entry.segments);
