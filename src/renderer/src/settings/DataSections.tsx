@@ -135,6 +135,8 @@ export function LogsSection() {
   const [content, setContent] = useState('');
   const [path, setPath] = useState('');
   const output = useRef<HTMLPreElement>(null);
+  // Reads over SSH need not answer in order: only the latest one is shown.
+  const readSeq = useRef(0);
 
   // The newest lines are at the end: keep them in view after each read.
   useEffect(() => {
@@ -143,8 +145,10 @@ export function LogsSection() {
   }, [content, expanded]);
 
   const load = async (file: string) => {
+    const seq = ++readSeq.current;
     try {
       const answer = await api().readLogs(file, LOG_LINES);
+      if (seq !== readSeq.current) return;
       setContent(answer.content);
       setPath(answer.path);
     } catch {

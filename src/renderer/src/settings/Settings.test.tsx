@@ -376,6 +376,27 @@ describe('network, data, logs and the banner', () => {
     expect(bridge.called('readLogs').at(-1)).toEqual(['errors.log', 300]);
   });
 
+  test('a read that answers after a later one does not replace the file chosen last', async () => {
+    // Over SSH each read is a command of its own, and they need not end in order.
+    const pending = new Map<string, () => void>();
+    mount({
+      readLogs: (file: unknown) =>
+        new Promise((resolve) =>
+          pending.set(String(file), () =>
+            resolve({ content: `lines of ${String(file)}`, path: `/logs/${String(file)}` }),
+          ),
+        ),
+    });
+    await settle();
+    fireEvent.click(section('logs').getByRole('button', { name: /Logs/ }));
+    fireEvent.click(section('logs').getByRole('button', { name: 'errors' }));
+    await act(async () => pending.get('errors.log')!());
+    await act(async () => pending.get('gateway.log')!());
+    expect(section('logs').getByText('lines of errors.log')).toBeTruthy();
+    expect(section('logs').getByText('/logs/errors.log')).toBeTruthy();
+    expect(section('logs').queryByText('lines of gateway.log')).toBeNull();
+  });
+
   test('the banner shows the found path as text, and Skip hides it for good', async () => {
     mount({ checkOpenclaw: { found: true, path: '/home/u/<b>.openclaw</b>' } });
     await settle();
