@@ -11,9 +11,27 @@ import {
 import os from 'node:os';
 import path from 'node:path';
 import { gunzipSync, gzipSync } from 'node:zlib';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { makeArchive, snapshot, type FixtureEntry } from '../../../test/archive-fixtures';
 import { ArchiveRefused, entrySegments, importArchive } from './archive';
+
+// A move into the profile can fail (a folder left owned by root, say); tests
+// here run as any user, so such a failure is made by hand.
+const renameFails = vi.hoisted(() => ({ into: null as string | null }));
+vi.mock('node:fs/promises', async (importOriginal) => {
+  const fs = await importOriginal<typeof import('node:fs/promises')>();
+  return {
+    ...fs,
+    rename: async (from: string, to: string) => {
+      if (renameFails.into !== null && to.startsWith(renameFails.into)) {
+        throw Object.assign(new Error(`EACCES: permission denied, rename '${to}'`), {
+          code: 'EACCES',
+        });
+      }
+      return fs.rename(from, to);
+    },
+  };
+});
 
 let work: string;
 let n = 0;
@@ -272,6 +290,30 @@ describe('importing a sound archive', () => {
       'auth.json': 'file 600 {}',
       'config.yaml': 'file 644 model: new\n',
     });
+  });
+
+  it('a move that fails half way leaves the profile as it was, the database journal too', async () => {
+    const { base, target } = await scene();
+    await writeFile(path.join(target, 'state.db'), 'old');
+    await writeFile(path.join(target, 'state.db-wal'), 'pages not yet in the database');
+    await mkdir(path.join(target, 'sessions'));
+    await writeFile(path.join(target, 'sessions', 'a.json'), 'old session');
+    const file = await makeArchive(path.join(base, 'half.tar.gz'), [
+      { name: 'config.yaml', content: 'model: new\n' },
+      { name: 'state.db', content: 'new' },
+      { name: 'skills/new/SKILL.md', content: '# new\n' },
+      { name: 'sessions/a.json', content: 'new session' },
+      { name: 'sessions/b.json', content: 'another' },
+      { name: 'zz.md', content: 'last' },
+    ]);
+    const before = await snapshot(target);
+    renameFails.into = path.join(target, 'sessions', 'b.json');
+    try {
+      await expect(importArchive(file, target)).rejects.toThrow(/EACCES/);
+    } finally {
+      renameFails.into = null;
+    }
+    expect(await snapshot(target)).toEqual(before);
   });
 
   it('links may point anywhere inside', async () => {

@@ -2,7 +2,8 @@
 // whole listing is checked before anything is written (no absolute paths, no
 // "..", no links that lead outside, nothing written through a link, a cap on
 // the unpacked size), then the archive is unpacked into a private folder next
-// to the target and moved into place.
+// to the target and moved into place; a move that fails puts back what the
+// earlier ones replaced.
 
 import { createReadStream, lstatSync, type Stats } from 'node:fs';
 import {
@@ -16,7 +17,6 @@ import {
   rename,
   rm,
   symlink,
-  unlink,
 } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
@@ -703,17 +703,44 @@ async function unpackInto(
   }
 }
 
+/**
+ * Undoes the moves of an import that failed part way, newest first, so the
+ * profile is left as it was.
+ */
+class MoveJournal {
+  private readonly undo: [string, string][] = [];
+  private aside = 0;
+
+  constructor(private readonly oldDir: string) {}
+
+  async move(from: string, to: string): Promise<void> {
+    await rename(from, to);
+    this.undo.push([to, from]);
+  }
+
+  /** Moves what stands at `path` out of the way, to be put back on a failure. */
+  async setAside(path: string): Promise<void> {
+    if (!(await lstat(path).catch(() => null))) return;
+    await this.move(path, join(this.oldDir, String(++this.aside)));
+  }
+
+  async rollBack(): Promise<void> {
+    for (const [from, to] of this.undo.reverse()) await rename(from, to).catch(() => {});
+  }
+}
+
 /** Moves the unpacked tree over the target, file by file; folders are merged. */
-async function moveInto(from: string, to: string): Promise<void> {
+async function moveInto(from: string, to: string, journal: MoveJournal): Promise<void> {
   for (const item of await readdir(from, { withFileTypes: true })) {
     const source = join(from, item.name);
     const dest = join(to, item.name);
     if (item.isDirectory()) {
       const there = await lstat(dest).catch(() => null);
-      if (!there) await rename(source, dest);
-      else await moveInto(source, dest);
+      if (!there) await journal.move(source, dest);
+      else await moveInto(source, dest, journal);
     } else {
-      await rename(source, dest);
+      await journal.setAside(dest);
+      await journal.move(source, dest);
     }
   }
 }
@@ -746,16 +773,27 @@ export async function importArchive(
   await mkdir(root, { recursive: true });
   const staging = await mkdtemp(join(root, '.import-'));
   try {
-    await unpackInto(file, kind, staging, checked);
-    const names = new Set(checked.map((e) => e.name));
-    for (const entry of checked) {
-      if (entry.type !== 'file' || !entry.name.endsWith('.db')) continue;
-      for (const suffix of SQLITE_SIDE_FILES) {
-        if (names.has(entry.name + suffix)) continue;
-        await unlink(join(root, ...entry.segments) + suffix).catch(() => {});
+    const unpacked = join(staging, 'new');
+    const replaced = join(staging, 'old');
+    await mkdir(unpacked);
+    await mkdir(replaced);
+    await unpackInto(file, kind, unpacked, checked);
+    // What the archive replaces waits in the staging folder until every move is done.
+    const journal = new MoveJournal(replaced);
+    try {
+      const names = new Set(checked.map((e) => e.name));
+      for (const entry of checked) {
+        if (entry.type !== 'file' || !entry.name.endsWith('.db')) continue;
+        for (const suffix of SQLITE_SIDE_FILES) {
+          if (names.has(entry.name + suffix)) continue;
+          await journal.setAside(join(root, ...entry.segments) + suffix);
+        }
       }
+      await moveInto(unpacked, root, journal);
+    } catch (err) {
+      await journal.rollBack();
+      throw err;
     }
-    await moveInto(staging, root);
   } finally {
     await rm(staging, { recursive: true, force: true });
   }
