@@ -72,13 +72,15 @@ export function NetworkSection({ profile }: { profile: string }) {
 
   useEffect(() => {
     let live = true;
+    // A flip made meanwhile is newer than what this read found.
+    const flipsBefore = switchSeq.current;
     void Promise.all([
       api().getConfig('network.force_ipv4', profile),
       api().getConfig('network.proxy', profile),
     ])
       .then(([ipv4, proxyText]) => {
         if (!live) return;
-        setForceIpv4(ipv4 === 'true');
+        if (switchSeq.current === flipsBefore) setForceIpv4(ipv4 === 'true');
         setProxy(proxyText ?? '');
         setLoadedFor(profile);
       })

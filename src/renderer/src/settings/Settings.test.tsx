@@ -304,6 +304,21 @@ describe('network, data, logs and the banner', () => {
     },
   );
 
+  test('a flip made while the stored settings are still read is not undone by their answer', async () => {
+    let answer!: (value: string) => void;
+    mount({
+      getConfig: (key: unknown) =>
+        key === 'network.force_ipv4' ? new Promise((r) => (answer = r)) : '',
+    });
+    await settle();
+    fireEvent.click(section('network').getByRole('switch'));
+    await settle();
+    expect(bridge.called('setConfig')).toEqual([['network.force_ipv4', 'true', 'work']]);
+    // Read before the write landed.
+    await act(async () => answer('false'));
+    expect(section('network').getByRole('switch').getAttribute('aria-checked')).toBe('true');
+  });
+
   test('backup without a path, a cancelled chooser, then an import', async () => {
     let chosen: string | null = null;
     mount({
