@@ -181,6 +181,48 @@ describe('changes', () => {
   });
 });
 
+describe('a hand-edited models.json', () => {
+  const entry = (name: string, id?: unknown) => ({
+    ...(id === undefined ? {} : { id }),
+    name,
+    provider: 'openai',
+    model: name,
+    baseUrl: '',
+    createdAt: 1,
+  });
+
+  test.each([
+    [
+      'a copied entry keeps the id of the one it was copied from',
+      [entry('a', 'x'), entry('b', 'x')],
+    ],
+    ['entries without an id', [entry('a'), entry('b')]],
+    ['an id that is not text', [entry('a', 7), entry('b', 7)]],
+  ])('%s: each entry gets an id of its own, kept in the file', async (_, list) => {
+    await writeFile(file(), JSON.stringify(list));
+    const listed = models.listModels();
+    expect(new Set(listed.map((m) => m.id)).size).toBe(2);
+    expect(listed.every((m) => typeof m.id === 'string')).toBe(true);
+    expect(await stored()).toEqual(listed);
+    expect(models.listModels()).toEqual(listed);
+    // The second card is edited and removed alone.
+    expect(models.updateModel(listed[1].id, { name: 'Renamed' })).toBe(true);
+    expect((await stored()).map((m: { name: string }) => m.name)).toEqual(['a', 'Renamed']);
+    expect(models.removeModel(listed[1].id)).toBe(true);
+    expect((await stored()).map((m: { name: string }) => m.name)).toEqual(['a']);
+  });
+
+  test('an entry of its own id stays as it was', async () => {
+    await writeFile(file(), JSON.stringify([entry('a', 'x'), entry('b', 'y'), entry('c', 'x')]));
+    expect(
+      models
+        .listModels()
+        .map((m) => m.id)
+        .slice(0, 2),
+    ).toEqual(['x', 'y']);
+  });
+});
+
 test('the handler family answers the four channels, list-models over ssh is the twin given', () => {
   const sshList = () => [];
   const family = models.modelsHandlers({ 'list-models': sshList });

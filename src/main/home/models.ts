@@ -60,10 +60,46 @@ function readStored(): Stored {
   return { state: 'broken', text };
 }
 
+/**
+ * The entries with an id of their own each. The window edits and removes an
+ * entry by its id, so an entry of a hand-edited file without a text id (which
+ * the bridge refuses), or with an id an earlier entry has (whose edit would
+ * change that other entry, whose removal both), gets a new one.
+ */
+function withOwnIds(list: SavedModel[]): SavedModel[] | null {
+  const seen = new Set<unknown>();
+  let changed = false;
+  const fixed = list.map((m) => {
+    if (typeof m.id === 'string' && !seen.has(m.id)) {
+      seen.add(m.id);
+      return m;
+    }
+    changed = true;
+    const id = randomUUID();
+    seen.add(id);
+    return { ...m, id };
+  });
+  return changed ? fixed : null;
+}
+
+/** The entries of a list read whole, their new ids stored when some needed one. */
+function library(list: SavedModel[]): SavedModel[] {
+  const fixed = withOwnIds(list);
+  if (fixed === null) return list;
+  try {
+    writeModels(fixed);
+  } catch (err) {
+    // Ids the file does not hold would match nothing; the entries stay as read.
+    console.error('[MODELS] Could not store new ids for models.json:', errorText(err));
+    return list;
+  }
+  return fixed;
+}
+
 /** The stored entries; nothing for a missing file or one that cannot be read as a list. */
 export function readModels(): SavedModel[] {
   const stored = readStored();
-  return stored.state === 'ok' ? stored.list : [];
+  return stored.state === 'ok' ? library(stored.list) : [];
 }
 
 /** Stores the list whole. A file that could not be parsed is kept as `models.json.bak` first. */
@@ -175,7 +211,7 @@ const errorText = (err: unknown) => (err instanceof Error ? err.message : String
 
 export function listModels(): SavedModel[] {
   const stored = readStored();
-  return stored.state === 'ok' ? stored.list : seedDefaults('default');
+  return stored.state === 'ok' ? library(stored.list) : seedDefaults('default');
 }
 
 export function addModel(
