@@ -336,6 +336,65 @@ describe('.env fields and the pool', () => {
   });
 });
 
+describe('a pool the agent writes while the screen shows it', () => {
+  const A = { key: 'sk-aaaaaaaaaaaaaaaa', label: 'A' };
+  const B = { key: 'sk-bbbbbbbbbbbbbbbb', label: 'B' };
+  const signedIn = { account_id: 'acct-2', source: 'oauth' };
+
+  async function shownThenWritten(after: Record<string, unknown[]>) {
+    const file = { pool: { openai: [A, B] } as Record<string, unknown[]> };
+    bridge = installBridge({
+      getEnv: {},
+      getModelConfig: { provider: 'auto', model: '', baseUrl: '' },
+      getCredentialPool: () => file.pool,
+      setCredentialPool: (provider: string, entries: unknown[]) => {
+        file.pool = { ...file.pool, [provider]: entries };
+        return true;
+      },
+    });
+    mount();
+    await settle();
+    file.pool = after;
+    return file;
+  }
+  const rows = () =>
+    [...document.querySelectorAll('[data-pool-provider="openai"] .pool-label')].map(
+      (row) => row.textContent,
+    );
+
+  test('an added key keeps the entries the agent wrote since', async () => {
+    const file = await shownThenWritten({ openai: [A, B, signedIn], anthropic: [A] });
+    fireEvent.change(screen.getByLabelText('Provider', { selector: '.pool-add select' }), {
+      target: { value: 'openai' },
+    });
+    fireEvent.change(screen.getByLabelText('API Key'), {
+      target: { value: 'sk-cccccccccccccccc' },
+    });
+    fireEvent.click(screen.getByRole('button', { name: 'Add' }));
+    await settle();
+    expect(file.pool.openai).toEqual([
+      A,
+      B,
+      signedIn,
+      { key: 'sk-cccccccccccccccc', label: 'Key 4' },
+    ]);
+    expect(rows()).toEqual(['A', 'B', 'Key 3', 'Key 4']);
+    expect(document.querySelector('[data-pool-provider="anthropic"]')).not.toBeNull();
+  });
+
+  test.each([
+    ['an entry put before it', [signedIn, A, B], [signedIn, A]],
+    ['an entry put after it', [A, B, signedIn], [A, signedIn]],
+    ['the key removed and another put in its place', [A, signedIn], [A, signedIn]],
+  ])('removing the second key after %s keeps what the agent wrote', async (_, written, left) => {
+    const file = await shownThenWritten({ openai: written });
+    fireEvent.click(screen.getAllByRole('button', { name: 'Remove' })[1]);
+    await settle();
+    expect(file.pool.openai).toEqual(left);
+    expect(rows()).toHaveLength(left.length);
+  });
+});
+
 describe('showing the screen again', () => {
   const show = (visible: boolean) => (
     <I18nProvider>

@@ -43,6 +43,13 @@ function textOf(entry: unknown, field: 'key' | 'label'): string | undefined {
   return typeof value === 'string' ? value : undefined;
 }
 
+/** Where the entry shown at `index` is in the list read now, or -1 when it is not there as shown. */
+function indexOfShown(entries: readonly unknown[], shown: unknown, index: number): number {
+  const text = JSON.stringify(shown);
+  if (JSON.stringify(entries[index]) === text) return index;
+  return entries.findIndex((entry) => JSON.stringify(entry) === text);
+}
+
 function providerLabel(value: string): string {
   return PROVIDERS.options.find((o) => o.value === value)?.label ?? value;
 }
@@ -232,13 +239,23 @@ function PoolBlock({
   const [keyShown, setKeyShown] = useState(false);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const poolRef = useLatest(pool);
-
-  const store = async (forProvider: string, entries: CredentialPool[string]) => {
+  /**
+   * Writes the provider's list that `edit` makes of the one auth.json holds now:
+   * the agent writes the file too (a sign-in, a key added from its CLI), and a
+   * list the screen read earlier would drop what it wrote since. `edit` answers
+   * null when there is nothing to write.
+   */
+  const change = async (
+    forProvider: string,
+    edit: (entries: CredentialPool[string]) => CredentialPool[string] | null,
+  ) => {
     setBusy(true);
     try {
-      await api().setCredentialPool(forProvider, entries);
-      setPool({ ...poolRef.current, [forProvider]: entries });
+      const fresh = await api().getCredentialPool();
+      const current = Object.hasOwn(fresh, forProvider) ? fresh[forProvider] : [];
+      const next = edit(current);
+      if (next !== null) await api().setCredentialPool(forProvider, next);
+      setPool({ ...fresh, [forProvider]: next ?? current });
       setError(null);
       return true;
     } catch (err) {
@@ -251,17 +268,22 @@ function PoolBlock({
 
   const add = async () => {
     if (!provider || !key.trim()) return;
-    const next = withNewEntry(pool[provider] ?? [], key, label);
-    if (await store(provider, next)) {
+    if (await change(provider, (entries) => withNewEntry(entries, key, label))) {
       setKey('');
       setLabel('');
     }
   };
 
   const remove = (forProvider: string, index: number) => {
-    const next = [...(pool[forProvider] ?? [])];
-    next.splice(index, 1);
-    void store(forProvider, next);
+    const shown = (pool[forProvider] ?? [])[index];
+    void change(forProvider, (entries) => {
+      const at = indexOfShown(entries, shown, index);
+      // Gone or changed since it was shown: the list as it is now is shown instead.
+      if (at < 0) return null;
+      const next = [...entries];
+      next.splice(at, 1);
+      return next;
+    });
   };
 
   return (
