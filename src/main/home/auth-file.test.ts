@@ -132,6 +132,27 @@ describe('the credential pool', () => {
     expect(readFileSync(AUTH, 'utf8')).toBe(text);
   });
 
+  test.each<[string, unknown[]]>([
+    ['removing a key beside them', ['sk-raw', null]],
+    ['adding a key after them', ['sk-raw', { key: 'k', label: 'L' }, null, { key: 'n' }]],
+  ])('entries of other shapes the agent wrote go back as they were when %s', (_, entries) => {
+    put({ credential_pool: { a: ['sk-raw', { key: 'k', label: 'L' }, null] }, version: 2 });
+    setCredentialPool('a', entries as never, AUTH);
+    expect(stored()).toEqual({
+      credential_pool: { a: entries },
+      version: 2,
+    });
+  });
+
+  test("an entry of another shape is refused when it is not one of the provider's list", () => {
+    put({ credential_pool: { a: [{ key: 'k' }], b: ['sk-raw'] } });
+    const before = readFileSync(AUTH, 'utf8');
+    expect(() => setCredentialPool('a', [{ key: 'k' }, 'sk-raw'] as never, AUTH)).toThrow(
+      /must be records/,
+    );
+    expect(readFileSync(AUTH, 'utf8')).toBe(before);
+  });
+
   test('the channels are in the credentials family', () =>
     expect(Object.keys(credentialHandlers()).sort()).toEqual([
       'get-credential-pool',

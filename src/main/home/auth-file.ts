@@ -90,7 +90,6 @@ export function setCredentialPool(
   path = authFilePath(),
 ): void {
   if (!provider) throw new Error('A provider id is required');
-  if (!entries.every(isRecord)) throw new Error('Credential pool entries must be records');
   const data = readAuthFile(path) ?? {};
   let pools = data.credential_pool;
   if (pools === undefined || pools === null) {
@@ -98,6 +97,13 @@ export function setCredentialPool(
     data.credential_pool = pools;
   } else if (!isRecord(pools)) {
     throw new Error('credential_pool in auth.json is not an object; it was left unchanged');
+  }
+  // An entry of another shape that the agent wrote in this list goes back as it
+  // was, so that a neighbour can still be added or removed; new ones must be records.
+  const before = own(pools, provider);
+  const kept = new Set(Array.isArray(before) ? before.map((e) => JSON.stringify(e)) : []);
+  if (!entries.every((e) => isRecord(e) || kept.has(JSON.stringify(e)))) {
+    throw new Error('Credential pool entries must be records');
   }
   define(pools as Json, provider, entries);
   safeWriteFile(path, JSON.stringify(data, null, 2) + '\n');
