@@ -80,6 +80,15 @@ describe('writing one assignment', () => {
     ],
     ['switches on a commented-out exported line', '# export K=old\n', 'K', 'n', 'export K=n\n'],
     ['leaves a variable named export', 'export=1\n', 'K', 'n', 'export=1\nK=n\n'],
+    // An empty field tabbed through must not cost the key kept in the comment.
+    [
+      'leaves a commented-out line as it is for an empty value',
+      'A=1\n# K=sk-old\n',
+      'K',
+      '',
+      'A=1\n# K=sk-old\n',
+    ],
+    ['empties a live line below a comment', '#K=old\nK=live\n', 'K', '', '#K=old\nK=\n'],
   ])('%s', (_, text, name, value, expected) =>
     expect(applyEnvValue(text, name, value)).toBe(expected),
   );

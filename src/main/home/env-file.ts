@@ -68,8 +68,8 @@ export function parseEnv(text: string): EnvMap {
 
 /**
  * The text with `NAME=VALUE` written in: the first live assignment of the name is
- * replaced (an exported one keeps its `export`); without one, the first commented-out one is switched on again; without
- * either, the assignment is appended. A missing or blank file becomes the one line.
+ * replaced (an exported one keeps its `export`); without one, the first commented-out one is switched on again (left
+ * as it is for an empty value); without either, the assignment is appended. A missing or blank file becomes the one line.
  * Line ends (LF or CRLF) and a byte-order mark are kept. The entry must already
  * have passed `validateEnvEntry`.
  */
@@ -97,6 +97,9 @@ export function applyEnvValue(text: string | null, name: string, value: string):
     }
     if (firstCommented < 0 && commented(line)) firstCommented = i;
   }
+  // Switching a comment on to clear it would only lose the value kept in it (an
+  // unchanged empty field saves on blur): the name reads as unset either way.
+  if (target < 0 && value === '' && firstCommented >= 0) return text;
   if (target < 0) target = firstCommented;
 
   if (target >= 0) {
