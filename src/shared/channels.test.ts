@@ -238,6 +238,9 @@ describe('arguments', () => {
     ['remove-cron-job', []],
     ['open-external', [{ href: 'x' }]],
     ['set-connection-config', ['local', '', undefined]],
+    ['set-config', ['network.force_ipv4', 'true', 'work']],
+    ['set-config', ['memory.provider', '']],
+    ['set-config', ['base_url', 'http://h']],
   ])('accepts %s with %j', (channel, args) => {
     expect(() => check(channel, args)).not.toThrow();
   });
@@ -253,6 +256,13 @@ describe('arguments', () => {
     ['abort-chat', ['extra'], /at most 0/],
     ['read-logs', ['agent.log', 2.5], /lines must be a whole number or its text/],
     ['read-logs', ['agent.log', 'x'.repeat(33)], /lines must be a whole number or its text/],
+    // The key goes into config.yaml as it is: these would write lines no YAML reader takes.
+    ['set-config', ['x\nmodel:\n  base_url', 'v'], /key must be a setting name/],
+    ['set-config', ['network.pro\rxy', 'v'], /key must be a setting name/],
+    ['set-config', ['', 'v'], /key must be a setting name/],
+    ['set-config', ['network.', 'v'], /key must be a setting name/],
+    ['set-config', ['.proxy', 'v'], /key must be a setting name/],
+    ['set-config', ['a: b', 'v'], /key must be a setting name/],
   ])('refuses %s with %j', (channel, args, message) => {
     expect(() => check(channel, args)).toThrow(message);
   });

@@ -103,6 +103,24 @@ const lineCount: Schema<number | string> = {
   },
 };
 
+/**
+ * A config.yaml setting to write: a name, or a section and a name joined by a
+ * dot. The key is written into the file as it is, so a line feed, a colon or
+ * an empty part would leave lines the agent cannot read.
+ */
+const settingKey: Schema<string> = {
+  describe: 'a setting name',
+  optional: false,
+  check(value, argName) {
+    if (typeof value === 'string' && /^[A-Za-z0-9_-]+(\.[A-Za-z0-9_-]+)?$/.test(value)) {
+      return value;
+    }
+    throw new ArgumentError(
+      `${argName} must be a setting name (letters, digits, "_" and "-", a section before a dot)`,
+    );
+  },
+};
+
 const P = ['profile', profile] as const;
 
 export const REQUESTS = {
@@ -194,7 +212,7 @@ export const REQUESTS = {
   }),
   'set-config': req<true>()({
     family: 'config',
-    args: [['key', name], ['value', str], P],
+    args: [['key', settingKey], ['value', str], P],
     dispatch: 'ssh-twin',
     wrap: 'answer-true',
   }),
