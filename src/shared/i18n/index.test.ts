@@ -125,6 +125,15 @@ describe('translate', () => {
     expect(translate('memory.enterEnvKey', { key: value })).toBe(`Enter ${value}`);
   });
 
+  // A provider id outside the catalogue goes through the lookup and must come back as written.
+  it.each(['custom:lmstudio', 'ollama:llama3', 'http://localhost:1234/v1', 'Z.AI (GLM)'])(
+    'gives the text %j that no table has back whole',
+    (text) => {
+      expect(translate(text)).toBe(text);
+      expect(translate(text, undefined, 'ja')).toBe(text);
+    },
+  );
+
   it('looks a key up in another language on request, falling back to English', () => {
     expect(translate('navigation.chat', undefined, 'ja')).toBe(ja.navigation.chat);
     expect(translate('navigation.chat', undefined, 'fr')).toBe('Chat');

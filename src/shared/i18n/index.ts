@@ -49,6 +49,9 @@ function createInstance(): i18n {
     load: 'currentOnly',
     ns: ['translation'],
     defaultNS: 'translation',
+    // One namespace only: a colon is part of the text, so an id such as
+    // "custom:lmstudio" shown through the lookup comes back whole.
+    nsSeparator: false,
     resources,
     initAsync: false,
     interpolation: { escapeValue: false },
