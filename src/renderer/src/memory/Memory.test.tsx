@@ -372,6 +372,26 @@ describe('Memory screen', () => {
     expect(entry(0).textContent).toContain('only');
   });
 
+  it('describes a provider without a text of its own by its name, as the SSH host reports it too', async () => {
+    home.providers.push(
+      provider('zep'),
+      { ...provider('letta'), description: 'memory.providers.letta' },
+      { ...provider('mem0'), name: 'mem0-fork', description: 'memory.providers.mem0-fork' },
+    );
+    await show();
+    await click(screen.getByRole('tab', { name: /Providers/ }));
+    const description = (name: string) =>
+      [...document.querySelectorAll<HTMLElement>('[data-provider]')]
+        .find((el) => el.dataset.provider === name)!
+        .querySelector('.provider-description')!.textContent;
+    expect(['honcho', 'zep', 'letta', 'mem0-fork'].map(description)).toEqual([
+      'AI-native cross-session user modeling with dialectic Q&A and semantic search',
+      'zep',
+      'letta',
+      'mem0-fork',
+    ]);
+  });
+
   it('activates and deactivates a provider, the hint showing its name as text', async () => {
     home.providers.push(provider('<b>odd</b>'));
     await show();

@@ -1,7 +1,7 @@
 // One external memory provider: its name, Active badge, website link,
 // Activate or Deactivate, its description and its `.env` keys.
 
-import type { TranslationKey } from '../../../shared/i18n';
+import { readKey, resources, type TranslationKey } from '../../../shared/i18n';
 import type { EnvMap, MemoryProviderInfo } from '../../../shared/types';
 import { CheckIcon, ExternalIcon } from '../components/ActionIcons';
 import { useI18n } from '../i18n';
@@ -79,6 +79,14 @@ function ProviderHead({ provider: p, activating, onActivate }: ProviderCardProps
   );
 }
 
+// The SSH host names the key of every plugin, also of one that no table has a text for.
+function providerDescription(p: MemoryProviderInfo, t: (key: TranslationKey) => string): string {
+  if (p.description !== `memory.providers.${p.name}`) return p.description;
+  return readKey(resources.en.translation, p.description) === undefined
+    ? p.name
+    : t(p.description as TranslationKey);
+}
+
 export function ProviderCard(props: ProviderCardProps) {
   const { t } = useI18n();
   const { provider: p, env, savedKey } = props;
@@ -88,11 +96,7 @@ export function ProviderCard(props: ProviderCardProps) {
       data-provider={p.name}
     >
       <ProviderHead {...props} />
-      <p className="provider-description">
-        {p.description === `memory.providers.${p.name}`
-          ? t(p.description as TranslationKey)
-          : p.description}
-      </p>
+      <p className="provider-description">{providerDescription(p, t)}</p>
       {p.envVars.map((key) => (
         <label key={key} className="provider-field">
           <span className="provider-field-label">
