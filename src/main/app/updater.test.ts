@@ -31,6 +31,8 @@ async function feed(opts: {
   overSend?: boolean;
   /** Counts what the feed was asked. */
   asked?: string[];
+  /** The manifest as megabytes of bytes, until the client goes. */
+  endlessManifest?: boolean;
 }): Promise<Feed> {
   const fileUrl = opts.fileUrl ?? `Brisol-${opts.version}.AppImage`;
   const sha512 = opts.sha512 ?? createHash('sha512').update(opts.file).digest('base64');
@@ -44,6 +46,7 @@ async function feed(opts: {
     const to = opts.redirects?.[req.url ?? ''];
     if (to) return res.writeHead(302, { location: to }).end();
     if (req.url?.endsWith('latest-linux.yml')) {
+      if (opts.endlessManifest) return overSend(res);
       return res.end(
         `version: ${opts.version}\nfiles:\n  - url: ${fileUrl}\n${size === null ? '' : `    size: ${size}\n`}    sha512: ${sha512}\npath: Brisol-${opts.version}.AppImage\nsha512: ${sha512}\nreleaseNotes: Fixes\n`,
       );
@@ -64,7 +67,7 @@ async function feed(opts: {
   return { server, url: `http://127.0.0.1:${port}/tools/update` };
 }
 
-/** Megabytes of release file for as long as the client reads; counts what it sent. */
+/** Megabytes of release file (or manifest) for as long as the client reads; counts what it sent. */
 const overSent = { bytes: 0, closed: false };
 function overSend(res: import('node:http').ServerResponse) {
   overSent.bytes = 0;
@@ -295,6 +298,31 @@ describe('hops and sizes', () => {
     expect(overSent.bytes).toBeLessThan(16 * 1024 * 1024);
     expect(Math.max(0, ...percents)).toBeLessThanOrEqual(100);
     expect(await readdir(downloadDir)).toEqual([]);
+  });
+
+  test('a manifest that goes on past the size of any manifest is refused, and the window is told', async () => {
+    const { c } = await client(
+      await feed({ version: '0.2.0', file: Buffer.from('x'), endlessManifest: true }),
+    );
+    const sent: [string, unknown][] = [];
+    setMainWindow({
+      isDestroyed: () => false,
+      send: (e: string, p: unknown) => sent.push([e, p]),
+    } as never);
+    const h = updaterHandlers({
+      isPackaged: true,
+      version: '0.1.0',
+      client: c,
+      quit: async () => {},
+    });
+    expect(await (h['check-for-updates'] as () => Promise<unknown>)()).toBeNull();
+    expect(sent).toEqual([
+      ['update-error', "The update feed's manifest is larger than 1048576 bytes"],
+    ]);
+    await until('the server to see the client go', () => overSent.closed, 5000);
+    // Not the 400 MB on offer held in memory.
+    expect(overSent.bytes).toBeLessThan(16 * 1024 * 1024);
+    setMainWindow(null);
   });
 
   test('a release file whose length is beyond the size the feed gave is refused before it is read', async () => {

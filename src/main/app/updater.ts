@@ -42,6 +42,9 @@ const LOOPBACK_HOSTS = ['localhost', '127.0.0.1', '[::1]'];
 /** Without a size in the manifest, no release file is larger than this. */
 export const MAX_UPDATE_BYTES = 1024 ** 3;
 
+/** A manifest is a few hundred bytes; a feed that sends more is not read on into memory. */
+export const MAX_MANIFEST_BYTES = 1024 * 1024;
+
 /** What the feed answered, or where it led, is refused; the window is told (unlike a feed that is unreachable). */
 export class UpdateRefusedError extends Error {
   override name = 'UpdateRefusedError';
@@ -76,6 +79,21 @@ const tooLarge = (limit: number) =>
   new UpdateRefusedError(
     `The update download is larger than the update feed says (more than ${limit} bytes)`,
   );
+
+/** The manifest's text, refused once it grows past MAX_MANIFEST_BYTES. */
+async function readManifest(res: Response): Promise<string> {
+  const tooBig = () =>
+    new UpdateRefusedError(`The update feed's manifest is larger than ${MAX_MANIFEST_BYTES} bytes`);
+  const chunks: Uint8Array[] = [];
+  let received = 0;
+  for await (const chunk of (res.body ?? []) as AsyncIterable<Uint8Array>) {
+    received += chunk.length;
+    // Leaving the loop cancels the body.
+    if (received > MAX_MANIFEST_BYTES) throw tooBig();
+    chunks.push(chunk);
+  }
+  return new TextDecoder().decode(Buffer.concat(chunks));
+}
 
 const manifestName = (platform: NodeJS.Platform) =>
   platform === 'darwin'
@@ -147,7 +165,7 @@ export class UpdateClient extends EventEmitter<{
     if (!res.ok) throw new Error(`Update feed answered ${res.status}`);
     let info: UpdateInfo;
     try {
-      info = parseManifest(await res.text(), base);
+      info = parseManifest(await readManifest(res), base);
     } catch (err) {
       throw new UpdateRefusedError(err instanceof Error ? err.message : String(err), {
         cause: err,
