@@ -18,6 +18,7 @@ import { AlreadyRunningError } from './shell/instance-lock';
 // Light, and needed before the window opens; the rest loads while its page does.
 import { getMainWindow, setMainWindow } from './bridge/window-state';
 import { menuTemplate } from './app/menu';
+import { quitOnSignals } from './app/quit-signals';
 import { externalOpener, isAllowedAppNavigationUrl, isAllowedWebviewUrl } from './app/url-policy';
 
 // Everything else beyond the shell: loaded while the window's page loads.
@@ -234,12 +235,11 @@ async function main(): Promise<void> {
   // SIGINT and SIGTERM quit like the menu's Quit, from the first moment on. The
   // window shows before start-up is through, so a signal lets the rest of it
   // finish first (a few seconds at most).
-  const quitOnSignal = () => {
+  quitOnSignals(() => {
+    if (quitRequested) return;
     quitRequested = true;
     void Promise.race([startUpDone, delay(SIGNAL_WAIT_MS)]).then(() => shell.quit());
-  };
-  process.once('SIGINT', quitOnSignal);
-  process.once('SIGTERM', quitOnSignal);
+  });
   // Chromium first, its first page in the saved theme's colour; the rest of
   // the main process loads while it starts.
   await shell.start();
