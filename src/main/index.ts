@@ -110,7 +110,7 @@ async function stopBackgroundProcesses(): Promise<void> {
   await rooms.stopInstalls();
   // Not forced: a gateway that this run did not start keeps running.
   rooms.stopGateway();
-  await rooms.stopSshTunnel();
+  rooms.closeSshTunnel();
   await rooms.stopOffice();
 }
 

@@ -16,7 +16,7 @@ export { registerFamilies } from '../bridge/registry';
 export { menuTemplate } from './menu';
 export { isAllowedAppNavigationUrl, externalOpener, isAllowedWebviewUrl } from './url-policy';
 export { handlerFamilies } from './handlers';
-export { openSshConnection, stopSshTunnel } from '../connection/ssh-tunnel';
+export { closeSshTunnel, openSshConnection } from '../connection/ssh-tunnel';
 export { sshRemoteOps } from '../remote-home/agent';
 export { initChat } from '../chat/chat-handlers';
 export { stopGateway } from '../agent/gateway';

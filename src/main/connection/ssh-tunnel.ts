@@ -168,6 +168,8 @@ let pending: { config: SshConfig; promise: Promise<void> } | null = null;
 let cancelStart: ((err: Error) => void) | null = null;
 
 const superseded = () => new Error('the tunnel start was replaced by a newer start or a stop');
+/** Set at quit: a connection still asking the host then must not open a tunnel that outlives Brisol. */
+let closed = false;
 
 function sameTarget(a: SshConfig, b: SshConfig): boolean {
   return (
@@ -204,6 +206,12 @@ export function stopSshTunnel(): void {
     console.log(`${TAG} Stopping tunnel (pid ${child.pid ?? '?'})`);
     endProcess(child);
   }
+}
+
+/** At quit: the tunnel is stopped and no start may follow. */
+export function closeSshTunnel(): void {
+  closed = true;
+  stopSshTunnel();
 }
 
 export function getSshTunnelUrl(): string | null {
@@ -280,6 +288,7 @@ async function runStart(config: SshConfig): Promise<void> {
 export function startSshTunnel(config: SshConfig): Promise<void> {
   const problem = sshConfigProblem(config);
   if (problem) return Promise.reject(new Error(problem));
+  if (closed) return Promise.reject(new Error('Brisol is quitting; no SSH tunnel is opened.'));
   if (pending && sameTarget(pending.config, config)) return pending.promise;
   const promise = runStart({ ...config });
   const entry = { config: { ...config }, promise };
