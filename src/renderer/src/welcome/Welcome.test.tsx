@@ -223,6 +223,52 @@ describe('the SSH form', () => {
   });
 });
 
+describe('a test that answers after Back', () => {
+  it.each([
+    [
+      'remote',
+      'Connect to Remote Brisol',
+      () => type('http://192.168.1.50:8642', 'http://srv:8642'),
+      'Connect',
+      'testRemoteConnection',
+      true,
+      'setConnectionConfig',
+    ],
+    [
+      'SSH',
+      'Connect via SSH',
+      () => {
+        type('192.168.1.50 or myserver.local', 'box');
+        type('talvane', 'ana');
+      },
+      /Connect via SSH/,
+      'testSshConnection',
+      { ok: true },
+      'setSshConfig',
+    ],
+  ] as const)(
+    '%s: stores nothing and leaves the screen where the user went',
+    async (_name, opener, fill, connect, tester, yes, setter) => {
+      let answer!: (value: unknown) => void;
+      const s = show({
+        [tester]: () => new Promise((r) => (answer = r)),
+        [setter]: true,
+      });
+      fireEvent.click(screen.getByText(opener));
+      fill();
+      fireEvent.click(screen.getByRole('button', { name: connect }));
+      await settle();
+      fireEvent.click(screen.getByText('Back'));
+      // The user has moved on, here to the install.
+      fireEvent.click(screen.getByText('Get Started'));
+      await act(async () => answer(yes));
+      expect(s.bridge.called(setter)).toEqual([]);
+      expect(s.onRecheck).not.toHaveBeenCalled();
+      expect(s.onStart).toHaveBeenCalledTimes(1);
+    },
+  );
+});
+
 describe('parsePort', () => {
   it.each([
     ['', 22, 22],

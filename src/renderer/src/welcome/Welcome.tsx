@@ -2,7 +2,7 @@
 // or connect to an agent elsewhere (a remote server, or over SSH). A connection
 // is stored only after its test answered yes.
 
-import { useRef, useState, type KeyboardEvent } from 'react';
+import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import type { ConnectionMode } from '../../../shared/types';
 import { getInstallCmd } from '../constants';
 import { useI18n } from '../i18n';
@@ -191,6 +191,21 @@ function Divider({ text }: { text: string }) {
   );
 }
 
+/**
+ * False once the panel is gone (Back, or the screen left): a test that answers
+ * after that must not store its connection over what the user went on to do.
+ */
+function useShown() {
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  return shown;
+}
+
 interface PanelProps<F> {
   fields: F;
   onFields: (next: F) => void;
@@ -209,6 +224,7 @@ function RemotePanel({
   const [testing, setTesting] = useState(false);
   // The state lags a render behind; this does not, so a second Enter cannot start a second test.
   const busy = useRef(false);
+  const shown = useShown();
 
   const connect = async () => {
     if (busy.current) return;
@@ -229,6 +245,7 @@ function RemotePanel({
         setError(REMOTE_TEST_FAILED);
         return;
       }
+      if (!shown.current) return;
       if (!reachable) {
         setError(REMOTE_UNREACHABLE);
         return;
@@ -324,6 +341,7 @@ function SshPanel({ fields, onFields, onBack, onConnected }: PanelProps<SshField
   const [error, setError] = useState<string | null>(null);
   const [testing, setTesting] = useState(false);
   const busy = useRef(false);
+  const shown = useShown();
   const host = fields.host.trim();
   const username = fields.username.trim();
   const set = (key: keyof SshFields) => (e: { target: { value: string } }) =>
@@ -339,6 +357,7 @@ function SshPanel({ fields, onFields, onBack, onConnected }: PanelProps<SshField
     setError(null);
     try {
       const check = await api().testSshConnection(host, port, username, keyPath, remotePort);
+      if (!shown.current) return;
       if (check.ok) {
         await api().setSshConfig(host, port, username, keyPath, remotePort, SSH_LOCAL_PORT);
         onConnected();
