@@ -209,6 +209,33 @@ describe('the connection section', () => {
     expect(section('connection').getByText('Saved')).toBeTruthy();
   });
 
+  test('SSH: a port out of range is refused on Save, not saved as the default', async () => {
+    const refusal = 'SSH port must be a whole number from 1 to 65535.';
+    mount({
+      setSshConfig: (_host: unknown, port: unknown) => {
+        if (typeof port !== 'number' || port < 1 || port > 65535) throw new Error(refusal);
+        return true;
+      },
+      testSshConnection: (_host: unknown, port: unknown) => ({ ok: port === 22 }),
+    });
+    await settle();
+    fireEvent.click(section('connection').getByRole('button', { name: 'SSH Tunnel' }));
+    const set = (label: string, value: string) =>
+      fireEvent.change(section('connection').getByLabelText(label, { exact: false }), {
+        target: { value },
+      });
+    set('SSH Host', 'box');
+    set('Username', 'me');
+    set('SSH Port', '70000');
+    fireEvent.click(section('connection').getByRole('button', { name: 'Test SSH Connection' }));
+    await settle();
+    expect(section('connection').getByRole('status').textContent).toBe('Could not connect via SSH');
+    fireEvent.click(section('connection').getByRole('button', { name: 'Save' }));
+    await settle();
+    expect(section('connection').getByRole('alert').textContent).toBe(refusal);
+    expect(section('connection').queryByText('Saved')).toBeNull();
+  });
+
   test('a key the credential store refuses is said until dismissed, not in a fading note', async () => {
     const refused =
       "The API key could not be saved in the system's credential store (no credential store is available). The connection settings were not changed.";

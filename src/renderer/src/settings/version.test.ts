@@ -47,8 +47,9 @@ test.each([
   ['2222', 2222],
   ['  2200abc', 2200],
   ['+23', 23],
-  ['-5', 22],
-  ['70000', 22],
+  // Out of range is sent as typed, for the main process to refuse with its reason.
+  ['-5', -5],
+  ['70000', 70000],
   ['abc', 22],
 ])('port field %j reads as %d', (text, port) => {
   expect(readPort(text, 22)).toBe(port);
