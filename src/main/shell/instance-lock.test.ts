@@ -55,3 +55,23 @@ test('a running instance that is slow to answer keeps its lock', async () => {
   await expect(acquireInstanceLock(dir, () => {})).rejects.toBeInstanceOf(AlreadyRunningError);
   expect(existsSync(path)).toBe(true);
 });
+
+// Two starts at once after a crash (a double-click on the launcher): both
+// find the socket dead, but only one may take it over.
+test('of two starts that find the socket of a killed run, one runs and the other is told of it', async () => {
+  const path = join(dir, 'instance.sock');
+  await staleSocket(path);
+  let asked = 0;
+  const starts = await Promise.allSettled([
+    acquireInstanceLock(dir, () => asked++),
+    acquireInstanceLock(dir, () => asked++),
+  ]);
+  const running = starts.filter((s) => s.status === 'fulfilled');
+  const refused = starts.filter((s) => s.status === 'rejected');
+  expect(running).toHaveLength(1);
+  expect(refused.map((s) => s.reason)).toEqual([expect.any(AlreadyRunningError)]);
+  expect(asked).toBe(1);
+  // The one that runs still answers a third start.
+  await expect(acquireInstanceLock(dir, () => {})).rejects.toBeInstanceOf(AlreadyRunningError);
+  running[0].value.release();
+});

@@ -2,7 +2,7 @@
 // browser only. The running instance listens on a local socket; a second start
 // asks it to bring its window forward and then ends.
 
-import { mkdirSync, unlinkSync } from 'node:fs';
+import { lstatSync, mkdirSync, unlinkSync } from 'node:fs';
 import { createConnection, createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 
@@ -42,6 +42,16 @@ function askRunning(path: string): Promise<boolean> {
   });
 }
 
+/** Which file stands at `path` (a reused inode has another change time); null when none does. */
+function fileAt(path: string): string | null {
+  try {
+    const { dev, ino, ctimeNs } = lstatSync(path, { bigint: true });
+    return `${dev}:${ino}:${ctimeNs}`;
+  } catch {
+    return null;
+  }
+}
+
 function listen(server: Server, path: string): Promise<void> {
   return new Promise((resolve, reject) => {
     server.once('error', reject);
@@ -65,22 +75,29 @@ export async function acquireInstanceLock(
     });
     socket.on('error', () => {});
   });
-  try {
-    await listen(server, path);
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw err;
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await listen(server, path);
+      break;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE' || attempt === 3) throw err;
+    }
+    const found = fileAt(path);
     if (await askRunning(path)) {
       throw new AlreadyRunningError(
         'Brisol is already running; its window was brought to the front.',
       );
     }
-    // A socket left by a run that crashed.
-    try {
-      unlinkSync(path);
-    } catch {
-      // gone already
+    // A socket left by a run that crashed, removed only while it is still
+    // that one: a start at the same moment may have put its own in its place
+    // meanwhile, and that one is running.
+    if (found !== null && fileAt(path) === found) {
+      try {
+        unlinkSync(path);
+      } catch {
+        // gone already
+      }
     }
-    await listen(server, path);
   }
   server.unref();
   return {
