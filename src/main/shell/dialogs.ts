@@ -94,6 +94,9 @@ async function popupOf(ctx: BrowserContext, main: AppWindow, width: number, heig
     ...(at ? [`left=${at.left}`, `top=${at.top}`] : []),
   ].join(',');
   const pageEvent = ctx.waitForEvent('page');
+  // When the popup cannot be asked for, nobody waits for it: the wait's own
+  // end (its time-out, the browser closing) must not be an unhandled failure.
+  pageEvent.catch(() => {});
   // The page's own window.open is the shell's policy hook; a world of the
   // shell's own has Chromium's.
   const session = await ctx.newCDPSession(main.page);
