@@ -15,7 +15,7 @@ import { createMainWindows } from './main-window';
 import { createOpenWindows } from './open-windows';
 import type { ShellOptions } from './options';
 import { createRequests } from './requests';
-import { createServices } from './services';
+import { closeChoosers, createServices } from './services';
 import type { Shell } from './types';
 import { windowIcon } from './window-icon';
 
@@ -44,7 +44,10 @@ export function createShell(options: ShellOptions): Shell {
   const requests = createRequests();
   const lifecycle = createLifecycle({
     windowCount: windows.count,
-    shutdown: () => browser.close(),
+    shutdown: () => {
+      closeChoosers();
+      return browser.close();
+    },
     exitOnQuit: options.exitOnQuit !== false,
   });
   // A second start of Brisol brings this one's window forward.

@@ -3,18 +3,28 @@
 // browser) record their calls there instead, and choosers take their answers
 // from it.
 
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { appendFileSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { CredentialStore, FileFilter, PlatformServices } from './types';
 
 const CREDENTIAL_SERVICE = 'Brisol';
 
+/** The choosers open now: they would outlive Brisol's quit on screen, answering nobody. */
+const openTools = new Set<ChildProcess>();
+
+/** Closes the choosers still open; each answers as cancelled. */
+export function closeChoosers(): void {
+  for (const child of openTools) child.kill();
+}
+
 /** Runs a desktop tool without a shell; answers its trimmed output, or null on failure or cancel. */
 function runTool(command: string, args: string[]): Promise<string | null> {
   return new Promise((resolve) => {
     let out = '';
     const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'ignore'], windowsHide: true });
+    openTools.add(child);
+    child.once('exit', () => openTools.delete(child));
     child.stdout.setEncoding('utf8').on('data', (d: string) => (out += d));
     child.on('error', () => resolve(null));
     child.on('close', (code) =>
