@@ -1,7 +1,7 @@
 // A modal over the screen, and the two questions screens ask through one: a
 // yes/no confirmation and a one-line text prompt. Escape and the backdrop cancel.
 
-import { useEffect, useState, type FormEvent, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type FormEvent, type ReactNode } from 'react';
 import { useLatest } from '../hooks/useLatest';
 import './modal.css';
 
@@ -16,18 +16,20 @@ export interface ModalProps {
 }
 
 // The modals open now, the newest last. A question asked over another modal
-// (a confirmation over a task's detail) is the one that Escape answers.
-const openModals: object[] = [];
+// (a confirmation over a task's detail) is the one that Escape answers; one in
+// a pane kept hidden while another screen shows hears nothing.
+const openModals: { shown: () => boolean }[] = [];
 
 export function Modal({ title, onClose, children, footer, wide, className }: ModalProps) {
   const onCloseRef = useLatest(onClose);
+  const backdrop = useRef<HTMLDivElement>(null);
   useEffect(() => {
-    const self = {};
+    const self = { shown: () => !!backdrop.current && !backdrop.current.closest('[hidden]') };
     openModals.push(self);
     const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape' && openModals[openModals.length - 1] === self) {
-        onCloseRef.current();
-      }
+      if (event.key !== 'Escape') return;
+      const top = openModals.findLast((modal) => modal.shown());
+      if (top === self) onCloseRef.current();
     };
     window.addEventListener('keydown', onKey);
     return () => {
@@ -37,6 +39,7 @@ export function Modal({ title, onClose, children, footer, wide, className }: Mod
   }, [onCloseRef]);
   return (
     <div
+      ref={backdrop}
       className="modal-backdrop"
       onMouseDown={(event) => {
         if (event.target === event.currentTarget) onClose();
