@@ -26,3 +26,16 @@ test.each([
 ])('the dialog treats %s as a browser shortcut: %s', (_name, event, blocked) => {
   expect(isBrowserShortcut(event)).toBe(blocked);
 });
+
+// On a Mac, Option with a key types a character ('@' is Option+L on a German
+// layout, '\\' is Shift+Option+7): a password holding one must stay typeable.
+test.each([
+  ['Option+L giving @', key('@', { alt: true }), false],
+  ['Shift+Option+7 giving a backslash', key('\\', { alt: true }), false],
+  ['Option+A giving å', key('å', { alt: true }), false],
+  ['Cmd+L', key('l', { meta: true }), true],
+  ['Cmd+Option+I', key('i', { meta: true, alt: true }), true],
+  ['Cmd+V', key('v', { meta: true }), false],
+])('on a Mac the dialog treats %s as a browser shortcut: %s', (_name, event, blocked) => {
+  expect(isBrowserShortcut(event, true)).toBe(blocked);
+});

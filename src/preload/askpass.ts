@@ -11,16 +11,22 @@ const BINDING = '__brisolBridge';
 const EDIT_KEYS = new Set(['a', 'c', 'v', 'x', 'z']);
 
 /** True for a key press that Chromium would turn into a browser action. */
-export function isBrowserShortcut(event: {
-  key: string;
-  ctrlKey: boolean;
-  metaKey: boolean;
-  altKey: boolean;
-}): boolean {
+export function isBrowserShortcut(
+  event: {
+    key: string;
+    ctrlKey: boolean;
+    metaKey: boolean;
+    altKey: boolean;
+  },
+  mac = false,
+): boolean {
   if (/^F\d+$/.test(event.key)) return true;
   if (event.key.startsWith('Browser')) return true;
-  if (event.altKey && !event.ctrlKey && !event.metaKey)
+  if (event.altKey && !event.ctrlKey && !event.metaKey) {
+    // On a Mac, Option with a key types a character of the password ('@', '\\').
+    if (mac && event.key.length === 1) return false;
     return event.key.length === 1 || event.key.startsWith('Arrow') || event.key === 'Home';
+  }
   if (!event.ctrlKey && !event.metaKey) return false;
   return !EDIT_KEYS.has(event.key.toLowerCase());
 }
@@ -28,7 +34,7 @@ export function isBrowserShortcut(event: {
 (function install() {
   if (typeof window === 'undefined') return;
   const w = window as unknown as Record<string, unknown>;
-  const config = w.__brisolDialogConfig as { icon?: string } | undefined;
+  const config = w.__brisolDialogConfig as { icon?: string; platform?: string } | undefined;
   delete w.__brisolDialogConfig;
   const binding = w[BINDING] as ((message: unknown) => Promise<unknown>) | undefined;
   if (!binding || window !== window.top) return;
@@ -45,10 +51,11 @@ export function isBrowserShortcut(event: {
       () => {},
     );
   };
+  const mac = config?.platform === 'darwin';
   window.addEventListener(
     'keydown',
     (event) => {
-      if (isBrowserShortcut(event)) event.preventDefault();
+      if (isBrowserShortcut(event, mac)) event.preventDefault();
     },
     true,
   );

@@ -48,7 +48,7 @@ export function createDialogs({ options, browser, windows, onSend, icon }: Dialo
       html: dialog.html,
     };
     const bridge = await readFile(dialog.bridgeScriptFile, 'utf8');
-    const dialogConfig = { icon: await icon() };
+    const dialogConfig = { icon: await icon(), platform: process.platform };
     // No browser context menu or zoom in a dialog either.
     const guard = frameGuardCall(process.platform === 'darwin');
     const initScript = `window.__brisolDialogConfig=${JSON.stringify(dialogConfig)};\n${guard}\n${bridge}`;
