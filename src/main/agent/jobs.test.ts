@@ -270,7 +270,7 @@ describe('remote mode: the agent API', () => {
 describe('remote answers from another server', () => {
   let server: http.Server;
   const seen: string[] = [];
-  let answer: { status: number; type: string; body: string } = {
+  let answer: { status: number; type: string; body: string; location?: string } = {
     status: 200,
     type: 'application/json',
     body: '{}',
@@ -278,7 +278,13 @@ describe('remote answers from another server', () => {
   beforeAll(async () => {
     server = http.createServer((req, res) => {
       seen.push(`${req.method} ${req.url}`);
-      res.writeHead(answer.status, { 'Content-Type': answer.type });
+      // A redirect is answered once; where it leads answers as a success would.
+      if (answer.location && !req.url!.startsWith('/elsewhere')) {
+        res.writeHead(answer.status, { Location: answer.location });
+        res.end();
+        return;
+      }
+      res.writeHead(answer.location ? 200 : answer.status, { 'Content-Type': answer.type });
       res.end(answer.body);
     });
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
@@ -299,6 +305,19 @@ describe('remote answers from another server', () => {
     answer = { status, type, body };
     expect(await jobs.createCronJob('x')).toEqual({ success: false, error });
   });
+
+  test.each([
+    ['create', 301, () => jobs.createCronJob('every 1h'), 'POST /api/jobs'],
+    ['pause', 302, () => jobs.pauseCronJob('j1'), 'POST /api/jobs/j1/pause'],
+    ['remove', 303, () => jobs.removeCronJob('j1'), 'DELETE /api/jobs/j1'],
+  ])(
+    '%s answered by a %s redirect fails and is not sent on as a GET',
+    async (_, status, run, sent) => {
+      answer = { status, type: 'application/json', body: '{}', location: '/elsewhere' };
+      expect(await run()).toEqual({ success: false, error: `HTTP ${status}` });
+      expect(seen).toEqual([sent]);
+    },
+  );
 
   test('includeDisabled false sends no query; the filter still drops disabled jobs', async () => {
     answer = {

@@ -118,8 +118,11 @@ export async function remoteJsonError(response: Response): Promise<string> {
 
 async function remoteResult(path: string, init: RequestInit): Promise<OperationResult> {
   try {
+    // A change is not followed through a redirect: fetch would resend a POST or
+    // DELETE as a GET, and that GET's success is no proof the change was made.
     const response = await remoteFetch(path, {
       ...init,
+      redirect: 'manual',
       signal: AbortSignal.timeout(REMOTE_JOBS_TIMEOUT_MS),
     });
     if (!response.ok) return { success: false, error: await remoteJsonError(response) };
