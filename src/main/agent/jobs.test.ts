@@ -319,6 +319,17 @@ describe('remote answers from another server', () => {
     },
   );
 
+  test.each([['..'], ['.']])(
+    'a job id %j is sent to no other route: it fails before any request',
+    async (id) => {
+      const error = `The job ID "${id}" cannot be sent to the agent API.`;
+      expect(await jobs.removeCronJob(id)).toEqual({ success: false, error });
+      expect(await jobs.pauseCronJob(id)).toEqual({ success: false, error });
+      expect(await jobs.triggerCronJob(id)).toEqual({ success: false, error });
+      expect(seen).toEqual([]);
+    },
+  );
+
   test('includeDisabled false sends no query; the filter still drops disabled jobs', async () => {
     answer = {
       status: 200,

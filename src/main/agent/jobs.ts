@@ -133,8 +133,23 @@ async function remoteResult(path: string, init: RequestInit): Promise<OperationR
   }
 }
 
+/**
+ * The route of one job, or null for an id no path can carry: "." and ".." stay
+ * dot segments even encoded, and the URL would take the request to another route.
+ */
+function jobRoute(jobId: string, action?: string): string | null {
+  if (jobId === '.' || jobId === '..') return null;
+  return `/api/jobs/${encodeURIComponent(jobId)}${action ? `/${action}` : ''}`;
+}
+
+function jobRouteRefused(jobId: string): OperationResult {
+  return { success: false, error: `The job ID "${jobId}" cannot be sent to the agent API.` };
+}
+
 function remoteJobAction(jobId: string, action: string): Promise<OperationResult> {
-  return remoteResult(`/api/jobs/${encodeURIComponent(jobId)}/${action}`, { method: 'POST' });
+  const route = jobRoute(jobId, action);
+  if (!route) return Promise.resolve(jobRouteRefused(jobId));
+  return remoteResult(route, { method: 'POST' });
 }
 
 // ---------------------------------------------------------------------------
@@ -247,7 +262,9 @@ export async function createCronJob(
 export async function removeCronJob(jobId?: string, profile?: string): Promise<OperationResult> {
   if (!jobId) return { success: false, error: 'Missing job ID' };
   if (isRemoteMode()) {
-    return remoteResult(`/api/jobs/${encodeURIComponent(jobId)}`, { method: 'DELETE' });
+    const route = jobRoute(jobId);
+    if (!route) return jobRouteRefused(jobId);
+    return remoteResult(route, { method: 'DELETE' });
   }
   return runCronCommand(['remove', '--', jobId], profile);
 }
