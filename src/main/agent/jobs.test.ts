@@ -330,6 +330,44 @@ describe('remote answers from another server', () => {
     },
   );
 
+  test.each([
+    [200, 'the list'],
+    [500, 'the error'],
+  ])(
+    'a status %s answer that goes on past any jobs list is not read on: %s is refused',
+    async (status) => {
+      // Chunks of a JSON text that never closes, for as long as the client reads.
+      let sent = 0;
+      let closed = false;
+      const endless = http.createServer((_req, res) => {
+        res.writeHead(status, { 'Content-Type': 'application/json' });
+        res.write('{"jobs": ["');
+        const chunk = Buffer.alloc(1024 * 1024, 'x');
+        const more = () => {
+          while (!closed) {
+            sent += chunk.length;
+            if (!res.write(chunk)) return;
+          }
+        };
+        res.on('drain', more);
+        res.on('close', () => (closed = true));
+        more();
+      });
+      await new Promise<void>((r) => endless.listen(0, '127.0.0.1', r));
+      mode.base = `http://127.0.0.1:${(endless.address() as AddressInfo).port}`;
+      const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+      try {
+        expect(await jobs.listCronJobs(true)).toEqual([]);
+        expect(error).toHaveBeenCalledTimes(1);
+        expect(sent).toBeLessThan(2 * jobs.MAX_REMOTE_JOBS_BYTES);
+      } finally {
+        closed = true;
+        endless.closeAllConnections();
+        await new Promise<void>((r) => endless.close(() => r()));
+      }
+    },
+  );
+
   test('includeDisabled false sends no query; the filter still drops disabled jobs', async () => {
     answer = {
       status: 200,

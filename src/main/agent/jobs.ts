@@ -13,6 +13,8 @@ import { runTalvaneCli } from './cli';
 const CRON_CLI_TIMEOUT_MS = 30_000;
 /** The API call may not hang the window's request. */
 export const REMOTE_JOBS_TIMEOUT_MS = 15_000;
+/** Far more than any jobs list; a server that sends more is not read on into memory. */
+export const MAX_REMOTE_JOBS_BYTES = 32 * 1024 * 1024;
 
 export function jobsFilePath(profile?: string): string {
   return join(profileHome(profile), 'cron', 'jobs.json');
@@ -99,10 +101,25 @@ export async function remoteFetch(path: string, init: RequestInit = {}): Promise
   return fetch(url, { ...init, headers });
 }
 
+/** The body as JSON; a body larger than MAX_REMOTE_JOBS_BYTES is refused unread. */
+async function readJson(response: Response): Promise<unknown> {
+  const chunks: Uint8Array[] = [];
+  let received = 0;
+  for await (const chunk of (response.body ?? []) as AsyncIterable<Uint8Array>) {
+    received += chunk.length;
+    // Leaving the loop cancels the body.
+    if (received > MAX_REMOTE_JOBS_BYTES) {
+      throw new Error(`The agent API answered more than ${MAX_REMOTE_JOBS_BYTES} bytes.`);
+    }
+    chunks.push(chunk);
+  }
+  return JSON.parse(new TextDecoder().decode(Buffer.concat(chunks)));
+}
+
 /** The body's `error` text, else "HTTP <status>". */
 export async function remoteJsonError(response: Response): Promise<string> {
   try {
-    const body = (await response.json()) as { error?: unknown } | null;
+    const body = (await readJson(response)) as { error?: unknown } | null;
     const error = body && typeof body === 'object' ? body.error : undefined;
     if (typeof error === 'string' && error !== '') return error;
     // Some servers wrap it as { error: { message } }.
@@ -204,7 +221,7 @@ export async function listCronJobs(includeDisabled = true, profile?: string): Pr
         console.error('[CRON] remote list failed:', await remoteJsonError(response));
         return [];
       }
-      const body = (await response.json()) as { jobs?: unknown } | null;
+      const body = (await readJson(response)) as { jobs?: unknown } | null;
       const records = body && Array.isArray(body.jobs) ? body.jobs : [];
       return jobsOf(records, includeDisabled);
     } catch (err) {
