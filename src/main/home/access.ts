@@ -54,8 +54,20 @@ export type LeaveAlone = (text: string | null) => boolean;
 export const isMissing: LeaveAlone = (text) => text === null;
 
 // The edits of each file in the order they began: two requests that arrive
-// together must not both read the old text and the later write lose the earlier.
+// together must not both read the old text and the later write lose the earlier,
+// nor an earlier whole write (slower over SSH) land over a later one.
 const editing = new Map<string, Promise<unknown>>();
+
+/** Runs the job once every edit of the file begun before it has ended. */
+async function inTurn<T>(path: string, job: () => Promise<T>): Promise<T> {
+  const run = (editing.get(path) ?? Promise.resolve()).then(job, job);
+  editing.set(path, run);
+  try {
+    return await run;
+  } finally {
+    if (editing.get(path) === run) editing.delete(path);
+  }
+}
 
 /**
  * Read strictly, apply a text rule, write back only when the text changed. A
@@ -74,13 +86,16 @@ export async function editText(
     await home.writeText(path, next);
     return true;
   };
-  const run = (editing.get(path) ?? Promise.resolve()).then(edit, edit);
-  editing.set(path, run);
-  try {
-    return await run;
-  } finally {
-    if (editing.get(path) === run) editing.delete(path);
-  }
+  return inTurn(path, edit);
+}
+
+/** Writes the whole text in the file's turn, after the edits and writes begun before. */
+export function replaceText(
+  home: Pick<AgentHomeFiles, 'writeText'>,
+  path: string,
+  text: string,
+): Promise<void> {
+  return inTurn(path, () => home.writeText(path, text));
 }
 
 // ---------------------------------------------------------------------------

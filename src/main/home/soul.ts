@@ -2,7 +2,7 @@
 // the default persona text.
 
 import type { HandlerFamily, SshTwins } from '../../shared/channels';
-import { localHomeFiles, type AgentHomeFiles } from './access';
+import { localHomeFiles, replaceText, type AgentHomeFiles } from './access';
 import { TALVANE_HOME } from './paths';
 
 export { SOUL_FILE_NAME } from './access';
@@ -34,7 +34,7 @@ export async function writeSoulIn(
 ): Promise<boolean> {
   const path = home.paths(profile).soul;
   try {
-    await home.writeText(path, content);
+    await replaceText(home, path, content);
     return true;
   } catch {
     return false;
