@@ -4,6 +4,7 @@ import { dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { lockDir } from '../../../test/locked-dir';
+import { localHomeFiles } from './access';
 import {
   addMemoryEntry,
   ENTRY_DELIMITER,
@@ -15,6 +16,7 @@ import {
   updateMemoryEntry,
   userPath,
   writeUserProfile,
+  writeUserProfileIn,
 } from './memory';
 
 let home: string;
@@ -248,6 +250,28 @@ describe('the user profile', () => {
     });
     expect(await writeUserProfile('', undefined, home)).toEqual({ success: true });
     expect(readFileSync(path, 'utf8')).toBe('');
+  });
+
+  test('of two saves sent together the later is kept, even when the earlier is slow to arrive', async () => {
+    // As over SSH, where one run can take longer than the next.
+    const files = localHomeFiles(home);
+    let first = true;
+    const slow = {
+      ...files,
+      writeText: async (path: string, text: string) => {
+        if (first) {
+          first = false;
+          await new Promise((r) => setTimeout(r, 30));
+        }
+        await files.writeText(path, text);
+      },
+    };
+    const results = await Promise.all([
+      writeUserProfileIn(slow, 'likes tea'),
+      writeUserProfileIn(slow, 'likes tea and chess'),
+    ]);
+    expect(results).toEqual([{ success: true }, { success: true }]);
+    expect(readFileSync(userPath(undefined, home), 'utf8')).toBe('likes tea and chess');
   });
 });
 

@@ -13,7 +13,7 @@ import type {
   OperationResult,
   SessionStats,
 } from '../../shared/types';
-import { editText, localHomeFiles, type AgentHomeFiles } from './access';
+import { editText, localHomeFiles, replaceText, type AgentHomeFiles } from './access';
 import { profileHome, TALVANE_HOME } from './paths';
 
 export { MEMORY_DIR, MEMORY_FILE_NAME, USER_FILE_NAME } from './access';
@@ -210,7 +210,7 @@ export async function writeUserProfileIn(
   const path = home.paths(profile).user;
   const refusal = userProfileRefusal(content);
   if (refusal) return refusal;
-  await home.writeText(path, content);
+  await replaceText(home, path, content);
   return { success: true };
 }
 
