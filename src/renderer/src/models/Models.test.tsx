@@ -4,7 +4,7 @@ import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import type { SavedModel } from '../../../shared/types';
 import { I18nProvider } from '../i18n';
 import { installBridge, type FakeBridge } from '../test/fake-bridge';
-import { Models } from './Models';
+import { matchesSearch, Models } from './Models';
 
 const LIBRARY: SavedModel[] = [
   {
@@ -62,6 +62,12 @@ test('search matches name, model id or provider in any case; an unknown provider
   expect(cards()).toEqual(['a']);
   fireEvent.change(screen.getByPlaceholderText('Search models...'), { target: { value: 'zzz' } });
   expect(screen.getByText('No models match your search')).toBeTruthy();
+});
+
+test('an entry of a hand-edited library whose fields are numbers is searched by their text', () => {
+  const odd = { ...LIBRARY[0], name: 4, model: 7, provider: null } as unknown as SavedModel;
+  expect(matchesSearch(odd, '7')).toBe(true);
+  expect(matchesSearch(odd, 'opus')).toBe(false);
 });
 
 test('a name without a model id is refused and nothing is sent', async () => {

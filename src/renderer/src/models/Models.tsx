@@ -24,7 +24,10 @@ export function matchesSearch(model: SavedModel, search: string): boolean {
   if (!search) return true;
   const needle = search.toLowerCase();
   return [model.name, model.model, model.provider].some((v) =>
-    (v ?? '').toLowerCase().includes(needle),
+    // A hand-edited models.json may hold numbers where the texts go.
+    String(v ?? '')
+      .toLowerCase()
+      .includes(needle),
   );
 }
 
