@@ -74,3 +74,28 @@ describe('a change answered after a profile switch', () => {
     expect(result.current.providers.savedKey).toBeNull();
   });
 });
+
+describe('the user profile typed while its save runs', () => {
+  test('stays as typed, unsaved, once the save answered', async () => {
+    const save = deferred();
+    let stored = '';
+    installBridge({
+      readMemory: () => ({ ...state('fact'), user: { ...state('').user, content: stored } }),
+      getConfig: null,
+      discoverMemoryProviders: [],
+      getEnv: {},
+      writeUserProfile: (text: unknown) => {
+        stored = text as string;
+        return save.promise;
+      },
+    });
+    const { result } = renderHook(() => useMemoryFiles('default'), { wrapper });
+    await act(async () => {});
+    act(() => result.current.editUser('Ann'));
+    act(() => result.current.saveUser());
+    act(() => result.current.editUser('Ann, a nurse'));
+    await act(async () => save.resolve({ success: true }));
+    expect(result.current.userContent).toBe('Ann, a nurse');
+    expect(result.current.userEditing).toBe(true);
+  });
+});

@@ -68,6 +68,7 @@ export function useMemoryFiles(profile: string): MemoryFiles {
   }
 
   const userEditingRef = useLatest(userEditing);
+  const userContentRef = useLatest(userContent);
 
   /** `keepUserEdit`: a reload after another change leaves an unsaved user profile and keys as typed. */
   const loadData = useCallback(
@@ -185,7 +186,8 @@ export function useMemoryFiles(profile: string): MemoryFiles {
         () => api().writeUserProfile(text, profile),
         'memory.saveFailed',
         () => {
-          setUserEditing(false);
+          // Text typed while the save ran is not saved yet: the reload keeps it.
+          if (userContentRef.current === text) setUserEditing(false);
           showUserSaved();
         },
       );
