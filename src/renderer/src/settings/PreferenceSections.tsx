@@ -1,9 +1,10 @@
 // Appearance (theme and language, applied at once and kept by their providers)
 // and network (two settings of the profile's config.yaml).
 
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { THEME_OPTIONS, type ThemeChoice } from '../constants/themes';
 import { Switch } from '../components/Switch';
+import { useLatest } from '../hooks/useLatest';
 import { useSavedMark } from '../hooks/useSavedMark';
 import { api, errorMessage } from '../lib/bridge';
 import { useI18n } from '../i18n';
@@ -64,16 +65,36 @@ export function NetworkSection({ profile }: { profile: string }) {
   // the proxy's blur saves nothing until this profile's own values have been read.
   const [loadedFor, setLoadedFor] = useState<string | null>(null);
   const [shownFor, setShownFor] = useState(profile);
+  // What is typed while they are read is newer than what the read finds, and a
+  // blur refused meanwhile is saved once they are read.
+  const proxyEdits = useRef(0);
+  const blurredWhileReading = useRef(false);
+  const proxyRef = useLatest(proxy);
   if (shownFor !== profile) {
     setShownFor(profile);
     setForceIpv4(false);
     setProxy('');
   }
 
+  const writeProxy = useCallback(
+    async (text: string, forProfile: string) => {
+      try {
+        await api().setConfig('network.proxy', text.trim(), forProfile);
+        setError(null);
+        showSaved();
+      } catch (err) {
+        setError(errorMessage(err));
+      }
+    },
+    [showSaved],
+  );
+
   useEffect(() => {
     let live = true;
     // A flip made meanwhile is newer than what this read found.
     const flipsBefore = switchSeq.current;
+    const editsBefore = proxyEdits.current;
+    blurredWhileReading.current = false;
     void Promise.all([
       api().getConfig('network.force_ipv4', profile),
       api().getConfig('network.proxy', profile),
@@ -81,14 +102,16 @@ export function NetworkSection({ profile }: { profile: string }) {
       .then(([ipv4, proxyText]) => {
         if (!live) return;
         if (switchSeq.current === flipsBefore) setForceIpv4(ipv4 === 'true');
-        setProxy(proxyText ?? '');
+        const typed = proxyEdits.current !== editsBefore;
+        if (!typed) setProxy(proxyText ?? '');
         setLoadedFor(profile);
+        if (typed && blurredWhileReading.current) void writeProxy(proxyRef.current, profile);
       })
       .catch(() => {});
     return () => {
       live = false;
     };
-  }, [profile]);
+  }, [profile, writeProxy, proxyRef]);
 
   const flip = async (next: boolean) => {
     const seq = ++switchSeq.current;
@@ -104,14 +127,11 @@ export function NetworkSection({ profile }: { profile: string }) {
   };
 
   const saveProxy = async () => {
-    if (loadedFor !== profile) return;
-    try {
-      await api().setConfig('network.proxy', proxy.trim(), profile);
-      setError(null);
-      showSaved();
-    } catch (err) {
-      setError(errorMessage(err));
+    if (loadedFor !== profile) {
+      blurredWhileReading.current = true;
+      return;
     }
+    await writeProxy(proxy, profile);
   };
 
   return (
@@ -140,7 +160,10 @@ export function NetworkSection({ profile }: { profile: string }) {
         label={t('settings.httpProxy')}
         placeholder={t('settings.proxyPlaceholder')}
         value={proxy}
-        onChange={setProxy}
+        onChange={(text) => {
+          proxyEdits.current++;
+          setProxy(text);
+        }}
         onBlur={() => void saveProxy()}
         hint={t('settings.httpProxyHint')}
       />

@@ -346,6 +346,24 @@ describe('network, data, logs and the banner', () => {
     expect(section('network').getByRole('switch').getAttribute('aria-checked')).toBe('true');
   });
 
+  test('a proxy typed while the stored settings are still read stays, and its blur is saved once they are', async () => {
+    let answer!: (value: string) => void;
+    mount({
+      getConfig: (key: unknown) =>
+        key === 'network.proxy' ? new Promise((r) => (answer = r)) : 'false',
+    });
+    await settle();
+    const proxy = section('network').getByLabelText('HTTP Proxy') as HTMLInputElement;
+    fireEvent.change(proxy, { target: { value: 'http://typed:8080' } });
+    fireEvent.blur(proxy);
+    await settle();
+    expect(bridge.called('setConfig')).toEqual([]);
+    await act(async () => answer('http://stored:3128'));
+    await settle();
+    expect(proxy.value).toBe('http://typed:8080');
+    expect(bridge.called('setConfig')).toEqual([['network.proxy', 'http://typed:8080', 'work']]);
+  });
+
   test('backup without a path, a cancelled chooser, then an import', async () => {
     let chosen: string | null = null;
     mount({
