@@ -57,6 +57,51 @@ afterEach(() => {
 });
 
 describe('the credential pool', () => {
+  test('a key typed in the add row outlives a reading of auth.json that failed', async () => {
+    let poolReadable = true;
+    bridge = installBridge({
+      getEnv: {},
+      getModelConfig: { provider: 'openrouter', model: 'a/b', baseUrl: '' },
+      getCredentialPool: () => {
+        if (!poolReadable) throw new Error('auth.json cannot be read as JSON');
+        return {};
+      },
+      setCredentialPool: true,
+    });
+    const shown = (visible: boolean) => (
+      <I18nProvider>
+        <Providers profile="default" visible={visible} />
+      </I18nProvider>
+    );
+    const view = render(shown(true));
+    await settle();
+    fireEvent.change(
+      screen.getByLabelText('Provider', { selector: '[data-section="pool"] select' }),
+      {
+        target: { value: 'openai' },
+      },
+    );
+    fireEvent.change(screen.getByLabelText('API Key'), { target: { value: 'sk-typed-0001' } });
+    fireEvent.change(screen.getByLabelText('Label (optional)'), { target: { value: 'spare' } });
+    for (const [readable, visible] of [
+      [false, false],
+      [false, true],
+      [true, false],
+      [true, true],
+    ]) {
+      poolReadable = readable;
+      view.rerender(shown(visible));
+      await settle();
+    }
+    expect((screen.getByLabelText('API Key') as HTMLInputElement).value).toBe('sk-typed-0001');
+    expect((screen.getByLabelText('Label (optional)') as HTMLInputElement).value).toBe('spare');
+    fireEvent.click(screen.getByRole('button', { name: 'Add' }));
+    await settle();
+    expect(bridge.called('setCredentialPool')).toEqual([
+      ['openai', [{ key: 'sk-typed-0001', label: 'spare' }]],
+    ]);
+  });
+
   test('an auth.json that cannot be read is said, not shown as an empty pool', async () => {
     bridge = installBridge({
       getEnv: {},

@@ -225,17 +225,31 @@ function ModelBlock({ profile, visible }: ProvidersProps) {
   );
 }
 
+/** The add row as typed. */
+interface PoolDraft {
+  provider: string;
+  key: string;
+  label: string;
+}
+
+const NO_DRAFT: PoolDraft = { provider: '', key: '', label: '' };
+
 function PoolBlock({
   pool,
   setPool,
+  draft,
+  setDraft,
 }: {
   pool: CredentialPool;
   setPool: (p: CredentialPool) => void;
+  draft: PoolDraft;
+  setDraft: (update: (prev: PoolDraft) => PoolDraft) => void;
 }) {
   const { t } = useI18n();
-  const [provider, setProvider] = useState('');
-  const [key, setKey] = useState('');
-  const [label, setLabel] = useState('');
+  const { provider, key, label } = draft;
+  const setProvider = (value: string) => setDraft((prev) => ({ ...prev, provider: value }));
+  const setKey = (value: string) => setDraft((prev) => ({ ...prev, key: value }));
+  const setLabel = (value: string) => setDraft((prev) => ({ ...prev, label: value }));
   const [keyShown, setKeyShown] = useState(false);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
@@ -370,6 +384,8 @@ export function Providers({ profile, visible }: ProvidersProps) {
   const [pool, setPool] = useState<CredentialPool>({});
   // An auth.json that cannot be read is said, not shown as an empty pool.
   const [poolError, setPoolError] = useState<string | null>(null);
+  // Kept here, as the block is not drawn while auth.json cannot be read.
+  const [poolDraft, setPoolDraft] = useState<PoolDraft>(NO_DRAFT);
 
   // A profile change reads the keys and the pool at once; a hidden screen reads
   // them again when it is shown, since other screens and the agent write them too.
@@ -409,7 +425,7 @@ export function Providers({ profile, visible }: ProvidersProps) {
           {poolError}
         </div>
       ) : (
-        <PoolBlock pool={pool} setPool={setPool} />
+        <PoolBlock pool={pool} setPool={setPool} draft={poolDraft} setDraft={setPoolDraft} />
       )}
       {SETTINGS_SECTIONS.map((section, index) => (
         <section key={section.title} className="config-section" data-env-section={section.title}>
