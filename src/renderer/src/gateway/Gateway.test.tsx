@@ -145,3 +145,18 @@ test("after a profile switch the last profile's platforms are not shown as the n
   await settle();
   expect(bridge.called('setPlatformEnabled').at(-1)).toEqual(['telegram', true, 'home']);
 });
+
+test('a switch flipped while the platforms are still read keeps its new state', async () => {
+  let answer!: (map: unknown) => void;
+  platformsOf = (profile) =>
+    profile === 'home' ? new Promise((r) => (answer = r)) : { telegram: true };
+  showProfile('home');
+  await settle();
+  fireEvent.click(platformSwitch('discord'));
+  await settle();
+  expect(bridge.called('setPlatformEnabled')).toEqual([['discord', true, 'home']]);
+  // Read before the write landed.
+  await act(async () => answer({ telegram: true }));
+  expect(platformSwitch('discord').getAttribute('aria-checked')).toBe('true');
+  expect(platformSwitch('telegram').getAttribute('aria-checked')).toBe('true');
+});

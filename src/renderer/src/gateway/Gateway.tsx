@@ -87,13 +87,22 @@ export function Gateway({ profile }: GatewayProps) {
 
   useEffect(() => {
     let live = true;
+    // A switch flipped meanwhile is newer than what this read finds.
+    const flipsBefore = new Map(flips.current);
     void (async () => {
       try {
         const env = await api().getEnv(profile);
         if (live) setEnv(env, profile);
         await refresh();
         const map = await api().getPlatformEnabled(profile);
-        if (live) setEnabled(map);
+        if (!live) return;
+        setEnabled((shown) => {
+          const next = { ...map };
+          for (const [key, seq] of flips.current) {
+            if (flipsBefore.get(key) !== seq) next[key] = shown[key] === true;
+          }
+          return next;
+        });
       } catch {
         // A failed load keeps what is shown.
       }
