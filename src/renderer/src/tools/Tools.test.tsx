@@ -78,6 +78,30 @@ describe('Tools screen', () => {
     },
   );
 
+  it.each([
+    ['both fail', [false, false], 'false'],
+    ['the first lands, the second fails', [true, false], 'true'],
+  ])(
+    'a card flipped twice before its answers shows what the file holds when %s',
+    async (_n, answers, shown) => {
+      const gates: (() => void)[] = [];
+      const queue = [...answers];
+      await show(() => {
+        const ok = queue.shift();
+        return new Promise((r) => gates.push(() => r(ok)));
+      });
+      act(() => {
+        fireEvent.click(screen.getByText('Terminal'));
+      });
+      act(() => {
+        fireEvent.click(screen.getByText('Terminal'));
+      });
+      for (const release of gates) await act(async () => release());
+      expect(switchOf('Terminal').getAttribute('aria-checked')).toBe(shown);
+      expect(screen.getByRole('alert').textContent).toContain('Terminal');
+    },
+  );
+
   it('leaves the next profile alone when a switch of the previous one fails late', async () => {
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));

@@ -28,6 +28,11 @@ export function Tools({ profile }: ToolsProps) {
   const generation = useRef(0);
   // The last toggle of each key: only its answer may revert the card.
   const toggles = useRef(new Map<string, number>());
+  // Per key, the state in the file as the answers so far tell, and the toggles
+  // not answered yet: a failed toggle shows that state again, not the state an
+  // earlier toggle still under way only showed.
+  const stored = useRef(new Map<string, boolean>());
+  const unanswered = useRef(new Map<string, number>());
   const [shownFor, setShownFor] = useState(profile);
   if (shownFor !== profile) {
     setShownFor(profile);
@@ -38,6 +43,8 @@ export function Tools({ profile }: ToolsProps) {
   useEffect(() => {
     const gen = ++generation.current;
     toggles.current.clear();
+    stored.current.clear();
+    unanswered.current.clear();
     void Promise.allSettled([api().getToolsets(profile), api().listMcpServers(profile)]).then(
       ([sets, mcp]) => {
         if (gen !== generation.current) return;
@@ -55,15 +62,20 @@ export function Tools({ profile }: ToolsProps) {
     const gen = generation.current;
     const seq = (toggles.current.get(item.key) ?? 0) + 1;
     toggles.current.set(item.key, seq);
+    const waiting = unanswered.current.get(item.key) ?? 0;
+    if (waiting === 0) stored.current.set(item.key, item.enabled);
+    unanswered.current.set(item.key, waiting + 1);
     const setEnabled = (enabled: boolean) =>
       setToolsets((list) => list.map((s) => (s.key === item.key ? { ...s, enabled } : s)));
     setEnabled(next);
     const ok = await api()
       .setToolsetEnabled(item.key, next, profile)
       .catch(() => false);
-    if (gen !== generation.current || toggles.current.get(item.key) !== seq) return;
-    if (ok) return;
-    setEnabled(!next);
+    if (gen !== generation.current) return;
+    unanswered.current.set(item.key, (unanswered.current.get(item.key) ?? 1) - 1);
+    if (ok) stored.current.set(item.key, next);
+    if (toggles.current.get(item.key) !== seq || ok) return;
+    setEnabled(stored.current.get(item.key) ?? !next);
     setError(t('tools.toggleFailed', { name: item.label }));
   };
 
