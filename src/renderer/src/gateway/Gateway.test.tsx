@@ -160,3 +160,23 @@ test('a switch flipped while the platforms are still read keeps its new state', 
   expect(platformSwitch('discord').getAttribute('aria-checked')).toBe('true');
   expect(platformSwitch('telegram').getAttribute('aria-checked')).toBe('true');
 });
+
+test.each([
+  ['both fail', [false, false], 'false'],
+  ['the first lands, the second fails', [true, false], 'true'],
+])(
+  'a switch flipped twice before its answers shows what the file holds when %s',
+  async (_n, answers, shown) => {
+    const gates: (() => void)[] = [];
+    const queue = [...answers];
+    platformSave = () => {
+      const ok = queue.shift();
+      return new Promise((r) => gates.push(() => r(ok)));
+    };
+    fireEvent.click(platformSwitch('slack'));
+    fireEvent.click(platformSwitch('slack'));
+    for (const release of gates) await act(async () => release());
+    expect(platformSwitch('slack').getAttribute('aria-checked')).toBe(shown);
+    expect(document.querySelector('[data-platform="slack"] [role="alert"]')).not.toBeNull();
+  },
+);

@@ -75,6 +75,11 @@ export function Gateway({ profile }: GatewayProps) {
   const platformRecheck = useRecheck(recheckStatus, PLATFORM_RECHECK_MS);
   // Each platform's flips in order: only the latest flip's failure puts the switch back.
   const flips = useRef(new Map<string, number>());
+  // Per platform, the state in the file as the answers so far tell, and the
+  // flips not answered yet: a failed flip shows that state again, not the state
+  // an earlier flip still under way only showed.
+  const stored = useRef(new Map<string, boolean>());
+  const unanswered = useRef(new Map<string, number>());
   const shownProfile = useLatest(profile);
 
   // The switches of another profile are not this one's: they stay off until its own load.
@@ -89,6 +94,8 @@ export function Gateway({ profile }: GatewayProps) {
     let live = true;
     // A switch flipped meanwhile is newer than what this read finds.
     const flipsBefore = new Map(flips.current);
+    stored.current.clear();
+    unanswered.current.clear();
     void (async () => {
       try {
         const env = await api().getEnv(profile);
@@ -139,14 +146,24 @@ export function Gateway({ profile }: GatewayProps) {
     const next = !enabled[key];
     const seq = (flips.current.get(key) ?? 0) + 1;
     flips.current.set(key, seq);
+    const waiting = unanswered.current.get(key) ?? 0;
+    if (waiting === 0) stored.current.set(key, !next);
+    unanswered.current.set(key, waiting + 1);
+    const answered = (ok: boolean) => {
+      unanswered.current.set(key, (unanswered.current.get(key) ?? 1) - 1);
+      if (ok) stored.current.set(key, next);
+    };
     setEnabled((prev) => ({ ...prev, [key]: next }));
     setPlatformErrors(({ [key]: _cleared, ...rest }) => rest);
     try {
       const answer = await api().setPlatformEnabled(key, next, forProfile);
       if ((answer as unknown) === false) throw new Error('The platform could not be switched.');
+      if (forProfile === shownProfile.current) answered(true);
     } catch (err) {
       if (forProfile !== shownProfile.current) return;
-      if (flips.current.get(key) === seq) setEnabled((prev) => ({ ...prev, [key]: !next }));
+      answered(false);
+      const back = stored.current.get(key) ?? !next;
+      if (flips.current.get(key) === seq) setEnabled((prev) => ({ ...prev, [key]: back }));
       setPlatformErrors((prev) => ({ ...prev, [key]: errorMessage(err) }));
     } finally {
       platformRecheck.schedule();
