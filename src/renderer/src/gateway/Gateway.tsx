@@ -16,6 +16,7 @@ import { useEnvFields } from '../hooks/useEnvFields';
 import { useLatest } from '../hooks/useLatest';
 import { usePolling } from '../hooks/usePolling';
 import { api, errorMessage } from '../lib/bridge';
+import { SwitchSaves } from '../lib/switchSaves';
 import { useI18n } from '../i18n';
 import '../components/fields.css';
 import '../components/forms.css';
@@ -73,13 +74,7 @@ export function Gateway({ profile }: GatewayProps) {
   const recheckStatus = useCallback(() => void refresh(), [refresh]);
   const gatewayRecheck = useRecheck(recheckStatus, GATEWAY_RECHECK_MS);
   const platformRecheck = useRecheck(recheckStatus, PLATFORM_RECHECK_MS);
-  // Each platform's flips in order: only the latest flip's failure puts the switch back.
-  const flips = useRef(new Map<string, number>());
-  // Per platform, the state in the file as the answers so far tell, and the
-  // flips not answered yet: a failed flip shows that state again, not the state
-  // an earlier flip still under way only showed.
-  const stored = useRef(new Map<string, boolean>());
-  const unanswered = useRef(new Map<string, number>());
+  const saves = useRef(new SwitchSaves());
   const shownProfile = useLatest(profile);
 
   // The switches of another profile are not this one's: they stay off until its own load.
@@ -93,9 +88,8 @@ export function Gateway({ profile }: GatewayProps) {
   useEffect(() => {
     let live = true;
     // A switch flipped meanwhile is newer than what this read finds.
-    const flipsBefore = new Map(flips.current);
-    stored.current.clear();
-    unanswered.current.clear();
+    const mark = saves.current.mark();
+    saves.current.reload();
     void (async () => {
       try {
         const env = await api().getEnv(profile);
@@ -105,9 +99,7 @@ export function Gateway({ profile }: GatewayProps) {
         if (!live) return;
         setEnabled((shown) => {
           const next = { ...map };
-          for (const [key, seq] of flips.current) {
-            if (flipsBefore.get(key) !== seq) next[key] = shown[key] === true;
-          }
+          for (const key of saves.current.flippedSince(mark)) next[key] = shown[key] === true;
           return next;
         });
       } catch {
@@ -144,26 +136,17 @@ export function Gateway({ profile }: GatewayProps) {
     const forProfile = profile;
     platformRecheck.cancel();
     const next = !enabled[key];
-    const seq = (flips.current.get(key) ?? 0) + 1;
-    flips.current.set(key, seq);
-    const waiting = unanswered.current.get(key) ?? 0;
-    if (waiting === 0) stored.current.set(key, !next);
-    unanswered.current.set(key, waiting + 1);
-    const answered = (ok: boolean) => {
-      unanswered.current.set(key, (unanswered.current.get(key) ?? 1) - 1);
-      if (ok) stored.current.set(key, next);
-    };
+    const seq = saves.current.flip(key, !next);
     setEnabled((prev) => ({ ...prev, [key]: next }));
     setPlatformErrors(({ [key]: _cleared, ...rest }) => rest);
     try {
       const answer = await api().setPlatformEnabled(key, next, forProfile);
       if ((answer as unknown) === false) throw new Error('The platform could not be switched.');
-      if (forProfile === shownProfile.current) answered(true);
+      if (forProfile === shownProfile.current) saves.current.answer(key, seq, next, true);
     } catch (err) {
       if (forProfile !== shownProfile.current) return;
-      answered(false);
-      const back = stored.current.get(key) ?? !next;
-      if (flips.current.get(key) === seq) setEnabled((prev) => ({ ...prev, [key]: back }));
+      const back = saves.current.answer(key, seq, next, false);
+      if (back !== null) setEnabled((prev) => ({ ...prev, [key]: back }));
       setPlatformErrors((prev) => ({ ...prev, [key]: errorMessage(err) }));
     } finally {
       platformRecheck.schedule();

@@ -10,6 +10,7 @@ import { Switch } from '../components/Switch';
 import { useI18n } from '../i18n';
 import { MarkupText } from '../i18n/Markup';
 import { api, errorMessage } from '../lib/bridge';
+import { SwitchSaves } from '../lib/switchSaves';
 import { ToolIcon } from './ToolIcon';
 import '../components/screens.css';
 import './tools.css';
@@ -26,13 +27,7 @@ export function Tools({ profile }: ToolsProps) {
   const [error, setError] = useState('');
   // Bumped by each load, so a switch answer for an older list changes nothing.
   const generation = useRef(0);
-  // The last toggle of each key: only its answer may revert the card.
-  const toggles = useRef(new Map<string, number>());
-  // Per key, the state in the file as the answers so far tell, and the toggles
-  // not answered yet: a failed toggle shows that state again, not the state an
-  // earlier toggle still under way only showed.
-  const stored = useRef(new Map<string, boolean>());
-  const unanswered = useRef(new Map<string, number>());
+  const saves = useRef(new SwitchSaves());
   const [shownFor, setShownFor] = useState(profile);
   if (shownFor !== profile) {
     setShownFor(profile);
@@ -42,9 +37,7 @@ export function Tools({ profile }: ToolsProps) {
 
   useEffect(() => {
     const gen = ++generation.current;
-    toggles.current.clear();
-    stored.current.clear();
-    unanswered.current.clear();
+    saves.current.reload();
     void Promise.allSettled([api().getToolsets(profile), api().listMcpServers(profile)]).then(
       ([sets, mcp]) => {
         if (gen !== generation.current) return;
@@ -60,11 +53,7 @@ export function Tools({ profile }: ToolsProps) {
   const toggle = async (item: ToolsetInfo) => {
     const next = !item.enabled;
     const gen = generation.current;
-    const seq = (toggles.current.get(item.key) ?? 0) + 1;
-    toggles.current.set(item.key, seq);
-    const waiting = unanswered.current.get(item.key) ?? 0;
-    if (waiting === 0) stored.current.set(item.key, item.enabled);
-    unanswered.current.set(item.key, waiting + 1);
+    const seq = saves.current.flip(item.key, item.enabled);
     const setEnabled = (enabled: boolean) =>
       setToolsets((list) => list.map((s) => (s.key === item.key ? { ...s, enabled } : s)));
     setEnabled(next);
@@ -72,10 +61,9 @@ export function Tools({ profile }: ToolsProps) {
       .setToolsetEnabled(item.key, next, profile)
       .catch(() => false);
     if (gen !== generation.current) return;
-    unanswered.current.set(item.key, (unanswered.current.get(item.key) ?? 1) - 1);
-    if (ok) stored.current.set(item.key, next);
-    if (toggles.current.get(item.key) !== seq || ok) return;
-    setEnabled(stored.current.get(item.key) ?? !next);
+    const back = saves.current.answer(item.key, seq, next, ok);
+    if (back === null) return;
+    setEnabled(back);
     setError(t('tools.toggleFailed', { name: item.label }));
   };
 

@@ -1,0 +1,46 @@
+// The saves of a screen's switches, per key. Only the latest flip's answer may
+// put a switch back, and a failed one puts back the state the file holds as
+// the answers so far tell, not the state an earlier flip still under way showed.
+
+export class SwitchSaves {
+  private readonly flips = new Map<string, number>();
+  private readonly stored = new Map<string, boolean>();
+  private readonly unanswered = new Map<string, number>();
+
+  /** A flip of the switch shown as `shown`; answers the flip's turn, for `answer`. */
+  flip(key: string, shown: boolean): number {
+    const seq = (this.flips.get(key) ?? 0) + 1;
+    this.flips.set(key, seq);
+    const waiting = this.unanswered.get(key) ?? 0;
+    if (waiting === 0) this.stored.set(key, shown);
+    this.unanswered.set(key, waiting + 1);
+    return seq;
+  }
+
+  /**
+   * The answer to a flip to `next`: the state to show again when it failed and
+   * no later flip followed, else null.
+   */
+  answer(key: string, seq: number, next: boolean, ok: boolean): boolean | null {
+    this.unanswered.set(key, (this.unanswered.get(key) ?? 1) - 1);
+    if (ok) this.stored.set(key, next);
+    if (ok || this.flips.get(key) !== seq) return null;
+    return this.stored.get(key) ?? !next;
+  }
+
+  /** The flips made so far, for a read that must not undo those made while it ran. */
+  mark(): ReadonlyMap<string, number> {
+    return new Map(this.flips);
+  }
+
+  /** The keys flipped since `mark`. */
+  flippedSince(mark: ReadonlyMap<string, number>): string[] {
+    return [...this.flips].filter(([key, seq]) => mark.get(key) !== seq).map(([key]) => key);
+  }
+
+  /** A new load: what earlier answers told of the file is read again. */
+  reload(): void {
+    this.stored.clear();
+    this.unanswered.clear();
+  }
+}
