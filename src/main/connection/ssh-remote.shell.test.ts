@@ -1,9 +1,23 @@
 // The remote file one-liners with this machine's bash standing in for the host's
 // login shell: a stand-in `ssh` first on PATH runs the command line it is given
-// in a folder that plays the host's home, so no sshd is needed.
-import { lstat, mkdir, mkdtemp, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
+// in a folder that plays the host's home, so no sshd is needed. Root writes over
+// any file mode, so as root the stand-in hands what root made in that folder to
+// nobody and runs the command as nobody, as an ordinary login on a host would.
+import {
+  chmod,
+  chown,
+  lstat,
+  mkdir,
+  mkdtemp,
+  readdir,
+  readFile,
+  rm,
+  stat,
+  symlink,
+  writeFile,
+} from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { SshConfig } from '../../shared/types';
 import { sshEditFile, sshReadFileStrict, sshWriteFile } from './ssh-remote';
@@ -17,6 +31,8 @@ const SSH: SshConfig = {
   localPort: 18642,
 };
 
+const AS_ROOT = process.getuid?.() === 0;
+
 let root: string;
 let home: string;
 let restorePath: () => void;
@@ -26,9 +42,13 @@ beforeAll(async () => {
   home = join(root, 'home');
   await mkdir(join(root, 'bin'));
   await mkdir(home);
+  await chmod(root, 0o755);
+  const asUser = AS_ROOT
+    ? `find '${home}' -user 0 -exec chown -h nobody:nogroup {} + && HOME='${home}' exec setpriv --reuid=nobody --regid=nogroup --clear-groups`
+    : `HOME='${home}' exec`;
   await writeFile(
     join(root, 'bin', 'ssh'),
-    `#!/bin/bash\nfor a; do last=$a; done\ncd '${home}' && HOME='${home}' exec bash -c "$last"\n`,
+    `#!/bin/bash\nfor a; do last=$a; done\ncd '${home}' && ${asUser} bash -c "$last"\n`,
     { mode: 0o755 },
   );
   const path = process.env.PATH;
@@ -100,6 +120,45 @@ describe('an edit through a link to a file not made yet', () => {
         'API_SERVER_KEY=secret\n',
       );
       expect((await lstat(join(home, '.talvane/.env'))).isSymbolicLink()).toBe(true);
+    } finally {
+      await rm(join(home, '.talvane'), { recursive: true, force: true });
+      await rm(join(home, 'dots'), { recursive: true, force: true });
+    }
+  });
+});
+
+/** What the test is, the path asked for, where a link leads, whether another user owns it. */
+type Unwritable = [string, string, string | null, boolean];
+
+describe('a file the user may not write', () => {
+  test.each<Unwritable>([
+    ['config.yaml made read-only', '.talvane/config.yaml', null, false],
+    ['.env made read-only', '.talvane/.env', null, false],
+    ['a read-only file a link leads to', '.talvane/.env', 'dots/talvane.env', false],
+    // Another user's file, writable by that user only (root alone can make one).
+    ...(AS_ROOT
+      ? [["another user's config.yaml", '.talvane/config.yaml', null, true] satisfies Unwritable]
+      : []),
+  ])('is not replaced: %s; the refusal says why, as locally', async (_what, rel, linkTo, other) => {
+    const asked = join(home, rel);
+    const file = linkTo ? join(home, linkTo) : asked;
+    const mode = other ? 0o644 : 0o444;
+    await mkdir(dirname(asked), { recursive: true });
+    await mkdir(dirname(file), { recursive: true });
+    await writeFile(file, 'mine\n');
+    await chmod(file, mode);
+    if (other) await chown(file, 1, 1);
+    if (linkTo) await symlink(file, asked);
+    const refused = `${basename(file)} was not saved: the file is read-only.`;
+    try {
+      await expect(sshWriteFile(SSH, `~/${rel}`, 'theirs\n')).rejects.toThrow(
+        `Remote command failed (exit code 1): ${refused}`,
+      );
+      // An edit reads the file, then is refused in the same words.
+      await expect(sshEditFile(SSH, `~/${rel}`, () => 'theirs\n')).rejects.toThrow(refused);
+      expect(await readFile(file, 'utf8')).toBe('mine\n');
+      expect((await stat(file)).mode & 0o777).toBe(mode);
+      expect((await readdir(dirname(file))).filter((f) => f.startsWith('.brisol'))).toEqual([]);
     } finally {
       await rm(join(home, '.talvane'), { recursive: true, force: true });
       await rm(join(home, 'dots'), { recursive: true, force: true });

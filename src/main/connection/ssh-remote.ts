@@ -217,7 +217,9 @@ const STRICT_READ_ONE_LINER =
 // old file's mode; a new .env is private, other new files get 0666 less the umask. A link
 // is followed, so the file it points to is the one replaced, as locally; a .env by the
 // name asked for stays private whatever the name it leads to. A folder is
-// refused: mv would move the text into it and exit 0. A dropped link ends the input
+// refused: mv would move the text into it and exit 0. So is a file the user may not
+// write, in the local write's words: the rename needs only the folder's permission
+// and would replace it. A dropped link ends the input
 // early and `cat` still exits 0, so the byte count that was sent is checked before the
 // move; on any failure or signal the temporary file is removed.
 const WRITE_ONE_LINER =
@@ -225,6 +227,7 @@ const WRITE_ONE_LINER =
   `case $p in */.env|.env) e=1;; *) e=;; esac; ` +
   `if [ -L "$p" ]; then r=$(readlink -f -- "$p") && [ -n "$r" ] || exit 1; p=$r; d=\${p%/*}; fi; ` +
   `if [ -d "$p" ]; then echo "$p is a folder" >&2; exit 1; fi; ` +
+  `if [ -e "$p" ] && [ ! -w "$p" ]; then echo "\${p##*/} was not saved: the file is read-only." >&2; exit 1; fi; ` +
   `t=; trap 'if [ -n "$t" ]; then rm -f -- "$t"; fi' EXIT; trap 'exit 1' HUP INT TERM PIPE; ` +
   `t=$(mktemp "$d/.brisol-write.XXXXXX") || exit 1; ` +
   `if [ -e "$p" ]; then chmod --reference="$p" "$t" 2>/dev/null || chmod "$(stat -f %Lp "$p")" "$t" 2>/dev/null; ` +
