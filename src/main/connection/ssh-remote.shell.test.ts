@@ -20,7 +20,7 @@ import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { SshConfig } from '../../shared/types';
-import { sshEditFile, sshReadFileStrict, sshWriteFile } from './ssh-remote';
+import { sshEditFile, sshExec, sshReadFileStrict, sshWriteFile } from './ssh-remote';
 
 const SSH: SshConfig = {
   host: 'host.test',
@@ -164,4 +164,27 @@ describe('a file the user may not write', () => {
       await rm(join(home, 'dots'), { recursive: true, force: true });
     }
   });
+});
+
+describe('a replaced file', () => {
+  // Made by the host's user itself: a chown by the stand-in would clear the set-id bits.
+  test.each(['640', '200', '4755', '2755'])(
+    'keeps its mode %s whole and gets the text, as locally',
+    async (mode) => {
+      await sshExec(
+        SSH,
+        `mkdir -p .talvane && printf old > .talvane/SOUL.md && chmod ${mode} .talvane/SOUL.md`,
+      );
+      try {
+        await sshWriteFile(SSH, '~/.talvane/SOUL.md', 'new persona\n');
+        const soul = join(home, '.talvane/SOUL.md');
+        expect(((await stat(soul)).mode & 0o7777).toString(8)).toBe(mode);
+        // Readable again for this test when it runs as the host's user.
+        await chmod(soul, 0o600);
+        expect(await readFile(soul, 'utf8')).toBe('new persona\n');
+      } finally {
+        await rm(join(home, '.talvane'), { recursive: true, force: true });
+      }
+    },
+  );
 });

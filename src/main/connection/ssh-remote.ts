@@ -214,7 +214,9 @@ const STRICT_READ_ONE_LINER =
   `n=$(wc -c < "$p") || exit 3; printf 'F%s\\n' "$n" && exec cat -- "$p"`;
 
 // The text goes to a temporary file beside the target and is renamed over it, keeping the
-// old file's mode; a new .env is private, other new files get 0666 less the umask. A link
+// old file's mode; a new .env is private, other new files get 0666 less the umask. The
+// mode is put on once the text is in, as locally: a write would clear set-id bits, and a
+// mode without read or write would stop the text going in or being counted. A link
 // is followed, so the file it points to is the one replaced, as locally; a .env by the
 // name asked for stays private whatever the name it leads to. A folder is
 // refused: mv would move the text into it and exit 0. So is a file the user may not
@@ -230,11 +232,11 @@ const WRITE_ONE_LINER =
   `if [ -e "$p" ] && [ ! -w "$p" ]; then echo "\${p##*/} was not saved: the file is read-only." >&2; exit 1; fi; ` +
   `t=; trap 'if [ -n "$t" ]; then rm -f -- "$t"; fi' EXIT; trap 'exit 1' HUP INT TERM PIPE; ` +
   `t=$(mktemp "$d/.brisol-write.XXXXXX") || exit 1; ` +
+  `cat > "$t" || exit 1; n=$(wc -c < "$t") || exit 1; ` +
+  `if [ $((n)) -ne "$want" ]; then echo "Incomplete write: $((n)) of $want bytes arrived" >&2; exit 4; fi; ` +
   `if [ -e "$p" ]; then chmod --reference="$p" "$t" 2>/dev/null || chmod "$(stat -f %Lp "$p")" "$t" 2>/dev/null; ` +
   `else case $p in */.env|.env) e=1;; esac; ` +
   `if [ -z "$e" ]; then chmod "$(printf '%o' $((0666 & ~0$(umask))))" "$t"; fi; fi; ` +
-  `cat > "$t" || exit 1; n=$(wc -c < "$t") || exit 1; ` +
-  `if [ $((n)) -ne "$want" ]; then echo "Incomplete write: $((n)) of $want bytes arrived" >&2; exit 4; fi; ` +
   `mv -f -- "$t" "$p" || exit 1; t=`;
 
 /** `bash -c` with a fixed script and quoted positional arguments, as one remote command line. */
