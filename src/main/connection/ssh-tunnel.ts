@@ -170,6 +170,8 @@ let cancelStart: ((err: Error) => void) | null = null;
 const superseded = () => new Error('the tunnel start was replaced by a newer start or a stop');
 /** Set at quit: a connection still asking the host then must not open a tunnel that outlives Brisol. */
 let closed = false;
+/** The ssh of each connection test still running: its forward would outlive Brisol's quit too. */
+const testProcesses = new Set<ChildProcess>();
 
 function sameTarget(a: SshConfig, b: SshConfig): boolean {
   return (
@@ -208,10 +210,11 @@ export function stopSshTunnel(): void {
   }
 }
 
-/** At quit: the tunnel is stopped and no start may follow. */
+/** At quit: the tunnel and any connection test are stopped, and no start of either may follow. */
 export function closeSshTunnel(): void {
   closed = true;
   stopSshTunnel();
+  for (const child of testProcesses) endProcess(child);
 }
 
 export function getSshTunnelUrl(): string | null {
@@ -351,6 +354,7 @@ export async function checkSshConnection(config: SshConfig): Promise<SshConnecti
   } catch {
     return { ok: false };
   }
+  if (closed) return { ok: false };
   const started = Date.now();
   let child: ChildProcess;
   try {
@@ -362,13 +366,14 @@ export async function checkSshConnection(config: SshConfig): Promise<SshConnecti
   } catch {
     return { ok: false };
   }
+  testProcesses.add(child);
   let stderr = '';
   child.stderr?.setEncoding('utf8');
   child.stderr?.on('data', (text: string) => {
     if (stderr.length < SSH_STDERR_CAP) stderr = (stderr + text).slice(0, SSH_STDERR_CAP);
   });
   child.stderr?.on('error', () => {});
-  const closed = new Promise<void>((resolve) => {
+  const sshClosed = new Promise<void>((resolve) => {
     child.once('close', () => resolve());
     child.once('error', () => resolve());
   });
@@ -415,7 +420,8 @@ export async function checkSshConnection(config: SshConfig): Promise<SshConnecti
 
   // The answer waits for ssh to go, so the test port is free again when it arrives.
   endProcess(child);
-  await closed;
+  await sshClosed;
+  testProcesses.delete(child);
   return result;
 }
 
