@@ -215,6 +215,48 @@ describe('the API road against the stand-in gateway', () => {
     expect(end).toEqual(['error', 'The agent answered HTTP 401: Invalid API key']);
   });
 
+  test.each([
+    [
+      'a 401 whose body names the key',
+      401,
+      'application/json',
+      (key: string) => JSON.stringify({ error: { message: `Invalid API key: ${key}` } }),
+      'The agent answered HTTP 401: Invalid API key: ••••••••',
+    ],
+    [
+      'a 403 whose text quotes the header',
+      403,
+      'text/plain',
+      (key: string) => `Forbidden (Authorization: Bearer ${key})`,
+      'The agent answered HTTP 403: Forbidden (Authorization: Bearer ••••••••)',
+    ],
+    [
+      'an error record that names the key',
+      200,
+      'text/event-stream',
+      (key: string) => `data: ${JSON.stringify({ error: { message: `key ${key} expired` } })}\n\n`,
+      'key •••••••• expired',
+    ],
+  ])('%s fails the chat without showing the key', async (_name, status, type, body, shown) => {
+    const key = 'sk-remote-0123456789abcdef';
+    const server: Server = createServer((req, res) => {
+      res.writeHead(status, { 'Content-Type': type });
+      res.end(body(String(req.headers.authorization).slice('Bearer '.length)));
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    try {
+      Object.assign(env, {
+        mode: 'remote',
+        url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+        auth: { Authorization: `Bearer ${key}` },
+      });
+      const { end } = await runChat('hello');
+      expect(end).toEqual(['error', shown]);
+    } finally {
+      server.close();
+    }
+  });
+
   test('remote mode always takes the API, even when no local server answers', async () => {
     Object.assign(env, { mode: 'remote', apiUp: false });
     const { end } = await runChat('hello');

@@ -12,6 +12,7 @@ import { dispatchSseBlock, newStreamState, SseBlockReader, type SseCallbacks } f
 import { normalizeProfileName, stripAnsi } from '../home/paths';
 import { ensureInitialized, isApiServerAvailable } from '../agent/gateway';
 import { refreshApiServerAvailable } from '../agent/health';
+import { bearerKeyOf, hideSecret } from '../lib/secret-text';
 
 export interface ChatCallbacks extends SseCallbacks {
   onError(message: string): void;
@@ -153,6 +154,9 @@ function streamCompletion(
   resumeSessionId?: string,
 ): http.ClientRequest {
   const client = url.protocol === 'https:' ? https : http;
+  // The server's own words reach the window and the notification: a key they quote is cut out.
+  const key = bearerKeyOf(auth);
+  const fail = (message: string) => report.onError(hideSecret(message, key));
   // A connection of its own: an abort closes it, and no pooled socket can go stale between chats.
   const req = client.request(url, {
     method: 'POST',
@@ -186,7 +190,7 @@ function streamCompletion(
       errorAnswer = true;
       void readErrorBody(res).then((text) => {
         const detail = errorDetail(text);
-        report.onError(`The agent answered HTTP ${status}${detail ? `: ${detail}` : ''}`);
+        fail(`The agent answered HTTP ${status}${detail ? `: ${detail}` : ''}`);
       });
       return;
     }
@@ -210,7 +214,7 @@ function streamCompletion(
         if (result.sessionId && !fromHeader) sessionId = result.sessionId;
         // Content ends through the parser's done callback; an end without content is ours.
         if (result.done && result.error !== undefined) {
-          if (result.error) report.onError(result.error);
+          if (result.error) fail(result.error);
           else report.onDone(sessionId ?? resumeSessionId);
         }
       }
@@ -224,7 +228,7 @@ function streamCompletion(
       if (!report.open) return;
       // A clean end without the end marker; an error record after the last text cut it short.
       if (state.hasContent && !state.lastError) report.onDone(sessionId ?? resumeSessionId);
-      else report.onError(state.lastError || 'The agent ended its reply without an answer.');
+      else fail(state.lastError || 'The agent ended its reply without an answer.');
     });
     res.on('error', () => {});
     res.on('close', () => {
