@@ -307,6 +307,25 @@ describe('remote answers from another server', () => {
   });
 
   test.each([
+    ['a text', (key: string) => ({ error: `Invalid API key ${key}` }), 'Invalid API key ••••••••'],
+    [
+      'a message',
+      (key: string) => ({ error: { message: `Bearer ${key} refused` } }),
+      'Bearer •••••••• refused',
+    ],
+  ])(
+    'a 401 whose error quotes the key as %s shows it masked, here and in the log',
+    async (_, body, said) => {
+      mode.key = 'sk-remote-0123456789abcdef';
+      answer = { status: 401, type: 'application/json', body: JSON.stringify(body(mode.key)) };
+      expect(await jobs.pauseCronJob('x')).toEqual({ success: false, error: said });
+      const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+      expect(await jobs.listCronJobs(true)).toEqual([]);
+      expect(error).toHaveBeenCalledWith('[CRON] remote list failed:', said);
+    },
+  );
+
+  test.each([
     ['create', 301, () => jobs.createCronJob('every 1h'), 'POST /api/jobs'],
     ['pause', 302, () => jobs.pauseCronJob('j1'), 'POST /api/jobs/j1/pause'],
     ['remove', 303, () => jobs.removeCronJob('j1'), 'DELETE /api/jobs/j1'],

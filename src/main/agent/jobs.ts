@@ -9,6 +9,7 @@ import { getApiEndpoint, getRemoteAuthHeader } from '../connection/api';
 import { isRemoteMode } from '../connection/settings';
 import { normalizeProfileName, profileHome, stripAnsi } from '../home/paths';
 import { runTalvaneCli } from './cli';
+import { bearerKeyOf, hideSecret } from '../lib/secret-text';
 
 const CRON_CLI_TIMEOUT_MS = 30_000;
 /** The API call may not hang the window's request. */
@@ -92,13 +93,18 @@ const messageOf = (err: unknown): string => {
   return String(err);
 };
 
+/** The key each answer's request carried, so that its error text never shows it. */
+const sentKeys = new WeakMap<Response, string>();
+
 /** One request to the agent API of this mode; the caller's headers win over the authorisation. */
 export async function remoteFetch(path: string, init: RequestInit = {}): Promise<Response> {
   const url = await getApiEndpoint(path);
   if (!url) throw new Error('The agent API has no address in this connection mode.');
   const headers = new Headers(getRemoteAuthHeader());
   new Headers(init.headers).forEach((value, name) => headers.set(name, value));
-  return fetch(url, { ...init, headers });
+  const response = await fetch(url, { ...init, headers });
+  sentKeys.set(response, bearerKeyOf(Object.fromEntries(headers)));
+  return response;
 }
 
 /** The body as JSON; a body larger than MAX_REMOTE_JOBS_BYTES is refused unread. */
@@ -116,8 +122,12 @@ async function readJson(response: Response): Promise<unknown> {
   return JSON.parse(new TextDecoder().decode(Buffer.concat(chunks)));
 }
 
-/** The body's `error` text, else "HTTP <status>". */
+/** The body's `error` text, else "HTTP <status>"; a key the server quotes is cut out. */
 export async function remoteJsonError(response: Response): Promise<string> {
+  return hideSecret(await errorOfBody(response), sentKeys.get(response) ?? '');
+}
+
+async function errorOfBody(response: Response): Promise<string> {
   try {
     const body = (await readJson(response)) as { error?: unknown } | null;
     const error = body && typeof body === 'object' ? body.error : undefined;
