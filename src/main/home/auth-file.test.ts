@@ -63,6 +63,16 @@ describe('the credential pool', () => {
     expect(() => getCredentialPool(AUTH)).toThrow(fault);
   });
 
+  test.each<[string, string]>([
+    ['a key in single quotes', `{"credential_pool": {"a": [{"key": 'sk-SECRET-0123456789'}]}}`],
+    ['a comma after the last entry', '{"credential_pool": {"a": [{"key": "sk-0123456789"},]}}'],
+    ['a token without quotes', '{"providers": {"a": {"access_token": tok-0123456789}}}'],
+  ])('the fault of %s is said without the text around it', (_, text) => {
+    put(text);
+    expect(() => getCredentialPool(AUTH)).toThrow(/^auth\.json cannot be read as JSON: Unexpected/);
+    expect(() => getCredentialPool(AUTH)).not.toThrow(/SECRET|tok-|\d{4}/);
+  });
+
   test.each<[string, string | null]>([
     ['a missing file', null],
     ['a file without pools', '{"active_provider": "x"}'],

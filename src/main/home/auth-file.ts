@@ -26,7 +26,12 @@ function readAuthFile(path = authFilePath()): Json | null {
   try {
     data = JSON.parse(text);
   } catch (err) {
-    throw new Error(`auth.json cannot be read as JSON: ${(err as Error).message}`, { cause: err });
+    // The parser quotes the text around the fault, which may be a key: only its words are kept.
+    const words = (err as Error).message.replace(
+      /,\s*(?:\.\.\.)?".*"(?:\.\.\.)? is not valid JSON$/s,
+      '',
+    );
+    throw new Error(`auth.json cannot be read as JSON: ${words}`, { cause: err });
   }
   if (!isRecord(data)) throw new Error('auth.json does not hold a JSON object');
   return data;
