@@ -98,6 +98,18 @@ describe('first listing', () => {
     expect(models.listModels()).toHaveLength(3);
     expect(log).toHaveBeenCalledWith('Failed to load custom providers:', expect.any(String));
   });
+
+  test("the log of a configuration that is not YAML names the fault's place, not the lines around it", async () => {
+    const log = vi.spyOn(console, 'error').mockImplementation(() => {});
+    await writeFile(
+      join(home, 'config.yaml'),
+      'custom_providers:\n  - name: lab\n    api_key: sk-secret-123456\n   bad: [\n',
+    );
+    expect(models.listModels()).toHaveLength(3);
+    const logged = log.mock.calls.flat().join(' ');
+    expect(logged).toMatch(/line 4/);
+    expect(logged).not.toContain('sk-secret');
+  });
 });
 
 describe('a models.json that cannot be parsed', () => {

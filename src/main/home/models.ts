@@ -124,7 +124,17 @@ const text = (value: unknown): string | undefined =>
 export function loadCustomProviders(profile?: string): CustomProvider[] {
   const source = readConfigFile(profile);
   if (source === null) return [];
-  const doc: unknown = parseYaml(source);
+  let doc: unknown;
+  try {
+    doc = parseYaml(source);
+  } catch (err) {
+    // The parser's message goes on to quote the lines around the fault, and
+    // they may hold a provider's api_key: only its first line, with the place.
+    throw new Error(
+      `config.yaml is not valid YAML: ${errorText(err).split('\n')[0].replace(/:$/, '')}`,
+      { cause: err },
+    );
+  }
   if (typeof doc !== 'object' || doc === null) return [];
   const entries = (doc as Record<string, unknown>).custom_providers;
   if (!Array.isArray(entries)) return [];
