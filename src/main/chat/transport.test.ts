@@ -517,4 +517,11 @@ describe('CliAnswerFilter', () => {
   test('the session line is kept aside', () => {
     expect(filter(['A\n\nsession_id: s-1\n'])).toEqual({ text: 'A', sessionId: 's-1' });
   });
+
+  test('a line of 4 MB streamed in 64-character pieces comes out whole', () => {
+    // Joined and split again at every piece, this took minutes with the process blocked.
+    const piece = 'x'.repeat(64);
+    const pieces = ['before\n', ...Array<string>(64 * 1024).fill(piece), '\nafter'];
+    expect(filter(pieces).text).toBe(`before\n${piece.repeat(64 * 1024)}\nafter`);
+  });
 });

@@ -289,21 +289,32 @@ const SESSION_LINE_RE = /^session_id:\s*(\S+)\s*$/;
  */
 export class CliAnswerFilter {
   sessionId: string | undefined;
-  private partial = '';
+  /**
+   * The unfinished last line, in the pieces it came in: joined and split again
+   * at every read, a long line that streams in small pieces is copied whole
+   * each time and holds the process for seconds.
+   */
+  private partial: string[] = [];
   private started = false;
   private blankLines = 0;
 
   constructor(private readonly onText: (text: string) => void) {}
 
   push(text: string): void {
-    const lines = (this.partial + text).split('\n');
-    this.partial = lines.pop() ?? '';
+    const last = text.lastIndexOf('\n');
+    if (last < 0) {
+      if (text) this.partial.push(text);
+      return;
+    }
+    const lines = (this.partial.join('') + text.slice(0, last)).split('\n');
+    this.partial = last + 1 < text.length ? [text.slice(last + 1)] : [];
     for (const line of lines) this.line(line);
   }
 
   end(): void {
-    if (this.partial) this.line(this.partial);
-    this.partial = '';
+    const rest = this.partial.join('');
+    this.partial = [];
+    if (rest) this.line(rest);
   }
 
   private line(raw: string): void {
