@@ -78,5 +78,13 @@ describe('stripAnsi', () => {
     ['\x1b(Bplain', 'plain'],
     ['keep \x1bX and \x07', 'keep \x1bX and \x07'],
     ['\x1b[2K\x1b[1Aup', 'up'],
+    ['\x1b]0;a\x1b]0;b\x07c\x1b]0;d\x1b[1me\r\n', 'c\x1b]0;de\n'],
+    ['\x1b]8;;u\x1b\\link\x1b]8;;\x1b\\ \x1b]0;t\x07 end', ' end'],
   ])('%j -> %j', (input, output) => expect(stripAnsi(input)).toBe(output));
+
+  test('30,000 links ended by ESC \\ (no BEL) come out in one go, line ends cleaned', () => {
+    // Each "ESC ]" was tried up to the end of the text: minutes with the process blocked.
+    const link = '\x1b]8;;https://example.com/a\x1b\\a\x1b]8;;\x1b\\';
+    expect(stripAnsi(`${link}\r\n`.repeat(30_000))).toBe(`${link}\n`.repeat(30_000));
+  });
 });

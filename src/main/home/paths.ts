@@ -55,9 +55,17 @@ export const authFilePath = (): string => join(TALVANE_HOME, 'auth.json');
 // Colour and cursor sequences, title commands ended by BEL, the charset reset, and carriage returns.
 // eslint-disable-next-line no-control-regex
 export const ANSI_RE = /\x1b\[[0-9;]*[A-Za-z]|\x1b\][^\x07]*\x07|\x1b\(B|\r/g;
+// The same without the title command, for the text past the last BEL, where no title can close.
+// eslint-disable-next-line no-control-regex
+const NO_TITLE_RE = /\x1b\[[0-9;]*[A-Za-z]|\x1b\(B|\r/g;
 
 export function stripAnsi(text: string): string {
-  return text.replace(ANSI_RE, '');
+  // Past the last BEL each "ESC ]" would be tried up to the end of the text in
+  // vain: output with many titles or links ended otherwise (ESC \) took time
+  // growing with the square of its length.
+  const bel = text.lastIndexOf('\x07');
+  if (bel < 0) return text.replace(NO_TITLE_RE, '');
+  return text.slice(0, bel + 1).replace(ANSI_RE, '') + text.slice(bel + 1).replace(NO_TITLE_RE, '');
 }
 
 // Entries expire so that edits made outside Brisol reach the screens; Brisol's own writes drop them at once.
