@@ -797,6 +797,12 @@ describe('lines that only look like the setting', () => {
     listItemBlock: lines('personalities:', '  - |', '    default: in-the-item', 'default: real'),
     quotedOverLines: lines('prompt: "first line', '  provider: in-the-quote"', 'provider: real'),
     singleQuotedOverLines: lines("prompt: 'it''s", "  provider: in-the-quote'", 'provider: real'),
+    escapesOverLines: lines(
+      'prompt: "ends in a backslash \\',
+      '  provider: in-the-quote \\" still',
+      '  on"',
+      'provider: real',
+    ),
     nestedFirst: lines(
       'memory:',
       '  honcho:',
@@ -814,12 +820,24 @@ describe('lines that only look like the setting', () => {
     ['listItemBlock', 'default', ['default']],
     ['quotedOverLines', 'provider', ['provider']],
     ['singleQuotedOverLines', 'provider', ['provider']],
+    ['escapesOverLines', 'provider', ['provider']],
     ['nestedFirst', 'memory.provider', ['memory', 'provider']],
   ])('%s: %s reads and writes the real setting', (file, key, path) => {
     const text = FAKES[file];
     expect(readConfigValue(text, key)).toBe(getIn(YAML.parse(text), path));
     const after = applyConfigValue(text, key, 'new');
     expect(parseStrict(after)).toEqual(withValue(text, path, 'new'));
+  });
+
+  test('a quoted value over 20,000 lines is read past in one go', () => {
+    // Scanned again from its quote at every line, this took minutes with the process blocked.
+    const text = lines(
+      'prompt: "start',
+      ...Array<string>(20_000).fill('  the prompt goes on, line after line'),
+      '  provider: in-the-quote"',
+      'provider: real',
+    );
+    expect(readConfigValue(text, 'provider')).toBe('real');
   });
 
   test('a section key only nested deeper is not the section key', () => {

@@ -125,7 +125,10 @@ function valueStart(line: string): { at: number; keyAt: number; dashAt: number }
   return { at: at + indentOf(line.slice(at)).length, keyAt: prefix.length, dashAt };
 }
 
-/** The index after the quote that closes a value opened at `from` (the opening quote), or -1. */
+/**
+ * The index after the quote that closes a value opened at `from` (the opening
+ * quote; -1 to scan a continuation line from its start), or -1.
+ */
 function closingQuote(text: string, from: number, quote: string): number {
   for (let i = from + 1; i < text.length; i++) {
     if (quote === '"' && text[i] === '\\') i++;
@@ -161,12 +164,15 @@ function findScalarText(doc: Doc): boolean[] {
       }
       i = j - 1;
     } else if (value[0] === '"' || value[0] === "'") {
-      let text = value;
+      // Line by line: a line feed is neither a quote nor a backslash, so no line
+      // needs the ones before it. The value scanned again from its quote at
+      // every line held the process for seconds on a long one.
+      let open = closingQuote(value, 0, value[0]) < 0;
       let j = i;
-      while (closingQuote(text, 0, value[0]) < 0 && j + 1 < doc.lines.length) {
+      while (open && j + 1 < doc.lines.length) {
         j++;
         marks[j] = true;
-        text += '\n' + body(doc, j);
+        open = closingQuote(body(doc, j), -1, value[0]) < 0;
       }
       i = j;
     }
