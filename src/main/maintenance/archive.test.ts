@@ -13,7 +13,13 @@ import path from 'node:path';
 import { gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { makeArchive, snapshot, type FixtureEntry } from '../../../test/archive-fixtures';
-import { ArchiveRefused, entrySegments, importArchive } from './archive';
+import {
+  ArchiveRefused,
+  checkEntries,
+  entrySegments,
+  importArchive,
+  type ArchiveEntry,
+} from './archive';
 
 // A move into the profile can fail (a folder left owned by root, say); tests
 // here run as any user, so such a failure is made by hand.
@@ -326,6 +332,30 @@ describe('importing a sound archive', () => {
     await importArchive(file, target);
     expect(await readlink(path.join(target, 'a/up'))).toBe('../skills/old');
     expect(await readFile(path.join(target, 'a/b/deep'), 'utf8')).toBe('c');
+  });
+});
+
+describe('a name 50,000 folders deep is checked in one go', () => {
+  // Each parent's path was built and looked up on its own: minutes with the process blocked.
+  const deep = 'a/'.repeat(50_000);
+  const file = { name: `${deep}f`, type: 'file', size: 1, mode: 0o644 } as const;
+  it.each<[string, ArchiveEntry[], RegExp | null]>([
+    ['alone, it is taken', [file], null],
+    [
+      'under a link of the archive, it is refused',
+      [{ name: deep.slice(0, -1), type: 'symlink', size: 0, mode: 0o777, link: '.' }, file],
+      /writes through a link/,
+    ],
+    [
+      'under a file of the archive, it is refused',
+      [{ name: deep.slice(0, -1), type: 'file', size: 1, mode: 0o644 }, file],
+      /uses a file as a folder/,
+    ],
+  ])('%s', async (_name, entries, refusal) => {
+    const { target } = await scene();
+    const check = () => checkEntries(entries, target);
+    if (refusal) expect(check).toThrow(refusal);
+    else expect(check().map((e) => e.segments.length)).toEqual([50_001]);
   });
 });
 

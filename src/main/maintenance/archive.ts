@@ -497,6 +497,12 @@ function linkStaysInside(
   return true;
 }
 
+/** A segment of the listing's paths: the kind of the entry that ends there, if one does. */
+interface PathNode {
+  kind?: EntryType;
+  children: Map<string, PathNode>;
+}
+
 const tooLarge = (maxBytes: number) =>
   new ArchiveRefused(`The archive unpacks to more than ${Math.floor(maxBytes / 1024 / 1024)} MB.`);
 
@@ -529,23 +535,43 @@ export function checkEntries(
     if (entry.type === 'file') sizes.set(key, entry.size);
     checked.push({ ...entry, name: key, segments });
   }
+  // The listing as a tree of its segments, so that an entry's parents are found
+  // one segment at a time: each parent's path built and looked up on its own
+  // made one deep name hold the process for minutes.
+  const tree: PathNode = { children: new Map() };
+  for (const entry of checked) {
+    let node = tree;
+    for (const segment of entry.segments) {
+      let child = node.children.get(segment);
+      if (!child) node.children.set(segment, (child = { children: new Map() }));
+      node = child;
+    }
+    node.kind = kinds.get(entry.name);
+  }
   for (const entry of checked) {
     // Nothing is written through a link, the archive's own or one already there.
+    let node = tree;
+    let dir = root;
+    // Below a folder that is not on disk nothing is.
+    let onDisk = true;
     for (let i = 1; i < entry.segments.length; i++) {
-      const parent = entry.segments.slice(0, i).join('/');
-      const kind = kinds.get(parent);
-      if (kind === 'symlink') {
+      node = node.children.get(entry.segments[i - 1])!;
+      if (node.kind === 'symlink') {
         throw new ArchiveRefused(`The archive writes through a link: ${entry.name}`);
       }
-      if (kind !== undefined && kind !== 'dir') {
+      if (node.kind !== undefined && node.kind !== 'dir') {
         throw new ArchiveRefused(`The archive uses a file as a folder: ${entry.name}`);
       }
-      const there = lstatOrNull(join(root, ...entry.segments.slice(0, i)));
+      if (!onDisk) continue;
+      dir = join(dir, entry.segments[i - 1]);
+      const there = lstatOrNull(dir);
       if (there && (there.isSymbolicLink() || !there.isDirectory())) {
+        const parent = entry.segments.slice(0, i).join('/');
         throw new ArchiveRefused(
           `The archive would write through ${parent}, which is not a folder.`,
         );
       }
+      onDisk = there !== null;
     }
     const there = lstatOrNull(join(root, ...entry.segments));
     if (there) {
