@@ -359,6 +359,39 @@ describe('a name 50,000 folders deep is checked in one go', () => {
   });
 });
 
+describe('a link to a place 50,000 folders deep is checked in one go', () => {
+  // Each folder on the way was joined whole, looked up and asked of the disk: minutes with the process blocked.
+  const deep = 'a/'.repeat(50_000);
+  const link = (to: string): ArchiveEntry => ({
+    name: 'skills/link',
+    type: 'symlink',
+    size: 0,
+    mode: 0o777,
+    link: to,
+  });
+  it.each<[string, ArchiveEntry[], RegExp | null]>([
+    ['down and back inside, it is taken', [link(`${deep}x/${'../'.repeat(50_001)}old`)], null],
+    [
+      'down and back past the root, it is refused',
+      [link(`${deep}${'../'.repeat(50_002)}`)],
+      /points outside/,
+    ],
+    [
+      'through a link of the archive, then past the root, it is refused',
+      [
+        { name: `skills/${deep}up`, type: 'symlink', size: 0, mode: 0o777, link: '.' },
+        link(`${deep}up/${'../'.repeat(50_002)}`),
+      ],
+      /points outside/,
+    ],
+  ])('%s', async (_name, entries, refusal) => {
+    const { target } = await scene();
+    const check = () => checkEntries(entries, target);
+    if (refusal) expect(check).toThrow(refusal);
+    else expect(check()).toHaveLength(entries.length);
+  });
+});
+
 describe('entry names', () => {
   it.each([
     ['./skills/x/', ['skills', 'x']],

@@ -461,37 +461,56 @@ const lstatOrNull = (path: string): Stats | null => {
 
 /**
  * Whether a link at `linkSegments` pointing at `target` stays inside the root,
- * following the archive's own links and any link already in the target.
+ * following the archive's own links and any link already in the target. The
+ * way is walked in the listing's tree segment by segment, and the disk only
+ * down to the first folder it lacks: a target of many segments, each of its
+ * paths built and looked up whole, held the process for minutes.
  */
 function linkStaysInside(
   linkSegments: string[],
   target: string,
-  links: Map<string, string>,
+  tree: PathNode,
   root: string,
 ): boolean {
   if (/^[\\/]/.test(target) || /^[A-Za-z]:/.test(target) || target.includes('\0')) return false;
   const stack = linkSegments.slice(0, -1);
+  // Per segment of the stack, its node in the tree (none once the way leaves the listing).
+  const nodes: (PathNode | undefined)[] = [];
+  for (const segment of stack)
+    nodes.push((nodes.length ? nodes[nodes.length - 1] : tree)?.children.get(segment));
+  // The depth of the stack's first folder missing on disk; nothing is there below it.
+  let missingAt = Infinity;
+  const pop = () => {
+    stack.pop();
+    nodes.pop();
+    if (stack.length < missingAt) missingAt = Infinity;
+  };
   let queue = target.split(SEPARATORS);
+  let at = 0;
   let hops = 0;
-  while (queue.length) {
-    const segment = queue.shift()!;
+  while (at < queue.length) {
+    const segment = queue[at++];
     if (segment === '' || segment === '.') continue;
     if (segment === '..') {
       if (stack.length === 0) return false;
-      stack.pop();
+      pop();
       continue;
     }
+    const node = (nodes.length ? nodes[nodes.length - 1] : tree)?.children.get(segment);
     stack.push(segment);
-    const key = stack.join('/');
-    const next = links.get(key);
+    nodes.push(node);
+    const next = node?.kind === 'symlink' ? (node.link ?? '') : undefined;
     if (next !== undefined) {
       if (++hops > MAX_LINK_DEPTH) return false;
       if (/^[\\/]/.test(next) || /^[A-Za-z]:/.test(next)) return false;
-      stack.pop();
-      queue = [...next.split(SEPARATORS), ...queue];
-    } else if (lstatOrNull(join(root, ...stack))?.isSymbolicLink()) {
+      pop();
+      queue = [...next.split(SEPARATORS), ...queue.slice(at)];
+      at = 0;
+    } else if (stack.length <= missingAt) {
+      const there = lstatOrNull(join(root, ...stack));
       // A link the user already has may lead anywhere.
-      return false;
+      if (there?.isSymbolicLink()) return false;
+      if (there === null) missingAt = stack.length;
     }
   }
   return true;
@@ -500,6 +519,8 @@ function linkStaysInside(
 /** A segment of the listing's paths: the kind of the entry that ends there, if one does. */
 interface PathNode {
   kind?: EntryType;
+  /** A link's target, when the entry is a link. */
+  link?: string;
   children: Map<string, PathNode>;
 }
 
@@ -547,6 +568,7 @@ export function checkEntries(
       node = child;
     }
     node.kind = kinds.get(entry.name);
+    node.link = links.get(entry.name);
   }
   for (const entry of checked) {
     // Nothing is written through a link, the archive's own or one already there.
@@ -584,7 +606,7 @@ export function checkEntries(
     }
     if (
       entry.type === 'symlink' &&
-      !linkStaysInside(entry.segments, entry.link ?? '', links, root)
+      !linkStaysInside(entry.segments, entry.link ?? '', tree, root)
     ) {
       throw new ArchiveRefused(`The archive holds a link that points outside: ${entry.name}`);
     }
