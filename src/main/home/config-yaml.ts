@@ -129,7 +129,7 @@ function valueStart(line: string): { at: number; keyAt: number; dashAt: number }
  * The index after the quote that closes a value opened at `from` (the opening
  * quote; -1 to scan a continuation line from its start), or -1.
  */
-function closingQuote(text: string, from: number, quote: string): number {
+export function closingQuote(text: string, from: number, quote: string): number {
   for (let i = from + 1; i < text.length; i++) {
     if (quote === '"' && text[i] === '\\') i++;
     else if (text[i] === quote) {

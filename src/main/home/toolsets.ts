@@ -5,6 +5,7 @@
 import type { HandlerFamily, SshTwins } from '../../shared/channels';
 import type { ToolsetInfo } from '../../shared/types';
 import { editText, localHomeFiles, type AgentHomeFiles } from './access';
+import { closingQuote } from './config-yaml';
 import { TALVANE_HOME } from './paths';
 
 export const TOOLSETS: readonly Omit<ToolsetInfo, 'enabled'>[] = [
@@ -66,17 +67,7 @@ const FLOW_RE = /^\[([^[\]]*)\][ \t]*(#.*)?$/;
 const inlineValue = (line: string, cli: RegExpExecArray) => line.slice(cli[0].length).trim();
 
 /** The index just past the quote that closes the one at 0, or -1. */
-function closingQuote(text: string): number {
-  const quote = text[0];
-  for (let i = 1; i < text.length; i++) {
-    if (quote === '"' && text[i] === '\\') i++;
-    else if (text[i] === quote) {
-      if (quote === "'" && text[i + 1] === "'") i++;
-      else return i + 1;
-    }
-  }
-  return -1;
-}
+const closingQuoteAt0 = (text: string) => closingQuote(text, 0, text[0]);
 
 /** A flow list's items, split at the commas outside quotes. */
 function flowItems(inner: string): string[] {
@@ -84,7 +75,7 @@ function flowItems(inner: string): string[] {
   let rest = inner;
   for (;;) {
     const trimmed = rest.trimStart();
-    const end = trimmed[0] === '"' || trimmed[0] === "'" ? closingQuote(trimmed) : 0;
+    const end = trimmed[0] === '"' || trimmed[0] === "'" ? closingQuoteAt0(trimmed) : 0;
     const comma = trimmed.indexOf(',', Math.max(end, 0));
     if (comma < 0) return [...items, trimmed];
     items.push(trimmed.slice(0, comma));
@@ -101,7 +92,7 @@ function itemOf(text: string): [value: string, written: string] | null {
   let written = text.trim();
   let value = written;
   if (written[0] === '"' || written[0] === "'") {
-    const end = closingQuote(written);
+    const end = closingQuoteAt0(written);
     if (end > 0) {
       written = written.slice(0, end);
       value = written.slice(1, -1);
