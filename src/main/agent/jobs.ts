@@ -9,6 +9,7 @@ import { getApiEndpoint, getRemoteAuthHeader } from '../connection/api';
 import { isRemoteMode } from '../connection/settings';
 import { normalizeProfileName, profileHome, stripAnsi } from '../home/paths';
 import { runTalvaneCli } from './cli';
+import { readBodyText } from '../lib/fetch';
 import { bearerKeyOf, hideSecret } from '../lib/secret-text';
 
 const CRON_CLI_TIMEOUT_MS = 30_000;
@@ -109,17 +110,12 @@ export async function remoteFetch(path: string, init: RequestInit = {}): Promise
 
 /** The body as JSON; a body larger than MAX_REMOTE_JOBS_BYTES is refused unread. */
 async function readJson(response: Response): Promise<unknown> {
-  const chunks: Uint8Array[] = [];
-  let received = 0;
-  for await (const chunk of (response.body ?? []) as AsyncIterable<Uint8Array>) {
-    received += chunk.length;
-    // Leaving the loop cancels the body.
-    if (received > MAX_REMOTE_JOBS_BYTES) {
-      throw new Error(`The agent API answered more than ${MAX_REMOTE_JOBS_BYTES} bytes.`);
-    }
-    chunks.push(chunk);
-  }
-  return JSON.parse(new TextDecoder().decode(Buffer.concat(chunks)));
+  const text = await readBodyText(
+    response,
+    MAX_REMOTE_JOBS_BYTES,
+    () => new Error(`The agent API answered more than ${MAX_REMOTE_JOBS_BYTES} bytes.`),
+  );
+  return JSON.parse(text);
 }
 
 /** The body's `error` text, else "HTTP <status>"; a key the server quotes is cut out. */

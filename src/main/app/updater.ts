@@ -14,7 +14,7 @@ import semver from 'semver';
 import type { HandlerFamily } from '../../shared/channels';
 import type { UpdateAvailableInfo } from '../../shared/types';
 import { sendToMainWindow } from '../bridge/window-state';
-import { fetchFollowingRedirects, RedirectError } from '../lib/fetch';
+import { fetchFollowingRedirects, readBodyText, RedirectError } from '../lib/fetch';
 
 export interface UpdateInfo {
   version: string;
@@ -81,19 +81,15 @@ const tooLarge = (limit: number) =>
   );
 
 /** The manifest's text, refused once it grows past MAX_MANIFEST_BYTES. */
-async function readManifest(res: Response): Promise<string> {
-  const tooBig = () =>
-    new UpdateRefusedError(`The update feed's manifest is larger than ${MAX_MANIFEST_BYTES} bytes`);
-  const chunks: Uint8Array[] = [];
-  let received = 0;
-  for await (const chunk of (res.body ?? []) as AsyncIterable<Uint8Array>) {
-    received += chunk.length;
-    // Leaving the loop cancels the body.
-    if (received > MAX_MANIFEST_BYTES) throw tooBig();
-    chunks.push(chunk);
-  }
-  return new TextDecoder().decode(Buffer.concat(chunks));
-}
+const readManifest = (res: Response): Promise<string> =>
+  readBodyText(
+    res,
+    MAX_MANIFEST_BYTES,
+    () =>
+      new UpdateRefusedError(
+        `The update feed's manifest is larger than ${MAX_MANIFEST_BYTES} bytes`,
+      ),
+  );
 
 const manifestName = (platform: NodeJS.Platform) =>
   platform === 'darwin'

@@ -51,3 +51,22 @@ export async function fetchFollowingRedirects(
     current = next;
   }
 }
+
+/**
+ * The body as text, with `tooBig`'s error thrown once more than `maxBytes`
+ * have come; leaving the read then cancels the rest of the body.
+ */
+export async function readBodyText(
+  res: Response,
+  maxBytes: number,
+  tooBig: () => Error,
+): Promise<string> {
+  const chunks: Uint8Array[] = [];
+  let received = 0;
+  for await (const chunk of (res.body ?? []) as AsyncIterable<Uint8Array>) {
+    received += chunk.length;
+    if (received > maxBytes) throw tooBig();
+    chunks.push(chunk);
+  }
+  return new TextDecoder().decode(Buffer.concat(chunks));
+}
