@@ -4,7 +4,7 @@ import { dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { lockDir } from '../../../test/locked-dir';
-import { localHomeFiles } from './access';
+import { slowFirstWrite } from '../../../test/slow-first-write';
 import {
   addMemoryEntry,
   ENTRY_DELIMITER,
@@ -253,19 +253,7 @@ describe('the user profile', () => {
   });
 
   test('of two saves sent together the later is kept, even when the earlier is slow to arrive', async () => {
-    // As over SSH, where one run can take longer than the next.
-    const files = localHomeFiles(home);
-    let first = true;
-    const slow = {
-      ...files,
-      writeText: async (path: string, text: string) => {
-        if (first) {
-          first = false;
-          await new Promise((r) => setTimeout(r, 30));
-        }
-        await files.writeText(path, text);
-      },
-    };
+    const slow = slowFirstWrite(home);
     const results = await Promise.all([
       writeUserProfileIn(slow, 'likes tea'),
       writeUserProfileIn(slow, 'likes tea and chess'),

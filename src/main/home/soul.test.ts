@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, test } from 'vitest';
 import { lockDir } from '../../../test/locked-dir';
-import { localHomeFiles } from './access';
+import { slowFirstWrite } from '../../../test/slow-first-write';
 import { DEFAULT_SOUL, readSoul, resetSoul, resetSoulIn, writeSoul, writeSoulIn } from './soul';
 
 let home: string;
@@ -72,19 +72,7 @@ test('a failed write answers false, and reset still answers the default; the old
 });
 
 test('a save and a reset sent together land in that order, even when the save is slow to arrive', async () => {
-  // As over SSH, where one run can take longer than the next.
-  const files = localHomeFiles(home);
-  let first = true;
-  const slow = {
-    ...files,
-    writeText: async (path: string, text: string) => {
-      if (first) {
-        first = false;
-        await new Promise((r) => setTimeout(r, 30));
-      }
-      await files.writeText(path, text);
-    },
-  };
+  const slow = slowFirstWrite(home);
   const saved = writeSoulIn(slow, 'typed just before the reset');
   const reset = resetSoulIn(slow);
   expect(await Promise.all([saved, reset])).toEqual([true, DEFAULT_SOUL]);
