@@ -66,6 +66,21 @@ describe('streaming a reply draws every prefix as a fresh render of that prefix'
     });
   });
 
+  it.each([
+    ['a fence closed by a lone carriage return', '```\ncode\r```\rafter\n\nmore'],
+    ['a heading ended by a carriage return and line feed', '# H\r\ntext\r\n\r\nmore'],
+  ])('%s, one character at a time', (_name, doc) => {
+    const streamed = mount();
+    const fresh = mount();
+    for (let i = 1; i <= doc.length; i++) drawGrowing(streamed, doc.slice(0, i));
+    renderFresh(fresh, doc);
+    expect(withoutGroups(streamed.el)).toBe(fresh.el.innerHTML);
+    act(() => {
+      streamed.root.unmount();
+      fresh.root.unmount();
+    });
+  });
+
   it('finished blocks are cut off and the open block stays small', () => {
     const doc = SAMPLE_REPLIES.tutorial;
     const splitter = new BlockSplitter();

@@ -166,8 +166,15 @@ export class BlockSplitter {
     const seen = this.text.slice(this.consumed);
     let cut = 0;
     for (const offset of probe.starts) {
-      const lineStart = seen.lastIndexOf('\n', offset - 1) + 1;
-      if (lineStart > 0 && seen.indexOf('\n', lineStart) !== -1) cut = Math.max(cut, lineStart);
+      // A lone carriage return ends a line too: counted by line feeds alone, a
+      // block after one would be cut off inside the block before it.
+      const lineStart =
+        Math.max(seen.lastIndexOf('\n', offset - 1), seen.lastIndexOf('\r', offset - 1)) + 1;
+      if (
+        lineStart > 0 &&
+        (seen.indexOf('\n', lineStart) !== -1 || seen.indexOf('\r', lineStart) !== -1)
+      )
+        cut = Math.max(cut, lineStart);
     }
     if (cut > 0) {
       const block = text.slice(this.consumed, this.consumed + cut);
