@@ -2,7 +2,7 @@
 // written once for this machine and an SSH host; and its local implementation.
 
 import { readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { runProcess, type RunResult } from '../lib/process';
 import { safeWriteFile } from '../lib/safe-write';
 import { IS_WINDOWS, profileHome, TALVANE_HOME } from './paths';
@@ -103,7 +103,11 @@ export function replaceText(
 
 const PYTHON_TIMEOUT_MS = 30_000;
 
-/** The agent home on this machine; its file I/O is synchronous under the promises. */
+/**
+ * The agent home on this machine; its file I/O is synchronous under the promises.
+ * Its read is the strict one that edits take (a file that is not UTF-8 rejects),
+ * as on an SSH host; `localReadingHome` is the one for reads alone.
+ */
 export function localHomeFiles(root = TALVANE_HOME): AgentHomeFiles {
   return {
     paths(profile) {
@@ -119,7 +123,7 @@ export function localHomeFiles(root = TALVANE_HOME): AgentHomeFiles {
       };
     },
     async readText(path) {
-      return readTextIfExists(path);
+      return readTextIfExists(path, { strict: true });
     },
     async writeText(path, text) {
       safeWriteFile(path, text);
@@ -145,18 +149,39 @@ export function localHomeFiles(root = TALVANE_HOME): AgentHomeFiles {
   };
 }
 
+/** The local home for reads that show a file: text that is not UTF-8 reads with U+FFFD in place. */
+export const localReadingHome = (root = TALVANE_HOME): AgentHomeFiles => ({
+  ...localHomeFiles(root),
+  readText: async (path) => readTextIfExists(path),
+});
+
 /** The local home with the agent CLI runner, which lives in a room above this one. */
 export const localHomeAccess = (runCli: CliRunner, root = TALVANE_HOME): AgentHomeAccess => ({
   ...localHomeFiles(root),
   runCli,
 });
 
-/** The file's text, or null when it does not exist; other read failures throw. */
-export function readTextIfExists(path: string): string | null {
+// A byte order mark stays in the text: the text rules keep it for the write.
+const STRICT_UTF8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+/**
+ * The file's text, or null when it does not exist; other read failures throw.
+ * `strict` (for a text that is written back) also throws for bytes that are not
+ * UTF-8: read with U+FFFD in their place, the write would replace them on lines
+ * the edit never touched, such as another variable's password.
+ */
+export function readTextIfExists(path: string, { strict = false } = {}): string | null {
+  let bytes: Buffer;
   try {
-    return readFileSync(path, 'utf8');
+    bytes = readFileSync(path);
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
     throw err;
+  }
+  if (!strict) return bytes.toString('utf8');
+  try {
+    return STRICT_UTF8.decode(bytes);
+  } catch (err) {
+    throw new Error(`${basename(path)} is not UTF-8 text; it was left unchanged`, { cause: err });
   }
 }

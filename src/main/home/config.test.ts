@@ -146,6 +146,49 @@ describe('.env', () => {
   });
 });
 
+describe('a file that is not UTF-8', () => {
+  // A Latin-1 "é" in a line the edit does not touch: read as U+FFFD, it would be written back so.
+  const latin1 = (text: string) => Buffer.from(text, 'latin1');
+  test.each<[string, string, string, () => Promise<unknown>]>([
+    ['set-env', ENV, 'SMTP_PASSWORD=caf\xe9\nA=1\n', () => config.setEnvValue('A', '2')],
+    [
+      'set-config',
+      CONFIG,
+      '# r\xe9glages\nnetwork:\n  proxy: old\n',
+      () => config.setConfigValue('network.proxy', 'new'),
+    ],
+    [
+      'set-model-config',
+      CONFIG,
+      'model:\n  provider: a # caf\xe9\n  default: m\n',
+      () => config.setModelConfig('b', 'n', ''),
+    ],
+    [
+      'set-platform-enabled',
+      CONFIG,
+      '# caf\xe9\nplatforms:\n  slack:\n    enabled: false\n',
+      () => config.setPlatformEnabled('slack', true),
+    ],
+  ])('%s rejects and leaves its bytes as they were', async (_, file, text, edit) => {
+    writeFileSync(file, latin1(text));
+    await expect(edit()).rejects.toThrow(/is not UTF-8 text; it was left unchanged/);
+    expect(readFileSync(file)).toEqual(latin1(text));
+  });
+
+  test('is still read, with U+FFFD for the bytes that are not', async () => {
+    writeFileSync(ENV, latin1('A=caf\xe9\n'));
+    writeFileSync(CONFIG, latin1('network:\n  proxy: caf\xe9\n'));
+    expect(config.readEnv().A).toBe('caf\uFFFD');
+    expect(await config.getConfigValue('network.proxy')).toBe('caf\uFFFD');
+  });
+
+  test('a byte order mark is kept by an edit', async () => {
+    writeFileSync(ENV, '\uFEFFA=1\n');
+    await config.setEnvValue('A', '2');
+    expect(read(ENV)).toBe('\uFEFFA=2\n');
+  });
+});
+
 describe('config.yaml', () => {
   test('a missing file reads null and defaults, and is not created by the model and platform writes', async () => {
     expect(await config.getConfigValue('provider')).toBeNull();

@@ -20,7 +20,13 @@ import {
 } from './config-yaml';
 import { applyEnvValue, parseEnv, validateEnvEntry } from './env-file';
 import { safeWriteFile } from '../lib/safe-write';
-import { editText, localHomeFiles, readTextIfExists, type AgentHomeFiles } from './access';
+import {
+  editText,
+  localHomeFiles,
+  localReadingHome,
+  readTextIfExists,
+  type AgentHomeFiles,
+} from './access';
 import {
   cacheKey,
   getCached,
@@ -129,7 +135,7 @@ export async function getConfigValueIn(
 }
 
 export const getConfigValue = (key: string, profile?: string): Promise<string | null> =>
-  getConfigValueIn(localHomeFiles(), key, profile);
+  getConfigValueIn(localReadingHome(), key, profile);
 
 export async function setConfigValueIn(
   home: AgentHomeFiles,

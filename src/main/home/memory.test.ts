@@ -182,6 +182,23 @@ describe('the memory file', () => {
     expect(readFileSync(path, 'utf8')).toBe(`b${D}c`);
   });
 
+  test('a file that is not UTF-8 is never written over', async () => {
+    // Saved as Latin-1, the section sign is one byte that UTF-8 cannot read: the
+    // two entries would read as one, and its removal would empty the file.
+    const path = memoryPath(undefined, home);
+    const latin1 = Buffer.from('caf\xe9\n\xa7\nb', 'latin1');
+    mkdirSync(dirname(path), { recursive: true });
+    writeFileSync(path, latin1);
+    for (const edit of [
+      () => addMemoryEntry('new', undefined, home),
+      () => updateMemoryEntry(0, 'x', undefined, home),
+      () => removeMemoryEntry(0, undefined, home),
+    ]) {
+      await expect(edit()).rejects.toThrow('MEMORY.md is not UTF-8 text; it was left unchanged');
+    }
+    expect(bytes(path)).toEqual(latin1);
+  });
+
   test('an unreadable memory file is never written over', async () => {
     // A folder in the file's place cannot be read, whoever runs the test.
     const path = memoryPath(undefined, home);

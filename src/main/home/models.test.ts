@@ -81,6 +81,15 @@ describe('first listing', () => {
     expect(await readFile(join(home, '.env'), 'utf8')).toBe(env);
   });
 
+  test('leaves a .env that is not UTF-8 byte for byte and still adds the provider', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    await writeFile(join(home, 'config.yaml'), CUSTOM_CONFIG);
+    const env = Buffer.from('SMTP_PASSWORD=caf\xe9\n', 'latin1');
+    await writeFile(join(home, '.env'), env);
+    expect(pairs(models.listModels())).toContain('custom qwen-7b');
+    expect(await readFile(join(home, '.env'))).toEqual(env);
+  });
+
   test('a key with a line break is refused and the provider is still added', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     await writeFile(

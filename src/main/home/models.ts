@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { parse as parseYaml } from 'yaml';
 import type { HandlerFamily, SshTwins } from '../../shared/channels';
 import type { CustomProvider, SavedModel, SavedModelFields } from '../../shared/types';
+import { readTextIfExists } from './access';
 import { readConfigFile, safeWriteFile, validateEnvEntry, writeEnvFile } from './config';
 import { profilePaths, TALVANE_HOME } from './paths';
 
@@ -165,14 +166,9 @@ export function customProviderKeyName(name: string): string {
   return `CUSTOM_PROVIDER_${name.replace(/[^A-Za-z0-9]/g, '_').toUpperCase()}_KEY`;
 }
 
-function readEnvText(profile?: string): string {
-  try {
-    return readFileSync(profilePaths(profile).envFile, 'utf8');
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return '';
-    throw err;
-  }
-}
+/** Strict, as the text is written back: a `.env` that is not UTF-8 throws. */
+const readEnvText = (profile?: string): string =>
+  readTextIfExists(profilePaths(profile).envFile, { strict: true }) ?? '';
 
 /** Adds the provider's key to the profile's `.env` unless a line already assigns it. */
 function storeCustomProviderKey(name: string, apiKey: string, profile?: string): void {

@@ -2,7 +2,7 @@
 // the default persona text.
 
 import type { HandlerFamily, SshTwins } from '../../shared/channels';
-import { localHomeFiles, replaceText, type AgentHomeFiles } from './access';
+import { localHomeFiles, localReadingHome, replaceText, type AgentHomeFiles } from './access';
 import { TALVANE_HOME } from './paths';
 
 export { SOUL_FILE_NAME } from './access';
@@ -47,7 +47,7 @@ export async function resetSoulIn(home: AgentHomeFiles, profile?: string): Promi
 }
 
 export const readSoul = (profile?: string, home = TALVANE_HOME): Promise<string> =>
-  readSoulIn(localHomeFiles(home), profile);
+  readSoulIn(localReadingHome(home), profile);
 
 export const writeSoul = (content: string, profile?: string, home = TALVANE_HOME) =>
   writeSoulIn(localHomeFiles(home), content, profile);

@@ -4,7 +4,7 @@
 
 import type { HandlerFamily, SshTwins } from '../../shared/channels';
 import type { ToolsetInfo } from '../../shared/types';
-import { editText, localHomeFiles, type AgentHomeFiles } from './access';
+import { editText, localHomeFiles, localReadingHome, type AgentHomeFiles } from './access';
 import { closingQuote } from './config-yaml';
 import { TALVANE_HOME } from './paths';
 
@@ -315,7 +315,7 @@ export async function setToolsetEnabledIn(
 }
 
 export const getToolsets = (profile?: string, home = TALVANE_HOME): Promise<ToolsetInfo[]> =>
-  getToolsetsIn(localHomeFiles(home), profile);
+  getToolsetsIn(localReadingHome(home), profile);
 
 export const setToolsetEnabled = (
   key: string,
