@@ -128,6 +128,16 @@ describe('reading desktop.json', () => {
     });
   });
 
+  test('a file saved with a byte order mark is read, not taken for a torn one', async () => {
+    const ssh = { ...DEFAULT_SSH, host: 'box', username: 'me' };
+    const remoteUrl = 'http://10.0.0.2:8642';
+    await writeFile(file, `\uFEFF${JSON.stringify({ mode: 'ssh', remoteUrl, ssh })}\r\n`);
+    expect(getConnectionConfig()).toMatchObject({ mode: 'ssh', remoteUrl, ssh });
+    await call('set-ssh-config', 'other', 22, 'me', '', 8642, 18642);
+    expect(await readStored()).toMatchObject({ mode: 'ssh', remoteUrl, ssh: { host: 'other' } });
+    await expect(readFile(`${file}.bak`)).rejects.toThrow();
+  });
+
   test.each([
     ['local', false, false],
     ['remote', true, true],

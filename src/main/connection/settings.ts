@@ -102,7 +102,8 @@ function readRaw(file: string): { raw: unknown; torn: boolean } {
     return { raw: null, torn: false };
   }
   try {
-    const raw: unknown = JSON.parse(text);
+    // An editor on Windows may save the file with a byte order mark, which JSON.parse refuses.
+    const raw: unknown = JSON.parse(text.replace(/^\uFEFF/, ''));
     return { raw, torn: !isRecord(raw) };
   } catch {
     return { raw: null, torn: true };
