@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { PROFILE_NAME_ERROR } from '../../shared/profile';
@@ -92,6 +92,29 @@ describe('the listing', () => {
     });
     expect(by.bare).toMatchObject({ hasEnv: false, model: '', provider: '', skillCount: 0 });
     expect(by.keys).toMatchObject({ hasEnv: true, isActive: true });
+  });
+
+  test('folders linked in count as the folders they lead to; links to nothing do not', async () => {
+    // Kept elsewhere, as a profile moved to another disk or skills from a checkout.
+    const away = join(HOME, 'elsewhere');
+    rmSync(away, { recursive: true, force: true });
+    mkdirSync(join(away, 'moved'), { recursive: true });
+    writeFileSync(join(away, 'moved', '.env'), 'A=1\n');
+    mkdirSync(join(away, 'tools', 'grep'), { recursive: true });
+    writeFileSync(join(away, 'tools', 'grep', 'SKILL.md'), '# grep\n');
+    mkdirSync(join(away, 'fetch'), { recursive: true });
+    writeFileSync(join(away, 'fetch', 'SKILL.md'), '# fetch\n');
+    const skills = join(folder('work'), 'skills');
+    mkdirSync(join(skills, 'web'), { recursive: true });
+    symlinkSync(join(away, 'tools'), join(skills, 'tools'));
+    symlinkSync(join(away, 'fetch'), join(skills, 'web', 'fetch'));
+    symlinkSync(join(away, 'gone'), join(skills, 'web', 'gone'));
+    symlinkSync(join(away, 'moved'), join(PROFILES, 'moved'));
+    symlinkSync(join(away, 'gone'), join(PROFILES, 'gone'));
+    const by = Object.fromEntries((await listProfiles()).map((p) => [p.name, p]));
+    expect(Object.keys(by).sort()).toEqual(['default', 'moved', 'work']);
+    expect(by.moved).toMatchObject({ hasEnv: true, path: join(PROFILES, 'moved') });
+    expect(by.work.skillCount).toBe(2);
   });
 
   test('a folder named "default" is listed after the home and is never the active one', async () => {

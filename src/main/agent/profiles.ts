@@ -1,7 +1,8 @@
 // Agent profiles: the listing with a summary of each profile home, and the
 // agent CLI's create, delete and use commands behind the profile channels.
 
-import { access, readdir, readFile } from 'node:fs/promises';
+import { access, readdir, readFile, stat } from 'node:fs/promises';
+import type { Dirent } from 'node:fs';
 import { join } from 'node:path';
 import type { HandlerFamily } from '../../shared/channels';
 import type { OperationResult, ProfileInfo } from '../../shared/types';
@@ -73,11 +74,30 @@ export async function readProfileConfig(
   }
 }
 
+/**
+ * Whether the entry is a folder, through a link too, as the agent sees it: a
+ * skill or profile folder linked in from elsewhere is one; a link to nothing is not.
+ */
+async function isFolder(dir: string, entry: Dirent): Promise<boolean> {
+  if (entry.isDirectory()) return true;
+  if (!entry.isSymbolicLink()) return false;
+  try {
+    return (await stat(join(dir, entry.name))).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/** The names of the folders in `dir`, in listing order. */
+async function folderNames(dir: string, keep: (name: string) => boolean = () => true) {
+  const entries = (await readdir(dir, { withFileTypes: true })).filter((e) => keep(e.name));
+  const folders = await Promise.all(entries.map((e) => isFolder(dir, e)));
+  return entries.filter((_, i) => folders[i]).map((e) => e.name);
+}
+
 async function subfolders(dir: string): Promise<string[]> {
   try {
-    return (await readdir(dir, { withFileTypes: true }))
-      .filter((e) => e.isDirectory())
-      .map((e) => e.name);
+    return await folderNames(dir);
   } catch {
     return [];
   }
@@ -135,11 +155,10 @@ export async function listProfiles(home = TALVANE_HOME): Promise<ProfileInfo[]> 
     (async () => {
       try {
         if (!(await fileExists(dir))) return [];
-        const entries = await readdir(dir, { withFileTypes: true });
-        const names = entries
-          .filter((e) => e.isDirectory() && !e.name.startsWith('.'))
-          .map((e) => e.name)
-          .filter(isValidNamedProfileName);
+        const names = await folderNames(
+          dir,
+          (name) => !name.startsWith('.') && isValidNamedProfileName(name),
+        );
         return await Promise.all(
           names.map((name) => describeProfile(name, join(dir, name), false, active)),
         );
