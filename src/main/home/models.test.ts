@@ -135,6 +135,15 @@ describe('a models.json that cannot be parsed', () => {
     },
   );
 
+  test('a file saved with a byte order mark is read as the library it holds', async () => {
+    const entry = { id: 'm1', name: 'Mine', provider: 'openai', model: 'gpt-x', baseUrl: '' };
+    await writeFile(file(), `\uFEFF${JSON.stringify([entry])}\r\n`);
+    expect(models.listModels()).toEqual([entry]);
+    expect(models.updateModel('m1', { name: 'Renamed' })).toBe(true);
+    expect(await stored()).toEqual([{ ...entry, name: 'Renamed' }]);
+    await expect(stat(`${file()}.bak`)).rejects.toThrow();
+  });
+
   test('an add-model keeps the broken file too', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     await writeFile(file(), '[{"id": 1,');

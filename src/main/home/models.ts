@@ -48,7 +48,8 @@ function readStored(): Stored {
     throw err;
   }
   try {
-    const value: unknown = JSON.parse(text);
+    // An editor on Windows may save the file with a byte order mark, which JSON.parse refuses.
+    const value: unknown = JSON.parse(text.replace(/^\uFEFF/, ''));
     if (Array.isArray(value)) {
       return {
         state: 'ok',
