@@ -8,7 +8,9 @@ import { profilePaths, TALVANE_HOME } from './paths';
 
 const SECTION_RE = /^mcp_servers:\s*$/;
 const SERVER_RE = /^ {2}([A-Za-z0-9_][A-Za-z0-9_-]*):\s*$/;
-const NEXT_SERVER_RE = /^ {2}[A-Za-z0-9_]/;
+// Any key at two spaces ends the server above it, also one this list does not
+// show (a quoted or dotted name): its settings are not the server's above.
+const NEXT_SERVER_RE = /^ {2}[^ \t]/;
 const isBlank = (line: string) => line.trim() === '';
 
 /** The value after `key:` on its own line, unquoted; null when no line holds it. */
