@@ -111,8 +111,9 @@ describe('the configuration value rule', () => {
   );
   test('the message is exactly the one the screens show', () =>
     expect(CONFIG_VALUE_ERROR).toBe('Config value contains illegal characters: ", \\, or newline'));
-  test.each(['', "it's", 'http://a#b', 'ünïcode 你好', 'tab\there'])('takes %j', (value) =>
-    expect(() => validateConfigValue(value)).not.toThrow(),
+  test.each(['', "it's", 'http://a#b', 'ünïcode 你好', 'tab\there', 'no\u00a0break', 'emoji 🎉'])(
+    'takes %j',
+    (value) => expect(() => validateConfigValue(value)).not.toThrow(),
   );
   test.each([
     ['NUL', 'a\u0000b'],
@@ -120,7 +121,12 @@ describe('the configuration value rule', () => {
     ['ESC', '\u001b[31mred'],
     ['unit separator', 'a\u001fb'],
     ['DEL', 'a\u007fb'],
-  ])('refuses %s, which would make the file unreadable', (_name, value) =>
+    ['a C1 control', 'gpt\u00924'],
+    ['the last C1 control', 'a\u009fb'],
+    ['NEL, a line break to YAML', 'a\u0085b'],
+    ['the noncharacter U+FFFE', 'a\ufffeb'],
+    ['the noncharacter U+FFFF', 'a\uffffb'],
+  ])('refuses %s, which the agent would not read as written', (_name, value) =>
     expect(() => validateConfigValue(value)).toThrow(CONFIG_CONTROL_ERROR),
   );
   test('a tab is refused where a name or address is written', () => {

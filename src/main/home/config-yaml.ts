@@ -10,9 +10,13 @@ export const CONFIG_VALUE_ERROR = 'Config value contains illegal characters: ", 
 
 export const CONFIG_CONTROL_ERROR = 'Config value contains illegal characters: control characters';
 
-// C0 controls and DEL make YAML readers refuse the whole file; a tab may stand in a quoted text.
+// C0 controls, DEL, the C1 range and U+FFFE/U+FFFF make YAML readers refuse the
+// whole file, or (NEL) read a line break; a tab may stand in a quoted text.
 const isControl = (code: number, allowTab: boolean) =>
-  code === 0x7f || (code < 0x20 && !(allowTab && code === 0x09));
+  (code >= 0x7f && code <= 0x9f) ||
+  code === 0xfffe ||
+  code === 0xffff ||
+  (code < 0x20 && !(allowTab && code === 0x09));
 const hasControl = (value: string, allowTab: boolean) => {
   for (let i = 0; i < value.length; i++) if (isControl(value.charCodeAt(i), allowTab)) return true;
   return false;
