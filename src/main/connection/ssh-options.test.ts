@@ -82,6 +82,25 @@ describe('buildSshArgs for the tunnel', () => {
   });
 });
 
+describe('the key path', () => {
+  /** The path ssh uses for an `IdentityFile=` word: its quotes and escapes read, then "%%" as "%". */
+  const sshReads = (value: string) =>
+    /^"(.*)"$/
+      .exec(value)![1]
+      .replace(/\\(["\\])/g, '$1')
+      .replace(/%%/g, '%');
+
+  test.each([
+    ['a "%", which ssh would expand', '/home/ana/keys/100%d/id'],
+    ['a "%" and a space', '/home/ana/my keys%/id'],
+    ['a "%", a quote and backslashes', 'C:\\Users\\ana\\"a"%h\\id'],
+  ])('with %s reaches ssh as the file named', (_, keyPath) => {
+    const args = buildSshArgs({ ...GOOD, keyPath }, 18642);
+    expect(args).not.toContain('-i');
+    expect(sshReads(option(args, 'IdentityFile')!)).toBe(keyPath);
+  });
+});
+
 describe('sshConfigProblem', () => {
   test.each([
     ['a host name', {}, null],

@@ -84,8 +84,19 @@ export function sshTargetArgs(config: SshConfig): string[] {
   const args = ['-p', String(config.port)];
   if (config.username) args.push('-l', config.username);
   // The key path is the value of -i, so a leading "-" cannot turn it into an option.
-  if (config.keyPath) args.push('-i', config.keyPath);
+  if (config.keyPath && !config.keyPath.includes('%')) args.push('-i', config.keyPath);
+  else if (config.keyPath) args.push('-o', identityFileOption(config.keyPath));
   return args;
+}
+
+/**
+ * ssh expands "%" tokens in a key path once it has connected ("%d" is the home
+ * folder), and -i looks the path up unexpanded, so a "%" cannot go through -i
+ * at all. The option form takes it doubled, as one quoted word.
+ */
+function identityFileOption(path: string): string {
+  const word = path.replace(/[\\"]/g, '\\$&').replace(/%/g, '%%');
+  return `IdentityFile="${word}"`;
 }
 
 /** A forward-only run: 127.0.0.1:localPort here to 127.0.0.1:remotePort on the host, no command. */
