@@ -262,3 +262,39 @@ describe('search', () => {
     expect(document.activeElement).toBe(box());
   });
 });
+
+describe('dates across a new year', () => {
+  const march = new Date(2026, 2, 3, 10, 0, 0).getTime() / 1000;
+  const old = session('march', march);
+
+  it.each([
+    ['a session card', async () => {}],
+    [
+      'a search hit',
+      async () => {
+        fireEvent.change(screen.getByPlaceholderText('Search messages...'), {
+          target: { value: 'tea' },
+        });
+        await act(async () => void vi.advanceTimersByTime(300));
+        await flush();
+      },
+    ],
+  ])('%s shown again after New Year gives the year of its date', async (_, search) => {
+    vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
+    vi.setSystemTime(new Date(2026, 11, 30, 12, 0, 0));
+    const { rerender } = show({
+      listCachedSessions: [old],
+      syncSessionCachePage: [old],
+      searchSessions: [hit('march', 'green <<tea>>', { startedAt: march })],
+    });
+    await flush();
+    await search();
+    const time = () => document.querySelector('.session-card-time')!.textContent;
+    expect(time()).toBe('Mar 3');
+    rerender({ visible: false });
+    vi.setSystemTime(new Date(2027, 1, 10, 12, 0, 0));
+    rerender({ visible: true });
+    await flush();
+    expect(time()).toBe('Mar 3, 2026');
+  });
+});

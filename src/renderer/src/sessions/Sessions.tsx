@@ -49,6 +49,8 @@ interface SessionCardProps {
   group: GroupLabel;
   active: boolean;
   locale: string;
+  /** A card kept from last year must be drawn again with its year. */
+  thisYear: number;
   onResume: (id: string) => void;
 }
 
@@ -61,12 +63,14 @@ const sameSessionCard = (a: SessionCardProps, b: SessionCardProps) =>
   a.active === b.active &&
   a.group === b.group &&
   a.locale === b.locale &&
+  a.thisYear === b.thisYear &&
   a.onResume === b.onResume &&
   sameFields(a.session, b.session);
 
 const sameHitCard = (a: HitCardProps, b: HitCardProps) =>
   a.active === b.active &&
   a.locale === b.locale &&
+  a.thisYear === b.thisYear &&
   a.onResume === b.onResume &&
   sameFields(a.hit, b.hit);
 
@@ -75,12 +79,13 @@ const SessionCard = memo(function SessionCard({
   group,
   active,
   locale,
+  thisYear,
   onResume,
 }: SessionCardProps) {
   const { t } = useI18n();
   const time =
     group === 'thisWeek' || group === 'earlier'
-      ? formatFullDate(session.startedAt, locale)
+      ? formatFullDate(session.startedAt, locale, thisYear)
       : formatTime(session.startedAt, locale);
   const count = session.messageCount;
   return (
@@ -110,10 +115,11 @@ interface HitCardProps {
   hit: SessionSearchHit;
   active: boolean;
   locale: string;
+  thisYear: number;
   onResume: (id: string) => void;
 }
 
-const HitCard = memo(function HitCard({ hit, active, locale, onResume }: HitCardProps) {
+const HitCard = memo(function HitCard({ hit, active, locale, thisYear, onResume }: HitCardProps) {
   const { t } = useI18n();
   const title = hit.title || `${t('sessions.title')} ${hit.sessionId.slice(-6)}`;
   return (
@@ -126,7 +132,7 @@ const HitCard = memo(function HitCard({ hit, active, locale, onResume }: HitCard
     >
       <span className="session-card-head">
         <span className="session-card-title">{title}</span>
-        <span className="session-card-time">{formatFullDate(hit.startedAt, locale)}</span>
+        <span className="session-card-time">{formatFullDate(hit.startedAt, locale, thisYear)}</span>
       </span>
       {hit.snippet && <span className="session-snippet">{highlightSnippet(hit.snippet)}</span>}
       <span className="session-card-tags">
@@ -198,6 +204,7 @@ export function Sessions({ onResumeSession, onNewChat, currentSessionId, visible
   };
 
   const groups = useMemo(() => groupSessions(sessions), [sessions]);
+  const thisYear = new Date().getFullYear();
   const searchShown = query.trim() !== '';
 
   let body;
@@ -222,6 +229,7 @@ export function Sessions({ onResumeSession, onNewChat, currentSessionId, visible
               hit={hit}
               active={hit.sessionId === currentSessionId}
               locale={locale}
+              thisYear={thisYear}
               onResume={onResume}
             />
           ))}
@@ -250,6 +258,7 @@ export function Sessions({ onResumeSession, onNewChat, currentSessionId, visible
                 group={group.label}
                 active={session.id === currentSessionId}
                 locale={locale}
+                thisYear={thisYear}
                 onResume={onResume}
               />
             ))}

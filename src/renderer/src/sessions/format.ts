@@ -50,12 +50,17 @@ export function formatTime(startedAt: number, locale?: string): string {
   });
 }
 
-export function formatFullDate(startedAt: number, locale?: string, now: Date = new Date()): string {
+/** The year is left out for a date of `thisYear`. */
+export function formatFullDate(
+  startedAt: number,
+  locale?: string,
+  thisYear: number = new Date().getFullYear(),
+): string {
   const date = new Date(startedAt * 1000);
   return date.toLocaleDateString(locale, {
     month: 'short',
     day: 'numeric',
-    ...(date.getFullYear() === now.getFullYear() ? {} : { year: 'numeric' }),
+    ...(date.getFullYear() === thisYear ? {} : { year: 'numeric' }),
   });
 }
 
