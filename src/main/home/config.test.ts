@@ -132,6 +132,20 @@ describe('.env', () => {
     expect(config.readEnv()).toEqual({ K: 'outside', J: '2' });
   });
 
+  test('an entry still expires after the clock was set back', () => {
+    vi.useFakeTimers({ toFake: ['Date', 'performance'] });
+    try {
+      writeFileSync(ENV, 'K=1\n');
+      expect(config.readEnv()).toEqual({ K: '1' });
+      vi.setSystemTime(Date.now() - 3_600_000);
+      writeFileSync(ENV, 'K=outside\n');
+      vi.advanceTimersByTime(6000);
+      expect(config.readEnv()).toEqual({ K: 'outside' });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   test('edits that arrive together all land', async () => {
     await Promise.all(['A', 'B', 'C'].map((name) => config.setEnvValue(name, '1')));
     expect(read(ENV)).toBe('A=1\nB=1\nC=1\n');

@@ -71,11 +71,13 @@ export function stripAnsi(text: string): string {
 // Entries expire so that edits made outside Brisol reach the screens; Brisol's own writes drop them at once.
 const CACHE_TTL_MS = 5000;
 const cache = new Map<string, { value: unknown; at: number }>();
+// Ages on the monotonic clock: a wall clock set back would keep an entry for as long again.
+const clock = () => performance.now();
 
 export function getCached<T>(key: string): T | undefined {
   const entry = cache.get(key);
   if (!entry) return undefined;
-  if (Date.now() - entry.at > CACHE_TTL_MS) {
+  if (clock() - entry.at > CACHE_TTL_MS) {
     cache.delete(key);
     return undefined;
   }
@@ -83,7 +85,7 @@ export function getCached<T>(key: string): T | undefined {
 }
 
 export function setCache(key: string, value: unknown): void {
-  cache.set(key, { value, at: Date.now() });
+  cache.set(key, { value, at: clock() });
 }
 
 export function invalidateCache(key: string): void {
