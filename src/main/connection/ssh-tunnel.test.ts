@@ -18,6 +18,7 @@ import {
   getSshTunnelUrl,
   isSshTunnelActive,
   isSshTunnelHealthy,
+  openSshConnection,
   sshTunnelHandlers,
   startSshTunnel,
   stopSshTunnel,
@@ -302,6 +303,37 @@ describe('"start-ssh-tunnel"', () => {
     expect(await connect(other, 'key-of-b')).toEqual({});
     expect(getRemoteAuthHeader()).toEqual({ Authorization: 'Bearer key-of-b' });
   });
+
+  test.each([
+    ['its gateway question', 'status'],
+    ['its key read', 'key'],
+  ] as const)(
+    "a connection to the host before, held at %s until a newer host's is up, keeps that one's tunnel and key",
+    async (_name, held) => {
+      let release!: () => void;
+      const gate = new Promise<void>((r) => (release = r));
+      const before = host.sshConfig({ localPort: await freePort() });
+      await setConnectionConfig({ mode: 'ssh', remoteUrl: '', apiKey: '', ssh: before });
+      const older = openSshConnection(before, {
+        sshGatewayStatus: async () => (held === 'status' ? (await gate, true) : true),
+        sshStartGateway: async () => {},
+        sshReadRemoteApiKey: async () => (held === 'key' ? (await gate, 'key-of-a') : 'key-of-a'),
+      });
+      const olderEnd = expect(older).rejects.toThrow(/replaced by a newer start/);
+      if (held === 'key') await within(20_000, () => isSshTunnelActive());
+
+      const newer = host.sshConfig({ host: 'localhost', localPort: await freePort() });
+      await openSshConnection(newer, { sshReadRemoteApiKey: async () => 'key-of-b' });
+      release();
+      await olderEnd;
+      await new Promise((r) => setTimeout(r, 300));
+      expect(getSshTunnelUrl()).toBe(`http://127.0.0.1:${newer.localPort}`);
+      expect(await isSshTunnelHealthy()).toBe(true);
+      expect(getRemoteAuthHeader()).toEqual({ Authorization: 'Bearer key-of-b' });
+      expect(await host.sshProcesses()).toHaveLength(1);
+    },
+    40_000,
+  );
 
   test("rejects with the tunnel's error", async () => {
     await setConnectionConfig({

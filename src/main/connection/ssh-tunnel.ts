@@ -170,11 +170,14 @@ let cancelStart: ((err: Error) => void) | null = null;
 const superseded = () => new Error('the tunnel start was replaced by a newer start or a stop');
 /** Set at quit: a connection still asking the host then must not open a tunnel that outlives Brisol. */
 let closed = false;
+/** The settings of the newest connection asked for (gateway, tunnel and key). */
+let latestConnection: SshConfig | null = null;
 /** The ssh of each connection test still running: its forward would outlive Brisol's quit too. */
 const testProcesses = new Set<ChildProcess>();
 
-function sameTarget(a: SshConfig, b: SshConfig): boolean {
+function sameTarget(a: SshConfig | null, b: SshConfig): boolean {
   return (
+    a !== null &&
     a.host === b.host &&
     a.port === b.port &&
     a.username === b.username &&
@@ -447,13 +450,22 @@ export interface SshRemoteOps {
  * step's when the host cannot be reached (rather than trying each step in turn).
  */
 export async function openSshConnection(ssh: SshConfig, ops: SshRemoteOps = {}): Promise<void> {
+  const mine = { ...ssh };
+  latestConnection = mine;
+  // A slow host's steps can end after a connection to another host has come up:
+  // its tunnel would replace that one, and its key go to that host's API.
+  const overtaken = () => latestConnection !== mine && !sameTarget(latestConnection, mine);
   if (ops.sshGatewayStatus && ops.sshStartGateway && !(await ops.sshGatewayStatus(ssh))) {
     await ops.sshStartGateway(ssh);
   }
+  if (overtaken()) throw superseded();
   // The key held is the last host's; the new tunnel's API must not get it before its own is read.
   setSshRemoteApiKey('');
   await startSshTunnel(ssh);
-  if (ops.sshReadRemoteApiKey) setSshRemoteApiKey(await ops.sshReadRemoteApiKey(ssh));
+  if (!ops.sshReadRemoteApiKey) return;
+  const key = await ops.sshReadRemoteApiKey(ssh);
+  if (overtaken()) throw superseded();
+  setSshRemoteApiKey(key);
 }
 
 export function sshTunnelHandlers(ops: SshRemoteOps = {}): HandlerFamily {
