@@ -1,6 +1,7 @@
 // The gateway's own bookkeeping, with stand-in child processes that exit when
 // the test says so.
 import { EventEmitter } from 'node:events';
+import http from 'node:http';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -39,6 +40,7 @@ vi.mock('../home/config', () => ({
 
 let home: string;
 let gateway: typeof import('./gateway');
+let health: typeof import('./health');
 const saved = { home: process.env.TALVANE_HOME, port: process.env.API_SERVER_PORT };
 
 beforeAll(async () => {
@@ -47,6 +49,7 @@ beforeAll(async () => {
   // Nothing listens here, so the health checks answer false quickly.
   process.env.API_SERVER_PORT = String(await freePort());
   gateway = await import('./gateway');
+  health = await import('./health');
 });
 afterAll(async () => {
   gateway.stopHealthPolling();
@@ -161,6 +164,30 @@ describe('the gateway child', () => {
     expect(errors.mock.calls.flat().join(' ')).toMatch(/exited right after its start \(code 1\)/);
     errors.mockRestore();
     expect(gateway.isGatewayRunning()).toBe(false);
+  });
+
+  test('a start after the API last answered from a gateway that has gone since counts the API down until the new one answers', async () => {
+    // Nothing names a port, so the new gateway serves the address the old one did.
+    const port = process.env.API_SERVER_PORT;
+    delete process.env.API_SERVER_PORT;
+    const get = vi.spyOn(http, 'get').mockImplementationOnce(((
+      _url: string,
+      _options: object,
+      onResponse: (res: object) => void,
+    ) => {
+      queueMicrotask(() => onResponse({ statusCode: 200, resume() {} }));
+      return new EventEmitter();
+    }) as unknown as typeof http.get);
+    try {
+      // The gateway that someone else started answered, then ended without its pid file naming it.
+      expect(await health.refreshApiServerAvailable()).toBe(true);
+      expect(gateway.isGatewayRunning()).toBe(false);
+      expect(await gateway.startGateway()).toBe(true);
+      expect(gateway.isApiServerAvailable()).toBe(false);
+    } finally {
+      get.mockRestore();
+      process.env.API_SERVER_PORT = port;
+    }
   });
 
   test('a confirmed start of a gateway still alive after its grace answers true', async () => {

@@ -230,6 +230,9 @@ async function launch(profile?: string): Promise<boolean> {
   );
   gatewayProcess = child;
   gatewayStartedByApp = true;
+  // No gateway ran, so what the last check heard came from one that has gone
+  // since (on the same port): the chat takes the CLI until this one answers.
+  resetApiServerAvailable();
   setStartedGatewayPort(apiPortFromEnv(env.API_SERVER_PORT));
 
   // Only while this child is current: the exit of a gateway replaced by a restart changes nothing.
