@@ -40,6 +40,14 @@ export const SSH_BATCH_OPTIONS: readonly string[] = [
   'ConnectTimeout=10',
 ];
 
+/** A host that stops answering (a dropped network) ends the connection within 45 s. */
+export const SSH_KEEPALIVE_OPTIONS: readonly string[] = [
+  '-o',
+  'ServerAliveInterval=15',
+  '-o',
+  'ServerAliveCountMax=3',
+];
+
 export function isValidSshPort(value: unknown): value is number {
   return typeof value === 'number' && Number.isInteger(value) && value >= 1 && value <= 65535;
 }
@@ -107,10 +115,7 @@ export function buildSshArgs(config: SshConfig, localPort: number): string[] {
     'ExitOnForwardFailure=yes',
     ...SSH_BATCH_OPTIONS,
     ...SSH_NO_SHARING_OPTIONS,
-    '-o',
-    'ServerAliveInterval=15',
-    '-o',
-    'ServerAliveCountMax=3',
+    ...SSH_KEEPALIVE_OPTIONS,
     '-L',
     `127.0.0.1:${localPort}:127.0.0.1:${config.remotePort}`,
     ...sshTargetArgs(config),

@@ -13,6 +13,7 @@ import {
   symlink,
   writeFile,
 } from 'node:fs/promises';
+import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { describe, expect, test } from 'vitest';
@@ -163,6 +164,41 @@ describe('runs', () => {
       /^ssh could not be started: a NUL character in its arguments or environment$/,
     );
   });
+
+  test('a shared connection whose network goes silent gives way to a new one, instead of every run hanging on it', async () => {
+    // The host through a relay that, once cut, passes nothing on its open connections
+    // and closes none of them, as after a network change; new connections go through.
+    const open = new Set<net.Socket>();
+    const relay = net.createServer((client) => {
+      const upstream = net.connect(host.port, '127.0.0.1');
+      for (const socket of [client, upstream]) {
+        open.add(socket);
+        socket.on('error', () => {});
+      }
+      client.on('data', (d) => upstream.write(d));
+      upstream.on('data', (d) => client.write(d));
+      client.on('close', () => upstream.destroy());
+      upstream.on('close', () => client.destroy());
+    });
+    await new Promise<void>((r) => relay.listen(0, '127.0.0.1', r));
+    const ssh = host.sshConfig({ port: (relay.address() as net.AddressInfo).port });
+    try {
+      expect(await sshExec(ssh, 'echo before')).toBe('before\n');
+      const cutSockets = [...open];
+      open.clear();
+      cutSockets.forEach((socket) => socket.removeAllListeners('data'));
+      const started = Date.now();
+      let answer = '';
+      while (!answer && Date.now() - started < 80_000) {
+        answer = await sshExec(ssh, 'echo after', { timeoutMs: 3000 }).catch(() => '');
+      }
+      expect(answer).toBe('after\n');
+      cutSockets.forEach((socket) => socket.destroy());
+    } finally {
+      for (const socket of open) socket.destroy();
+      relay.close();
+    }
+  }, 90_000);
 
   test('sshPython gets its payload on standard input and answers JSON', async () => {
     const script =

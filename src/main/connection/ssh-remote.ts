@@ -15,6 +15,7 @@ import { MEMORY_DIR, MEMORY_FILE_NAME, USER_FILE_NAME } from '../home/memory';
 import { SOUL_FILE_NAME } from '../home/soul';
 import {
   SSH_BATCH_OPTIONS,
+  SSH_KEEPALIVE_OPTIONS,
   SSH_NO_SHARING_OPTIONS,
   sshConfigProblem,
   sshTargetArgs,
@@ -108,6 +109,8 @@ export function sshExecArgs(config: SshConfig, command: string, sharing = true):
   return [
     '-T',
     ...SSH_BATCH_OPTIONS,
+    // The shared master too: one whose host went silent would take every later run with it.
+    ...SSH_KEEPALIVE_OPTIONS,
     ...(sharing ? sshControlArgs(config) : SSH_NO_SHARING_OPTIONS),
     ...sshTargetArgs(config),
     '--',
