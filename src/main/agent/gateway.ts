@@ -175,8 +175,8 @@ async function gatewayEnv(profile?: string): Promise<NodeJS.ProcessEnv> {
  * current one; true once it answered.
  */
 async function waitUntilReady(child: ChildProcess): Promise<boolean> {
-  const deadline = Date.now() + READY_TIMEOUT_MS;
-  while (gatewayProcess === child && Date.now() < deadline) {
+  const deadline = performance.now() + READY_TIMEOUT_MS;
+  while (gatewayProcess === child && performance.now() < deadline) {
     await new Promise((resolve) => setTimeout(resolve, READY_POLL_MS));
     if (gatewayProcess !== child) return false;
     if (await refreshApiServerAvailable()) return true;
@@ -333,8 +333,8 @@ export function restartGateway(profile?: string): void {
   pendingRestart = restart;
   void (async () => {
     await delay(RESTART_DELAY_MS);
-    const deadline = Date.now() + RESTART_EXIT_WAIT_MS;
-    while (!restart.cancelled && stopped.some(isProcessAlive) && Date.now() < deadline) {
+    const deadline = performance.now() + RESTART_EXIT_WAIT_MS;
+    while (!restart.cancelled && stopped.some(isProcessAlive) && performance.now() < deadline) {
       await delay(50);
     }
     if (restart.cancelled) return;

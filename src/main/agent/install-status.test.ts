@@ -283,15 +283,19 @@ describe('the agent CLI through the stand-in', () => {
     expect(await installer.getTalvaneVersion()).toMatch(/^Talvane Agent/);
   });
 
-  test('a working install is verified once per five minutes', async () => {
-    vi.useFakeTimers({ toFake: ['Date'] });
+  test.each([
+    ['', 0],
+    [', the clock set back an hour meanwhile', -3_600_000],
+  ])('a working install is verified once per five minutes%s', async (_, shift) => {
+    vi.useFakeTimers({ toFake: ['Date', 'performance'] });
     try {
       expect(await installer.verifyInstall()).toBe(true);
       const runs = (await cliRuns()).length;
       await agent.writeStandIn({ fail: { '--version': '', version: '' } });
+      vi.setSystemTime(Date.now() + shift);
       expect(await installer.verifyInstall()).toBe(true);
       expect((await cliRuns()).length).toBe(runs);
-      vi.setSystemTime(Date.now() + installer.VERIFY_TTL_MS + 1);
+      vi.advanceTimersByTime(installer.VERIFY_TTL_MS + 1);
       expect(await installer.verifyInstall()).toBe(false);
     } finally {
       vi.useRealTimers();

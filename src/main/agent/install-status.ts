@@ -124,11 +124,12 @@ let verifiedAt: number | null = null;
 let verifying: Promise<boolean> | null = null;
 
 export function verifyInstall(): Promise<boolean> {
-  if (verifiedAt !== null && Date.now() - verifiedAt < VERIFY_TTL_MS) return Promise.resolve(true);
+  if (verifiedAt !== null && performance.now() - verifiedAt < VERIFY_TTL_MS)
+    return Promise.resolve(true);
   if (verifying) return verifying;
   const run = readVersionText()
     .then((text) => {
-      if (text !== null) verifiedAt = Date.now();
+      if (text !== null) verifiedAt = performance.now();
       return text !== null;
     })
     .finally(() => {

@@ -352,10 +352,10 @@ describe('one chat at a time', () => {
 
 describe('desktop notifications', () => {
   async function chatThatTakes(ms: number, end: (cb: ChatCallbacks) => void) {
-    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.useFakeTimers({ toFake: ['Date', 'performance'] });
     const result = settle(handlers['send-message']('hi'));
     await tick();
-    vi.setSystemTime(Date.now() + ms);
+    vi.advanceTimersByTime(ms);
     end(turns[0].cb);
     await tick();
     return result;

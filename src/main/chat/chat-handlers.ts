@@ -113,7 +113,7 @@ class ChatTurn {
       if ([...liveChats].some((chat) => chat.seq > this.seq)) return this.abort();
       for (const chat of [...liveChats]) if (chat !== this) chat.abort();
       this.fullResponse = '';
-      this.chatStartTime = Date.now();
+      this.chatStartTime = performance.now();
       handle = await sendMessage(message, this.callbacks(), profile, resumeSessionId, history);
     } catch (err) {
       this.fail(errorText(err));
@@ -170,7 +170,7 @@ class ChatTurn {
         this.send('chat-done', sessionId ?? '');
         const result = { response: this.fullResponse, sessionId };
         void this.delivered().then(() => this.resolve(result));
-        if (Date.now() - this.chatStartTime > NOTIFY_AFTER_MS) {
+        if (performance.now() - this.chatStartTime > NOTIFY_AFTER_MS) {
           void this.notifyIfUnfocused(NOTIFY_TITLE, completionBody(this.fullResponse));
         }
       },

@@ -117,7 +117,7 @@ async function waitUntil(
   timeoutText: string,
   gone?: Promise<Error>,
 ): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
+  const deadline = performance.now() + timeoutMs;
   let stopped: Error | null = null;
   void gone?.then((err) => (stopped = err));
   for (;;) {
@@ -126,7 +126,7 @@ async function waitUntil(
       if (stopped) throw stopped;
       return;
     }
-    if (Date.now() >= deadline) throw new Error(timeoutText);
+    if (performance.now() >= deadline) throw new Error(timeoutText);
     await (gone ? Promise.race([sleep(intervalMs), gone]) : sleep(intervalMs));
   }
 }
@@ -358,7 +358,7 @@ export async function checkSshConnection(config: SshConfig): Promise<SshConnecti
     return { ok: false };
   }
   if (closed) return { ok: false };
-  const started = Date.now();
+  const started = performance.now();
   let child: ChildProcess;
   try {
     child = spawn(
@@ -412,7 +412,7 @@ export async function checkSshConnection(config: SshConfig): Promise<SshConnecti
         // ssh took the connection and closed it unanswered: the host refused the forward.
         else if (status === 'closed') finish({ ok: false, gatewayDown: true });
         else finish({ ok: false });
-      } else if (Date.now() - started >= TEST_PORT_DEADLINE_MS) {
+      } else if (performance.now() - started >= TEST_PORT_DEADLINE_MS) {
         finish(failed());
       } else if (!settled) {
         timer = setTimeout(probe, TEST_PROBE_INTERVAL_MS);

@@ -38,9 +38,9 @@ export function isGroupAlive(pid: number): boolean {
 
 /** Waits until `alive` turns false; false when it still holds after `ms`. */
 async function waitUntilGone(alive: () => boolean, ms: number): Promise<boolean> {
-  const deadline = Date.now() + ms;
+  const deadline = performance.now() + ms;
   while (alive()) {
-    if (Date.now() >= deadline) return false;
+    if (performance.now() >= deadline) return false;
     await delay(50);
   }
   return true;

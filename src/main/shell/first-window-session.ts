@@ -14,14 +14,14 @@ const WAIT_FOR_PAGE_MS = 30_000;
 
 /** The browser's first page target, once the browser answers on the pipe. */
 async function firstPageTarget(cdp: CdpClient): Promise<string> {
-  const deadline = Date.now() + WAIT_FOR_PAGE_MS;
+  const deadline = performance.now() + WAIT_FOR_PAGE_MS;
   for (;;) {
     const { targetInfos } = await cdp.send<{
       targetInfos: { targetId: string; type: string }[];
     }>('Target.getTargets');
     const page = targetInfos.find((t) => t.type === 'page');
     if (page) return page.targetId;
-    if (Date.now() > deadline) throw new Error('Chromium opened no window');
+    if (performance.now() > deadline) throw new Error('Chromium opened no window');
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
 }

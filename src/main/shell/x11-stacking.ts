@@ -143,7 +143,7 @@ function withWindows(
         pid: await call<number>((cb) => X.InternAtom(false, '_NET_WM_PID', cb)),
         name: await call<number>((cb) => X.InternAtom(false, '_NET_WM_NAME', cb)),
       };
-      const deadline = Date.now() + timeoutMs;
+      const deadline = performance.now() + timeoutMs;
       for (;;) {
         const found = await Promise.all(
           titles.map((title) => findWindow(X, root, target.pid, title, atoms)),
@@ -153,7 +153,7 @@ function withWindows(
           await X.sync();
           return true;
         }
-        if (Date.now() > deadline) return false;
+        if (performance.now() > deadline) return false;
         await new Promise((r) => setTimeout(r, 50));
       }
     } catch {
