@@ -201,3 +201,40 @@ describe('the create form', () => {
     expect(bridge.called('createCronJob')).toHaveLength(1);
   });
 });
+
+describe('changes under way side by side', () => {
+  const newJob = () => {
+    fireEvent.click(screen.getByRole('button', { name: 'New job' }));
+    return screen.getByRole('dialog');
+  };
+  const create = async () => {
+    const dialog = newJob();
+    fireEvent.change(dialog.querySelector('[name="schedule"]')!, { target: { value: 'every 2h' } });
+    fireEvent.change(dialog.querySelector('[name="prompt"]')!, { target: { value: 'Once' } });
+    await press(dialog, 'Create');
+    // Closed while it runs, so that the cards can be reached.
+    fireEvent.mouseDown(document.querySelector('.modal-backdrop')!);
+  };
+  test.each([
+    ['a run of a job', 'triggerCronJob', () => press(cardOf('job_1'), 'Run now'), 'Run now'],
+    ['a pause of a job', 'pauseCronJob', () => press(cardOf('job_1'), 'Pause'), 'Pause'],
+    ['a create', 'createCronJob', create, null],
+  ])(
+    '%s stays one while a change to another job begins and ends',
+    async (_, member, start, button) => {
+      jobs = [job({}), job({ id: 'job_2', name: 'Evening news' })];
+      const waiting = () => new Promise(() => {});
+      await show({
+        triggerCronJob: waiting,
+        pauseCronJob: (id: unknown) => (id === 'job_2' ? { success: true } : waiting()),
+        createCronJob: waiting,
+      });
+      await start();
+      await press(cardOf('job_2'), 'Pause');
+      // The first change is still awaited: its button stays off.
+      if (button) await press(cardOf('job_1'), button);
+      else await press(newJob(), 'Create');
+      expect(bridge.called(member).filter((args) => args[0] !== 'job_2')).toHaveLength(1);
+    },
+  );
+});

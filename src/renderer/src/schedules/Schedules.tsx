@@ -41,7 +41,7 @@ export function Schedules({ profile }: SchedulesProps) {
   const schedules = useSchedules(profile);
   const newJob = useNewJobForm(profile, schedules);
   const [deleting, setDeleting] = useState<CronJob | null>(null);
-  const { jobs, busy } = schedules;
+  const { jobs, isBusy } = schedules;
 
   return (
     <section className="schedules-screen">
@@ -86,7 +86,7 @@ export function Schedules({ profile }: SchedulesProps) {
               <JobCard
                 key={job.id}
                 job={job}
-                busy={busy === job.id}
+                busy={isBusy(job.id)}
                 onPause={() => void schedules.pause(job)}
                 onResume={() => void schedules.resume(job)}
                 onRunNow={() => void schedules.runNow(job)}
@@ -102,7 +102,7 @@ export function Schedules({ profile }: SchedulesProps) {
           form={newJob.form}
           onChange={newJob.setForm}
           error={newJob.error}
-          creating={busy === 'create'}
+          creating={isBusy('create')}
           onSubmit={(e) => void newJob.submit(e)}
           onClose={newJob.close}
         />
@@ -115,7 +115,7 @@ export function Schedules({ profile }: SchedulesProps) {
           confirmLabel={t('common.delete')}
           cancelLabel={t('common.cancel')}
           destructive
-          busy={busy === deleting.id}
+          busy={isBusy(deleting.id)}
           onCancel={() => setDeleting(null)}
           onConfirm={() => {
             const job = deleting;

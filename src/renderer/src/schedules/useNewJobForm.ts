@@ -39,7 +39,7 @@ export function useNewJobForm(profile: string, schedules: SchedulesState): NewJo
       setError('A schedule and a prompt are required.');
       return;
     }
-    schedules.setBusy('create');
+    const release = schedules.hold('create');
     setError('');
     try {
       const result = await api().createCronJob(
@@ -59,7 +59,7 @@ export function useNewJobForm(profile: string, schedules: SchedulesState): NewJo
     } catch (err) {
       setError(errorMessage(err));
     } finally {
-      schedules.setBusy((current) => (current === 'create' ? null : current));
+      release();
     }
   }
 

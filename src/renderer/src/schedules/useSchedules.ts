@@ -2,15 +2,9 @@
 // answer that a newer load overtook is dropped), and each change to a job run
 // under its busy key and followed by a load.
 
-import {
-  useCallback,
-  useEffect,
-  useRef,
-  useState,
-  type Dispatch,
-  type SetStateAction,
-} from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import type { CronJob, OperationResult } from '../../../shared/types';
+import { useBusyKeys } from '../hooks/useBusyKeys';
 import { useLatest } from '../hooks/useLatest';
 import { api, errorMessage } from '../lib/bridge';
 
@@ -19,9 +13,10 @@ export interface SchedulesState {
   /** Until the first answer for this profile. */
   loading: boolean;
   error: string;
-  /** The job a change is under way for, or 'create'. */
-  busy: string | null;
-  setBusy: Dispatch<SetStateAction<string | null>>;
+  /** Whether a change is under way for the job of this id, or for 'create'. */
+  isBusy: (key: string) => boolean;
+  /** Holds the key for one change; the answer lets go of it. */
+  hold: (key: string) => () => void;
   load: () => Promise<void>;
   /** One change under `key`: a failed answer shows its error or the fallback; then a load. */
   act: (key: string, run: () => Promise<OperationResult>, fallback: string) => Promise<boolean>;
@@ -35,7 +30,7 @@ export function useSchedules(profile: string): SchedulesState {
   const [jobs, setJobs] = useState<CronJob[]>([]);
   const [loadedFor, setLoadedFor] = useState<string | null>(null);
   const [error, setError] = useState('');
-  const [busy, setBusy] = useState<string | null>(null);
+  const { isBusy, hold } = useBusyKeys();
   const latestLoad = useRef(0);
 
   const loadShown = useCallback(() => {
@@ -66,7 +61,7 @@ export function useSchedules(profile: string): SchedulesState {
   const load = () => latestLoadShown.current();
 
   const act: SchedulesState['act'] = async (key, run, fallback) => {
-    setBusy(key);
+    const release = hold(key);
     setError('');
     try {
       const result = await run();
@@ -77,8 +72,7 @@ export function useSchedules(profile: string): SchedulesState {
       setError(errorMessage(err));
       return false;
     } finally {
-      // A change begun meanwhile holds the key now: its button stays off until it ends.
-      setBusy((current) => (current === key ? null : current));
+      release();
     }
   };
 
@@ -86,8 +80,8 @@ export function useSchedules(profile: string): SchedulesState {
     jobs,
     loading: loadedFor !== profile,
     error,
-    busy,
-    setBusy,
+    isBusy,
+    hold,
     load,
     act,
     pause: (job) =>
