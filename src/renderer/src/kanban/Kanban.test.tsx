@@ -347,3 +347,33 @@ describe('forms', () => {
     expect(bridge.called('kanbanCreateBoard')).toEqual([['research', undefined, true, 'coder']]);
   });
 });
+
+describe('changes under way side by side', () => {
+  const press = async (id: string, name: string) => {
+    fireEvent.click(within(card(id)).getByRole('button', { name }));
+    await flush();
+  };
+  const dispatch = () => click('Dispatch');
+  const specify = () => press('t1', 'Specify');
+  test.each([
+    ['a dispatch', 'kanbanDispatchOnce', dispatch, () => press('t3', 'Unblock')],
+    [
+      'a dispatch',
+      'kanbanDispatchOnce',
+      dispatch,
+      async () => {
+        await press('t2', 'Block');
+        await answer('Cancel');
+      },
+    ],
+    ['a specify of a card', 'kanbanSpecifyTask', specify, () => press('t3', 'Unblock')],
+  ])('%s stays one while a change beside it begins and ends', async (_, member, start, beside) => {
+    const waiting = () => new Promise(() => {});
+    await show({ kanbanDispatchOnce: waiting, kanbanSpecifyTask: waiting });
+    await start();
+    await beside();
+    // Its first answer is still awaited: the button stays off.
+    await start();
+    expect(bridge.called(member)).toHaveLength(1);
+  });
+});

@@ -31,14 +31,14 @@ export interface KanbanProps {
 
 interface ColumnsProps {
   tasks: KanbanTask[];
-  actionBusy: string | null;
+  isBusy: (key: string) => boolean;
   drag: CardDrag;
   actions: TaskActions;
   onOpen: (id: string) => void;
 }
 
 /** The six columns with their cards. */
-function Columns({ tasks, actionBusy, drag, actions, onOpen }: ColumnsProps) {
+function Columns({ tasks, isBusy, drag, actions, onOpen }: ColumnsProps) {
   return (
     <div className="kanban-columns">
       {COLUMNS.map((column) => {
@@ -55,7 +55,7 @@ function Columns({ tasks, actionBusy, drag, actions, onOpen }: ColumnsProps) {
               <TaskCard
                 key={task.id}
                 task={task}
-                busy={actionBusy === task.id}
+                busy={isBusy(task.id)}
                 dragging={drag.draggingId === task.id}
                 onOpen={() => onOpen(task.id)}
                 onDragStart={(event) => drag.start(event, task)}
@@ -86,7 +86,7 @@ export function Kanban({ profile, visible }: KanbanProps) {
 
   if (board.remoteUnsupported) return <RemoteNotice />;
 
-  const { error, actionBusy } = board;
+  const { error, isBusy } = board;
   const current = board.boards.find((b) => b.current);
   // The banner is behind an open form, so the form repeats it.
   const formError = error ? (
@@ -99,7 +99,7 @@ export function Kanban({ profile, visible }: KanbanProps) {
     <section className="kanban-screen">
       <KanbanHeader
         boardName={current ? current.name || current.slug : null}
-        dispatching={actionBusy === 'dispatch'}
+        dispatching={isBusy('dispatch')}
         onRefresh={() => void board.refresh()}
         onDispatch={() => void board.dispatch()}
         onNewTask={() => taskForm.setShown(true)}
@@ -107,7 +107,7 @@ export function Kanban({ profile, visible }: KanbanProps) {
       <BoardChips
         boards={board.boards}
         shownTasks={board.tasks.length}
-        switching={actionBusy === 'board-switch'}
+        switching={isBusy('board-switch')}
         onSwitch={(b) => void board.switchBoard(b)}
         onNewBoard={() => boardForm.setShown(true)}
       />
@@ -121,7 +121,7 @@ export function Kanban({ profile, visible }: KanbanProps) {
       ) : (
         <Columns
           tasks={board.tasks}
-          actionBusy={actionBusy}
+          isBusy={isBusy}
           drag={drag}
           actions={actions}
           onOpen={detail.open}
@@ -131,7 +131,7 @@ export function Kanban({ profile, visible }: KanbanProps) {
         <NewTaskModal
           form={taskForm.form}
           onChange={taskForm.setForm}
-          creating={actionBusy === 'create'}
+          creating={isBusy('create')}
           onSubmit={(e) => void taskForm.submit(e)}
           onPickFolder={() => void taskForm.pickFolder()}
           onClose={() => taskForm.setShown(false)}
@@ -144,7 +144,7 @@ export function Kanban({ profile, visible }: KanbanProps) {
           onSlug={boardForm.setSlug}
           name={boardForm.name}
           onName={boardForm.setName}
-          creating={actionBusy === 'board-create'}
+          creating={isBusy('board-create')}
           onSubmit={(e) => void boardForm.submit(e)}
           onClose={() => boardForm.setShown(false)}
           error={formError}
@@ -154,7 +154,7 @@ export function Kanban({ profile, visible }: KanbanProps) {
         <TaskDetail
           task={detail.task}
           loading={detail.loading}
-          busy={actionBusy !== null}
+          busy={board.anyBusy}
           onClose={detail.close}
           onMove={(task, to) => void actions.moveTo(task, to)}
           onSpecify={(task) => void actions.specify(task)}

@@ -3,6 +3,7 @@
 
 import { useEffect, useRef, useState } from 'react';
 import type { KanbanBoard, KanbanResult, KanbanTask } from '../../../shared/types';
+import { useBusyKeys } from '../hooks/useBusyKeys';
 import { usePolling } from '../hooks/usePolling';
 import { useLatest } from '../hooks/useLatest';
 import { api, errorMessage } from '../lib/bridge';
@@ -24,9 +25,12 @@ export interface KanbanBoardState {
   setError: (error: string) => void;
   /** The board is not available in this connection mode. */
   remoteUnsupported: boolean;
-  /** What a change is under way for: a task id, or 'dispatch', 'create', 'board-…'. */
-  actionBusy: string | null;
-  setActionBusy: (key: string | null) => void;
+  /** Whether a change is under way for this key: a task id, or 'dispatch', 'create', 'board-…'. */
+  isBusy: (key: string) => boolean;
+  /** Whether any change is under way. */
+  anyBusy: boolean;
+  /** Holds the key for one change; the answer lets go of it. */
+  hold: (key: string) => () => void;
   /** Loads now, silently. */
   refresh: () => Promise<void>;
   /**
@@ -52,7 +56,8 @@ export function useKanbanBoard(profile: string, visible: boolean): KanbanBoardSt
   const [reloading, setReloading] = useState(false);
   const [error, setError] = useState('');
   const [remoteUnsupported, setRemoteUnsupported] = useState(false);
-  const [actionBusy, setActionBusy] = useState<string | null>(null);
+  const busy = useBusyKeys();
+  const { hold } = busy;
   const profileRef = useLatest(profile);
 
   const load = async (): Promise<Loaded> => {
@@ -113,7 +118,7 @@ export function useKanbanBoard(profile: string, visible: boolean): KanbanBoardSt
   }, [profile, visible, refresh]);
 
   const act: KanbanBoardState['act'] = async (key, call, fallback, then) => {
-    setActionBusy(key);
+    const release = hold(key);
     try {
       const answer = await call();
       if (!answer?.success) {
@@ -126,8 +131,7 @@ export function useKanbanBoard(profile: string, visible: boolean): KanbanBoardSt
       setError(errorMessage(err));
       return false;
     } finally {
-      // A change begun meanwhile holds the key now: its button stays off until it ends.
-      setActionBusy((current) => (current === key ? null : current));
+      release();
     }
   };
 
@@ -157,8 +161,9 @@ export function useKanbanBoard(profile: string, visible: boolean): KanbanBoardSt
     error,
     setError,
     remoteUnsupported,
-    actionBusy,
-    setActionBusy,
+    isBusy: busy.isBusy,
+    anyBusy: busy.any,
+    hold,
     refresh,
     act,
     dispatch,

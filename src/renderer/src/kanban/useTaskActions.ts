@@ -55,14 +55,17 @@ export function useTaskActions(
   async function move(task: KanbanTask, to: string) {
     if (task.status === to) return;
     // The card is busy while its reason is asked.
-    board.setActionBusy(task.id);
-    const call = await moveCall(task, to);
-    if (!call) {
-      board.setActionBusy(null);
-      if (call === false) board.setError(cannotMoveMessage(task.status, to));
-      return;
+    const release = board.hold(task.id);
+    try {
+      const call = await moveCall(task, to);
+      if (!call) {
+        if (call === false) board.setError(cannotMoveMessage(task.status, to));
+        return;
+      }
+      await change(task, call, 'Failed to move task');
+    } finally {
+      release();
     }
-    await change(task, call, 'Failed to move task');
   }
 
   async function markDone(task: KanbanTask) {
