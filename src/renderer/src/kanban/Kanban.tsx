@@ -86,7 +86,8 @@ export function Kanban({ profile, visible }: KanbanProps) {
 
   if (board.remoteUnsupported) return <RemoteNotice />;
 
-  const { error, isBusy } = board;
+  const { error } = board;
+  const { isBusy } = board.actionBusy;
   const current = board.boards.find((b) => b.current);
   // The banner is behind an open form, so the form repeats it.
   const formError = error ? (
@@ -154,7 +155,7 @@ export function Kanban({ profile, visible }: KanbanProps) {
         <TaskDetail
           task={detail.task}
           loading={detail.loading}
-          busy={board.anyBusy}
+          busy={board.actionBusy.any}
           onClose={detail.close}
           onMove={(task, to) => void actions.moveTo(task, to)}
           onSpecify={(task) => void actions.specify(task)}

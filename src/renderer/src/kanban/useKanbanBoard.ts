@@ -3,7 +3,7 @@
 
 import { useEffect, useRef, useState } from 'react';
 import type { KanbanBoard, KanbanResult, KanbanTask } from '../../../shared/types';
-import { useBusyKeys } from '../hooks/useBusyKeys';
+import { useBusyKeys, type BusyKeys } from '../hooks/useBusyKeys';
 import { usePolling } from '../hooks/usePolling';
 import { useLatest } from '../hooks/useLatest';
 import { api, errorMessage } from '../lib/bridge';
@@ -25,12 +25,8 @@ export interface KanbanBoardState {
   setError: (error: string) => void;
   /** The board is not available in this connection mode. */
   remoteUnsupported: boolean;
-  /** Whether a change is under way for this key: a task id, or 'dispatch', 'create', 'board-…'. */
-  isBusy: (key: string) => boolean;
-  /** Whether any change is under way. */
-  anyBusy: boolean;
-  /** Holds the key for one change; the answer lets go of it. */
-  hold: (key: string) => () => void;
+  /** The changes under way, by key: a task id, or 'dispatch', 'create', 'board-…'. */
+  actionBusy: BusyKeys;
   /** Loads now, silently. */
   refresh: () => Promise<void>;
   /**
@@ -56,8 +52,8 @@ export function useKanbanBoard(profile: string, visible: boolean): KanbanBoardSt
   const [reloading, setReloading] = useState(false);
   const [error, setError] = useState('');
   const [remoteUnsupported, setRemoteUnsupported] = useState(false);
-  const busy = useBusyKeys();
-  const { hold } = busy;
+  const actionBusy = useBusyKeys();
+  const { hold } = actionBusy;
   const profileRef = useLatest(profile);
 
   const load = async (): Promise<Loaded> => {
@@ -161,9 +157,7 @@ export function useKanbanBoard(profile: string, visible: boolean): KanbanBoardSt
     error,
     setError,
     remoteUnsupported,
-    isBusy: busy.isBusy,
-    anyBusy: busy.any,
-    hold,
+    actionBusy,
     refresh,
     act,
     dispatch,

@@ -55,7 +55,7 @@ export function useTaskActions(
   async function move(task: KanbanTask, to: string) {
     if (task.status === to) return;
     // The card is busy while its reason is asked.
-    const release = board.hold(task.id);
+    const release = board.actionBusy.hold(task.id);
     try {
       const call = await moveCall(task, to);
       if (!call) {
