@@ -300,4 +300,26 @@ describe('backup and import of profiles', () => {
     await expect(m.runTalvaneImport(file)).resolves.toEqual({ success: true });
     expect(await readFile(path.join(agent.home, 'state.db'), 'utf8')).toBe('new');
   });
+
+  it("refuses to replace a named profile's session database under that profile's gateway", async () => {
+    const work = path.join(agent.home, 'profiles', 'busy');
+    await mkdir(work, { recursive: true });
+    await writeFile(path.join(work, 'state.db'), 'live');
+    const file = await makeArchive(path.join(userHome, 'busy-db.tar.gz'), [
+      { name: 'state.db', content: 'new' },
+    ]);
+    // A profile's gateway keeps its pid and its database in the profile's folder.
+    const gateway = await startStandInGateway(agent.home, { env: { TALVANE_HOME: work } });
+    try {
+      await expect(m.runTalvaneImport(file, 'busy')).resolves.toEqual({
+        success: false,
+        error: 'Stop the gateway before importing a backup with sessions.',
+      });
+      expect(await readFile(path.join(work, 'state.db'), 'utf8')).toBe('live');
+    } finally {
+      await gateway.stop();
+    }
+    await expect(m.runTalvaneImport(file, 'busy')).resolves.toEqual({ success: true });
+    expect(await readFile(path.join(work, 'state.db'), 'utf8')).toBe('new');
+  });
 });

@@ -514,8 +514,12 @@ export async function runTalvaneBackup(profile?: string): Promise<BackupResult> 
   }
 }
 
-const gatewayRunning = (): boolean =>
-  readLivePid(join(TALVANE_HOME, 'gateway.pid'), isAgentGatewayCommandLine) !== null;
+// Brisol's gateway keeps its pid in the root; a named profile's own gateway in
+// that profile's folder, beside the database it holds open.
+const gatewayRunning = (profileDir: string): boolean =>
+  [TALVANE_HOME, profileDir].some(
+    (dir) => readLivePid(join(dir, 'gateway.pid'), isAgentGatewayCommandLine) !== null,
+  );
 
 export async function runTalvaneImport(
   archivePath: string,
@@ -529,7 +533,7 @@ export async function runTalvaneImport(
       ...options,
       beforeWrite: async (entries) => {
         // A database replaced under a running gateway would meet its open journal.
-        if (entries.some((e) => e.name === 'state.db') && gatewayRunning()) {
+        if (entries.some((e) => e.name === 'state.db') && gatewayRunning(target)) {
           throw new ArchiveRefused('Stop the gateway before importing a backup with sessions.');
         }
         await options.beforeWrite?.(entries);
