@@ -10,7 +10,7 @@ const run = promisify(execFile);
 
 export type FixtureEntry =
   | { name: string; type?: 'file'; content?: string; mode?: number }
-  | { name: string; type: 'dir' }
+  | { name: string; type: 'dir'; mode?: number }
   | { name: string; type: 'symlink' | 'hardlink'; link: string }
   /** A zip entry whose header claims `declared` bytes but holds `content`. */
   | { name: string; type: 'lying-file'; content: string; declared: number };
@@ -26,7 +26,7 @@ if out.endswith('.zip'):
             info = zipfile.ZipInfo(e['name'])
             info.create_system = 3
             if t == 'dir':
-                info.external_attr = (0o040755 << 16) | 0x10
+                info.external_attr = ((0o040000 | e.get('mode', 0o755)) << 16) | 0x10
                 z.writestr(info, b'')
             elif t == 'symlink':
                 info.external_attr = 0o120777 << 16
@@ -56,7 +56,7 @@ else:
             info = tarfile.TarInfo(e['name'])
             if t == 'dir':
                 info.type = tarfile.DIRTYPE
-                info.mode = 0o755
+                info.mode = e.get('mode', 0o755)
                 tar.addfile(info)
             elif t in ('symlink', 'hardlink'):
                 info.type = tarfile.SYMTYPE if t == 'symlink' else tarfile.LNKTYPE

@@ -257,6 +257,28 @@ describe('importing a sound archive', () => {
     });
   });
 
+  it.each(KINDS)('a folder keeps the mode that closes it to others (%s)', async (kind) => {
+    const { base, target } = await scene();
+    const file = await makeArchive(path.join(base, `modes.${kind}`), [
+      { name: 'memories/', type: 'dir', mode: 0o700 },
+      { name: 'memories/MEMORY.md', content: 'likes tea\n' },
+      { name: 'skills/', type: 'dir', mode: 0o755 },
+      { name: 'skills/new/SKILL.md', content: '# new\n' },
+      // A folder its owner could not write would hold the move into the profile.
+      { name: 'frozen/', type: 'dir', mode: 0o500 },
+      { name: 'frozen/note.md', content: 'kept\n' },
+    ]);
+    await importArchive(file, target);
+    expect(await snapshot(target)).toMatchObject({
+      memories: 'dir 700',
+      'memories/MEMORY.md': 'file 644 likes tea\n',
+      skills: 'dir 755',
+      'skills/new/SKILL.md': 'file 644 # new\n',
+      frozen: 'dir 700',
+      'frozen/note.md': 'file 644 kept\n',
+    });
+  });
+
   it('a new database replaces the old one with its journal files', async () => {
     const { base, target } = await scene();
     await writeFile(path.join(target, 'state.db'), 'old');

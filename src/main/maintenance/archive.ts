@@ -647,6 +647,17 @@ const PRIVATE_FILES = new Set(['.env', 'auth.json', 'desktop.json']);
 const unpackMode = (entry: CheckedEntry): number =>
   PRIVATE_FILES.has(entry.segments[entry.segments.length - 1]) ? 0o600 : entry.mode;
 
+/**
+ * A folder of the archive, with what its mode takes away from the usual one
+ * (a folder closed to others stays so); its owner keeps every right, so that
+ * its entries can be unpacked and moved into the profile.
+ */
+async function makeDir(path: string, mode: number): Promise<void> {
+  await mkdir(path, { recursive: true });
+  const made = await lstat(path);
+  await chmod(path, made.mode & 0o777 & (mode | 0o700));
+}
+
 /** A new file that refuses more bytes than the archive declared for it. */
 async function writeCapped(path: string, mode: number, expected: number): Promise<BodySink> {
   const fh = await open(path, 'wx', (mode & 0o777) | 0o600);
@@ -688,7 +699,7 @@ async function unpackInto(
       const entry = byName.get(segments.join('/'));
       if (!entry) continue;
       if (entry.type === 'dir') {
-        await mkdir(join(staging, ...segments), { recursive: true });
+        await makeDir(join(staging, ...segments), entry.mode);
       } else if (entry.type === 'symlink') {
         links.push(entry);
       } else {
@@ -725,7 +736,7 @@ async function unpackInto(
       if (!entry) return undefined;
       seen.push({ ...raw, name: entry.name, segments, link: entry.link });
       if (entry.type === 'dir') {
-        await mkdir(join(staging, ...segments), { recursive: true });
+        await makeDir(join(staging, ...segments), entry.mode);
         return undefined;
       }
       if (entry.type === 'symlink') links.push(entry);
