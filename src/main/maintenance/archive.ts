@@ -810,6 +810,8 @@ const SQLITE_SIDE_FILES = ['-wal', '-shm', '-journal'];
 export interface ImportOptions extends CheckOptions {
   /** Called after the checks passed and before anything is written. */
   beforeWrite?: (entries: CheckedEntry[]) => void | Promise<void>;
+  /** Names at the top of the archive that are not unpacked; what the target holds there stays. */
+  leaveOut?: ReadonlySet<string>;
 }
 
 /**
@@ -825,8 +827,17 @@ export async function importArchive(
   if (!kind) throw new ArchiveRefused('Choose a .tar.gz, .tgz or .zip archive.');
   const info = await lstat(file).catch(() => null);
   if (!info?.isFile()) throw new ArchiveRefused(`The archive was not found: ${file}`);
-  const checked = checkEntries(await listArchive(file, kind), root, options);
-  if (checked.length === 0) throw new ArchiveRefused('The archive is empty.');
+  const listed = await listArchive(file, kind);
+  if (!listed.some((e) => entrySegments(e.name).length > 0)) {
+    throw new ArchiveRefused('The archive is empty.');
+  }
+  // What is left out is never written, so it is not checked either (an older
+  // backup's office checkout alone may pass the caps).
+  const checked = checkEntries(
+    listed.filter((e) => !options.leaveOut?.has(entrySegments(e.name)[0])),
+    root,
+    options,
+  );
   await options.beforeWrite?.(checked);
 
   await mkdir(root, { recursive: true });

@@ -28,6 +28,21 @@ export const BACKUP_EXCLUDED = new Set([
   'state.db-journal',
 ]);
 
+/**
+ * What an import leaves as it is, should an archive hold it (backups made
+ * before the office was left out do): code that is installed again, whose
+ * files would be mixed with the installed version's, and pids of processes
+ * of another day, which would replace those of the running servers.
+ */
+export const NOT_RESTORED: ReadonlySet<string> = new Set([
+  'talvane-agent',
+  'talvane-office',
+  'talvane-office.partial',
+  'claw3d-dev.pid',
+  'claw3d-adapter.pid',
+  'gateway.pid',
+]);
+
 const SQLITE_TIMEOUT_MS = 120_000;
 const TAR_TIMEOUT_MS = 600_000;
 

@@ -1,11 +1,12 @@
 // Update, migration, dump, backup and import against the stand-in agent; the
 // agent home is fixed per process, so this file has one of its own.
+import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createAgentHome, startStandInGateway, type AgentHome } from '../../../test/agent/home';
-import { makeArchive } from '../../../test/archive-fixtures';
+import { makeArchive, snapshot } from '../../../test/archive-fixtures';
 import type { InstallProgress, SshConfig } from '../../shared/types';
 import type { RemoteUpdateOps } from './maintenance';
 import { PROFILE_NAME_ERROR } from '../../shared/profile';
@@ -299,6 +300,51 @@ describe('backup and import of profiles', () => {
     }
     await expect(m.runTalvaneImport(file)).resolves.toEqual({ success: true });
     expect(await readFile(path.join(agent.home, 'state.db'), 'utf8')).toBe('new');
+  });
+
+  it("leaves the office's code and the servers' pids as they are when an older backup holds them", async () => {
+    // Backups made before these were left out hold the office checkout of that day and its pids.
+    const office = path.join(agent.home, 'talvane-office');
+    await mkdir(path.join(office, 'src'), { recursive: true });
+    await writeFile(path.join(office, 'package.json'), '{"version": "2.0.0"}');
+    await writeFile(path.join(office, 'src', 'app.js'), 'current');
+    await writeFile(path.join(agent.home, 'claw3d-dev.pid'), '4321\n');
+    await writeFile(path.join(agent.home, 'gateway.pid'), '5432\n');
+    const file = await makeArchive(path.join(userHome, 'older.tar.gz'), [
+      { name: './SOUL.md', content: 'restored' },
+      { name: './talvane-office/package.json', content: '{"version": "1.0.0"}' },
+      { name: './talvane-office/src/old.js', content: 'old' },
+      { name: './talvane-office.partial/README.md', content: 'half a clone' },
+      { name: './claw3d-dev.pid', content: '1111\n' },
+      { name: './claw3d-adapter.pid', content: '2222\n' },
+      { name: './gateway.pid', content: '3333\n' },
+      { name: './talvane-agent/NOTES.md', content: 'old code' },
+    ]);
+    try {
+      // What is left out counts for none of the caps: an old office checkout holds many files.
+      await expect(m.runTalvaneImport(file, undefined, { maxEntries: 2 })).resolves.toEqual({
+        success: true,
+      });
+      expect(await readFile(path.join(agent.home, 'SOUL.md'), 'utf8')).toBe('restored');
+      expect(await snapshot(office)).toEqual({
+        'package.json': 'file 644 {"version": "2.0.0"}',
+        src: 'dir 755',
+        'src/app.js': 'file 644 current',
+      });
+      expect(await readFile(path.join(agent.home, 'claw3d-dev.pid'), 'utf8')).toBe('4321\n');
+      expect(await readFile(path.join(agent.home, 'gateway.pid'), 'utf8')).toBe('5432\n');
+      for (const name of [
+        'claw3d-adapter.pid',
+        'talvane-office.partial',
+        'talvane-agent/NOTES.md',
+      ]) {
+        expect(existsSync(path.join(agent.home, name))).toBe(false);
+      }
+    } finally {
+      for (const name of ['talvane-office', 'claw3d-dev.pid', 'gateway.pid', 'SOUL.md']) {
+        await rm(path.join(agent.home, name), { recursive: true, force: true });
+      }
+    }
   });
 
   it("refuses to replace a named profile's session database under that profile's gateway", async () => {

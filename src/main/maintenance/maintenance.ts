@@ -20,7 +20,7 @@ import type {
 import { getMainWindow } from '../bridge/window-state';
 import { ArchiveRefused, importArchive, type ImportOptions } from './archive';
 import { openAskpassRoad, showInstallerPasswordDialog } from './askpass';
-import { createBackup } from './backup';
+import { createBackup, NOT_RESTORED } from './backup';
 import { setSshRemoteApiKey } from '../connection/settings';
 import { clearVersionCache, isAgentInstalled } from '../agent/install-status';
 import { currentRequest } from '../bridge/registry';
@@ -530,6 +530,7 @@ export async function runTalvaneImport(
     if (!isAbsolute(archivePath)) throw new ArchiveRefused('Choose the archive by its full path.');
     const target = profileHome(profile);
     await importArchive(archivePath, target, {
+      leaveOut: NOT_RESTORED,
       ...options,
       beforeWrite: async (entries) => {
         // A database replaced under a running gateway would meet its open journal.
