@@ -130,6 +130,18 @@ describe('useAutosave', () => {
     expect(save.mock.calls).toEqual([['typed', 'work']]);
   });
 
+  test('a pending edit is saved at once when the window closes', async () => {
+    const save = vi.fn(async () => true);
+    const { rerender } = setup({ profile: 'work' }, save);
+    rerender({ value: 'typed', loaded: 'a', profile: 'work', gateOpen: true, delayMs: 500, save });
+    // The page gets no turn of its timers once it is hidden for good.
+    window.dispatchEvent(new Event('pagehide'));
+    await Promise.resolve();
+    expect(save.mock.calls).toEqual([['typed', 'work']]);
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    expect(save).toHaveBeenCalledTimes(1);
+  });
+
   test('a save still under way is waited for, by the next save and by a flush', async () => {
     const answers: ReturnType<typeof deferred<boolean>>[] = [];
     const save = vi.fn(() => {

@@ -98,8 +98,17 @@ export function useAutosave<T>(options: AutosaveOptions<T>): Autosave {
     pending.current = { value, profile: forProfile, timer };
   }, [value, loaded, profile, gateOpen, delayMs, write, flush, opts]);
 
-  // Leaving the screen saves what was typed.
-  useEffect(() => () => void flush(), [flush]);
+  // Leaving the screen saves what was typed. Closing the window unmounts
+  // nothing, so the page's last moment saves it too: the write must leave
+  // while the handler runs, before the page is gone.
+  useEffect(() => {
+    const onHide = () => void flush();
+    window.addEventListener('pagehide', onHide);
+    return () => {
+      window.removeEventListener('pagehide', onHide);
+      void flush();
+    };
+  }, [flush]);
 
   return { saved, flush };
 }
