@@ -10,7 +10,7 @@
 import { createApplicationMenu } from './application-menu';
 import { createBrowser } from './browser';
 import { createDialogs } from './dialogs';
-import { createLifecycle } from './lifecycle';
+import { closeWindowsForQuit, createLifecycle } from './lifecycle';
 import { createMainWindows } from './main-window';
 import { createOpenWindows } from './open-windows';
 import type { ShellOptions } from './options';
@@ -44,6 +44,7 @@ export function createShell(options: ShellOptions): Shell {
   const requests = createRequests();
   const lifecycle = createLifecycle({
     windowCount: windows.count,
+    closeWindows: () => closeWindowsForQuit(windows.mains(), requests),
     shutdown: () => {
       closeChoosers();
       return browser.close();

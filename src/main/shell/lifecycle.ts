@@ -7,13 +7,20 @@ import type { LifecycleEvent } from './types';
 
 export interface LifecycleOptions {
   windowCount(): number;
+  /** Before the "before-quit" listeners: the windows close as their pages save what they hold. */
+  closeWindows?(): Promise<void>;
   /** After the "before-quit" listeners: the browser and the instance lock. */
   shutdown(): Promise<void>;
   /** End the process once quit has run. */
   exitOnQuit: boolean;
 }
 
-export function createLifecycle({ windowCount, shutdown, exitOnQuit }: LifecycleOptions) {
+export function createLifecycle({
+  windowCount,
+  closeWindows,
+  shutdown,
+  exitOnQuit,
+}: LifecycleOptions) {
   const listeners = new Map<LifecycleEvent, (() => void | Promise<void>)[]>();
   // A window may close before start-up has registered what follows.
   const unheard = new Set<LifecycleEvent>();
@@ -55,6 +62,10 @@ export function createLifecycle({ windowCount, shutdown, exitOnQuit }: Lifecycle
     },
     quit(): Promise<void> {
       quitting ??= (async () => {
+        // A page closed with the browser runs no unload handlers: the edits
+        // its screens still hold would be lost, or reach a main process that
+        // has already stopped what their save needs.
+        await closeWindows?.();
         await emit('before-quit');
         await shutdown();
         if (exitOnQuit) process.exit(exitCode);
@@ -65,3 +76,32 @@ export function createLifecycle({ windowCount, shutdown, exitOnQuit }: Lifecycle
 }
 
 export type Lifecycle = ReturnType<typeof createLifecycle>;
+
+/** How long a quit waits for the windows to close and for what they save as they go. */
+export const QUIT_SAVE_WAIT_MS = 3000;
+
+/**
+ * Closes the windows as their close buttons do and waits for the requests
+ * their pages make meanwhile, within `waitMs`: a save that never answers must
+ * not hold the quit. Requests already under way (a streaming chat) are not waited for.
+ */
+export async function closeWindowsForQuit(
+  windows: readonly { closeAsUser(): Promise<void> }[],
+  requests: { watch(): { settled(): Promise<void>; stop(): void } },
+  waitMs = QUIT_SAVE_WAIT_MS,
+): Promise<void> {
+  const arriving = requests.watch();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  try {
+    await Promise.race([
+      (async () => {
+        await Promise.all(windows.map((win) => win.closeAsUser()));
+        await arriving.settled();
+      })(),
+      new Promise<void>((resolve) => (timer = setTimeout(resolve, waitMs))),
+    ]);
+  } finally {
+    clearTimeout(timer);
+    arriving.stop();
+  }
+}

@@ -14,6 +14,7 @@ export function createOpenWindows() {
   return {
     /** The first main window still open. */
     main: (): AppWindow | undefined => [...windows][0],
+    mains: (): AppWindow[] => [...windows],
     count: () => windows.size,
     addMain(win: AppWindow): void {
       windows.add(win);

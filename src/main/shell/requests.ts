@@ -10,6 +10,19 @@ export function createRequests() {
   const messageListeners = new Map<string, Set<MessageListener>>();
   // Settles once the handlers are registered; a failure shows as unknown channels.
   let held: Promise<unknown> | null = null;
+  // The requests that each open watch has seen come in.
+  const watches = new Set<Set<Promise<unknown>>>();
+
+  async function dispatchOne(ctx: RequestContext, channel: unknown, args: unknown) {
+    if (held) await held;
+    const handler = typeof channel === 'string' ? handlers.get(channel) : undefined;
+    if (!handler) throw new Error(`Unknown channel: ${String(channel)}`);
+    try {
+      return await handler(ctx, Array.isArray(args) ? args : []);
+    } catch (err) {
+      throw err instanceof Error ? err : new Error(String(err));
+    }
+  }
 
   return {
     handle(channel: string, handler: RequestHandler): void {
@@ -26,16 +39,29 @@ export function createRequests() {
       );
     },
 
+    /**
+     * Watches the requests that come in from now on; `settled` resolves once
+     * every one of them has been answered (those that come in meanwhile too).
+     */
+    watch(): { settled(): Promise<void>; stop(): void } {
+      const seen = new Set<Promise<unknown>>();
+      watches.add(seen);
+      return {
+        async settled() {
+          for (let size = -1; size !== seen.size;) {
+            size = seen.size;
+            await Promise.allSettled([...seen]);
+          }
+        },
+        stop: () => void watches.delete(seen),
+      };
+    },
+
     /** A request of a page: the handler's answer, or its failure as an Error. */
-    async dispatch(ctx: RequestContext, channel: unknown, args: unknown): Promise<unknown> {
-      if (held) await held;
-      const handler = typeof channel === 'string' ? handlers.get(channel) : undefined;
-      if (!handler) throw new Error(`Unknown channel: ${String(channel)}`);
-      try {
-        return await handler(ctx, Array.isArray(args) ? args : []);
-      } catch (err) {
-        throw err instanceof Error ? err : new Error(String(err));
-      }
+    dispatch(ctx: RequestContext, channel: unknown, args: unknown): Promise<unknown> {
+      const answer = dispatchOne(ctx, channel, args);
+      for (const seen of watches) seen.add(answer);
+      return answer;
     },
 
     addMessageListener(channel: string, listener: MessageListener): void {

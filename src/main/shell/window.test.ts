@@ -109,3 +109,19 @@ test('events waited for settle after the page ended with a batch in flight', asy
   expect(await isDrained()).toBe(true);
   vi.restoreAllMocks();
 });
+
+test("closing for a quit runs the page's unload handlers and settles once it has closed", async () => {
+  let onClose = () => {};
+  const close = vi.fn(async () => setTimeout(() => onClose(), 10));
+  const page = {
+    once: (_event: string, listener: () => void) => (onClose = listener),
+    isClosed: () => false,
+    close,
+  } as unknown as Page;
+  const hooks = { policy: () => DENY_ALL, onInvoke: async () => null, onMenu() {}, onSend() {} };
+  const win = new AppWindow(page, source, hooks, async () => {});
+  await win.closeAsUser();
+  // Without them, what the screens save as the page goes never leaves it.
+  expect(close).toHaveBeenCalledExactlyOnceWith({ runBeforeUnload: true });
+  expect(win.isDestroyed()).toBe(true);
+});

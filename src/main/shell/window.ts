@@ -461,6 +461,18 @@ export class AppWindow implements ShellWindow {
     this.markClosed();
   }
 
+  /**
+   * Closes the page as its close button does: its unload handlers run, so
+   * what the screens save as the page goes reaches the main process. Resolves
+   * once the page has closed.
+   */
+  async closeAsUser(): Promise<void> {
+    if (this.isDestroyed()) return;
+    const closed = new Promise<void>((resolve) => this.onClosed(resolve));
+    await this.page.close({ runBeforeUnload: true }).catch(() => this.markClosed());
+    await closed;
+  }
+
   onClosed(listener: () => void): void {
     if (this.destroyed) listener();
     else this.closedListeners.push(listener);
