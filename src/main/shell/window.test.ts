@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test, vi } from 'vitest';
-import type { WindowPolicy } from './types';
+import type { RequestContext, WindowPolicy } from './types';
 import {
   AppWindow,
   DENY_ALL,
@@ -124,4 +124,35 @@ test("closing for a quit runs the page's unload handlers and settles once it has
   // Without them, what the screens save as the page goes never leaves it.
   expect(close).toHaveBeenCalledExactlyOnceWith({ runBeforeUnload: true });
   expect(win.isDestroyed()).toBe(true);
+});
+
+test("a reply still streaming when the page is loaded again after a crash stays out of the new page's chat", async () => {
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+  const page = { once() {}, isClosed: () => false, reload: async () => {} } as unknown as Page;
+  const handed: string[] = [];
+  const deliver = async (_receiver: string, json: string) => void handed.push(json);
+  let chat!: RequestContext;
+  const hooks = {
+    policy: () => DENY_ALL,
+    onInvoke: async (ctx: RequestContext) => void (chat = ctx),
+    onMenu() {},
+    onSend() {},
+  };
+  const win = new AppWindow(page, source, hooks, deliver);
+  const turns = async () => {
+    for (let turn = 0; turn < 5; turn++) await new Promise((resolve) => setImmediate(resolve));
+  };
+  await win.onMessage({ kind: 'invoke', channel: 'send-message', args: ['hi'] });
+  chat.sender.send('chat-chunk', 'Hel');
+  await turns();
+  await win.recover('crashed');
+  chat.sender.send('chat-chunk', 'lo');
+  chat.sender.send('chat-done', 'session-of-the-lost-page');
+  // The window itself still takes events meant for it (the menu's, the updater's).
+  chat.window.send('menu-new-chat');
+  await turns();
+  await chat.sender.drained();
+  expect(chat.sender.isDestroyed()).toBe(true);
+  expect(handed).toEqual(['[["chat-chunk","Hel"]]', '[["menu-new-chat"]]']);
+  vi.restoreAllMocks();
 });

@@ -8,7 +8,7 @@ import type { Frame, Page, Request, Route } from 'playwright-core';
 import { BRIDGE_BINDING, EVENT_RECEIVER } from './constants';
 import { frameGuardCall } from './page/frame-guard';
 import { readStatic } from './static-files';
-import type { RequestContext, ShellWindow, WindowPolicy } from './types';
+import type { RequestContext, ShellPage, ShellWindow, WindowPolicy } from './types';
 
 export interface PageSource {
   /** Origin whose top frame may use the bridge. */
@@ -171,6 +171,8 @@ export class AppWindow implements ShellWindow {
   private queued = 0;
   private delivered = 0;
   private waits: { upTo: number; resolve: () => void }[] = [];
+  /** Times the page was loaded again after its page ended. */
+  private loads = 0;
 
   constructor(
     readonly page: Page,
@@ -252,7 +254,11 @@ export class AppWindow implements ShellWindow {
     };
     switch (msg.kind) {
       case 'invoke':
-        return this.hooks.onInvoke({ sender: this, window: this }, msg.channel, msg.args);
+        return this.hooks.onInvoke(
+          { sender: this.documentSender(), window: this },
+          msg.channel,
+          msg.args,
+        );
       case 'menu':
         this.hooks.onMenu(msg.id, this);
         return null;
@@ -268,6 +274,24 @@ export class AppWindow implements ShellWindow {
       default:
         throw new Error('Refused: unknown bridge message');
     }
+  }
+
+  /**
+   * The page's current document as the sender of a request. Once the page is
+   * loaded again it has gone: the events of its requests (a reply still
+   * streaming) would land in the new document's screens, which never asked.
+   */
+  private documentSender(): ShellPage {
+    const loads = this.loads;
+    const gone = () => this.loads !== loads || this.isDestroyed();
+    return {
+      id: this.id,
+      isDestroyed: gone,
+      send: (channel, payload) => {
+        if (!gone()) this.send(channel, payload);
+      },
+      drained: () => (gone() ? Promise.resolve() : this.drained()),
+    };
   }
 
   private async route(route: Route, request: Request): Promise<void> {
@@ -501,6 +525,7 @@ export class AppWindow implements ShellWindow {
     // (counting from `delivered` would leave it out for good).
     this.queue = [];
     this.settle(this.queued);
+    this.loads++;
     try {
       await this.page.reload({ waitUntil: 'load' });
     } catch (err) {
