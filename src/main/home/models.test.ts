@@ -242,6 +242,15 @@ describe('a hand-edited models.json', () => {
     expect((await stored()).map((m: { name: string }) => m.name)).toEqual(['a']);
   });
 
+  test('numbers where the texts go are answered as their text', async () => {
+    const odd = { id: 'n', name: 4, provider: 'openrouter', model: 7, baseUrl: 8080, createdAt: 1 };
+    await writeFile(file(), JSON.stringify([odd]));
+    expect(models.listModels()).toEqual([{ ...odd, name: '4', model: '7', baseUrl: '8080' }]);
+    // The same pair typed on the screen is the entry already there.
+    expect(models.addModel('Seven', 'openrouter', '7').id).toBe('n');
+    expect(await stored()).toEqual([odd]);
+  });
+
   test('an entry of its own id stays as it was', async () => {
     await writeFile(file(), JSON.stringify([entry('a', 'x'), entry('b', 'y'), entry('c', 'x')]));
     expect(

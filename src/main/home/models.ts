@@ -53,13 +53,30 @@ function readStored(): Stored {
     if (Array.isArray(value)) {
       return {
         state: 'ok',
-        list: value.filter((e): e is SavedModel => typeof e === 'object' && e !== null),
+        list: value
+          .filter((e): e is SavedModel => typeof e === 'object' && e !== null)
+          .map(withTextFields),
       };
     }
   } catch {
     // falls through: kept aside before anything replaces it
   }
   return { state: 'broken', text };
+}
+
+const FIELD_NAMES = ['name', 'provider', 'model', 'baseUrl'] as const;
+
+/**
+ * The entry with a number in a text field (a hand-edited `"model": 4`) read as
+ * its text: the cards, the model picker and the bridge take these fields as text.
+ */
+function withTextFields(entry: SavedModel): SavedModel {
+  let fixed: SavedModel | null = null;
+  for (const key of FIELD_NAMES) {
+    const value: unknown = entry[key];
+    if (typeof value === 'number') (fixed ??= { ...entry })[key] = String(value);
+  }
+  return fixed ?? entry;
 }
 
 /**
@@ -253,8 +270,6 @@ export function removeModel(id: string): boolean {
   writeModels(kept);
   return true;
 }
-
-const FIELD_NAMES = ['name', 'provider', 'model', 'baseUrl'] as const;
 
 /** Replaces the four fields of the entry with that id; false when there is none. */
 export function updateModel(id: string, fields: Partial<SavedModelFields>): boolean {
