@@ -126,6 +126,18 @@ describe('the task workflow through the CLI', () => {
     expect((await tasks()).some((t) => t.title === '--dry-run')).toBe(true);
   });
 
+  test.each([[1e20], [2 ** 53], [1.5]])(
+    'a priority of %s is refused before any run, not stored as none',
+    async (priority) => {
+      const before = (await kanbanRuns()).length;
+      expect(await kanban.createTask({ title: 'Big', priority })).toEqual({
+        success: false,
+        error: 'The priority must be a whole number from -9007199254740991 to 9007199254740991.',
+      });
+      expect((await kanbanRuns()).length).toBe(before);
+    },
+  );
+
   test('boards: create with a name and switch, list with the current one, switch back', async () => {
     expect(await kanban.createBoard('work', 'Work things', true)).toEqual({ success: true });
     const listed = await kanban.listBoards(false);

@@ -194,7 +194,14 @@ export async function createTask(input: KanbanTaskInput, profile?: string): Prom
   const title = typeof input.title === 'string' ? input.title.trim() : '';
   if (!title) return fail('A task needs a title.');
   const args = ['create'];
-  const priority = Number.isSafeInteger(input.priority) ? input.priority : 0;
+  // A number past the safe integers (a long run of digits typed) is not the one
+  // typed: refused, rather than the task made without a priority.
+  const priority = input.priority ?? 0;
+  if (!Number.isSafeInteger(priority)) {
+    return fail(
+      `The priority must be a whole number from -${Number.MAX_SAFE_INTEGER} to ${Number.MAX_SAFE_INTEGER}.`,
+    );
+  }
   if (priority !== 0) args.push('--priority', String(priority));
   for (const [option, value, what] of [
     ['--assignee', input.assignee, 'assignee'],
