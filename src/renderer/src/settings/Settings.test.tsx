@@ -176,6 +176,12 @@ describe('the connection section', () => {
     fireEvent.click(section('connection').getByRole('button', { name: 'Save' }));
     await settle();
     expect(bridge.called('setSshConfig')).toEqual([['box', 22, 'me', '', 9000, 18642]]);
+    // Text after the digits is left out, not the number with it.
+    set('SSH Port', '2222e');
+    set('Remote Brisol Port', '9000x');
+    fireEvent.click(section('connection').getByRole('button', { name: 'Save' }));
+    await settle();
+    expect(bridge.called('setSshConfig')[1]).toEqual(['box', 2222, 'me', '', 9000, 18642]);
   });
 
   test('SSH: a host or user ssh would misread is refused on Save with its reason, which stays until fixed', async () => {

@@ -26,7 +26,8 @@ export function SshConnectionFields({ fields, setField, ...props }: SshConnectio
       <TextField
         id="ssh-port"
         label="SSH Port"
-        type="number"
+        type="text"
+        inputMode="numeric"
         placeholder="22"
         value={fields.sshPort}
         onChange={(value) => setField('sshPort', value)}
@@ -58,7 +59,8 @@ export function SshConnectionFields({ fields, setField, ...props }: SshConnectio
         <input
           id="ssh-remote-port"
           className="input"
-          type="number"
+          type="text"
+          inputMode="numeric"
           placeholder="8642"
           value={fields.sshRemotePort}
           onChange={(e) => setField('sshRemotePort', e.target.value)}

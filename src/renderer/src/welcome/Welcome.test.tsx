@@ -154,6 +154,11 @@ describe('the SSH form', () => {
       ['2222', '9000'],
       [2222, 9000],
     ],
+    // A slip of the finger after the digits leaves the number typed.
+    [
+      ['2222e', '9000x'],
+      [2222, 9000],
+    ],
   ])('ports %j are sent as %j and stored after a good test', async ([port, remote], [p, r]) => {
     const s = show({ testSshConnection: { ok: true }, setSshConfig: true });
     open();

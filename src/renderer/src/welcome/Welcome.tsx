@@ -398,7 +398,8 @@ function SshPanel({ fields, onFields, onBack, onConnected }: PanelProps<SshField
           <span className="field-label">SSH Port</span>
           <input
             className="input"
-            type="number"
+            type="text"
+            inputMode="numeric"
             placeholder="22"
             value={fields.port}
             onChange={set('port')}
@@ -436,7 +437,8 @@ function SshPanel({ fields, onFields, onBack, onConnected }: PanelProps<SshField
         </span>
         <input
           className="input"
-          type="number"
+          type="text"
+          inputMode="numeric"
           placeholder="8642"
           value={fields.remotePort}
           onChange={set('remotePort')}
