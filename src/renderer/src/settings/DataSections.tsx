@@ -7,18 +7,23 @@ import { api, errorMessage } from '../lib/bridge';
 import { readStorage, writeStorage } from '../lib/storage';
 import { useI18n } from '../i18n';
 import { MarkupText } from '../i18n/Markup';
+import type { TranslationKey } from '../../../shared/i18n';
 import type { OpenClawCheck } from '../../../shared/types';
 
-export interface ResultLine {
-  text: string;
+/**
+ * A text of Brisol's own is kept as its key, so the line follows a language
+ * picked after it is shown; a text from the agent or the CLI is kept as it came.
+ */
+export type ResultLine = ({ text: string } | { key: TranslationKey }) & {
   type?: 'success' | 'error';
-}
+};
 
 export function Result({ line }: { line: ResultLine | null }) {
+  const { t } = useI18n();
   if (!line) return null;
   return (
     <div className={line.type === 'success' ? 'result-line success' : 'result-line'}>
-      {line.text}
+      {'key' in line ? t(line.key) : line.text}
     </div>
   );
 }
@@ -70,8 +75,10 @@ export function DataSection({ profile }: { profile: string }) {
         const answer = await api().runTalvaneImport(path, profile);
         setImportResult(
           answer.success
-            ? { text: t('settings.migrationComplete'), type: 'success' }
-            : { text: answer.error || t('settings.migrationFailed'), type: 'error' },
+            ? { key: 'settings.migrationComplete', type: 'success' }
+            : answer.error
+              ? { text: answer.error, type: 'error' }
+              : { key: 'settings.migrationFailed', type: 'error' },
         );
       } catch (err) {
         setImportResult({ text: errorMessage(err), type: 'error' });

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { resources } from '../../../shared/i18n';
 import { I18nProvider } from '../i18n';
 import { installBridge, type FakeBridge } from '../test/fake-bridge';
 import { Settings } from './Settings';
@@ -476,4 +477,41 @@ describe('network, data, logs and the banner', () => {
     await settle();
     expect(document.querySelector('[data-section="migration"]')).toBeNull();
   });
+});
+
+describe('a result line when the language changes', () => {
+  const en = resources.en.translation.settings;
+  const ja = resources.ja.translation.settings;
+  const update = {
+    getTalvaneVersion: 'v1.0\nUpdate available: 2 commits behind',
+    refreshTalvaneVersion: 'v1.1',
+  };
+  test.each([
+    ['agent', 'Update Engine', { ...update, runTalvaneUpdate: { success: true } }, 'updateSuccess'],
+    ['agent', 'Update Engine', { ...update, runTalvaneUpdate: { success: false } }, 'updateFailed'],
+    [
+      'data',
+      /Import Backup/,
+      { selectFile: '/b.tgz', runTalvaneImport: { success: true } },
+      'migrationComplete',
+    ],
+    [
+      'data',
+      /Import Backup/,
+      { selectFile: '/b.tgz', runTalvaneImport: { success: false } },
+      'migrationFailed',
+    ],
+  ] as const)(
+    '%s, %s: %s is shown in the language picked after it',
+    async (name, button, extra, key) => {
+      mount(extra);
+      await settle();
+      fireEvent.click(section(name).getByRole('button', { name: button }));
+      await settle();
+      expect(section(name).getByText(en[key])).toBeTruthy();
+      fireEvent.change(section('appearance').getByRole('combobox'), { target: { value: 'ja' } });
+      expect(section(name).getByText(ja[key])).toBeTruthy();
+      fireEvent.change(section('appearance').getByRole('combobox'), { target: { value: 'en' } });
+    },
+  );
 });

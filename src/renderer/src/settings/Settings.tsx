@@ -88,10 +88,14 @@ function AgentSection({ profile }: { profile: string }) {
     try {
       const answer = await api().runTalvaneUpdate();
       if (answer.success) {
-        setUpdateResult({ text: t('settings.updateSuccess'), type: 'success' });
+        setUpdateResult({ key: 'settings.updateSuccess', type: 'success' });
         await refreshVersion().catch(() => {});
       } else {
-        setUpdateResult({ text: answer.error || t('settings.updateFailed'), type: 'error' });
+        setUpdateResult(
+          answer.error
+            ? { text: answer.error, type: 'error' }
+            : { key: 'settings.updateFailed', type: 'error' },
+        );
       }
     } catch (err) {
       setUpdateResult({ text: errorMessage(err), type: 'error' });
