@@ -2,7 +2,9 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { McpServerInfo, ToolsetInfo } from '../../../shared/types';
-import { I18nProvider } from '../i18n';
+import { resources } from '../../../shared/i18n';
+import { I18nProvider, useI18n } from '../i18n';
+import { LanguageSelect } from '../i18n/LanguageSelect';
 import { installBridge } from '../test/fake-bridge';
 import { Tools } from './Tools';
 
@@ -16,6 +18,12 @@ const TOOLSETS: ToolsetInfo[] = [
   { key: 'terminal', label: 'Terminal', description: 'Run commands', enabled: false },
 ];
 
+/** The language picker of another pane, as Settings shows it. */
+function Picker() {
+  const { locale, setLocale } = useI18n();
+  return <LanguageSelect locale={locale} onSelect={setLocale} />;
+}
+
 async function show(
   setAnswer: (key: unknown, enabled: unknown) => unknown = () => true,
   servers: McpServerInfo[] = [],
@@ -28,6 +36,7 @@ async function show(
   await act(async () => {
     render(
       <I18nProvider>
+        <Picker />
         <Tools profile="work" />
       </I18nProvider>,
     );
@@ -77,6 +86,16 @@ describe('Tools screen', () => {
       );
     },
   );
+
+  it('says a failed switch in the language picked after it', async () => {
+    await show(() => false);
+    await act(async () => fireEvent.click(switchOf('Terminal')));
+    fireEvent.change(screen.getByRole('combobox'), { target: { value: 'ja' } });
+    expect(screen.getByRole('alert').textContent).toContain(
+      resources.ja.translation.tools.toggleFailed.replace('{{name}}', 'Terminal'),
+    );
+    fireEvent.change(screen.getByRole('combobox'), { target: { value: 'en' } });
+  });
 
   it.each([
     ['both fail', [false, false], 'false'],

@@ -19,12 +19,15 @@ export interface ToolsProps {
   profile: string;
 }
 
+/** A failed load says the main process's words; a failed switch is said in the language shown. */
+type ToolsError = string | { toggleFailed: string };
+
 export function Tools({ profile }: ToolsProps) {
   const { t } = useI18n();
   const [toolsets, setToolsets] = useState<ToolsetInfo[]>([]);
   const [servers, setServers] = useState<McpServerInfo[]>([]);
   const [loading, setLoading] = useState(true);
-  const [error, setError] = useState('');
+  const [error, setError] = useState<ToolsError>('');
   // Bumped by each load, so a switch answer for an older list changes nothing.
   const generation = useRef(0);
   const saves = useRef(new SwitchSaves());
@@ -64,7 +67,7 @@ export function Tools({ profile }: ToolsProps) {
     const back = saves.current.answer(item.key, seq, next, ok);
     if (back === null) return;
     setEnabled(back);
-    setError(t('tools.toggleFailed', { name: item.label }));
+    setError({ toggleFailed: item.label });
   };
 
   if (loading) {
@@ -84,7 +87,16 @@ export function Tools({ profile }: ToolsProps) {
         </div>
       </header>
 
-      {error && <ErrorBanner message={error} onClose={() => setError('')} />}
+      {error && (
+        <ErrorBanner
+          message={
+            typeof error === 'string'
+              ? error
+              : t('tools.toggleFailed', { name: error.toggleFailed })
+          }
+          onClose={() => setError('')}
+        />
+      )}
 
       <div className="card-grid">
         {toolsets.map((item) => (
