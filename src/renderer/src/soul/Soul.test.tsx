@@ -1,7 +1,9 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { I18nProvider } from '../i18n';
+import { resources } from '../../../shared/i18n';
+import { I18nProvider, useI18n } from '../i18n';
+import { LanguageSelect } from '../i18n/LanguageSelect';
 import { installBridge, type FakeBridge } from '../test/fake-bridge';
 import { Soul } from './Soul';
 
@@ -144,6 +146,37 @@ describe('Persona screen', () => {
     expect(screen.queryByText('Saved')).toBeNull();
     expect(screen.getByText(/Could not save SOUL\.md/)).toBeTruthy();
     expect(editor().value).toBe('old persona');
+  });
+
+  it.each([
+    ['an edit', () => type('new persona')],
+    [
+      'a reset',
+      async () => {
+        fireEvent.click(screen.getByRole('button', { name: /Reset/ }));
+        const buttons = screen.getAllByRole('button', { name: 'Reset' });
+        await act(async () => fireEvent.click(buttons[buttons.length - 1]));
+      },
+    ],
+  ])('says the failed save of %s in the language picked after it', async (_n, act_) => {
+    function Picker() {
+      const { locale, setLocale } = useI18n();
+      return <LanguageSelect locale={locale} onSelect={setLocale} />;
+    }
+    render(
+      <I18nProvider>
+        <Picker />
+        <Soul profile="default" />
+      </I18nProvider>,
+    );
+    await wait(400);
+    writeAnswer = () => false;
+    await act_();
+    await wait(600);
+    expect(screen.getByText(/Could not save SOUL\.md/)).toBeTruthy();
+    fireEvent.change(screen.getByRole('combobox'), { target: { value: 'ja' } });
+    expect(screen.getByText(resources.ja.translation.soul.saveFailed)).toBeTruthy();
+    fireEvent.change(screen.getByRole('combobox'), { target: { value: 'en' } });
   });
 
   it('sends a pending edit before the reset, so it cannot land after it', async () => {

@@ -29,7 +29,9 @@ export function Soul({ profile }: SoulProps) {
   const [gateOpen, setGateOpen] = useState(false);
   const [showReset, setShowReset] = useState(false);
   const [resetting, setResetting] = useState(false);
-  const [error, setError] = useState('');
+  // A failed save is kept as its key, so it is said in the language shown.
+  const [error, setError] = useState<string | { key: 'soul.saveFailed' }>('');
+  const errorText = typeof error === 'string' ? error : t(error.key);
   const [resetSaved, showResetSaved] = useSavedMark();
   const shownProfile = useLatest(profile);
   // A new profile shows the spinner until its text has arrived.
@@ -61,7 +63,7 @@ export function Soul({ profile }: SoulProps) {
     gateOpen,
     delayMs: AUTOSAVE_DELAY_MS,
     save,
-    onError: () => setError(t('soul.saveFailed')),
+    onError: () => setError({ key: 'soul.saveFailed' }),
   });
 
   useEffect(() => {
@@ -107,7 +109,7 @@ export function Soul({ profile }: SoulProps) {
       setError('');
       showResetSaved();
     } catch {
-      setError(t('soul.saveFailed'));
+      setError({ key: 'soul.saveFailed' });
     } finally {
       setResetting(false);
     }
@@ -116,7 +118,7 @@ export function Soul({ profile }: SoulProps) {
   if (loading) {
     return (
       <section className="screen soul-screen">
-        {error ? <div className="error-box screen-error">{error}</div> : <Spinner />}
+        {error ? <div className="error-box screen-error">{errorText}</div> : <Spinner />}
       </section>
     );
   }
@@ -166,7 +168,7 @@ export function Soul({ profile }: SoulProps) {
         </div>
       )}
 
-      {error && <div className="error-box screen-error">{error}</div>}
+      {error && <div className="error-box screen-error">{errorText}</div>}
 
       <textarea
         className="field-textarea soul-editor"
