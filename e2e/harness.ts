@@ -109,14 +109,26 @@ export async function launchBrisol(opts: LaunchOptions = {}): Promise<BrisolRun>
   child.stderr!.on('data', (d) => (log += d));
   const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
   const output = () => log;
-  await waitForEndpoint(port, child, output);
-  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-  const page = await findAppPage(browser);
-  await page
-    .waitForFunction(() => 'talvaneAPI' in window)
-    .catch((err: Error) => {
-      throw new Error(`${err.message}\nBrisol's output:\n${output()}`);
-    });
+  let browser: Browser | undefined;
+  let page: Page;
+  try {
+    await waitForEndpoint(port, child, output);
+    browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    page = await findAppPage(browser);
+    await page
+      .waitForFunction(() => 'talvaneAPI' in window)
+      .catch((err: Error) => {
+        throw new Error(`${err.message}\nBrisol's output:\n${output()}`);
+      });
+  } catch (err) {
+    // A launch that failed half way leaves no Brisol running on after the test.
+    await browser?.close().catch(() => {});
+    if (child.exitCode === null) {
+      child.kill('SIGKILL');
+      await exited;
+    }
+    throw err;
+  }
   return {
     process: child,
     page,
