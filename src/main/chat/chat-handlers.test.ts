@@ -221,6 +221,10 @@ describe('preparation by mode', () => {
     settle(handlers['send-message']('hi'));
     await tick();
     expect(turns).toHaveLength(1);
+    // Asked of the host saved now, not of whichever tunnel is open.
+    expect(vi.mocked(isSshTunnelHealthy).mock.calls.map(([to]) => to?.host)).toEqual(
+      gatewayUp ? ['box'] : [],
+    );
     if (reopenedWithGatewayUp === null) {
       expect(openSshConnection).not.toHaveBeenCalled();
       return;

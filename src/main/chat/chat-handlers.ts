@@ -78,7 +78,8 @@ async function prepare(profile: string | undefined): Promise<void> {
 async function ensureSshConnection(ssh: SshConfig): Promise<void> {
   const ops = deps.ssh ?? sshRemoteOps;
   const gatewayUp = ops.sshGatewayStatus ? await ops.sshGatewayStatus(ssh) : true;
-  if (gatewayUp && (await isSshTunnelHealthy())) return;
+  // A tunnel still open to the host saved before does not serve this one.
+  if (gatewayUp && (await isSshTunnelHealthy(ssh))) return;
   await openSshConnection(ssh, { ...ops, sshGatewayStatus: async () => gatewayUp });
 }
 

@@ -10,12 +10,13 @@ const REMOTE_TEST_TIMEOUT_MS = 5000;
 
 /**
  * Base address of the agent API for the current mode, without a trailing "/":
- * the tunnel in ssh mode (null while it is down), the URL in remote mode (null
- * when unset), the local gateway's server otherwise.
+ * the tunnel in ssh mode (null while it is down or leads to another host), the
+ * URL in remote mode (null when unset), the local gateway's server otherwise.
  */
 export async function getApiUrl(): Promise<string | null> {
   const config = getConnectionConfig();
-  if (config.mode === 'ssh') return getSshTunnelUrl();
+  // Only a tunnel to the host the settings name now.
+  if (config.mode === 'ssh') return getSshTunnelUrl(config.ssh);
   if (config.mode === 'remote') return config.remoteUrl.replace(/\/+$/, '') || null;
   return (await localApiAddress()).replace(/\/+$/, '');
 }

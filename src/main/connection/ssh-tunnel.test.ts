@@ -10,7 +10,7 @@ import { freePort } from '../../../test/agent/home';
 import { startSshHost, type SshHost } from '../../../test/ssh-host';
 import type { HandlerFamily } from '../../shared/channels';
 import type { SshConfig } from '../../shared/types';
-import { getRemoteAuthHeader } from './api';
+import { getApiUrl, getRemoteAuthHeader } from './api';
 import { initConnection, setConnectionConfig, setSshRemoteApiKey } from './settings';
 import { registerFamilies } from '../bridge/registry';
 import type { CredentialStore, RequestContext, RequestHandler, ShellWindow } from '../shell/types';
@@ -100,6 +100,27 @@ afterEach(async () => {
 });
 
 describe('the tunnel', () => {
+  test('serves only the settings it was opened for: after the saved host changes, the API has no address there until a tunnel to the new one opens', async () => {
+    const opened = host.sshConfig({ localPort: await freePort() });
+    await startSshTunnel(opened);
+    const url = `http://127.0.0.1:${opened.localPort}`;
+    const otherPort = await freePort();
+    for (const [saved, expected] of [
+      [opened, url],
+      [{ ...opened }, url],
+      [{ ...opened, host: 'localhost' }, null],
+      [{ ...opened, username: 'someone-else' }, null],
+      [{ ...opened, remotePort: otherPort }, null],
+      [{ ...opened, localPort: otherPort }, null],
+    ] as const) {
+      await setConnectionConfig({ mode: 'ssh', remoteUrl: '', apiKey: '', ssh: saved });
+      expect({ saved, url: await getApiUrl() }).toEqual({ saved, url: expected });
+      expect(await isSshTunnelHealthy(saved)).toBe(expected !== null);
+    }
+    // The tunnel itself stays as it was, for the settings it serves.
+    expect(getSshTunnelUrl()).toBe(url);
+  });
+
   test('opens; a GET through it reaches the host agent\'s /health; "stop-ssh-tunnel" frees the port within 1 s and leaves no ssh', async () => {
     const localPort = await freePort();
     await startSshTunnel(host.sshConfig({ localPort }));

@@ -160,6 +160,8 @@ export function waitForHealth(
 
 let tunnelProcess: ChildProcess | null = null;
 let activeConfig: SshConfig | null = null;
+/** The settings the running tunnel was opened with (its local port as asked, not as found). */
+let tunnelTarget: SshConfig | null = null;
 let tunnelRunning = false;
 /** Bumped by every start and stop, so a start can tell that it is no longer the current one. */
 let generation = 0;
@@ -205,6 +207,7 @@ export function stopSshTunnel(): void {
   const child = tunnelProcess;
   tunnelProcess = null;
   activeConfig = null;
+  tunnelTarget = null;
   tunnelRunning = false;
   cancel?.(superseded());
   if (child) {
@@ -220,7 +223,12 @@ export function closeSshTunnel(): void {
   for (const child of testProcesses) endProcess(child);
 }
 
-export function getSshTunnelUrl(): string | null {
+/**
+ * The tunnel's address; with `target`, only when the tunnel was opened for those
+ * settings, so that after the saved host changes nothing goes on to the old one.
+ */
+export function getSshTunnelUrl(target?: SshConfig): string | null {
+  if (target && !sameTarget(tunnelTarget, target)) return null;
   return activeConfig && tunnelRunning ? `http://127.0.0.1:${activeConfig.localPort}` : null;
 }
 
@@ -228,8 +236,10 @@ export function isSshTunnelActive(): boolean {
   return tunnelProcess !== null && tunnelRunning;
 }
 
-export async function isSshTunnelHealthy(): Promise<boolean> {
+/** With `target`, a tunnel opened for other settings is not healthy for it. */
+export async function isSshTunnelHealthy(target?: SshConfig): Promise<boolean> {
   if (!activeConfig || !tunnelRunning) return false;
+  if (target && !sameTarget(tunnelTarget, target)) return false;
   return checkTunnelHealth(activeConfig.localPort);
 }
 
@@ -246,6 +256,7 @@ async function runStart(config: SshConfig): Promise<void> {
   );
   tunnelProcess = child;
   activeConfig = { ...config, localPort: port };
+  tunnelTarget = { ...config };
   tunnelRunning = false;
   console.log(`${TAG} Starting ssh -N -L 127.0.0.1:${port} to ${config.host}:${config.remotePort}`);
 
@@ -257,6 +268,7 @@ async function runStart(config: SshConfig): Promise<void> {
     if (tunnelProcess !== child) return false;
     tunnelProcess = null;
     activeConfig = null;
+    tunnelTarget = null;
     tunnelRunning = false;
     return true;
   };
