@@ -17,6 +17,7 @@ const { agent } = await vi.hoisted(async () => {
 });
 
 const profiles = await import('./profiles');
+const { getModelConfig, readEnv } = await import('../home/config');
 const { createProfile, deleteProfile, listProfiles, profileHandlers, setActiveProfile } = profiles;
 
 const HOME = agent.home;
@@ -178,6 +179,17 @@ describe('the CLI commands', () => {
       ['profile', 'use', 'work'],
       ['profile', 'delete', 'work', '--yes'],
     ]);
+  });
+
+  test('a profile deleted and made again under its name reads as its new files, not the old ones', async () => {
+    expect(await createProfile('work', true)).toEqual({ success: true });
+    writeFileSync(join(PROFILES, 'work', 'config.yaml'), 'model:\n  provider: "anthropic"\n');
+    expect(readEnv('work')).toEqual({ OPENROUTER_API_KEY: 'sk-or' });
+    expect(getModelConfig('work').provider).toBe('anthropic');
+    expect(await deleteProfile('work')).toEqual({ success: true });
+    expect(await createProfile('work', false)).toEqual({ success: true });
+    expect(readEnv('work')).toEqual({});
+    expect(getModelConfig('work')).toEqual({ provider: 'auto', model: '', baseUrl: '' });
   });
 
   test('a CLI failure comes back as its trimmed error text; a failed use is silent', async () => {

@@ -9,6 +9,8 @@ import type { OperationResult, ProfileInfo } from '../../shared/types';
 import { getConnectionConfig } from '../connection/settings';
 import { readConfigValue } from '../home/config-yaml';
 import {
+  cacheKey,
+  invalidateCache,
   isValidNamedProfileName,
   isValidProfileName,
   PROFILE_NAME_ERROR,
@@ -180,6 +182,15 @@ function failure(result: RunResult): OperationResult {
 
 const succeeded = (r: RunResult) => r.code === 0 && !r.timedOut && !r.error;
 
+/**
+ * The CLI made or removed the profile's `.env` and `config.yaml`: what was read
+ * of a profile of that name before is not its files now. Also after a failed
+ * run, which may have got part way.
+ */
+function forgetProfileFiles(name: string): void {
+  for (const family of ['env', 'mc'] as const) invalidateCache(cacheKey(family, name));
+}
+
 /** The name is checked before anything runs, so it can never reach the CLI as an option. */
 export async function createProfile(
   name: string,
@@ -190,6 +201,7 @@ export async function createProfile(
   if (!isValidNamedProfileName(name)) return { success: false, error: PROFILE_NAME_ERROR };
   const args = ['profile', 'create', name, ...(clone ? ['--clone'] : [])];
   const result = await run(args, { timeoutMs: CREATE_TIMEOUT_MS });
+  forgetProfileFiles(name);
   return succeeded(result) ? { success: true } : failure(result);
 }
 
@@ -200,6 +212,7 @@ export async function deleteProfile(
   if (name === 'default') return { success: false, error: 'Cannot delete the default profile' };
   if (!isValidNamedProfileName(name)) return { success: false, error: PROFILE_NAME_ERROR };
   const result = await run(['profile', 'delete', name, '--yes'], { timeoutMs: DELETE_TIMEOUT_MS });
+  forgetProfileFiles(name);
   return succeeded(result) ? { success: true } : failure(result);
 }
 
