@@ -1,3 +1,4 @@
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -290,4 +291,49 @@ test('session counts come from the profile state.db; a database without the tabl
   expect(readMemory(undefined, home).stats).toEqual({ totalSessions: 2, totalMessages: 3 });
   put(join(home, 'profiles', 'work', 'state.db'), 'not a database');
   expect(readMemory('work', home).stats).toEqual({ totalSessions: 0, totalMessages: 0 });
+});
+
+/** The agent in a write transaction that holds the database's exclusive lock for `seconds` (or until its stdin ends). */
+function lockDatabase(file: string, seconds: number | null): Promise<ChildProcess> {
+  const code = `import sqlite3, sys, time
+c = sqlite3.connect(sys.argv[1], isolation_level=None)
+c.execute("BEGIN EXCLUSIVE")
+print("locked", flush=True)
+if sys.argv[2]:
+    time.sleep(float(sys.argv[2]))
+else:
+    sys.stdin.read()
+c.execute("COMMIT")`;
+  const child = spawn('python3', ['-c', code, file, seconds === null ? '' : String(seconds)], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    child.stdout!.once('data', () => resolve(child));
+    child.once('error', reject);
+  });
+}
+
+describe('session counts while the agent holds state.db locked', () => {
+  test.each([
+    ['for the length of a commit', 0.05, { totalSessions: 2, totalMessages: 3 }],
+    ['for a long write', null, { totalSessions: 0, totalMessages: 0 }],
+  ] as const)('a lock held %s answers within a moment', async (_, seconds, stats) => {
+    const file = join(home, 'state.db');
+    const db = new Database(file);
+    db.exec(`CREATE TABLE sessions (id TEXT PRIMARY KEY);
+             CREATE TABLE messages (id INTEGER PRIMARY KEY, session_id TEXT);
+             INSERT INTO sessions VALUES ('a'), ('b');
+             INSERT INTO messages (session_id) VALUES ('a'), ('a'), ('b');`);
+    db.close();
+    const agent = await lockDatabase(file, seconds);
+    try {
+      // The read runs on the main process's thread: every request and chat chunk waits for it.
+      const started = performance.now();
+      expect(readMemory(undefined, home).stats).toEqual(stats);
+      expect(performance.now() - started).toBeLessThan(1000);
+    } finally {
+      agent.stdin!.end();
+      await new Promise((resolve) => agent.once('close', resolve));
+    }
+  });
 });

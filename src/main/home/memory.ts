@@ -132,6 +132,13 @@ export function readFileSafe(path: string): Omit<MemoryFile, 'charCount' | 'char
   }
 }
 
+/**
+ * How long the counts wait for a lock of the agent's. They are read on the main
+ * process's thread, which the wait holds whole (SQLite's own default is 5 s):
+ * long enough for a commit, not for a long write.
+ */
+const STATS_BUSY_TIMEOUT_MS = 200;
+
 /** Sessions and messages the agent recorded in the profile's `state.db`; zeros when they can't be counted. */
 export function getSessionStats(profile?: string, home = TALVANE_HOME): SessionStats {
   const zero = { totalSessions: 0, totalMessages: 0 };
@@ -139,7 +146,11 @@ export function getSessionStats(profile?: string, home = TALVANE_HOME): SessionS
   if (!existsSync(file)) return zero;
   let db: Database.Database | undefined;
   try {
-    db = new Database(file, { readonly: true, fileMustExist: true });
+    db = new Database(file, {
+      readonly: true,
+      fileMustExist: true,
+      timeout: STATS_BUSY_TIMEOUT_MS,
+    });
     const count = (table: string) => {
       const row = db!.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number };
       return Math.max(0, Number(row.n) || 0);
