@@ -214,6 +214,41 @@ describe('sync', () => {
     expect(readFileSync(paths.cacheFile, 'utf8')).toBe(before);
   });
 
+  test('a long write of the agent begun while the sync reads leaves new sessions their titles', () => {
+    const db = new StateDb(paths.dbPath);
+    db.add([userSession('one', 1000, 'Plan the trip')]);
+    db.close();
+    // A database in rollback-journal mode: a writer's exclusive lock keeps readers out.
+    const agent = new Database(paths.dbPath, { timeout: 0 });
+    agent.pragma('journal_mode = DELETE');
+    const statement = Object.getPrototypeOf(agent.prepare('SELECT 1'));
+    const all = statement.all;
+    // The agent takes its lock as the sync turns from the session rows to their first messages.
+    const spy = vi.spyOn(statement, 'all').mockImplementation(function (
+      this: Database.Statement,
+      ...args: unknown[]
+    ) {
+      if (this.source.includes('row_number()') && !agent.inTransaction) {
+        try {
+          agent.exec('BEGIN EXCLUSIVE');
+        } catch {
+          // The sync holds its read: the agent waits for it.
+        }
+      }
+      return all.apply(this, args);
+    });
+    try {
+      expect(syncSessionCache(paths).map((s) => [s.id, s.title])).toEqual([
+        ['one', 'Plan the trip'],
+      ]);
+      expect(readCache(paths.cacheFile).sessions[0].title).toBe('Plan the trip');
+    } finally {
+      spy.mockRestore();
+      if (agent.inTransaction) agent.exec('ROLLBACK');
+      agent.close();
+    }
+  });
+
   test('a cache that cannot be written still answers the synced list', () => {
     const db = new StateDb(paths.dbPath);
     db.add([userSession('one', 1000, 'One')]);

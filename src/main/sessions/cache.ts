@@ -306,6 +306,11 @@ export function syncCache(
   const threshold = cache.lastSync > 0 && !ahead ? cache.lastSync - RESYNC_WINDOW_S : 0;
   try {
     return withStateDb<Synced>(paths.dbPath, { sessions: cache.sessions }, (db) => {
+      // One read for the whole sync, ended as the connection closes: once it has
+      // begun, a write of the agent waits for it, and cannot lock the first
+      // messages away after the session rows were read (their sessions would
+      // keep the default title for good).
+      db.exec('BEGIN');
       // Read before the sessions: a session missing from them was written after it.
       // With it, the session of the message the last sync saw as the highest.
       const last = cache.lastMessageId ?? 0;
