@@ -36,6 +36,22 @@ sys.stdin.read()`;
   });
 }
 
+/** Holds the exclusive lock of a rollback-journal database in a write transaction, until stdin ends. */
+function holdLockedDatabase(db: string): Promise<ChildProcess> {
+  const code = `import sqlite3, sys
+c = sqlite3.connect(sys.argv[1], isolation_level=None)
+c.execute("create table turns (id integer primary key, text text)")
+c.execute("BEGIN EXCLUSIVE")
+c.execute("insert into turns (text) values ('a long write')")
+print("ready", flush=True)
+sys.stdin.read()`;
+  const child = spawn('python3', ['-c', code, db], { stdio: ['pipe', 'pipe', 'inherit'] });
+  return new Promise((resolve, reject) => {
+    child.stdout!.once('data', () => resolve(child));
+    child.once('error', reject);
+  });
+}
+
 let work: string;
 beforeAll(async () => {
   work = await mkdtemp(path.join(os.tmpdir(), 'brisol-backup-'));
@@ -140,6 +156,28 @@ describe('backup and import', () => {
       /could not be restored.*link that points outside: (\.\/)?skills\/mine$/,
     );
     expect(await readdir(backups)).toEqual([]);
+  });
+
+  it('a database the agent keeps locked past the time-out fails the backup with that reason', async () => {
+    const home = path.join(work, 'locked');
+    const backups = path.join(work, 'locked-backups');
+    await mkdir(home);
+    const holder = await holdLockedDatabase(path.join(home, 'state.db'));
+    try {
+      const slow = { pythons: ['python3', 'python3'], timeoutMs: 1000 };
+      const started = performance.now();
+      await expect(
+        createBackup(home, backups, { profile: 'default', tools: slow }),
+      ).rejects.toThrow(
+        'The session database could not be copied: the copy did not finish within 1 s.',
+      );
+      // The second interpreter would have waited as long again for the same lock.
+      expect(performance.now() - started).toBeLessThan(1900);
+      expect(await readdir(backups)).toEqual([]);
+    } finally {
+      holder.stdin!.end();
+      holder.kill();
+    }
   });
 
   it('an unreadable database fails the backup and leaves no archive', async () => {

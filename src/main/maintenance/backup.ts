@@ -59,6 +59,8 @@ src.close()
 export interface SqliteTools {
   /** Interpreters to try for Python's sqlite3 module, in order. */
   pythons: string[];
+  /** How long one copy may take (120 s). */
+  timeoutMs?: number;
 }
 
 /**
@@ -72,20 +74,27 @@ export async function backupSqlite(
   tools: SqliteTools,
 ): Promise<void> {
   const dest = join(destDir, 'state.db');
+  const timeoutMs = tools.timeoutMs ?? SQLITE_TIMEOUT_MS;
+  // A copy ended by the time-out says so (its stderr is empty), and the next
+  // tool is not tried: it would wait as long for the same lock or the same size.
+  const timedOut = () =>
+    new Error(
+      `The session database could not be copied: the copy did not finish within ${timeoutMs / 1000} s.`,
+    );
   const failures: string[] = [];
   for (const python of tools.pythons) {
-    const run = await runProcess(python, ['-c', PY_BACKUP, source, dest], {
-      timeoutMs: SQLITE_TIMEOUT_MS,
-    });
+    const run = await runProcess(python, ['-c', PY_BACKUP, source, dest], { timeoutMs });
     if (!run.error && run.code === 0) return;
-    if (!run.error) failures.push(run.stderr.trim().split('\n').pop() ?? '');
     await unlink(dest).catch(() => {});
+    if (run.timedOut) throw timedOut();
+    if (!run.error) failures.push(run.stderr.trim().split('\n').pop() ?? '');
   }
   const shell = await runProcess('sqlite3', ['-bail', source, '.backup main state.db'], {
     cwd: destDir,
-    timeoutMs: SQLITE_TIMEOUT_MS,
+    timeoutMs,
   });
   if (!shell.error && shell.code === 0 && existsSync(dest)) return;
+  if (shell.timedOut) throw timedOut();
   if (!shell.error) failures.push(shell.stderr.trim());
   const why = failures.filter(Boolean).pop();
   throw new Error(
