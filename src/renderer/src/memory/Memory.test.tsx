@@ -2,7 +2,9 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MemoryProviderInfo, MemoryState } from '../../../shared/types';
-import { I18nProvider } from '../i18n';
+import { resources } from '../../../shared/i18n';
+import { I18nProvider, useI18n } from '../i18n';
+import { LanguageSelect } from '../i18n/LanguageSelect';
 import { installBridge, type FakeBridge } from '../test/fake-bridge';
 import { CapacityBar, capacityLevel, capacityPercent, timeAgo } from './CapacityBar';
 import { Memory } from './Memory';
@@ -22,6 +24,8 @@ let home: Home;
 let bridge: FakeBridge;
 let envFailure: Error | null;
 let removeRefused: boolean;
+/** While set, adds, edits and profile saves answer failure with no reason of their own. */
+let saveRefused: boolean;
 /** While set, reads of the memory files answer once it settles. */
 let readGate: Promise<unknown> | null;
 
@@ -60,6 +64,7 @@ beforeEach(() => {
   vi.setSystemTime(NOW * 1000);
   envFailure = null;
   removeRefused = false;
+  saveRefused = false;
   readGate = null;
   home = {
     entries: ['Likes tea', 'Uses zsh', 'Likes tea'],
@@ -75,6 +80,7 @@ beforeEach(() => {
       home.providers.map((p) => ({ ...p, active: p.name === home.provider })),
     getEnv: () => ({ ...home.env }),
     addMemoryEntry: (content: unknown) => {
+      if (saveRefused) return { success: false };
       const next = [...home.entries, content as string].join(DELIM);
       if (next.length > 2200) {
         return { success: false, error: `Would exceed memory limit (${next.length}/2200 chars)` };
@@ -83,6 +89,7 @@ beforeEach(() => {
       return { success: true };
     },
     updateMemoryEntry: (index: unknown, content: unknown) => {
+      if (saveRefused) return { success: false };
       home.entries[index as number] = content as string;
       return { success: true };
     },
@@ -93,6 +100,7 @@ beforeEach(() => {
     },
     writeUserProfile: (content: unknown) => {
       const text = content as string;
+      if (saveRefused) return { success: false };
       if (text.length > 1375) {
         return { success: false, error: `Exceeds limit (${text.length}/1375 chars)` };
       }
@@ -118,10 +126,17 @@ afterEach(() => {
   vi.unstubAllGlobals();
 });
 
+/** The language picker of another pane, as Settings shows it. */
+function Picker() {
+  const { locale, setLocale } = useI18n();
+  return <LanguageSelect locale={locale} onSelect={setLocale} />;
+}
+
 async function show(profile = 'default') {
   await act(async () => {
     render(
       <I18nProvider>
+        <Picker />
         <Memory profile={profile} />
       </I18nProvider>,
     );
@@ -370,6 +385,56 @@ describe('Memory screen', () => {
     await click(within(entry(0)).getByRole('button', { name: 'Yes' }));
     expect(screen.getByRole('alert').textContent).toBe('Failed to save');
     expect(entry(0).textContent).toContain('only');
+  });
+
+  it.each([
+    [
+      'an add',
+      'addFailed',
+      async () => {
+        await click(screen.getByRole('button', { name: /Add Memory/ }));
+        fireEvent.change(screen.getByRole('textbox', { name: 'Add Memory' }), {
+          target: { value: 'Works in UTC' },
+        });
+        await click(screen.getByRole('button', { name: 'Save' }));
+      },
+    ],
+    [
+      'an edit',
+      'updateFailed',
+      async () => {
+        await click(within(entry(1)).getByRole('button', { name: 'Edit' }));
+        await click(within(entry(1)).getByRole('button', { name: 'Save' }));
+      },
+    ],
+    [
+      'a delete',
+      'saveFailed',
+      async () => {
+        await click(within(entry(0)).getByRole('button', { name: 'Delete' }));
+        await click(within(entry(0)).getByRole('button', { name: 'Yes' }));
+      },
+    ],
+    [
+      'a profile save',
+      'saveFailed',
+      async () => {
+        await click(screen.getByRole('tab', { name: /User Profile/ }));
+        fireEvent.change(screen.getByRole('textbox', { name: 'User Profile' }), {
+          target: { value: 'Name: Bo' },
+        });
+        await click(screen.getByRole('button', { name: 'Save Profile' }));
+      },
+    ],
+  ] as const)('says the failure of %s in the language picked after it', async (_n, key, run) => {
+    await show();
+    saveRefused = true;
+    removeRefused = true;
+    await run();
+    expect(screen.getByRole('alert').textContent).toBe(resources.en.translation.memory[key]);
+    fireEvent.change(screen.getByRole('combobox'), { target: { value: 'ja' } });
+    expect(screen.getByRole('alert').textContent).toBe(resources.ja.translation.memory[key]);
+    fireEvent.change(screen.getByRole('combobox'), { target: { value: 'en' } });
   });
 
   it('describes a provider without a text of its own by its name, as the SSH host reports it too', async () => {

@@ -46,7 +46,8 @@ export function useMemoryFiles(profile: string): MemoryFiles {
   const [data, setData] = useState<MemoryState | null>(null);
   const [loading, setLoading] = useState(true);
   const [loadError, setLoadError] = useState('');
-  const [error, setError] = useState('');
+  // A failure of Brisol's own is kept as its key, so it is said in the language shown.
+  const [error, setError] = useState<string | { key: TranslationKey }>('');
   const [busy, setBusy] = useState(false);
   const [userContent, setUserContent] = useState('');
   const [userEditing, setUserEditing] = useState(false);
@@ -54,7 +55,7 @@ export function useMemoryFiles(profile: string): MemoryFiles {
   const loads = useRef(0);
   const shownProfile = useLatest(profile);
   const providers = useMemoryProviders(profile, (err) =>
-    setError(errorMessage(err) || t('memory.saveFailed')),
+    setError(errorMessage(err) || { key: 'memory.saveFailed' }),
   );
   const providersLoaded = useLatest(providers.loaded);
 
@@ -120,10 +121,10 @@ export function useMemoryFiles(profile: string): MemoryFiles {
         onSuccess();
         reload(forProfile);
       } else {
-        setError(result.error || t(fallback));
+        setError(result.error || { key: fallback });
       }
     } catch (err) {
-      setError(errorMessage(err) || t(fallback));
+      setError(errorMessage(err) || { key: fallback });
     } finally {
       setBusy(false);
     }
@@ -138,9 +139,9 @@ export function useMemoryFiles(profile: string): MemoryFiles {
     setBusy(true);
     try {
       removed = await api().removeMemoryEntry(index, forProfile);
-      if (!removed) setError(t('memory.saveFailed'));
+      if (!removed) setError({ key: 'memory.saveFailed' });
     } catch (err) {
-      setError(errorMessage(err) || t('memory.saveFailed'));
+      setError(errorMessage(err) || { key: 'memory.saveFailed' });
     }
     try {
       if (forProfile !== shownProfile.current) return false;
@@ -155,7 +156,7 @@ export function useMemoryFiles(profile: string): MemoryFiles {
     data,
     loading,
     loadError,
-    error,
+    error: typeof error === 'string' ? error : t(error.key),
     busy,
     providers,
     refresh: () => void loadData(profile),
