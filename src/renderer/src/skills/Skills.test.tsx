@@ -2,7 +2,9 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { BundledSkill, InstalledSkill, OperationResult } from '../../../shared/types';
-import { I18nProvider } from '../i18n';
+import { resources } from '../../../shared/i18n';
+import { I18nProvider, useI18n } from '../i18n';
+import { LanguageSelect } from '../i18n/LanguageSelect';
 import { installBridge } from '../test/fake-bridge';
 import { Skills } from './Skills';
 import { documentForDisplay } from './skillText';
@@ -29,6 +31,12 @@ const CATALOGUE = [
 
 const EVIL_DOC =
   '# Git helper\n\nUse it well.\n\n<img src=x onerror="window.pwned=1">\n\n<script>window.pwned=2</script>\n';
+
+/** The language picker of another pane, as Settings shows it. */
+function Picker() {
+  const { locale, setLocale } = useI18n();
+  return <LanguageSelect locale={locale} onSelect={setLocale} />;
+}
 
 async function show(
   options: {
@@ -65,6 +73,7 @@ async function show(
   await act(async () => {
     render(
       <I18nProvider>
+        <Picker />
         <Skills profile="default" />
       </I18nProvider>,
     );
@@ -150,6 +159,36 @@ describe('Skills screen', () => {
       'disabled',
       false,
     );
+  });
+
+  it.each([
+    [
+      'an install',
+      'installFailed',
+      async () => {
+        fireEvent.click(tab(/Browse/));
+        await act(async () =>
+          fireEvent.click(within(card('Arxiv')).getByRole('button', { name: 'Install' })),
+        );
+      },
+    ],
+    [
+      'an uninstall',
+      'uninstallFailed',
+      async () => {
+        await act(async () => fireEvent.click(card('Git-Helper')));
+        fireEvent.click(screen.getByRole('button', { name: 'Uninstall' }));
+        await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Yes' })));
+      },
+    ],
+  ] as const)('says the failure of %s in the language picked after it', async (_n, key, run) => {
+    const refused = () => ({ success: false });
+    await show({ install: refused, uninstall: refused });
+    await run();
+    expect(screen.getByRole('alert').textContent).toContain(resources.en.translation.skills[key]);
+    fireEvent.change(screen.getByRole('combobox'), { target: { value: 'ja' } });
+    expect(screen.getByRole('alert').textContent).toContain(resources.ja.translation.skills[key]);
+    fireEvent.change(screen.getByRole('combobox'), { target: { value: 'en' } });
   });
 
   it('shows a skill document as Markdown in which HTML stays text and runs nothing', async () => {

@@ -4,6 +4,7 @@
 // profile's lists, and an answer for a profile no longer shown is dropped.
 
 import { useCallback, useEffect, useRef, useState } from 'react';
+import type { TranslationKey } from '../../../shared/i18n';
 import type { BundledSkill, InstalledSkill } from '../../../shared/types';
 import { useLatest } from '../hooks/useLatest';
 import { useI18n } from '../i18n';
@@ -38,7 +39,8 @@ type SkillAction = (name: string, profile: string) => Promise<{ success: boolean
 
 export function useSkills(profile: string): Skills {
   const { t } = useI18n();
-  const [error, setError] = useState('');
+  // A failure of Brisol's own is kept as its key, so it is said in the language shown.
+  const [error, setError] = useState<string | { key: TranslationKey }>('');
   const lists = useSkillLists(profile, setError);
   const doc = useSkillDocument(setError);
   const acting = useActing();
@@ -53,7 +55,12 @@ export function useSkills(profile: string): Skills {
     setError('');
   }
 
-  const run = async (name: string, call: SkillAction, fallback: string, onSuccess: () => void) => {
+  const run = async (
+    name: string,
+    call: SkillAction,
+    fallback: TranslationKey,
+    onSuccess: () => void,
+  ) => {
     const forProfile = profile;
     acting.set(name, true);
     setError('');
@@ -63,10 +70,10 @@ export function useSkills(profile: string): Skills {
         onSuccess();
         lists.reloadInstalled(forProfile);
       } else {
-        setError(result.error || fallback);
+        setError(result.error || { key: fallback });
       }
     } catch (err) {
-      setError(errorMessage(err) || fallback);
+      setError(errorMessage(err) || { key: fallback });
     } finally {
       acting.set(name, false);
     }
@@ -76,7 +83,7 @@ export function useSkills(profile: string): Skills {
     loading: lists.loading,
     installed: lists.installed,
     bundled: lists.bundled,
-    error,
+    error: typeof error === 'string' ? error : t(error.key),
     clearError: () => setError(''),
     isActing: acting.has,
     refresh: lists.refresh,
@@ -84,14 +91,14 @@ export function useSkills(profile: string): Skills {
       run(
         skill.name,
         (n, p) => api().installSkill(n, p),
-        t('skills.installFailed'),
+        'skills.installFailed',
         () => {},
       ),
     uninstall: (skill) =>
       run(
         skill.name,
         (n, p) => api().uninstallSkill(n, p),
-        t('skills.uninstallFailed'),
+        'skills.uninstallFailed',
         () => doc.setShown((shown) => (shown === skill ? null : shown)),
       ),
     document: doc,
