@@ -2,7 +2,9 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ProfileInfo } from '../../../shared/types';
-import { I18nProvider } from '../i18n';
+import { resources } from '../../../shared/i18n';
+import { I18nProvider, useI18n } from '../i18n';
+import { LanguageSelect } from '../i18n/LanguageSelect';
 import { installBridge } from '../test/fake-bridge';
 import { Agents, type AgentsProps } from './Agents';
 import { filterProfileName } from './profileAnswers';
@@ -28,12 +30,19 @@ const flush = () =>
     for (let i = 0; i < 6; i++) await Promise.resolve();
   });
 
+/** The language picker of another pane, as Settings shows it. */
+function Picker() {
+  const { locale, setLocale } = useI18n();
+  return <LanguageSelect locale={locale} onSelect={setLocale} />;
+}
+
 async function show(answers: Record<string, unknown>, props: Partial<AgentsProps> = {}) {
   const bridge = installBridge(answers);
   const onSelectProfile = vi.fn();
   const onChatWith = vi.fn();
   render(
     <I18nProvider>
+      <Picker />
       <Agents
         activeProfile="default"
         onSelectProfile={onSelectProfile}
@@ -45,6 +54,8 @@ async function show(answers: Record<string, unknown>, props: Partial<AgentsProps
   await flush();
   return { bridge, onSelectProfile, onChatWith };
 }
+
+const ja = resources.ja.translation.agents;
 
 const card = (name: string) => document.querySelector(`.agent-card[data-profile="${name}"]`)!;
 
@@ -142,19 +153,27 @@ describe('create', () => {
       'the main process error',
       { success: false, error: 'Cannot create the default profile' },
       'Cannot create the default profile',
+      'Cannot create the default profile',
     ],
-    ['a bare no', false, 'Failed to create profile'],
-    ['an empty error', { success: false, error: '' }, 'Failed to create profile'],
-  ])('a failure shows %s and keeps the form', async (_what, answer, text) => {
-    const { bridge } = await openForm({ createProfile: answer });
-    fireEvent.change(nameField(), { target: { value: 'default' } });
-    fireEvent.submit(nameField().form!);
-    await flush();
-    expect(screen.getByRole('alert').textContent).toBe(text);
-    expect(bridge.called('listProfiles')).toHaveLength(1);
-    fireEvent.change(nameField(), { target: { value: 'defaults' } });
-    expect(screen.queryByRole('alert')).toBeNull();
-  });
+    ['a bare no', false, 'Failed to create profile', ja.createFailed],
+    ['an empty error', { success: false, error: '' }, 'Failed to create profile', ja.createFailed],
+  ])(
+    'a failure shows %s, also in a language picked after it, and keeps the form',
+    async (_what, answer, text, inJapanese) => {
+      const { bridge } = await openForm({ createProfile: answer });
+      fireEvent.change(nameField(), { target: { value: 'default' } });
+      fireEvent.submit(nameField().form!);
+      await flush();
+      expect(screen.getByRole('alert').textContent).toBe(text);
+      // A language picked after it says Brisol's own text anew; the main process's stays.
+      fireEvent.change(screen.getByRole('combobox'), { target: { value: 'ja' } });
+      expect(screen.getByRole('alert').textContent).toBe(inJapanese);
+      fireEvent.change(screen.getByRole('combobox'), { target: { value: 'en' } });
+      expect(bridge.called('listProfiles')).toHaveLength(1);
+      fireEvent.change(nameField(), { target: { value: 'defaults' } });
+      expect(screen.queryByRole('alert')).toBeNull();
+    },
+  );
 
   it('a bare yes is a success; cancel keeps the typed name for the next opening', async () => {
     await openForm({ createProfile: true });

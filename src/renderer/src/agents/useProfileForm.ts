@@ -27,7 +27,8 @@ export function useProfileForm(onCreated: () => void): ProfileForm {
   const [name, setName] = useState('');
   const [clone, setClone] = useState(true);
   const [creating, setCreating] = useState(false);
-  const [error, setError] = useState('');
+  // A failure of Brisol's own is kept as its key, so it is said in the language shown.
+  const [error, setError] = useState<string | { key: 'agents.createFailed' }>('');
 
   const create = async () => {
     const wanted = name.trim().toLowerCase();
@@ -47,7 +48,7 @@ export function useProfileForm(onCreated: () => void): ProfileForm {
       setName('');
       onCreated();
     } else {
-      setError(errorOf(answer) || t('agents.createFailed'));
+      setError(errorOf(answer) || { key: 'agents.createFailed' });
     }
   };
 
@@ -66,7 +67,7 @@ export function useProfileForm(onCreated: () => void): ProfileForm {
     clone,
     setClone,
     creating,
-    error,
+    error: typeof error === 'string' ? error : t(error.key),
     create,
   };
 }
