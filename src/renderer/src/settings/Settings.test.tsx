@@ -113,7 +113,7 @@ describe('the agent section', () => {
 });
 
 describe('the connection section', () => {
-  test('Local before the settings arrive stores nothing; after, it stores local and notes it', async () => {
+  test('Local before the settings arrive stores nothing; after, it stores local and notes it in the language shown', async () => {
     let load!: (v: unknown) => void;
     mount({ getConnectionConfig: () => new Promise((r) => (load = r)) });
     fireEvent.click(section('connection').getByRole('button', { name: 'Local' }));
@@ -127,6 +127,12 @@ describe('the connection section', () => {
     await settle();
     expect(bridge.called('setConnectionConfig')).toEqual([['local', '', '']]);
     expect(section('connection').getByText('Switched to local mode')).toBeTruthy();
+    // A language picked while it shows says it anew.
+    fireEvent.change(section('appearance').getByRole('combobox'), { target: { value: 'ja' } });
+    expect(
+      section('connection').getByText(resources.ja.translation.settings.switchedToLocal),
+    ).toBeTruthy();
+    fireEvent.change(section('appearance').getByRole('combobox'), { target: { value: 'en' } });
     await act(() => vi.advanceTimersByTimeAsync(2000));
     expect(section('connection').queryByText('Switched to local mode')).toBeNull();
   });

@@ -6,11 +6,10 @@
 import { useCallback, useEffect, useState } from 'react';
 import type { ConnectionConfig, ConnectionMode, SshConnectionCheck } from '../../../shared/types';
 import { sshSaveProblem } from '../../../shared/ssh';
-import { useI18n } from '../i18n';
 import { api, errorMessage } from '../lib/bridge';
 import { sshCheckReason } from '../lib/sshCheck';
 import { DEFAULT_REMOTE_PORT, DEFAULT_SSH_PORT, LOCAL_TUNNEL_PORT, readPort } from './ports';
-import { useNote, type Note } from './StatusNote';
+import { useNote, type Note, type NoteText } from './StatusNote';
 
 const NOTE_MS = 2000;
 
@@ -68,7 +67,6 @@ export function useConnectionForm(
   mode: ConnectionMode,
   onModeChange: (mode: ConnectionMode) => void,
 ): ConnectionForm {
-  const { t } = useI18n();
   const [fields, setFields] = useState<ConnectionFields>(NO_FIELDS);
   const [loaded, setLoaded] = useState(false);
   const [status, showStatus] = useNote();
@@ -96,7 +94,7 @@ export function useConnectionForm(
     [],
   );
 
-  const saved = (note: string) => {
+  const saved = (note: NoteText) => {
     setSaveError(null);
     showStatus(note, NOTE_MS);
   };
@@ -110,7 +108,7 @@ export function useConnectionForm(
     setFields((prev) => ({ ...prev, remoteUrl: '', apiKey: '' }));
     try {
       await api().setConnectionConfig('local', '', '');
-      saved(t('settings.switchedToLocal'));
+      saved({ key: 'settings.switchedToLocal' });
     } catch (err) {
       refused(errorMessage(err));
     }
