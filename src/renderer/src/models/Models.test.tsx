@@ -2,7 +2,9 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import type { SavedModel } from '../../../shared/types';
-import { I18nProvider } from '../i18n';
+import { resources } from '../../../shared/i18n';
+import { I18nProvider, useI18n } from '../i18n';
+import { LanguageSelect } from '../i18n/LanguageSelect';
 import { installBridge, type FakeBridge } from '../test/fake-bridge';
 import { matchesSearch, Models } from './Models';
 
@@ -26,6 +28,14 @@ const LIBRARY: SavedModel[] = [
 ];
 let bridge: FakeBridge;
 
+/** The language picker of another pane, as Settings shows it. */
+function Picker() {
+  const { locale, setLocale } = useI18n();
+  return <LanguageSelect id="language" locale={locale} onSelect={setLocale} />;
+}
+const pickLanguage = (code: string) =>
+  fireEvent.change(document.getElementById('language')!, { target: { value: code } });
+
 beforeEach(async () => {
   bridge = installBridge({
     listModels: LIBRARY,
@@ -36,6 +46,7 @@ beforeEach(async () => {
   });
   render(
     <I18nProvider>
+      <Picker />
       <Models />
     </I18nProvider>,
   );
@@ -70,12 +81,16 @@ test('an entry of a hand-edited library whose fields are numbers is searched by 
   expect(matchesSearch(odd, 'opus')).toBe(false);
 });
 
-test('a name without a model id is refused and nothing is sent', async () => {
+test('a name without a model id is refused, in the language shown, and nothing is sent', async () => {
   fireEvent.click(screen.getByRole('button', { name: /Add Model/ }));
   fireEvent.change(field('Display Name'), { target: { value: 'X' } });
   await save('Add Model');
   expect(screen.getByText('Name and model ID are required')).toBeTruthy();
   expect(bridge.called('addModel')).toEqual([]);
+  // The form stays open while another pane is shown: a language picked there says it anew.
+  pickLanguage('ja');
+  expect(screen.getByText(resources.ja.translation.models.nameRequired)).toBeTruthy();
+  pickLanguage('en');
 });
 
 test('a custom model stores its key by the host of its URL, without a profile', async () => {

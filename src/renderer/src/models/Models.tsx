@@ -39,7 +39,8 @@ interface FormState {
   baseUrl: string;
   apiKey: string;
   keyShown: boolean;
-  error: string | null;
+  /** A refusal of Brisol's own is kept as its key, so it is said in the language shown. */
+  error: string | { key: TranslationKey } | null;
 }
 
 function openForm(editing: SavedModel | null): FormState {
@@ -76,7 +77,7 @@ function ModelForm({
     const name = form.name.trim();
     const model = form.model.trim();
     if (!name || !model) {
-      set({ error: t('models.nameRequired') });
+      set({ error: { key: 'models.nameRequired' } });
       return;
     }
     set({ error: null });
@@ -189,7 +190,11 @@ function ModelForm({
             <div className="field-hint">{t('models.apiKeyHint')}</div>
           </div>
         )}
-        {form.error && <div className="result-line">{form.error}</div>}
+        {form.error && (
+          <div className="result-line">
+            {typeof form.error === 'string' ? form.error : t(form.error.key)}
+          </div>
+        )}
         <div className="modal-foot">
           <button type="button" className="btn" onClick={onClose}>
             {t('common.cancel')}
