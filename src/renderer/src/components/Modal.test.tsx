@@ -65,3 +65,47 @@ it('a modal in a pane kept hidden while another screen shows ignores Escape; one
   fireEvent.keyDown(window, { key: 'Escape' });
   expect(closeHidden).toHaveBeenCalledTimes(1);
 });
+
+it('keeps Tab within the dialog and gives the focus back to the control that opened it', () => {
+  const view = (open: boolean) => (
+    <>
+      <button type="button">Opener</button>
+      <button type="button">Behind</button>
+      {open && (
+        <ConfirmDialog
+          title="Delete job"
+          message="Delete it?"
+          confirmLabel="Delete"
+          onConfirm={() => {}}
+          onCancel={() => {}}
+        />
+      )}
+    </>
+  );
+  const { rerender, getByRole } = render(view(false));
+  const opener = getByRole('button', { name: 'Opener' });
+  opener.focus();
+  rerender(view(true));
+  const named = (name: string) => getByRole('button', { name });
+  expect(document.activeElement).toBe(named('Delete'));
+  // From the last control Tab goes round to the first, and Shift+Tab back.
+  fireEvent.keyDown(window, { key: 'Tab' });
+  expect(document.activeElement).toBe(named('Close'));
+  fireEvent.keyDown(window, { key: 'Tab', shiftKey: true });
+  expect(document.activeElement).toBe(named('Delete'));
+  // Focus moved behind it (a click elsewhere) comes back in with the next Tab.
+  named('Behind').focus();
+  fireEvent.keyDown(window, { key: 'Tab' });
+  expect(document.activeElement).toBe(named('Close'));
+  rerender(view(false));
+  expect(document.activeElement).toBe(opener);
+});
+
+it('a dialog none of whose controls takes the focus is focused itself, so Tab starts inside it', () => {
+  render(
+    <Modal title="Task" onClose={() => {}}>
+      <p>detail</p>
+    </Modal>,
+  );
+  expect(document.activeElement?.getAttribute('role')).toBe('dialog');
+});

@@ -20,23 +20,59 @@ export interface ModalProps {
 // a pane kept hidden while another screen shows hears nothing.
 const openModals: { shown: () => boolean }[] = [];
 
+const FOCUSABLE =
+  'button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), a[href], [tabindex]:not([tabindex="-1"])';
+
+/**
+ * Tab and Shift+Tab go round the dialog's own controls: the screen behind it
+ * stays out of reach of the keyboard, as it is of the mouse.
+ */
+function keepFocusIn(dialog: HTMLElement, event: KeyboardEvent) {
+  const controls = [...dialog.querySelectorAll<HTMLElement>(FOCUSABLE)];
+  const first = controls[0];
+  const last = controls[controls.length - 1];
+  const active = document.activeElement;
+  const inside = active instanceof Node && dialog.contains(active);
+  if (!first) {
+    event.preventDefault();
+    return;
+  }
+  if (event.shiftKey ? !inside || active === first : !inside || active === last) {
+    event.preventDefault();
+    (event.shiftKey ? last : first).focus();
+  }
+}
+
 export function Modal({ title, onClose, children, footer, wide, className }: ModalProps) {
   const onCloseRef = useLatest(onClose);
   const backdrop = useRef<HTMLDivElement>(null);
+  const dialog = useRef<HTMLDivElement>(null);
+  // Read as it first draws, before a control of its own takes the focus: the
+  // control that opened it gets the focus back once it closes.
+  const [opener] = useState(() =>
+    document.activeElement instanceof HTMLElement ? document.activeElement : null,
+  );
   useEffect(() => {
     const self = { shown: () => !!backdrop.current && !backdrop.current.closest('[hidden]') };
     openModals.push(self);
+    if (dialog.current && !dialog.current.contains(document.activeElement)) dialog.current.focus();
     const onKey = (event: KeyboardEvent) => {
-      if (event.key !== 'Escape') return;
+      if (event.key !== 'Escape' && event.key !== 'Tab') return;
       const top = openModals.findLast((modal) => modal.shown());
-      if (top === self) onCloseRef.current();
+      if (top !== self) return;
+      if (event.key === 'Escape') onCloseRef.current();
+      else if (dialog.current) keepFocusIn(dialog.current, event);
     };
     window.addEventListener('keydown', onKey);
     return () => {
       window.removeEventListener('keydown', onKey);
       openModals.splice(openModals.indexOf(self), 1);
+      const left = document.activeElement;
+      if (opener?.isConnected && (!left || left === document.body || !left.isConnected)) {
+        opener.focus();
+      }
     };
-  }, [onCloseRef]);
+  }, [onCloseRef, opener]);
   return (
     <div
       ref={backdrop}
@@ -46,6 +82,8 @@ export function Modal({ title, onClose, children, footer, wide, className }: Mod
       }}
     >
       <div
+        ref={dialog}
+        tabIndex={-1}
         className={`modal${wide ? ' modal-wide' : ''}${className ? ` ${className}` : ''}`}
         role="dialog"
         aria-modal="true"
