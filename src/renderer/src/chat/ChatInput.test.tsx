@@ -132,6 +132,44 @@ describe('sending', () => {
   });
 });
 
+/** Types at the caret as a browser does: the text changes and the caret follows what was typed. */
+function typeAt(box: HTMLTextAreaElement, at: number, piece: string) {
+  const setValue = Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value')!.set!;
+  setValue.call(box, box.value.slice(0, at) + piece + box.value.slice(at));
+  box.setSelectionRange(at + piece.length, at + piece.length);
+  fireEvent.input(box);
+}
+
+describe('the caret', () => {
+  it.each([
+    [
+      'a suggestion put in twice',
+      (s: ReturnType<typeof setup>) => {
+        act(() => s.ref.current!.setText('yes'));
+        s.box.setSelectionRange(0, 0);
+        act(() => s.ref.current!.setText('yes'));
+      },
+    ],
+    [
+      'a recall of the text already in the box',
+      (s: ReturnType<typeof setup>) => {
+        s.type('yes');
+        s.key('Enter');
+        s.type('yes');
+        s.box.setSelectionRange(0, 0);
+        s.key('ArrowUp');
+      },
+    ],
+  ])('after %s, it goes to the end and stays where the user types next', (_n, putSame) => {
+    const s = setup();
+    putSame(s);
+    expect(s.box.selectionStart).toBe(3);
+    typeAt(s.box, 1, 'X');
+    expect(s.box.value).toBe('yXes');
+    expect(s.box.selectionStart).toBe(2);
+  });
+});
+
 describe('the slash menu', () => {
   it('"/" lists every command under its category; the filter ignores case', () => {
     const s = setup();

@@ -36,7 +36,7 @@ const MAX_HEIGHT = 120;
 
 export function useChatInput({ loading, onSubmit, onQuickAsk, ref }: ChatInputActions) {
   const [text, setTextState] = useState('');
-  const { boxRef, caretToEndNext } = useTextBox(text);
+  const { boxRef, caretToEndOf } = useTextBox(text);
   // The box's text as of the last key: two key presses before a redraw see the same truth.
   const textRef = useRef('');
   const menu = useSlashMenu();
@@ -50,11 +50,11 @@ export function useChatInput({ loading, onSubmit, onQuickAsk, ref }: ChatInputAc
   /** Text put in by the window (history, a command, the caller): the caret goes to its end. */
   const putText = useCallback(
     (next: string) => {
-      caretToEndNext();
+      caretToEndOf(next, textRef.current);
       setText(next);
       closeMenu();
     },
-    [caretToEndNext, setText, closeMenu],
+    [caretToEndOf, setText, closeMenu],
   );
   const history = useInputHistory(
     useCallback(() => textRef.current, []),
@@ -159,8 +159,8 @@ function typingElsewhere(box: HTMLElement): boolean {
 }
 
 /**
- * The text box grows with its text up to MAX_HEIGHT, then scrolls. After
- * `caretToEndNext`, the next text put in gets the caret at its end.
+ * The text box grows with its text up to MAX_HEIGHT, then scrolls.
+ * `caretToEndOf` gives a text about to be put in the caret at its end.
  */
 function useTextBox(text: string) {
   const boxRef = useRef<HTMLTextAreaElement>(null);
@@ -176,8 +176,14 @@ function useTextBox(text: string) {
       box.setSelectionRange(text.length, text.length);
     }
   }, [text]);
-  const caretToEndNext = useCallback(() => {
-    caretToEnd.current = true;
+  const caretToEndOf = useCallback((next: string, current: string) => {
+    // The same text again draws nothing: left for the next draw, the move
+    // would come after the user's next key and throw the caret off it.
+    if (next !== current) {
+      caretToEnd.current = true;
+      return;
+    }
+    boxRef.current?.setSelectionRange(next.length, next.length);
   }, []);
-  return { boxRef, caretToEndNext };
+  return { boxRef, caretToEndOf };
 }
