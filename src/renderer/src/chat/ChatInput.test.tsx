@@ -344,6 +344,27 @@ describe('input history', () => {
     expect(s.box.value).toBe('earlier');
   });
 
+  it.each([
+    ['emptied through the handle (an approval answered)', (h: ChatInputHandle) => h.clear(), ''],
+    [
+      'filled through the handle (a suggestion)',
+      (h: ChatInputHandle) => h.setText('Write'),
+      'Write',
+    ],
+  ])('a box %s during a recall starts the stepping afresh', (_n, put, shown) => {
+    const s = setup();
+    sent(s, 'one', 'two');
+    s.type('draft');
+    s.key('ArrowUp');
+    act(() => put(s.ref.current!));
+    expect(s.key('ArrowDown')).toBe(true);
+    expect(s.box.value).toBe(shown);
+    s.key('ArrowUp');
+    expect(s.box.value).toBe('two');
+    s.key('ArrowDown');
+    expect(s.box.value).toBe(shown);
+  });
+
   it('ArrowUp in a text of two lines moves the caret, unless a recall is under way', () => {
     const s = setup();
     sent(s, 'first\nsecond', 'single');

@@ -69,20 +69,25 @@ export function useChatInput({ loading, onSubmit, onQuickAsk, ref }: ChatInputAc
     box.focus();
   }, [loading, boxRef]);
 
+  // What the screen puts in replaces a recalled text as an edit does: the
+  // arrows then step from the newest entry and give back this text, not the old draft.
+  const { stop: stopRecall } = history;
   useImperativeHandle(
     ref,
     () => ({
       focus: () => boxRef.current?.focus(),
       clear: () => {
+        stopRecall();
         setText('');
         closeMenu();
       },
       setText: (next: string) => {
+        stopRecall();
         putText(next);
         boxRef.current?.focus();
       },
     }),
-    [boxRef, setText, putText, closeMenu],
+    [boxRef, setText, putText, closeMenu, stopRecall],
   );
 
   /** The trimmed text goes to `deliver` and into the history; the box empties. */
