@@ -458,16 +458,18 @@ describe('in-app commands', () => {
     expect(sent()).toHaveLength(1);
   });
 
+  const cleared = () => {
+    expect(rows()).toEqual([]);
+    expect(bridge.called('abortChat')).toHaveLength(1);
+    expect(loading()).toBe(false);
+  };
+  const newChat = () => expect(onNewChat).toHaveBeenCalledTimes(1);
   it.each([
-    [
-      '/clear',
-      () => {
-        expect(rows()).toEqual([]);
-        expect(bridge.called('abortChat')).toHaveLength(1);
-        expect(loading()).toBe(false);
-      },
-    ],
-    ['/new', () => expect(onNewChat).toHaveBeenCalledTimes(1)],
+    ['/clear', cleared],
+    ['/new', newChat],
+    // Past the command word the menu is closed: Enter sends the text as typed.
+    ['/clear ', cleared],
+    [' /New', newChat],
   ])('"%s" typed while a reply streams runs, as its button does', async (word, check) => {
     submit('hello');
     emit('onChatChunk', 'streaming');

@@ -13,7 +13,7 @@ import {
   type KeyboardEvent,
   type Ref,
 } from 'react';
-import { endsReply, type SlashCommand } from './commands';
+import { commandWord, endsReply, type SlashCommand } from './commands';
 import { isImeComposing } from './ime';
 import { useInputHistory } from './useInputHistory';
 import { useSlashMenu } from './useSlashMenu';
@@ -91,16 +91,18 @@ export function useChatInput({ loading, onSubmit, onQuickAsk, ref }: ChatInputAc
   );
 
   /** The trimmed text goes to `deliver` and into the history; the box empties. */
-  const submitWith = (deliver: (text: string) => void) => {
+  const submitWith = (deliver: (text: string) => void, duringReply: (text: string) => boolean) => {
     const trimmed = textRef.current.trim();
-    if (!trimmed || loading) return;
+    if (!trimmed || (loading && !duringReply(trimmed))) return;
     closeMenu();
     history.push(trimmed);
     setText('');
     deliver(trimmed);
   };
-  const send = () => submitWith(onSubmit);
-  const quickAsk = () => submitWith(onQuickAsk);
+  // A command that ends the reply is taken while it runs however it was
+  // typed, as when chosen from the menu.
+  const send = () => submitWith(onSubmit, (typed) => endsReply(commandWord(typed)));
+  const quickAsk = () => submitWith(onQuickAsk, () => false);
 
   /** A command of the menu: run at once when it takes no argument, else put in the box. */
   const choose = (command: SlashCommand) => {
