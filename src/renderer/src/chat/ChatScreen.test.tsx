@@ -79,6 +79,7 @@ function Frame() {
 let library: SavedModel[];
 let readModelConfig: (profile: string) => unknown;
 let readEnv: (profile: string) => unknown;
+let writeModelConfig: () => unknown;
 /** Animation frames wait here until the test lets the screen draw. */
 let frames: Map<number, FrameRequestCallback>;
 let frameIds: number;
@@ -122,6 +123,7 @@ beforeEach(() => {
     baseUrl: '',
   });
   readEnv = () => ({});
+  writeModelConfig = () => true;
   sends = [];
   aborts = [];
   onNewChat.mockReset();
@@ -131,7 +133,7 @@ beforeEach(() => {
     abortChat: () => new Promise((resolve, reject) => aborts.push({ resolve, reject } as Deferred)),
     getModelConfig: (profile: unknown) => readModelConfig(profile as string),
     listModels: () => library,
-    setModelConfig: true,
+    setModelConfig: () => writeModelConfig(),
     getEnv: (profile: unknown) => readEnv(profile as string),
     setEnv: true,
   });
@@ -716,6 +718,21 @@ describe('the model picker', () => {
       ['openrouter', 'meta/llama-3', 'http://h/v1', 'default'],
     ]);
     expect(trigger().textContent).toBe('llama-3');
+  });
+
+  it('a choice opened again before its write has answered shows the model chosen', async () => {
+    await settle();
+    let written = () => {};
+    writeModelConfig = () => new Promise((resolve) => (written = () => resolve(true)));
+    fireEvent.click(trigger());
+    await settle();
+    fireEvent.click(within(document.querySelector('.model-picker-menu')!).getByText('Llama'));
+    // Its read still finds the model the write is replacing.
+    fireEvent.click(trigger());
+    await settle();
+    await act(async () => written());
+    expect(trigger().textContent).toBe('llama-3');
+    expect(document.querySelector('.model-row.active')?.textContent).toContain('Llama');
   });
 
   it('a typed model keeps the provider and base URL; outside presses close the picker', async () => {

@@ -54,6 +54,13 @@ export function useModelConfig(profile: string) {
   const [groups, setGroups] = useState<ModelGroup[]>([]);
   // Only the newest reload may land: a slow answer for an earlier profile is dropped.
   const latest = useRef(0);
+  // The newest choice lands once written while its profile is shown, even past
+  // a reload begun meanwhile: that read may have found the model it replaced.
+  const chosen = useRef(0);
+  const shownProfile = useRef(profile);
+  useEffect(() => {
+    shownProfile.current = profile;
+  }, [profile]);
 
   const reload = useCallback(() => {
     const ask = ++latest.current;
@@ -76,13 +83,17 @@ export function useModelConfig(profile: string) {
 
   const selectModel = useCallback(
     async (provider: string, model: string, baseUrl: string) => {
-      const ask = ++latest.current;
+      const choice = ++chosen.current;
+      // A reload still on its way read the model before this one.
+      ++latest.current;
       try {
         await api().setModelConfig(provider, model, baseUrl, profile);
       } catch {
         return;
       }
-      if (ask === latest.current) setRead({ profile, config: { provider, model, baseUrl } });
+      if (choice !== chosen.current || shownProfile.current !== profile) return;
+      ++latest.current;
+      setRead({ profile, config: { provider, model, baseUrl } });
     },
     [profile],
   );
