@@ -93,15 +93,21 @@ describe('the agent section', () => {
     expect(localStorage.getItem(VERSION_CACHE_KEY)).toBe('v1.1');
   });
 
-  test('an empty version text shows "Not detected"; a diagnosis that rejects frees its button', async () => {
+  test.each([
+    ['an empty version text', ''],
+    // No agent CLI here (remote mode, or not installed): loading placeholders would stay for good.
+    ['no version at all', null],
+  ])('%s shows "Not detected"; a diagnosis that rejects frees its button', async (_, version) => {
     mount({
-      getTalvaneVersion: '',
+      getTalvaneVersion: version,
       runTalvaneDoctor: () => {
         throw new Error('doctor went away');
       },
     });
     await settle();
     expect(section('agent').getByText('Not detected')).toBeTruthy();
+    expect(section('agent').getAllByText('—')).toHaveLength(3);
+    expect(document.querySelectorAll('[data-section="agent"] .placeholder-bar')).toHaveLength(0);
     fireEvent.click(section('agent').getByRole('button', { name: 'Run Diagnosis' }));
     await settle();
     expect(section('agent').getByText('doctor went away')).toBeTruthy();

@@ -39,6 +39,9 @@ function AgentSection({ profile }: { profile: string }) {
   const { t } = useI18n();
   const [talvaneHome, setTalvaneHome] = useState('');
   const [talvaneVersion, setTalvaneVersion] = useState<string | null>(getCachedVersion);
+  // The agent CLI answered with no version (none here: remote mode, or not
+  // installed): its fields say so rather than keep their loading placeholders.
+  const [versionAnswered, setVersionAnswered] = useState(false);
   const [appVersion, setAppVersion] = useState('');
   const [updating, setUpdating] = useState(false);
   const [updateResult, setUpdateResult] = useState<ResultLine | null>(null);
@@ -64,7 +67,9 @@ function AgentSection({ profile }: { profile: string }) {
       .getTalvaneVersion()
       .then((text) => {
         cacheVersion(text);
-        if (live) setTalvaneVersion(text);
+        if (!live) return;
+        setTalvaneVersion(text);
+        setVersionAnswered(true);
       })
       .catch(() => {});
     api()
@@ -80,6 +85,8 @@ function AgentSection({ profile }: { profile: string }) {
     const text = await api().refreshTalvaneVersion();
     cacheVersion(text);
     setTalvaneVersion(text);
+    // A refresh that finds none brings the placeholders back.
+    setVersionAnswered(false);
   };
 
   const update = async () => {
@@ -121,7 +128,7 @@ function AgentSection({ profile }: { profile: string }) {
   };
 
   const parsed = parseVersion(talvaneVersion);
-  const known = talvaneVersion !== null;
+  const known = talvaneVersion !== null || versionAnswered;
   const dash = (text: string | undefined) => (text ? text : '—');
 
   return (
