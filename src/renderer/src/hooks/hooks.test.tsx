@@ -142,6 +142,29 @@ describe('useAutosave', () => {
     expect(save).toHaveBeenCalledTimes(1);
   });
 
+  test('a pending edit leaves as the window closes even while an earlier save is under way', async () => {
+    // A slow save (over SSH) still out: its answer comes after the page has gone.
+    const save = vi.fn((_value: string, _profile: string) => new Promise<boolean>(() => {}));
+    const { rerender } = setup({}, save);
+    const props = (value: string) => ({
+      value,
+      loaded: 'a',
+      profile: 'default',
+      gateOpen: true,
+      delayMs: 500,
+      save,
+    });
+    rerender(props('first'));
+    await act(() => vi.advanceTimersByTimeAsync(500));
+    rerender(props('first and last'));
+    window.dispatchEvent(new Event('pagehide'));
+    await Promise.resolve();
+    expect(save.mock.calls).toEqual([
+      ['first', 'default'],
+      ['first and last', 'default'],
+    ]);
+  });
+
   test('a save still under way is waited for, by the next save and by a flush', async () => {
     const answers: ReturnType<typeof deferred<boolean>>[] = [];
     const save = vi.fn(() => {

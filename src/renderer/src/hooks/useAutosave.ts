@@ -100,15 +100,29 @@ export function useAutosave<T>(options: AutosaveOptions<T>): Autosave {
 
   // Leaving the screen saves what was typed. Closing the window unmounts
   // nothing, so the page's last moment saves it too: the write must leave
-  // while the handler runs, before the page is gone.
+  // while the handler runs, before the page is gone. It cannot wait behind a
+  // save still under way, whose answer comes once nothing of the page runs.
   useEffect(() => {
-    const onHide = () => void flush();
+    const onHide = () => {
+      const job = pending.current;
+      if (!job) return;
+      clearTimeout(job.timer);
+      pending.current = null;
+      const run = saveRef.current(job.value, job.profile).then(
+        (answer) => {
+          if (answer === false) errorRef.current?.(new Error('The save failed.'));
+        },
+        (err: unknown) => errorRef.current?.(err),
+      );
+      const before = writing.current;
+      writing.current = Promise.all([before, run]).then(() => {});
+    };
     window.addEventListener('pagehide', onHide);
     return () => {
       window.removeEventListener('pagehide', onHide);
       void flush();
     };
-  }, [flush]);
+  }, [flush, saveRef, errorRef]);
 
   return { saved, flush };
 }
