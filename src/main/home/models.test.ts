@@ -251,6 +251,17 @@ describe('a hand-edited models.json', () => {
     expect(await stored()).toEqual([odd]);
   });
 
+  test('a text field left out or null is answered as empty', async () => {
+    const bare = { id: 'n', name: 'Bare', model: 'm1', createdAt: 1 };
+    const blank = { id: 'z', name: null, provider: null, model: 'm2', baseUrl: null, createdAt: 2 };
+    await writeFile(file(), JSON.stringify([bare, blank]));
+    expect(models.listModels()).toEqual([
+      { ...bare, provider: '', baseUrl: '' },
+      { ...blank, name: '', provider: '', baseUrl: '' },
+    ]);
+    expect(await stored()).toEqual([bare, blank]);
+  });
+
   test('an entry of its own id stays as it was', async () => {
     await writeFile(file(), JSON.stringify([entry('a', 'x'), entry('b', 'y'), entry('c', 'x')]));
     expect(

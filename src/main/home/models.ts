@@ -68,13 +68,15 @@ const FIELD_NAMES = ['name', 'provider', 'model', 'baseUrl'] as const;
 
 /**
  * The entry with a number in a text field (a hand-edited `"model": 4`) read as
- * its text: the cards, the model picker and the bridge take these fields as text.
+ * its text, and a field left out or null as empty: the cards, the model picker
+ * and the bridge take these fields as text.
  */
 function withTextFields(entry: SavedModel): SavedModel {
   let fixed: SavedModel | null = null;
   for (const key of FIELD_NAMES) {
     const value: unknown = entry[key];
     if (typeof value === 'number') (fixed ??= { ...entry })[key] = String(value);
+    else if (value === undefined || value === null) (fixed ??= { ...entry })[key] = '';
   }
   return fixed ?? entry;
 }
