@@ -514,8 +514,23 @@ describe('CliAnswerFilter', () => {
     ['a line split between reads', ['Hel', 'lo\nwor', 'ld'], 'Hello\nworld'],
   ])('%s', (_name, pieces, text) => expect(filter(pieces).text).toBe(text));
 
-  test('the session line is kept aside', () => {
-    expect(filter(['A\n\nsession_id: s-1\n'])).toEqual({ text: 'A', sessionId: 's-1' });
+  test.each([
+    ['after the answer', ['A\n\nsession_id: s-1\n'], 'A', 's-1'],
+    ['before the answer', ['session_id: s-0\nA\n'], 'A', 's-0'],
+    [
+      "inside the answer, the agent's own after it",
+      ['key:\n\nsession_id: abc\nmodel: x\n\nsession_id: s-1\n'],
+      'key:\n\nsession_id: abc\nmodel: x',
+      's-1',
+    ],
+    [
+      'inside an answer the agent ends without one',
+      ['A\nsession_id: abc\n\nB\n'],
+      'A\nsession_id: abc\n\nB',
+      undefined,
+    ],
+  ])('a session line %s', (_name, pieces, text, sessionId) => {
+    expect(filter(pieces)).toEqual({ text, sessionId });
   });
 
   test('a line of 4 MB streamed in 64-character pieces comes out whole', () => {

@@ -297,6 +297,12 @@ export class CliAnswerFilter {
   private partial: string[] = [];
   private started = false;
   private blankLines = 0;
+  /**
+   * Session lines after answer text, with the blank lines before each: the
+   * agent's own one comes last, so one that answer text follows was the
+   * answer's (a YAML key in a code block) and goes back into it.
+   */
+  private held: { line: string; id: string; blankLines: number }[] = [];
 
   constructor(private readonly onText: (text: string) => void) {}
 
@@ -315,6 +321,9 @@ export class CliAnswerFilter {
     const rest = this.partial.join('');
     this.partial = [];
     if (rest) this.line(rest);
+    const last = this.held.at(-1);
+    if (last) this.sessionId = last.id;
+    this.held = [];
   }
 
   private line(raw: string): void {
@@ -322,14 +331,25 @@ export class CliAnswerFilter {
     if (NOISE_PATTERNS.some((re) => re.test(line))) return;
     const session = SESSION_LINE_RE.exec(line);
     if (session) {
-      this.sessionId = session[1];
+      if (!this.started) this.sessionId = session[1];
+      else {
+        this.held.push({ line, id: session[1], blankLines: this.blankLines });
+        this.blankLines = 0;
+      }
       return;
     }
     if (line.trim() === '') {
       if (this.started) this.blankLines++;
       return;
     }
-    this.onText((this.started ? '\n'.repeat(1 + this.blankLines) : '') + line);
+    const blankLines = this.blankLines;
+    for (const held of this.held) this.text(held.line, held.blankLines);
+    this.held = [];
+    this.text(line, blankLines);
+  }
+
+  private text(line: string, blankLines: number): void {
+    this.onText((this.started ? '\n'.repeat(1 + blankLines) : '') + line);
     this.started = true;
     this.blankLines = 0;
   }
