@@ -109,3 +109,19 @@ it('a dialog none of whose controls takes the focus is focused itself, so Tab st
   );
   expect(document.activeElement?.getAttribute('role')).toBe('dialog');
 });
+
+it('Shift+Tab from the dialog focused itself goes to its last control, not the screen behind', () => {
+  const { getByRole } = render(
+    <>
+      <button type="button">Behind</button>
+      <Modal title="Task" onClose={() => {}} footer={<button type="button">Done</button>}>
+        <p>detail</p>
+      </Modal>
+    </>,
+  );
+  expect(document.activeElement?.getAttribute('role')).toBe('dialog');
+  const event = new KeyboardEvent('keydown', { key: 'Tab', shiftKey: true, cancelable: true });
+  window.dispatchEvent(event);
+  expect(event.defaultPrevented).toBe(true);
+  expect(document.activeElement).toBe(getByRole('button', { name: 'Done' }));
+});

@@ -37,7 +37,10 @@ function keepFocusIn(dialog: HTMLElement, event: KeyboardEvent) {
     event.preventDefault();
     return;
   }
-  if (event.shiftKey ? !inside || active === first : !inside || active === last) {
+  // The dialog itself (focused when no control of its own took the focus) comes
+  // before its first control: Shift+Tab from it would leave for the screen behind.
+  const atStart = !inside || active === first || active === dialog;
+  if (event.shiftKey ? atStart : !inside || active === last) {
     event.preventDefault();
     (event.shiftKey ? last : first).focus();
   }
