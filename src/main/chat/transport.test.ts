@@ -524,6 +524,12 @@ describe('CliAnswerFilter', () => {
       's-1',
     ],
     [
+      "ending the answer, the agent's own after it",
+      ['Put in the file:\n\nsession_id: abc\n\nsession_id: s-1\n'],
+      'Put in the file:\n\nsession_id: abc',
+      's-1',
+    ],
+    [
       'inside an answer the agent ends without one',
       ['A\nsession_id: abc\n\nB\n'],
       'A\nsession_id: abc\n\nB',

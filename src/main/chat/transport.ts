@@ -321,7 +321,9 @@ export class CliAnswerFilter {
     const rest = this.partial.join('');
     this.partial = [];
     if (rest) this.line(rest);
-    const last = this.held.at(-1);
+    // Only the last is the agent's: any before it ended the answer.
+    const last = this.held.pop();
+    for (const held of this.held) this.text(held.line, held.blankLines);
     if (last) this.sessionId = last.id;
     this.held = [];
   }
