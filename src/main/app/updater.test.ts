@@ -108,6 +108,22 @@ async function client(f: Feed, currentVersion = '0.1.0') {
   };
 }
 
+/** The channels of a packaged 0.1.0 run on `c`, and what they send to the window. */
+function packagedRun(c: UpdateClient) {
+  const sent: [string, unknown][] = [];
+  setMainWindow({
+    isDestroyed: () => false,
+    send: (e: string, p: unknown) => sent.push([e, p]),
+  } as never);
+  const h = updaterHandlers({
+    isPackaged: true,
+    version: '0.1.0',
+    client: c,
+    quit: async () => {},
+  });
+  return { h, sent };
+}
+
 describe('update client', () => {
   test('a newer version is offered, downloaded with whole percentages and verified', async () => {
     const { c } = await client(await feed({ version: '0.2.0', file: Buffer.alloc(1000, 7) }));
@@ -240,17 +256,7 @@ describe('hops and sizes', () => {
         redirects: { [path]: `${other.url}${elsewhere}` },
       });
       const { c } = await client(f);
-      const sent: [string, unknown][] = [];
-      setMainWindow({
-        isDestroyed: () => false,
-        send: (e: string, p: unknown) => sent.push([e, p]),
-      } as never);
-      const h = updaterHandlers({
-        isPackaged: true,
-        version: '0.1.0',
-        client: c,
-        quit: async () => {},
-      });
+      const { h, sent } = packagedRun(c);
       const check = (await (h['check-for-updates'] as () => Promise<unknown>)()) as string | null;
       if (name === 'update download') {
         expect(check).toBe('0.2.0');
@@ -304,17 +310,7 @@ describe('hops and sizes', () => {
     const { c } = await client(
       await feed({ version: '0.2.0', file: Buffer.from('x'), endlessManifest: true }),
     );
-    const sent: [string, unknown][] = [];
-    setMainWindow({
-      isDestroyed: () => false,
-      send: (e: string, p: unknown) => sent.push([e, p]),
-    } as never);
-    const h = updaterHandlers({
-      isPackaged: true,
-      version: '0.1.0',
-      client: c,
-      quit: async () => {},
-    });
+    const { h, sent } = packagedRun(c);
     expect(await (h['check-for-updates'] as () => Promise<unknown>)()).toBeNull();
     expect(sent).toEqual([
       ['update-error', "The update feed's manifest is larger than 1048576 bytes"],

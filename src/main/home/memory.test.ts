@@ -1,10 +1,11 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { lockDir } from '../../../test/locked-dir';
+import { startPython } from '../../../test/python';
 import { slowFirstWrite } from '../../../test/slow-first-write';
 import {
   addMemoryEntry,
@@ -304,13 +305,7 @@ if sys.argv[2]:
 else:
     sys.stdin.read()
 c.execute("COMMIT")`;
-  const child = spawn('python3', ['-c', code, file, seconds === null ? '' : String(seconds)], {
-    stdio: ['pipe', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    child.stdout!.once('data', () => resolve(child));
-    child.once('error', reject);
-  });
+  return startPython(code, [file, seconds === null ? '' : String(seconds)]);
 }
 
 describe('session counts while the agent holds state.db locked', () => {

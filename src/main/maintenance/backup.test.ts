@@ -1,10 +1,11 @@
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { execFile, type ChildProcess } from 'node:child_process';
 import { copyFile, mkdir, mkdtemp, readdir, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { snapshot } from '../../../test/archive-fixtures';
+import { startPython } from '../../../test/python';
 import { importArchive } from './archive';
 import { BACKUP_EXCLUDED, createBackup } from './backup';
 
@@ -29,11 +30,7 @@ c.executemany("insert into turns (text) values (?)", [("turn %d" % i,) for i in 
 c.commit()
 print("ready", flush=True)
 sys.stdin.read()`;
-  const child = spawn('python3', ['-c', code, db], { stdio: ['pipe', 'pipe', 'inherit'] });
-  return new Promise((resolve, reject) => {
-    child.stdout!.once('data', () => resolve(child));
-    child.once('error', reject);
-  });
+  return startPython(code, [db]);
 }
 
 /** Holds the exclusive lock of a rollback-journal database in a write transaction, until stdin ends. */
@@ -45,11 +42,7 @@ c.execute("BEGIN EXCLUSIVE")
 c.execute("insert into turns (text) values ('a long write')")
 print("ready", flush=True)
 sys.stdin.read()`;
-  const child = spawn('python3', ['-c', code, db], { stdio: ['pipe', 'pipe', 'inherit'] });
-  return new Promise((resolve, reject) => {
-    child.stdout!.once('data', () => resolve(child));
-    child.once('error', reject);
-  });
+  return startPython(code, [db]);
 }
 
 let work: string;

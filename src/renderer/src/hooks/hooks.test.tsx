@@ -63,30 +63,23 @@ describe('usePolling', () => {
 
 describe('useAutosave', () => {
   type P = AutosaveOptions<string>;
+  /** The hook's options: a loaded "a" of the default profile, saved 500 ms after an edit. */
+  const options = (save: P['save'], over: Partial<P> = {}): P => ({
+    value: 'a',
+    loaded: 'a',
+    profile: 'default',
+    gateOpen: true,
+    delayMs: 500,
+    save,
+    ...over,
+  });
   const setup = (initial: Partial<P>, save: P['save']) =>
-    renderHook((props: P) => useAutosave(props), {
-      initialProps: {
-        value: 'a',
-        loaded: 'a',
-        profile: 'default',
-        gateOpen: true,
-        delayMs: 500,
-        save,
-        ...initial,
-      } as P,
-    });
+    renderHook((props: P) => useAutosave(props), { initialProps: options(save, initial) });
 
   test('saves once after the last edit, and shows Saved only after success', async () => {
     const save = vi.fn(async () => true);
     const { result, rerender } = setup({}, save);
-    const props = (value: string) => ({
-      value,
-      loaded: 'a',
-      profile: 'default',
-      gateOpen: true,
-      delayMs: 500,
-      save,
-    });
+    const props = (value: string) => options(save, { value });
     rerender(props('ab'));
     await act(() => vi.advanceTimersByTimeAsync(300));
     rerender(props('abc'));
@@ -106,15 +99,7 @@ describe('useAutosave', () => {
     const save = vi.fn(impl);
     const onError = vi.fn();
     const { result, rerender } = setup({ onError }, save);
-    rerender({
-      value: 'x',
-      loaded: 'a',
-      profile: 'default',
-      gateOpen: true,
-      delayMs: 500,
-      save,
-      onError,
-    });
+    rerender(options(save, { value: 'x', onError }));
     await act(() => vi.advanceTimersByTimeAsync(500));
     expect(save).toHaveBeenCalled();
     expect(onError).toHaveBeenCalled();
@@ -124,8 +109,8 @@ describe('useAutosave', () => {
   test('a profile switch saves the pending edit to the profile it was typed in', async () => {
     const save = vi.fn(async () => true);
     const { rerender } = setup({ profile: 'work' }, save);
-    rerender({ value: 'typed', loaded: 'a', profile: 'work', gateOpen: true, delayMs: 500, save });
-    rerender({ value: 'typed', loaded: 'a', profile: 'home', gateOpen: true, delayMs: 500, save });
+    rerender(options(save, { value: 'typed', profile: 'work' }));
+    rerender(options(save, { value: 'typed', profile: 'home' }));
     await act(() => vi.advanceTimersByTimeAsync(1000));
     expect(save.mock.calls).toEqual([['typed', 'work']]);
   });
@@ -133,7 +118,7 @@ describe('useAutosave', () => {
   test('a pending edit is saved at once when the window closes', async () => {
     const save = vi.fn(async () => true);
     const { rerender } = setup({ profile: 'work' }, save);
-    rerender({ value: 'typed', loaded: 'a', profile: 'work', gateOpen: true, delayMs: 500, save });
+    rerender(options(save, { value: 'typed', profile: 'work' }));
     // The page gets no turn of its timers once it is hidden for good.
     window.dispatchEvent(new Event('pagehide'));
     await Promise.resolve();
@@ -146,14 +131,7 @@ describe('useAutosave', () => {
     // A slow save (over SSH) still out: its answer comes after the page has gone.
     const save = vi.fn((_value: string, _profile: string) => new Promise<boolean>(() => {}));
     const { rerender } = setup({}, save);
-    const props = (value: string) => ({
-      value,
-      loaded: 'a',
-      profile: 'default',
-      gateOpen: true,
-      delayMs: 500,
-      save,
-    });
+    const props = (value: string) => options(save, { value });
     rerender(props('first'));
     await act(() => vi.advanceTimersByTimeAsync(500));
     rerender(props('first and last'));
@@ -173,14 +151,7 @@ describe('useAutosave', () => {
       return d.promise;
     });
     const { result, rerender } = setup({}, save);
-    const props = (value: string) => ({
-      value,
-      loaded: 'a',
-      profile: 'default',
-      gateOpen: true,
-      delayMs: 500,
-      save,
-    });
+    const props = (value: string) => options(save, { value });
     rerender(props('first'));
     await act(() => vi.advanceTimersByTimeAsync(500));
     rerender(props('second'));

@@ -145,6 +145,14 @@ async function show(profile = 'default') {
 
 const click = (el: HTMLElement) => act(async () => fireEvent.click(el));
 const entry = (index: number) => document.querySelector(`[data-entry="${index}"]`) as HTMLElement;
+/** Adds an entry through the screen's form, as a user does. */
+async function addEntry(text: string) {
+  await click(screen.getByRole('button', { name: /Add Memory/ }));
+  fireEvent.change(screen.getByRole('textbox', { name: 'Add Memory' }), {
+    target: { value: text },
+  });
+  await click(screen.getByRole('button', { name: 'Save' }));
+}
 
 describe('capacity bar and relative time', () => {
   it.each([
@@ -312,17 +320,7 @@ describe('Memory screen', () => {
   });
 
   it.each([
-    [
-      'adding an entry',
-      async () => {
-        await click(screen.getByRole('button', { name: /Add Memory/ }));
-        fireEvent.change(screen.getByRole('textbox', { name: 'Add Memory' }), {
-          target: { value: 'Likes coffee' },
-        });
-        await click(screen.getByRole('button', { name: 'Save' }));
-      },
-      4,
-    ],
+    ['adding an entry', () => addEntry('Likes coffee'), 4],
     [
       'deleting an entry',
       async () => {
@@ -388,17 +386,7 @@ describe('Memory screen', () => {
   });
 
   it.each([
-    [
-      'an add',
-      'addFailed',
-      async () => {
-        await click(screen.getByRole('button', { name: /Add Memory/ }));
-        fireEvent.change(screen.getByRole('textbox', { name: 'Add Memory' }), {
-          target: { value: 'Works in UTC' },
-        });
-        await click(screen.getByRole('button', { name: 'Save' }));
-      },
-    ],
+    ['an add', 'addFailed', () => addEntry('Works in UTC')],
     [
       'an edit',
       'updateFailed',

@@ -51,6 +51,11 @@ function mount(extra: Record<string, unknown> = {}) {
 const settle = () => act(() => vi.advanceTimersByTimeAsync(10));
 const section = (name: string) =>
   within(document.querySelector(`[data-section="${name}"]`) as HTMLElement);
+/** Types `value` into the connection field labelled `label`. */
+const setConnectionField = (label: string, value: string) =>
+  fireEvent.change(section('connection').getByLabelText(label, { exact: false }), {
+    target: { value },
+  });
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => {
@@ -174,14 +179,10 @@ describe('the connection section', () => {
     fireEvent.click(section('connection').getByRole('button', { name: 'Test SSH Connection' }));
     expect(section('connection').getByText('Host and username are required')).toBeTruthy();
     expect(bridge.called('testSshConnection')).toEqual([]);
-    const set = (label: string, value: string) =>
-      fireEvent.change(section('connection').getByLabelText(label, { exact: false }), {
-        target: { value },
-      });
-    set('SSH Host', ' box ');
-    set('Username', 'me');
-    set('SSH Port', '0');
-    set('Remote Brisol Port', '9000');
+    setConnectionField('SSH Host', ' box ');
+    setConnectionField('Username', 'me');
+    setConnectionField('SSH Port', '0');
+    setConnectionField('Remote Brisol Port', '9000');
     // The hint follows the fields as typed.
     expect(
       document.querySelector('[data-section="connection"] .field-hint .mono')?.textContent,
@@ -190,8 +191,8 @@ describe('the connection section', () => {
     await settle();
     expect(bridge.called('setSshConfig')).toEqual([['box', 22, 'me', '', 9000, 18642]]);
     // Text after the digits is left out, not the number with it.
-    set('SSH Port', '2222e');
-    set('Remote Brisol Port', '9000x');
+    setConnectionField('SSH Port', '2222e');
+    setConnectionField('Remote Brisol Port', '9000x');
     fireEvent.click(section('connection').getByRole('button', { name: 'Save' }));
     await settle();
     expect(bridge.called('setSshConfig')[1]).toEqual(['box', 2222, 'me', '', 9000, 18642]);
@@ -201,27 +202,23 @@ describe('the connection section', () => {
     mount();
     await settle();
     fireEvent.click(section('connection').getByRole('button', { name: 'SSH Tunnel' }));
-    const set = (label: string, value: string) =>
-      fireEvent.change(section('connection').getByLabelText(label, { exact: false }), {
-        target: { value },
-      });
     const save = async () => {
       fireEvent.click(section('connection').getByRole('button', { name: 'Save' }));
       await settle();
     };
     const alert = () => section('connection').queryByRole('alert')?.textContent ?? null;
-    set('SSH Host', '-oProxyCommand=touch /tmp/x');
-    set('Username', 'me');
+    setConnectionField('SSH Host', '-oProxyCommand=touch /tmp/x');
+    setConnectionField('Username', 'me');
     await save();
     expect(alert()).toBe('SSH host must not start with "-".');
-    set('SSH Host', 'box');
-    set('Username', 'me you');
+    setConnectionField('SSH Host', 'box');
+    setConnectionField('Username', 'me you');
     await save();
     expect(alert()).toBe('SSH username must not contain spaces or control characters.');
     await act(() => vi.advanceTimersByTimeAsync(5000));
     expect(alert()).toBe('SSH username must not contain spaces or control characters.');
     expect(bridge.called('setSshConfig')).toEqual([]);
-    set('Username', 'me');
+    setConnectionField('Username', 'me');
     await save();
     expect(bridge.called('setSshConfig')).toEqual([['box', 22, 'me', '', 8642, 18642]]);
     expect(alert()).toBeNull();
@@ -239,13 +236,9 @@ describe('the connection section', () => {
     });
     await settle();
     fireEvent.click(section('connection').getByRole('button', { name: 'SSH Tunnel' }));
-    const set = (label: string, value: string) =>
-      fireEvent.change(section('connection').getByLabelText(label, { exact: false }), {
-        target: { value },
-      });
-    set('SSH Host', 'box');
-    set('Username', 'me');
-    set('SSH Port', '70000');
+    setConnectionField('SSH Host', 'box');
+    setConnectionField('Username', 'me');
+    setConnectionField('SSH Port', '70000');
     fireEvent.click(section('connection').getByRole('button', { name: 'Test SSH Connection' }));
     await settle();
     expect(section('connection').getByRole('status').textContent).toBe('Could not connect via SSH');
@@ -284,12 +277,8 @@ test("SSH: a failed test names ssh's reason in the note", async () => {
   });
   await settle();
   fireEvent.click(section('connection').getByRole('button', { name: 'SSH Tunnel' }));
-  const set = (label: string, value: string) =>
-    fireEvent.change(section('connection').getByLabelText(label, { exact: false }), {
-      target: { value },
-    });
-  set('SSH Host', 'box');
-  set('Username', 'me');
+  setConnectionField('SSH Host', 'box');
+  setConnectionField('Username', 'me');
   fireEvent.click(section('connection').getByRole('button', { name: 'Test SSH Connection' }));
   await settle();
   expect(section('connection').getByRole('status').textContent).toBe(
