@@ -29,6 +29,8 @@ interface Memory {
   heap: number;
   /** The part of `heap` that is compiled code (bytecode, machine code and their tables). */
   code: number;
+  /** The optimising compiler's lists of the code that depends on each object's shape. */
+  dependents: number;
   embedder: number;
   detached: number;
   nodes: number;
@@ -42,27 +44,55 @@ const treeSize = (node: TreeNode): number =>
   1 + (node.children ?? []).reduce((sum, child) => sum + treeSize(child), 0);
 
 interface HeapSnapshot {
-  snapshot: { meta: { node_fields: string[]; node_types: [string[]] } };
+  snapshot: {
+    meta: {
+      node_fields: string[];
+      node_types: [string[]];
+      edge_fields: string[];
+      edge_types: [string[]];
+    };
+  };
   nodes: number[];
+  edges: number[];
+  strings: string[];
 }
 
-/** The bytes of a heap snapshot's nodes of type "code": what V8 compiled. */
-async function compiledCode(cdp: CDPSession): Promise<number> {
+/**
+ * From a heap snapshot: the bytes of its nodes of type "code" (what V8
+ * compiled), and of the lists its edges named "dependent_code" lead to (which
+ * optimised code to throw away when an object's shape changes).
+ */
+async function compiledCode(cdp: CDPSession): Promise<{ code: number; dependents: number }> {
   const chunks: string[] = [];
   const onChunk = (e: { chunk: string }) => chunks.push(e.chunk);
   cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk);
   await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
   cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk);
-  const { snapshot, nodes } = JSON.parse(chunks.join('')) as HeapSnapshot;
+  const { snapshot, nodes, edges, strings } = JSON.parse(chunks.join('')) as HeapSnapshot;
   const fields = snapshot.meta.node_fields;
   const type = fields.indexOf('type');
   const size = fields.indexOf('self_size');
+  const edgeCount = fields.indexOf('edge_count');
   const code = snapshot.meta.node_types[0].indexOf('code');
+  const edgeFields = snapshot.meta.edge_fields;
+  const edgeType = edgeFields.indexOf('type');
+  const internal = snapshot.meta.edge_types[0].indexOf('internal');
+  const edgeName = edgeFields.indexOf('name_or_index');
+  const edgeTo = edgeFields.indexOf('to_node');
+  const dependentCode = strings.indexOf('dependent_code');
   let bytes = 0;
-  for (let i = 0; i < nodes.length; i += fields.length) {
+  const lists = new Set<number>();
+  for (let i = 0, e = 0; i < nodes.length; i += fields.length) {
     if (nodes[i + type] === code) bytes += nodes[i + size];
+    for (let k = 0; k < nodes[i + edgeCount]; k++, e += edgeFields.length) {
+      if (edges[e + edgeType] === internal && edges[e + edgeName] === dependentCode) {
+        lists.add(edges[e + edgeTo]);
+      }
+    }
   }
-  return bytes;
+  let dependents = 0;
+  for (const node of lists) dependents += nodes[node + size];
+  return { code: bytes, dependents };
 }
 
 /**
@@ -89,7 +119,7 @@ async function memory(page: Page): Promise<Memory> {
     };
     return {
       heap: usedSize,
-      code: await compiledCode(cdp),
+      ...(await compiledCode(cdp)),
       embedder: embedderHeapUsedSize ?? NaN,
       detached: detachedNodes.reduce((sum, d) => sum + treeSize(d.treeNode), 0),
       nodes: counters.nodes,
@@ -200,7 +230,7 @@ export async function bench(): Promise<BenchRow[]> {
       'MB',
       1024 * 1024,
       2,
-      '; target <= 1.1x; holds the code V8 compiles as more of the window gets hot, next row',
+      '; target <= 1.1x; holds the code V8 compiles as more of the window gets hot and its dependency lists, next rows',
     ),
     row(
       `window heap's compiled code after ${TURNS} chat turns`,
@@ -213,6 +243,13 @@ export async function bench(): Promise<BenchRow[]> {
     row(
       `window heap without compiled code after ${TURNS} chat turns`,
       (m) => m.heap - m.code,
+      'MB',
+      1024 * 1024,
+      2,
+    ),
+    row(
+      `window heap without compiled code or its dependency lists after ${TURNS} chat turns`,
+      (m) => m.heap - m.code - m.dependents,
       'MB',
       1024 * 1024,
       2,
