@@ -1,7 +1,8 @@
 import { spawn } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import net from 'node:net';
-import { dirname } from 'node:path';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ASKPASS_SUBMIT_CHANNEL } from '../../shared/askpass';
 import {
@@ -218,6 +219,26 @@ describe('the askpass road', () => {
     await road.close();
     road = null;
     expect(existsSync(dir)).toBe(false);
+  });
+
+  it('keeps its socket in its own folder under a temporary folder of a long path', async () => {
+    const long = mkdtempSync(join(tmpdir(), `${'t'.repeat(120)}-`));
+    const saved = process.env.TMPDIR;
+    process.env.TMPDIR = long;
+    try {
+      road = await openAskpassRoad(async () => 'pw');
+      const dir = dirname(road.env.SUDO_ASKPASS);
+      expect(readdirSync(dir).sort()).toEqual(['askpass', 'askpass.cjs', 's']);
+      expect(await runHelper(road.env.SUDO_ASKPASS, 'p')).toEqual({ code: 0, stdout: 'pw\n' });
+      await road.close();
+      road = null;
+      expect(existsSync(dir)).toBe(false);
+      expect(readdirSync(long)).toEqual([]);
+    } finally {
+      if (saved === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = saved;
+      rmSync(long, { recursive: true, force: true });
+    }
   });
 
   it('a second request of the same sudo after an answer says that the answer was refused', async () => {

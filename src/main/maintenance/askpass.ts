@@ -272,6 +272,18 @@ function tokensEqual(a: string, b: string): boolean {
   return left.length === right.length && timingSafeEqual(left, right);
 }
 
+// A unix socket's path is cut at this many bytes (104 on a Mac, 108 on Linux,
+// the last one the terminating zero); the listen then binds the cut path, outside
+// the private folder, where nothing removes it.
+const SOCKET_PATH_BYTES = 103;
+
+/** The temporary folder, or /tmp when the socket's path under it would be too long. */
+function askpassBase(): string {
+  const base = tmpdir();
+  const longest = join(base, 'brisol-askpass-XXXXXX', 's');
+  return Buffer.byteLength(longest) <= SOCKET_PATH_BYTES ? base : '/tmp';
+}
+
 /**
  * Opens the askpass road for one install: each request of the helper shows the
  * installer password dialog (one at a time) with the helper's prompt. `signal`
@@ -281,7 +293,7 @@ export async function openAskpassRoad(
   ask: (prompt: string, signal: AbortSignal, retried: boolean) => Promise<string | null>,
   nodePath: string = process.execPath,
 ): Promise<AskpassRoad> {
-  const dir = await mkdtemp(join(tmpdir(), 'brisol-askpass-'));
+  const dir = await mkdtemp(join(askpassBase(), 'brisol-askpass-'));
   await chmod(dir, 0o700);
   const socketPath = join(dir, 's');
   const token = randomBytes(32).toString('hex');
