@@ -13,7 +13,7 @@ import http from 'node:http';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { ConnectionConfig } from '../../shared/types';
 import { getApiEndpoint, getApiUrl, getRemoteAuthHeader, testRemoteConnection } from './api';
 import { connectionHandlers } from './handlers';
@@ -25,6 +25,11 @@ import {
 } from './settings';
 import { registerFamilies } from '../bridge/registry';
 import type { CredentialStore, RequestContext, RequestHandler, ShellWindow } from '../shell/types';
+import {
+  createOrdinaryUser,
+  NO_ORDINARY_USER,
+  type OrdinaryUser,
+} from '../../../test/ordinary-user';
 
 const DEFAULT_SSH = {
   host: '',
@@ -375,6 +380,60 @@ describe('storing the setting', () => {
     await initConnection({ credentials: noStore, file });
     expect(getConnectionConfig()).toMatchObject({ ssh: { host: 'box2' }, apiKey: 'legacy' });
   });
+});
+
+describe('a desktop.json the user may not write (as an ordinary user: root writes anything)', () => {
+  let user: OrdinaryUser | null;
+  beforeAll(async () => {
+    user = await createOrdinaryUser();
+  });
+  afterAll(async () => {
+    await user?.remove();
+  });
+
+  test.for([
+    ['another key', 'key-b'],
+    ['no key', ''],
+  ])(
+    'a change with %s is refused and the stored key stays with the old URL',
+    async ([, key], ctx) => {
+      if (!user) return ctx.skip(NO_ORDINARY_USER);
+      const settings = join(import.meta.dirname, 'settings.ts');
+      const outcome = await user.run<{
+        error: string;
+        now: ConnectionConfig;
+        next: ConnectionConfig;
+        store: string[];
+      }>(`
+      import { chmodSync, mkdtempSync } from 'node:fs';
+      import { join } from 'node:path';
+      import { getConnectionConfig, initConnection, setConnectionConfig } from ${JSON.stringify(settings)};
+      const entries = new Map();
+      const store = {
+        get: async (a) => entries.get(a) ?? null,
+        set: async (a, s) => void entries.set(a, s),
+        delete: async (a) => void entries.delete(a),
+      };
+      const file = join(mkdtempSync(join(process.env.HOME, 'agent-')), 'desktop.json');
+      const ssh = ${JSON.stringify(DEFAULT_SSH)};
+      await initConnection({ credentials: store, file });
+      await setConnectionConfig({ mode: 'remote', remoteUrl: 'http://a', apiKey: 'key-a', ssh });
+      chmodSync(file, 0o444);
+      const change = { mode: 'remote', remoteUrl: 'http://b', apiKey: ${JSON.stringify(key)}, ssh };
+      const error = await setConnectionConfig(change).then(() => '', (err) => err.message);
+      const now = getConnectionConfig();
+      // The next run reads the store afresh.
+      await initConnection({ credentials: store, file });
+      console.log(JSON.stringify({ error, now, next: getConnectionConfig(), store: [...entries.values()] }));
+    `);
+      expect(outcome).toMatchObject({
+        error: 'desktop.json was not saved: the file is read-only.',
+        now: { mode: 'remote', remoteUrl: 'http://a', apiKey: 'key-a' },
+        next: { mode: 'remote', remoteUrl: 'http://a', apiKey: 'key-a' },
+        store: ['key-a'],
+      });
+    },
+  );
 });
 
 describe('the agent API address and authorisation', () => {

@@ -196,9 +196,11 @@ type KeyChange = { set: string } | { move: string } | null;
 
 /**
  * Either both the key and desktop.json change, or neither: a key the store
- * refuses rejects before the file is written.
+ * refuses rejects before the file is written, and a file that cannot be written puts the old key back.
  */
 async function save(config: Omit<ConnectionConfig, 'apiKey'>, key: KeyChange): Promise<void> {
+  const s = state;
+  const keyBefore = { storedKey: s.storedKey, sessionKey: s.sessionKey };
   let keepInFile: string | null = null;
   if (key && 'set' in key) await storeKey(key.set);
   else if (key && !(await moveKeyToStore(key.move))) {
@@ -213,15 +215,41 @@ async function save(config: Omit<ConnectionConfig, 'apiKey'>, key: KeyChange): P
     ssh: { ...config.ssh },
   };
   if (keepInFile) record.apiKey = keepInFile;
-  // A torn file (a crash mid-write by another program) read as the defaults; keep it before replacing it.
-  if (readRaw(state.file).torn) {
-    await copyFile(state.file, `${state.file}.bak`);
+  try {
+    // A torn file (a crash mid-write by another program) read as the defaults; keep it before replacing it.
+    if (readRaw(s.file).torn) {
+      await copyFile(s.file, `${s.file}.bak`);
+      console.error(
+        '[CONNECTION] desktop.json could not be read; the old file is kept as desktop.json.bak',
+      );
+    }
+    // The home's one whole-file write: a reader never sees half a file, and a link is followed.
+    safeWriteFile(s.file, JSON.stringify(record, null, 2) + '\n');
+  } catch (err) {
+    // The old URL and mode stay: the key they were used with must stay beside them.
+    await restoreKey(s, keyBefore);
+    throw err;
+  }
+}
+
+/** Puts back the key the store held before a change whose file write failed. */
+async function restoreKey(
+  s: State,
+  before: Pick<State, 'storedKey' | 'sessionKey'>,
+): Promise<void> {
+  s.sessionKey = before.sessionKey;
+  if (s.storedKey === before.storedKey) return;
+  try {
+    if (!s.credentials) throw new Error('no credential store is available');
+    if (before.storedKey === null) await s.credentials.delete(s.account);
+    else await s.credentials.set(s.account, before.storedKey);
+    s.storedKey = before.storedKey;
+  } catch (err) {
     console.error(
-      '[CONNECTION] desktop.json could not be read; the old file is kept as desktop.json.bak',
+      '[CONNECTION] The earlier API key could not be put back in the credential store:',
+      err instanceof Error ? err.message : err,
     );
   }
-  // The home's one whole-file write: a reader never sees half a file, and a link is followed.
-  safeWriteFile(state.file, JSON.stringify(record, null, 2) + '\n');
 }
 
 // One change at a time, each on the record the previous one left.
