@@ -1,6 +1,6 @@
 import { expect, test } from 'vitest';
 import { centred, parseCommandLine } from '.';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromiumArgs, windowBrowserArgs } from './chromium';
@@ -80,6 +80,18 @@ test('the first page takes the theme the window showed last; anything unreadable
       await writeFile(join(dir, 'window-theme.json'), text);
       expect(readSavedTheme(dir)).toBeNull();
     }
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+});
+
+test('a theme that cannot be saved leaves no temporary file behind', async () => {
+  const dir = await mkdtemp(join(tmpdir(), 'brisol-theme-'));
+  try {
+    // A folder in the file's place fails the rename, as a full disk fails the write.
+    await mkdir(join(dir, 'window-theme.json'));
+    expect(() => saveTheme(dir, 'light')).toThrow();
+    expect(await readdir(dir)).toEqual(['window-theme.json']);
   } finally {
     await rm(dir, { recursive: true, force: true });
   }

@@ -2,7 +2,7 @@
 // last: the main process keeps that theme for the next start, since the
 // window's own storage cannot be read before Chromium runs.
 
-import { readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 /** The page background of each theme, as the window's stylesheet has it. */
@@ -48,6 +48,12 @@ export function readSavedTheme(userDataDir: string): SavedTheme | null {
 export function saveTheme(userDataDir: string, theme: SavedTheme): void {
   const file = join(userDataDir, THEME_FILE);
   const temp = `${file}.${process.pid}.tmp`;
-  writeFileSync(temp, `${JSON.stringify({ theme })}\n`);
-  renameSync(temp, file);
+  try {
+    writeFileSync(temp, `${JSON.stringify({ theme })}\n`);
+    renameSync(temp, file);
+  } catch (err) {
+    // A full disk or a folder in the file's place: no half-written copy left beside it.
+    rmSync(temp, { force: true });
+    throw err;
+  }
 }
