@@ -180,3 +180,32 @@ test.each([
     expect(document.querySelector('[data-platform="slack"] [role="alert"]')).not.toBeNull();
   },
 );
+
+test('shown again, it reads the files again, so a blur does not write back a token changed meanwhile', async () => {
+  const files = { env: { TELEGRAM_BOT_TOKEN: 'tg-old' }, platforms: { telegram: true } };
+  bridge = installBridge({
+    getEnv: () => ({ ...files.env }),
+    gatewayStatus: false,
+    getPlatformEnabled: () => ({ ...files.platforms }),
+    setEnv: true,
+  });
+  const show = (visible: boolean) => (
+    <I18nProvider>
+      <Gateway profile="default" visible={visible} />
+    </I18nProvider>
+  );
+  view.rerender(show(true));
+  await settle();
+  view.rerender(show(false));
+  // Meanwhile the agent's own setup, run in a terminal, writes a new token and turns Slack on.
+  files.env = { TELEGRAM_BOT_TOKEN: 'tg-new' };
+  files.platforms = { telegram: true, slack: true } as typeof files.platforms;
+  view.rerender(show(true));
+  await settle();
+  const token = document.querySelector('#env-TELEGRAM_BOT_TOKEN') as HTMLInputElement;
+  expect(token.value).toBe('tg-new');
+  expect(platformSwitch('slack').getAttribute('aria-checked')).toBe('true');
+  fireEvent.blur(token);
+  await settle();
+  expect(bridge.called('setEnv')).toEqual([['TELEGRAM_BOT_TOKEN', 'tg-new', 'default']]);
+});

@@ -29,6 +29,8 @@ export const PLATFORM_RECHECK_MS = 3000;
 
 export interface GatewayProps {
   profile: string;
+  /** Whether the pane is shown; a hidden screen reads the files again when shown. */
+  visible?: boolean;
 }
 
 const FIELDS = new Map<string, SettingsField>(
@@ -59,7 +61,7 @@ function useRecheck(run: () => void, delayMs: number) {
   return { schedule, cancel };
 }
 
-export function Gateway({ profile }: GatewayProps) {
+export function Gateway({ profile, visible = true }: GatewayProps) {
   const { t } = useI18n();
   const fields = useEnvFields(profile);
   const { setEnv } = fields;
@@ -85,18 +87,26 @@ export function Gateway({ profile }: GatewayProps) {
     setPlatformErrors({});
   }
 
+  // Read again each time the screen is shown, not only for a new profile: the
+  // agent, an editor or a change of connection may have changed the files while
+  // it was hidden, and a field's blur writes back whatever it shows.
+  const loads = useRef(0);
+  const loadedFor = useRef<string | null>(null);
   useEffect(() => {
-    let live = true;
+    if (loadedFor.current === profile && !visible) return;
+    loadedFor.current = profile;
+    const mine = ++loads.current;
+    const live = () => mine === loads.current;
     // A switch flipped meanwhile is newer than what this read finds.
     const mark = saves.current.mark();
     saves.current.reload();
     void (async () => {
       try {
         const env = await api().getEnv(profile);
-        if (live) setEnv(env, profile);
+        if (live()) setEnv(env, profile);
         await refresh();
         const map = await api().getPlatformEnabled(profile);
-        if (!live) return;
+        if (!live()) return;
         setEnabled((shown) => {
           const next = { ...map };
           for (const key of saves.current.flippedSince(mark)) next[key] = shown[key] === true;
@@ -106,10 +116,7 @@ export function Gateway({ profile }: GatewayProps) {
         // A failed load keeps what is shown.
       }
     })();
-    return () => {
-      live = false;
-    };
-  }, [profile, setEnv, refresh]);
+  }, [profile, visible, setEnv, refresh]);
 
   const toggleGateway = async () => {
     gatewayRecheck.cancel();

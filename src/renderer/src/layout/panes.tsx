@@ -90,7 +90,7 @@ export function renderPane(view: View, c: PaneContext): ReactNode {
     case 'schedules':
       return <Schedules profile={profile} />;
     case 'gateway':
-      return <Gateway profile={profile} />;
+      return <Gateway profile={profile} visible={visible} />;
     case 'bridge':
       return <ChromeBridge />;
     case 'settings':
