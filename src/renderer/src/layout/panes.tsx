@@ -88,7 +88,7 @@ export function renderPane(view: View, c: PaneContext): ReactNode {
     case 'tools':
       return <Tools profile={profile} />;
     case 'schedules':
-      return <Schedules profile={profile} />;
+      return <Schedules profile={profile} visible={visible} />;
     case 'gateway':
       return <Gateway profile={profile} visible={visible} />;
     case 'bridge':

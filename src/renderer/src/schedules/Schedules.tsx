@@ -19,6 +19,8 @@ import './schedules.css';
 
 export interface SchedulesProps {
   profile: string;
+  /** Whether the pane is shown. */
+  visible?: boolean;
 }
 
 function NoJobs() {
@@ -36,9 +38,9 @@ function NoJobs() {
   );
 }
 
-export function Schedules({ profile }: SchedulesProps) {
+export function Schedules({ profile, visible }: SchedulesProps) {
   const { t } = useI18n();
-  const schedules = useSchedules(profile);
+  const schedules = useSchedules(profile, visible);
   const newJob = useNewJobForm(profile, schedules);
   const [deleting, setDeleting] = useState<CronJob | null>(null);
   const { jobs, isBusy } = schedules;

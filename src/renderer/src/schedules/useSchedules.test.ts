@@ -41,3 +41,20 @@ test("a change that ends after a profile switch loads the shown profile's jobs",
   expect(result.current.loading).toBe(false);
   expect(result.current.jobs.map((j) => j.name)).toEqual(["writer's job"]);
 });
+
+test('shown again, the screen lists the jobs anew: those of another connection or made by the agent meanwhile', async () => {
+  let listed = [job('local backup')];
+  installBridge({ listCronJobs: () => listed });
+  const { result, rerender } = renderHook(({ visible }) => useSchedules('default', visible), {
+    initialProps: { visible: true },
+  });
+  await act(async () => {});
+  rerender({ visible: false });
+  // Settings switches to the remote server, whose agent has jobs of its own.
+  listed = [job('server digest')];
+  await act(async () => {});
+  expect(result.current.jobs.map((j) => j.name)).toEqual(['local backup']);
+  rerender({ visible: true });
+  await act(async () => {});
+  expect(result.current.jobs.map((j) => j.name)).toEqual(['server digest']);
+});

@@ -26,7 +26,8 @@ export interface SchedulesState {
   remove: (job: CronJob) => Promise<boolean>;
 }
 
-export function useSchedules(profile: string): SchedulesState {
+/** `visible`: whether the screen is shown; each showing reads the list again. */
+export function useSchedules(profile: string, visible = true): SchedulesState {
   const [jobs, setJobs] = useState<CronJob[]>([]);
   const [loadedFor, setLoadedFor] = useState<string | null>(null);
   const [error, setError] = useState('');
@@ -51,9 +52,15 @@ export function useSchedules(profile: string): SchedulesState {
       );
   }, [profile]);
 
+  // Read again each time the screen is shown, not only for a new profile: a
+  // change of connection lists another agent's jobs, and the agent makes and
+  // ends jobs of its own while the screen is hidden.
+  const shownLoad = useRef<typeof loadShown | null>(null);
   useEffect(() => {
+    if (shownLoad.current === loadShown && !visible) return;
+    shownLoad.current = loadShown;
     void loadShown();
-  }, [loadShown]);
+  }, [loadShown, visible]);
 
   // A change that ends after a profile switch loads the profile shown now: the
   // one left would overtake the switch's own load and leave "Loading" for good.
