@@ -367,9 +367,9 @@ describe('Memory screen', () => {
     // The list still shows "b" at 1, where "c" now is.
     await click(within(entry(1)).getByRole('button', { name: 'Delete' }));
     await click(within(entry(1)).getByRole('button', { name: 'Yes' }));
-    expect(home.entries).toEqual(['b', 'c']);
     readGate = null;
     await act(async () => release());
+    expect(home.entries).toEqual(['b', 'c']);
     expect(entry(0).textContent).toContain('b');
     await click(within(entry(0)).getByRole('button', { name: 'Yes' }));
     expect(home.entries).toEqual(['c']);

@@ -99,3 +99,48 @@ describe('the user profile typed while its save runs', () => {
     expect(result.current.userEditing).toBe(true);
   });
 });
+
+describe('a change to an entry the agent moved since the list was read', () => {
+  const listOf = (...contents: string[]): MemoryState => {
+    const base = state('');
+    const content = contents.join('\n§\n');
+    return {
+      ...base,
+      memory: {
+        ...base.memory,
+        content,
+        entries: contents.map((c, index) => ({ index, content: c })),
+      },
+    };
+  };
+
+  // Shown: tea, cats, rust. Then the agent, chatting, drops "tea" from the file.
+  test.each([
+    ['a delete of "cats"', 'delete', 1, [['removeMemoryEntry', [0, 'default']]]],
+    ['an edit of "cats"', 'edit', 1, [['updateMemoryEntry', [0, 'dogs', 'default']]]],
+    ['a delete of "tea", already gone', 'delete', 0, []],
+    ['an edit of "tea", already gone', 'edit', 0, []],
+  ])('%s reaches that entry where it is now, or none', async (_name, action, index, calls) => {
+    let file = listOf('tea', 'cats', 'rust');
+    const bridge = installBridge({
+      readMemory: () => file,
+      getConfig: null,
+      discoverMemoryProviders: [],
+      getEnv: {},
+      removeMemoryEntry: true,
+      updateMemoryEntry: { success: true },
+    });
+    const { result } = renderHook(() => useMemoryFiles('default'), { wrapper });
+    await act(async () => {});
+    file = listOf('cats', 'rust');
+    await act(async () => {
+      if (action === 'delete') await result.current.deleteEntry(index);
+      else result.current.saveEntry(index, 'dogs', () => {});
+    });
+    const changes = [
+      ...bridge.called('removeMemoryEntry').map((a) => ['removeMemoryEntry', a]),
+      ...bridge.called('updateMemoryEntry').map((a) => ['updateMemoryEntry', a]),
+    ];
+    expect(changes).toEqual(calls);
+  });
+});

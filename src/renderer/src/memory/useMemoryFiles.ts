@@ -102,6 +102,20 @@ export function useMemoryFiles(profile: string): MemoryFiles {
     void loadData(profile);
   }, [profile, loadData]);
 
+  // The agent edits its memory as it chats, so an entry's place may have moved
+  // since the list was read: a change by place must name where the entry
+  // shown is now, not the entry that took its old place.
+  const dataRef = useLatest(data);
+  /** Where the entry shown at `index` is in the file now; null once it is gone. */
+  const placeNow = async (index: number, forProfile: string): Promise<number | null> => {
+    const shown = dataRef.current?.memory.entries[index]?.content;
+    if (shown === undefined) return index;
+    const now = (await api().readMemory(forProfile)).memory.entries;
+    if (now[index]?.content === shown) return index;
+    const moved = now.findIndex((entry) => entry.content === shown);
+    return moved < 0 ? null : moved;
+  };
+
   const reload = (forProfile: string) => {
     if (forProfile === shownProfile.current) void loadData(forProfile, true);
   };
@@ -138,7 +152,9 @@ export function useMemoryFiles(profile: string): MemoryFiles {
     // screen shows names them by their old places, so nothing else may change them.
     setBusy(true);
     try {
-      removed = await api().removeMemoryEntry(index, forProfile);
+      const place = await placeNow(index, forProfile);
+      // One already gone is not removed again: its old place holds another.
+      removed = place === null || (await api().removeMemoryEntry(place, forProfile));
       if (!removed) setError({ key: 'memory.saveFailed' });
     } catch (err) {
       setError(errorMessage(err) || { key: 'memory.saveFailed' });
@@ -167,8 +183,14 @@ export function useMemoryFiles(profile: string): MemoryFiles {
     },
     saveEntry(index, text, onSaved) {
       if (busy) return;
+      const forProfile = profile;
       void runSave(
-        () => api().updateMemoryEntry(index, text.trim(), profile),
+        async () => {
+          const place = await placeNow(index, forProfile);
+          // An entry gone meanwhile is not written over the one in its old place.
+          if (place === null) return { success: false };
+          return api().updateMemoryEntry(place, text.trim(), forProfile);
+        },
         'memory.updateFailed',
         onSaved,
       );
