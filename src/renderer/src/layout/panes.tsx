@@ -82,7 +82,7 @@ export function renderPane(view: View, c: PaneContext): ReactNode {
     case 'skills':
       return <Skills profile={profile} />;
     case 'soul':
-      return <Soul profile={profile} />;
+      return <Soul profile={profile} visible={visible} />;
     case 'memory':
       return <Memory profile={profile} />;
     case 'tools':

@@ -204,4 +204,38 @@ describe('Persona screen', () => {
     expect(bridge.called('writeSoul')).toHaveLength(1);
     expect(files.work).toBe('work persona');
   });
+
+  describe('shown again after the file changed elsewhere', () => {
+    const visibleAs = (view: ReturnType<typeof show>, visible: boolean) =>
+      view.rerender(
+        <I18nProvider>
+          <Soul profile="default" visible={visible} />
+        </I18nProvider>,
+      );
+
+    it('takes the file as it is now, so the next keystroke is written over that text', async () => {
+      const view = show();
+      await wait(400);
+      visibleAs(view, false);
+      // The agent, asked to keep its answers short, writes that into its persona.
+      files.default = 'old persona\nKeep answers short.';
+      visibleAs(view, true);
+      await wait(0);
+      expect(editor().value).toBe('old persona\nKeep answers short.');
+      type(`${editor().value}!`);
+      await wait(500);
+      expect(files.default).toBe('old persona\nKeep answers short.!');
+    });
+
+    it('saves an edit still pending as it was left, and keeps it in the editor', async () => {
+      const view = show();
+      await wait(400);
+      type('my own persona');
+      visibleAs(view, false);
+      visibleAs(view, true);
+      await wait(500);
+      expect(bridge.called('writeSoul')).toEqual([['my own persona', 'default']]);
+      expect(editor().value).toBe('my own persona');
+    });
+  });
 });

@@ -1,7 +1,7 @@
 // The Persona screen: the profile's SOUL.md in one editor that saves itself
 // shortly after the last keystroke, and a reset to the default persona.
 
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { CheckIcon, RefreshIcon } from '../components/ActionIcons';
 import { Spinner } from '../components/Spinner';
 import { useAutosave } from '../hooks/useAutosave';
@@ -14,13 +14,15 @@ import './soul.css';
 
 export interface SoulProps {
   profile: string;
+  /** Whether the pane is shown; a hidden screen reads the file again when shown. */
+  visible?: boolean;
 }
 
 /** After a loaded text is in the editor, edits wait this long before they may be saved. */
 export const GATE_DELAY_MS = 300;
 export const AUTOSAVE_DELAY_MS = 500;
 
-export function Soul({ profile }: SoulProps) {
+export function Soul({ profile, visible = true }: SoulProps) {
   const { t } = useI18n();
   const [content, setContent] = useState('');
   // The text as last read or written for the shown profile; an equal text is not saved.
@@ -90,6 +92,34 @@ export function Soul({ profile }: SoulProps) {
       clearTimeout(gate);
     };
   }, [profile]);
+
+  // Shown again, the editor takes the file as it is now: the agent, an editor
+  // or a change of connection may have changed it meanwhile, and the next
+  // keystroke would write the text kept here over it. A pending edit is saved
+  // first; an edit not saved, or typed while the file is read, stays as typed.
+  const flush = useLatest(autosave.flush);
+  const contentRef = useLatest(content);
+  const storedRef = useLatest(stored);
+  const hidden = useRef(false);
+  useEffect(() => {
+    if (!visible) {
+      hidden.current = true;
+      return;
+    }
+    if (!hidden.current) return;
+    hidden.current = false;
+    let live = true;
+    void (async () => {
+      await flush.current();
+      const text = await api().readSoul(profile);
+      if (!live || contentRef.current !== storedRef.current) return;
+      setContent(text);
+      setStored(text);
+    })().catch(() => {});
+    return () => {
+      live = false;
+    };
+  }, [visible, profile, flush, contentRef, storedRef]);
 
   const handleReset = async () => {
     const forProfile = profile;
