@@ -53,6 +53,38 @@ describe('a change answered after a profile switch', () => {
     expect(result.current.data?.memory.content).toBe('fact of work');
   });
 
+  test.each([
+    ['answers success', { success: true }],
+    ['is refused', { success: false, error: 'Memory is over its limit.' }],
+    ['fails', new Error('ssh: lost')],
+  ])(
+    'an add for the old profile that %s closes nothing and says nothing on the new one',
+    async (_name, answer) => {
+      const save = deferred();
+      installBridge({
+        readMemory: (profile: unknown) => state(`fact of ${profile as string}`),
+        getConfig: null,
+        discoverMemoryProviders: [],
+        getEnv: {},
+        addMemoryEntry: () => save.promise,
+      });
+      const { result, rerender } = renderHook(({ profile }) => useMemoryFiles(profile), {
+        initialProps: { profile: 'default' },
+        wrapper,
+      });
+      await act(async () => {});
+      // The add form's close: by now it is the new profile's form, with its own text.
+      const onSaved = vi.fn();
+      act(() => result.current.addEntry('tea', onSaved));
+      rerender({ profile: 'work' });
+      await act(async () => {});
+      await act(async () => (answer instanceof Error ? save.reject(answer) : save.resolve(answer)));
+      expect(onSaved).not.toHaveBeenCalled();
+      expect(result.current.error).toBe('');
+      expect(result.current.busy).toBe(false);
+    },
+  );
+
   test("a provider key's failed write for the old profile shows no error", async () => {
     const write = deferred();
     installBridge({

@@ -131,6 +131,8 @@ export function useMemoryFiles(profile: string): MemoryFiles {
     setBusy(true);
     try {
       const result = await call();
+      // Once another profile is shown, its forms and error line are not this save's.
+      if (forProfile !== shownProfile.current) return;
       if (result.success) {
         onSuccess();
         reload(forProfile);
@@ -138,7 +140,7 @@ export function useMemoryFiles(profile: string): MemoryFiles {
         setError(result.error || { key: fallback });
       }
     } catch (err) {
-      setError(errorMessage(err) || { key: fallback });
+      if (forProfile === shownProfile.current) setError(errorMessage(err) || { key: fallback });
     } finally {
       setBusy(false);
     }
