@@ -115,6 +115,26 @@ describe('useAutosave', () => {
     expect(save.mock.calls).toEqual([['typed', 'work']]);
   });
 
+  test.each([
+    ['answers success', (d: ReturnType<typeof deferred<boolean>>) => d.resolve(true)],
+    ['answers false', (d: ReturnType<typeof deferred<boolean>>) => d.resolve(false)],
+    ['rejects', (d: ReturnType<typeof deferred<boolean>>) => d.reject(new Error('ssh: lost'))],
+  ])(
+    "an edit's save that %s after a profile switch marks nothing on the new profile",
+    async (_name, settle) => {
+      const answer = deferred<boolean>();
+      const save = vi.fn(() => answer.promise);
+      const onError = vi.fn();
+      const { result, rerender } = setup({ profile: 'work', onError }, save);
+      rerender(options(save, { value: 'typed', profile: 'work', onError }));
+      rerender(options(save, { value: 'typed', profile: 'home', onError }));
+      await act(async () => settle(answer));
+      expect(save.mock.calls).toEqual([['typed', 'work']]);
+      expect(result.current.saved).toBe(false);
+      expect(onError).not.toHaveBeenCalled();
+    },
+  );
+
   test('a pending edit is saved at once when the window closes', async () => {
     const save = vi.fn(async () => true);
     const { rerender } = setup({ profile: 'work' }, save);

@@ -46,18 +46,21 @@ export function useAutosave<T>(options: AutosaveOptions<T>): Autosave {
   const write = useCallback(
     (next: T, forProfile: string) => {
       const run = writing.current.then(async () => {
+        // A save flushed by a profile switch answers on the other profile's
+        // screen: neither its Saved mark nor its failure is that profile's.
+        const stillShown = () => opts.current.profile === forProfile;
         try {
           const answer = await saveRef.current(next, forProfile);
           if (answer === false) throw new Error('The save failed.');
-          showSaved();
+          if (stillShown()) showSaved();
         } catch (err) {
-          errorRef.current?.(err);
+          if (stillShown()) errorRef.current?.(err);
         }
       });
       writing.current = run;
       return run;
     },
-    [saveRef, errorRef, showSaved],
+    [saveRef, errorRef, showSaved, opts],
   );
 
   // Also waits for a write under way, so that nothing of it lands after what the caller does next.
