@@ -191,6 +191,24 @@ describe('Persona screen', () => {
     expect(files.default).toBe(DEFAULT);
   });
 
+  it("a reset that fails once another profile is shown says nothing on that profile's persona", async () => {
+    let failReset!: (err: Error) => void;
+    installBridge({
+      readSoul: (profile: unknown) => files[profile as string] ?? '',
+      resetSoul: () => new Promise((_resolve, reject) => (failReset = reject)),
+    });
+    const view = show('default');
+    await wait(400);
+    fireEvent.click(screen.getByRole('button', { name: /Reset/ }));
+    const buttons = screen.getAllByRole('button', { name: 'Reset' });
+    await act(async () => fireEvent.click(buttons[buttons.length - 1]));
+    view.setProfile('work');
+    await wait(400);
+    await act(async () => failReset(new Error('ssh: lost')));
+    expect(editor().value).toBe('work persona');
+    expect(screen.queryByText(/Could not save SOUL\.md/)).toBeNull();
+  });
+
   it('on a profile switch saves the pending edit to its own profile, then shows the other file', async () => {
     const view = show('default');
     await wait(400);

@@ -123,6 +123,7 @@ export function Soul({ profile, visible = true }: SoulProps) {
 
   const handleReset = async () => {
     const forProfile = profile;
+    let failed = false;
     setResetting(true);
     try {
       // A pending edit goes out first, so it can never land after the reset.
@@ -139,10 +140,12 @@ export function Soul({ profile, visible = true }: SoulProps) {
       setError('');
       showResetSaved();
     } catch {
-      setError({ key: 'soul.saveFailed' });
+      failed = true;
     } finally {
       setResetting(false);
     }
+    // Once another profile is shown, this reset's failure is not that one's.
+    if (failed && forProfile === shownProfile.current) setError({ key: 'soul.saveFailed' });
   };
 
   if (loading) {
