@@ -14,8 +14,9 @@ afterEach(() => {
 
 const deferred = <T,>() => {
   let resolve!: (v: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
+  let reject!: (err: unknown) => void;
+  const promise = new Promise<T>((r, j) => ((resolve = r), (reject = j)));
+  return { promise, resolve, reject };
 };
 
 const installed = (name: string): InstalledSkill => ({
@@ -102,6 +103,35 @@ describe('useSkills across a profile switch', () => {
     expect(result.current.isActing('two')).toBe(false);
     expect(result.current.installed.map((s) => s.name)).toEqual(['from-b']);
   });
+
+  test.each([
+    [
+      'is refused',
+      (d: ReturnType<typeof deferred<OperationResult>>) =>
+        d.resolve({ success: false, error: 'no such skill' }),
+    ],
+    [
+      'fails',
+      (d: ReturnType<typeof deferred<OperationResult>>) => d.reject(new Error('timed out')),
+    ],
+  ])(
+    'an install on the old profile that %s after a switch shows no error on the new one',
+    async (_name, settleInstall) => {
+      const { installs, answer } = bridgeWithListings();
+      const { result, rerender } = renderHook(({ profile }) => useSkills(profile), {
+        wrapper,
+        initialProps: { profile: 'a' },
+      });
+      await answer('a', []);
+      act(() => void result.current.install(CATALOGUE[0]));
+      rerender({ profile: 'b' });
+      await answer('b', [installed('from-b')]);
+      await act(async () => settleInstall(installs[0]));
+      await settle();
+      expect(result.current.error).toBe('');
+      expect(result.current.isActing('x')).toBe(false);
+    },
+  );
 
   test("a failed listing of the new profile shows its error, not the old profile's skills", async () => {
     installBridge({

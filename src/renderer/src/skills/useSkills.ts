@@ -66,6 +66,8 @@ export function useSkills(profile: string): Skills {
     setError('');
     try {
       const result = await call(name, forProfile);
+      // Once another profile is shown, its error line is not this action's.
+      if (forProfile !== lists.shownProfile.current) return;
       if (result.success) {
         onSuccess();
         lists.reloadInstalled(forProfile);
@@ -73,7 +75,8 @@ export function useSkills(profile: string): Skills {
         setError(result.error || { key: fallback });
       }
     } catch (err) {
-      setError(errorMessage(err) || { key: fallback });
+      if (forProfile === lists.shownProfile.current)
+        setError(errorMessage(err) || { key: fallback });
     } finally {
       acting.set(name, false);
     }
@@ -152,6 +155,7 @@ function useSkillLists(profile: string, setError: SetError) {
     loading,
     setLoading,
     setInstalled,
+    shownProfile,
     refresh: () => {
       setLoading(true);
       void loadAll(profile);
