@@ -138,14 +138,21 @@ describe('update over SSH', () => {
         if (name === fail) throw new Error(`${name} failed`);
         return value as T;
       };
+    const tunnel = step('tunnel');
+    // The settings the running tunnel was opened for.
+    const held = { tunnel: null as SshConfig | null };
     const ops: RemoteUpdateOps = {
       sshRunUpdate: step('update'),
       sshStartGateway: step('gateway'),
-      startSshTunnel: step('tunnel'),
+      startSshTunnel: async (config) => {
+        await tunnel();
+        held.tunnel = config;
+      },
       sshReadRemoteApiKey: step('key', 'host-key-2'),
       setSshRemoteApiKey: (key) => order.push(`stored ${key}`),
+      tunnelServes: (config) => held.tunnel === config,
     };
-    return { ops, order };
+    return { ops, order, held };
   }
 
   it('reports once, then updates, starts the gateway, reopens the tunnel and reads the key', async () => {
@@ -167,12 +174,27 @@ describe('update over SSH', () => {
         log: 'Running talvane update over SSH...\n',
       },
     ]);
-    expect(order).toEqual(['update', 'gateway', 'tunnel', 'key', 'stored host-key-2']);
+    expect(order).toEqual(['update', 'gateway', 'stored ', 'tunnel', 'key', 'stored host-key-2']);
+  });
+
+  it("a connection to another host made while the key is read keeps that host's key", async () => {
+    const { ops, order, held } = remoteOps();
+    const other = { ...ssh, host: 'other-box' };
+    ops.sshReadRemoteApiKey = async () => {
+      // The settings now name another host, and the chat has connected to it.
+      held.tunnel = other;
+      order.push('stored key-of-other');
+      return 'host-key-2';
+    };
+    await expect(m.runRemoteUpdate(ssh, collect().onProgress, ops)).resolves.toEqual({
+      success: true,
+    });
+    expect(order.at(-1)).toBe('stored key-of-other');
   });
 
   it.each([
     ['update', ['update']],
-    ['tunnel', ['update', 'gateway', 'tunnel']],
+    ['tunnel', ['update', 'gateway', 'stored ', 'tunnel']],
   ])('a failing %s step answers its message and runs nothing after it', async (fail, ran) => {
     const { ops, order } = remoteOps(fail);
     const { reports, onProgress } = collect();

@@ -32,7 +32,7 @@ import { getEnhancedPath, runProcess, type RunResult } from '../lib/process';
 import type { ShellWindow } from '../shell/types';
 import { sshReadRemoteApiKey } from '../remote-home/config';
 import { sshRunDump, sshRunUpdate, sshStartGateway } from '../remote-home/agent';
-import { startSshTunnel } from '../connection/ssh-tunnel';
+import { getSshTunnelUrl, startSshTunnel } from '../connection/ssh-tunnel';
 import { precacheSudoCredentials, type SudoCredentialCache } from './sudo-creds';
 import {
   cacheKey,
@@ -557,6 +557,8 @@ export interface RemoteUpdateOps {
   sshReadRemoteApiKey?: (ssh: SshConfig) => Promise<string>;
   startSshTunnel?: (ssh: SshConfig) => Promise<void>;
   setSshRemoteApiKey?: (key: string) => void;
+  /** Whether the running tunnel is the one opened for these settings. */
+  tunnelServes?: (ssh: SshConfig) => boolean;
 }
 
 export const REMOTE_UPDATE_TIMEOUT_MS = 120_000;
@@ -581,10 +583,14 @@ export async function runRemoteUpdate(
   try {
     await (ops.sshRunUpdate ?? sshRunUpdate)(ssh, REMOTE_UPDATE_TIMEOUT_MS);
     await (ops.sshStartGateway ?? sshStartGateway)(ssh);
+    const storeKey = ops.setSshRemoteApiKey ?? setSshRemoteApiKey;
+    // The key held may be another host's: the new tunnel's API must not get it.
+    storeKey('');
     await (ops.startSshTunnel ?? startSshTunnel)(ssh);
-    (ops.setSshRemoteApiKey ?? setSshRemoteApiKey)(
-      await (ops.sshReadRemoteApiKey ?? sshReadRemoteApiKey)(ssh),
-    );
+    const key = await (ops.sshReadRemoteApiKey ?? sshReadRemoteApiKey)(ssh);
+    // A connection to another host made while the key was read owns the tunnel
+    // now; this host's key would go to that host's API.
+    if ((ops.tunnelServes ?? ((s: SshConfig) => getSshTunnelUrl(s) !== null))(ssh)) storeKey(key);
     return { success: true };
   } catch (err) {
     return { success: false, error: errorText(err) };
