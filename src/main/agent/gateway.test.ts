@@ -578,6 +578,28 @@ describe('the environment of a profile gateway', () => {
   });
 });
 
+describe('a profile .env that Node refuses to pass on', () => {
+  test('fails the start naming the variable, never quoting its key', async () => {
+    // A file cut short by a crash: the last assignment runs into zero bytes.
+    const agent = await createAgentHome({ env: 'OPENAI_API_KEY=sk-secret-1234\0\0\0' });
+    try {
+      const gateway = await gatewayFor(agent.home);
+      const failure = await gateway.startGateway().then(
+        () => null,
+        (err: unknown) => (err instanceof Error ? err : null),
+      );
+      expect(failure?.message).toBe(
+        'The agent gateway could not be started: the value of OPENAI_API_KEY holds a NUL character.',
+      );
+      expect(failure?.cause).toBeUndefined();
+      expect(gateway.isGatewayRunning()).toBe(false);
+      gateway.stopHealthPolling();
+    } finally {
+      await agent.cleanup();
+    }
+  });
+});
+
 describe('a gateway that someone else started', () => {
   let agent: AgentHome;
   let port: number;

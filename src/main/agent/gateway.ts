@@ -223,11 +223,23 @@ async function launch(profile?: string): Promise<boolean> {
   // spawned now would outlive it, and Brisol.
   if (stops !== stopsBefore) return false;
 
-  const child = spawn(
-    TALVANE_PYTHON,
-    talvaneCliArgs(['gateway']),
-    hiddenSubprocessOptions({ cwd: TALVANE_REPO, env, detached: true, stdio: 'ignore' as const }),
-  );
+  let child: ChildProcess;
+  try {
+    child = spawn(
+      TALVANE_PYTHON,
+      talvaneCliArgs(['gateway']),
+      hiddenSubprocessOptions({ cwd: TALVANE_REPO, env, detached: true, stdio: 'ignore' as const }),
+    );
+  } catch {
+    // Node's refusal quotes the value it refused, a key of the profile's .env:
+    // only the variable's name is said, and the error is not kept as the cause.
+    const name = Object.keys(env).find((key) => env[key]?.includes('\0'));
+    throw new Error(
+      name
+        ? `The agent gateway could not be started: the value of ${name} holds a NUL character.`
+        : 'The agent gateway could not be started: its arguments or environment cannot be passed on.',
+    );
+  }
   gatewayProcess = child;
   gatewayStartedByApp = true;
   // No gateway ran, so what the last check heard came from one that has gone
