@@ -231,6 +231,13 @@ describe('the API road against the stand-in gateway', () => {
       'The agent answered HTTP 403: Forbidden (Authorization: Bearer ••••••••)',
     ],
     [
+      'a long page whose text quotes the key across its cut',
+      401,
+      'text/html',
+      (key: string) => `${'Unauthorized. '.repeat(20)}${key}`,
+      `The agent answered HTTP 401: ${'Unauthorized. '.repeat(20)}••••••••`,
+    ],
+    [
       'an error record that names the key',
       200,
       'text/event-stream',

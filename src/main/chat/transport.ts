@@ -189,7 +189,8 @@ function streamCompletion(
     if (status < 200 || status > 299) {
       errorAnswer = true;
       void readErrorBody(res).then((text) => {
-        const detail = errorDetail(text);
+        // Before the detail is cut short: a key running past the cut would show its first part.
+        const detail = errorDetail(hideSecret(text, key));
         fail(`The agent answered HTTP ${status}${detail ? `: ${detail}` : ''}`);
       });
       return;
