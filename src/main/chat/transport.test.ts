@@ -23,7 +23,8 @@ const env = vi.hoisted(() => ({
 vi.mock('../connection/settings', () => ({
   isRemoteMode: () => env.mode !== 'local',
 }));
-vi.mock('../connection/api', () => ({
+vi.mock('../connection/api', async (importOriginal) => ({
+  apiRouteUrl: (await importOriginal<typeof import('../connection/api')>()).apiRouteUrl,
   getApiUrl: async () => env.url,
   getRemoteAuthHeader: () => env.auth,
 }));
@@ -141,6 +142,11 @@ describe('the chat request body', () => {
     ['http://127.0.0.1:8642', 'http://127.0.0.1:8642/v1/chat/completions'],
     ['http://127.0.0.1:8642/', 'http://127.0.0.1:8642/v1/chat/completions'],
     ['https://agent.example/base/api//', 'https://agent.example/base/api/v1/chat/completions'],
+    [
+      'https://fn.example/api/agent?code=a%2Fb',
+      'https://fn.example/api/agent/v1/chat/completions?code=a%2Fb',
+    ],
+    ['http://[::1]:8642/#/', 'http://[::1]:8642/v1/chat/completions'],
   ])('%s posts to %s', (base, url) => expect(chat.completionsUrl(base).href).toBe(url));
 });
 

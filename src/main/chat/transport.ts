@@ -5,7 +5,7 @@
 import http from 'node:http';
 import https from 'node:https';
 import type { ChatHistoryItem } from '../../shared/types';
-import { getApiUrl, getRemoteAuthHeader } from '../connection/api';
+import { apiRouteUrl, getApiUrl, getRemoteAuthHeader } from '../connection/api';
 import { isRemoteMode } from '../connection/settings';
 import { runTalvaneCli } from '../agent/cli';
 import { dispatchSseBlock, newStreamState, SseBlockReader, type SseCallbacks } from './sse-parser';
@@ -143,7 +143,7 @@ function readErrorBody(res: http.IncomingMessage): Promise<string> {
 
 /** The completions address under the base URL, keeping the base's own path. */
 export function completionsUrl(base: string): URL {
-  return new URL(`${base.replace(/\/+$/, '')}/v1/chat/completions`);
+  return apiRouteUrl(base, '/v1/chat/completions');
 }
 
 function streamCompletion(

@@ -21,11 +21,27 @@ export async function getApiUrl(): Promise<string | null> {
   return (await localApiAddress()).replace(/\/+$/, '');
 }
 
-/** The address of one API route; a base URL's own path is kept ("https://h/agent" + "/health"). */
+/**
+ * One route under a base URL: the route goes on the base's path ("https://h/agent"
+ * + "/health"), a query of the base stays the query, before the route's own, and
+ * a fragment is dropped. Text appended after a query or a fragment would land in it.
+ */
+export function apiRouteUrl(base: string, route: string): URL {
+  const url = new URL(base);
+  const q = route.indexOf('?');
+  const path = q < 0 ? route : route.slice(0, q);
+  const query = q < 0 ? '' : route.slice(q + 1);
+  url.pathname = url.pathname.replace(/\/+$/, '') + (path.startsWith('/') ? path : `/${path}`);
+  if (query) url.search = url.search ? `${url.search}&${query}` : `?${query}`;
+  url.hash = '';
+  return url;
+}
+
+/** The address of one API route of this mode (see `apiRouteUrl`). */
 export async function getApiEndpoint(path: string): Promise<string | null> {
   const base = await getApiUrl();
   if (!base) return null;
-  return base + (path.startsWith('/') ? path : `/${path}`);
+  return apiRouteUrl(base, path).href;
 }
 
 export function getRemoteAuthHeader(): Record<string, string> {
@@ -40,10 +56,9 @@ export function getRemoteAuthHeader(): Record<string, string> {
  * inactivity time-out answer false; an address that is not http(s) rejects.
  */
 export async function testRemoteConnection(url: string, apiKey = ''): Promise<boolean> {
-  const target = url.replace(/\/+$/, '') + '/health';
   let parsed: URL;
   try {
-    parsed = new URL(target);
+    parsed = apiRouteUrl(url, '/health');
   } catch {
     throw new Error(`Not an http or https address: ${url}`);
   }

@@ -446,6 +446,15 @@ describe('the agent API address and authorisation', () => {
       { Authorization: `Bearer ${KEY}` },
     ],
     ['remote', 'http://10.0.0.2:8642', '', 'http://10.0.0.2:8642/v1/chat/completions', {}],
+    // A query the server wants stays the query; a fragment is never sent.
+    [
+      'remote',
+      'https://fn.example/api/agent/?code=abc',
+      '',
+      'https://fn.example/api/agent/v1/chat/completions?code=abc',
+      {},
+    ],
+    ['remote', 'http://10.0.0.2:8642/#/chat', '', 'http://10.0.0.2:8642/v1/chat/completions', {}],
     ['remote', '', KEY, null, { Authorization: `Bearer ${KEY}` }],
     ['local', 'https://ignored', KEY, 'http://127.0.0.1:8642/v1/chat/completions', {}],
     // The tunnel is down and the host's key not read yet.
@@ -511,6 +520,29 @@ describe('"test-remote-connection"', () => {
       { url: '/agent/health', auth: 'Bearer bad' },
     ]);
   });
+
+  test.each([
+    // The API behind a path that wants a query; the server's front page answers 200 too.
+    ['/agent?code=abc', true, '/agent/health?code=abc'],
+    ['/agent/#/chat', true, '/agent/health'],
+    ['/#/agent', false, '/health'],
+  ])(
+    'the probe of %j answers %s, asking <path>/health with the query after it',
+    async (path, ok, url) => {
+      const seen: string[] = [];
+      const port = await listen(
+        http.createServer((req, res) => {
+          seen.push(req.url ?? '');
+          res.statusCode = ['/', '/agent/health', '/agent/health?code=abc'].includes(req.url ?? '')
+            ? 200
+            : 404;
+          res.end();
+        }),
+      );
+      expect(await testRemoteConnection(`http://127.0.0.1:${port}${path}`)).toBe(ok);
+      expect(seen).toEqual([url]);
+    },
+  );
 
   test('false on a refused connection', async () => {
     const port = await listen(net.createServer());
