@@ -8,7 +8,9 @@ export interface CapacityBarProps {
 }
 
 export function capacityPercent(used: number, limit: number): number {
-  return Math.min(100, Math.round((used / limit) * 100));
+  // One division of whole numbers: an exact half stays a half (1243 / 2200 is
+  // 56.5 %), where used / limit × 100 can land just below it and round down.
+  return Math.min(100, Math.round((used * 100) / limit));
 }
 
 export function capacityLevel(percent: number): 'success' | 'warning' | 'error' {

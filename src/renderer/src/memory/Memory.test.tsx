@@ -163,6 +163,11 @@ describe('capacity bar and relative time', () => {
     [1980, 90, 'warning'],
     [1991, 91, 'error'], // 90.5 %
     [2500, 100, 'error'],
+    // Exact halves that used / limit × 100 lands just below in floating point.
+    [319, 15, 'success'], // 14.5 %
+    [627, 29, 'success'], // 28.5 %
+    [1243, 57, 'success'], // 56.5 %
+    [1265, 58, 'success'], // 57.5 %
   ])('%i of 2200 reads %i %% in the %s colour', (used, percent, level) => {
     expect(capacityPercent(used, 2200)).toBe(percent);
     expect(capacityLevel(capacityPercent(used, 2200))).toBe(level);
