@@ -20,6 +20,12 @@ import { TALVANE_OFFICE_DIR, TALVANE_OFFICE_REPO, writeClaw3dSettings } from './
 export const TOTAL_STEPS = 2;
 const DETAIL_LENGTH = 120;
 
+/**
+ * git waits for a silent server for good: a clone or pull that moves less than
+ * a byte a second for this long is given up, so the setup ends with git's reason.
+ */
+export const setupLimits = { gitStallSeconds: 60 };
+
 export const isCloned = (): boolean => existsSync(join(TALVANE_OFFICE_DIR, 'package.json'));
 export const isInstalled = (): boolean => existsSync(join(TALVANE_OFFICE_DIR, 'node_modules'));
 
@@ -159,7 +165,11 @@ export async function setupClaw3d(
   onProgress: ProgressReporter,
   options: SetupOptions = {},
 ): Promise<void> {
-  const env = officeEnv({ GIT_TERMINAL_PROMPT: '0' });
+  const env = officeEnv({
+    GIT_TERMINAL_PROMPT: '0',
+    GIT_HTTP_LOW_SPEED_LIMIT: '1',
+    GIT_HTTP_LOW_SPEED_TIME: String(setupLimits.gitStallSeconds),
+  });
   const git = await resolveCommand('git', env.PATH ?? '');
   const report = progressReporter(onProgress);
 

@@ -185,6 +185,25 @@ describe('setup from a repository', () => {
     expect(checkout.isCloned()).toBe(false);
   });
 
+  test("a clone source that takes the connection and never answers fails the setup with git's reason", async () => {
+    const sockets = new Set<net.Socket>();
+    const server = net.createServer((socket) => void sockets.add(socket));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as net.AddressInfo;
+    const stall = checkout.setupLimits.gitStallSeconds;
+    checkout.setupLimits.gitStallSeconds = 1;
+    try {
+      await expect(
+        checkout.setupClaw3d(() => {}, { repo: `http://127.0.0.1:${port}/office.git` }),
+      ).rejects.toThrow(/^git clone failed \(exit code 128\): .*too slow/);
+    } finally {
+      checkout.setupLimits.gitStallSeconds = stall;
+      for (const socket of sockets) socket.destroy();
+      server.close();
+    }
+    expect(checkout.isCloned()).toBe(false);
+  });
+
   test('a clone whose checkout failed half-way leaves nothing in the way of the next one', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'brisol-office-attrs-'));
     writeFileSync(join(dir, 'attributes'), '* filter=broken\n');
