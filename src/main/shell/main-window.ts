@@ -166,7 +166,7 @@ function rememberTheme(userDataDir: string, theme: unknown): void {
 }
 
 /** The window manager keeps the main window at least as large as its screens need (X11). */
-async function keepMinimumSize(
+export async function keepMinimumSize(
   win: AppWindow,
   browser: ShellBrowser,
   headless: boolean,
@@ -174,13 +174,21 @@ async function keepMinimumSize(
   const pid = browser.pid();
   if (headless || !pid) return;
   try {
-    const [title, scale] = await Promise.all([
+    const [title, screen] = await Promise.all([
       win.page.title(),
-      win.page.evaluate(() => window.devicePixelRatio),
+      win.page.evaluate(() => ({
+        scale: window.devicePixelRatio,
+        width: window.screen.availWidth,
+        height: window.screen.availHeight,
+      })),
     ]);
+    // Never more than the screen holds: a window manager keeps the window at
+    // its minimum even past the screen's edge (a small or scaled screen), where
+    // the chat's input could no longer be reached.
+    const upTo = (min: number, room: number) => (room > 0 ? Math.min(min, room) : min);
     const minSize = {
-      width: MAIN_WINDOW_MIN_SIZE.width * scale,
-      height: MAIN_WINDOW_MIN_SIZE.height * scale,
+      width: upTo(MAIN_WINDOW_MIN_SIZE.width, screen.width) * screen.scale,
+      height: upTo(MAIN_WINDOW_MIN_SIZE.height, screen.height) * screen.scale,
     };
     await setMinimumSize({ pid, title, display: browser.display(), minSize });
   } catch {
