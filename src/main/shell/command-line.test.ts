@@ -103,3 +103,25 @@ test('a dialog stands centred over its window', () => {
     top: 342,
   });
 });
+
+// The screen's room for windows: 1920x1053 at the origin, a panel below.
+const SCREEN = { left: 0, top: 0, width: 1920, height: 1053 };
+
+test.each([
+  ['a window in the middle', { left: 320, top: 100, width: 1280, height: 800 }, 730, 392],
+  [
+    'a window dragged half past the left edge',
+    { left: -900, top: 100, width: 1280, height: 800 },
+    0,
+    392,
+  ],
+  [
+    'a window hanging below the screen',
+    { left: 320, top: 900, width: 1280, height: 800 },
+    730,
+    836,
+  ],
+  ['a window past the right edge', { left: 1700, top: -400, width: 1280, height: 800 }, 1460, 0],
+] as const)('a dialog over %s stays on its screen', (_name, over, left, top) => {
+  expect(centred(over, 460, 217, SCREEN)).toEqual({ left, top });
+});

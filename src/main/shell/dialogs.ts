@@ -13,7 +13,7 @@ import { frameGuardCall } from './page/frame-guard';
 import { targetOf } from './targets';
 import type { DialogWindowOptions, ShellWindow } from './types';
 import { AppWindow, DENY_ALL, type PageSource } from './window';
-import { centred, setWindowBounds, windowBounds } from './window-bounds';
+import { centred, screenArea, setWindowBounds, windowBounds } from './window-bounds';
 import { keepAboveParent } from './x11-stacking';
 
 export interface DialogDeps {
@@ -81,11 +81,14 @@ async function newPage(ctx: BrowserContext, headless: boolean) {
 /**
  * A page in a window of its own for a dialog, as a popup of the main window,
  * so Chromium gives it the app window's frame (no tab strip or address bar),
- * placed over the main window's centre.
+ * placed over the main window's centre, on its screen.
  */
 async function popupOf(ctx: BrowserContext, main: AppWindow, width: number, height: number) {
-  const bounds = await windowBounds(main.page).catch(() => null);
-  const at = bounds ? centred(bounds, width, height) : null;
+  const [bounds, area] = await Promise.all([
+    windowBounds(main.page).catch(() => null),
+    screenArea(main.page).catch(() => undefined),
+  ]);
+  const at = bounds ? centred(bounds, width, height, area) : null;
   const features = [
     'popup',
     'noopener',
@@ -119,7 +122,7 @@ async function popupOf(ctx: BrowserContext, main: AppWindow, width: number, heig
   return await pageEvent;
 }
 
-/** Sizes a dialog to its page and centres it over the main window. */
+/** Sizes a dialog to its page and centres it over the main window, on its screen. */
 async function fitDialog(
   win: AppWindow,
   main: AppWindow | undefined,
@@ -141,8 +144,11 @@ async function fitDialog(
         ),
     );
   const place = async (w: number, h: number) => {
-    const bounds = await windowBounds(main.page);
-    await setWindowBounds(win.page, { ...centred(bounds, w, h), width: w, height: h });
+    const [bounds, area] = await Promise.all([
+      windowBounds(main.page),
+      screenArea(main.page).catch(() => undefined),
+    ]);
+    await setWindowBounds(win.page, { ...centred(bounds, w, h, area), width: w, height: h });
   };
   // The text wraps at the dialog's width: set that first, then fit the height.
   let content = await measure();
