@@ -418,4 +418,49 @@ describe('on disk', () => {
     expect(await setToolsetEnabled('web', true, 'bare', home)).toBe(false);
     await expect(setToolsetEnabled('web', true, '../x', home)).rejects.toThrow();
   });
+
+  const crlf = (...l: string[]) => l.join('\r\n');
+  test.each([
+    [
+      'a list rebuilt in its place',
+      crlf('platform_toolsets:', '  cli:', '    - web', 'memory:', '  provider: x', ''),
+      'file',
+      true,
+      crlf(
+        'platform_toolsets:',
+        '  cli:',
+        '      - file',
+        '      - web',
+        'memory:',
+        '  provider: x',
+        '',
+      ),
+    ],
+    [
+      'the last list emptied',
+      crlf('platform_toolsets:', '  cli:', '    - web', 'x: 1', ''),
+      'web',
+      false,
+      crlf('platform_toolsets:', '  cli:', '', 'x: 1', ''),
+    ],
+    [
+      'a list that ends the file without a line end',
+      crlf('a: 1', 'platform_toolsets:', '  cli:', '    - web'),
+      'todo',
+      true,
+      crlf('a: 1', 'platform_toolsets:', '  cli:', '      - todo', '      - web'),
+    ],
+    [
+      'a block appended',
+      crlf('model:', '  provider: x', ''),
+      'web',
+      true,
+      crlf('model:', '  provider: x', '', 'platform_toolsets:', '  cli:', '      - web', ''),
+    ],
+  ])('a file with CRLF line ends keeps them: %s', async (_, before, key, enabled, after) => {
+    const file = join(home, 'config.yaml');
+    writeFileSync(file, before);
+    expect(await setToolsetEnabled(key, enabled, undefined, home)).toBe(true);
+    expect(readFileSync(file, 'utf8')).toBe(after);
+  });
 });

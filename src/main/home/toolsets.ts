@@ -170,8 +170,13 @@ function placeBeforeBlanks(out: string[], section: string[]): void {
   out.splice(at, 0, ...section);
 }
 
-const appendBlock = (text: string, section: string[]) =>
-  `${text.trimEnd()}\n\nplatform_toolsets:\n${section.join('\n')}\n`;
+/** "\r" when the text's line ends are CRLF, for the lines we write into it. */
+const crOf = (text: string): string => (/^[^\n]*\r\n/.test(text) ? '\r' : '');
+
+const appendBlock = (text: string, section: string[]) => {
+  const eol = `${crOf(text)}\n`;
+  return `${text.trimEnd()}${eol}${eol}platform_toolsets:${eol}${section.join(eol)}${eol}`;
+};
 
 function refuseLayout(): never {
   throw new Error(
@@ -205,6 +210,7 @@ export function applyToolsetEnabled(text: string, key: string, enabled: boolean)
   if (enabled) keys.set(key, key);
   else keys.delete(key);
   if (!text.includes('platform_toolsets')) return appendBlock(text, cliSection(keys));
+  const cr = crOf(text);
 
   const out: string[] = [];
   let block = false;
@@ -213,7 +219,8 @@ export function applyToolsetEnabled(text: string, key: string, enabled: boolean)
   let placed = false;
   // The indentation of the block's own keys, once a line shows it.
   let childIndent: number | null = null;
-  const section = (indent = childIndent ?? 2) => cliSection(keys, indent);
+  // The rebuilt lines take the file's own line ends, so a CRLF file stays one.
+  const section = (indent = childIndent ?? 2) => cliSection(keys, indent).map((l) => l + cr);
   // Blank lines inside the list wait: dropped with the items they separate, kept before what follows.
   let blanks: string[] = [];
   for (const raw of text.split('\n')) {
@@ -272,7 +279,9 @@ export function applyToolsetEnabled(text: string, key: string, enabled: boolean)
   out.push(...blanks);
   if (!opened) return appendBlock(text, cliSection(keys));
   if (!placed) placeBeforeBlanks(out, section());
-  return out.join('\n');
+  const joined = out.join('\n');
+  // A list that ends a file without a final line end gets none.
+  return cr && joined.endsWith('\r') && !text.endsWith('\r') ? joined.slice(0, -1) : joined;
 }
 
 // ---------------------------------------------------------------------------
