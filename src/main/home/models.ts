@@ -12,6 +12,7 @@ import { parse as parseYaml } from 'yaml';
 import type { HandlerFamily, SshTwins } from '../../shared/channels';
 import type { CustomProvider, SavedModel, SavedModelFields } from '../../shared/types';
 import { readTextIfExists } from './access';
+import { applyEnvValue, parseEnv } from './env-file';
 import { readConfigFile, safeWriteFile, validateEnvEntry, writeEnvFile } from './config';
 import { profilePaths, TALVANE_HOME } from './paths';
 
@@ -194,10 +195,14 @@ const readEnvText = (profile?: string): string =>
 function storeCustomProviderKey(name: string, apiKey: string, profile?: string): void {
   const envText = readEnvText(profile);
   const keyName = customProviderKeyName(name);
-  if (envText.split('\n').some((line) => line.startsWith(`${keyName}=`))) return;
+  // By the rule readEnv reads with: a line behind a byte order mark, in a CRLF
+  // file, indented or exported assigns the key too; a second one would shadow it.
+  if (Object.hasOwn(parseEnv(envText), keyName)) return;
   // Keys come from config.yaml, not from the window: they pass the same rule as "set-env".
   validateEnvEntry(keyName, apiKey);
-  writeEnvFile(`${envText.trimEnd()}\n${keyName}=${apiKey}\n`, profile);
+  const kept = envText.trimEnd();
+  const eol = /^[^\n]*\r\n/.test(envText) ? '\r\n' : '\n';
+  writeEnvFile(applyEnvValue(kept === '' ? null : kept + eol, keyName, apiKey), profile);
 }
 
 /** Builds the first library from the built-in entries and the profile's custom providers. */
