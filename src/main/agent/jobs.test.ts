@@ -57,6 +57,10 @@ describe('local mode: the jobs file', () => {
   test.each([
     ['a bare array', JSON.stringify([raw('a'), raw('b', { enabled: false })])],
     ['an object with jobs', JSON.stringify({ jobs: [raw('a'), raw('b', { enabled: false })] })],
+    [
+      'a file saved with a byte order mark and CRLF line ends',
+      `\uFEFF${JSON.stringify({ jobs: [raw('a'), raw('b', { enabled: false })] }, null, 2).replace(/\n/g, '\r\n')}\r\n`,
+    ],
   ])('%s lists the same jobs; includeDisabled false drops the disabled one', async (_, text) => {
     await writeJobs(text);
     expect((await jobs.listCronJobs(undefined)).map((j) => [j.id, j.enabled, j.state])).toEqual([

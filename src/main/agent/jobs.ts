@@ -244,7 +244,8 @@ export async function listCronJobs(includeDisabled = true, profile?: string): Pr
       if ((err as NodeJS.ErrnoException).code === 'ENOENT') return [];
       throw err;
     }
-    return jobsOf(recordsOf(JSON.parse(content)), includeDisabled);
+    // An editor on Windows may save the file with a byte order mark, which JSON.parse refuses.
+    return jobsOf(recordsOf(JSON.parse(content.replace(/^\uFEFF/, ''))), includeDisabled);
   } catch (err) {
     console.error('[CRON] Failed to read jobs file:', messageOf(err));
     return [];
