@@ -87,6 +87,18 @@ describe('the credential pool', () => {
     expect(getCredentialPool(AUTH)).toEqual({ a: [{ key: 'k', label: 'L', extra: 1 }] });
   });
 
+  test('a file saved with a byte order mark and CRLF line ends is read and its pools kept', () => {
+    const data = { active_provider: 'nous', credential_pool: { a: [{ key: 'k', label: 'L' }] } };
+    put(`\uFEFF${JSON.stringify(data, null, 2).replace(/\n/g, '\r\n')}\r\n`);
+    expect(hasTalvaneAuthCredential('nous', AUTH)).toBe(true);
+    expect(getCredentialPool(AUTH)).toEqual(data.credential_pool);
+    setCredentialPool('b', [{ key: 'm', label: 'M' }], AUTH);
+    expect(stored()).toEqual({
+      ...data,
+      credential_pool: { ...data.credential_pool, b: [{ key: 'm', label: 'M' }] },
+    });
+  });
+
   test("replaces one provider's list and keeps every other field and entry", () => {
     put({
       version: 1,

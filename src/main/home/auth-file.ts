@@ -24,7 +24,8 @@ function readAuthFile(path = authFilePath()): Json | null {
   }
   let data: unknown;
   try {
-    data = JSON.parse(text);
+    // An editor on Windows may save the file with a byte order mark, which JSON.parse refuses.
+    data = JSON.parse(text.replace(/^\uFEFF/, ''));
   } catch (err) {
     // The parser quotes the text around the fault, which may be a key: only its words are kept.
     const words = (err as Error).message.replace(
