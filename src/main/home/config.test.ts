@@ -123,6 +123,22 @@ describe('.env', () => {
     expect(read(ENV)).toBe(before);
   });
 
+  test.each<[string, string, string, Record<string, string>]>([
+    ['replaces its line', 'A=1\rK=old\rB=2\r', 'A=1\rK=new\rB=2\r', { A: '1', K: 'new', B: '2' }],
+    ['replaces the first line', 'K=old\rB=2', 'K=new\rB=2', { K: 'new', B: '2' }],
+    ['appends a line', 'A=1\rB=2\r', 'A=1\rB=2\rK=new\r', { A: '1', B: '2', K: 'new' }],
+  ])(
+    'a .env with lone CR line ends: a write %s and keeps the others',
+    async (_, before, after, env) => {
+      writeFileSync(ENV, before);
+      invalidateCache(cacheKey('env'));
+      expect(config.readEnv().B).toBe('2');
+      await config.setEnvValue('K', 'new');
+      expect(read(ENV)).toBe(after);
+      expect(config.readEnv()).toEqual(env);
+    },
+  );
+
   test('reads are cached and a write through Brisol drops the entry', async () => {
     writeFileSync(ENV, 'K=1\n');
     expect(config.readEnv()).toEqual({ K: '1' });

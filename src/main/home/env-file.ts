@@ -41,6 +41,14 @@ const EXPORT_RE = /^export[ \t]+(?=[A-Za-z_][A-Za-z0-9_]*[ \t]*=)/;
 const withoutExport = (line: string): string => line.replace(EXPORT_RE, '');
 
 /**
+ * What the lines of a text are separated by: line feeds (a CRLF line keeps its
+ * "\r"), or a lone carriage return in a file that holds no line feed at all, as
+ * an editor set to old Mac line ends saves it.
+ */
+const separatorOf = (text: string): string =>
+  !text.includes('\n') && text.includes('\r') ? '\r' : '\n';
+
+/**
  * The assignments of a `.env` text. Comments, blank lines and lines that are not
  * `NAME=VALUE` (or `export NAME=VALUE`) are skipped; names and values are trimmed
  * and one pair of matching quotes around a value is removed. The first live assignment of a name wins,
@@ -48,7 +56,7 @@ const withoutExport = (line: string): string => line.replace(EXPORT_RE, '');
  */
 export function parseEnv(text: string): EnvMap {
   const env: EnvMap = {};
-  for (const raw of text.split('\n')) {
+  for (const raw of text.split(separatorOf(text))) {
     const line = withoutExport(raw.trim());
     if (!line || line.startsWith('#')) continue;
     const eq = line.indexOf('=');
@@ -77,8 +85,10 @@ export function applyEnvValue(text: string | null, name: string, value: string):
   const assignment = `${name}=${value}`;
   if (text === null || text.trim() === '') return `${assignment}\n`;
   const bom = text.startsWith('\uFEFF') ? '\uFEFF' : '';
-  const lines = (bom ? text.slice(1) : text).split('\n');
-  const cr = lines[0].endsWith('\r') ? '\r' : '';
+  // Split at line feeds alone, such a file would be one line, replaced whole by the assignment.
+  const separator = separatorOf(text);
+  const lines = (bom ? text.slice(1) : text).split(separator);
+  const cr = separator === '\n' && lines[0].endsWith('\r') ? '\r' : '';
 
   // Compared as text: the name never becomes part of a regular expression.
   const assigns = (line: string) => {
@@ -115,5 +125,5 @@ export function applyEnvValue(text: string | null, name: string, value: string):
     lines[lines.length - 1] += cr;
     lines.push(assignment + cr, '');
   }
-  return bom + lines.join('\n');
+  return bom + lines.join(separator);
 }
