@@ -47,6 +47,8 @@ describe('memory text rules', () => {
     // Pieces the agent left with blanks around them, and blank pieces.
     [`  one \n${D}${D}two\n`, ['one', 'two']],
     ['one\r\n§\r\ntwo\r\nlines\r\n§\r\nthree\r\n', ['one', 'two\r\nlines', 'three']],
+    // Lone carriage returns, as an editor set to old Mac line ends saves the file.
+    ['one\r§\rtwo\rlines\r§\rthree\r', ['one', 'two\rlines', 'three']],
   ])('%j parses to %j', (text, contents) => {
     const entries = parseMemoryEntries(text);
     expect(entries.map((e) => e.content)).toEqual(contents);
@@ -177,9 +179,12 @@ describe('the memory file', () => {
     expect(bytes(path)).toEqual(Buffer.from(`a${D}b`, 'utf8'));
   });
 
-  test('remove from a file with CRLF line ends takes that entry only', async () => {
+  test.each([
+    ['CRLF', '\r\n'],
+    ['lone CR', '\r'],
+  ])('remove from a file with %s line ends takes that entry only', async (_name, eol) => {
     const path = memoryPath(undefined, home);
-    put(path, 'a\r\n§\r\nb\r\n§\r\nc');
+    put(path, ['a', '§', 'b', '§', 'c'].join(eol));
     expect(await removeMemoryEntry(0, undefined, home)).toBe(true);
     expect(readFileSync(path, 'utf8')).toBe(`b${D}c`);
   });

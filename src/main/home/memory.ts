@@ -25,8 +25,9 @@ export const USER_CHAR_LIMIT = 1375;
 /** Counts in UTF-16 code units, the measure of the window's text lengths. */
 export const charCount = (text: string): number => text.length;
 
-// A file saved with CRLF line ends (an editor, or a text-mode write on Windows) holds the same entries.
-const DELIMITER_RE = /\r?\n§\r?\n/;
+// A file saved with CRLF line ends (an editor, or a text-mode write on Windows),
+// or with lone CRs (an editor set to old Mac line ends), holds the same entries.
+const DELIMITER_RE = /(?:\r\n|\r|\n)§(?:\r\n|\r|\n)/;
 
 /** The entries of a memory text. Blank pieces, which the agent's own writes can leave, are dropped. */
 export function parseMemoryEntries(text: string): MemoryEntry[] {
