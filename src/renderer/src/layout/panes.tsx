@@ -84,7 +84,7 @@ export function renderPane(view: View, c: PaneContext): ReactNode {
     case 'soul':
       return <Soul profile={profile} visible={visible} />;
     case 'memory':
-      return <Memory profile={profile} />;
+      return <Memory profile={profile} visible={visible} />;
     case 'tools':
       return <Tools profile={profile} />;
     case 'schedules':

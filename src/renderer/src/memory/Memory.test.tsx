@@ -516,6 +516,37 @@ describe('Memory screen', () => {
     expect(home.env.HONCHO_API_KEY).toBe('hk-2');
   });
 
+  it('shown again, it reads the files again, so a blur does not write back a key changed meanwhile', async () => {
+    const pane = (visible: boolean) => (
+      <I18nProvider>
+        <Memory profile="default" visible={visible} />
+      </I18nProvider>
+    );
+    const view = render(pane(true));
+    await act(async () => {});
+    await click(screen.getByRole('tab', { name: /Providers/ }));
+    fireEvent.change(screen.getByPlaceholderText('Enter MEM0_API_KEY'), {
+      target: { value: 'm0-typed' },
+    });
+    view.rerender(pane(false));
+    // Meanwhile the agent's own setup, run in a terminal, writes a new key and profile.
+    home.env = { HONCHO_API_KEY: 'hk-new', MEM0_API_KEY: 'm0-file' };
+    home.user = 'Name: Ana\nRole: editor';
+    await act(async () => view.rerender(pane(true)));
+    const field = screen.getByPlaceholderText('Enter HONCHO_API_KEY') as HTMLInputElement;
+    expect(field.value).toBe('hk-new');
+    // A key typed and not yet saved stays as typed.
+    expect((screen.getByPlaceholderText('Enter MEM0_API_KEY') as HTMLInputElement).value).toBe(
+      'm0-typed',
+    );
+    await act(async () => fireEvent.blur(field));
+    expect(bridge.called('setEnv')).toEqual([['HONCHO_API_KEY', 'hk-new', 'default']]);
+    await click(screen.getByRole('tab', { name: /User Profile/ }));
+    expect(
+      (screen.getByRole('textbox', { name: 'User Profile' }) as HTMLTextAreaElement).value,
+    ).toBe('Name: Ana\nRole: editor');
+  });
+
   it('shows the spinner on a profile switch, then the other profile', async () => {
     const view = render(
       <I18nProvider>

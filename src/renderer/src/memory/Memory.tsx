@@ -20,12 +20,14 @@ import './memory.css';
 
 export interface MemoryProps {
   profile: string;
+  /** Whether the pane is shown; a hidden screen reads the files again when shown. */
+  visible?: boolean;
 }
 
-export function Memory({ profile }: MemoryProps) {
+export function Memory({ profile, visible = true }: MemoryProps) {
   const { t } = useI18n();
   const [tab, setTab] = useState<MemoryTab>('entries');
-  const files = useMemoryFiles(profile);
+  const files = useMemoryFiles(profile, visible);
   const forms = useEntryForms(profile);
   const { data, providers } = files;
 

@@ -41,7 +41,8 @@ export interface MemoryFiles {
 
 type SaveAnswer = { success: boolean; error?: string };
 
-export function useMemoryFiles(profile: string): MemoryFiles {
+/** `visible`: whether the screen is shown; each showing reads the files again. */
+export function useMemoryFiles(profile: string, visible = true): MemoryFiles {
   const { t } = useI18n();
   const [data, setData] = useState<MemoryState | null>(null);
   const [loading, setLoading] = useState(true);
@@ -101,6 +102,21 @@ export function useMemoryFiles(profile: string): MemoryFiles {
   useEffect(() => {
     void loadData(profile);
   }, [profile, loadData]);
+
+  // Shown again, the files are read again, as Refresh does, keeping what is
+  // typed and unsaved: the agent or a change of connection may have changed
+  // them while the screen was hidden, and a key field's blur writes back
+  // whatever it shows.
+  const hidden = useRef(false);
+  useEffect(() => {
+    if (!visible) {
+      hidden.current = true;
+      return;
+    }
+    if (!hidden.current) return;
+    hidden.current = false;
+    void loadData(profile, true);
+  }, [visible, profile, loadData]);
 
   // The agent edits its memory as it chats, so an entry's place may have moved
   // since the list was read: a change by place must name where the entry
