@@ -28,12 +28,18 @@ export class SwitchSaves {
     return this.stored.get(key) ?? !next;
   }
 
-  /** The flips made so far, for a read that must not undo those made while it ran. */
+  /**
+   * The flips made so far, for a read that must not undo those made while it
+   * ran. A flip whose save is still unanswered counts as made while it ran: the
+   * read may find the file before that save lands.
+   */
   mark(): ReadonlyMap<string, number> {
-    return new Map(this.flips);
+    const mark = new Map(this.flips);
+    for (const [key, waiting] of this.unanswered) if (waiting > 0) mark.delete(key);
+    return mark;
   }
 
-  /** The keys flipped since `mark`. */
+  /** The keys flipped since `mark`, or still being saved then. */
   flippedSince(mark: ReadonlyMap<string, number>): string[] {
     return [...this.flips].filter(([key, seq]) => mark.get(key) !== seq).map(([key]) => key);
   }
