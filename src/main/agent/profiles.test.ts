@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync
 import { join } from 'node:path';
 import { afterAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { PROFILE_NAME_ERROR } from '../../shared/profile';
-import type { RunResult } from '../lib/process';
+import { runProcess, type RunResult } from '../lib/process';
 
 // The agent home is fixed when the paths load, so the stand-in is laid out first.
 const { agent } = await vi.hoisted(async () => {
@@ -203,6 +203,27 @@ describe('the CLI commands', () => {
       error: "error: no profile named 'nope'",
     });
     await expect(setActiveProfile('nope')).resolves.toBeUndefined();
+  });
+
+  // The reason may come on standard output alone, or the CLI may be killed before it says anything.
+  test.each([
+    [
+      'its reason on standard output alone',
+      { code: 1, stdout: "\x1b[31m✗\x1b[0m Profile 'x' is in use\n" },
+      "✗ Profile 'x' is in use",
+    ],
+    ['a kill before it said anything', 'kill', 'The agent CLI was ended by SIGKILL'],
+  ] as const)('a failed run with %s says why', async (_what, fail, error) => {
+    // The stand-in's own interpreter (a link to python3) killed by the script it runs.
+    const killer = join(agent.home, 'killed.py');
+    writeFileSync(killer, 'import os, signal\nos.kill(os.getpid(), signal.SIGKILL)\n');
+    const run =
+      fail === 'kill' ? () => runProcess(agent.python, [killer], { timeoutMs: 10_000 }) : undefined;
+    if (fail !== 'kill') {
+      await agent.writeStandIn({ fail: { 'profile create': fail, 'profile delete': fail } });
+    }
+    expect(await createProfile('x', false, run)).toEqual({ success: false, error });
+    expect(await deleteProfile('x', run)).toEqual({ success: false, error });
   });
 
   test('a time-out or a start failure is a failure record with a message', async () => {

@@ -14,6 +14,7 @@ import {
   isValidNamedProfileName,
   isValidProfileName,
   PROFILE_NAME_ERROR,
+  stripAnsi,
   TALVANE_HOME,
 } from '../home/paths';
 import { sshCreateProfile, sshDeleteProfile, sshListProfiles } from '../remote-home/sessions';
@@ -172,11 +173,18 @@ export async function listProfiles(home = TALVANE_HOME): Promise<ProfileInfo[]> 
   return [first, ...named];
 }
 
+/** What the exit alone tells: a CLI that was killed has no exit code. */
+function exitText(result: RunResult): string {
+  if (result.timedOut) return 'The agent CLI timed out';
+  if (result.code === null && result.signal) return `The agent CLI was ended by ${result.signal}`;
+  return `The agent CLI exited with code ${result.code}`;
+}
+
 function failure(result: RunResult): OperationResult {
-  const error =
-    result.stderr.trim() ||
-    result.error?.message?.trim() ||
-    (result.timedOut ? 'The agent CLI timed out' : `The agent CLI exited with code ${result.code}`);
+  // A CLI that writes its refusal on standard output alone still says why; a
+  // timed-out run's output is only how far it got.
+  const said = result.timedOut ? '' : stripAnsi(result.stdout).trim();
+  const error = result.stderr.trim() || result.error?.message?.trim() || said || exitText(result);
   return { success: false, error };
 }
 
