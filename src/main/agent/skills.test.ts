@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { writeSkill } from '../../../test/agent/home';
@@ -19,6 +19,7 @@ const { listInstalledSkills } = await import('../home/skills');
 
 const REPO = join(HOME, 'talvane-agent');
 const LOG = join(HOME, 'stand-in.log');
+const STAND_IN = join(HOME, 'stand-in.json');
 
 /** The argv (after the script) of every CLI call since the log was cleared. */
 const cliCalls = (): string[][] =>
@@ -72,6 +73,38 @@ describe('through the CLI', () => {
       success: false,
       error: '✗ Skill not installed: never-installed',
     });
+  });
+
+  // The reason may come on standard output alone, or the CLI may be killed before it says anything.
+  test.each([
+    [
+      'its reason on standard output alone',
+      { code: 1, stdout: '\x1b[31m✗\x1b[0m No network: the hub cannot be reached\n' },
+      '✗ No network: the hub cannot be reached',
+    ],
+    ['a kill before it said anything', 'kill', 'ended by SIGKILL'],
+  ] as const)('a failed run with %s says why', async (_what, fail, why) => {
+    const entry = join(REPO, 'talvane');
+    const saved = readFileSync(entry);
+    if (fail === 'kill') {
+      writeFileSync(entry, 'import os, signal\nos.kill(os.getpid(), signal.SIGKILL)\n');
+    } else {
+      const scripted = { 'skills install': fail, 'skills uninstall': fail };
+      writeFileSync(STAND_IN, JSON.stringify({ fail: scripted }));
+    }
+    try {
+      expect(await installSkill('csv')).toEqual({
+        success: false,
+        error: fail === 'kill' ? `talvane skills install ${why}` : why,
+      });
+      expect(await uninstallSkill('csv')).toEqual({
+        success: false,
+        error: fail === 'kill' ? `talvane skills uninstall ${why}` : why,
+      });
+    } finally {
+      writeFileSync(entry, saved);
+      rmSync(STAND_IN, { force: true });
+    }
   });
 
   test.each([

@@ -99,12 +99,17 @@ export async function runSkillCommandIn(
   if (refusal) return { success: false, error: refusal };
   const run = await home.runCli(skillCliArgs(command, value, profile), { timeoutMs });
   if (run.code === 0 && !run.timedOut) return { success: true };
+  // A refusal on standard output alone still says why; a timed-out run's output
+  // is only how far it got, and a killed one has no exit code.
   const error =
     stripAnsi(run.stderr).trim() ||
     (run.error?.message ??
       (run.timedOut
         ? `talvane skills ${command} timed out`
-        : `talvane skills ${command} exited ${run.code}`));
+        : stripAnsi(run.stdout).trim() ||
+          (run.code === null && run.signal
+            ? `talvane skills ${command} ended by ${run.signal}`
+            : `talvane skills ${command} exited ${run.code}`)));
   return { success: false, error };
 }
 
