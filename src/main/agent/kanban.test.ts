@@ -1,4 +1,5 @@
-import { readdir } from 'node:fs/promises';
+import { readdir, readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { createAgentHome, type AgentHome, type LogEntry } from '../../../test/agent/home';
 
@@ -222,6 +223,19 @@ describe('failures are answers', () => {
       success: false,
       error: 'The agent CLI answered something that is not JSON.',
     });
+  });
+
+  test('a CLI killed before it said anything is a failure that names the signal', async () => {
+    const entry = join(agent.home, 'talvane-agent', 'talvane');
+    const saved = await readFile(entry);
+    await writeFile(entry, 'import os, signal\nos.kill(os.getpid(), signal.SIGKILL)\n');
+    try {
+      for (const answer of [await kanban.unblockTask('t1'), await kanban.listTasks()]) {
+        expect(answer).toEqual({ success: false, error: 'The agent CLI was ended by SIGKILL.' });
+      }
+    } finally {
+      await writeFile(entry, saved);
+    }
   });
 
   // Through the stand-in's CLI: answers that are JSON of a shape the screen cannot draw.

@@ -111,7 +111,12 @@ async function runKanban<D>(command: Command, profile?: string): Promise<KanbanR
     }
     if (result.code !== 0) {
       const said = stripAnsi(result.stderr).trim() || stripAnsi(result.stdout).trim();
-      return fail(said || `The agent CLI exited with code ${result.code}.`);
+      // A CLI that was killed has no exit code.
+      const ended =
+        result.code === null && result.signal
+          ? `was ended by ${result.signal}`
+          : `exited with code ${result.code}`;
+      return fail(said || `The agent CLI ${ended}.`);
     }
     if (!command.answer) return { success: true };
     let value: unknown;
