@@ -165,6 +165,20 @@ describe('local mode: the jobs file', () => {
     expect((await cliRuns()).length).toBe(before);
   });
 
+  test('a CLI killed before it said anything is a failure that names the signal', async () => {
+    const entry = join(agent.home, 'talvane-agent', 'talvane');
+    const saved = await readFile(entry);
+    await writeFile(entry, 'import os, signal\nos.kill(os.getpid(), signal.SIGKILL)\n');
+    try {
+      expect(await jobs.triggerCronJob('job_1')).toEqual({
+        success: false,
+        error: 'The agent CLI was ended by SIGKILL.',
+      });
+    } finally {
+      await writeFile(entry, saved);
+    }
+  });
+
   test('an empty job id answers "Missing job ID" without running anything', async () => {
     const before = (await cliRuns()).length;
     for (const remote of [false, true]) {

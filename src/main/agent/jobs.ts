@@ -203,7 +203,12 @@ export async function runCronCommand(
   }
   if (result.code === 0) return { success: true };
   const said = stripAnsi(result.stderr).trim() || stripAnsi(result.stdout).trim();
-  return { success: false, error: said || `The agent CLI exited with code ${result.code}.` };
+  // A CLI that was killed has no exit code.
+  const ended =
+    result.code === null && result.signal
+      ? `was ended by ${result.signal}`
+      : `exited with code ${result.code}`;
+  return { success: false, error: said || `The agent CLI ${ended}.` };
 }
 
 /** A value that travels as an option's value must never read as an option itself. */
