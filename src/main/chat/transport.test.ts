@@ -1,5 +1,7 @@
 import { createServer, type Server } from 'node:http';
+import { readFile, writeFile } from 'node:fs/promises';
 import net from 'node:net';
+import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import {
@@ -478,6 +480,18 @@ describe('the CLI road (local mode, no API server)', () => {
       expect(end).toEqual(['error', '✗ No model is configured']);
     } finally {
       await agent.writeStandIn({});
+    }
+  });
+
+  test('a CLI killed before it said anything fails the chat with the signal that ended it', async () => {
+    const entry = join(agent.repo, 'talvane');
+    const saved = await readFile(entry);
+    await writeFile(entry, 'import os, signal\nos.kill(os.getpid(), signal.SIGKILL)\n');
+    try {
+      const { end } = await runChat('hello');
+      expect(end).toEqual(['error', 'The agent CLI was ended by SIGKILL.']);
+    } finally {
+      await writeFile(entry, saved);
     }
   });
 

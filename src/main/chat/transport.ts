@@ -407,7 +407,12 @@ function sendMessageViaCli(
         );
       } else if (result.code !== 0) {
         const stderr = stripAnsi(result.stderr).trim();
-        report.onError(stderr || `The agent CLI exited with code ${result.code ?? 'none'}.`);
+        // A CLI that was killed has no exit code.
+        const ended =
+          result.code === null && result.signal
+            ? `was ended by ${result.signal}`
+            : `exited with code ${result.code ?? 'none'}`;
+        report.onError(stderr || `The agent CLI ${ended}.`);
       } else {
         report.onDone(answer.sessionId ?? resumeSessionId);
       }
