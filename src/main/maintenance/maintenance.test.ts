@@ -220,9 +220,24 @@ describe('dump', () => {
     [{ fail: { dump: 'no disk' } }, /^Dump failed: ✗ no disk$/],
     [{ fail: { dump: '' } }, /^Dump failed\.$/],
     [{ fail: { dump: { code: 0 } } }, /^The dump was empty\.$/],
+    [
+      { fail: { dump: { code: 1, stdout: '\x1b[31merror:\x1b[0m state.db is locked\n' } } },
+      /^Dump failed: error: state\.db is locked$/,
+    ],
   ])('%j answers text', async (standIn, text) => {
     await agent.writeStandIn(standIn);
     expect(await m.runTalvaneDump()).toMatch(text);
+  });
+
+  it('a dump killed before it said anything names the signal', async () => {
+    const entry = path.join(agent.repo, 'talvane');
+    const saved = await readFile(entry);
+    await writeFile(entry, 'import os, signal\nos.kill(os.getpid(), signal.SIGKILL)\n');
+    try {
+      expect(await m.runTalvaneDump()).toBe('Dump failed (ended by SIGKILL).');
+    } finally {
+      await writeFile(entry, saved);
+    }
   });
 });
 

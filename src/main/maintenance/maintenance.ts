@@ -486,8 +486,11 @@ export async function runTalvaneDump(): Promise<string> {
   const text = stripAnsi(run.stdout).trim();
   if (run.code === 0 && !run.timedOut && text) return text;
   if (run.code === 0 && !run.timedOut) return 'The dump was empty.';
-  const why = stripAnsi(run.stderr).trim();
-  return why ? `Dump failed: ${why}` : 'Dump failed.';
+  // A reason on standard output alone still says why; a timed-out run's output is
+  // only how far it got, and a killed one has no exit code.
+  const why = stripAnsi(run.stderr).trim() || (run.timedOut ? '' : text);
+  if (why) return `Dump failed: ${why}`;
+  return run.code === null && run.signal ? `Dump failed (${endOf(run)}).` : 'Dump failed.';
 }
 
 // ---------------------------------------------------------------------------
