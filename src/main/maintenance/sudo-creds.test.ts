@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -141,5 +141,41 @@ describe('precacheSudoCredentials', () => {
     const none = await precacheSudoCredentials({ askPassword: ask });
     await none.stop();
     await rm(empty, { recursive: true, force: true });
+  });
+
+  it('a user whom sudo does not let in at all is told so after one try, not asked again', async () => {
+    // A sudo that takes the password and then refuses the user, as for one outside the sudoers file.
+    const bin = await mkdtemp(path.join(os.tmpdir(), 'sudo-no-rights-'));
+    const script = [
+      '#!/bin/sh',
+      `echo "$*" >> '${bin}/calls'`,
+      'case "$*" in',
+      '  "-n true") echo "sudo: a password is required" >&2; exit 1;;',
+      '  "-S -p  -v") read -r _; echo "Sorry, user $USER may not run sudo on brisol-test." >&2; exit 1;;',
+      'esac',
+      'exit 0',
+      '',
+    ].join('\n');
+    await writeFile(path.join(bin, 'sudo'), script, { mode: 0o755 });
+    process.env.PATH = `${bin}:${process.env.PATH}`;
+    let asked = 0;
+    try {
+      await expect(
+        precacheSudoCredentials({
+          askPassword: async () => {
+            asked++;
+            return PASSWORD;
+          },
+        }),
+      ).rejects.toThrow(
+        /^Administrator access was refused: Sorry, user .* may not run sudo on brisol-test\.$/,
+      );
+      expect(asked).toBe(1);
+      expect((await readFile(path.join(bin, 'calls'), 'utf8')).trim().split('\n').at(-1)).toBe(
+        '-k',
+      );
+    } finally {
+      await rm(bin, { recursive: true, force: true });
+    }
   });
 });

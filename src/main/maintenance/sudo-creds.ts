@@ -79,7 +79,12 @@ export class SudoCancelledError extends Error {
   }
 }
 
-const sudoEnv = (): NodeJS.ProcessEnv => ({ ...process.env, PATH: getEnhancedPath() });
+// sudo's own words in the C locale, so that a refused password is told from other refusals.
+const sudoEnv = (): NodeJS.ProcessEnv => ({ ...process.env, PATH: getEnhancedPath(), LC_ALL: 'C' });
+
+// A refused password, as sudo ("Sorry, try again.", "1 incorrect password attempt")
+// and sudo-rs ("Authentication failed, try again.") say it.
+const PASSWORD_REFUSED = /incorrect password|try again/i;
 const sudo = (args: string[], input?: string) =>
   runProcess('sudo', args, { env: sudoEnv(), timeoutMs: SUDO_TIMEOUT_MS, input });
 
@@ -105,6 +110,13 @@ export async function precacheSudoCredentials(
     // An empty prompt keeps sudo from writing its own prompt into the output.
     const check = await sudo(['-S', '-p', '', '-v'], `${password}\n`);
     if (check.code === 0) break;
+    // Refused for another reason (a user who may not use sudo at all): another
+    // password would not help, and sudo's words say what would.
+    const said = check.stderr.trim().split('\n').pop()?.trim() ?? '';
+    if (!check.timedOut && said && !PASSWORD_REFUSED.test(check.stderr)) {
+      await sudo(['-k']);
+      throw new Error(`Administrator access was refused: ${said}`);
+    }
     if (attempt >= SUDO_PASSWORD_TRIES) {
       await sudo(['-k']);
       throw new Error('The administrator password was not accepted.');
