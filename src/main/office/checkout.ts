@@ -141,6 +141,8 @@ function run(
   });
 }
 
+const killedBy = (result: RunResult): boolean => result.code === null && !!result.signal;
+
 /**
  * git's own reason for a failure: its "fatal:" line (the first, with any that
  * follow it), else its last line of error output; "" when it said nothing.
@@ -192,6 +194,8 @@ export async function setupClaw3d(
     if (result.error || result.code !== 0) rmSync(partial, { recursive: true, force: true });
     if (result.error) throw new Error(`Failed to run git: ${result.error.message}`);
     if (result.code !== 0) {
+      // A killed git has no exit code, and its last line is progress, not a reason.
+      if (killedBy(result)) throw new Error(`git clone failed (ended by ${result.signal})`);
       const why = gitReason(result.stderr);
       throw new Error(`git clone failed (exit code ${result.code})${why ? `: ${why}` : ''}`);
     }
@@ -223,7 +227,10 @@ export async function setupClaw3d(
     report(2, title, text),
   );
   if (result.error) throw new Error(`Failed to run npm: ${result.error.message}`);
-  if (result.code !== 0) throw new Error(`npm install failed (exit code ${result.code})`);
+  if (result.code !== 0) {
+    const ended = killedBy(result) ? `ended by ${result.signal}` : `exit code ${result.code}`;
+    throw new Error(`npm install failed (${ended})`);
+  }
   report(2, title, 'Dependencies installed successfully.\n');
 
   writeClaw3dSettings();

@@ -230,6 +230,30 @@ describe('setup from a repository', () => {
     rmSync(OFFICE, { recursive: true, force: true });
   });
 
+  // git killed by the hook it runs after its checkout; npm killed as it starts.
+  test.each([
+    ['git clone', 'git clone failed (ended by SIGKILL)'],
+    ['npm install', 'npm install failed (ended by SIGKILL)'],
+  ])('a %s killed before it said anything fails with the signal', async (what, error) => {
+    const dir = mkdtempSync(join(tmpdir(), 'brisol-office-killed-'));
+    writeFileSync(join(dir, 'post-checkout'), '#!/bin/sh\nkill -KILL $PPID\n', { mode: 0o755 });
+    writeFileSync(join(dir, 'kill.cjs'), "process.kill(process.pid, 'SIGKILL');\n");
+    const env =
+      what === 'git clone'
+        ? { GIT_CONFIG_COUNT: '1', GIT_CONFIG_KEY_0: 'core.hooksPath', GIT_CONFIG_VALUE_0: dir }
+        : { NODE_OPTIONS: `--require ${join(dir, 'kill.cjs')}` };
+    Object.assign(process.env, env);
+    try {
+      await expect(checkout.setupClaw3d(() => {})).rejects.toThrow(
+        new RegExp(`^${error.replace(/[()]/g, '\\$&')}$`),
+      );
+    } finally {
+      for (const key of Object.keys(env)) delete process.env[key];
+      rmSync(dir, { recursive: true, force: true });
+      rmSync(OFFICE, { recursive: true, force: true });
+    }
+  });
+
   test('a checkout that is not a clone, inside a repository of the user, leaves that repository alone', async () => {
     // The agent home kept in git, one commit behind its remote; the office unpacked without .git.
     const upstream = mkdtempSync(join(tmpdir(), 'brisol-office-upstream-'));
