@@ -1,5 +1,6 @@
 // "test-ssh-connection" against a real sshd on loopback whose agent is the stand-in.
-import { readFile, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import net from 'node:net';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
@@ -76,6 +77,21 @@ describe('"test-ssh-connection"', () => {
     expect(await host.sshProcesses()).toEqual([]);
     expect(await canListen(TEST_PORT)).toBe(true);
   }, 30_000);
+
+  test('a machine without an ssh client is told so, not asked to check its key and the gateway', async () => {
+    const empty = await mkdtemp(join(tmpdir(), 'brisol-no-ssh-'));
+    const path = process.env.PATH;
+    process.env.PATH = empty;
+    try {
+      expect(
+        await check(host.host, host.port, host.username, host.keyPath, host.remotePort),
+      ).toEqual({ ok: false, sshError: 'ssh could not be started: spawn ssh ENOENT' });
+    } finally {
+      process.env.PATH = path;
+      await rm(empty, { recursive: true, force: true });
+    }
+    expect(await canListen(TEST_PORT)).toBe(true);
+  });
 
   test("a port where no sshd listens, and a changed host key, answer with ssh's reason", async () => {
     const closed = await freePort();

@@ -408,7 +408,10 @@ export async function checkSshConnection(config: SshConfig): Promise<SshConnecti
       resolve(value);
     };
     const cap = setTimeout(() => finish(failed()), TEST_CAP_MS);
-    child.once('error', () => finish({ ok: false }));
+    // No ssh client (not installed, not on the search path): neither the key nor the host is to blame.
+    child.once('error', (err) =>
+      finish({ ok: false, sshError: `ssh could not be started: ${err.message}` }),
+    );
     // An ssh that ended (refused key, port taken meanwhile) has no forward; whatever answers on the port is not it.
     let gone = false;
     child.once('exit', () => (gone = true));
