@@ -173,6 +173,30 @@ describe('backup and import', () => {
     }
   });
 
+  it('an interpreter killed during the copy, with no sqlite3 shell, fails with the signal', async () => {
+    const home = path.join(work, 'killed');
+    const backups = path.join(work, 'killed-backups');
+    const bin = path.join(work, 'killed-bin');
+    await mkdir(home);
+    await mkdir(bin);
+    await writeFile(path.join(home, 'state.db'), '');
+    // As the out-of-memory killer ends it on a very large database.
+    const python = path.join(bin, 'python3');
+    await writeFile(python, '#!/bin/sh\nkill -KILL $$\n', { mode: 0o755 });
+    const saved = process.env.PATH;
+    process.env.PATH = bin;
+    try {
+      await expect(
+        createBackup(home, backups, { profile: 'default', tools: { pythons: [python] } }),
+      ).rejects.toThrow(
+        `The session database could not be copied: ${python} was ended by SIGKILL.`,
+      );
+    } finally {
+      process.env.PATH = saved;
+    }
+    expect(await readdir(backups)).toEqual([]);
+  });
+
   it('an unreadable database fails the backup and leaves no archive', async () => {
     const home = path.join(work, 'broken');
     const backups = path.join(work, 'broken-backups');

@@ -87,7 +87,13 @@ export async function backupSqlite(
     if (!run.error && run.code === 0) return;
     await unlink(dest).catch(() => {});
     if (run.timedOut) throw timedOut();
-    if (!run.error) failures.push(run.stderr.trim().split('\n').pop() ?? '');
+    // One that ran and said nothing (killed on a very large database) was still found.
+    const said = run.stderr.trim().split('\n').pop() ?? '';
+    const ended =
+      run.code === null && run.signal
+        ? `${python} was ended by ${run.signal}.`
+        : `${python} exited with code ${run.code}.`;
+    if (!run.error) failures.push(said || ended);
   }
   const shell = await runProcess('sqlite3', ['-bail', source, '.backup main state.db'], {
     cwd: destDir,
