@@ -197,6 +197,24 @@ describe('backup and import', () => {
     expect(await readdir(backups)).toEqual([]);
   });
 
+  it('a tar killed before it said anything fails the backup with the signal', async () => {
+    const home = path.join(work, 'tar-killed');
+    const bin = path.join(work, 'tar-killed-bin');
+    await mkdir(home);
+    await mkdir(bin);
+    await writeFile(path.join(home, 'SOUL.md'), 'calm');
+    await writeFile(path.join(bin, 'tar'), '#!/bin/sh\nkill -KILL $$\n', { mode: 0o755 });
+    const saved = process.env.PATH;
+    process.env.PATH = bin;
+    try {
+      await expect(
+        createBackup(home, path.join(work, 'tar-killed-backups'), { profile: 'default', tools }),
+      ).rejects.toThrow(/^The archive could not be written: tar was ended by SIGKILL$/);
+    } finally {
+      process.env.PATH = saved;
+    }
+  });
+
   it('an unreadable database fails the backup and leaves no archive', async () => {
     const home = path.join(work, 'broken');
     const backups = path.join(work, 'broken-backups');

@@ -165,9 +165,11 @@ export async function createBackup(
     const tar = await runProcess('tar', args, { timeoutMs: TAR_TIMEOUT_MS });
     if (tar.error) throw new Error('The backup needs the tar program, which was not found.');
     if (tar.code !== 0) {
-      throw new Error(
-        `The archive could not be written: ${tar.stderr.trim() || `tar exited ${tar.code}`}`,
-      );
+      const ended =
+        tar.code === null && tar.signal
+          ? `tar was ended by ${tar.signal}`
+          : `tar exited ${tar.code}`;
+      throw new Error(`The archive could not be written: ${tar.stderr.trim() || ended}`);
     }
     // An archive its own import would refuse (a link that leads out of the
     // profile, say) is no backup: that is said now, not at the restore.
