@@ -188,3 +188,10 @@ describe('a replaced file', () => {
     },
   );
 });
+
+describe('an ssh client killed during a run', () => {
+  // The stand-in becomes the command's shell, so the command ends the client itself.
+  test('fails with the signal that ended it, not as a command of the host', async () => {
+    await expect(sshExec(SSH, 'kill -KILL $$')).rejects.toThrow(/^ssh was ended by SIGKILL$/);
+  });
+});

@@ -171,6 +171,8 @@ export async function sshExec(
     const why = lastLines(result.stderr);
     throw new SshConnectionError(`SSH connection to ${config.host} failed${why ? `: ${why}` : ''}`);
   }
+  // The client itself was killed here (no exit status came from the host).
+  if (result.code === null && result.signal) throw new Error(`ssh was ended by ${result.signal}`);
   if (result.code !== 0) {
     const why = lastLines(result.stderr) || lastLines(result.stdout);
     throw new Error(`Remote command failed (exit code ${result.code})${why ? `: ${why}` : ''}`);
