@@ -212,6 +212,11 @@ describe('the CLI commands', () => {
       { code: 1, stdout: "\x1b[31m✗\x1b[0m Profile 'x' is in use\n" },
       "✗ Profile 'x' is in use",
     ],
+    [
+      'its reason in colour on standard error',
+      'No space left on device',
+      '✗ No space left on device',
+    ],
     ['a kill before it said anything', 'kill', 'The agent CLI was ended by SIGKILL'],
   ] as const)('a failed run with %s says why', async (_what, fail, error) => {
     // The stand-in's own interpreter (a link to python3) killed by the script it runs.

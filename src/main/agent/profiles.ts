@@ -184,7 +184,8 @@ function failure(result: RunResult): OperationResult {
   // A CLI that writes its refusal on standard output alone still says why; a
   // timed-out run's output is only how far it got.
   const said = result.timedOut ? '' : stripAnsi(result.stdout).trim();
-  const error = result.stderr.trim() || result.error?.message?.trim() || said || exitText(result);
+  const error =
+    stripAnsi(result.stderr).trim() || result.error?.message?.trim() || said || exitText(result);
   return { success: false, error };
 }
 
