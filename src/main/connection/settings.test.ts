@@ -25,6 +25,7 @@ import {
 } from './settings';
 import { registerFamilies } from '../bridge/registry';
 import type { CredentialStore, RequestContext, RequestHandler, ShellWindow } from '../shell/types';
+import { keyringStore, type NativeCredentialEntry } from '../shell/services';
 import {
   createOrdinaryUser,
   NO_ORDINARY_USER,
@@ -380,6 +381,93 @@ describe('storing the setting', () => {
     await initConnection({ credentials: noStore, file });
     expect(getConnectionConfig()).toMatchObject({ ssh: { host: 'box2' }, apiKey: 'legacy' });
   });
+});
+
+/**
+ * The system's store behind the real 10 s time-out. While locked, each call
+ * waits for the unlock prompt: `unlock` lets the waiting calls go through,
+ * `dismiss` fails them.
+ */
+function lockableKeyring() {
+  const entries = new Map<string, string>();
+  let waiting: { go: () => void; fail: (err: Error) => void }[] | null = null;
+  const prompt = () =>
+    waiting ? new Promise<void>((go, fail) => waiting!.push({ go, fail })) : Promise.resolve();
+  const entry = async (account: string): Promise<NativeCredentialEntry> => ({
+    getPassword: () => prompt().then(() => entries.get(account) ?? null),
+    setPassword: (secret) => prompt().then(() => void entries.set(account, secret)),
+    deletePassword: () => prompt().then(() => entries.delete(account)),
+  });
+  const answer = (how: 'unlock' | 'dismiss') => {
+    const calls = waiting ?? [];
+    waiting = null;
+    for (const c of calls) {
+      if (how === 'unlock') c.go();
+      else c.fail(new Error('The prompt was dismissed'));
+    }
+  };
+  return {
+    entries,
+    store: keyringStore(entry),
+    lock: () => void (waiting ??= []),
+    unlock: () => answer('unlock'),
+    dismiss: () => answer('dismiss'),
+  };
+}
+
+describe('a locked credential store that answers after the 10 s time-out', () => {
+  let keyring: ReturnType<typeof lockableKeyring>;
+  // Every call of the fake resolves on microtasks: one turn of the loop runs them all.
+  const settle = () => new Promise((resolve) => setImmediate(resolve));
+
+  beforeEach(async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    keyring = lockableKeyring();
+    await initConnection({ credentials: keyring.store, file });
+    await call('set-connection-config', 'remote', 'http://a', 'key-a');
+    keyring.lock();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** A save of http://b with the key given while the prompt stays unanswered past the time-out. */
+  async function saveTimedOut(key: string) {
+    const saving = call('set-connection-config', 'remote', 'http://b', key);
+    const refused = expect(saving).rejects.toThrow(
+      /credential store did not answer.*settings were not changed/,
+    );
+    await vi.advanceTimersByTimeAsync(10_000);
+    await refused;
+  }
+
+  test.each([
+    ['nothing more', async () => {}, { remoteUrl: 'http://a', apiKey: 'key-a' }],
+    [
+      'the same save again, answered in time',
+      async () => {
+        const again = call('set-connection-config', 'remote', 'http://b', 'key-b');
+        await settle();
+        keyring.unlock();
+        await again;
+      },
+      { remoteUrl: 'http://b', apiKey: 'key-b' },
+    ],
+  ])(
+    'a refused save of a new key whose write goes through once unlocked, then %s: the store holds the key of the URL kept',
+    async (_name, then, expected) => {
+      await saveTimedOut('key-b');
+      expect(getConnectionConfig()).toMatchObject({ remoteUrl: 'http://a', apiKey: 'key-a' });
+      await then();
+      keyring.unlock();
+      await settle();
+      expect(getConnectionConfig()).toMatchObject(expected);
+      expect([...keyring.entries.values()]).toEqual([expected.apiKey]);
+      // The next run reads the store afresh.
+      await initConnection({ credentials: keyring.store, file });
+      expect(getConnectionConfig()).toMatchObject(expected);
+    },
+  );
 });
 
 describe('a desktop.json the user may not write (as an ordinary user: root writes anything)', () => {

@@ -10,7 +10,7 @@ import { copyFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type { ConnectionConfig, ConnectionMode, SshConfig } from '../../shared/types';
 import { sshSaveProblem } from '../../shared/ssh';
-import type { CredentialStore } from '../shell/types';
+import type { CredentialStore, CredentialTimeout } from '../shell/types';
 import { desktopConfigFile } from '../home/paths';
 import { safeWriteFile } from '../lib/safe-write';
 import { sshPortsProblem } from './ssh-options';
@@ -161,11 +161,43 @@ async function storeKey(key: string): Promise<void> {
     if (key === '') await s.credentials.delete(s.account);
     else await s.credentials.set(s.account, key);
   } catch (err) {
+    putBackWhenLate(s, err, key === '' ? null : key);
     // Removing a key that was never stored cannot fail the change.
     if (key !== '' || s.storedKey !== null) throw new Error(keyRefused(err), { cause: err });
   }
   s.storedKey = key === '' ? null : key;
   s.sessionKey = null;
+}
+
+const isTimeout = (err: unknown): err is CredentialTimeout =>
+  err instanceof Error && 'late' in err && err.late instanceof Promise;
+
+/**
+ * A write cut off by the time-out may still go through later (a locked store
+ * whose unlock prompt is answered then), leaving `wrote` beside a desktop.json
+ * that was never changed for it. Once it lands, the key the store should hold
+ * by then is written again, in turn with the changes made meanwhile.
+ */
+function putBackWhenLate(s: State, err: unknown, wrote: string | null): void {
+  if (!isTimeout(err)) return;
+  void err.late.then((done) => {
+    if (!done) return;
+    void enqueue(async () => {
+      const store = s.credentials;
+      const want = s.storedKey;
+      if (state !== s || !store || want === wrote) return;
+      try {
+        if (want === null) await store.delete(s.account);
+        else await store.set(s.account, want);
+      } catch (again) {
+        putBackWhenLate(s, again, want);
+        console.error(
+          '[CONNECTION] A key saved too late could not be taken back from the credential store:',
+          again instanceof Error ? again.message : again,
+        );
+      }
+    });
+  });
 }
 
 /**

@@ -6,7 +6,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { appendFileSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { CredentialStore, FileFilter, PlatformServices } from './types';
+import type { CredentialStore, CredentialTimeout, FileFilter, PlatformServices } from './types';
 
 const CREDENTIAL_SERVICE = 'Brisol';
 
@@ -55,20 +55,35 @@ const CREDENTIAL_TIMEOUT_MS = 10_000;
 function withinTime<T>(work: Promise<T>, what: string): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
   const limit = new Promise<never>((_, reject) => {
-    timer = setTimeout(
-      () => reject(new Error(`The system credential store did not answer (${what}).`)),
-      CREDENTIAL_TIMEOUT_MS,
-    );
+    timer = setTimeout(() => {
+      const err = new Error(`The system credential store did not answer (${what}).`);
+      const late: CredentialTimeout['late'] = work.then(
+        () => true,
+        () => false,
+      );
+      reject(Object.assign(err, { late }));
+    }, CREDENTIAL_TIMEOUT_MS);
   });
   return Promise.race([work, limit]).finally(() => clearTimeout(timer));
 }
 
-export function keyringStore(): CredentialStore {
-  // The native store loads on first use, not while the window starts.
-  const entry = async (account: string) => {
-    const { AsyncEntry } = await import('@napi-rs/keyring');
-    return new AsyncEntry(CREDENTIAL_SERVICE, account);
-  };
+/** The native store's entry for one account. */
+export interface NativeCredentialEntry {
+  getPassword(): Promise<string | null>;
+  setPassword(secret: string): Promise<void>;
+  deletePassword(): Promise<boolean>;
+}
+
+// The native store loads on first use, not while the window starts.
+async function nativeEntry(account: string): Promise<NativeCredentialEntry> {
+  const { AsyncEntry } = await import('@napi-rs/keyring');
+  return new AsyncEntry(CREDENTIAL_SERVICE, account);
+}
+
+/** The system's credential store, each call cut off after 10 s; `entry` is for tests. */
+export function keyringStore(
+  entry: (account: string) => Promise<NativeCredentialEntry> = nativeEntry,
+): CredentialStore {
   return {
     async get(account) {
       try {

@@ -97,9 +97,18 @@ export interface PlatformServices {
 
 export interface CredentialStore {
   get(account: string): Promise<string | null>;
-  /** Rejects when no store is reachable; secrets are never kept in clear anywhere else. */
+  /**
+   * Rejects when no store is reachable; secrets are never kept in clear anywhere else.
+   * A call that does not answer in time rejects with a `CredentialTimeout`.
+   */
   set(account: string, secret: string): Promise<void>;
   delete(account: string): Promise<void>;
+}
+
+/** A store call cut off by its time-out: the store's own call goes on and may still go through. */
+export interface CredentialTimeout extends Error {
+  /** Settles once the store's call ends: true when it went through after all. */
+  late: Promise<boolean>;
 }
 
 export interface DialogWindowOptions {
