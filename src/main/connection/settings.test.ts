@@ -52,13 +52,15 @@ function memoryStore(): CredentialStore & { entries: Map<string, string> } {
   };
 }
 
-/** A system without a reachable store: reads find nothing, writes reject. */
+/** A system without a reachable store: reads find nothing, writes and removals reject. */
 const noStore: CredentialStore = {
   get: async () => null,
   set: async () => {
     throw new Error("Couldn't access platform storage");
   },
-  delete: async () => {},
+  delete: async () => {
+    throw new Error("Couldn't access platform storage");
+  },
 };
 
 /** The bridge channels of the family, called the way the registry calls them. */
@@ -466,6 +468,27 @@ describe('a locked credential store that answers after the 10 s time-out', () =>
       // The next run reads the store afresh.
       await initConnection({ credentials: keyring.store, file });
       expect(getConnectionConfig()).toMatchObject(expected);
+    },
+  );
+
+  test.each([
+    ['answered by an unlock once the save timed out', 10_000, () => keyring.unlock()],
+    ['dismissed once the save timed out', 10_000, () => keyring.dismiss()],
+    ['dismissed before the time-out', 3_000, () => keyring.dismiss()],
+  ])(
+    'removing the key with a new URL, the prompt %s: refused, and the old key stays with the old URL',
+    async (_name, wait, answer) => {
+      const saving = call('set-connection-config', 'remote', 'http://b', '');
+      const refused = expect(saving).rejects.toThrow(/settings were not changed/);
+      await vi.advanceTimersByTimeAsync(wait);
+      answer();
+      await refused;
+      await settle();
+      const kept = { remoteUrl: 'http://a', apiKey: 'key-a' };
+      expect(getConnectionConfig()).toMatchObject(kept);
+      expect([...keyring.entries.values()]).toEqual(['key-a']);
+      await initConnection({ credentials: keyring.store, file });
+      expect(getConnectionConfig()).toMatchObject(kept);
     },
   );
 });

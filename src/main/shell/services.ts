@@ -102,14 +102,12 @@ export function keyringStore(
       );
     },
     async delete(account) {
-      try {
-        await withinTime(
-          entry(account).then((e) => e.deletePassword()),
-          'delete',
-        );
-      } catch {
-        // nothing stored, or no store
-      }
+      // Nothing stored answers false; a store that is locked, refuses or does not answer
+      // rejects, since the key is still there.
+      await withinTime(
+        entry(account).then((e) => e.deletePassword()),
+        'delete',
+      );
     },
   };
 }
