@@ -11,7 +11,13 @@ import {
   TALVANE_REPO,
   TALVANE_SCRIPT,
 } from '../home/paths';
-import { getEnhancedPath, runProcess, type RunOptions, type RunResult } from '../lib/process';
+import {
+  endedBy,
+  getEnhancedPath,
+  runProcess,
+  type RunOptions,
+  type RunResult,
+} from '../lib/process';
 import { localHomeAccess, type AgentHomeAccess } from '../home/access';
 
 /** Arguments for `TALVANE_PYTHON`: the module form on Windows, the entry script elsewhere. */
@@ -53,6 +59,12 @@ export function runTalvaneCli(
     onOutput: options.onOutput,
     group: true,
   });
+}
+
+/** How a failed agent CLI run ended, when it said nothing itself: a killed one has no exit code. */
+export function cliEndText(result: Pick<RunResult, 'code' | 'signal'>): string {
+  const killed = endedBy(result);
+  return `The agent CLI ${killed ? `was ${killed}` : `exited with code ${result.code ?? 'none'}`}`;
 }
 
 /** The agent home on this machine with this CLI runner: what an operation over the home is given locally. */

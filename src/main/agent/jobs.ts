@@ -8,7 +8,7 @@ import type { CronJob, OperationResult } from '../../shared/types';
 import { getApiEndpoint, getRemoteAuthHeader } from '../connection/api';
 import { isRemoteMode } from '../connection/settings';
 import { normalizeProfileName, profileHome, stripAnsi } from '../home/paths';
-import { runTalvaneCli } from './cli';
+import { cliEndText, runTalvaneCli } from './cli';
 import { readBodyText } from '../lib/fetch';
 import { bearerKeyOf, hideSecret } from '../lib/secret-text';
 
@@ -203,12 +203,7 @@ export async function runCronCommand(
   }
   if (result.code === 0) return { success: true };
   const said = stripAnsi(result.stderr).trim() || stripAnsi(result.stdout).trim();
-  // A CLI that was killed has no exit code.
-  const ended =
-    result.code === null && result.signal
-      ? `was ended by ${result.signal}`
-      : `exited with code ${result.code}`;
-  return { success: false, error: said || `The agent CLI ${ended}.` };
+  return { success: false, error: said || `${cliEndText(result)}.` };
 }
 
 /** A value that travels as an option's value must never read as an option itself. */

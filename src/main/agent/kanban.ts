@@ -12,7 +12,7 @@ import type {
 } from '../../shared/types';
 import { isRemoteMode } from '../connection/settings';
 import { normalizeProfileName, stripAnsi } from '../home/paths';
-import { runTalvaneCli } from './cli';
+import { cliEndText, runTalvaneCli } from './cli';
 
 export const KANBAN_TIMEOUT_MS = 20_000;
 
@@ -111,12 +111,7 @@ async function runKanban<D>(command: Command, profile?: string): Promise<KanbanR
     }
     if (result.code !== 0) {
       const said = stripAnsi(result.stderr).trim() || stripAnsi(result.stdout).trim();
-      // A CLI that was killed has no exit code.
-      const ended =
-        result.code === null && result.signal
-          ? `was ended by ${result.signal}`
-          : `exited with code ${result.code}`;
-      return fail(said || `The agent CLI ${ended}.`);
+      return fail(said || `${cliEndText(result)}.`);
     }
     if (!command.answer) return { success: true };
     let value: unknown;

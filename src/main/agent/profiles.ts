@@ -21,7 +21,7 @@ import { sshCreateProfile, sshDeleteProfile, sshListProfiles } from '../remote-h
 import { readLivePid } from '../lib/pid-file';
 import type { CliRunner } from '../home/access';
 import type { RunResult } from '../lib/process';
-import { runTalvaneCli } from './cli';
+import { cliEndText, runTalvaneCli } from './cli';
 import { isAgentGatewayCommandLine } from './gateway';
 
 export const CREATE_TIMEOUT_MS = 15_000;
@@ -176,8 +176,7 @@ export async function listProfiles(home = TALVANE_HOME): Promise<ProfileInfo[]> 
 /** What the exit alone tells: a CLI that was killed has no exit code. */
 function exitText(result: RunResult): string {
   if (result.timedOut) return 'The agent CLI timed out';
-  if (result.code === null && result.signal) return `The agent CLI was ended by ${result.signal}`;
-  return `The agent CLI exited with code ${result.code}`;
+  return cliEndText(result);
 }
 
 function failure(result: RunResult): OperationResult {

@@ -7,7 +7,7 @@ import https from 'node:https';
 import type { ChatHistoryItem } from '../../shared/types';
 import { apiRouteUrl, getApiUrl, getRemoteAuthHeader } from '../connection/api';
 import { isRemoteMode } from '../connection/settings';
-import { runTalvaneCli } from '../agent/cli';
+import { cliEndText, runTalvaneCli } from '../agent/cli';
 import { dispatchSseBlock, newStreamState, SseBlockReader, type SseCallbacks } from './sse-parser';
 import { normalizeProfileName, stripAnsi } from '../home/paths';
 import { ensureInitialized, isApiServerAvailable } from '../agent/gateway';
@@ -407,12 +407,7 @@ function sendMessageViaCli(
         );
       } else if (result.code !== 0) {
         const stderr = stripAnsi(result.stderr).trim();
-        // A CLI that was killed has no exit code.
-        const ended =
-          result.code === null && result.signal
-            ? `was ended by ${result.signal}`
-            : `exited with code ${result.code ?? 'none'}`;
-        report.onError(stderr || `The agent CLI ${ended}.`);
+        report.onError(stderr || `${cliEndText(result)}.`);
       } else {
         report.onDone(answer.sessionId ?? resumeSessionId);
       }

@@ -8,7 +8,7 @@ import { lstatSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { SshConfig } from '../../shared/types';
-import { runProcess } from '../lib/process';
+import { endedBy, runProcess } from '../lib/process';
 import { normalizeProfileName, stripAnsi } from '../home/paths';
 import { editText } from '../home/access';
 import { MEMORY_DIR, MEMORY_FILE_NAME, USER_FILE_NAME } from '../home/memory';
@@ -172,7 +172,8 @@ export async function sshExec(
     throw new SshConnectionError(`SSH connection to ${config.host} failed${why ? `: ${why}` : ''}`);
   }
   // The client itself was killed here (no exit status came from the host).
-  if (result.code === null && result.signal) throw new Error(`ssh was ended by ${result.signal}`);
+  const killed = endedBy(result);
+  if (killed) throw new Error(`ssh was ${killed}`);
   if (result.code !== 0) {
     const why = lastLines(result.stderr) || lastLines(result.stdout);
     throw new Error(`Remote command failed (exit code ${result.code})${why ? `: ${why}` : ''}`);

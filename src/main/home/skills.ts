@@ -16,6 +16,7 @@ import { isAbsolute, join, relative, resolve, sep } from 'node:path';
 import type { BundledSkill, InstalledSkill, OperationResult } from '../../shared/types';
 import { isValidNamedProfileName } from '../../shared/profile';
 import type { AgentHomeAccess } from './access';
+import { endedBy } from '../lib/process';
 import { normalizeProfileName, profileHome, stripAnsi, TALVANE_HOME, TALVANE_REPO } from './paths';
 
 export const SKILL_FILE = 'SKILL.md';
@@ -107,9 +108,7 @@ export async function runSkillCommandIn(
       (run.timedOut
         ? `talvane skills ${command} timed out`
         : stripAnsi(run.stdout).trim() ||
-          (run.code === null && run.signal
-            ? `talvane skills ${command} ended by ${run.signal}`
-            : `talvane skills ${command} exited ${run.code}`)));
+          `talvane skills ${command} ${endedBy(run) ?? `exited ${run.code}`}`));
   return { success: false, error };
 }
 

@@ -3,7 +3,7 @@ import { describe, expect, test } from 'vitest';
 import { until } from '../../../test/wait';
 import { isProcessAlive as alive } from './pid-file';
 
-const { getEnhancedPath, hiddenSubprocessOptions, runProcess } = await import('./process');
+const { endedBy, getEnhancedPath, hiddenSubprocessOptions, runProcess } = await import('./process');
 
 describe('hiddenSubprocessOptions', () => {
   test.each([
@@ -126,4 +126,13 @@ describe('runProcess', () => {
       expect(run.error?.message).toBe('a NUL character in its arguments or environment');
     },
   );
+});
+
+describe.runIf(process.platform !== 'win32')('endedBy', () => {
+  test.each([
+    ['a program a signal ended', 'kill -KILL $$', 'ended by SIGKILL'],
+    ['a program that exited', 'exit 3', null],
+  ])('%s', async (_, script, words) => {
+    expect(endedBy(await runProcess('sh', ['-c', script]))).toBe(words);
+  });
 });

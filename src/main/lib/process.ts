@@ -48,6 +48,14 @@ export interface RunResult {
   error?: Error;
 }
 
+/**
+ * "ended by SIGKILL" for a run that a signal ended (a crash, the system's memory
+ * killer, a kill), which has no exit code to name; null for one that exited.
+ */
+export function endedBy(run: Pick<RunResult, 'code' | 'signal'>): string | null {
+  return run.code === null && run.signal ? `ended by ${run.signal}` : null;
+}
+
 const DEFAULT_MAX_OUTPUT = 4 * 1024 * 1024;
 
 function capped(max: number) {

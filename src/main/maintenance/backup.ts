@@ -6,7 +6,7 @@
 import { existsSync } from 'node:fs';
 import { chmod, link, mkdir, mkdtemp, readdir, rm, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
-import { runProcess } from '../lib/process';
+import { endedBy, runProcess } from '../lib/process';
 import { ArchiveRefused, checkEntries, listArchive } from './archive';
 
 /** What a backup leaves out: the agent's and the office's code, other profiles, backups, logs and live state. */
@@ -89,10 +89,8 @@ export async function backupSqlite(
     if (run.timedOut) throw timedOut();
     // One that ran and said nothing (killed on a very large database) was still found.
     const said = run.stderr.trim().split('\n').pop() ?? '';
-    const ended =
-      run.code === null && run.signal
-        ? `${python} was ended by ${run.signal}.`
-        : `${python} exited with code ${run.code}.`;
+    const killed = endedBy(run);
+    const ended = `${python} ${killed ? `was ${killed}` : `exited with code ${run.code}`}.`;
     if (!run.error) failures.push(said || ended);
   }
   const shell = await runProcess('sqlite3', ['-bail', source, '.backup main state.db'], {
@@ -165,10 +163,8 @@ export async function createBackup(
     const tar = await runProcess('tar', args, { timeoutMs: TAR_TIMEOUT_MS });
     if (tar.error) throw new Error('The backup needs the tar program, which was not found.');
     if (tar.code !== 0) {
-      const ended =
-        tar.code === null && tar.signal
-          ? `tar was ended by ${tar.signal}`
-          : `tar exited ${tar.code}`;
+      const killed = endedBy(tar);
+      const ended = killed ? `tar was ${killed}` : `tar exited ${tar.code}`;
       throw new Error(`The archive could not be written: ${tar.stderr.trim() || ended}`);
     }
     // An archive its own import would refuse (a link that leads out of the

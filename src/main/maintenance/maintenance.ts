@@ -28,7 +28,7 @@ import { readLivePid } from '../lib/pid-file';
 import { isAgentGatewayCommandLine } from '../agent/gateway';
 import { runTalvaneCli } from '../agent/cli';
 import { fetchFollowingRedirects, RedirectError } from '../lib/fetch';
-import { getEnhancedPath, runProcess, type RunResult } from '../lib/process';
+import { endedBy, getEnhancedPath, runProcess, type RunResult } from '../lib/process';
 import type { ShellWindow } from '../shell/types';
 import { sshReadRemoteApiKey } from '../remote-home/config';
 import { sshRunDump, sshRunUpdate, sshStartGateway } from '../remote-home/agent';
@@ -144,7 +144,7 @@ export class ProgressLog {
 
 /** How a failed program ended, for its error message: a killed one has no exit code. */
 function endOf(run: RunResult): string {
-  return run.code === null && run.signal ? `ended by ${run.signal}` : `exit code ${run.code}`;
+  return endedBy(run) ?? `exit code ${run.code}`;
 }
 
 /** The last meaningful line a failed program wrote, for its error message. */
@@ -490,7 +490,7 @@ export async function runTalvaneDump(): Promise<string> {
   // only how far it got, and a killed one has no exit code.
   const why = stripAnsi(run.stderr).trim() || (run.timedOut ? '' : text);
   if (why) return `Dump failed: ${why}`;
-  return run.code === null && run.signal ? `Dump failed (${endOf(run)}).` : 'Dump failed.';
+  return endedBy(run) ? `Dump failed (${endOf(run)}).` : 'Dump failed.';
 }
 
 // ---------------------------------------------------------------------------

@@ -14,7 +14,7 @@ import {
   resolveCommandOnPath,
   type ResolvedCommand,
 } from '../lib/commands';
-import { getEnhancedPath, runProcess, type RunResult } from '../lib/process';
+import { endedBy, getEnhancedPath, runProcess, type RunResult } from '../lib/process';
 import { TALVANE_OFFICE_DIR, TALVANE_OFFICE_REPO, writeClaw3dSettings } from './settings';
 
 export const TOTAL_STEPS = 2;
@@ -141,8 +141,6 @@ function run(
   });
 }
 
-const killedBy = (result: RunResult): boolean => result.code === null && !!result.signal;
-
 /**
  * git's own reason for a failure: its "fatal:" line (the first, with any that
  * follow it), else its last line of error output; "" when it said nothing.
@@ -195,7 +193,8 @@ export async function setupClaw3d(
     if (result.error) throw new Error(`Failed to run git: ${result.error.message}`);
     if (result.code !== 0) {
       // A killed git has no exit code, and its last line is progress, not a reason.
-      if (killedBy(result)) throw new Error(`git clone failed (ended by ${result.signal})`);
+      const killed = endedBy(result);
+      if (killed) throw new Error(`git clone failed (${killed})`);
       const why = gitReason(result.stderr);
       throw new Error(`git clone failed (exit code ${result.code})${why ? `: ${why}` : ''}`);
     }
@@ -228,7 +227,7 @@ export async function setupClaw3d(
   );
   if (result.error) throw new Error(`Failed to run npm: ${result.error.message}`);
   if (result.code !== 0) {
-    const ended = killedBy(result) ? `ended by ${result.signal}` : `exit code ${result.code}`;
+    const ended = endedBy(result) ?? `exit code ${result.code}`;
     throw new Error(`npm install failed (${ended})`);
   }
   report(2, title, 'Dependencies installed successfully.\n');
