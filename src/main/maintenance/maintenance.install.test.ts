@@ -252,6 +252,20 @@ describe('runInstall', () => {
     expect(reports[0].totalSteps).toBe(3);
   });
 
+  it.each([
+    ['linux', {}, 'https://get.talvane.dev/install.sh'],
+    ['darwin', {}, 'https://get.talvane.dev/install.sh'],
+    // Run by powershell.exe -File, as install.ps1.
+    ['win32', {}, 'https://get.talvane.dev/install.ps1'],
+    [
+      'win32',
+      { BRISOL_INSTALL_SCRIPT_URL: ' file:///C:/agent/install.ps1 ' },
+      'file:///C:/agent/install.ps1',
+    ],
+  ] as const)('on %s with %j fetches the installer from %s', (platform, env, url) => {
+    expect(m.installScriptUrl(env, platform)).toBe(url);
+  });
+
   it('downloads from a loopback HTTP server, each redirect checked', async () => {
     const body = await readFile(path.join(STAND_IN, 'install.sh'));
     const asked: string[] = [];

@@ -160,14 +160,21 @@ function lastLine(...texts: string[]): string {
 // Install
 
 export const DEFAULT_INSTALL_SCRIPT_URL = 'https://get.talvane.dev/install.sh';
+// PowerShell runs the install on Windows: the shell script beside it would only be a parse error there.
+export const DEFAULT_WINDOWS_INSTALL_SCRIPT_URL = 'https://get.talvane.dev/install.ps1';
 const MAX_SCRIPT_BYTES = 10 * 1024 * 1024;
 const DOWNLOAD_TIMEOUT_MS = 120_000;
 export const INSTALL_TIMEOUT_MS = 30 * 60_000;
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
 /** The installer's address: a setting, so tests and the demo can point it at the stand-in's. */
-export function installScriptUrl(env: NodeJS.ProcessEnv = process.env): string {
-  return env.BRISOL_INSTALL_SCRIPT_URL?.trim() || DEFAULT_INSTALL_SCRIPT_URL;
+export function installScriptUrl(
+  env: NodeJS.ProcessEnv = process.env,
+  platform: NodeJS.Platform = process.platform,
+): string {
+  const fallback =
+    platform === 'win32' ? DEFAULT_WINDOWS_INSTALL_SCRIPT_URL : DEFAULT_INSTALL_SCRIPT_URL;
+  return env.BRISOL_INSTALL_SCRIPT_URL?.trim() || fallback;
 }
 
 /** https anywhere; http only on this machine; file: for a local copy. */
@@ -305,7 +312,7 @@ async function install(
   let step = 0;
   const next = (line?: string) => progress.begin(++step, titles[step - 1], line);
 
-  const address = deps.scriptUrl ?? installScriptUrl();
+  const address = deps.scriptUrl ?? installScriptUrl(process.env, platform);
   next(`Downloading the installer from ${address}`);
   const script = await downloadInstallScript(address, stopped);
   going();
