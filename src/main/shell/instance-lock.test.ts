@@ -7,7 +7,7 @@ import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, test } from 'vitest';
-import { acquireInstanceLock, AlreadyRunningError } from './instance-lock';
+import { acquireInstanceLock, AlreadyRunningError, instanceSocketPath } from './instance-lock';
 
 let dir: string;
 const servers: Server[] = [];
@@ -74,4 +74,15 @@ test('of two starts that find the socket of a killed run, one runs and the other
   // The one that runs still answers a third start.
   await expect(acquireInstanceLock(dir, () => {})).rejects.toBeInstanceOf(AlreadyRunningError);
   running[0].value.release();
+});
+
+// Windows' pipes are one namespace for the machine: the folder is told apart whole.
+test.each([
+  ['C:\\Users\\anna.smith\\.config\\Brisol', 'C:\\Users\\john.smith\\.config\\Brisol'],
+  ['D:\\work\\a\\portable\\Brisol-data', 'D:\\work\\b\\portable\\Brisol-data'],
+])('on Windows %s and %s listen on pipes of their own', (one, other) => {
+  const pipe = instanceSocketPath(one, 'win32');
+  expect(pipe).toMatch(/^\\\\\.\\pipe\\brisol-[0-9a-f]+$/);
+  expect(instanceSocketPath(other, 'win32')).not.toBe(pipe);
+  expect(instanceSocketPath(one, 'win32')).toBe(pipe);
 });

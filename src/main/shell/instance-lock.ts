@@ -2,6 +2,7 @@
 // browser only. The running instance listens on a local socket; a second start
 // asks it to bring its window forward and then ends.
 
+import { createHash } from 'node:crypto';
 import { lstatSync, mkdirSync, unlinkSync } from 'node:fs';
 import { createConnection, createServer, type Server } from 'node:net';
 import { join } from 'node:path';
@@ -14,10 +15,18 @@ export class AlreadyRunningError extends Error {
   override name = 'AlreadyRunningError';
 }
 
-function socketPath(userDataDir: string): string {
-  return process.platform === 'win32'
-    ? `\\\\.\\pipe\\brisol-${Buffer.from(userDataDir).toString('hex').slice(-40)}`
-    : join(userDataDir, 'instance.sock');
+/**
+ * Where the running instance listens. Windows' pipe names are one namespace for
+ * the whole machine, so the name stands for the whole folder: folders that end
+ * alike must not share one.
+ */
+export function instanceSocketPath(
+  userDataDir: string,
+  platform: NodeJS.Platform = process.platform,
+): string {
+  if (platform !== 'win32') return join(userDataDir, 'instance.sock');
+  const id = createHash('sha256').update(userDataDir).digest('hex').slice(0, 40);
+  return `\\\\.\\pipe\\brisol-${id}`;
 }
 
 function askRunning(path: string): Promise<boolean> {
@@ -67,7 +76,7 @@ export async function acquireInstanceLock(
   onSecondInstance: () => void,
 ): Promise<InstanceLock> {
   mkdirSync(userDataDir, { recursive: true });
-  const path = socketPath(userDataDir);
+  const path = instanceSocketPath(userDataDir);
   const server = createServer((socket) => {
     socket.once('data', () => {
       socket.end('ok\n');
