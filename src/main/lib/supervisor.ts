@@ -14,10 +14,11 @@ import {
   pidFileText,
   processGroupOf,
 } from './pid-file';
-import { hiddenSubprocessOptions } from './process';
+import { hiddenSubprocessOptions, runProcess } from './process';
 import { safeWriteFile } from './safe-write';
 
 export const KILL_GRACE_MS = 3000;
+const TASKKILL_TIMEOUT_MS = 10_000;
 
 const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -52,6 +53,17 @@ async function waitUntilGone(alive: () => boolean, ms: number): Promise<boolean>
  */
 export async function killProcessTree(pid: number, graceMs = KILL_GRACE_MS): Promise<void> {
   if (!isSignallablePid(pid)) return;
+  if (process.platform === 'win32') {
+    // No process groups here, and a signal ends the one process: the command
+    // interpreter of npm.cmd would go while npm and the server it started kept
+    // running, holding the port. taskkill ends the tree.
+    const ended = await runProcess('taskkill', ['/PID', String(pid), '/T', '/F'], {
+      timeoutMs: TASKKILL_TIMEOUT_MS,
+    });
+    if (ended.code !== 0) signal(pid, 'SIGTERM');
+    await waitUntilGone(() => isProcessAlive(pid), graceMs);
+    return;
+  }
   if (!signal(-pid, 'SIGTERM')) signal(pid, 'SIGTERM');
   if (await waitUntilGone(() => isGroupAlive(pid), graceMs)) return;
   signal(-pid, 'SIGKILL');
