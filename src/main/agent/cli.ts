@@ -39,6 +39,7 @@ export interface TalvaneCliOptions {
   input?: string;
   signal?: AbortSignal;
   onOutput?: RunOptions['onOutput'];
+  maxOutputBytes?: number;
 }
 
 /**
@@ -57,6 +58,7 @@ export function runTalvaneCli(
     input: options.input,
     signal: options.signal,
     onOutput: options.onOutput,
+    maxOutputBytes: options.maxOutputBytes,
     group: true,
   });
 }

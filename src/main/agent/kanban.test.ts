@@ -1,4 +1,4 @@
-import { readdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { createAgentHome, type AgentHome, type LogEntry } from '../../../test/agent/home';
@@ -24,6 +24,7 @@ afterAll(async () => {
 beforeEach(async () => {
   mode.remote = false;
   kanban.kanbanLimits.timeoutMs = kanban.KANBAN_TIMEOUT_MS;
+  kanban.kanbanLimits.maxOutput = kanban.KANBAN_MAX_OUTPUT;
   await agent.writeStandIn({});
 });
 
@@ -154,6 +155,25 @@ describe('the task workflow through the CLI', () => {
     expect((await kanban.listBoards(true)).data!.map((b) => b.slug)).toEqual(['default', 'work']);
   });
 
+  test('a task with 10,000 comments (5 MB of JSON) is shown whole', async () => {
+    const comments = Array.from({ length: 10_000 }, (_, i) => ({
+      author: 'agent',
+      text: `${i}: ${'note '.repeat(100)}`,
+    }));
+    const task = { id: 't1', title: 'Long thread', status: 'todo', comments, events: [] };
+    const store = {
+      current: 'default',
+      next_id: 2,
+      boards: { default: { name: 'Default', archived: false, tasks: [task] } },
+    };
+    await mkdir(join(agent.home, 'kanban'), { recursive: true });
+    await writeFile(join(agent.home, 'kanban', 'board.json'), JSON.stringify(store));
+    const detail = await kanban.getTask('t1');
+    expect(detail.error).toBeUndefined();
+    expect(detail.data?.comments).toHaveLength(10_000);
+    expect(detail.data?.comments?.at(-1)?.text).toBe(comments.at(-1)!.text);
+  });
+
   test('a named profile: -p first, its own store', async () => {
     await kanban.createTask({ title: 'coder task', priority: 0 }, 'coder');
     expect((await kanbanRuns()).at(-1)!.slice(0, 3)).toEqual(['-p', 'coder', 'kanban']);
@@ -222,6 +242,22 @@ describe('failures are answers', () => {
     expect(await kanban.listTasks()).toEqual({
       success: false,
       error: 'The agent CLI answered something that is not JSON.',
+    });
+  });
+
+  test('an answer past the output kept is said to be too large, not to be no JSON', async () => {
+    kanban.kanbanLimits.maxOutput = 1024 * 1024;
+    const list = JSON.stringify(
+      Array.from({ length: 20_000 }, (_, i) => ({
+        id: `t${i}`,
+        title: 'x'.repeat(40),
+        status: 'todo',
+      })),
+    );
+    await agent.writeStandIn({ fail: { 'kanban list': { code: 0, stdout: list } } });
+    expect(await kanban.listTasks()).toEqual({
+      success: false,
+      error: "The agent's Kanban task list is larger than 1 MB and cannot be shown.",
     });
   });
 

@@ -23,7 +23,13 @@ export function unsupportedInRemote(): KanbanResult<never> {
   return { success: false, error: KANBAN_REMOTE_ERROR };
 }
 
-export const kanbanLimits = { timeoutMs: KANBAN_TIMEOUT_MS };
+/**
+ * Output kept of a Kanban command. A JSON answer cut at its front no longer
+ * parses, and a task's detail carries all its comments and events.
+ */
+export const KANBAN_MAX_OUTPUT = 64 * 1024 * 1024;
+
+export const kanbanLimits = { timeoutMs: KANBAN_TIMEOUT_MS, maxOutput: KANBAN_MAX_OUTPUT };
 
 // ---------------------------------------------------------------------------
 // What the screen needs of the agent's answers. The agent's other fields travel
@@ -102,7 +108,10 @@ async function runKanban<D>(command: Command, profile?: string): Promise<KanbanR
       ...(command.answer ? ['--json'] : []),
       ...(command.texts ? ['--', ...command.texts] : []),
     ];
-    const result = await runTalvaneCli(argv, { timeoutMs: kanbanLimits.timeoutMs });
+    const result = await runTalvaneCli(argv, {
+      timeoutMs: kanbanLimits.timeoutMs,
+      maxOutputBytes: kanbanLimits.maxOutput,
+    });
     if (result.error) return fail(`The agent CLI could not be run: ${result.error.message}`);
     if (result.timedOut) {
       return fail(
@@ -114,6 +123,12 @@ async function runKanban<D>(command: Command, profile?: string): Promise<KanbanR
       return fail(said || `${cliEndText(result)}.`);
     }
     if (!command.answer) return { success: true };
+    // The runner keeps the newest output only: at the cap, the answer's start is gone.
+    if (result.stdout.length >= kanbanLimits.maxOutput) {
+      return fail(
+        `The agent's Kanban ${command.answer.what} is larger than ${kanbanLimits.maxOutput / 1024 / 1024} MB and cannot be shown.`,
+      );
+    }
     let value: unknown;
     try {
       value = JSON.parse(result.stdout);
