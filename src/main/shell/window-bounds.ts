@@ -46,6 +46,10 @@ async function withWindow<T>(
 
 export const windowBounds = (page: Page) => withWindow(page, async (_s, _id, bounds) => bounds);
 
+/** "normal", "minimized", "maximized" or "fullscreen", as the browser holds the window. */
+export const windowState = (page: Page) =>
+  withWindow(page, async (_s, _id, bounds) => (bounds as { windowState?: string }).windowState);
+
 export const setWindowBounds = (page: Page, bounds: Bounds) =>
   withWindow(page, async (session, windowId) => {
     await session.send('Browser.setWindowBounds', { windowId, bounds });

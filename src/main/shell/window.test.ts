@@ -3,8 +3,9 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test, vi } from 'vitest';
+import { chromiumArgs, findChromium } from './chromium';
 import type { RequestContext, WindowPolicy } from './types';
 import {
   AppWindow,
@@ -156,3 +157,35 @@ test("a reply still streaming when the page is loaded again after a crash stays 
   expect(handed).toEqual(['[["chat-chunk","Hel"]]', '[["menu-new-chat"]]']);
   vi.restoreAllMocks();
 });
+
+// The driver tells every page it has the focus and is shown, so a minimised
+// window, whose long reply should be announced when it ends, answered focused.
+test('a minimised window is not focused; shown again, it is', async () => {
+  const profile = await mkdtemp(join(tmpdir(), 'brisol-focus-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: findChromium()!,
+    headless: true,
+    args: chromiumArgs({ headless: true }),
+  });
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    const hooks = { policy: () => DENY_ALL, onInvoke: async () => null, onMenu() {}, onSend() {} };
+    const win = new AppWindow(page, source, hooks);
+    const setState = async (windowState: 'minimized' | 'normal') => {
+      const session = await context.newCDPSession(page);
+      const { windowId } = (await session.send('Browser.getWindowForTarget')) as {
+        windowId: number;
+      };
+      await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState } });
+      await session.detach();
+    };
+    expect(await win.isFocused()).toBe(true);
+    await setState('minimized');
+    expect(await win.isFocused()).toBe(false);
+    await setState('normal');
+    expect(await win.isFocused()).toBe(true);
+  } finally {
+    await context.close();
+    await rm(profile, { recursive: true, force: true });
+  }
+}, 60_000);

@@ -8,6 +8,7 @@ import type { Frame, Page, Request, Route } from 'playwright-core';
 import { BRIDGE_BINDING, EVENT_RECEIVER } from './constants';
 import { frameGuardCall } from './page/frame-guard';
 import { readStatic } from './static-files';
+import { windowState } from './window-bounds';
 import type { RequestContext, ShellPage, ShellWindow, WindowPolicy } from './types';
 
 export interface PageSource {
@@ -468,6 +469,9 @@ export class AppWindow implements ShellWindow {
     if (pinned !== undefined) return pinned;
     if (this.isDestroyed()) return false;
     try {
+      // The driver tells the page it has the focus and is shown even when its window is
+      // minimised; the browser knows the window's state.
+      if ((await windowState(this.page)) === 'minimized') return false;
       return await this.page.evaluate(
         () => document.hasFocus() && document.visibilityState === 'visible',
       );
