@@ -4,6 +4,7 @@
 // presses through the X server reach the menu's accelerators while browser
 // shortcuts open nothing. Screenshots of the whole screen go to e2e/artifacts/.
 
+import { spawn } from 'node:child_process';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -159,6 +160,51 @@ describe('the main window', () => {
       // The X server's copy of the window follows a frame or two later.
       await sleep(600);
       await screenshot(`desktop-chat-${theme}`);
+    }
+  });
+  test('a reply that fails while another application is active is announced, and not while Brisol is', async () => {
+    const [id] = await brisolWindows();
+    const errorsTold = async () =>
+      (await brisol.serviceCalls()).filter(
+        (c) => c.service === 'notify' && c.args.title === 'Brisol Desktop — Error',
+      ).length;
+    const failChat = async () => {
+      const rows = await page.locator('.chat-row-error').count();
+      await page.fill('.chat-textarea', '#http500 now');
+      await page.press('.chat-textarea', 'Enter');
+      await until(
+        'the error row',
+        async () => (await page.locator('.chat-row-error').count()) > rows,
+      );
+      // The notification, if any, follows the error's event.
+      await sleep(1500);
+    };
+    await x('xdotool', 'windowactivate', '--sync', id);
+    const before = await errorsTold();
+    await failChat();
+    expect(await errorsTold()).toBe(before);
+
+    const other = spawn('xmessage', ['-name', 'another-app', 'Another application'], {
+      env: { ...process.env, DISPLAY: display },
+      stdio: 'ignore',
+    });
+    try {
+      const [otherId] = await until('the other window', async () => {
+        const ids = await screen.windowsOfClass('Xmessage');
+        return ids.length ? ids : null;
+      });
+      await x('xdotool', 'windowactivate', '--sync', otherId);
+      await until(
+        'the other window active',
+        async () => Number(await screen.activeWindow()) === Number(otherId),
+      );
+      // The page is still told it has the focus; the desktop knows otherwise.
+      expect(await page.evaluate(() => document.hasFocus())).toBe(true);
+      await failChat();
+      expect(await errorsTold()).toBe(before + 1);
+    } finally {
+      other.kill();
+      await x('xdotool', 'windowactivate', '--sync', id).catch(() => '');
     }
   });
 });

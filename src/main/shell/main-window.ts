@@ -24,7 +24,7 @@ import {
   type PageSource,
   type WindowHooks,
 } from './window';
-import { setMinimumSize } from './x11-stacking';
+import { isActiveWindowOf, setMinimumSize } from './x11-stacking';
 
 /** The smallest main window in which every screen is usable (CSS pixels, menu bar included). */
 export const MAIN_WINDOW_MIN_SIZE = { width: 960, height: 680 };
@@ -56,6 +56,11 @@ export function createMainWindows(deps: MainWindowDeps) {
     onSend: requests.deliver,
     onTheme: (theme) => rememberTheme(options.userDataDir, theme),
     focusOverride: () => sinkFocusOverride(options.sinkDir),
+    desktopFocus: async () => {
+      const pid = browser.pid();
+      if (options.headless || !pid) return null;
+      return isActiveWindowOf(pid, browser.display());
+    },
   };
 
   /** The first window adopts the splash's page; null when that closed while it opened. */

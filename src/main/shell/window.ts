@@ -30,6 +30,8 @@ export interface WindowHooks {
   /** One-way messages from the page. */
   onSend(channel: unknown, payload: unknown, window: AppWindow): void;
   focusOverride?: () => boolean | undefined;
+  /** Whether the desktop's active window is one of the browser's; null when the desktop cannot tell. */
+  desktopFocus?: () => Promise<boolean | null>;
   /** The theme the page shows ("light" or "dark"), each time it changes. */
   onTheme?(theme: unknown): void;
 }
@@ -472,6 +474,9 @@ export class AppWindow implements ShellWindow {
       // The driver tells the page it has the focus and is shown even when its window is
       // minimised; the browser knows the window's state.
       if ((await windowState(this.page)) === 'minimized') return false;
+      // Nor is it told when another application's window is the active one.
+      const active = await this.hooks.desktopFocus?.();
+      if (active === false) return false;
       return await this.page.evaluate(
         () => document.hasFocus() && document.visibilityState === 'visible',
       );

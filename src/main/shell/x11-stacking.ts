@@ -2,8 +2,9 @@
 // A dialog: WM_TRANSIENT_FOR names the main window, which window managers keep
 // below it; it is of the dialog type, of a fixed size, and without minimise or
 // maximise (as far as the window manager follows the Motif hints). The main
-// window: a minimum size. Without an X server (Wayland alone, macOS, Windows,
-// headless) this does nothing.
+// window: a minimum size. And what the window manager knows that the page is not
+// told: which window is the active one. Without an X server (Wayland alone,
+// macOS, Windows, headless) this does nothing.
 
 import { createRequire } from 'node:module';
 
@@ -166,6 +167,43 @@ function withWindows(
   return Promise.race([
     run(),
     new Promise<boolean>((resolve) => setTimeout(() => resolve(false), timeoutMs + 1000)),
+  ]);
+}
+
+/**
+ * Whether the window the window manager holds active is one of process `pid`'s
+ * (its _NET_WM_PID; a window without one is another program's); null when it
+ * cannot tell (no X server, no window manager that says, no window active).
+ */
+export function isActiveWindowOf(
+  pid: number,
+  display: string | undefined,
+  timeoutMs = 1000,
+): Promise<boolean | null> {
+  const run = async () => {
+    if (process.platform !== 'linux' || !display) return null;
+    let d: XDisplay | null = null;
+    try {
+      d = await connect(display, timeoutMs);
+      const X = d.client;
+      const atom = (name: string) => call<number>((cb) => X.InternAtom(false, name, cb));
+      const root = d.screen[0].root;
+      const activeAtom = await atom('_NET_ACTIVE_WINDOW');
+      const prop = await call<XProperty>((cb) => X.GetProperty(0, root, activeAtom, 0, 0, 1, cb));
+      const wid = prop.data.length >= 4 ? prop.data.readUInt32LE(0) : 0;
+      if (!wid) return null;
+      const pidAtom = await atom('_NET_WM_PID');
+      const owner = await call<XProperty>((cb) => X.GetProperty(0, wid, pidAtom, 0, 0, 1, cb));
+      return owner.data.length >= 4 && owner.data.readUInt32LE(0) === pid;
+    } catch {
+      return null;
+    } finally {
+      d?.client.close();
+    }
+  };
+  return Promise.race([
+    run(),
+    new Promise<null>((resolve) => setTimeout(() => resolve(null), timeoutMs + 1000)),
   ]);
 }
 
