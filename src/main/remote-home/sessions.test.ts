@@ -150,6 +150,27 @@ describe('sessions', () => {
     expect(await sshListSessions(bad)).toEqual([]);
     expect(await sshSearchSessions(bad, 's')).toEqual([]);
   });
+
+  // An empty answer would replace the chat with an empty conversation under
+  // the session's name, whose next message then goes without its history.
+  test.each([
+    ['an unreachable host', () => host.sshConfig({ keyPath: host.wrongKeyPath }), () => {}],
+    [
+      'a database without its messages table',
+      ssh,
+      () => {
+        const db = new Database(R('state.db'));
+        db.exec('DROP TABLE messages');
+        db.close();
+      },
+    ],
+  ])('the messages of a session on %s reject', async (_what, config, spoil) => {
+    buildStateDb(R('state.db'), [
+      { id: 'a', startedAt: 1, messages: [{ role: 'user', content: 'hi' }] },
+    ]);
+    spoil();
+    await expect(sshGetSessionMessages(config(), 'a')).rejects.toThrow();
+  });
 });
 
 describe('profiles', () => {

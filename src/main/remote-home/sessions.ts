@@ -35,8 +35,9 @@ const sshRowOffset = (value: unknown): number => {
   return Number.isFinite(n) && n > 0 ? n : 0;
 };
 
-// Opens the profile's state.db read-only; "[]" when it does not exist or on any database error.
-const PY_DB = `
+// Opens the profile's state.db read-only; "[]" when it does not exist. On a
+// database error "[]" too, unless `strict`: then the script fails with it.
+const pyDb = (strict: boolean) => `
 import json, os, sqlite3, sys, urllib.parse
 d = json.load(sys.stdin)
 p = d["db"]
@@ -53,10 +54,10 @@ try:
     finally:
         c.close()
 except Exception:
-    print("[]")
+    ${strict ? 'raise' : 'print("[]")'}
 `;
 
-const script = (body: string) => `${body}\n${PY_DB}`;
+const script = (body: string, strict = false) => `${body}\n${pyDb(strict)}`;
 
 const LIST_SCRIPT = script(`
 def run(c):
@@ -68,14 +69,17 @@ def run(c):
             for r in rows]
 `);
 
-const MESSAGES_SCRIPT = script(`
+const MESSAGES_SCRIPT = script(
+  `
 def run(c):
     rows = c.execute(
         "SELECT id, role, content, timestamp FROM messages WHERE session_id = ? ORDER BY id",
         (d["sessionId"],)).fetchall()
     return [{"id": r[0], "role": r[1], "content": r[2] if r[2] is not None else "", "timestamp": r[3]}
             for r in rows]
-`);
+`,
+  true,
+);
 
 const SEARCH_SCRIPT = script(`
 def run(c):
@@ -113,12 +117,22 @@ export function sshListSessions(
   });
 }
 
-export function sshGetSessionMessages(
+/**
+ * Rejects when the host or its database cannot be read, as the local reader
+ * does: the chat then keeps its conversation, where an empty answer would
+ * stand for the session and its next message would go without its history.
+ */
+export async function sshGetSessionMessages(
   ssh: SshConfig,
   sessionId?: string,
   profile?: string,
 ): Promise<SessionMessage[]> {
-  return runList(ssh, MESSAGES_SCRIPT, { db: stateDb(profile), sessionId: sessionId ?? '' });
+  const payload = { db: stateDb(profile), sessionId: sessionId ?? '' };
+  const out = parseJsonOutput<SessionMessage[]>(
+    await sshPython(ssh, MESSAGES_SCRIPT, pythonJsonInput(payload)),
+  );
+  if (!Array.isArray(out)) throw new Error('The host answered no list of messages');
+  return out;
 }
 
 /** A substring match by LIKE: "%" and "_" in the query are wildcards, ASCII case is ignored. */
