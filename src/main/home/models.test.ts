@@ -93,17 +93,25 @@ describe('first listing', () => {
   });
 
   test.each([
-    ['CRLF', '\uFEFFOPENAI_API_KEY=sk-1\r\nX=1\r\n\r\n', '\uFEFFOPENAI_API_KEY=sk-1\r\nX=1\r\n'],
-    ['LF, without a last line end', 'OPENAI_API_KEY=sk-1', 'OPENAI_API_KEY=sk-1\n'],
-  ])('adds the key to a .env with %s line ends in the same line ends', async (_, env, kept) => {
-    await writeFile(join(home, 'config.yaml'), CUSTOM_CONFIG);
-    await writeFile(join(home, '.env'), env);
-    models.listModels();
-    const eol = kept.includes('\r') ? '\r\n' : '\n';
-    expect(await readFile(join(home, '.env'), 'utf8')).toBe(
-      `${kept}CUSTOM_PROVIDER_MY_LLM_BETA_KEY=sk-local${eol}`,
-    );
-  });
+    [
+      'CRLF',
+      '\uFEFFOPENAI_API_KEY=sk-1\r\nX=1\r\n\r\n',
+      '\uFEFFOPENAI_API_KEY=sk-1\r\nX=1\r\n',
+      '\r\n',
+    ],
+    ['LF, without a last line end', 'OPENAI_API_KEY=sk-1', 'OPENAI_API_KEY=sk-1\n', '\n'],
+    ['lone CR', 'OPENAI_API_KEY=sk-1\rX=1\r\r', 'OPENAI_API_KEY=sk-1\rX=1\r', '\r'],
+  ])(
+    'adds the key to a .env with %s line ends in the same line ends',
+    async (_, env, kept, eol) => {
+      await writeFile(join(home, 'config.yaml'), CUSTOM_CONFIG);
+      await writeFile(join(home, '.env'), env);
+      models.listModels();
+      expect(await readFile(join(home, '.env'), 'utf8')).toBe(
+        `${kept}CUSTOM_PROVIDER_MY_LLM_BETA_KEY=sk-local${eol}`,
+      );
+    },
+  );
 
   test('leaves a .env that is not UTF-8 byte for byte and still adds the provider', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});

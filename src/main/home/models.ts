@@ -201,7 +201,12 @@ function storeCustomProviderKey(name: string, apiKey: string, profile?: string):
   // Keys come from config.yaml, not from the window: they pass the same rule as "set-env".
   validateEnvEntry(keyName, apiKey);
   const kept = envText.trimEnd();
-  const eol = /^[^\n]*\r\n/.test(envText) ? '\r\n' : '\n';
+  // A file of lone CRs (old Mac line ends) must not get a line feed: it would then read as one line.
+  const eol = /^[^\n]*\r\n/.test(envText)
+    ? '\r\n'
+    : !envText.includes('\n') && envText.includes('\r')
+      ? '\r'
+      : '\n';
   writeEnvFile(applyEnvValue(kept === '' ? null : kept + eol, keyName, apiKey), profile);
 }
 
