@@ -173,29 +173,35 @@ describe('backup and import', () => {
     }
   });
 
-  it('an interpreter killed during the copy, with no sqlite3 shell, fails with the signal', async () => {
-    const home = path.join(work, 'killed');
-    const backups = path.join(work, 'killed-backups');
-    const bin = path.join(work, 'killed-bin');
-    await mkdir(home);
-    await mkdir(bin);
-    await writeFile(path.join(home, 'state.db'), '');
-    // As the out-of-memory killer ends it on a very large database.
-    const python = path.join(bin, 'python3');
-    await writeFile(python, '#!/bin/sh\nkill -KILL $$\n', { mode: 0o755 });
-    const saved = process.env.PATH;
-    process.env.PATH = bin;
-    try {
-      await expect(
-        createBackup(home, backups, { profile: 'default', tools: { pythons: [python] } }),
-      ).rejects.toThrow(
-        `The session database could not be copied: ${python} was ended by SIGKILL.`,
-      );
-    } finally {
-      process.env.PATH = saved;
-    }
-    expect(await readdir(backups)).toEqual([]);
-  });
+  // As the out-of-memory killer ends a copy of a very large database; the other tool is missing.
+  it.each([
+    ['an interpreter', 'python3', (bin: string) => `${path.join(bin, 'python3')}`],
+    ['the sqlite3 shell', 'sqlite3', () => 'sqlite3'],
+  ])(
+    '%s killed during the copy, with no other tool, fails with the signal',
+    async (_, killed, named) => {
+      const home = path.join(work, `killed-${killed}`);
+      const backups = path.join(work, `killed-${killed}-backups`);
+      const bin = path.join(work, `killed-${killed}-bin`);
+      await mkdir(home);
+      await mkdir(bin);
+      await writeFile(path.join(home, 'state.db'), '');
+      await writeFile(path.join(bin, killed), '#!/bin/sh\nkill -KILL $$\n', { mode: 0o755 });
+      const python = path.join(bin, 'python3');
+      const saved = process.env.PATH;
+      process.env.PATH = bin;
+      try {
+        await expect(
+          createBackup(home, backups, { profile: 'default', tools: { pythons: [python] } }),
+        ).rejects.toThrow(
+          `The session database could not be copied: ${named(bin)} was ended by SIGKILL.`,
+        );
+      } finally {
+        process.env.PATH = saved;
+      }
+      expect(await readdir(backups)).toEqual([]);
+    },
+  );
 
   it('a tar killed before it said anything fails the backup with the signal', async () => {
     const home = path.join(work, 'tar-killed');

@@ -6,7 +6,7 @@
 import { existsSync } from 'node:fs';
 import { chmod, link, mkdir, mkdtemp, readdir, rm, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
-import { endedBy, runProcess } from '../lib/process';
+import { endedBy, runProcess, type RunResult } from '../lib/process';
 import { ArchiveRefused, checkEntries, listArchive } from './archive';
 
 /** What a backup leaves out: the agent's and the office's code, other profiles, backups, logs and live state. */
@@ -81,17 +81,19 @@ export async function backupSqlite(
     new Error(
       `The session database could not be copied: the copy did not finish within ${timeoutMs / 1000} s.`,
     );
+  // A tool that ran and said nothing (killed on a very large database) was still found.
+  const failureOf = (program: string, run: RunResult, said: string) => {
+    const killed = endedBy(run);
+    return said || `${program} ${killed ? `was ${killed}` : `exited with code ${run.code}`}.`;
+  };
   const failures: string[] = [];
   for (const python of tools.pythons) {
     const run = await runProcess(python, ['-c', PY_BACKUP, source, dest], { timeoutMs });
     if (!run.error && run.code === 0) return;
     await unlink(dest).catch(() => {});
     if (run.timedOut) throw timedOut();
-    // One that ran and said nothing (killed on a very large database) was still found.
-    const said = run.stderr.trim().split('\n').pop() ?? '';
-    const killed = endedBy(run);
-    const ended = `${python} ${killed ? `was ${killed}` : `exited with code ${run.code}`}.`;
-    if (!run.error) failures.push(said || ended);
+    if (!run.error)
+      failures.push(failureOf(python, run, run.stderr.trim().split('\n').pop() ?? ''));
   }
   const shell = await runProcess('sqlite3', ['-bail', source, '.backup main state.db'], {
     cwd: destDir,
@@ -99,7 +101,7 @@ export async function backupSqlite(
   });
   if (!shell.error && shell.code === 0 && existsSync(dest)) return;
   if (shell.timedOut) throw timedOut();
-  if (!shell.error) failures.push(shell.stderr.trim());
+  if (!shell.error) failures.push(failureOf('sqlite3', shell, shell.stderr.trim()));
   const why = failures.filter(Boolean).pop();
   throw new Error(
     why
