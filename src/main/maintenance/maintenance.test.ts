@@ -4,7 +4,7 @@ import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createAgentHome, startStandInGateway, type AgentHome } from '../../../test/agent/home';
 import { makeArchive, snapshot } from '../../../test/archive-fixtures';
 import type { InstallProgress, SshConfig } from '../../shared/types';
@@ -236,6 +236,21 @@ describe('dump', () => {
     try {
       expect(await m.runTalvaneDump()).toBe('Dump failed (ended by SIGKILL).');
     } finally {
+      await writeFile(entry, saved);
+    }
+  });
+
+  it('a dump that outlasts its time-out says so, not the signal that ended it then', async () => {
+    const entry = path.join(agent.repo, 'talvane');
+    const saved = await readFile(entry);
+    await writeFile(entry, 'import time\nprint("collecting", flush=True)\ntime.sleep(300)\n');
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    try {
+      const dump = m.runTalvaneDump();
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(await dump).toBe('Dump failed: it did not finish within 60 s.');
+    } finally {
+      vi.useRealTimers();
       await writeFile(entry, saved);
     }
   });

@@ -497,6 +497,8 @@ export async function runTalvaneDump(): Promise<string> {
   // only how far it got, and a killed one has no exit code.
   const why = stripAnsi(run.stderr).trim() || (run.timedOut ? '' : text);
   if (why) return `Dump failed: ${why}`;
+  // A timed-out run was ended by the time-out's own signal, which says nothing of why.
+  if (run.timedOut) return `Dump failed: it did not finish within ${DUMP_TIMEOUT_MS / 1000} s.`;
   return endedBy(run) ? `Dump failed (${endOf(run)}).` : 'Dump failed.';
 }
 
