@@ -210,22 +210,27 @@ test('shown again, it reads the files again, so a blur does not write back a tok
   expect(bridge.called('setEnv')).toEqual([['TELEGRAM_BOT_TOKEN', 'tg-new', 'default']]);
 });
 
-test('shown again while a switch is still being saved, the read does not turn that switch back', async () => {
-  let land!: (ok: boolean) => void;
-  platformSave = () => new Promise((resolve) => (land = resolve));
-  const show = (visible: boolean) =>
-    view.rerender(
-      <I18nProvider>
-        <Gateway profile="work" visible={visible} />
-      </I18nProvider>,
-    );
-  fireEvent.click(platformSwitch('slack'));
-  show(false);
-  // The read on showing again finds the file as it was before the save landed.
-  show(true);
-  await settle();
-  expect(platformSwitch('slack').getAttribute('aria-checked')).toBe('true');
-  land(true);
-  await settle();
-  expect(platformSwitch('slack').getAttribute('aria-checked')).toBe('true');
-});
+test.each([1, 2])(
+  'shown again %i times while a switch is still being saved, the reads do not turn that switch back',
+  async (showings) => {
+    let land!: (ok: boolean) => void;
+    platformSave = () => new Promise((resolve) => (land = resolve));
+    const show = (visible: boolean) =>
+      view.rerender(
+        <I18nProvider>
+          <Gateway profile="work" visible={visible} />
+        </I18nProvider>,
+      );
+    fireEvent.click(platformSwitch('slack'));
+    for (let i = 0; i < showings; i++) {
+      show(false);
+      // The read on showing again finds the file as it was before the save landed.
+      show(true);
+      await settle();
+      expect(platformSwitch('slack').getAttribute('aria-checked')).toBe('true');
+    }
+    land(true);
+    await settle();
+    expect(platformSwitch('slack').getAttribute('aria-checked')).toBe('true');
+  },
+);

@@ -94,12 +94,14 @@ export function Gateway({ profile, visible = true }: GatewayProps) {
   const loadedFor = useRef<string | null>(null);
   useEffect(() => {
     if (loadedFor.current === profile && !visible) return;
+    // Another profile's saves answer to nobody here: only a showing again keeps them waiting.
+    const again = loadedFor.current === profile;
     loadedFor.current = profile;
     const mine = ++loads.current;
     const live = () => mine === loads.current;
     // A switch flipped meanwhile is newer than what this read finds.
     const mark = saves.current.mark();
-    saves.current.reload();
+    saves.current.reload(again);
     void (async () => {
       try {
         const env = await api().getEnv(profile);

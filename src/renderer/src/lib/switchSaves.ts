@@ -44,9 +44,13 @@ export class SwitchSaves {
     return [...this.flips].filter(([key, seq]) => mark.get(key) !== seq).map(([key]) => key);
   }
 
-  /** A new load: what earlier answers told of the file is read again. */
-  reload(): void {
+  /**
+   * A new load: what earlier answers told of the file is read again. A load of
+   * the same switches again (`same`) keeps the saves still unanswered, which
+   * will answer here and which the next read may still find the file without.
+   */
+  reload(same = false): void {
     this.stored.clear();
-    this.unanswered.clear();
+    if (!same) this.unanswered.clear();
   }
 }
