@@ -1,9 +1,10 @@
+import { existsSync } from 'node:fs';
 import { execFile, type ChildProcess } from 'node:child_process';
 import { copyFile, mkdir, mkdtemp, readdir, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { snapshot } from '../../../test/archive-fixtures';
 import { startPython } from '../../../test/python';
 import { importArchive } from './archive';
@@ -203,20 +204,44 @@ describe('backup and import', () => {
     },
   );
 
-  it('a tar killed before it said anything fails the backup with the signal', async () => {
-    const home = path.join(work, 'tar-killed');
-    const bin = path.join(work, 'tar-killed-bin');
+  it.each([
+    ['killed before it said anything', 'kill -KILL $$', 0, 'tar was ended by SIGKILL'],
+    // Ended then by the time-out's own signal, which says nothing of why.
+    [
+      'that outlasts its time-out',
+      'exec /bin/sleep 900',
+      600_000,
+      'tar did not finish within 600 s.',
+    ],
+  ])('a tar %s fails the backup saying so', async (_, body, waited, why) => {
+    const home = path.join(work, 'tar-stopped');
+    const bin = path.join(work, 'tar-stopped-bin');
+    await rm(home, { recursive: true, force: true });
+    await rm(bin, { recursive: true, force: true });
     await mkdir(home);
     await mkdir(bin);
     await writeFile(path.join(home, 'SOUL.md'), 'calm');
-    await writeFile(path.join(bin, 'tar'), '#!/bin/sh\nkill -KILL $$\n', { mode: 0o755 });
+    const started = path.join(bin, 'started');
+    await writeFile(path.join(bin, 'tar'), `#!/bin/sh\n: > '${started}'\n${body}\n`, {
+      mode: 0o755,
+    });
     const saved = process.env.PATH;
     process.env.PATH = bin;
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
     try {
-      await expect(
-        createBackup(home, path.join(work, 'tar-killed-backups'), { profile: 'default', tools }),
-      ).rejects.toThrow(/^The archive could not be written: tar was ended by SIGKILL$/);
+      const backup = createBackup(home, path.join(work, 'tar-stopped-backups'), {
+        profile: 'default',
+        tools,
+      });
+      const failed = backup.then(
+        () => '',
+        (err: Error) => err.message,
+      );
+      while (!existsSync(started)) await new Promise((resolve) => setImmediate(resolve));
+      await vi.advanceTimersByTimeAsync(waited);
+      expect(await failed).toBe(`The archive could not be written: ${why}`);
     } finally {
+      vi.useRealTimers();
       process.env.PATH = saved;
     }
   });

@@ -166,7 +166,12 @@ export async function createBackup(
     if (tar.error) throw new Error('The backup needs the tar program, which was not found.');
     if (tar.code !== 0) {
       const killed = endedBy(tar);
-      const ended = killed ? `tar was ${killed}` : `tar exited ${tar.code}`;
+      // A timed-out tar was ended by the time-out's own signal, which says nothing of why.
+      const ended = tar.timedOut
+        ? `tar did not finish within ${TAR_TIMEOUT_MS / 1000} s.`
+        : killed
+          ? `tar was ${killed}`
+          : `tar exited ${tar.code}`;
       throw new Error(`The archive could not be written: ${tar.stderr.trim() || ended}`);
     }
     // An archive its own import would refuse (a link that leads out of the
