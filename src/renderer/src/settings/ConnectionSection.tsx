@@ -17,11 +17,13 @@ import '../components/screens.css';
 export interface ConnectionSectionProps {
   mode: ConnectionMode;
   onModeChange: (mode: ConnectionMode) => void;
+  /** A change of where the agent is reached was stored. */
+  onSaved?: () => void;
 }
 
-export function ConnectionSection({ mode, onModeChange }: ConnectionSectionProps) {
+export function ConnectionSection({ mode, onModeChange, onSaved }: ConnectionSectionProps) {
   const { t } = useI18n();
-  const form = useConnectionForm(mode, onModeChange);
+  const form = useConnectionForm(mode, onModeChange, onSaved);
   const [keyShown, setKeyShown] = useState(false);
   const onSave = () => void form.save();
   const onTest = () => void form.test();

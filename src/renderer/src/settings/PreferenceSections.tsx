@@ -53,7 +53,18 @@ export function AppearanceSection() {
   );
 }
 
-export function NetworkSection({ profile }: { profile: string }) {
+/**
+ * `connection` changes with each stored connection change: the settings are
+ * read again then, since a blur writes back what the field shows, and what it
+ * showed was the other machine's.
+ */
+export function NetworkSection({
+  profile,
+  connection = 0,
+}: {
+  profile: string;
+  connection?: number;
+}) {
   const { t } = useI18n();
   const [forceIpv4, setForceIpv4] = useState(false);
   const [proxy, setProxy] = useState('');
@@ -69,6 +80,8 @@ export function NetworkSection({ profile }: { profile: string }) {
   // blur refused meanwhile is saved once they are read.
   const proxyEdits = useRef(0);
   const blurredWhileReading = useRef(false);
+  // Likewise until they are read for the connection now stored.
+  const readForConnection = useRef(connection);
   const proxyRef = useLatest(proxy);
   if (shownFor !== profile) {
     setShownFor(profile);
@@ -105,13 +118,14 @@ export function NetworkSection({ profile }: { profile: string }) {
         const typed = proxyEdits.current !== editsBefore;
         if (!typed) setProxy(proxyText ?? '');
         setLoadedFor(profile);
+        readForConnection.current = connection;
         if (typed && blurredWhileReading.current) void writeProxy(proxyRef.current, profile);
       })
       .catch(() => {});
     return () => {
       live = false;
     };
-  }, [profile, writeProxy, proxyRef]);
+  }, [profile, connection, writeProxy, proxyRef]);
 
   const flip = async (next: boolean) => {
     const seq = ++switchSeq.current;
@@ -127,7 +141,7 @@ export function NetworkSection({ profile }: { profile: string }) {
   };
 
   const saveProxy = async () => {
-    if (loadedFor !== profile) {
+    if (loadedFor !== profile || readForConnection.current !== connection) {
       blurredWhileReading.current = true;
       return;
     }

@@ -339,6 +339,47 @@ describe('network, data, logs and the banner', () => {
     },
   );
 
+  test.each([
+    ['an SSH host', 'SSH Tunnel'],
+    ['this machine again', 'Local'],
+  ])(
+    "after a saved switch to %s, the network fields show that side's settings and a blur writes those, not the last side's",
+    async (_, button) => {
+      let side = button === 'Local' ? 'host' : 'local';
+      mount({
+        getConnectionConfig:
+          button === 'Local'
+            ? {
+                ...CONNECTION,
+                mode: 'ssh',
+                ssh: { ...CONNECTION.ssh, host: 'box', username: 'me' },
+              }
+            : CONNECTION,
+        getConfig: (key: unknown) =>
+          key === 'network.proxy' ? `http://${side}:3128` : side === 'host' ? 'true' : 'false',
+        setSshConfig: () => ((side = 'host'), true),
+        setConnectionConfig: () => ((side = 'local'), true),
+      });
+      await settle();
+      const proxy = section('network').getByLabelText('HTTP Proxy') as HTMLInputElement;
+      const before = proxy.value;
+      fireEvent.click(section('connection').getByRole('button', { name: button }));
+      if (button !== 'Local') {
+        setConnectionField('SSH Host', 'box');
+        setConnectionField('Username', 'me');
+        fireEvent.click(section('connection').getByRole('button', { name: 'Save' }));
+      }
+      await settle();
+      expect(proxy.value).not.toBe(before);
+      expect(proxy.value).toBe(`http://${side}:3128`);
+      fireEvent.blur(proxy);
+      await settle();
+      expect(bridge.called('setConfig')).toEqual([
+        ['network.proxy', `http://${side}:3128`, 'work'],
+      ]);
+    },
+  );
+
   test('a flip made while the stored settings are still read is not undone by their answer', async () => {
     let answer!: (value: string) => void;
     mount({

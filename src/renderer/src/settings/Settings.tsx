@@ -219,6 +219,8 @@ function CommunitySection() {
 export function Settings({ profile }: SettingsProps) {
   const { t } = useI18n();
   const [connMode, setConnMode] = useState<ConnectionMode>('local');
+  // Each stored connection change: the agent's settings shown may now be another machine's.
+  const [connectionSaves, setConnectionSaves] = useState(0);
   return (
     <div className="config-screen settings-screen">
       <header className="screen-header config-header">
@@ -226,10 +228,14 @@ export function Settings({ profile }: SettingsProps) {
       </header>
       <AgentSection profile={profile} />
       <CommunitySection />
-      <ConnectionSection mode={connMode} onModeChange={setConnMode} />
+      <ConnectionSection
+        mode={connMode}
+        onModeChange={setConnMode}
+        onSaved={() => setConnectionSaves((n) => n + 1)}
+      />
       <MigrationBanner />
       <AppearanceSection />
-      <NetworkSection profile={profile} />
+      <NetworkSection profile={profile} connection={connectionSaves} />
       {connMode === 'remote' && <ServerConfigNote />}
       <DataSection profile={profile} />
       <LogsSection />

@@ -63,9 +63,11 @@ export interface ConnectionForm {
   test: () => Promise<void>;
 }
 
+/** `onSaved`: a change of where the agent is reached was stored. */
 export function useConnectionForm(
   mode: ConnectionMode,
   onModeChange: (mode: ConnectionMode) => void,
+  onSaved?: () => void,
 ): ConnectionForm {
   const [fields, setFields] = useState<ConnectionFields>(NO_FIELDS);
   const [loaded, setLoaded] = useState(false);
@@ -108,6 +110,7 @@ export function useConnectionForm(
     setFields((prev) => ({ ...prev, remoteUrl: '', apiKey: '' }));
     try {
       await api().setConnectionConfig('local', '', '');
+      onSaved?.();
       saved({ key: 'settings.switchedToLocal' });
     } catch (err) {
       refused(errorMessage(err));
@@ -135,6 +138,7 @@ export function useConnectionForm(
       } else {
         await api().setConnectionConfig(mode, fields.remoteUrl.trim(), fields.apiKey.trim());
       }
+      onSaved?.();
       saved('Saved');
     } catch (err) {
       refused(errorMessage(err));
