@@ -86,7 +86,7 @@ export function renderPane(view: View, c: PaneContext): ReactNode {
     case 'memory':
       return <Memory profile={profile} visible={visible} />;
     case 'tools':
-      return <Tools profile={profile} />;
+      return <Tools profile={profile} visible={visible} />;
     case 'schedules':
       return <Schedules profile={profile} visible={visible} />;
     case 'gateway':

@@ -173,3 +173,57 @@ describe('Tools screen', () => {
     expect(card('github').querySelector('button')).toBeNull();
   });
 });
+
+describe('Tools screen shown again', () => {
+  function showToggled(bridgeAnswers: Parameters<typeof installBridge>[0]) {
+    installBridge(bridgeAnswers);
+    const view = (visible: boolean) => (
+      <I18nProvider>
+        <Tools profile="work" visible={visible} />
+      </I18nProvider>
+    );
+    const { rerender } = render(view(true));
+    return async (visible: boolean) => {
+      await act(async () => rerender(view(visible)));
+    };
+  }
+
+  it('reads the toolsets again: a change of connection or of config.yaml meanwhile is shown', async () => {
+    let sets = TOOLSETS;
+    const setVisible = showToggled({
+      getToolsets: () => sets.map((s) => ({ ...s })),
+      listMcpServers: [],
+      setToolsetEnabled: true,
+    });
+    await act(async () => {});
+    expect(switchOf('Web Search').getAttribute('aria-checked')).toBe('true');
+    await setVisible(false);
+    sets = TOOLSETS.map((s) => ({ ...s, enabled: !s.enabled }));
+    await setVisible(true);
+    expect(switchOf('Web Search').getAttribute('aria-checked')).toBe('false');
+    expect(switchOf('Terminal').getAttribute('aria-checked')).toBe('true');
+  });
+
+  it.each([
+    ['lands', true, 'true'],
+    ['is refused', false, 'false'],
+  ])(
+    'keeps a switch whose save is still under way, and its answer, which %s, still counts',
+    async (_name, ok, after) => {
+      let land!: (ok: boolean) => void;
+      const setVisible = showToggled({
+        getToolsets: () => TOOLSETS.map((s) => ({ ...s })),
+        listMcpServers: [],
+        setToolsetEnabled: () => new Promise((resolve) => (land = resolve)),
+      });
+      await act(async () => {});
+      await act(async () => fireEvent.click(switchOf('Terminal')));
+      await setVisible(false);
+      // The read on showing again finds the file as it was before the save.
+      await setVisible(true);
+      expect(switchOf('Terminal').getAttribute('aria-checked')).toBe('true');
+      await act(async () => land(ok));
+      expect(switchOf('Terminal').getAttribute('aria-checked')).toBe(after);
+    },
+  );
+});

@@ -17,12 +17,14 @@ import './tools.css';
 
 export interface ToolsProps {
   profile: string;
+  /** Whether the pane is shown; a hidden screen reads the toolsets again when shown. */
+  visible?: boolean;
 }
 
 /** A failed load says the main process's words; a failed switch is said in the language shown. */
 type ToolsError = string | { toggleFailed: string };
 
-export function Tools({ profile }: ToolsProps) {
+export function Tools({ profile, visible = true }: ToolsProps) {
   const { t } = useI18n();
   const [toolsets, setToolsets] = useState<ToolsetInfo[]>([]);
   const [servers, setServers] = useState<McpServerInfo[]>([]);
@@ -38,20 +40,46 @@ export function Tools({ profile }: ToolsProps) {
     setError('');
   }
 
+  // Read again each time the screen is shown, not only for a new profile: a
+  // change of connection or an edit of config.yaml may have changed the
+  // toolsets while it was hidden. A read of the same profile keeps what is shown
+  // of a switch flipped meanwhile or still being saved, and a failed one keeps
+  // what is shown.
+  const loads = useRef(0);
+  const loadedFor = useRef<string | null>(null);
   useEffect(() => {
-    const gen = ++generation.current;
-    saves.current.reload();
+    if (loadedFor.current === profile && !visible) return;
+    const again = loadedFor.current === profile;
+    loadedFor.current = profile;
+    if (!again) generation.current++;
+    const gen = generation.current;
+    const mine = ++loads.current;
+    const mark = saves.current.mark();
+    saves.current.reload(again);
     void Promise.allSettled([api().getToolsets(profile), api().listMcpServers(profile)]).then(
       ([sets, mcp]) => {
-        if (gen !== generation.current) return;
+        if (gen !== generation.current || mine !== loads.current) return;
+        const failed = [sets, mcp].find((r) => r.status === 'rejected');
+        if (again) {
+          const kept = new Set(saves.current.flippedSince(mark));
+          if (sets.status === 'fulfilled') {
+            setToolsets((shown) =>
+              sets.value.map((s) => {
+                const now = kept.has(s.key) ? shown.find((x) => x.key === s.key) : undefined;
+                return now ? { ...s, enabled: now.enabled } : s;
+              }),
+            );
+          }
+          if (mcp.status === 'fulfilled') setServers(mcp.value);
+          return;
+        }
         setToolsets(sets.status === 'fulfilled' ? sets.value : []);
         setServers(mcp.status === 'fulfilled' ? mcp.value : []);
-        const failed = [sets, mcp].find((r) => r.status === 'rejected');
         if (failed) setError(errorMessage(failed.reason));
         setLoading(false);
       },
     );
-  }, [profile]);
+  }, [profile, visible]);
 
   const toggle = async (item: ToolsetInfo) => {
     const next = !item.enabled;
