@@ -234,3 +234,14 @@ test.each([1, 2])(
     expect(platformSwitch('slack').getAttribute('aria-checked')).toBe('true');
   },
 );
+
+test("a switch still being saved for one profile does not hide the next profile's own state", async () => {
+  platformSave = () => new Promise(() => {});
+  platformsOf = (profile) =>
+    profile === 'home' ? { telegram: true, slack: true } : { telegram: true };
+  fireEvent.click(platformSwitch('slack'));
+  showProfile('home');
+  await settle();
+  expect(platformSwitch('slack').getAttribute('aria-checked')).toBe('true');
+  expect(platformSwitch('telegram').getAttribute('aria-checked')).toBe('true');
+});

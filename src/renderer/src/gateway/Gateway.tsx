@@ -99,6 +99,8 @@ export function Gateway({ profile, visible = true }: GatewayProps) {
     loadedFor.current = profile;
     const mine = ++loads.current;
     const live = () => mine === loads.current;
+    // Saves still under way for the last profile do not touch this one's file.
+    if (!again) saves.current.reload();
     // A switch flipped meanwhile is newer than what this read finds.
     const mark = saves.current.mark();
     saves.current.reload(again);
