@@ -245,3 +245,28 @@ test("a switch still being saved for one profile does not hide the next profile'
   expect(platformSwitch('slack').getAttribute('aria-checked')).toBe('true');
   expect(platformSwitch('telegram').getAttribute('aria-checked')).toBe('true');
 });
+
+test('shown again while a switch is being saved, after saves that ran through an earlier showing, the read does not turn it back', async () => {
+  const gates: ((ok: boolean) => void)[] = [];
+  platformSave = () => new Promise((r) => gates.push(r));
+  const show = (visible: boolean) =>
+    view.rerender(
+      <I18nProvider>
+        <Gateway profile="work" visible={visible} />
+      </I18nProvider>,
+    );
+  const showAgain = async () => {
+    show(false);
+    show(true);
+    await settle();
+  };
+  fireEvent.click(platformSwitch('slack'));
+  await showAgain();
+  fireEvent.click(platformSwitch('slack'));
+  for (const land of gates.splice(0)) await act(async () => land(true));
+  expect(platformSwitch('slack').getAttribute('aria-checked')).toBe('false');
+  // On again; the file still says off until this save lands.
+  fireEvent.click(platformSwitch('slack'));
+  await showAgain();
+  expect(platformSwitch('slack').getAttribute('aria-checked')).toBe('true');
+});
