@@ -1,4 +1,7 @@
-import { expect, test } from 'vitest';
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { isActiveWindowOf, keepAboveParent, setMinimumSize } from './x11-stacking';
 
 test('without an X server the hints are skipped and the active window is not known, quickly and quietly', async () => {
@@ -13,4 +16,74 @@ test('without an X server the hints are skipped and the active window is not kno
     await expect(isActiveWindowOf(process.pid, display, 500)).resolves.toBeNull();
   }
   expect(Date.now() - started).toBeLessThan(5000);
+});
+
+const hasXvfb =
+  process.platform === 'linux' && spawnSync('sh', ['-c', 'command -v Xvfb']).status === 0;
+
+// A bare X server, its root's window manager properties written here as an
+// EWMH window manager writes them.
+describe.skipIf(!hasXvfb)("the desktop's active window", () => {
+  const WINDOW = 33;
+  const CARDINAL = 6;
+  let display = '';
+  let server: ReturnType<typeof spawn>;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  let X: any;
+  let root = 0;
+  let brisol = 0;
+  let other = 0;
+  const atom = (name: string) =>
+    new Promise<number>((resolve, reject) =>
+      X.InternAtom(false, name, (err: Error | null, a: number) => (err ? reject(err) : resolve(a))),
+    );
+
+  beforeAll(async () => {
+    let n = 300 + Math.floor(Math.random() * 300);
+    while (existsSync(`/tmp/.X11-unix/X${n}`) || existsSync(`/tmp/.X${n}-lock`)) n++;
+    display = `:${n}`;
+    server = spawn('Xvfb', [display, '-screen', '0', '640x480x24', '-nolisten', 'tcp'], {
+      stdio: 'ignore',
+    });
+    const x11 = createRequire(import.meta.url)('x11');
+    for (let tries = 0; ; tries++) {
+      try {
+        const d = await new Promise<{ screen: { root: number }[] }>((resolve, reject) => {
+          X = x11.createClient({ display }, (err: Error | null, dpy: never) =>
+            err ? reject(err) : resolve(dpy),
+          );
+          X.on('error', () => {});
+        });
+        root = d.screen[0].root;
+        break;
+      } catch (err) {
+        if (tries > 50) throw err;
+        await new Promise((r) => setTimeout(r, 100));
+      }
+    }
+    [brisol, other] = [X.AllocID(), X.AllocID()];
+    for (const w of [brisol, other]) X.CreateWindow(w, root, 0, 0, 100, 100);
+    X.ChangeProperty(0, brisol, await atom('_NET_WM_PID'), CARDINAL, 32, [process.pid]);
+  }, 20_000);
+
+  afterAll(() => {
+    X?.close();
+    server?.kill();
+  });
+
+  test.each([
+    ["Brisol's window", () => [brisol, other], () => brisol, true],
+    ["another program's window", () => [brisol, other], () => other, false],
+    ["none, Brisol's window on another desktop", () => [brisol, other], () => 0, false],
+    ['none, and no X window of Brisol (Chromium on Wayland)', () => [other], () => 0, null],
+    ['not said by any window manager', () => [brisol, other], () => undefined, null],
+  ])('active: %s', async (_what, clients, active, expected) => {
+    X.ChangeProperty(0, root, await atom('_NET_CLIENT_LIST'), WINDOW, 32, clients());
+    const activeAtom = await atom('_NET_ACTIVE_WINDOW');
+    const wid = active();
+    if (wid === undefined) X.DeleteProperty(root, activeAtom);
+    else X.ChangeProperty(0, root, activeAtom, WINDOW, 32, [wid]);
+    await X.sync();
+    expect(await isActiveWindowOf(process.pid, display)).toBe(expected);
+  });
 });

@@ -173,7 +173,8 @@ function withWindows(
 /**
  * Whether the window the window manager holds active is one of process `pid`'s
  * (its _NET_WM_PID; a window without one is another program's); null when it
- * cannot tell (no X server, no window manager that says, no window active).
+ * cannot tell (no X server, no window manager that says, no X window of `pid`'s
+ * while none is active).
  */
 export function isActiveWindowOf(
   pid: number,
@@ -190,11 +191,20 @@ export function isActiveWindowOf(
       const root = d.screen[0].root;
       const activeAtom = await atom('_NET_ACTIVE_WINDOW');
       const prop = await call<XProperty>((cb) => X.GetProperty(0, root, activeAtom, 0, 0, 1, cb));
-      const wid = prop.data.length >= 4 ? prop.data.readUInt32LE(0) : 0;
-      if (!wid) return null;
+      if (prop.data.length < 4) return null;
+      const wid = prop.data.readUInt32LE(0);
       const pidAtom = await atom('_NET_WM_PID');
-      const owner = await call<XProperty>((cb) => X.GetProperty(0, wid, pidAtom, 0, 0, 1, cb));
-      return owner.data.length >= 4 && owner.data.readUInt32LE(0) === pid;
+      const pidOf = async (w: number) => {
+        const owner = await call<XProperty>((cb) => X.GetProperty(0, w, pidAtom, 0, 0, 1, cb));
+        return owner.data.length >= 4 ? owner.data.readUInt32LE(0) : null;
+      };
+      if (wid) return (await pidOf(wid)) === pid;
+      // None: the user is on an empty desktop or clicked its background. Unless
+      // the browser's windows are not the X server's (Chromium on Wayland).
+      for (const w of await clientWindows(X, root)) {
+        if ((await pidOf(w).catch(() => null)) === pid) return false;
+      }
+      return null;
     } catch {
       return null;
     } finally {
