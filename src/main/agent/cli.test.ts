@@ -1,4 +1,5 @@
 import { writeFileSync } from 'node:fs';
+import { basename, dirname } from 'node:path';
 import { afterAll, describe, expect, test, vi } from 'vitest';
 
 // The agent home is fixed when the paths load, so the stand-in is laid out first.
@@ -52,4 +53,29 @@ describe('runTalvaneCli', () => {
     expect(result).toMatchObject({ code: null, timedOut: true });
     expect(Date.now() - began).toBeLessThan(5000);
   }, 15_000);
+});
+
+describe('an agent home named by a relative TALVANE_HOME', () => {
+  // The CLI runs in the checkout, where the home's relative name means another folder.
+  test('the CLI starts and is given the home itself', async () => {
+    const cwd = process.cwd();
+    const before = process.env.TALVANE_HOME;
+    writeFileSync(
+      TALVANE_SCRIPT,
+      'import json, os\nprint(json.dumps([os.getcwd(), os.environ["TALVANE_HOME"]]))\n',
+    );
+    try {
+      process.chdir(dirname(agent.home));
+      process.env.TALVANE_HOME = basename(agent.home);
+      vi.resetModules();
+      const fresh = await import('./cli');
+      const result = await fresh.runTalvaneCli(['where'], { timeoutMs: 10_000 });
+      expect(result.error).toBeUndefined();
+      expect(JSON.parse(result.stdout)).toEqual([agent.repo, agent.home]);
+    } finally {
+      process.chdir(cwd);
+      process.env.TALVANE_HOME = before;
+      vi.resetModules();
+    }
+  });
 });

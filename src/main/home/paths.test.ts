@@ -65,6 +65,7 @@ describe('profile names and folders', () => {
 
 test.each([
   [{ TALVANE_HOME: '  /srv/agent  ' }, '/srv/agent'],
+  [{ TALVANE_HOME: 'agent-home' }, join(process.cwd(), 'agent-home')],
   [{ TALVANE_HOME: '   ' }, '/home/me/.talvane'],
   [{}, '/home/me/.talvane'],
 ])('the agent home from %j', (env, home) => expect(resolveTalvaneHome(env, '/home/me')).toBe(home));

@@ -17,7 +17,9 @@ export { isValidNamedProfileName, isValidProfileName, PROFILE_NAME_ERROR, PROFIL
 /** The agent home: `TALVANE_HOME` trimmed, else `~/.talvane`; fixed for the life of the process. */
 export function resolveTalvaneHome(env: NodeJS.ProcessEnv = process.env, home = homedir()): string {
   const value = env.TALVANE_HOME?.trim();
-  return value ? value : join(home, '.talvane');
+  // Made whole here: the agent runs in its checkout, where a relative name
+  // would mean another folder, and its interpreter would not be found at all.
+  return value ? path.resolve(value) : join(home, '.talvane');
 }
 
 export const TALVANE_HOME = resolveTalvaneHome();
