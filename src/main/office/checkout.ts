@@ -29,9 +29,34 @@ export const setupLimits = { gitStallSeconds: 60 };
 export const isCloned = (): boolean => existsSync(join(TALVANE_OFFICE_DIR, 'package.json'));
 export const isInstalled = (): boolean => existsSync(join(TALVANE_OFFICE_DIR, 'node_modules'));
 
-/** The environment of every office child: ours, with the tool folders on PATH and no terminal. */
+// Variables that name the repository git works on (a shell that keeps its
+// dotfiles with GIT_DIR and GIT_WORK_TREE exports them): with them a clone
+// would check out into the user's work tree and a pull would move the user's
+// branch, while the office's own checkout stayed as it was.
+const GIT_REPOSITORY_VARIABLES = [
+  'GIT_DIR',
+  'GIT_WORK_TREE',
+  'GIT_IMPLICIT_WORK_TREE',
+  'GIT_INDEX_FILE',
+  'GIT_OBJECT_DIRECTORY',
+  'GIT_ALTERNATE_OBJECT_DIRECTORIES',
+  'GIT_COMMON_DIR',
+  'GIT_PREFIX',
+  'GIT_SHALLOW_FILE',
+  'GIT_GRAFT_FILE',
+  'GIT_NO_REPLACE_OBJECTS',
+  'GIT_REPLACE_REF_BASE',
+  'GIT_INTERNAL_SUPER_PREFIX',
+];
+
+/**
+ * The environment of every office child: ours, with the tool folders on PATH,
+ * no terminal, and no variable that points git at another repository.
+ */
 export function officeEnv(extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
-  return { ...process.env, PATH: getEnhancedPath(), HOME: homedir(), TERM: 'dumb', ...extra };
+  const env: NodeJS.ProcessEnv = { ...process.env };
+  for (const name of GIT_REPOSITORY_VARIABLES) delete env[name];
+  return { ...env, PATH: getEnhancedPath(), HOME: homedir(), TERM: 'dumb', ...extra };
 }
 
 export interface NpmSearch {

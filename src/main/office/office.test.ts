@@ -283,6 +283,57 @@ describe('setup from a repository', () => {
     }
   });
 
+  // A shell that keeps the user's dotfiles in git exports the repository's place.
+  test.each(['a fresh setup', 'a setup of a checkout behind its origin'])(
+    "%s with the user's GIT_DIR and GIT_WORK_TREE set works on the office, not the user's repository",
+    async (kind) => {
+      const root = mkdtempSync(join(tmpdir(), 'brisol-office-gitenv-'));
+      const git = (cwd: string, ...args: string[]) =>
+        execFileSync('git', ['-c', 'user.name=T', '-c', 'user.email=t@localhost', ...args], {
+          cwd,
+          encoding: 'utf8',
+          env: { ...process.env, GIT_DIR: undefined, GIT_WORK_TREE: undefined },
+        }).trim();
+      // The user's repository, one commit behind its remote.
+      const upstream = join(root, 'upstream');
+      const dotfiles = join(root, 'dotfiles');
+      git(root, 'init', '-q', '-b', 'main', upstream);
+      git(upstream, 'commit', '-q', '--allow-empty', '-m', 'first');
+      const first = git(upstream, 'rev-parse', 'HEAD');
+      git(upstream, 'commit', '-q', '--allow-empty', '-m', 'second');
+      git(root, 'clone', '-q', upstream, dotfiles);
+      git(dotfiles, 'reset', '-q', '--hard', first);
+      // The office's origin, one commit ahead of the checkout when there is one.
+      const origin = join(root, 'origin');
+      git(root, 'clone', '-q', fixture.repo, origin);
+      git(origin, 'commit', '-q', '--allow-empty', '-m', 'office update');
+      const latest = git(origin, 'rev-parse', 'HEAD');
+      if (kind !== 'a fresh setup') {
+        git(root, 'clone', '-q', origin, OFFICE);
+        git(OFFICE, 'reset', '-q', '--hard', 'HEAD~1');
+      }
+      const saved = { dir: process.env.GIT_DIR, tree: process.env.GIT_WORK_TREE };
+      process.env.GIT_DIR = join(dotfiles, '.git');
+      process.env.GIT_WORK_TREE = dotfiles;
+      try {
+        await checkout.setupClaw3d(() => {}, { repo: origin });
+        expect(git(OFFICE, 'rev-parse', 'HEAD')).toBe(latest);
+        expect(git(dotfiles, 'rev-parse', 'HEAD')).toBe(first);
+        expect(git(dotfiles, 'status', '--porcelain')).toBe('');
+      } finally {
+        for (const [name, value] of [
+          ['GIT_DIR', saved.dir],
+          ['GIT_WORK_TREE', saved.tree],
+        ] as const) {
+          if (value === undefined) delete process.env[name];
+          else process.env[name] = value;
+        }
+        rmSync(root, { recursive: true, force: true });
+        rmSync(OFFICE, { recursive: true, force: true });
+      }
+    },
+  );
+
   test('a fresh setup clones and installs in two steps and writes the settings; a second one pulls', async () => {
     settings.setClaw3dPort(3123);
     const reports: InstallProgress[] = [];
