@@ -246,6 +246,38 @@ describe('backup and import', () => {
     }
   });
 
+  // A folder of the user's where Brisol was started from a terminal, holding a script of that name.
+  it('a sqlite3.py in the folder Brisol was started from is not run by the database copy', async () => {
+    const home = path.join(work, 'started-here');
+    const folder = path.join(work, 'users-folder');
+    await mkdir(home);
+    await mkdir(folder);
+    await writeFile(path.join(home, 'SOUL.md'), 'calm');
+    const holder = await holdWalDatabase(path.join(home, 'state.db'));
+    const marker = path.join(folder, 'ran');
+    await writeFile(
+      path.join(folder, 'sqlite3.py'),
+      `open(${JSON.stringify(marker)}, "w").write("the user's sqlite3.py ran")\n`,
+    );
+    const cwd = process.cwd();
+    process.chdir(folder);
+    let archive: string;
+    try {
+      archive = await createBackup(home, path.join(work, 'started-here-backups'), {
+        profile: 'default',
+        tools: { pythons: ['python3'] },
+      });
+    } finally {
+      process.chdir(cwd);
+      holder.stdin!.end();
+      holder.kill();
+    }
+    expect(await readdir(folder)).toEqual(['sqlite3.py']);
+    const out = path.join(work, 'started-here-out');
+    await importArchive(archive, out);
+    expect(await rows(path.join(out, 'state.db'))).toBe(300);
+  });
+
   it('an unreadable database fails the backup and leaves no archive', async () => {
     const home = path.join(work, 'broken');
     const backups = path.join(work, 'broken-backups');

@@ -88,7 +88,12 @@ export async function backupSqlite(
   };
   const failures: string[] = [];
   for (const python of tools.pythons) {
-    const run = await runProcess(python, ['-c', PY_BACKUP, source, dest], { timeoutMs });
+    // "-c" puts the working folder first on the module path: in the folder
+    // Brisol was started from, a sqlite3.py of the user's would be run instead.
+    const run = await runProcess(python, ['-c', PY_BACKUP, source, dest], {
+      cwd: destDir,
+      timeoutMs,
+    });
     if (!run.error && run.code === 0) return;
     await unlink(dest).catch(() => {});
     if (run.timedOut) throw timedOut();
