@@ -7,6 +7,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { TranslationKey } from '../../../shared/i18n';
 import type { MemoryState } from '../../../shared/types';
 import { useLatest } from '../hooks/useLatest';
+import { useShownAgain } from '../hooks/useShownAgain';
 import { useSavedMark } from '../hooks/useSavedMark';
 import { useI18n } from '../i18n';
 import { api, errorMessage } from '../lib/bridge';
@@ -103,20 +104,8 @@ export function useMemoryFiles(profile: string, visible = true): MemoryFiles {
     void loadData(profile);
   }, [profile, loadData]);
 
-  // Shown again, the files are read again, as Refresh does, keeping what is
-  // typed and unsaved: the agent or a change of connection may have changed
-  // them while the screen was hidden, and a key field's blur writes back
-  // whatever it shows.
-  const hidden = useRef(false);
-  useEffect(() => {
-    if (!visible) {
-      hidden.current = true;
-      return;
-    }
-    if (!hidden.current) return;
-    hidden.current = false;
-    void loadData(profile, true);
-  }, [visible, profile, loadData]);
+  // Shown again, the files are read again as Refresh does, keeping what is typed and unsaved.
+  useShownAgain(visible, profile, () => void loadData(profile, true));
 
   // The agent edits its memory as it chats, so an entry's place may have moved
   // since the list was read: a change by place must name where the entry

@@ -1,11 +1,12 @@
 // The Persona screen: the profile's SOUL.md in one editor that saves itself
 // shortly after the last keystroke, and a reset to the default persona.
 
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { CheckIcon, RefreshIcon } from '../components/ActionIcons';
 import { Spinner } from '../components/Spinner';
 import { useAutosave } from '../hooks/useAutosave';
 import { useLatest } from '../hooks/useLatest';
+import { useShownAgain } from '../hooks/useShownAgain';
 import { useSavedMark } from '../hooks/useSavedMark';
 import { useI18n } from '../i18n';
 import { api, errorMessage } from '../lib/bridge';
@@ -93,24 +94,15 @@ export function Soul({ profile, visible = true }: SoulProps) {
     };
   }, [profile]);
 
-  // Shown again, the editor takes the file as it is now: the agent, an editor
-  // or a change of connection may have changed it meanwhile, and the next
-  // keystroke would write the text kept here over it. A pending edit is saved
-  // first; an edit not saved, or typed while the file is read, stays as typed.
-  const flush = useLatest(autosave.flush);
+  // Shown again, the editor takes the file as it is now, or the next keystroke
+  // would write the text kept here over it. A pending edit is saved first; an
+  // edit not saved, or typed while the file is read, stays as typed.
   const contentRef = useLatest(content);
   const storedRef = useLatest(stored);
-  const hidden = useRef(false);
-  useEffect(() => {
-    if (!visible) {
-      hidden.current = true;
-      return;
-    }
-    if (!hidden.current) return;
-    hidden.current = false;
+  useShownAgain(visible, profile, () => {
     let live = true;
     void (async () => {
-      await flush.current();
+      await autosave.flush();
       const text = await api().readSoul(profile);
       if (!live || contentRef.current !== storedRef.current) return;
       setContent(text);
@@ -119,7 +111,7 @@ export function Soul({ profile, visible = true }: SoulProps) {
     return () => {
       live = false;
     };
-  }, [visible, profile, flush, contentRef, storedRef]);
+  });
 
   const handleReset = async () => {
     const forProfile = profile;
