@@ -30,20 +30,26 @@ function deferred() {
 
 const wrapper = ({ children }: { children: ReactNode }) => <I18nProvider>{children}</I18nProvider>;
 
+/** The hook on profile "default", each profile's memory its own, an add answered by `add`. */
+function renderOnDefault(add: () => Promise<unknown>) {
+  const bridge = installBridge({
+    readMemory: (profile: unknown) => state(`fact of ${profile as string}`),
+    getConfig: null,
+    discoverMemoryProviders: [],
+    getEnv: {},
+    addMemoryEntry: add,
+  });
+  const hook = renderHook(({ profile }) => useMemoryFiles(profile), {
+    initialProps: { profile: 'default' },
+    wrapper,
+  });
+  return { bridge, ...hook };
+}
+
 describe('a change answered after a profile switch', () => {
   test("a save reads nothing of the old profile into the new one's view", async () => {
     const save = deferred();
-    const bridge = installBridge({
-      readMemory: (profile: unknown) => state(`fact of ${profile as string}`),
-      getConfig: null,
-      discoverMemoryProviders: [],
-      getEnv: {},
-      addMemoryEntry: () => save.promise,
-    });
-    const { result, rerender } = renderHook(({ profile }) => useMemoryFiles(profile), {
-      initialProps: { profile: 'default' },
-      wrapper,
-    });
+    const { bridge, result, rerender } = renderOnDefault(() => save.promise);
     await act(async () => {});
     act(() => result.current.addEntry('tea', () => {}));
     rerender({ profile: 'work' });
@@ -61,17 +67,7 @@ describe('a change answered after a profile switch', () => {
     'an add for the old profile that %s closes nothing and says nothing on the new one',
     async (_name, answer) => {
       const save = deferred();
-      installBridge({
-        readMemory: (profile: unknown) => state(`fact of ${profile as string}`),
-        getConfig: null,
-        discoverMemoryProviders: [],
-        getEnv: {},
-        addMemoryEntry: () => save.promise,
-      });
-      const { result, rerender } = renderHook(({ profile }) => useMemoryFiles(profile), {
-        initialProps: { profile: 'default' },
-        wrapper,
-      });
+      const { result, rerender } = renderOnDefault(() => save.promise);
       await act(async () => {});
       // The add form's close: by now it is the new profile's form, with its own text.
       const onSaved = vi.fn();
