@@ -184,6 +184,31 @@ describe('the create form', () => {
     expect(prompt(open()).value).toBe('');
   });
 
+  type Ends = { resolve: (value: unknown) => void; reject: (err: Error) => void };
+  test.each([
+    ['answers a refusal', (ends: Ends) => ends.resolve({ success: false, error: 'Bad: every 2x' })],
+    ['rejects', (ends: Ends) => ends.reject(new Error('Bad: every 2x'))],
+  ])('a create that %s after the form was closed says why', async (_, settle) => {
+    jobs = [];
+    let ends: Ends | undefined;
+    await show({
+      createCronJob: () => new Promise((resolve, reject) => (ends = { resolve, reject })),
+    });
+    fireEvent.click(screen.getByRole('button', { name: 'New job' }));
+    const dialog = screen.getByRole('dialog');
+    fireEvent.change(dialog.querySelector('[name="schedule"]')!, { target: { value: 'every 2x' } });
+    fireEvent.change(dialog.querySelector('[name="prompt"]')!, { target: { value: 'Once' } });
+    await press(dialog, 'Create');
+    fireEvent.keyDown(window, { key: 'Escape' });
+    expect(screen.queryByRole('dialog')).toBeNull();
+    await act(async () => settle(ends!));
+    await flush();
+    expect(screen.getByRole('alert').textContent).toBe('Bad: every 2x');
+    fireEvent.click(screen.getByRole('button', { name: 'New job' }));
+    const again = screen.getByRole('dialog');
+    expect(again.querySelector<HTMLInputElement>('[name="schedule"]')!.value).toBe('every 2x');
+  });
+
   test('a create stays one while a change to a job ends under it', async () => {
     jobs = [job({})];
     const ends: ((answer: unknown) => void)[] = [];

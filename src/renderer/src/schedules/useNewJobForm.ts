@@ -1,9 +1,10 @@
 // The new-job form: whether it is open, what was typed (kept when it is closed,
 // a stray click on the backdrop included, or a create fails; emptied by a
 // create), its own error line and the create. A schedule and a prompt are
-// required.
+// required. A create that fails once the form was closed says so on the screen.
 
 import { useState, type FormEvent } from 'react';
+import { useLatest } from '../hooks/useLatest';
 import { api, errorMessage } from '../lib/bridge';
 import type { SchedulesState } from './useSchedules';
 
@@ -30,6 +31,10 @@ export function useNewJobForm(profile: string, schedules: SchedulesState): NewJo
   const [shown, setShown] = useState(false);
   const [form, setForm] = useState<JobForm>(EMPTY_FORM);
   const [error, setError] = useState('');
+  const shownNow = useLatest(shown);
+  // The form's error line is gone with the form, and cleared when it opens again.
+  const failed = (message: string) =>
+    shownNow.current ? setError(message) : schedules.setError(message);
 
   async function submit(event: FormEvent) {
     event.preventDefault();
@@ -50,14 +55,14 @@ export function useNewJobForm(profile: string, schedules: SchedulesState): NewJo
         profile,
       );
       if (!result?.success) {
-        setError(result?.error || 'Failed to create the job.');
+        failed(result?.error || 'Failed to create the job.');
         return;
       }
       setShown(false);
       setForm(EMPTY_FORM);
       await schedules.load();
     } catch (err) {
-      setError(errorMessage(err));
+      failed(errorMessage(err));
     } finally {
       release();
     }

@@ -13,6 +13,8 @@ export interface SchedulesState {
   /** Until the first answer for this profile. */
   loading: boolean;
   error: string;
+  /** Shows a failure of the screen's own in the error line. */
+  setError: (error: string) => void;
   /** Whether a change is under way for the job of this id, or for 'create'. */
   isBusy: (key: string) => boolean;
   /** Holds the key for one change; the answer lets go of it. */
@@ -87,6 +89,7 @@ export function useSchedules(profile: string, visible = true): SchedulesState {
     jobs,
     loading: loadedFor !== profile,
     error,
+    setError,
     isBusy,
     hold,
     load,
