@@ -205,6 +205,39 @@ describe('Tools screen shown again', () => {
   });
 
   it.each([
+    ['answers', () => TOOLSETS.map((s) => ({ ...s })), 2, null],
+    [
+      'fails',
+      () => {
+        throw new Error('no config.yaml');
+      },
+      0,
+      'no config.yaml',
+    ],
+  ])(
+    'shown again before its first read answered, it shows the next read, which %s, not a spinner',
+    async (_name, answer, cards, alert) => {
+      const first: (() => void)[] = [];
+      let reads = 0;
+      const setVisible = showToggled({
+        getToolsets: () => {
+          if (++reads > 1) return answer();
+          return new Promise<void>((r) => first.push(r)).then(answer);
+        },
+        listMcpServers: [],
+        setToolsetEnabled: true,
+      });
+      await setVisible(false);
+      await setVisible(true);
+      await act(async () => first.forEach((release) => release()));
+      expect(screen.queryByRole('status')).toBeNull();
+      expect(document.querySelectorAll('[data-toolset]').length).toBe(cards);
+      if (alert) expect(screen.getByRole('alert').textContent).toContain(alert);
+      else expect(screen.queryByRole('alert')).toBeNull();
+    },
+  );
+
+  it.each([
     ['lands', true, 'true'],
     ['is refused', false, 'false'],
   ])(

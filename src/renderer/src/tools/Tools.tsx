@@ -47,6 +47,9 @@ export function Tools({ profile, visible = true }: ToolsProps) {
   // what is shown.
   const loads = useRef(0);
   const loadedFor = useRef<string | null>(null);
+  // The profile whose list is shown; until its first read answers, a read on
+  // showing again stands in for that one, which it has made stale.
+  const listedFor = useRef<string | null>(null);
   useEffect(() => {
     if (loadedFor.current === profile && !visible) return;
     const again = loadedFor.current === profile;
@@ -60,7 +63,7 @@ export function Tools({ profile, visible = true }: ToolsProps) {
       ([sets, mcp]) => {
         if (gen !== generation.current || mine !== loads.current) return;
         const failed = [sets, mcp].find((r) => r.status === 'rejected');
-        if (again) {
+        if (again && listedFor.current === profile) {
           const kept = new Set(saves.current.flippedSince(mark));
           if (sets.status === 'fulfilled') {
             setToolsets((shown) =>
@@ -73,6 +76,7 @@ export function Tools({ profile, visible = true }: ToolsProps) {
           if (mcp.status === 'fulfilled') setServers(mcp.value);
           return;
         }
+        listedFor.current = profile;
         setToolsets(sets.status === 'fulfilled' ? sets.value : []);
         setServers(mcp.status === 'fulfilled' ? mcp.value : []);
         if (failed) setError(errorMessage(failed.reason));
