@@ -121,6 +121,36 @@ async function findWindow(
 }
 
 /**
+ * Runs `work` over a connection to `display`, closed after. Without an X
+ * server here, on any failure, or when the server does not answer in time, the
+ * answer is `otherwise`.
+ */
+function onDisplay<T>(
+  display: string | undefined,
+  timeoutMs: number,
+  otherwise: T,
+  work: (X: XClient, root: number) => Promise<T>,
+): Promise<T> {
+  const run = async () => {
+    if (process.platform !== 'linux' || !display) return otherwise;
+    let d: XDisplay | null = null;
+    try {
+      d = await connect(display, timeoutMs);
+      return await work(d.client, d.screen[0].root);
+    } catch {
+      return otherwise;
+    } finally {
+      d?.client.close();
+    }
+  };
+  // A request the server never answers must not hold the caller.
+  return Promise.race([
+    run(),
+    new Promise<T>((resolve) => setTimeout(() => resolve(otherwise), timeoutMs + 1000)),
+  ]);
+}
+
+/**
  * Connects to the display, waits (up to `timeoutMs`) for Chromium's windows
  * of these titles and hands their X ids to `mark`. Answers whether it did;
  * any failure (no display, no such windows in time, an X server that does
@@ -132,42 +162,25 @@ function withWindows(
   timeoutMs: number,
   mark: (X: XClient, windows: number[]) => Promise<void>,
 ): Promise<boolean> {
-  const run = async () => {
-    const { display } = target;
-    if (process.platform !== 'linux' || !display) return false;
-    let d: XDisplay | null = null;
-    try {
-      d = await connect(display, timeoutMs);
-      const X = d.client;
-      const root = d.screen[0].root;
-      const atoms = {
-        pid: await call<number>((cb) => X.InternAtom(false, '_NET_WM_PID', cb)),
-        name: await call<number>((cb) => X.InternAtom(false, '_NET_WM_NAME', cb)),
-      };
-      const deadline = performance.now() + timeoutMs;
-      for (;;) {
-        const found = await Promise.all(
-          titles.map((title) => findWindow(X, root, target.pid, title, atoms)),
-        );
-        if (found.every((w) => w !== null) && new Set(found).size === found.length) {
-          await mark(X, found as number[]);
-          await X.sync();
-          return true;
-        }
-        if (performance.now() > deadline) return false;
-        await new Promise((r) => setTimeout(r, 50));
+  return onDisplay(target.display, timeoutMs, false, async (X, root) => {
+    const atoms = {
+      pid: await call<number>((cb) => X.InternAtom(false, '_NET_WM_PID', cb)),
+      name: await call<number>((cb) => X.InternAtom(false, '_NET_WM_NAME', cb)),
+    };
+    const deadline = performance.now() + timeoutMs;
+    for (;;) {
+      const found = await Promise.all(
+        titles.map((title) => findWindow(X, root, target.pid, title, atoms)),
+      );
+      if (found.every((w) => w !== null) && new Set(found).size === found.length) {
+        await mark(X, found as number[]);
+        await X.sync();
+        return true;
       }
-    } catch {
-      return false;
-    } finally {
-      d?.client.close();
+      if (performance.now() > deadline) return false;
+      await new Promise((r) => setTimeout(r, 50));
     }
-  };
-  // A request the server never answers must not hold the caller.
-  return Promise.race([
-    run(),
-    new Promise<boolean>((resolve) => setTimeout(() => resolve(false), timeoutMs + 1000)),
-  ]);
+  });
 }
 
 /**
@@ -181,40 +194,25 @@ export function isActiveWindowOf(
   display: string | undefined,
   timeoutMs = 1000,
 ): Promise<boolean | null> {
-  const run = async () => {
-    if (process.platform !== 'linux' || !display) return null;
-    let d: XDisplay | null = null;
-    try {
-      d = await connect(display, timeoutMs);
-      const X = d.client;
-      const atom = (name: string) => call<number>((cb) => X.InternAtom(false, name, cb));
-      const root = d.screen[0].root;
-      const activeAtom = await atom('_NET_ACTIVE_WINDOW');
-      const prop = await call<XProperty>((cb) => X.GetProperty(0, root, activeAtom, 0, 0, 1, cb));
-      if (prop.data.length < 4) return null;
-      const wid = prop.data.readUInt32LE(0);
-      const pidAtom = await atom('_NET_WM_PID');
-      const pidOf = async (w: number) => {
-        const owner = await call<XProperty>((cb) => X.GetProperty(0, w, pidAtom, 0, 0, 1, cb));
-        return owner.data.length >= 4 ? owner.data.readUInt32LE(0) : null;
-      };
-      if (wid) return (await pidOf(wid)) === pid;
-      // None: the user is on an empty desktop or clicked its background. Unless
-      // the browser's windows are not the X server's (Chromium on Wayland).
-      for (const w of await clientWindows(X, root)) {
-        if ((await pidOf(w).catch(() => null)) === pid) return false;
-      }
-      return null;
-    } catch {
-      return null;
-    } finally {
-      d?.client.close();
+  return onDisplay<boolean | null>(display, timeoutMs, null, async (X, root) => {
+    const atom = (name: string) => call<number>((cb) => X.InternAtom(false, name, cb));
+    const activeAtom = await atom('_NET_ACTIVE_WINDOW');
+    const prop = await call<XProperty>((cb) => X.GetProperty(0, root, activeAtom, 0, 0, 1, cb));
+    if (prop.data.length < 4) return null;
+    const wid = prop.data.readUInt32LE(0);
+    const pidAtom = await atom('_NET_WM_PID');
+    const pidOf = async (w: number) => {
+      const owner = await call<XProperty>((cb) => X.GetProperty(0, w, pidAtom, 0, 0, 1, cb));
+      return owner.data.length >= 4 ? owner.data.readUInt32LE(0) : null;
+    };
+    if (wid) return (await pidOf(wid)) === pid;
+    // None: the user is on an empty desktop or clicked its background. Unless
+    // the browser's windows are not the X server's (Chromium on Wayland).
+    for (const w of await clientWindows(X, root)) {
+      if ((await pidOf(w).catch(() => null)) === pid) return false;
     }
-  };
-  return Promise.race([
-    run(),
-    new Promise<null>((resolve) => setTimeout(() => resolve(null), timeoutMs + 1000)),
-  ]);
+    return null;
+  });
 }
 
 // Atoms and values of the ICCCM and of the Motif window manager hints.
