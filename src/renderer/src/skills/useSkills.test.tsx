@@ -32,7 +32,7 @@ const wrapper = ({ children }: { children: ReactNode }) => <I18nProvider>{childr
 const settle = () => act(async () => {});
 
 /** Each listing of installed skills waits for its own answer, by profile. */
-function bridgeWithListings() {
+function bridgeWithListings(answers: Record<string, unknown> = {}) {
   const listings: { profile: string; answer: ReturnType<typeof deferred<InstalledSkill[]>> }[] = [];
   const installs: ReturnType<typeof deferred<OperationResult>>[] = [];
   const bridge = installBridge({
@@ -47,6 +47,7 @@ function bridgeWithListings() {
       installs.push(answer);
       return answer.promise;
     },
+    ...answers,
   });
   const answer = (profile: string, list: InstalledSkill[]) =>
     act(async () =>
@@ -150,5 +151,40 @@ describe('useSkills across a profile switch', () => {
     expect(result.current.loading).toBe(false);
     expect(result.current.error).toBe('no access to b');
     expect(result.current.installed).toEqual([]);
+  });
+});
+
+describe('useSkills after a failed action', () => {
+  test.each([
+    ['installed part way', 'install', [], [installed('x')], 'talvane skills install timed out'],
+    ['removed part way', 'uninstall', [installed('x')], [], 'Permission denied: SKILL.md'],
+  ] as const)(
+    'a CLI that failed after the skill was %s shows the folders as they are now, with its reason',
+    async (_what, action, before, after, reason) => {
+      const { answer } = bridgeWithListings({
+        installSkill: { success: false, error: reason },
+        uninstallSkill: { success: false, error: reason },
+      });
+      const { result } = renderHook(() => useSkills('a'), { wrapper });
+      await answer('a', [...before]);
+      await act(async () => {
+        if (action === 'install') await result.current.install(CATALOGUE[0]);
+        else await result.current.uninstall(result.current.installed[0]);
+      });
+      await answer('a', [...after]);
+      expect(result.current.installed.map((s) => s.name)).toEqual(after.map((s) => s.name));
+      expect(result.current.error).toBe(reason);
+    },
+  );
+
+  test("a listing that fails after a failed install leaves the install's reason", async () => {
+    const { answer, listings } = bridgeWithListings({
+      installSkill: { success: false, error: 'disk full' },
+    });
+    const { result } = renderHook(() => useSkills('a'), { wrapper });
+    await answer('a', []);
+    await act(async () => result.current.install(CATALOGUE[0]));
+    await act(async () => listings.at(-1)!.answer.reject(new Error('no access')));
+    expect(result.current.error).toBe('disk full');
   });
 });

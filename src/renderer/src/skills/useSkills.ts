@@ -73,6 +73,10 @@ export function useSkills(profile: string): Skills {
         lists.reloadInstalled(forProfile);
       } else {
         setError(result.error || { key: fallback });
+        // A CLI that failed or timed out part way may have written or removed
+        // the skill's folder: the cards show what is there now, so that a
+        // half-installed skill can be uninstalled instead of refused as installed.
+        lists.reloadInstalled(forProfile, { keepError: true });
       }
     } catch (err) {
       if (forProfile === lists.shownProfile.current)
@@ -117,12 +121,12 @@ function useSkillLists(profile: string, setError: SetError) {
   const loads = useRef(0);
 
   const loadInstalled = useCallback(
-    async (forProfile: string, seq: number) => {
+    async (forProfile: string, seq: number, keepError = false) => {
       try {
         const list = await api().listInstalledSkills(forProfile);
         if (seq === loads.current) setInstalled(list);
       } catch (err) {
-        if (seq === loads.current) setError(errorMessage(err));
+        if (seq === loads.current && !keepError) setError(errorMessage(err));
       }
     },
     [setError],
@@ -160,10 +164,13 @@ function useSkillLists(profile: string, setError: SetError) {
       setLoading(true);
       void loadAll(profile);
     },
-    /** After an action: the installed list again, while its profile is still shown. */
-    reloadInstalled: (forProfile: string) => {
+    /**
+     * After an action: the installed list again, while its profile is still
+     * shown; `keepError` leaves the action's reason in place should the listing fail.
+     */
+    reloadInstalled: (forProfile: string, { keepError = false } = {}) => {
       if (forProfile !== shownProfile.current) return;
-      void loadInstalled(forProfile, loads.current);
+      void loadInstalled(forProfile, loads.current, keepError);
     },
   };
 }
