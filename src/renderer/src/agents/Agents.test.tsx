@@ -160,7 +160,7 @@ describe('create', () => {
   ])(
     'a failure shows %s, also in a language picked after it, and keeps the form',
     async (_what, answer, text, inJapanese) => {
-      const { bridge } = await openForm({ createProfile: answer });
+      await openForm({ createProfile: answer });
       fireEvent.change(nameField(), { target: { value: 'default' } });
       fireEvent.submit(nameField().form!);
       await flush();
@@ -169,9 +169,37 @@ describe('create', () => {
       fireEvent.change(screen.getByRole('combobox'), { target: { value: 'ja' } });
       expect(screen.getByRole('alert').textContent).toBe(inJapanese);
       fireEvent.change(screen.getByRole('combobox'), { target: { value: 'en' } });
-      expect(bridge.called('listProfiles')).toHaveLength(1);
       fireEvent.change(nameField(), { target: { value: 'defaults' } });
       expect(screen.queryByRole('alert')).toBeNull();
+    },
+  );
+
+  it.each([
+    ['create', 'timed out after making its folder', 'work', ['default', 'work']],
+    ['delete', 'failed after removing part of it', 'coder', ['default']],
+  ] as const)(
+    'a %s whose CLI %s lists the profiles as they are now, with the reason',
+    async (action, reason, name, after) => {
+      let listings = 0;
+      const { bridge } = await show({
+        listProfiles: () =>
+          (++listings === 1 ? ['default', 'coder'] : after).map((p) => profile(p)),
+        createProfile: { success: false, error: reason },
+        deleteProfile: { success: false, error: reason },
+      });
+      if (action === 'create') {
+        fireEvent.click(screen.getByRole('button', { name: /New Agent/ }));
+        fireEvent.change(nameField(), { target: { value: name } });
+        fireEvent.submit(nameField().form!);
+      } else {
+        fireEvent.click(card(name).querySelector('.agent-delete')!);
+        fireEvent.click(within(card(name) as HTMLElement).getByRole('button', { name: 'Yes' }));
+      }
+      await flush();
+      expect(bridge.called('listProfiles')).toHaveLength(2);
+      const cards = [...document.querySelectorAll('.agent-card')];
+      expect(cards.map((c) => c.getAttribute('data-profile'))).toEqual([...after]);
+      if (action === 'create') expect(screen.getByRole('alert').textContent).toBe(reason);
     },
   );
 
@@ -210,8 +238,8 @@ describe('delete', () => {
     expect(bridge.called('listProfiles')).toHaveLength(2);
   });
 
-  it('a failed deletion closes the question and changes nothing else', async () => {
-    const { bridge, onSelectProfile } = await show(
+  it('a failed deletion closes the question and keeps the window on the profile', async () => {
+    const { onSelectProfile } = await show(
       { listProfiles: [profile('default'), profile('coder')], deleteProfile: false },
       { activeProfile: 'coder' },
     );
@@ -220,6 +248,5 @@ describe('delete', () => {
     await flush();
     expect(document.querySelector('.agent-delete-question')).toBeNull();
     expect(onSelectProfile).not.toHaveBeenCalled();
-    expect(bridge.called('listProfiles')).toHaveLength(1);
   });
 });

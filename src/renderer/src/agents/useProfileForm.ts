@@ -21,7 +21,8 @@ export interface ProfileForm {
   create: () => Promise<void>;
 }
 
-export function useProfileForm(onCreated: () => void): ProfileForm {
+/** `relist` lists the profiles again, after a failure too. */
+export function useProfileForm(relist: () => void): ProfileForm {
   const { t } = useI18n();
   const [shown, setShown] = useState(false);
   const [name, setName] = useState('');
@@ -46,10 +47,13 @@ export function useProfileForm(onCreated: () => void): ProfileForm {
     if (succeeded(answer)) {
       setShown(false);
       setName('');
-      onCreated();
     } else {
       setError(errorOf(answer) || { key: 'agents.createFailed' });
     }
+    // Also after a failure: a CLI that failed or timed out part way may have made
+    // the profile's folder, which, listed, can be used or deleted, where a retry
+    // is refused as existing.
+    relist();
   };
 
   return {

@@ -82,7 +82,8 @@ export function useProfiles(
       } catch {
         return;
       }
-      if (!succeeded(answer)) return;
+      // A CLI that failed part way may have removed some of it: listed as it is now.
+      if (!succeeded(answer)) return reload();
       if (name === active.current) {
         onSelectProfile('default');
         active.current = 'default';
