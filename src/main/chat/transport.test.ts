@@ -272,6 +272,25 @@ describe('the API road against the stand-in gateway', () => {
     }
   });
 
+  test('an error page cut short at an emoji keeps the emoji whole or leaves it out', async () => {
+    const page = `${'x'.repeat(299)}🚀 gateway down`;
+    const server: Server = createServer((_req, res) => {
+      res.writeHead(502, { 'Content-Type': 'text/html' });
+      res.end(page);
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    try {
+      Object.assign(env, {
+        mode: 'remote',
+        url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+      });
+      const { end } = await runChat('hello');
+      expect(end).toEqual(['error', `The agent answered HTTP 502: ${'x'.repeat(299)}`]);
+    } finally {
+      server.close();
+    }
+  });
+
   test('remote mode always takes the API, even when no local server answers', async () => {
     Object.assign(env, { mode: 'remote', apiUp: false });
     const { end } = await runChat('hello');

@@ -13,6 +13,7 @@ import { normalizeProfileName, stripAnsi } from '../home/paths';
 import { ensureInitialized, isApiServerAvailable } from '../agent/gateway';
 import { refreshApiServerAvailable } from '../agent/health';
 import { bearerKeyOf, hideSecret } from '../lib/secret-text';
+import { headOf } from '../lib/text-cut';
 
 export interface ChatCallbacks extends SseCallbacks {
   onError(message: string): void;
@@ -125,7 +126,7 @@ function errorDetail(body: string): string {
   } catch {
     // Not JSON.
   }
-  return body.trim().slice(0, 300);
+  return headOf(body.trim(), 300);
 }
 
 function readErrorBody(res: http.IncomingMessage): Promise<string> {
