@@ -88,6 +88,18 @@ describe('progress of a program whose output comes in pieces', () => {
       'Fetching\n',
     ],
     ['a blank line after a line', ['Step 1\n', '  \n'], 'Step 1', null],
+    [
+      'a long line with an emoji at the cut',
+      [`${'a'.repeat(118)}🚀 installed\n`],
+      `${'a'.repeat(118)}…`,
+      null,
+    ],
+    [
+      'a line of emoji longer than the part of it kept',
+      ['🚀'.repeat(2500), 'x\n'],
+      `${'🚀'.repeat(59)}…`,
+      null,
+    ],
   ])('%s', (_name, pieces, detail, log) => {
     const { reports, onProgress } = collect();
     const progress = new m.ProgressLog(onProgress, 1);

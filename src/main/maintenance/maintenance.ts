@@ -29,6 +29,7 @@ import { isAgentGatewayCommandLine } from '../agent/gateway';
 import { runTalvaneCli } from '../agent/cli';
 import { fetchFollowingRedirects, RedirectError } from '../lib/fetch';
 import { endedBy, getEnhancedPath, runProcess, type RunResult } from '../lib/process';
+import { headOf, tailOf } from '../lib/text-cut';
 import type { ShellWindow } from '../shell/types';
 import { sshReadRemoteApiKey } from '../remote-home/config';
 import { sshRunDump, sshRunUpdate, sshStartGateway } from '../remote-home/agent';
@@ -62,7 +63,7 @@ export function detailOf(text: string): string {
     .map((l) => l.trim())
     .filter(Boolean);
   const last = lines[lines.length - 1] ?? '';
-  return last.length > DETAIL_MAX ? `${last.slice(0, DETAIL_MAX - 1)}…` : last;
+  return last.length > DETAIL_MAX ? `${headOf(last, DETAIL_MAX - 1)}…` : last;
 }
 
 // The start of an escape sequence at the very end of a piece: CSI, a title up to its BEL, the charset.
@@ -126,7 +127,7 @@ export class ProgressLog {
     const seen = this.lineHead + clean;
     const detail = detailOf(seen);
     if (detail) this.detail = detail;
-    this.lineHead = seen.slice(seen.lastIndexOf('\n') + 1).slice(-LINE_LOOKBACK);
+    this.lineHead = tailOf(seen.slice(seen.lastIndexOf('\n') + 1), LINE_LOOKBACK);
   }
 
   flush(): void {
