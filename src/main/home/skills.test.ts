@@ -63,6 +63,12 @@ describe('the SKILL.md head', () => {
       'Intro line',
     ],
     ['plain: a long description is cut to 120', `# T\n${long}\n`, 'T', 'd'.repeat(120)],
+    [
+      'plain: a cut at an emoji leaves it out whole',
+      `# T\n${'d'.repeat(119)}🚀 more\n`,
+      'T',
+      'd'.repeat(119),
+    ],
     ['plain: blank lines are skipped', '\n   \n# T\n\n  text  \n', 'T', 'text'],
     ['empty', '', '', ''],
     [

@@ -17,6 +17,7 @@ import type { BundledSkill, InstalledSkill, OperationResult } from '../../shared
 import { isValidNamedProfileName } from '../../shared/profile';
 import type { AgentHomeAccess } from './access';
 import { endedBy } from '../lib/process';
+import { headOf } from '../lib/text-cut';
 import { normalizeProfileName, profileHome, stripAnsi, TALVANE_HOME, TALVANE_REPO } from './paths';
 
 export const SKILL_FILE = 'SKILL.md';
@@ -48,7 +49,7 @@ export function parseSkillFrontmatter(head: string): SkillHead {
     const plain = lines.find((l) => l.trim() !== '' && !l.startsWith('#') && !l.startsWith('---'));
     return {
       name: heading ? heading.slice(1).trim() : '',
-      description: plain ? plain.trim().slice(0, PLAIN_DESCRIPTION_CHARS) : '',
+      description: plain ? headOf(plain.trim(), PLAIN_DESCRIPTION_CHARS) : '',
     };
   }
   // The block closes on its own line, not at a "---" inside a value.
