@@ -174,5 +174,11 @@ describe('what the window gets', () => {
       contentLength: SNAPSHOT_PREVIEW_CHARS + 1,
     });
     expect(bridge.state.record.lastSnapshot!.content).toHaveLength(SNAPSHOT_PREVIEW_CHARS + 1);
+    // An emoji across the cut is left out whole, not halved into a replacement sign.
+    bridge.state.record.lastSnapshot!.content = `${'y'.repeat(SNAPSHOT_PREVIEW_CHARS - 1)}🙂z`;
+    expect(bridge.getChromeBridgeState().lastSnapshot).toMatchObject({
+      content: 'y'.repeat(SNAPSHOT_PREVIEW_CHARS - 1),
+      contentLength: SNAPSHOT_PREVIEW_CHARS + 2,
+    });
   });
 });

@@ -10,6 +10,7 @@ import {
   type PageSnapshot,
   type TabId,
 } from '../../shared/types';
+import { headOf } from '../lib/text-cut';
 
 export const DEFAULT_RELAY_PORT = 3928;
 /** A snapshot's texts (address, title, content, selection, screenshot, metadata) in characters: what one relay body may hold. */
@@ -57,7 +58,7 @@ function preview(snapshot: PageSnapshot | null): PageSnapshot | null {
   if (!snapshot || snapshot.content.length <= SNAPSHOT_PREVIEW_CHARS) return snapshot;
   return {
     ...snapshot,
-    content: snapshot.content.slice(0, SNAPSHOT_PREVIEW_CHARS),
+    content: headOf(snapshot.content, SNAPSHOT_PREVIEW_CHARS),
     contentLength: snapshot.content.length,
   };
 }
