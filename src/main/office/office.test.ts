@@ -56,6 +56,7 @@ describe('pure rules', () => {
       'x'.repeat(290) + ' error ' + 'y'.repeat(50),
       ('x'.repeat(290) + ' error ' + 'y'.repeat(50)).slice(0, 300),
     ],
+    ['x'.repeat(292) + ' error 🔥 port taken', 'x'.repeat(292) + ' error '],
   ])('error output %j sets the error text %j', (chunk, expected) =>
     expect(processes.errorTextOf(chunk)).toBe(expected),
   );
@@ -65,6 +66,11 @@ describe('pure rules', () => {
     expect(log).toHaveLength(2000);
     expect(log.endsWith('ready on port 3000\n')).toBe(true);
     expect(log).not.toContain('\x1b');
+  });
+
+  test('a log whose oldest kept character would be half an emoji starts after it', () => {
+    const log = processes.appendLog('🚀'.repeat(1000), 'x');
+    expect(log).toBe('🚀'.repeat(999) + 'x');
   });
 
   test.each([

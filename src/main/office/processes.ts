@@ -7,6 +7,7 @@ import { basename } from 'node:path';
 import type { Claw3dStatus, OperationResult } from '../../shared/types';
 import { stripAnsi } from '../home/paths';
 import { createCommandInvocation } from '../lib/commands';
+import { headOf, tailOf } from '../lib/text-cut';
 import { DetachedProcess } from '../lib/supervisor';
 import { findNpm, isCloned, isInstalled, officeEnv } from './checkout';
 import {
@@ -25,13 +26,13 @@ const PROBE_TIMEOUT_MS = 300;
 export function errorTextOf(chunk: string): string | null {
   if (/warning/i.test(chunk)) return null;
   if (!/error|eaddrinuse|enoent|failed|fatal/i.test(chunk)) return null;
-  return chunk.trim().slice(0, ERROR_LIMIT);
+  return headOf(chunk.trim(), ERROR_LIMIT);
 }
 
 /** Appends the chunk without escape sequences and keeps the newest characters. */
 export function appendLog(log: string, chunk: string, limit = LOG_LIMIT): string {
   const next = log + stripAnsi(chunk);
-  return next.length > limit ? next.slice(next.length - limit) : next;
+  return tailOf(next, limit);
 }
 
 /** `npm run <script>` as /proc shows it: npm's own title, or node running the npm entry. */
