@@ -15,6 +15,7 @@ import {
   type ResolvedCommand,
 } from '../lib/commands';
 import { endedBy, getEnhancedPath, runProcess, type RunResult } from '../lib/process';
+import { headOf } from '../lib/text-cut';
 import { TALVANE_OFFICE_DIR, TALVANE_OFFICE_REPO, writeClaw3dSettings } from './settings';
 
 export const TOTAL_STEPS = 2;
@@ -143,7 +144,7 @@ export function progressReporter(onProgress: ProgressReporter) {
       step,
       totalSteps: TOTAL_STEPS,
       title,
-      detail: text.trim().slice(0, DETAIL_LENGTH),
+      detail: headOf(text.trim(), DETAIL_LENGTH),
       log,
     });
   };

@@ -98,6 +98,13 @@ describe('pure rules', () => {
       log: `Running npm install...\n${chunk}`,
     });
   });
+
+  test('a detail cut at an emoji leaves it out whole', () => {
+    const reports: InstallProgress[] = [];
+    const report = checkout.progressReporter((p) => reports.push(p));
+    report(2, 'Installing dependencies...', `${'z'.repeat(119)}📦 added 812 packages`);
+    expect(reports[0].detail).toBe('z'.repeat(119));
+  });
 });
 
 describe('finding npm', () => {
