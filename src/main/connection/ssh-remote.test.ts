@@ -165,6 +165,13 @@ describe('runs', () => {
     );
   });
 
+  test('an error output cut to its last 800 characters at an emoji leaves the emoji out', async () => {
+    const stderr = `🚀${'x'.repeat(799)}`;
+    await expect(sshExec(host.sshConfig(), `cat >&2; exit 3`, stderr)).rejects.toThrow(
+      new Error(`Remote command failed (exit code 3): ${'x'.repeat(799)}`),
+    );
+  });
+
   test('a shared connection whose network goes silent gives way to a new one, instead of every run hanging on it', async () => {
     // The host through a relay that, once cut, passes nothing on its open connections
     // and closes none of them, as after a network change; new connections go through.

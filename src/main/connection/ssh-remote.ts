@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { SshConfig } from '../../shared/types';
 import { endedBy, runProcess } from '../lib/process';
+import { tailOf } from '../lib/text-cut';
 import { normalizeProfileName, stripAnsi } from '../home/paths';
 import { editText } from '../home/access';
 import { MEMORY_DIR, MEMORY_FILE_NAME, USER_FILE_NAME } from '../home/memory';
@@ -129,7 +130,7 @@ export interface SshExecOptions {
 
 // The text goes into messages the window shows: no terminal colours or carriage returns.
 const lastLines = (text: string) =>
-  stripAnsi(text).trim().split('\n').slice(-5).join('\n').slice(-800);
+  tailOf(stripAnsi(text).trim().split('\n').slice(-5).join('\n'), 800);
 
 /** ssh itself failed (no start, no connection, no login): the host was not reached at all. */
 export class SshConnectionError extends Error {
