@@ -1,9 +1,9 @@
 // Brisol headed under Xvfb with a window manager, used with the real mouse and
 // keyboard (xdotool): the browser underneath never shows (no page menu, no
-// zoom bubble, no browser window over Brisol after start-up), the window has
-// a minimum size, the password dialog is a dialog, and the keyboard reaches
-// the menu bar and lands where the next keystroke belongs. Screenshots of the
-// whole screen go to e2e/artifacts/.
+// zoom bubble, no browser window over Brisol after start-up, no page behind
+// the back button), the window has a minimum size, the password dialog is a
+// dialog, and the keyboard reaches the menu bar and lands where the next
+// keystroke belongs. Screenshots of the whole screen go to e2e/artifacts/.
 
 import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -170,6 +170,22 @@ describe('the main window', () => {
     await sleep(800);
     expect(await page.evaluate(() => (window as unknown as { marker?: number }).marker)).toBe(1);
     expect(await draft()).toBe('Draft that must survive');
+  });
+
+  // The window's first page, a bare colour, came before the app page.
+  test("the mouse's back and forward buttons and the browser's back keys leave the app as it is", async () => {
+    await click('.chat-textarea');
+    await keys('ctrl+a', 'BackSpace');
+    await type('Draft kept through back');
+    await page.evaluate(() => ((window as unknown as { marker: number }).marker = 2));
+    await click('.chat-empty', '8');
+    await sleep(300);
+    await click('.chat-empty', '9');
+    await keys('alt+Left', 'XF86Back', 'alt+Right', 'XF86Forward');
+    await sleep(800);
+    expect(await page.evaluate(() => (window as unknown as { marker?: number }).marker)).toBe(2);
+    expect(await draft()).toBe('Draft kept through back');
+    await keys('ctrl+a', 'BackSpace');
   });
 
   test('a zoom key zooms the page, the layout keeps to the window, and no bubble shows', async () => {

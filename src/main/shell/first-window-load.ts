@@ -94,6 +94,9 @@ export function watchFirstLoad(session: PageSession, origin: () => string | null
         throw err;
       }
       await pageLoaded;
+      // The boot page is no page to go back to: a mouse's back button would
+      // leave the app for its bare colour.
+      await send('Page.resetNavigationHistory').catch(() => {});
       // The start-up figures: when the first page painted, if it had before it was left.
       const firstPaintAt = (await painted) ?? bootPaint;
       if (firstPaintAt !== undefined) {

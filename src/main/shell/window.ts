@@ -162,6 +162,22 @@ export const DELIVER_EVENTS = `function (receiver, json) {
   if (typeof fn === 'function') fn(JSON.parse(json));
 }`;
 
+/** Drops the page's history before its current entry, so that back has nowhere to go. */
+async function forgetEarlierPages(page: Page): Promise<void> {
+  const session = await page
+    .context()
+    .newCDPSession(page)
+    .catch(() => null);
+  if (!session) return;
+  try {
+    await session.send('Page.resetNavigationHistory');
+  } catch {
+    // A page closed meanwhile has no history left to go back through.
+  } finally {
+    await session.detach().catch(() => {});
+  }
+}
+
 export class AppWindow implements ShellWindow {
   readonly id = nextId++;
   private destroyed = false;
@@ -210,6 +226,8 @@ export class AppWindow implements ShellWindow {
     await page.goto(source.url, { waitUntil: 'commit' });
     // A reload or navigation of the page's own before it loaded still loads it.
     await page.waitForLoadState('load').catch(() => {});
+    // Whatever the page showed before (a blank page) is no page to go back to.
+    await forgetEarlierPages(page);
     return win;
   }
 
