@@ -270,3 +270,24 @@ test('shown again while a switch is being saved, after saves that ran through an
   await showAgain();
   expect(platformSwitch('slack').getAttribute('aria-checked')).toBe('true');
 });
+
+test.each([
+  ['lands', true, 'true', false],
+  ['is refused', false, 'false', true],
+])(
+  'a switch flipped on one profile, shown again after another, keeps its state while its save is under way, and its answer, which %s, still counts',
+  async (_name, ok, after, alert) => {
+    let land!: (ok: boolean) => void;
+    platformSave = () => new Promise((resolve) => (land = resolve));
+    fireEvent.click(platformSwitch('slack'));
+    showProfile('home');
+    await settle();
+    // The read on coming back finds the file as it was before the save landed.
+    showProfile('work');
+    await settle();
+    expect(platformSwitch('slack').getAttribute('aria-checked')).toBe('true');
+    await act(async () => land(ok));
+    expect(platformSwitch('slack').getAttribute('aria-checked')).toBe(after);
+    expect(document.querySelector('[data-platform="slack"] [role="alert"]') !== null).toBe(alert);
+  },
+);

@@ -16,7 +16,7 @@ import { useEnvFields } from '../hooks/useEnvFields';
 import { useLatest } from '../hooks/useLatest';
 import { usePolling } from '../hooks/usePolling';
 import { api, errorMessage } from '../lib/bridge';
-import { SwitchSaves } from '../lib/switchSaves';
+import { ProfileSwitchSaves } from '../lib/switchSaves';
 import { useI18n } from '../i18n';
 import '../components/fields.css';
 import '../components/forms.css';
@@ -76,7 +76,7 @@ export function Gateway({ profile, visible = true }: GatewayProps) {
   const recheckStatus = useCallback(() => void refresh(), [refresh]);
   const gatewayRecheck = useRecheck(recheckStatus, GATEWAY_RECHECK_MS);
   const platformRecheck = useRecheck(recheckStatus, PLATFORM_RECHECK_MS);
-  const saves = useRef(new SwitchSaves());
+  const saves = useRef(new ProfileSwitchSaves());
   const shownProfile = useLatest(profile);
 
   // The switches of another profile are not this one's: they stay off until its own load.
@@ -94,16 +94,14 @@ export function Gateway({ profile, visible = true }: GatewayProps) {
   const loadedFor = useRef<string | null>(null);
   useEffect(() => {
     if (loadedFor.current === profile && !visible) return;
-    // Another profile's saves answer to nobody here: only a showing again keeps them waiting.
-    const again = loadedFor.current === profile;
     loadedFor.current = profile;
     const mine = ++loads.current;
     const live = () => mine === loads.current;
-    // Saves still under way for the last profile do not touch this one's file.
-    if (!again) saves.current.reload();
-    // A switch flipped meanwhile is newer than what this read finds.
-    const mark = saves.current.mark();
-    saves.current.reload(again);
+    // A switch flipped meanwhile, or still being saved from an earlier showing
+    // of this profile, is newer than what this read finds.
+    const own = saves.current.of(profile);
+    const mark = own.mark();
+    own.reload();
     void (async () => {
       try {
         const env = await api().getEnv(profile);
@@ -111,11 +109,9 @@ export function Gateway({ profile, visible = true }: GatewayProps) {
         await refresh();
         const map = await api().getPlatformEnabled(profile);
         if (!live()) return;
-        setEnabled((shown) => {
-          const next = { ...map };
-          for (const key of saves.current.flippedSince(mark)) next[key] = shown[key] === true;
-          return next;
-        });
+        const next = { ...map };
+        for (const key of own.flippedSince(mark)) next[key] = own.shows(key);
+        setEnabled(next);
       } catch {
         // A failed load keeps what is shown.
       }
@@ -145,18 +141,19 @@ export function Gateway({ profile, visible = true }: GatewayProps) {
 
   const togglePlatform = async (key: string) => {
     const forProfile = profile;
+    const own = saves.current.of(forProfile);
     platformRecheck.cancel();
     const next = !enabled[key];
-    const seq = saves.current.flip(key, !next);
+    const seq = own.flip(key, !next);
     setEnabled((prev) => ({ ...prev, [key]: next }));
     setPlatformErrors(({ [key]: _cleared, ...rest }) => rest);
     try {
       const answer = await api().setPlatformEnabled(key, next, forProfile);
       if ((answer as unknown) === false) throw new Error('The platform could not be switched.');
-      if (forProfile === shownProfile.current) saves.current.answer(key, seq, next, true);
+      own.answer(key, seq, next, true);
     } catch (err) {
+      const back = own.answer(key, seq, next, false);
       if (forProfile !== shownProfile.current) return;
-      const back = saves.current.answer(key, seq, next, false);
       if (back !== null) setEnabled((prev) => ({ ...prev, [key]: back }));
       setPlatformErrors((prev) => ({ ...prev, [key]: errorMessage(err) }));
     } finally {

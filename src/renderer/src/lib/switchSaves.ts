@@ -1,11 +1,14 @@
 // The saves of a screen's switches, per key. Only the latest flip's answer may
 // put a switch back, and a failed one puts back the state the file holds as
 // the answers so far tell, not the state an earlier flip still under way showed.
+// One instance holds one profile's switches: a save keeps counting for its own
+// profile while another is shown, and is still under way when it is shown again.
 
 export class SwitchSaves {
   private readonly flips = new Map<string, number>();
   private readonly stored = new Map<string, boolean>();
   private readonly unanswered = new Map<string, number>();
+  private readonly showing = new Map<string, boolean>();
 
   /** A flip of the switch shown as `shown`; answers the flip's turn, for `answer`. */
   flip(key: string, shown: boolean): number {
@@ -14,6 +17,7 @@ export class SwitchSaves {
     const waiting = this.unanswered.get(key) ?? 0;
     if (waiting === 0) this.stored.set(key, shown);
     this.unanswered.set(key, waiting + 1);
+    this.showing.set(key, !shown);
     return seq;
   }
 
@@ -25,7 +29,14 @@ export class SwitchSaves {
     this.unanswered.set(key, (this.unanswered.get(key) ?? 1) - 1);
     if (ok) this.stored.set(key, next);
     if (ok || this.flips.get(key) !== seq) return null;
-    return this.stored.get(key) ?? !next;
+    const back = this.stored.get(key) ?? !next;
+    this.showing.set(key, back);
+    return back;
+  }
+
+  /** The state a flipped switch shows: its latest flip's, or the one a failed answer put back. */
+  shows(key: string): boolean {
+    return this.showing.get(key) === true;
   }
 
   /**
@@ -45,12 +56,22 @@ export class SwitchSaves {
   }
 
   /**
-   * A new load: what earlier answers told of the file is read again. A load of
-   * the same switches again (`same`) keeps the saves still unanswered, which
-   * will answer here and which the next read may still find the file without.
+   * A new load: what earlier answers told of the file is read again. The saves
+   * still unanswered are kept: they will answer here, and the read may still
+   * find the file without them.
    */
-  reload(same = false): void {
+  reload(): void {
     this.stored.clear();
-    if (!same) this.unanswered.clear();
+  }
+}
+
+/** The switch saves of each profile a screen has shown. */
+export class ProfileSwitchSaves {
+  private readonly byProfile = new Map<string, SwitchSaves>();
+
+  of(profile: string): SwitchSaves {
+    let saves = this.byProfile.get(profile);
+    if (!saves) this.byProfile.set(profile, (saves = new SwitchSaves()));
+    return saves;
   }
 }

@@ -259,4 +259,34 @@ describe('Tools screen shown again', () => {
       expect(switchOf('Terminal').getAttribute('aria-checked')).toBe(after);
     },
   );
+
+  it.each([
+    ['lands', true, 'true', false],
+    ['is refused', false, 'false', true],
+  ])(
+    'keeps a switch flipped on one profile and still being saved when it is shown again after another, and its answer, which %s, still counts',
+    async (_name, ok, after, alert) => {
+      let land!: (ok: boolean) => void;
+      installBridge({
+        getToolsets: () => TOOLSETS.map((s) => ({ ...s })),
+        listMcpServers: [],
+        setToolsetEnabled: () => new Promise((resolve) => (land = resolve)),
+      });
+      const view = (profile: string) => (
+        <I18nProvider>
+          <Tools profile={profile} />
+        </I18nProvider>
+      );
+      const { rerender } = render(view('work'));
+      await act(async () => {});
+      await act(async () => fireEvent.click(switchOf('Terminal')));
+      await act(async () => rerender(view('home')));
+      // The read on coming back finds the file as it was before the save.
+      await act(async () => rerender(view('work')));
+      expect(switchOf('Terminal').getAttribute('aria-checked')).toBe('true');
+      await act(async () => land(ok));
+      expect(switchOf('Terminal').getAttribute('aria-checked')).toBe(after);
+      expect(screen.queryByRole('alert') !== null).toBe(alert);
+    },
+  );
 });

@@ -10,7 +10,8 @@ import { Switch } from '../components/Switch';
 import { useI18n } from '../i18n';
 import { MarkupText } from '../i18n/Markup';
 import { api, errorMessage } from '../lib/bridge';
-import { SwitchSaves } from '../lib/switchSaves';
+import { useLatest } from '../hooks/useLatest';
+import { ProfileSwitchSaves } from '../lib/switchSaves';
 import { ToolIcon } from './ToolIcon';
 import '../components/screens.css';
 import './tools.css';
@@ -30,9 +31,10 @@ export function Tools({ profile, visible = true }: ToolsProps) {
   const [servers, setServers] = useState<McpServerInfo[]>([]);
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<ToolsError>('');
-  // Bumped by each load, so a switch answer for an older list changes nothing.
+  // Bumped by each load of another profile, so an older read changes nothing.
   const generation = useRef(0);
-  const saves = useRef(new SwitchSaves());
+  const saves = useRef(new ProfileSwitchSaves());
+  const shownProfile = useLatest(profile);
   const [shownFor, setShownFor] = useState(profile);
   if (shownFor !== profile) {
     setShownFor(profile);
@@ -42,9 +44,9 @@ export function Tools({ profile, visible = true }: ToolsProps) {
 
   // Read again each time the screen is shown, not only for a new profile: a
   // change of connection or an edit of config.yaml may have changed the
-  // toolsets while it was hidden. A read of the same profile keeps what is shown
-  // of a switch flipped meanwhile or still being saved, and a failed one keeps
-  // what is shown.
+  // toolsets while it was hidden. A read keeps what is shown of a switch flipped
+  // meanwhile or still being saved, from this showing or an earlier one of the
+  // profile, and a failed read of a listed profile keeps what is shown.
   const loads = useRef(0);
   const loadedFor = useRef<string | null>(null);
   // The profile whose list is shown; until its first read answers, a read on
@@ -57,27 +59,23 @@ export function Tools({ profile, visible = true }: ToolsProps) {
     if (!again) generation.current++;
     const gen = generation.current;
     const mine = ++loads.current;
-    const mark = saves.current.mark();
-    saves.current.reload(again);
+    const own = saves.current.of(profile);
+    const mark = own.mark();
+    own.reload();
     void Promise.allSettled([api().getToolsets(profile), api().listMcpServers(profile)]).then(
       ([sets, mcp]) => {
         if (gen !== generation.current || mine !== loads.current) return;
         const failed = [sets, mcp].find((r) => r.status === 'rejected');
+        const kept = new Set(own.flippedSince(mark));
+        const withKept = (list: ToolsetInfo[]) =>
+          list.map((s) => (kept.has(s.key) ? { ...s, enabled: own.shows(s.key) } : s));
         if (again && listedFor.current === profile) {
-          const kept = new Set(saves.current.flippedSince(mark));
-          if (sets.status === 'fulfilled') {
-            setToolsets((shown) =>
-              sets.value.map((s) => {
-                const now = kept.has(s.key) ? shown.find((x) => x.key === s.key) : undefined;
-                return now ? { ...s, enabled: now.enabled } : s;
-              }),
-            );
-          }
+          if (sets.status === 'fulfilled') setToolsets(withKept(sets.value));
           if (mcp.status === 'fulfilled') setServers(mcp.value);
           return;
         }
         listedFor.current = profile;
-        setToolsets(sets.status === 'fulfilled' ? sets.value : []);
+        setToolsets(sets.status === 'fulfilled' ? withKept(sets.value) : []);
         setServers(mcp.status === 'fulfilled' ? mcp.value : []);
         if (failed) setError(errorMessage(failed.reason));
         setLoading(false);
@@ -87,17 +85,18 @@ export function Tools({ profile, visible = true }: ToolsProps) {
 
   const toggle = async (item: ToolsetInfo) => {
     const next = !item.enabled;
-    const gen = generation.current;
-    const seq = saves.current.flip(item.key, item.enabled);
+    const forProfile = profile;
+    const own = saves.current.of(forProfile);
+    const seq = own.flip(item.key, item.enabled);
     const setEnabled = (enabled: boolean) =>
       setToolsets((list) => list.map((s) => (s.key === item.key ? { ...s, enabled } : s)));
     setEnabled(next);
     const ok = await api()
-      .setToolsetEnabled(item.key, next, profile)
+      .setToolsetEnabled(item.key, next, forProfile)
       .catch(() => false);
-    if (gen !== generation.current) return;
-    const back = saves.current.answer(item.key, seq, next, ok);
-    if (back === null) return;
+    // The answer counts for its profile even while another is shown.
+    const back = own.answer(item.key, seq, next, ok);
+    if (back === null || forProfile !== shownProfile.current) return;
     setEnabled(back);
     setError({ toggleFailed: item.label });
   };
