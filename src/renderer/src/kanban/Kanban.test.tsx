@@ -339,6 +339,30 @@ describe('forms', () => {
     expect(bridge.called('kanbanCreateTask')).toHaveLength(1);
   });
 
+  test.each([
+    ['task', 'kanbanCreateTask', 'New task', 'title', 'Create task'],
+    ['board', 'kanbanCreateBoard', 'New board', 'slug', 'Create board'],
+  ])(
+    'a %s create that lands after its form was closed and opened again leaves what was typed since',
+    async (_, member, open, field, create) => {
+      let land!: (answer: unknown) => void;
+      await show({ [member]: () => new Promise((resolve) => (land = resolve)) });
+      await click(open);
+      type(field, 'first');
+      await click(create);
+      fireEvent.keyDown(window, { key: 'Escape' });
+      expect(screen.queryByRole('dialog')).toBeNull();
+      await click(open);
+      type(field, 'second');
+      await act(async () => land(OK));
+      await flush();
+      expect(screen.queryByRole('dialog')).not.toBeNull();
+      expect((document.querySelector(`[name="${field}"]`) as HTMLInputElement).value).toBe(
+        'second',
+      );
+    },
+  );
+
   test('a new board without a name sends none and switches to it', async () => {
     await show();
     await click('New board');

@@ -2,7 +2,7 @@
 // when a form is closed or its create fails, cleared after a create), and
 // their submits.
 
-import { useState, type FormEvent } from 'react';
+import { useRef, useState, type FormEvent } from 'react';
 import { api, errorMessage } from '../lib/bridge';
 import { EMPTY_TASK_FORM, taskInputFrom, type TaskForm } from './rules';
 import type { KanbanBoardState } from './useKanbanBoard';
@@ -26,8 +26,27 @@ export interface NewBoardForm {
   submit: (event: FormEvent) => Promise<void>;
 }
 
+/**
+ * Whether a form is shown, counting its openings: a create's success closes and
+ * empties only the form it was sent from, not one opened again meanwhile, which
+ * holds what the user typed since.
+ */
+function useOpenings() {
+  const [shown, show] = useState(false);
+  const openings = useRef(0);
+  const setShown = (next: boolean) => {
+    if (next) openings.current++;
+    show(next);
+  };
+  const sentFrom = () => {
+    const opening = openings.current;
+    return () => opening === openings.current;
+  };
+  return { shown, setShown, sentFrom };
+}
+
 export function useNewTaskForm(profile: string, board: KanbanBoardState): NewTaskForm {
-  const [shown, setShown] = useState(false);
+  const { shown, setShown, sentFrom } = useOpenings();
   const [form, setForm] = useState<TaskForm>(EMPTY_TASK_FORM);
 
   async function submit(event: FormEvent) {
@@ -38,13 +57,16 @@ export function useNewTaskForm(profile: string, board: KanbanBoardState): NewTas
       board.setError(input.error);
       return;
     }
+    const sameOpening = sentFrom();
     await board.act(
       'create',
       () => api().kanbanCreateTask(input, profile),
       'Failed to create task',
       () => {
-        setShown(false);
-        setForm(EMPTY_TASK_FORM);
+        if (sameOpening()) {
+          setShown(false);
+          setForm(EMPTY_TASK_FORM);
+        }
         void board.refresh();
       },
     );
@@ -63,7 +85,7 @@ export function useNewTaskForm(profile: string, board: KanbanBoardState): NewTas
 }
 
 export function useNewBoardForm(profile: string, board: KanbanBoardState): NewBoardForm {
-  const [shown, setShown] = useState(false);
+  const { shown, setShown, sentFrom } = useOpenings();
   const [slug, setSlug] = useState('');
   const [name, setName] = useState('');
 
@@ -71,14 +93,17 @@ export function useNewBoardForm(profile: string, board: KanbanBoardState): NewBo
     event.preventDefault();
     const trimmed = slug.trim();
     if (!trimmed) return;
+    const sameOpening = sentFrom();
     await board.act(
       'board-create',
       () => api().kanbanCreateBoard(trimmed, name.trim() || undefined, true, profile),
       'Failed to create board',
       async () => {
-        setShown(false);
-        setSlug('');
-        setName('');
+        if (sameOpening()) {
+          setShown(false);
+          setSlug('');
+          setName('');
+        }
         await board.reload();
       },
     );

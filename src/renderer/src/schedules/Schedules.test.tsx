@@ -184,6 +184,35 @@ describe('the create form', () => {
     expect(prompt(open()).value).toBe('');
   });
 
+  test.each([
+    ['closed, empties what it sent', false, ''],
+    ['opened again and edited, leaves that form as it is', true, 'Another job'],
+  ])('a create that lands after its form was %s', async (_, reopen, after) => {
+    jobs = [];
+    let land!: (answer: unknown) => void;
+    await show({ createCronJob: () => new Promise((resolve) => (land = resolve)) });
+    const open = () => {
+      fireEvent.click(screen.getByRole('button', { name: 'New job' }));
+      return screen.getByRole('dialog');
+    };
+    const prompt = (dialog: HTMLElement) =>
+      dialog.querySelector<HTMLTextAreaElement>('[name="prompt"]')!;
+    let dialog = open();
+    fireEvent.change(dialog.querySelector('[name="schedule"]')!, { target: { value: 'every 2h' } });
+    fireEvent.change(prompt(dialog), { target: { value: 'Once' } });
+    await press(dialog, 'Create');
+    fireEvent.keyDown(window, { key: 'Escape' });
+    if (reopen) {
+      dialog = open();
+      fireEvent.change(prompt(dialog), { target: { value: 'Another job' } });
+    }
+    await act(async () => land({ success: true }));
+    await flush();
+    expect(screen.queryByRole('dialog') !== null).toBe(reopen);
+    if (!reopen) dialog = open();
+    expect(prompt(dialog).value).toBe(after);
+  });
+
   type Ends = { resolve: (value: unknown) => void; reject: (err: Error) => void };
   test.each([
     ['answers a refusal', (ends: Ends) => ends.resolve({ success: false, error: 'Bad: every 2x' })],

@@ -2,8 +2,10 @@
 // a stray click on the backdrop included, or a create fails; emptied by a
 // create), its own error line and the create. A schedule and a prompt are
 // required. A create that fails once the form was closed says so on the screen.
+// A create's success closes and empties only the form it was sent from: one
+// opened again meanwhile holds what the user typed since.
 
-import { useState, type FormEvent } from 'react';
+import { useRef, useState, type FormEvent } from 'react';
 import { useLatest } from '../hooks/useLatest';
 import { api, errorMessage } from '../lib/bridge';
 import type { SchedulesState } from './useSchedules';
@@ -32,6 +34,7 @@ export function useNewJobForm(profile: string, schedules: SchedulesState): NewJo
   const [form, setForm] = useState<JobForm>(EMPTY_FORM);
   const [error, setError] = useState('');
   const shownNow = useLatest(shown);
+  const openings = useRef(0);
   // The form's error line is gone with the form, and cleared when it opens again.
   const failed = (message: string) =>
     shownNow.current ? setError(message) : schedules.setError(message);
@@ -45,6 +48,7 @@ export function useNewJobForm(profile: string, schedules: SchedulesState): NewJo
       return;
     }
     const release = schedules.hold('create');
+    const opening = openings.current;
     setError('');
     try {
       const result = await api().createCronJob(
@@ -58,8 +62,10 @@ export function useNewJobForm(profile: string, schedules: SchedulesState): NewJo
         failed(result?.error || 'Failed to create the job.');
         return;
       }
-      setShown(false);
-      setForm(EMPTY_FORM);
+      if (opening === openings.current) {
+        setShown(false);
+        setForm(EMPTY_FORM);
+      }
       await schedules.load();
     } catch (err) {
       failed(errorMessage(err));
@@ -71,6 +77,7 @@ export function useNewJobForm(profile: string, schedules: SchedulesState): NewJo
   return {
     shown,
     open() {
+      openings.current++;
       setError('');
       setShown(true);
     },
