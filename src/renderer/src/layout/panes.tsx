@@ -80,7 +80,7 @@ export function renderPane(view: View, c: PaneContext): ReactNode {
     case 'providers':
       return <Providers profile={profile} visible={visible} />;
     case 'skills':
-      return <Skills profile={profile} />;
+      return <Skills profile={profile} visible={visible} />;
     case 'soul':
       return <Soul profile={profile} visible={visible} />;
     case 'memory':

@@ -268,3 +268,32 @@ describe('Skills screen', () => {
     },
   );
 });
+
+describe('Skills screen shown again', () => {
+  it('reads both lists again, so after a change of connection it shows the other side, not the last one', async () => {
+    let side = 'local';
+    installBridge({
+      listInstalledSkills: () => [
+        { name: `${side}-skill`, category: 'c', description: '', path: `/${side}/skills/c/x` },
+      ],
+      listBundledSkills: () => [bundledSkill(`${side}-bundled`, 'c')],
+    });
+    const view = (visible: boolean) => (
+      <I18nProvider>
+        <Skills profile="default" visible={visible} />
+      </I18nProvider>
+    );
+    const { rerender } = render(view(true));
+    await act(async () => {});
+    expect(card('local-skill')).not.toBeNull();
+    await act(async () => rerender(view(false)));
+    // Settings, shown meanwhile, stores a connection to an SSH host.
+    side = 'host';
+    await act(async () => rerender(view(true)));
+    expect(card('local-skill')).toBeNull();
+    expect(card('host-skill')).not.toBeNull();
+    expect(tab(/Browse/).textContent).toBe('Browse (1)');
+    fireEvent.click(tab(/Browse/));
+    expect(card('host-bundled')).not.toBeNull();
+  });
+});

@@ -21,11 +21,13 @@ import './skills.css';
 
 export interface SkillsProps {
   profile: string;
+  /** Whether the pane is shown; a hidden screen reads the lists again when shown. */
+  visible?: boolean;
 }
 
-export function Skills({ profile }: SkillsProps) {
+export function Skills({ profile, visible = true }: SkillsProps) {
   const { t } = useI18n();
-  const skills = useSkills(profile);
+  const skills = useSkills(profile, visible);
   const { installed, bundled, document: doc } = skills;
   const open = doc.shown;
   const [tab, setTab] = useState<SkillTab>('installed');

@@ -2,11 +2,14 @@
 // the agent's catalogue, loaded together; install and uninstall; the document
 // of one installed skill. A profile switch starts over without showing the old
 // profile's lists, and an answer for a profile no longer shown is dropped.
+// Shown again, the lists are read again: a change of connection meanwhile
+// points them at another machine's agent.
 
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { TranslationKey } from '../../../shared/i18n';
 import type { BundledSkill, InstalledSkill } from '../../../shared/types';
 import { useLatest } from '../hooks/useLatest';
+import { useShownAgain } from '../hooks/useShownAgain';
 import { useI18n } from '../i18n';
 import { api, errorMessage } from '../lib/bridge';
 
@@ -37,11 +40,11 @@ export interface Skills {
 
 type SkillAction = (name: string, profile: string) => Promise<{ success: boolean; error?: string }>;
 
-export function useSkills(profile: string): Skills {
+export function useSkills(profile: string, visible = true): Skills {
   const { t } = useI18n();
   // A failure of Brisol's own is kept as its key, so it is said in the language shown.
   const [error, setError] = useState<string | { key: TranslationKey }>('');
-  const lists = useSkillLists(profile, setError);
+  const lists = useSkillLists(profile, visible, setError);
   const doc = useSkillDocument(setError);
   const acting = useActing();
 
@@ -113,7 +116,7 @@ export function useSkills(profile: string): Skills {
 }
 
 /** Both lists of a profile; only the latest load's answers are applied. */
-function useSkillLists(profile: string, setError: SetError) {
+function useSkillLists(profile: string, visible: boolean, setError: SetError) {
   const [installed, setInstalled] = useState<InstalledSkill[]>([]);
   const [bundled, setBundled] = useState<BundledSkill[]>([]);
   const [loading, setLoading] = useState(true);
@@ -152,6 +155,9 @@ function useSkillLists(profile: string, setError: SetError) {
   useEffect(() => {
     void loadAll(profile);
   }, [profile, loadAll]);
+
+  // Without the spinner: the lists shown stay until the new ones answer.
+  useShownAgain(visible, profile, () => void loadAll(profile));
 
   return {
     installed,
