@@ -289,3 +289,79 @@ describe('backup and import', () => {
     expect(await readdir(backups)).toEqual([]);
   });
 });
+
+describe('staging left by a backup that never ended', () => {
+  it('is removed by the next backup; folders that are not surely a backup staging stay', async () => {
+    const home = await mkdtemp(path.join(work, 'left-'));
+    const backups = path.join(home, 'backups');
+    await writeFile(path.join(home, 'SOUL.md'), 'calm');
+    const elsewhere = path.join(home, 'elsewhere');
+    await mkdir(elsewhere);
+    await writeFile(path.join(elsewhere, 'state.db'), 'the link leads to this');
+    const leftovers: [string, (dir: string) => Promise<unknown>][] = [
+      // Ended during the tar, and during the check.
+      [
+        '.staging-Ab12Cd',
+        async (dir) => {
+          await mkdir(dir);
+          for (const f of ['state.db', 'state.db-journal', 'archive.tar.gz'])
+            await writeFile(path.join(dir, f), 'x');
+        },
+      ],
+      ['.staging-Ab12Ce', (dir) => mkdir(path.join(dir, 'check'), { recursive: true })],
+      // Ended right after the folder was made.
+      ['.staging-Zz99Zz', (dir) => mkdir(dir)],
+    ];
+    const kept: [string, (dir: string) => Promise<unknown>][] = [
+      [
+        '.staging-notes1',
+        async (dir) => {
+          await mkdir(dir);
+          await writeFile(path.join(dir, 'notes.txt'), 'mine');
+        },
+      ],
+      ['.staging-linked', (dir) => symlink(elsewhere, dir)],
+      ['.staging-aFile1', (dir) => writeFile(dir, 'a file')],
+      ['.staging-longer-name', (dir) => mkdir(dir)],
+      [
+        '.staging-filled',
+        async (dir) => {
+          await mkdir(path.join(dir, 'check'), { recursive: true });
+          await writeFile(path.join(dir, 'check', 'SOUL.md'), 'mine');
+        },
+      ],
+    ];
+    await mkdir(backups);
+    for (const [name, make] of [...leftovers, ...kept]) await make(path.join(backups, name));
+    const archive = await createBackup(home, backups, { profile: 'default', tools });
+    expect((await readdir(backups)).sort()).toEqual(
+      [...kept.map(([name]) => name), path.basename(archive)].sort(),
+    );
+    expect(await readdir(elsewhere)).toEqual(['state.db']);
+    expect(await readdir(path.join(backups, '.staging-filled', 'check'))).toEqual(['SOUL.md']);
+  });
+
+  it('is told from the staging of a backup still under way, which the next one leaves alone', async () => {
+    const home = await mkdtemp(path.join(work, 'side-by-side-'));
+    const backups = path.join(home, 'backups');
+    await writeFile(path.join(home, 'SOUL.md'), 'calm');
+    await run('python3', [
+      '-c',
+      'import sqlite3, sys; sqlite3.connect(sys.argv[1]).execute("create table t (x)")',
+      path.join(home, 'state.db'),
+    ]);
+    // A copy that waits for a go file, so the second backup starts while the first runs.
+    const go = path.join(home, 'go');
+    const slow = path.join(home, 'slow-python');
+    await writeFile(
+      slow,
+      `#!/bin/sh\nwhile [ ! -e '${go}' ]; do sleep 0.05; done\nexec python3 "$@"\n`,
+      { mode: 0o755 },
+    );
+    const first = createBackup(home, backups, { profile: 'default', tools: { pythons: [slow] } });
+    await vi.waitFor(async () => expect(await readdir(backups)).toHaveLength(1));
+    const second = await createBackup(home, backups, { profile: 'default', tools });
+    await writeFile(go, '');
+    expect(path.basename(await first)).not.toBe(path.basename(second));
+  });
+});

@@ -1,10 +1,11 @@
 // Backup archives of a profile: its configuration, keys, sessions, skills and
 // memory as a .tar.gz of mode 0600 under a name that did not exist before. The
 // session database is copied with SQLite's backup API, so a database in WAL
-// mode is whole in the archive.
+// mode is whole in the archive. A staging folder that a crash left behind,
+// with its copy of the sessions, is removed by the next backup.
 
 import { existsSync } from 'node:fs';
-import { chmod, link, mkdir, mkdtemp, readdir, rm, unlink } from 'node:fs/promises';
+import { chmod, link, lstat, mkdir, mkdtemp, readdir, rm, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { endedBy, runProcess, type RunResult } from '../lib/process';
 import { ArchiveRefused, checkEntries, listArchive } from './archive';
@@ -138,6 +139,54 @@ async function linkUnderNewName(file: string, dir: string, base: string): Promis
   throw new Error('No free backup name was found.');
 }
 
+// The name mkdtemp gives a staging folder: the prefix and six characters.
+const STAGING_NAME = /^\.staging-[A-Za-z0-9]{6}$/;
+// What a backup puts in its staging folder, besides the empty folder "check":
+// the database copy with the side files SQLite may leave, and the archive.
+const STAGING_FILES = new Set([
+  'state.db',
+  'state.db-journal',
+  'state.db-wal',
+  'state.db-shm',
+  'archive.tar.gz',
+]);
+/** The staging folders of the backups under way in this process. */
+const stagingInUse = new Set<string>();
+
+/** Whether `dir` is a real folder holding nothing but what a backup puts there. */
+async function holdsOnlyStaging(dir: string): Promise<boolean> {
+  if (!(await lstat(dir)).isDirectory()) return false;
+  for (const name of await readdir(dir)) {
+    const entry = await lstat(join(dir, name));
+    const ours =
+      name === 'check'
+        ? entry.isDirectory() && (await readdir(join(dir, name))).length === 0
+        : STAGING_FILES.has(name) && entry.isFile();
+    if (!ours) return false;
+  }
+  return true;
+}
+
+/**
+ * Removes the staging folders in `backupsDir` that backups ended by a crash
+ * left, and only those: a folder of another shape, a link or a file of that
+ * name, and the staging of a backup still under way stay as they are.
+ */
+async function removeLeftStaging(backupsDir: string): Promise<void> {
+  const names = await readdir(backupsDir).catch(() => [] as string[]);
+  for (const name of names) {
+    if (!STAGING_NAME.test(name)) continue;
+    const dir = join(backupsDir, name);
+    try {
+      if ((await holdsOnlyStaging(dir)) && !stagingInUse.has(dir)) {
+        await rm(dir, { recursive: true, force: true });
+      }
+    } catch {
+      // A leftover that cannot be read or removed waits for the next backup.
+    }
+  }
+}
+
 export interface BackupOptions {
   /** The profile's name in the archive's file name. */
   profile: string;
@@ -153,8 +202,10 @@ export async function createBackup(
 ): Promise<string> {
   if (!existsSync(profileDir)) throw new Error(`The profile folder was not found: ${profileDir}`);
   await mkdir(backupsDir, { recursive: true, mode: 0o700 });
+  await removeLeftStaging(backupsDir);
   // Beside the backups, so the finished archive is linked into place on the same disk.
   const staging = await mkdtemp(join(backupsDir, '.staging-'));
+  stagingInUse.add(staging);
   try {
     await chmod(staging, 0o700);
     const members = (await readdir(profileDir)).filter((name) => !BACKUP_EXCLUDED.has(name)).sort();
@@ -199,5 +250,6 @@ export async function createBackup(
     );
   } finally {
     await rm(staging, { recursive: true, force: true });
+    stagingInUse.delete(staging);
   }
 }
