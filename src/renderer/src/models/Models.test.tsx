@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import type { SavedModel } from '../../../shared/types';
 import { resources } from '../../../shared/i18n';
@@ -133,4 +134,26 @@ test('delete asks first; No only closes the question, Yes removes', async () => 
   fireEvent.click(screen.getByRole('button', { name: 'Yes' }));
   await act(async () => {});
   expect(bridge.called('removeModel')).toEqual([['b']]);
+});
+
+test('Enter on a card opens its form; Enter on its delete, Yes or No acts on the question only', async () => {
+  const user = userEvent.setup();
+  const card = document.querySelector('[data-model-id="b"]') as HTMLElement;
+  card.focus();
+  await user.keyboard('{Enter}');
+  expect(field('Display Name')).toHaveProperty('value', 'Local');
+  fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+
+  const press = async (name: string) => {
+    within(card).getByRole('button', { name }).focus();
+    await user.keyboard('{Enter}');
+    await act(async () => {});
+    expect(document.querySelector('.model-form')).toBeNull();
+  };
+  await press('Delete model');
+  await press('No');
+  await press('Delete model');
+  await press('Yes');
+  expect(bridge.called('removeModel')).toEqual([['b']]);
+  expect(bridge.called('updateModel')).toEqual([]);
 });

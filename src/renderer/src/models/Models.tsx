@@ -307,7 +307,8 @@ export function Models() {
               tabIndex={0}
               onClick={() => setFormState(openForm(m))}
               onKeyDown={(e) => {
-                if (e.key === 'Enter') setFormState(openForm(m));
+                // Enter on the delete button or its Yes / No is theirs, not the card's.
+                if (e.key === 'Enter' && e.target === e.currentTarget) setFormState(openForm(m));
               }}
             >
               <div className="card-head">
