@@ -1,7 +1,7 @@
 // A modal over the screen, and the two questions screens ask through one: a
 // yes/no confirmation and a one-line text prompt. Escape and the backdrop cancel.
 
-import { useEffect, useRef, useState, type FormEvent, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type FormEvent, type ReactNode, type RefObject } from 'react';
 import { useLatest } from '../hooks/useLatest';
 import './modal.css';
 
@@ -46,10 +46,18 @@ function keepFocusIn(dialog: HTMLElement, event: KeyboardEvent) {
   }
 }
 
-export function Modal({ title, onClose, children, footer, wide, className }: ModalProps) {
+/**
+ * What makes a dialog a layer over the screen: it takes the focus as it opens,
+ * keeps Tab inside, closes on Escape when it is the top one shown, and gives
+ * the focus back to the control that opened it. Dialogs drawn without `Modal`
+ * use it too.
+ */
+export function useModalLayer(
+  backdrop: RefObject<HTMLElement | null>,
+  dialog: RefObject<HTMLElement | null>,
+  onClose: () => void,
+) {
   const onCloseRef = useLatest(onClose);
-  const backdrop = useRef<HTMLDivElement>(null);
-  const dialog = useRef<HTMLDivElement>(null);
   // Read as it first draws, before a control of its own takes the focus: the
   // control that opened it gets the focus back once it closes.
   const [opener] = useState(() =>
@@ -75,7 +83,13 @@ export function Modal({ title, onClose, children, footer, wide, className }: Mod
         opener.focus();
       }
     };
-  }, [onCloseRef, opener]);
+  }, [backdrop, dialog, onCloseRef, opener]);
+}
+
+export function Modal({ title, onClose, children, footer, wide, className }: ModalProps) {
+  const backdrop = useRef<HTMLDivElement>(null);
+  const dialog = useRef<HTMLDivElement>(null);
+  useModalLayer(backdrop, dialog, onClose);
   return (
     <div
       ref={backdrop}

@@ -157,3 +157,29 @@ test('Enter on a card opens its form; Enter on its delete, Yes or No acts on the
   expect(bridge.called('removeModel')).toEqual([['b']]);
   expect(bridge.called('updateModel')).toEqual([]);
 });
+
+test.each([
+  ['Escape', '{Escape}'],
+  ['Cancel', null],
+])(
+  'the form keeps Tab inside it and, closed by %s, gives the focus back to its card',
+  async (_, key) => {
+    const user = userEvent.setup();
+    const card = document.querySelector('[data-model-id="a"]') as HTMLElement;
+    card.focus();
+    await user.keyboard('{Enter}');
+    const form = document.querySelector('.model-form') as HTMLElement;
+    expect(document.activeElement).toBe(field('Display Name'));
+    for (let i = 0; i < 8; i++) {
+      await user.tab();
+      expect(form.contains(document.activeElement)).toBe(true);
+    }
+    await user.tab({ shift: true });
+    expect(form.contains(document.activeElement)).toBe(true);
+    if (key) await user.keyboard(key);
+    else await user.click(screen.getByRole('button', { name: 'Cancel' }));
+    expect(document.querySelector('.model-form')).toBeNull();
+    expect(document.activeElement).toBe(card);
+    expect(bridge.called('updateModel')).toEqual([]);
+  },
+);

@@ -5,6 +5,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { SavedModel } from '../../../shared/types';
 import type { TranslationKey } from '../../../shared/i18n';
 import { BrandLogo, PROVIDERS } from '../constants';
+import { useModalLayer } from '../components/Modal';
 import { SecretInput } from '../components/SecretInput';
 import { api, errorMessage } from '../lib/bridge';
 import { useI18n } from '../i18n';
@@ -70,7 +71,10 @@ function ModelForm({
   const { t } = useI18n();
   const [saving, setSaving] = useState(false);
   const nameRef = useRef<HTMLInputElement>(null);
+  const backdrop = useRef<HTMLDivElement>(null);
+  const dialog = useRef<HTMLDivElement>(null);
   useEffect(() => nameRef.current?.focus(), []);
+  useModalLayer(backdrop, dialog, onClose);
   const set = (patch: Partial<FormState>) => setForm((prev) => ({ ...prev, ...patch }));
 
   const save = async () => {
@@ -100,8 +104,10 @@ function ModelForm({
   };
 
   return (
-    <div className="modal-backdrop modal-backdrop-cover" onClick={onClose}>
+    <div ref={backdrop} className="modal-backdrop modal-backdrop-cover" onClick={onClose}>
       <div
+        ref={dialog}
+        tabIndex={-1}
         className="modal model-form"
         role="dialog"
         aria-modal="true"
