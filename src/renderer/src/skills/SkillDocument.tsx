@@ -2,10 +2,11 @@
 // screen, with the uninstall button that asks before it acts. A click beside
 // the panel closes it.
 
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import type { InstalledSkill } from '../../../shared/types';
 import { AgentMarkdown } from '../chat/markdown/AgentMarkdown';
 import { CloseIcon, TrashIcon } from '../components/ActionIcons';
+import { useModalLayer } from '../components/Modal';
 import { useI18n } from '../i18n';
 import { documentForDisplay } from './skillText';
 
@@ -20,9 +21,18 @@ export interface SkillDocumentProps {
 }
 
 export function SkillDocument({ skill, text, error, ...props }: SkillDocumentProps) {
+  const backdrop = useRef<HTMLDivElement>(null);
+  const panel = useRef<HTMLDivElement>(null);
+  useModalLayer(backdrop, panel, props.onClose);
   return (
-    <div className="modal-backdrop modal-backdrop-cover skill-overlay" onClick={props.onClose}>
+    <div
+      ref={backdrop}
+      className="modal-backdrop modal-backdrop-cover skill-overlay"
+      onClick={props.onClose}
+    >
       <div
+        ref={panel}
+        tabIndex={-1}
         className="skill-panel"
         role="dialog"
         aria-label={skill.name}

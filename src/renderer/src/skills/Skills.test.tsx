@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { BundledSkill, InstalledSkill, OperationResult } from '../../../shared/types';
 import { resources } from '../../../shared/i18n';
@@ -205,6 +206,28 @@ describe('Skills screen', () => {
     fireEvent.click(dialog.parentElement!);
     expect(screen.queryByRole('dialog')).toBeNull();
   });
+
+  it.each([
+    ['Escape', null],
+    ['its close button', 'Close'],
+  ])(
+    'the document view keeps Tab inside it and, closed by %s, gives the focus back to its card',
+    async (_, button) => {
+      await show();
+      const user = userEvent.setup();
+      card('Git-Helper').focus();
+      await act(async () => user.keyboard('{Enter}'));
+      const dialog = screen.getByRole('dialog');
+      for (let i = 0; i < 4; i++) {
+        await user.tab();
+        expect(dialog.contains(document.activeElement)).toBe(true);
+      }
+      if (button) within(dialog).getByRole('button', { name: button }).focus();
+      await user.keyboard(button ? '{Enter}' : '{Escape}');
+      expect(screen.queryByRole('dialog')).toBeNull();
+      expect(document.activeElement).toBe(card('Git-Helper'));
+    },
+  );
 
   it('asks before uninstalling, and No leaves the skill; the question goes with the view', async () => {
     const bridge = await show();
