@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import type { ChromeBridgeState, PageSnapshot } from '../../../shared/types';
 import { installBridge } from '../test/fake-bridge';
@@ -193,6 +194,25 @@ describe('the extension card', () => {
     expect(button('Reinstall Extension').disabled).toBe(false);
     expect(button('Open chrome://extensions')).toBeTruthy();
   });
+
+  test.each([['{Enter}'], ['{Escape}']])(
+    'the instructions keep Tab on their OK; %s closes them and the install button has the focus again',
+    async (key) => {
+      await show({ chromeBridgeInstallExtension: '/home/u/.config/Brisol/chrome-extension' });
+      const user = userEvent.setup();
+      button('Install Extension').focus();
+      await user.keyboard('{Enter}');
+      await settle();
+      expect(document.activeElement).toBe(button('OK'));
+      await user.tab();
+      expect(document.activeElement).toBe(button('OK'));
+      await user.tab({ shift: true });
+      expect(document.activeElement).toBe(button('OK'));
+      await user.keyboard(key);
+      expect(screen.queryByRole('alertdialog')).toBeNull();
+      expect(document.activeElement).toBe(button('Reinstall Extension'));
+    },
+  );
 
   test('a poll that started before an install does not call it not installed', async () => {
     let answerPoll: (installed: boolean) => void = () => {};

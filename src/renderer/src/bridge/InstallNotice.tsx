@@ -1,6 +1,12 @@
 // Said once the extension is copied: where it went and how to load it by hand.
 
+import { useRef } from 'react';
+import { useModalLayer } from '../components/Modal';
+
 export function InstallNotice({ folder, onClose }: { folder: string; onClose: () => void }) {
+  const backdrop = useRef<HTMLDivElement>(null);
+  const dialog = useRef<HTMLDivElement>(null);
+  useModalLayer(backdrop, dialog, onClose);
   const lines = [
     'Extension installed to:',
     folder,
@@ -12,8 +18,10 @@ export function InstallNotice({ folder, onClose }: { folder: string; onClose: ()
     '4. Select the folder above',
   ];
   return (
-    <div className="modal-backdrop modal-backdrop-cover">
+    <div ref={backdrop} className="modal-backdrop modal-backdrop-cover">
       <div
+        ref={dialog}
+        tabIndex={-1}
         className="bridge-modal"
         role="alertdialog"
         aria-modal="true"
