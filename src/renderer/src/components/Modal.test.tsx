@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
 import { afterEach, expect, it, vi } from 'vitest';
-import { ConfirmDialog, Modal } from './Modal';
+import { ConfirmDialog, FormModal, Modal } from './Modal';
 
 afterEach(cleanup);
 
@@ -125,3 +126,31 @@ it('Shift+Tab from the dialog focused itself goes to its last control, not the s
   expect(event.defaultPrevented).toBe(true);
   expect(document.activeElement).toBe(getByRole('button', { name: 'Done' }));
 });
+
+it.each([
+  ['marked as composing', { isComposing: true }],
+  ['with the input method key code', { keyCode: 229 }],
+])(
+  'an Escape that ends an input-method composition (%s) leaves the form open with its text',
+  async (_, composing) => {
+    const close = vi.fn();
+    const { getByRole } = render(
+      <FormModal
+        title="New task"
+        formId="task"
+        submitLabel="Create"
+        canSubmit
+        onSubmit={() => {}}
+        onClose={close}
+      >
+        <input aria-label="Title" defaultValue="会議の" />
+      </FormModal>,
+    );
+    const title = getByRole('textbox', { name: 'Title' });
+    await userEvent.setup().click(title);
+    fireEvent.keyDown(title, { key: 'Escape', ...composing });
+    expect(close).not.toHaveBeenCalled();
+    fireEvent.keyDown(title, { key: 'Escape' });
+    expect(close).toHaveBeenCalledTimes(1);
+  },
+);

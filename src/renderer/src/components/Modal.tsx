@@ -69,6 +69,9 @@ export function useModalLayer(
     if (dialog.current && !dialog.current.contains(document.activeElement)) dialog.current.focus();
     const onKey = (event: KeyboardEvent) => {
       if (event.key !== 'Escape' && event.key !== 'Tab') return;
+      // While an input method composes, Escape and Tab are its own: the Escape
+      // that drops a composition must not close the form around it.
+      if (event.isComposing || event.keyCode === 229) return;
       const top = openModals.findLast((modal) => modal.shown());
       if (top !== self) return;
       if (event.key === 'Escape') onCloseRef.current();
