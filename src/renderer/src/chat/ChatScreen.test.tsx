@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { useEffect, useState } from 'react';
+import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ChatHistoryItem, SavedModel } from '../../../shared/types';
 import { I18nProvider } from '../i18n';
@@ -770,6 +771,32 @@ describe('the model picker', () => {
       fireEvent.keyDown(field, { key: 'Enter' });
       await settle();
       expect(bridge.called('setModelConfig')).toEqual([['openrouter', 'qwen-通义', '', 'default']]);
+    },
+  );
+
+  it.each([
+    [
+      'a row of the library',
+      () =>
+        within(document.querySelector('.model-picker-menu')!).getByRole('button', {
+          name: /Llama/,
+        }),
+    ],
+    ['the typed model', () => screen.getByPlaceholderText('Type a model name and press Enter')],
+  ])(
+    'a model chosen from the keyboard in %s leaves the focus on the picker',
+    async (_, control) => {
+      await settle();
+      const user = userEvent.setup();
+      trigger().focus();
+      await user.keyboard('{Enter}');
+      await settle();
+      control().focus();
+      await user.keyboard('qwen{Enter}');
+      await settle();
+      expect(document.querySelector('.model-picker-menu')).toBeNull();
+      expect(bridge.called('setModelConfig')).toHaveLength(1);
+      expect(document.activeElement).toBe(trigger());
     },
   );
 

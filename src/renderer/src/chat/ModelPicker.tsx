@@ -34,6 +34,7 @@ export const ModelPicker = memo(function ModelPicker({
   const [open, setOpen] = useState(false);
   const [custom, setCustom] = useState('');
   const rootRef = useRef<HTMLDivElement>(null);
+  const triggerRef = useRef<HTMLButtonElement>(null);
 
   useEffect(() => {
     if (!open) return;
@@ -51,6 +52,9 @@ export const ModelPicker = memo(function ModelPicker({
 
   const select = (provider: string, model: string, baseUrl: string) => {
     onSelectModel(provider, model, baseUrl);
+    // The row or field that had the focus goes with the drop-down: the
+    // trigger keeps it, so the keyboard is not left on the page.
+    if (rootRef.current?.contains(document.activeElement)) triggerRef.current?.focus();
     setOpen(false);
     setCustom('');
   };
@@ -66,6 +70,7 @@ export const ModelPicker = memo(function ModelPicker({
   return (
     <div className="model-picker" ref={rootRef}>
       <button
+        ref={triggerRef}
         type="button"
         className={`model-picker-trigger${open ? ' open' : ''}`}
         onClick={toggle}
