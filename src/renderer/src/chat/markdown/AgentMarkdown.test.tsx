@@ -380,6 +380,20 @@ describe('links open only through open-external with the address as written', ()
     expect(bridge.called('openExternal')).toEqual(opened === null ? [] : [[opened]]);
   });
 
+  it.each([
+    ['[x](https://example.com/a)', 'https://example.com/a'],
+    [
+      '[https://bank.example](https://evil.example "https://bank.example")',
+      'https://evil.example/\nhttps://bank.example',
+    ],
+    ['[bank](https://b\u0430nk.example/login)', 'https://xn--bnk-6cd.example/login'],
+    ['[x](https://evil.example/\u202Elpmaxe.knab)', 'https://evil.example/%E2%80%AElpmaxe.knab'],
+    ['[r](relative/page "Docs")', 'relative/page\nDocs'],
+    ['[j](javascript:alert(1) "https://example.com")', 'javascript:alert(1)\nhttps://example.com'],
+  ])('%s shows on hover where a click goes', (text, hover) => {
+    expect(view(text).querySelector('a')!.getAttribute('title')).toBe(hover);
+  });
+
   it('middle and modified clicks never open an app window; each opens the address once', () => {
     const bridge = installBridge({ openExternal: undefined });
     const link = view('[a](https://example.com)').querySelector('a')!;

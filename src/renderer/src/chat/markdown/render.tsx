@@ -18,7 +18,7 @@ import remarkGfm from 'remark-gfm';
 import { ImageIcon } from '../icons';
 import { CodeBlock, forgetHighlights, prepareHighlight, type CodeStream } from './CodeBlock';
 import { Frozen, FROZEN_TAG } from './frozen';
-import { openLinkTarget } from './links';
+import { linkHoverText, openLinkTarget } from './links';
 import { RenderCache } from './render-cache';
 import { ReplyTable } from './table';
 
@@ -125,7 +125,7 @@ function ReplyLink({ node, href, children, title }: ComponentProps<'a'> & { node
       className="md-link"
       role="link"
       tabIndex={0}
-      title={title ?? target}
+      title={linkHoverText(target, title)}
       onClick={open}
       onAuxClick={(e) => {
         e.preventDefault();
