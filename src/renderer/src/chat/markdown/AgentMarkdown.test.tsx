@@ -348,6 +348,40 @@ describe('hostile replies run nothing and load nothing', () => {
   });
 });
 
+describe('code shows its bidirectional controls instead of obeying them', () => {
+  // Obeyed, the controls would reorder on screen the parts of what is run.
+  const command = 'ls \u2067; rm -rf ~ #\u2069\u202E sl';
+  const shown = 'ls <U+2067>; rm -rf ~ #<U+2069><U+202E> sl';
+  it.each([
+    ['inline', `Do you want me to run \`${command}\`?`, 'code.md-inline-code'],
+    ['a plain fence', `\`\`\`\n${command}\n\`\`\``, 'pre code'],
+    ['a highlighted fence', `\`\`\`bash\n${command}\n\`\`\``, 'pre code'],
+    ['a diff', `\`\`\`diff\n+${command}\n\`\`\``, '.diff-add'],
+  ])('%s', (_name, text, selector) => {
+    const el = view(text);
+    expect(el.querySelector(selector)?.textContent).toContain(shown);
+    expect(el.textContent).not.toMatch(/[\u202a-\u202e\u2066-\u2069]/);
+  });
+
+  it('in a fence that streams in, as drawn whole, and copies the code as written', () => {
+    const code = `echo ${command}\n`.repeat(400);
+    const streamed = mount();
+    const fresh = mount();
+    let text = '';
+    for (const piece of chunked(`\`\`\`bash\n${code}`, 80, 3))
+      drawGrowing(streamed, (text += piece));
+    renderFresh(fresh, text);
+    expect(streamed.el.querySelector('.code-piece')).not.toBeNull();
+    expect(withoutGroups(streamed.el)).toBe(fresh.el.innerHTML);
+    expect(streamed.el.textContent).toContain(`echo ${shown}`);
+    expect(streamed.el.textContent).not.toMatch(/[\u202a-\u202e\u2066-\u2069]/);
+    const writeText = vi.fn(() => Promise.resolve());
+    vi.stubGlobal('navigator', { clipboard: { writeText } });
+    fireEvent.click(streamed.el.querySelector('.code-block-copy')!);
+    expect(writeText).toHaveBeenCalledWith(code.slice(0, -1));
+  });
+});
+
 describe('links open only through open-external with the address as written', () => {
   it.each([
     ['[a](https://example.com/x?q=1)', 'https://example.com/x?q=1'],

@@ -13,6 +13,7 @@ import {
   type Highlighter,
 } from './highlighter';
 import { RenderCache } from './render-cache';
+import { shownCode } from './shown-code';
 
 export function codeLanguage(className: string | undefined): string | undefined {
   return /(?:^|\s)language-(\w+)/.exec(className ?? '')?.[1];
@@ -21,7 +22,7 @@ export function codeLanguage(className: string | undefined): string | undefined 
 /** The highlighter's tree as React elements: only spans with classes, and text. */
 export function hastToReact(nodes: readonly HastNode[]): ReactNode[] {
   return nodes.map((node, i) => {
-    if (node.type === 'text') return node.value;
+    if (node.type === 'text') return shownCode(node.value);
     if (node.type !== 'element') return null;
     const cls = node.properties?.className;
     return createElement(
@@ -158,10 +159,10 @@ export const CodeBlock = memo(function CodeBlock({
   }
   const plain: ReactNode = stream
     ? [
-        ...stream.pieces.map((piece, i) => <Piece key={i} body={piece.code} />),
-        <Fragment key="rest">{text}</Fragment>,
+        ...stream.pieces.map((piece, i) => <Piece key={i} body={shownCode(piece.code)} />),
+        <Fragment key="rest">{shownCode(text)}</Fragment>,
       ]
-    : text;
+    : shownCode(text);
 
   const copy = () => {
     // The mark shows whether or not the write worked.

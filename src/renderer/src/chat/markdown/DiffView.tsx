@@ -1,6 +1,7 @@
 // A unified diff, line by line, each line tinted by its first characters.
 
 import { memo } from 'react';
+import { shownCode } from './shown-code';
 
 export function diffLineKind(line: string): 'file' | 'hunk' | 'add' | 'del' | 'plain' {
   if (line.startsWith('+++') || line.startsWith('---')) return 'file';
@@ -13,7 +14,7 @@ export function diffLineKind(line: string): 'file' | 'hunk' | 'add' | 'del' | 'p
 const DiffLines = memo(function DiffLines({ code }: { code: string }) {
   return code.split('\n').map((line, i) => (
     <div key={i} className={`diff-line diff-${diffLineKind(line)}`}>
-      {line || '\u200b'}
+      {shownCode(line) || '\u200b'}
     </div>
   ));
 });

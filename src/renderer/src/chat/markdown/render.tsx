@@ -20,6 +20,7 @@ import { CodeBlock, forgetHighlights, prepareHighlight, type CodeStream } from '
 import { Frozen, FROZEN_TAG } from './frozen';
 import { linkHoverText, openLinkTarget } from './links';
 import { RenderCache } from './render-cache';
+import { shownCode } from './shown-code';
 import { ReplyTable } from './table';
 
 /** What the last parse of a text showed about its top-level blocks. */
@@ -161,7 +162,7 @@ function textOf(children: ReactNode): string | null {
 function ReplyCode({ className, children, node }: ComponentProps<'code'> & { node?: Hast }) {
   const text = textOf(children);
   if (!className && text !== null && !/[\n\r]/.test(text)) {
-    return <code className="md-inline-code">{text}</code>;
+    return <code className="md-inline-code">{shownCode(text)}</code>;
   }
   return (
     <CodeBlock
