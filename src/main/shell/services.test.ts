@@ -44,3 +44,35 @@ test.each([
   await expect(answer).resolves.toBeNull();
   expect(running(pid)).toBe(false);
 });
+
+// Notification servers read the body as markup: a reply's own tags and
+// ampersands must reach them as the text they are.
+test.each([
+  ['if a < b && c > d', 'if a &lt; b &amp;&amp; c &gt; d'],
+  [
+    'See <a href="smb://host/share">the share</a> <img src="file:///etc/passwd">',
+    'See &lt;a href="smb://host/share"&gt;the share&lt;/a&gt; &lt;img src="file:///etc/passwd"&gt;',
+  ],
+  ['<b>done</b> &amp; more', '&lt;b&gt;done&lt;/b&gt; &amp;amp; more'],
+  ['plain words', 'plain words'],
+])('a notification shows %j as written', async (body, sent) => {
+  const out = join(dir, 'notified');
+  const notifySend = join(dir, 'notify-send');
+  await writeFile(
+    notifySend,
+    `#!/bin/sh\nprintf '%s\\n' "$@" > "${out}.part"\nmv "${out}.part" "${out}"\n`,
+  );
+  await chmod(notifySend, 0o755);
+  createServices().notify({ title: 'Brisol Desktop', body });
+  let args: string | null = null;
+  while (args === null) {
+    args = await readFile(out, 'utf8').catch(() => null);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  expect(args.split('\n').slice(0, -1)).toEqual([
+    '--app-name=Brisol',
+    '--',
+    'Brisol Desktop',
+    sent,
+  ]);
+});

@@ -112,10 +112,17 @@ export function keyringStore(
   };
 }
 
+/**
+ * Notification servers read a body as markup (links, pictures, bold): a reply's
+ * text is escaped so that it shows as written and its tags open or load nothing.
+ */
+const asMarkupText = (text: string) =>
+  text.replace(/[&<>]/g, (ch) => (ch === '&' ? '&amp;' : ch === '<' ? '&lt;' : '&gt;'));
+
 function desktopServices(): PlatformServices {
   return {
     notify: ({ title, body }) =>
-      launchDetached('notify-send', ['--app-name=Brisol', '--', title, body]),
+      launchDetached('notify-send', ['--app-name=Brisol', '--', title, asMarkupText(body)]),
     chooseFolder: () =>
       runTool('zenity', ['--file-selection', '--directory', '--title=Choose a folder']),
     chooseFile: (filters) =>
