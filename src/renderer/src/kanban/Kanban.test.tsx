@@ -340,11 +340,45 @@ describe('forms', () => {
   });
 
   test.each([
-    ['task', 'kanbanCreateTask', 'New task', 'title', 'Create task'],
-    ['board', 'kanbanCreateBoard', 'New board', 'slug', 'Create board'],
+    [
+      'task',
+      'what was typed since',
+      'second',
+      'kanbanCreateTask',
+      'New task',
+      'title',
+      'Create task',
+    ],
+    [
+      'board',
+      'what was typed since',
+      'second',
+      'kanbanCreateBoard',
+      'New board',
+      'slug',
+      'Create board',
+    ],
+    [
+      'task',
+      'no form holding what it sent',
+      null,
+      'kanbanCreateTask',
+      'New task',
+      'title',
+      'Create task',
+    ],
+    [
+      'board',
+      'no form holding what it sent',
+      null,
+      'kanbanCreateBoard',
+      'New board',
+      'slug',
+      'Create board',
+    ],
   ])(
-    'a %s create that lands after its form was closed and opened again leaves what was typed since',
-    async (_, member, open, field, create) => {
+    'a %s create that lands after its form was closed and opened again leaves %s',
+    async (_kind, _leaves, typed, member, open, field, create) => {
       let land!: (answer: unknown) => void;
       await show({ [member]: () => new Promise((resolve) => (land = resolve)) });
       await click(open);
@@ -353,12 +387,14 @@ describe('forms', () => {
       fireEvent.keyDown(window, { key: 'Escape' });
       expect(screen.queryByRole('dialog')).toBeNull();
       await click(open);
-      type(field, 'second');
+      if (typed) type(field, typed);
       await act(async () => land(OK));
       await flush();
-      expect(screen.queryByRole('dialog')).not.toBeNull();
+      // A form still holding what was sent would make the same one again.
+      expect(screen.queryByRole('dialog') !== null).toBe(typed !== null);
+      if (typed === null) await click(open);
       expect((document.querySelector(`[name="${field}"]`) as HTMLInputElement).value).toBe(
-        'second',
+        typed ?? '',
       );
     },
   );

@@ -3,6 +3,7 @@
 // their submits.
 
 import { useRef, useState, type FormEvent } from 'react';
+import { useLatest } from '../hooks/useLatest';
 import { api, errorMessage } from '../lib/bridge';
 import { EMPTY_TASK_FORM, taskInputFrom, type TaskForm } from './rules';
 import type { KanbanBoardState } from './useKanbanBoard';
@@ -28,8 +29,9 @@ export interface NewBoardForm {
 
 /**
  * Whether a form is shown, counting its openings: a create's success closes and
- * empties only the form it was sent from, not one opened again meanwhile, which
- * holds what the user typed since.
+ * empties only the form it was sent from, or one opened again meanwhile that
+ * still holds what was sent (it would make the same one again), not one edited
+ * since, which holds what the user typed.
  */
 function useOpenings() {
   const [shown, show] = useState(false);
@@ -48,6 +50,7 @@ function useOpenings() {
 export function useNewTaskForm(profile: string, board: KanbanBoardState): NewTaskForm {
   const { shown, setShown, sentFrom } = useOpenings();
   const [form, setForm] = useState<TaskForm>(EMPTY_TASK_FORM);
+  const formNow = useLatest(form);
 
   async function submit(event: FormEvent) {
     event.preventDefault();
@@ -58,12 +61,13 @@ export function useNewTaskForm(profile: string, board: KanbanBoardState): NewTas
       return;
     }
     const sameOpening = sentFrom();
+    const sent = form;
     await board.act(
       'create',
       () => api().kanbanCreateTask(input, profile),
       'Failed to create task',
       () => {
-        if (sameOpening()) {
+        if (sameOpening() || formNow.current === sent) {
           setShown(false);
           setForm(EMPTY_TASK_FORM);
         }
@@ -88,18 +92,22 @@ export function useNewBoardForm(profile: string, board: KanbanBoardState): NewBo
   const { shown, setShown, sentFrom } = useOpenings();
   const [slug, setSlug] = useState('');
   const [name, setName] = useState('');
+  const typedNow = useLatest({ slug, name });
 
   async function submit(event: FormEvent) {
     event.preventDefault();
     const trimmed = slug.trim();
     if (!trimmed) return;
     const sameOpening = sentFrom();
+    const sent = { slug, name };
     await board.act(
       'board-create',
       () => api().kanbanCreateBoard(trimmed, name.trim() || undefined, true, profile),
       'Failed to create board',
       async () => {
-        if (sameOpening()) {
+        const untouched =
+          typedNow.current.slug === sent.slug && typedNow.current.name === sent.name;
+        if (sameOpening() || untouched) {
           setShown(false);
           setSlug('');
           setName('');

@@ -185,9 +185,10 @@ describe('the create form', () => {
   });
 
   test.each([
-    ['closed, empties what it sent', false, ''],
-    ['opened again and edited, leaves that form as it is', true, 'Another job'],
-  ])('a create that lands after its form was %s', async (_, reopen, after) => {
+    ['closed, empties what it sent', false, null, ''],
+    ['opened again untouched, closes it and empties what it sent', true, null, ''],
+    ['opened again and edited, leaves that form as it is', true, 'Another job', 'Another job'],
+  ])('a create that lands after its form was %s', async (_, reopen, typed, after) => {
     jobs = [];
     let land!: (answer: unknown) => void;
     await show({ createCronJob: () => new Promise((resolve) => (land = resolve)) });
@@ -202,14 +203,13 @@ describe('the create form', () => {
     fireEvent.change(prompt(dialog), { target: { value: 'Once' } });
     await press(dialog, 'Create');
     fireEvent.keyDown(window, { key: 'Escape' });
-    if (reopen) {
-      dialog = open();
-      fireEvent.change(prompt(dialog), { target: { value: 'Another job' } });
-    }
+    if (reopen) dialog = open();
+    if (typed) fireEvent.change(prompt(dialog), { target: { value: typed } });
     await act(async () => land({ success: true }));
     await flush();
-    expect(screen.queryByRole('dialog') !== null).toBe(reopen);
-    if (!reopen) dialog = open();
+    // A form still holding what was sent would make the same job again.
+    expect(screen.queryByRole('dialog') !== null).toBe(typed !== null);
+    if (typed === null) dialog = open();
     expect(prompt(dialog).value).toBe(after);
   });
 

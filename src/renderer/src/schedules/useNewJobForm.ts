@@ -2,8 +2,9 @@
 // a stray click on the backdrop included, or a create fails; emptied by a
 // create), its own error line and the create. A schedule and a prompt are
 // required. A create that fails once the form was closed says so on the screen.
-// A create's success closes and empties only the form it was sent from: one
-// opened again meanwhile holds what the user typed since.
+// A create's success closes and empties only the form it was sent from, or one
+// opened again meanwhile that still holds what was sent: one edited since holds
+// what the user typed.
 
 import { useRef, useState, type FormEvent } from 'react';
 import { useLatest } from '../hooks/useLatest';
@@ -34,6 +35,7 @@ export function useNewJobForm(profile: string, schedules: SchedulesState): NewJo
   const [form, setForm] = useState<JobForm>(EMPTY_FORM);
   const [error, setError] = useState('');
   const shownNow = useLatest(shown);
+  const formNow = useLatest(form);
   const openings = useRef(0);
   // The form's error line is gone with the form, and cleared when it opens again.
   const failed = (message: string) =>
@@ -49,6 +51,7 @@ export function useNewJobForm(profile: string, schedules: SchedulesState): NewJo
     }
     const release = schedules.hold('create');
     const opening = openings.current;
+    const sent = form;
     setError('');
     try {
       const result = await api().createCronJob(
@@ -62,7 +65,8 @@ export function useNewJobForm(profile: string, schedules: SchedulesState): NewJo
         failed(result?.error || 'Failed to create the job.');
         return;
       }
-      if (opening === openings.current) {
+      // Left as it was sent, the form would make the same job again.
+      if (opening === openings.current || formNow.current === sent) {
         setShown(false);
         setForm(EMPTY_FORM);
       }
