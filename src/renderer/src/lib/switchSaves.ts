@@ -58,10 +58,13 @@ export class SwitchSaves {
   /**
    * A new load: what earlier answers told of the file is read again. The saves
    * still unanswered are kept: they will answer here, and the read may still
-   * find the file without them.
+   * find the file without them. So is what the file held before them, which
+   * the read cannot tell: should they all fail, it still holds that.
    */
   reload(): void {
-    this.stored.clear();
+    for (const key of this.stored.keys()) {
+      if ((this.unanswered.get(key) ?? 0) === 0) this.stored.delete(key);
+    }
   }
 }
 

@@ -260,6 +260,24 @@ describe('Tools screen shown again', () => {
     },
   );
 
+  it("a switch flipped twice, shown again before either save answered, goes back to the file's state when both are refused", async () => {
+    const lands: ((ok: boolean) => void)[] = [];
+    const setVisible = showToggled({
+      getToolsets: () => TOOLSETS.map((s) => ({ ...s })),
+      listMcpServers: [],
+      setToolsetEnabled: () => new Promise((resolve) => lands.push(resolve)),
+    });
+    await act(async () => {});
+    await act(async () => fireEvent.click(switchOf('Terminal')));
+    await act(async () => fireEvent.click(switchOf('Terminal')));
+    await setVisible(false);
+    await setVisible(true);
+    await act(async () => lands[0](false));
+    await act(async () => lands[1](false));
+    // Neither save landed: the file still holds the switch off.
+    expect(switchOf('Terminal').getAttribute('aria-checked')).toBe('false');
+  });
+
   it.each([
     ['lands', true, 'true', false],
     ['is refused', false, 'false', true],
