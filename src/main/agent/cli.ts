@@ -3,7 +3,7 @@
 // The agent CLI launcher: the agent's own interpreter and entry, run in its
 // checkout with a search path that finds the tools it shells out to.
 
-import { homedir } from 'node:os';
+import { userHome } from '../lib/user-home';
 import {
   IS_WINDOWS,
   TALVANE_HOME,
@@ -31,7 +31,7 @@ export function talvaneCliArgs(
 
 /** The environment of every agent CLI run: ours, with PATH, HOME and TALVANE_HOME set. */
 export function talvaneCliEnv(): NodeJS.ProcessEnv {
-  return { ...process.env, PATH: getEnhancedPath(), HOME: homedir(), TALVANE_HOME };
+  return { ...process.env, PATH: getEnhancedPath(), HOME: userHome(), TALVANE_HOME };
 }
 
 export interface TalvaneCliOptions {

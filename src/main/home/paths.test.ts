@@ -1,3 +1,4 @@
+import { userInfo } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
 import {
@@ -69,6 +70,17 @@ test.each([
   [{ TALVANE_HOME: '   ' }, '/home/me/.talvane'],
   [{}, '/home/me/.talvane'],
 ])('the agent home from %j', (env, home) => expect(resolveTalvaneHome(env, '/home/me')).toBe(home));
+
+// The agent runs in its checkout: a home named relative to Brisol's folder would be another one there.
+test.each(['', '.', 'me'])("with HOME=%j the agent home is in the account's own home", (home) => {
+  const before = process.env.HOME;
+  process.env.HOME = home;
+  try {
+    expect(resolveTalvaneHome({})).toBe(join(userInfo().homedir, '.talvane'));
+  } finally {
+    process.env.HOME = before;
+  }
+});
 
 describe('stripAnsi', () => {
   test.each([

@@ -3,8 +3,8 @@
 // The agent home, profile names and folders, the clean-up of agent CLI output,
 // and the small cache that configuration reads use.
 
-import { homedir } from 'node:os';
 import path, { join } from 'node:path';
+import { userHome } from '../lib/user-home';
 import {
   isValidNamedProfileName,
   isValidProfileName,
@@ -15,7 +15,10 @@ import {
 export { isValidNamedProfileName, isValidProfileName, PROFILE_NAME_ERROR, PROFILE_NAME_RE };
 
 /** The agent home: `TALVANE_HOME` trimmed, else `~/.talvane`; fixed for the life of the process. */
-export function resolveTalvaneHome(env: NodeJS.ProcessEnv = process.env, home = homedir()): string {
+export function resolveTalvaneHome(
+  env: NodeJS.ProcessEnv = process.env,
+  home = userHome(),
+): string {
   const value = env.TALVANE_HOME?.trim();
   // Made whole here: the agent runs in its checkout, where a relative name
   // would mean another folder, and its interpreter would not be found at all.

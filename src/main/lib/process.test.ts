@@ -1,4 +1,4 @@
-import { delimiter } from 'node:path';
+import { delimiter, isAbsolute } from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { until } from '../../../test/wait';
 import { isProcessAlive as alive } from './pid-file';
@@ -48,6 +48,18 @@ describe('getEnhancedPath', () => {
     const result = getEnhancedPath();
     expect(result.endsWith(delimiter + process.env.PATH)).toBe(true);
     expect(result.split(delimiter).length).toBeGreaterThan(1);
+  });
+
+  // A relative folder would be looked up in each program's own working folder.
+  test.each(['', 'me'])('with HOME=%j the extra folders are whole paths', (home) => {
+    const before = process.env.HOME;
+    process.env.HOME = home;
+    try {
+      const extra = getEnhancedPath({ PATH: '/usr/bin' }, 'linux').split(':').slice(0, -1);
+      expect(extra.filter((dir) => !isAbsolute(dir))).toEqual([]);
+    } finally {
+      process.env.HOME = before;
+    }
   });
 });
 

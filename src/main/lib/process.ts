@@ -5,8 +5,8 @@
 // on Windows, and captured output with a size cap.
 
 import { spawn, type SpawnOptions } from 'node:child_process';
-import { homedir } from 'node:os';
 import { join } from 'node:path';
+import { userHome } from './user-home';
 
 export const HIDDEN_SUBPROCESS_OPTIONS = Object.freeze({ windowsHide: true as const });
 
@@ -202,7 +202,7 @@ export function runProcess(
 function extraToolFolders(platform: NodeJS.Platform): string[] {
   const common = ['/usr/local/bin', '/opt/homebrew/bin', '/opt/homebrew/sbin'];
   if (platform === 'win32') return common;
-  return [...common, join(homedir(), '.local', 'bin')];
+  return [...common, join(userHome(), '.local', 'bin')];
 }
 
 /** The extra tool folders, then the inherited PATH whole. */

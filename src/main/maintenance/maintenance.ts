@@ -6,9 +6,10 @@
 
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { homedir, tmpdir } from 'node:os';
+import { tmpdir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { userHome } from '../lib/user-home';
 import type { HandlerFamily } from '../../shared/channels';
 import type {
   BackupResult,
@@ -337,7 +338,7 @@ async function install(
     const env: NodeJS.ProcessEnv = {
       ...process.env,
       PATH: getEnhancedPath(),
-      HOME: homedir(),
+      HOME: userHome(),
       TALVANE_HOME,
     };
     if (!windows) {
@@ -356,7 +357,7 @@ async function install(
       : ['bash', [file, '--skip-setup']];
     // Its own process group: a stop ends the script and everything it started.
     const run = await runProcess(command, args as string[], {
-      cwd: homedir(),
+      cwd: userHome(),
       env,
       timeoutMs: INSTALL_TIMEOUT_MS,
       onOutput: (text) => progress.output(text),
@@ -467,7 +468,7 @@ function hasSomethingToMigrate(path: string): boolean {
  * The first OpenClaw home folder in the user's home, in the order of the
  * names, that holds something to migrate.
  */
-export function checkOpenClawExists(home: string = homedir()): OpenClawCheck {
+export function checkOpenClawExists(home: string = userHome()): OpenClawCheck {
   for (const name of OPENCLAW_DIR_NAMES) {
     const path = join(home, name);
     if (hasSomethingToMigrate(path)) return { found: true, path };

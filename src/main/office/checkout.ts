@@ -3,8 +3,8 @@
 // reporting two steps of progress.
 
 import { existsSync, readdirSync, renameSync, rmSync } from 'node:fs';
-import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { userHome } from '../lib/user-home';
 import type { InstallProgress } from '../../shared/types';
 import { stripAnsi } from '../home/paths';
 import {
@@ -57,7 +57,7 @@ const GIT_REPOSITORY_VARIABLES = [
 export function officeEnv(extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = { ...process.env };
   for (const name of GIT_REPOSITORY_VARIABLES) delete env[name];
-  return { ...env, PATH: getEnhancedPath(), HOME: homedir(), TERM: 'dumb', ...extra };
+  return { ...env, PATH: getEnhancedPath(), HOME: userHome(), TERM: 'dumb', ...extra };
 }
 
 export interface NpmSearch {
@@ -70,7 +70,7 @@ export interface NpmSearch {
 const defaultSearch = (): NpmSearch => ({
   platform: process.platform,
   env: process.env,
-  home: homedir(),
+  home: userHome(),
   listDir: (dir) => readdirSync(dir),
 });
 
@@ -211,7 +211,7 @@ export async function setupClaw3d(
     const result = await run(
       git,
       ['clone', '--', options.repo ?? TALVANE_OFFICE_REPO, partial],
-      homedir(),
+      userHome(),
       env,
       (text) => report(1, title, text),
     );

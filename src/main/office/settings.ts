@@ -4,8 +4,8 @@
 // a line to .env.
 
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
-import { homedir } from 'node:os';
 import { join } from 'node:path';
+import { userHome } from '../lib/user-home';
 import { TALVANE_HOME } from '../home/paths';
 import { safeWriteFile } from '../lib/safe-write';
 
@@ -22,7 +22,7 @@ export const DEFAULT_PORT = 3000;
 export const DEFAULT_WS_URL = 'ws://localhost:18789';
 export const ADAPTER_PORT = 18789;
 
-export const claw3dSettingsDir = (): string => join(homedir(), '.openclaw', 'claw3d');
+export const claw3dSettingsDir = (): string => join(userHome(), '.openclaw', 'claw3d');
 
 export function isValidPort(port: unknown): port is number {
   return typeof port === 'number' && Number.isInteger(port) && port >= 1 && port <= 65535;

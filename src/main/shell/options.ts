@@ -2,8 +2,8 @@
 // what Brisol reads for them from its command line, environment and build.
 
 import { readFileSync } from 'node:fs';
-import { homedir } from 'node:os';
 import { join } from 'node:path';
+import { userHome } from '../lib/user-home';
 
 export interface ShellOptions {
   headless: boolean;
@@ -57,7 +57,7 @@ export function parseCommandLine(argv: string[]): CommandLine {
 }
 
 export function defaultUserDataDir(): string {
-  const base = process.env.XDG_CONFIG_HOME?.trim() || join(homedir(), '.config');
+  const base = process.env.XDG_CONFIG_HOME?.trim() || join(userHome(), '.config');
   return join(base, 'Brisol');
 }
 
