@@ -1,7 +1,7 @@
 import { expect, test } from 'vitest';
-import { centred, parseCommandLine } from '.';
+import { centred, defaultUserDataDir, parseCommandLine } from '.';
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
 import { chromiumArgs, windowBrowserArgs } from './chromium';
 import { bootPageUrl, readSavedTheme, saveTheme } from './first-page';
@@ -24,6 +24,25 @@ test('command-line options', () => {
   });
   for (const bad of ['0', '70000', 'abc', '']) {
     expect(() => parseCommandLine([`--remote-debugging-port=${bad}`])).toThrow(/port number/);
+  }
+});
+
+test.each([
+  ['/srv/conf', '/srv/conf/Brisol'],
+  ['  /srv/conf  ', '/srv/conf/Brisol'],
+  ['~/.config', join(userInfo().homedir, '.config', 'Brisol')],
+  ['conf', join(userInfo().homedir, '.config', 'Brisol')],
+  ['', join(userInfo().homedir, '.config', 'Brisol')],
+])('with XDG_CONFIG_HOME=%j the user-data folder is %s', (xdg, expected) => {
+  const before = { home: process.env.HOME, xdg: process.env.XDG_CONFIG_HOME };
+  process.env.HOME = userInfo().homedir;
+  process.env.XDG_CONFIG_HOME = xdg;
+  try {
+    expect(defaultUserDataDir()).toBe(expected);
+  } finally {
+    process.env.HOME = before.home;
+    if (before.xdg === undefined) delete process.env.XDG_CONFIG_HOME;
+    else process.env.XDG_CONFIG_HOME = before.xdg;
   }
 });
 

@@ -2,7 +2,7 @@
 // what Brisol reads for them from its command line, environment and build.
 
 import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { isAbsolute, join } from 'node:path';
 import { userHome } from '../lib/user-home';
 
 export interface ShellOptions {
@@ -57,7 +57,11 @@ export function parseCommandLine(argv: string[]): CommandLine {
 }
 
 export function defaultUserDataDir(): string {
-  const base = process.env.XDG_CONFIG_HOME?.trim() || join(userHome(), '.config');
+  // A relative one (a quoted "~/.config" that no shell expanded) is ignored, as
+  // the desktop's folder rules say: it would name another folder, with other
+  // settings and no lock of the running Brisol, for each folder started from.
+  const set = process.env.XDG_CONFIG_HOME?.trim();
+  const base = set && isAbsolute(set) ? set : join(userHome(), '.config');
   return join(base, 'Brisol');
 }
 
