@@ -16,7 +16,7 @@ import {
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, test } from 'vitest';
 import { ancestorWhere, processesWhere, type SshHost } from '../../../test/ssh-host';
 import { useSshHost } from '../../../test/use-ssh-host';
 import { until } from '../../../test/wait';
@@ -301,6 +301,30 @@ describe('files', () => {
       await rm(dir, { recursive: true, force: true });
     }
     expect(await readFile(file, 'utf8')).toBe('precious\n');
+  });
+});
+
+describe("a start file of the host's shell that prints", () => {
+  // bash reads ~/.bashrc for a command that sshd hands it, and so does the
+  // `bash -c` of a one-liner; what it prints comes before the command's output.
+  const bashrc = () => join(hostHome(), '.bashrc');
+  afterEach(() => rm(bashrc(), { force: true }));
+
+  test.each([
+    ['a line', 'echo "Welcome to the host"\n'],
+    ['a text without a line end', "printf 'Last login: today'\n"],
+  ])('printing %s leaves every answer as without it', async (_what, startFile) => {
+    const ssh = host.sshConfig();
+    await writeFile(bashrc(), startFile);
+    await writeFile(join(hostHome(), 'started.txt'), 'soul\n');
+    expect(await sshExec(ssh, 'echo hi')).toBe('hi\n');
+    expect(await sshReadFile(ssh, '~/started.txt')).toBe('soul\n');
+    expect(await sshReadFileStrict(ssh, '~/started.txt')).toBe('soul\n');
+    expect(await sshReadFileStrict(ssh, '~/started-missing.txt')).toBeNull();
+    expect(await sshEditFile(ssh, '~/started.txt', (text) => `${text}more\n`)).toBe(true);
+    expect(await readFile(join(hostHome(), 'started.txt'), 'utf8')).toBe('soul\nmore\n');
+    expect(JSON.parse(await sshPython(ssh, 'import json; print(json.dumps([1]))'))).toEqual([1]);
+    await expect(sshExec(ssh, 'exit 3')).rejects.toThrow(/^Remote command failed \(exit code 3\)$/);
   });
 });
 

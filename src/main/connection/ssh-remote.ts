@@ -132,6 +132,17 @@ export interface SshExecOptions {
 const lastLines = (text: string) =>
   tailOf(stripAnsi(text).trim().split('\n').slice(-5).join('\n'), 800);
 
+// The host's login shell runs its start files before the command (~/.bashrc, which
+// bash reads even for a command from sshd; ~/.zshenv; config.fish), and what they
+// print comes first: the answer is what follows this word, which every shell echoes alike.
+const ANSWER_MARK = 'brisol-answer-5e0c1f';
+
+/** The command's output from the mark on; all of it when the mark never came. */
+function afterMark(stdout: string): string {
+  const at = stdout.indexOf(`${ANSWER_MARK}\n`);
+  return at < 0 ? stdout : stdout.slice(at + ANSWER_MARK.length + 1);
+}
+
 /** ssh itself failed (no start, no connection, no login): the host was not reached at all. */
 export class SshConnectionError extends Error {
   override name = 'SshConnectionError';
@@ -159,7 +170,8 @@ export async function sshExec(
       abort.abort();
     }, limit);
   });
-  const run = runProcess('ssh', sshExecArgs(config, command, options.sharing ?? true), {
+  const marked = `echo ${ANSWER_MARK}; ${command}`;
+  const run = runProcess('ssh', sshExecArgs(config, marked, options.sharing ?? true), {
     input: options.input,
     maxOutputBytes: MAX_OUTPUT,
     signal: abort.signal,
@@ -175,11 +187,12 @@ export async function sshExec(
   // The client itself was killed here (no exit status came from the host).
   const killed = endedBy(result);
   if (killed) throw new Error(`ssh was ${killed}`);
+  const stdout = afterMark(result.stdout);
   if (result.code !== 0) {
-    const why = lastLines(result.stderr) || lastLines(result.stdout);
+    const why = lastLines(result.stderr) || lastLines(stdout);
     throw new Error(`Remote command failed (exit code ${result.code})${why ? `: ${why}` : ''}`);
   }
-  return result.stdout;
+  return stdout;
 }
 
 export function pythonJsonInput(payload: unknown): string {
@@ -246,9 +259,12 @@ const WRITE_ONE_LINER =
   `if [ -z "$e" ]; then chmod "$(printf '%o' $((0666 & ~0$(umask))))" "$t"; fi; fi; ` +
   `mv -f -- "$t" "$p" || exit 1; t=`;
 
-/** `bash -c` with a fixed script and quoted positional arguments, as one remote command line. */
+/**
+ * `bash -c` with a fixed script and quoted positional arguments, as one remote command line.
+ * No ~/.bashrc: a bash that sshd's login shell starts so reads it again, after the mark.
+ */
 export const bashCommand = (script: string, ...args: string[]) =>
-  ['bash', '-c', shellQuote(script), 'bash', ...args.map(shellQuote)].join(' ');
+  ['bash', '--norc', '-c', shellQuote(script), 'bash', ...args.map(shellQuote)].join(' ');
 
 /** A remote file's text; a missing, unreadable or unreachable file reads as "". Never rejects. */
 export async function sshReadFile(
