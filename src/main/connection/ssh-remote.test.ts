@@ -328,6 +328,27 @@ describe("a start file of the host's shell that prints", () => {
   });
 });
 
+describe('a python3 script on the host', () => {
+  // A start file may go to the home; the login's working folder is the home anyway.
+  const bashrc = () => join(hostHome(), '.bashrc');
+
+  test.each(['json', 'sqlite3', 'signal'])(
+    'imports the standard %s, not a module of that name in the working folder',
+    async (name) => {
+      const own = join(hostHome(), `${name}.py`);
+      await writeFile(bashrc(), 'cd "$HOME"\n');
+      await writeFile(own, 'raise SystemExit("the user\'s own module ran")\n');
+      try {
+        const script = `import json, ${name}; print(json.dumps([${name}.__file__ != ${JSON.stringify(own)}]))`;
+        expect(JSON.parse(await sshPython(host.sshConfig(), script))).toEqual([true]);
+      } finally {
+        await rm(bashrc(), { force: true });
+        await rm(own, { force: true });
+      }
+    },
+  );
+});
+
 describe('a write whose link is cut', () => {
   type Cut = 'none' | 'input ends' | 'client killed' | 'server session killed';
   const MIB = 1024 * 1024;

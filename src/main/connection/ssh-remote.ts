@@ -199,6 +199,15 @@ export function pythonJsonInput(payload: unknown): string {
   return JSON.stringify(payload);
 }
 
+// `python3 -c` looks for modules in its working folder first, which on the host is the
+// user's home (or wherever a start file went): a json.py kept there would run in place
+// of the standard module. sys is built in, so this line itself cannot be stood in for.
+const OWN_MODULES_FIRST = 'import sys\nif sys.path and sys.path[0] == "":\n    del sys.path[0]\n';
+
+/** `python3 -c` with the script as one quoted word, its imports the interpreter's own. */
+export const pythonCommand = (script: string) =>
+  `python3 -c ${shellQuote(OWN_MODULES_FIRST + script)}`;
+
 /** The script goes as one quoted word to `python3 -c`; standard input stays free for its data. */
 export function sshPython(
   config: SshConfig,
@@ -206,7 +215,7 @@ export function sshPython(
   input?: string,
   timeoutMs?: number,
 ): Promise<string> {
-  return sshExec(config, `python3 -c ${shellQuote(script)}`, { input, timeoutMs });
+  return sshExec(config, pythonCommand(script), { input, timeoutMs });
 }
 
 /** Parses a script's one JSON value; empty output is an empty list. */

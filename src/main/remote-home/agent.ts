@@ -9,7 +9,7 @@ import { runSkillCommandIn } from '../home/skills';
 import {
   bashCommand,
   EXPAND_1,
-  shellQuote,
+  pythonCommand,
   SSH_DEFAULT_TIMEOUT_MS,
   SshConnectionError,
   sshExec,
@@ -112,7 +112,7 @@ export async function sshStopGateway(ssh: SshConfig): Promise<void> {
   try {
     await sshExec(
       ssh,
-      `talvane gateway stop 2>/dev/null || python3 -c ${shellQuote(STOP_SCRIPT)} 2>/dev/null; true`,
+      `talvane gateway stop 2>/dev/null || ${pythonCommand(STOP_SCRIPT)} 2>/dev/null; true`,
     );
   } catch (err) {
     console.error('[GATEWAY] Remote stop failed:', errorText(err));

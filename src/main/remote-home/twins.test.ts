@@ -588,6 +588,35 @@ describe('gateway', () => {
     expect(await call('gateway-status')).toBe(false);
   }, 20_000);
 
+  test("a json.py in the host user's home: status and the pid-file stop still find the gateway", async () => {
+    const home = dirname(host.remoteHome);
+    await put(join(home, '.bashrc'), 'cd "$HOME"\n');
+    await put(join(home, 'json.py'), 'raise SystemExit("the user\'s own json.py ran")\n');
+    await put(R('.env'), `API_SERVER_ENABLED=true\nAPI_SERVER_PORT=${host.remotePort}\n`);
+    try {
+      expect(await call('start-gateway')).toBe(true);
+      const deadline = Date.now() + 10_000;
+      while (!(await call('gateway-status'))) {
+        if (Date.now() > deadline) throw new Error('the status never said running');
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      // The CLI's own stop fails, so the pid-file fallback is what runs.
+      await put(R('stand-in.json'), JSON.stringify({ fail: { 'gateway stop': 'no gateway' } }));
+      expect(await call('stop-gateway')).toBe(true);
+      await rm(R('stand-in.json'));
+      const stopped = Date.now() + 10_000;
+      while (await call('gateway-status')) {
+        if (Date.now() > stopped) throw new Error('the gateway still runs');
+        await new Promise((r) => setTimeout(r, 100));
+      }
+    } finally {
+      await rm(R('stand-in.json'), { force: true });
+      await rm(join(home, '.bashrc'), { force: true });
+      await rm(join(home, 'json.py'), { force: true });
+      await call('stop-gateway');
+    }
+  }, 30_000);
+
   test.each(['0', '1', '-1', 'garbage', '{"pid": -1}', '{"pid": "1"}', 'SELF'])(
     'a pid file holding %s never leads to a kill',
     async (text) => {
