@@ -123,6 +123,13 @@ describe('the job cards', () => {
 });
 
 describe('the create form', () => {
+  const open = () => {
+    fireEvent.click(screen.getByRole('button', { name: 'New job' }));
+    return screen.getByRole('dialog');
+  };
+  const prompt = (dialog: HTMLElement) =>
+    dialog.querySelector<HTMLTextAreaElement>('[name="prompt"]')!;
+
   test('a preset fills the schedule; the sixteen targets in order; the chosen one is sent', async () => {
     jobs = [];
     await show();
@@ -166,12 +173,6 @@ describe('the create form', () => {
   test('what was typed outlives a close of the form, and a create empties it', async () => {
     jobs = [];
     await show();
-    const open = () => {
-      fireEvent.click(screen.getByRole('button', { name: 'New job' }));
-      return screen.getByRole('dialog');
-    };
-    const prompt = (dialog: HTMLElement) =>
-      dialog.querySelector<HTMLTextAreaElement>('[name="prompt"]')!;
     let dialog = open();
     fireEvent.change(dialog.querySelector('[name="schedule"]')!, { target: { value: 'every 2h' } });
     fireEvent.change(prompt(dialog), { target: { value: 'A prompt written with care' } });
@@ -192,12 +193,6 @@ describe('the create form', () => {
     jobs = [];
     let land!: (answer: unknown) => void;
     await show({ createCronJob: () => new Promise((resolve) => (land = resolve)) });
-    const open = () => {
-      fireEvent.click(screen.getByRole('button', { name: 'New job' }));
-      return screen.getByRole('dialog');
-    };
-    const prompt = (dialog: HTMLElement) =>
-      dialog.querySelector<HTMLTextAreaElement>('[name="prompt"]')!;
     let dialog = open();
     fireEvent.change(dialog.querySelector('[name="schedule"]')!, { target: { value: 'every 2h' } });
     fireEvent.change(prompt(dialog), { target: { value: 'Once' } });
