@@ -189,3 +189,25 @@ test('a minimised window is not focused; shown again, it is', async () => {
     await rm(profile, { recursive: true, force: true });
   }
 }, 60_000);
+
+// A page the window showed before the app's (a blank or boot page) would be
+// where the mouse's back button leaves the app for.
+test('an opened window has no page to go back to', async () => {
+  const profile = await mkdtemp(join(tmpdir(), 'brisol-history-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: findChromium()!,
+    headless: true,
+    args: chromiumArgs({ headless: true }),
+  });
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto('data:text/html,<title>before</title>');
+    const hooks = { policy: () => policy, onInvoke: async () => null, onMenu() {}, onSend() {} };
+    await AppWindow.open(page, source, '', hooks);
+    expect(await page.goBack()).toBeNull();
+    expect(page.url()).toBe(source.url);
+  } finally {
+    await context.close();
+    await rm(profile, { recursive: true, force: true });
+  }
+}, 60_000);
