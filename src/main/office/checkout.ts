@@ -107,7 +107,11 @@ export function npmCandidates({ platform, env, home, listDir }: NpmSearch): stri
 
 let cachedNpm: ResolvedCommand | null = null;
 
-/** Found once per process: later calls answer the same, whatever search path they pass. */
+/**
+ * Found once per process: later calls answer the same, whatever search path
+ * they pass. An npm not found is not remembered, so one installed after a
+ * failed setup or start is found by the next try.
+ */
 export async function findNpm(
   searchPath: string = getEnhancedPath(),
   search: NpmSearch = defaultSearch(),
@@ -130,7 +134,7 @@ export async function findNpm(
     const hit = await resolveCommandOnPath('npm', searchPath, search.platform);
     if (hit) return remember(hit);
   }
-  return remember(await resolveCommand('npm', searchPath, search.platform));
+  return resolveCommand('npm', searchPath, search.platform);
 }
 
 export type ProgressReporter = (progress: InstallProgress) => void;

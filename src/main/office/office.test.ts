@@ -1,9 +1,9 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { cpSync, existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { basename, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { afterAll, afterEach, describe, expect, test, vi } from 'vitest';
 import type { Claw3dStatus, InstallProgress } from '../../shared/types';
 import { groupMembers, OFFICE_PAGE_TITLE } from '../../../test/office/fixture';
@@ -156,6 +156,28 @@ describe('finding npm', () => {
     const first = await checkout.findNpm();
     expect(first.command).toMatch(/npm$/);
     expect(await checkout.findNpm('/nonexistent')).toBe(first);
+  });
+
+  test('an npm not found yet is looked for again, so one installed since is used', async () => {
+    vi.resetModules();
+    const fresh = await import('./checkout');
+    const home = mkdtempSync(join(tmpdir(), 'brisol-npm-'));
+    const search = {
+      platform: 'linux' as const,
+      env: {},
+      home,
+      listDir: () => {
+        throw new Error('ENOENT');
+      },
+    };
+    const bare = await fresh.findNpm(join(home, 'no-bin'), search);
+    expect(bare.command).toBe('npm');
+
+    const installed = join(home, '.volta', 'bin', 'npm');
+    mkdirSync(dirname(installed), { recursive: true });
+    writeFileSync(installed, '#!/bin/sh\n', { mode: 0o755 });
+    expect((await fresh.findNpm(join(home, 'no-bin'), search)).command).toBe(installed);
+    rmSync(home, { recursive: true, force: true });
   });
 });
 
