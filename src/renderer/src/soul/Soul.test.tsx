@@ -255,5 +255,34 @@ describe('Persona screen', () => {
       expect(bridge.called('writeSoul')).toEqual([['my own persona', 'default']]);
       expect(editor().value).toBe('my own persona');
     });
+
+    it('after a first read that failed, shows the file and saves edits once it can be read', async () => {
+      let reachable = false;
+      bridge = installBridge({
+        readSoul: (profile: unknown) => {
+          if (!reachable) throw new Error('SSH connection to host failed');
+          return files[profile as string];
+        },
+        writeSoul: (content: unknown, profile: unknown) => {
+          files[profile as string] = content as string;
+          return true;
+        },
+      });
+      const view = show();
+      await wait(400);
+      expect(screen.getByText('SSH connection to host failed')).toBeTruthy();
+      expect(screen.queryByRole('textbox')).toBeNull();
+
+      reachable = true;
+      visibleAs(view, false);
+      visibleAs(view, true);
+      await wait(400);
+      expect(screen.queryByText('SSH connection to host failed')).toBeNull();
+      expect(editor().value).toBe('old persona');
+      expect(bridge.called('writeSoul')).toEqual([]);
+      type('old persona, kinder');
+      await wait(500);
+      expect(files.default).toBe('old persona, kinder');
+    });
   });
 });

@@ -36,6 +36,8 @@ export function Soul({ profile, visible = true }: SoulProps) {
   const [error, setError] = useState<string | { key: 'soul.saveFailed' }>('');
   const errorText = typeof error === 'string' ? error : t(error.key);
   const [resetSaved, showResetSaved] = useSavedMark();
+  // Bumped to read the file again from the start, after a first read that failed.
+  const [loadAttempt, setLoadAttempt] = useState(0);
   const shownProfile = useLatest(profile);
   // A new profile shows the spinner until its text has arrived.
   const [shownFor, setShownFor] = useState(profile);
@@ -92,7 +94,7 @@ export function Soul({ profile, visible = true }: SoulProps) {
       live = false;
       clearTimeout(gate);
     };
-  }, [profile]);
+  }, [profile, loadAttempt]);
 
   // Shown again, the editor takes the file as it is now, or the next keystroke
   // would write the text kept here over it. A pending edit is saved first; an
@@ -100,6 +102,13 @@ export function Soul({ profile, visible = true }: SoulProps) {
   const contentRef = useLatest(content);
   const storedRef = useLatest(stored);
   useShownAgain(visible, profile, () => {
+    // No text was loaded yet (its read failed): the load runs again, spinner
+    // and gate included, so the editor comes once the file can be read.
+    if (loading) {
+      setError('');
+      setLoadAttempt((n) => n + 1);
+      return;
+    }
     let live = true;
     void (async () => {
       await autosave.flush();
