@@ -204,6 +204,24 @@ describe('Tools screen shown again', () => {
     expect(switchOf('Terminal').getAttribute('aria-checked')).toBe('true');
   });
 
+  it('a first read that failed says so until a read on showing again answers', async () => {
+    let reads = 0;
+    const setVisible = showToggled({
+      getToolsets: () => {
+        if (++reads === 1) throw new Error('host unreachable');
+        return TOOLSETS.map((s) => ({ ...s }));
+      },
+      listMcpServers: [],
+      setToolsetEnabled: true,
+    });
+    await act(async () => {});
+    expect(screen.getByRole('alert').textContent).toContain('host unreachable');
+    await setVisible(false);
+    await setVisible(true);
+    expect(document.querySelectorAll('[data-toolset]').length).toBe(2);
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
   it.each([
     ['answers', () => TOOLSETS.map((s) => ({ ...s })), 2, null],
     [

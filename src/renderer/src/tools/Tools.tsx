@@ -72,6 +72,8 @@ export function Tools({ profile, visible = true }: ToolsProps) {
         if (again && listedFor.current === profile) {
           if (sets.status === 'fulfilled') setToolsets(withKept(sets.value));
           if (mcp.status === 'fulfilled') setServers(mcp.value);
+          // A read's failure shown before is over once a read answers; a switch's stays.
+          if (!failed) setError((shown) => (typeof shown === 'string' ? '' : shown));
           return;
         }
         listedFor.current = profile;
