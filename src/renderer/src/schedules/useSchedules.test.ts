@@ -58,3 +58,32 @@ test('shown again, the screen lists the jobs anew: those of another connection o
   await act(async () => {});
   expect(result.current.jobs.map((j) => j.name)).toEqual(['server digest']);
 });
+
+test("a failed listing's reason goes once a listing answers; an action's reason stays", async () => {
+  let reachable = false;
+  installBridge({
+    listCronJobs: () => {
+      if (!reachable) throw new Error('SSH connection to host failed');
+      return [job('nightly')];
+    },
+    pauseCronJob: { success: false, error: 'Job is running' },
+  });
+  const { result, rerender } = renderHook(({ visible }) => useSchedules('default', visible), {
+    initialProps: { visible: true },
+  });
+  await act(async () => {});
+  expect(result.current.error).toBe('SSH connection to host failed');
+  rerender({ visible: false });
+  reachable = true;
+  rerender({ visible: true });
+  await act(async () => {});
+  expect(result.current.jobs.map((j) => j.name)).toEqual(['nightly']);
+  expect(result.current.error).toBe('');
+
+  await act(async () => void (await result.current.pause(result.current.jobs[0])));
+  expect(result.current.error).toBe('Job is running');
+  rerender({ visible: false });
+  rerender({ visible: true });
+  await act(async () => {});
+  expect(result.current.error).toBe('Job is running');
+});

@@ -35,6 +35,9 @@ export function useSchedules(profile: string, visible = true): SchedulesState {
   const [error, setError] = useState('');
   const { isBusy, hold } = useBusyKeys();
   const latestLoad = useRef(0);
+  // What a failed listing put in the error line: a listing that answers takes it
+  // away, while an action's reason stays.
+  const listingError = useRef<string | null>(null);
 
   const loadShown = useCallback(() => {
     const seq = ++latestLoad.current;
@@ -45,10 +48,15 @@ export function useSchedules(profile: string, visible = true): SchedulesState {
           if (seq !== latestLoad.current) return;
           setJobs(Array.isArray(list) ? list : []);
           setLoadedFor(profile);
+          const stale = listingError.current;
+          listingError.current = null;
+          if (stale !== null) setError((shown) => (shown === stale ? '' : shown));
         },
         (err: unknown) => {
           if (seq !== latestLoad.current) return;
-          setError(errorMessage(err));
+          const message = errorMessage(err);
+          listingError.current = message;
+          setError(message);
           setLoadedFor(profile);
         },
       );
