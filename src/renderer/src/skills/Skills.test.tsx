@@ -319,4 +319,56 @@ describe('Skills screen shown again', () => {
     fireEvent.click(tab(/Browse/));
     expect(card('host-bundled')).not.toBeNull();
   });
+
+  it.each([
+    ['the installed list', 'listInstalledSkills'],
+    ['the catalogue', 'listBundledSkills'],
+  ])(
+    "a failed read of %s is no longer said once both lists answer; an action's reason stays",
+    async (_n, failing) => {
+      let reachable = false;
+      const lists: Record<string, () => unknown> = {
+        listInstalledSkills: () => [
+          { name: 'git-helper', category: 'c', description: '', path: '/h/skills/c/git-helper' },
+        ],
+        listBundledSkills: () => [bundledSkill('Arxiv', 'c')],
+      };
+      const read = lists[failing];
+      lists[failing] = () => {
+        if (!reachable) throw new Error('SSH connection to host failed');
+        return read();
+      };
+      installBridge({ ...lists, installSkill: { success: false, error: 'Skill is broken' } });
+      const view = (visible: boolean) => (
+        <I18nProvider>
+          <Skills profile="default" visible={visible} />
+        </I18nProvider>
+      );
+      const { rerender } = render(view(true));
+      await act(async () => {});
+      expect(screen.getByRole('alert').textContent).toContain('SSH connection to host failed');
+
+      reachable = true;
+      await act(async () => rerender(view(false)));
+      await act(async () => rerender(view(true)));
+      expect(card('git-helper')).not.toBeNull();
+      expect(screen.queryByRole('alert')).toBeNull();
+
+      reachable = false;
+      await act(async () => fireEvent.click(screen.getByRole('button', { name: /Refresh/ })));
+      expect(screen.getByRole('alert').textContent).toContain('SSH connection to host failed');
+      reachable = true;
+      await act(async () => fireEvent.click(screen.getByRole('button', { name: /Refresh/ })));
+      expect(screen.queryByRole('alert')).toBeNull();
+
+      fireEvent.click(tab(/Browse/));
+      await act(async () =>
+        fireEvent.click(within(card('Arxiv')).getByRole('button', { name: 'Install' })),
+      );
+      expect(screen.getByRole('alert').textContent).toContain('Skill is broken');
+      await act(async () => rerender(view(false)));
+      await act(async () => rerender(view(true)));
+      expect(screen.getByRole('alert').textContent).toContain('Skill is broken');
+    },
+  );
 });

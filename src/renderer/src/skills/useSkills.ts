@@ -5,7 +5,7 @@
 // Shown again, the lists are read again: a change of connection meanwhile
 // points them at another machine's agent.
 
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { TranslationKey } from '../../../shared/i18n';
 import type { BundledSkill, InstalledSkill } from '../../../shared/types';
 import { useLatest } from '../hooks/useLatest';
@@ -14,6 +14,12 @@ import { useI18n } from '../i18n';
 import { api, errorMessage } from '../lib/bridge';
 
 type SetError = (message: string) => void;
+
+/** A listing's failures, and its answer, which ends what a failed listing said. */
+interface ListingReport {
+  failed: SetError;
+  answered: () => void;
+}
 
 export interface SkillDocument {
   /** The installed skill whose document is open. */
@@ -44,7 +50,24 @@ export function useSkills(profile: string, visible = true): Skills {
   const { t } = useI18n();
   // A failure of Brisol's own is kept as its key, so it is said in the language shown.
   const [error, setError] = useState<string | { key: TranslationKey }>('');
-  const lists = useSkillLists(profile, visible, setError);
+  // What a failed listing put in the error line: a listing that answers takes
+  // it away, while an action's reason stays.
+  const listingError = useRef<string | null>(null);
+  const report = useMemo<ListingReport>(
+    () => ({
+      failed: (message) => {
+        listingError.current = message;
+        setError(message);
+      },
+      answered: () => {
+        const stale = listingError.current;
+        listingError.current = null;
+        if (stale !== null) setError((shown) => (shown === stale ? '' : shown));
+      },
+    }),
+    [],
+  );
+  const lists = useSkillLists(profile, visible, report);
   const doc = useSkillDocument(setError);
   const acting = useActing();
 
@@ -116,7 +139,7 @@ export function useSkills(profile: string, visible = true): Skills {
 }
 
 /** Both lists of a profile; only the latest load's answers are applied. */
-function useSkillLists(profile: string, visible: boolean, setError: SetError) {
+function useSkillLists(profile: string, visible: boolean, report: ListingReport) {
   const [installed, setInstalled] = useState<InstalledSkill[]>([]);
   const [bundled, setBundled] = useState<BundledSkill[]>([]);
   const [loading, setLoading] = useState(true);
@@ -124,15 +147,17 @@ function useSkillLists(profile: string, visible: boolean, setError: SetError) {
   const loads = useRef(0);
 
   const loadInstalled = useCallback(
-    async (forProfile: string, seq: number, keepError = false) => {
+    async (forProfile: string, seq: number, keepError = false): Promise<boolean> => {
       try {
         const list = await api().listInstalledSkills(forProfile);
         if (seq === loads.current) setInstalled(list);
+        return true;
       } catch (err) {
-        if (seq === loads.current && !keepError) setError(errorMessage(err));
+        if (seq === loads.current && !keepError) report.failed(errorMessage(err));
+        return false;
       }
     },
-    [setError],
+    [report],
   );
 
   const loadAll = useCallback(
@@ -142,14 +167,18 @@ function useSkillLists(profile: string, visible: boolean, setError: SetError) {
         try {
           const list = await api().listBundledSkills();
           if (seq === loads.current) setBundled(list);
+          return true;
         } catch (err) {
-          if (seq === loads.current) setError(errorMessage(err));
+          if (seq === loads.current) report.failed(errorMessage(err));
+          return false;
         }
       })();
-      await Promise.all([loadInstalled(forProfile, seq), catalogue]);
-      if (seq === loads.current) setLoading(false);
+      const answers = await Promise.all([loadInstalled(forProfile, seq), catalogue]);
+      if (seq !== loads.current) return;
+      setLoading(false);
+      if (answers.every(Boolean)) report.answered();
     },
-    [loadInstalled, setError],
+    [loadInstalled, report],
   );
 
   useEffect(() => {
