@@ -6,6 +6,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { CronJob, OperationResult } from '../../../shared/types';
 import { useBusyKeys } from '../hooks/useBusyKeys';
 import { useLatest } from '../hooks/useLatest';
+import { useReadFailure } from '../hooks/useReadFailure';
 import { api, errorMessage } from '../lib/bridge';
 
 export interface SchedulesState {
@@ -35,9 +36,7 @@ export function useSchedules(profile: string, visible = true): SchedulesState {
   const [error, setError] = useState('');
   const { isBusy, hold } = useBusyKeys();
   const latestLoad = useRef(0);
-  // What a failed listing put in the error line: a listing that answers takes it
-  // away, while an action's reason stays.
-  const listingError = useRef<string | null>(null);
+  const listing = useReadFailure(setError);
 
   const loadShown = useCallback(() => {
     const seq = ++latestLoad.current;
@@ -48,19 +47,15 @@ export function useSchedules(profile: string, visible = true): SchedulesState {
           if (seq !== latestLoad.current) return;
           setJobs(Array.isArray(list) ? list : []);
           setLoadedFor(profile);
-          const stale = listingError.current;
-          listingError.current = null;
-          if (stale !== null) setError((shown) => (shown === stale ? '' : shown));
+          listing.answered();
         },
         (err: unknown) => {
           if (seq !== latestLoad.current) return;
-          const message = errorMessage(err);
-          listingError.current = message;
-          setError(message);
+          listing.failed(errorMessage(err));
           setLoadedFor(profile);
         },
       );
-  }, [profile]);
+  }, [profile, listing]);
 
   // Read again each time the screen is shown, not only for a new profile: a
   // change of connection lists another agent's jobs, and the agent makes and

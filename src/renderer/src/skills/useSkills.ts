@@ -5,21 +5,16 @@
 // Shown again, the lists are read again: a change of connection meanwhile
 // points them at another machine's agent.
 
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import type { TranslationKey } from '../../../shared/i18n';
 import type { BundledSkill, InstalledSkill } from '../../../shared/types';
 import { useLatest } from '../hooks/useLatest';
+import { useReadFailure, type ReadFailure } from '../hooks/useReadFailure';
 import { useShownAgain } from '../hooks/useShownAgain';
 import { useI18n } from '../i18n';
 import { api, errorMessage } from '../lib/bridge';
 
 type SetError = (message: string) => void;
-
-/** A listing's failures, and its answer, which ends what a failed listing said. */
-interface ListingReport {
-  failed: SetError;
-  answered: () => void;
-}
 
 export interface SkillDocument {
   /** The installed skill whose document is open. */
@@ -50,23 +45,7 @@ export function useSkills(profile: string, visible = true): Skills {
   const { t } = useI18n();
   // A failure of Brisol's own is kept as its key, so it is said in the language shown.
   const [error, setError] = useState<string | { key: TranslationKey }>('');
-  // What a failed listing put in the error line: a listing that answers takes
-  // it away, while an action's reason stays.
-  const listingError = useRef<string | null>(null);
-  const report = useMemo<ListingReport>(
-    () => ({
-      failed: (message) => {
-        listingError.current = message;
-        setError(message);
-      },
-      answered: () => {
-        const stale = listingError.current;
-        listingError.current = null;
-        if (stale !== null) setError((shown) => (shown === stale ? '' : shown));
-      },
-    }),
-    [],
-  );
+  const report = useReadFailure(setError);
   const lists = useSkillLists(profile, visible, report);
   const doc = useSkillDocument(setError);
   const acting = useActing();
@@ -139,7 +118,7 @@ export function useSkills(profile: string, visible = true): Skills {
 }
 
 /** Both lists of a profile; only the latest load's answers are applied. */
-function useSkillLists(profile: string, visible: boolean, report: ListingReport) {
+function useSkillLists(profile: string, visible: boolean, report: ReadFailure) {
   const [installed, setInstalled] = useState<InstalledSkill[]>([]);
   const [bundled, setBundled] = useState<BundledSkill[]>([]);
   const [loading, setLoading] = useState(true);
