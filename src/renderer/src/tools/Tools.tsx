@@ -11,6 +11,7 @@ import { useI18n } from '../i18n';
 import { MarkupText } from '../i18n/Markup';
 import { api, errorMessage } from '../lib/bridge';
 import { useLatest } from '../hooks/useLatest';
+import { useReadFailure } from '../hooks/useReadFailure';
 import { ProfileSwitchSaves } from '../lib/switchSaves';
 import { ToolIcon } from './ToolIcon';
 import '../components/screens.css';
@@ -31,6 +32,7 @@ export function Tools({ profile, visible = true }: ToolsProps) {
   const [servers, setServers] = useState<McpServerInfo[]>([]);
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<ToolsError>('');
+  const reads = useReadFailure(setError);
   // Bumped by each load of another profile, so an older read changes nothing.
   const generation = useRef(0);
   const saves = useRef(new ProfileSwitchSaves());
@@ -72,18 +74,17 @@ export function Tools({ profile, visible = true }: ToolsProps) {
         if (again && listedFor.current === profile) {
           if (sets.status === 'fulfilled') setToolsets(withKept(sets.value));
           if (mcp.status === 'fulfilled') setServers(mcp.value);
-          // A read's failure shown before is over once a read answers; a switch's stays.
-          if (!failed) setError((shown) => (typeof shown === 'string' ? '' : shown));
+          if (!failed) reads.answered();
           return;
         }
         listedFor.current = profile;
         setToolsets(sets.status === 'fulfilled' ? withKept(sets.value) : []);
         setServers(mcp.status === 'fulfilled' ? mcp.value : []);
-        if (failed) setError(errorMessage(failed.reason));
+        if (failed) reads.failed(errorMessage(failed.reason));
         setLoading(false);
       },
     );
-  }, [profile, visible]);
+  }, [profile, visible, reads]);
 
   const toggle = async (item: ToolsetInfo) => {
     const next = !item.enabled;
