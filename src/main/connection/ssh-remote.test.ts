@@ -313,6 +313,8 @@ describe("a start file of the host's shell that prints", () => {
   test.each([
     ['a line', 'echo "Welcome to the host"\n'],
     ['a text without a line end', "printf 'Last login: today'\n"],
+    // As bash's own setlocale warning or an `stty` without a terminal does.
+    ['a line on the error output', 'echo "stty: not a tty" >&2\n'],
   ])('printing %s leaves every answer as without it', async (_what, startFile) => {
     const ssh = host.sshConfig();
     await writeFile(bashrc(), startFile);
@@ -325,6 +327,10 @@ describe("a start file of the host's shell that prints", () => {
     expect(await readFile(join(hostHome(), 'started.txt'), 'utf8')).toBe('soul\nmore\n');
     expect(JSON.parse(await sshPython(ssh, 'import json; print(json.dumps([1]))'))).toEqual([1]);
     await expect(sshExec(ssh, 'exit 3')).rejects.toThrow(/^Remote command failed \(exit code 3\)$/);
+    // The reason a CLI run gives with its error output joined to the rest.
+    await expect(sshExec(ssh, 'echo "no such skill" 2>&1; exit 1')).rejects.toThrow(
+      /^Remote command failed \(exit code 1\): no such skill$/,
+    );
   });
 });
 

@@ -135,12 +135,14 @@ const lastLines = (text: string) =>
 // The host's login shell runs its start files before the command (~/.bashrc, which
 // bash reads even for a command from sshd; ~/.zshenv; config.fish), and what they
 // print comes first: the answer is what follows this word, which every shell echoes alike.
+// It goes to the error output too, where a start file's warning would else stand as
+// the reason a command failed.
 const ANSWER_MARK = 'brisol-answer-5e0c1f';
 
 /** The command's output from the mark on; all of it when the mark never came. */
-function afterMark(stdout: string): string {
-  const at = stdout.indexOf(`${ANSWER_MARK}\n`);
-  return at < 0 ? stdout : stdout.slice(at + ANSWER_MARK.length + 1);
+function afterMark(output: string): string {
+  const at = output.indexOf(`${ANSWER_MARK}\n`);
+  return at < 0 ? output : output.slice(at + ANSWER_MARK.length + 1);
 }
 
 /** ssh itself failed (no start, no connection, no login): the host was not reached at all. */
@@ -170,7 +172,7 @@ export async function sshExec(
       abort.abort();
     }, limit);
   });
-  const marked = `echo ${ANSWER_MARK}; ${command}`;
+  const marked = `echo ${ANSWER_MARK}; echo ${ANSWER_MARK} >&2; ${command}`;
   const run = runProcess('ssh', sshExecArgs(config, marked, options.sharing ?? true), {
     input: options.input,
     maxOutputBytes: MAX_OUTPUT,
@@ -189,7 +191,7 @@ export async function sshExec(
   if (killed) throw new Error(`ssh was ${killed}`);
   const stdout = afterMark(result.stdout);
   if (result.code !== 0) {
-    const why = lastLines(result.stderr) || lastLines(stdout);
+    const why = lastLines(afterMark(result.stderr)) || lastLines(stdout);
     throw new Error(`Remote command failed (exit code ${result.code})${why ? `: ${why}` : ''}`);
   }
   return stdout;
