@@ -1,9 +1,10 @@
 // The desktop's file and folder choosers are programs of their own: Brisol's
 // quit closes one still open, which would otherwise stay on screen for nobody.
+import { ChildProcess } from 'node:child_process';
 import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
-import { afterEach, beforeEach, expect, test } from 'vitest';
+import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import { closeChoosers, createServices } from './services';
 
 let dir: string;
@@ -75,4 +76,23 @@ test.each([
     'Brisol Desktop',
     sent,
   ]);
+});
+
+// A desktop without zenity: every chooser answers as cancelled, and none of
+// them is kept as still open, however often one is asked for.
+test('choosers that cannot start are not kept as open ones', async () => {
+  process.env.PATH = join(dir, 'no-tools');
+  const kill = vi.spyOn(ChildProcess.prototype, 'kill');
+  try {
+    for (let i = 0; i < 5; i++) {
+      await expect(createServices().chooseFolder()).resolves.toBeNull();
+      await expect(createServices().chooseFile([])).resolves.toBeNull();
+    }
+    // Their pipes close a moment after the answer.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    closeChoosers();
+    expect(kill).not.toHaveBeenCalled();
+  } finally {
+    kill.mockRestore();
+  }
 });

@@ -24,7 +24,8 @@ function runTool(command: string, args: string[]): Promise<string | null> {
     let out = '';
     const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'ignore'], windowsHide: true });
     openTools.add(child);
-    child.once('exit', () => openTools.delete(child));
+    // 'close' comes also for a tool that could not start (no zenity), which has no 'exit'.
+    child.once('close', () => openTools.delete(child));
     child.stdout.setEncoding('utf8').on('data', (d: string) => (out += d));
     child.on('error', () => resolve(null));
     child.on('close', (code) =>
