@@ -88,8 +88,6 @@ test('choosers that cannot start are not kept as open ones', async () => {
       await expect(createServices().chooseFolder()).resolves.toBeNull();
       await expect(createServices().chooseFile([])).resolves.toBeNull();
     }
-    // Their pipes close a moment after the answer.
-    await new Promise((resolve) => setTimeout(resolve, 100));
     closeChoosers();
     expect(kill).not.toHaveBeenCalled();
   } finally {

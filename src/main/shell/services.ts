@@ -24,10 +24,13 @@ function runTool(command: string, args: string[]): Promise<string | null> {
     let out = '';
     const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'ignore'], windowsHide: true });
     openTools.add(child);
-    // 'close' comes also for a tool that could not start (no zenity), which has no 'exit'.
+    // A tool that could not start (no zenity) has no 'exit': it is let go at its error.
     child.once('close', () => openTools.delete(child));
     child.stdout.setEncoding('utf8').on('data', (d: string) => (out += d));
-    child.on('error', () => resolve(null));
+    child.on('error', () => {
+      openTools.delete(child);
+      resolve(null);
+    });
     child.on('close', (code) =>
       resolve(code === 0 && out.trim() ? out.replace(/\r?\n$/, '') : null),
     );
