@@ -3,7 +3,7 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test, vi } from 'vitest';
 import { chromiumArgs, findChromium } from './chromium';
 import type { RequestContext, WindowPolicy } from './types';
@@ -158,17 +158,26 @@ test("a reply still streaming when the page is loaded again after a crash stays 
   vi.restoreAllMocks();
 });
 
-// The driver tells every page it has the focus and is shown, so a minimised
-// window, whose long reply should be announced when it ends, answered focused.
-test('a minimised window is not focused; shown again, it is', async () => {
-  const profile = await mkdtemp(join(tmpdir(), 'brisol-focus-'));
+/** A headless Chromium of its own profile, closed and removed after `use`. */
+async function inChromium(use: (context: BrowserContext, page: Page) => Promise<void>) {
+  const profile = await mkdtemp(join(tmpdir(), 'brisol-window-'));
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: findChromium()!,
     headless: true,
     args: chromiumArgs({ headless: true }),
   });
   try {
-    const page = context.pages()[0] ?? (await context.newPage());
+    await use(context, context.pages()[0] ?? (await context.newPage()));
+  } finally {
+    await context.close();
+    await rm(profile, { recursive: true, force: true });
+  }
+}
+
+// The driver tells every page it has the focus and is shown, so a minimised
+// window, whose long reply should be announced when it ends, answered focused.
+test('a minimised window is not focused; shown again, it is', async () => {
+  await inChromium(async (context, page) => {
     const hooks = { policy: () => DENY_ALL, onInvoke: async () => null, onMenu() {}, onSend() {} };
     const win = new AppWindow(page, source, hooks);
     const setState = async (windowState: 'minimized' | 'normal') => {
@@ -184,30 +193,17 @@ test('a minimised window is not focused; shown again, it is', async () => {
     expect(await win.isFocused()).toBe(false);
     await setState('normal');
     expect(await win.isFocused()).toBe(true);
-  } finally {
-    await context.close();
-    await rm(profile, { recursive: true, force: true });
-  }
+  });
 }, 60_000);
 
 // A page the window showed before the app's (a blank or boot page) would be
 // where the mouse's back button leaves the app for.
 test('an opened window has no page to go back to', async () => {
-  const profile = await mkdtemp(join(tmpdir(), 'brisol-history-'));
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: findChromium()!,
-    headless: true,
-    args: chromiumArgs({ headless: true }),
-  });
-  try {
-    const page = context.pages()[0] ?? (await context.newPage());
+  await inChromium(async (_context, page) => {
     await page.goto('data:text/html,<title>before</title>');
     const hooks = { policy: () => policy, onInvoke: async () => null, onMenu() {}, onSend() {} };
     await AppWindow.open(page, source, '', hooks);
     expect(await page.goBack()).toBeNull();
     expect(page.url()).toBe(source.url);
-  } finally {
-    await context.close();
-    await rm(profile, { recursive: true, force: true });
-  }
+  });
 }, 60_000);

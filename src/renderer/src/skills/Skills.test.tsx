@@ -293,6 +293,19 @@ describe('Skills screen', () => {
 });
 
 describe('Skills screen shown again', () => {
+  /** The screen shown; the answer sets whether it is shown from then on. */
+  function showSkills() {
+    const view = (visible: boolean) => (
+      <I18nProvider>
+        <Skills profile="default" visible={visible} />
+      </I18nProvider>
+    );
+    const { rerender } = render(view(true));
+    return async (visible: boolean) => {
+      await act(async () => rerender(view(visible)));
+    };
+  }
+
   it('reads both lists again, so after a change of connection it shows the other side, not the last one', async () => {
     let side = 'local';
     installBridge({
@@ -301,18 +314,13 @@ describe('Skills screen shown again', () => {
       ],
       listBundledSkills: () => [bundledSkill(`${side}-bundled`, 'c')],
     });
-    const view = (visible: boolean) => (
-      <I18nProvider>
-        <Skills profile="default" visible={visible} />
-      </I18nProvider>
-    );
-    const { rerender } = render(view(true));
+    const setVisible = showSkills();
     await act(async () => {});
     expect(card('local-skill')).not.toBeNull();
-    await act(async () => rerender(view(false)));
+    await setVisible(false);
     // Settings, shown meanwhile, stores a connection to an SSH host.
     side = 'host';
-    await act(async () => rerender(view(true)));
+    await setVisible(true);
     expect(card('local-skill')).toBeNull();
     expect(card('host-skill')).not.toBeNull();
     expect(tab(/Browse/).textContent).toBe('Browse (1)');
@@ -339,18 +347,13 @@ describe('Skills screen shown again', () => {
         return read();
       };
       installBridge({ ...lists, installSkill: { success: false, error: 'Skill is broken' } });
-      const view = (visible: boolean) => (
-        <I18nProvider>
-          <Skills profile="default" visible={visible} />
-        </I18nProvider>
-      );
-      const { rerender } = render(view(true));
+      const setVisible = showSkills();
       await act(async () => {});
       expect(screen.getByRole('alert').textContent).toContain('SSH connection to host failed');
 
       reachable = true;
-      await act(async () => rerender(view(false)));
-      await act(async () => rerender(view(true)));
+      await setVisible(false);
+      await setVisible(true);
       expect(card('git-helper')).not.toBeNull();
       expect(screen.queryByRole('alert')).toBeNull();
 
@@ -366,8 +369,8 @@ describe('Skills screen shown again', () => {
         fireEvent.click(within(card('Arxiv')).getByRole('button', { name: 'Install' })),
       );
       expect(screen.getByRole('alert').textContent).toContain('Skill is broken');
-      await act(async () => rerender(view(false)));
-      await act(async () => rerender(view(true)));
+      await setVisible(false);
+      await setVisible(true);
       expect(screen.getByRole('alert').textContent).toContain('Skill is broken');
     },
   );
