@@ -13,10 +13,11 @@ import {
   symlink,
   writeFile,
 } from 'node:fs/promises';
+import { mkdirSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { afterEach, describe, expect, test } from 'vitest';
+import { afterAll, afterEach, describe, expect, test } from 'vitest';
 import { ancestorWhere, processesWhere, type SshHost } from '../../../test/ssh-host';
 import { useSshHost } from '../../../test/use-ssh-host';
 import { until } from '../../../test/wait';
@@ -350,6 +351,53 @@ describe('a python3 script on the host', () => {
       } finally {
         await rm(bashrc(), { force: true });
         await rm(own, { force: true });
+      }
+    },
+  );
+
+  // A Latin-1 locale of the host's own, made where this machine has the locale sources.
+  const locales = join(tmpdir(), `brisol-locales-${process.pid}`);
+  let latin1 = false;
+  try {
+    mkdirSync(locales, { recursive: true });
+    execFileSync(
+      'localedef',
+      ['-i', 'en_US', '-f', 'ISO-8859-1', join(locales, 'en_US.ISO-8859-1')],
+      {
+        stdio: 'ignore',
+      },
+    );
+    latin1 = true;
+  } catch {
+    // no locale sources on this machine: that row is skipped
+  }
+  afterAll(() => rm(locales, { recursive: true, force: true }));
+
+  const UNICODE = 'créa ünï ☃ 🎉';
+  test.for<[string, string, boolean]>([
+    ['a Latin-1 locale', `export LOCPATH=${locales} LC_ALL=en_US.ISO-8859-1\n`, latin1],
+    // Neither coerced nor in UTF-8 mode: an ASCII locale, as some service managers set.
+    ['the C locale left as it is', 'export LC_ALL=C PYTHONCOERCECLOCALE=0 PYTHONUTF8=0\n', true],
+  ])(
+    'under %s, the data it reads and the names it lists are the UTF-8 ones',
+    async ([, startFile, runs], { skip }) => {
+      if (!runs) skip();
+      const dir = join(hostHome(), 'names');
+      await mkdir(join(dir, UNICODE), { recursive: true });
+      await writeFile(bashrc(), startFile);
+      try {
+        const script =
+          'import json, os, sys\nd = json.load(sys.stdin)\n' +
+          'print(json.dumps([d["text"], os.listdir(os.path.expanduser(d["dir"]))]))';
+        const out = await sshPython(
+          host.sshConfig(),
+          script,
+          pythonJsonInput({ text: UNICODE, dir: '~/names' }),
+        );
+        expect(JSON.parse(out)).toEqual([UNICODE, [UNICODE]]);
+      } finally {
+        await rm(bashrc(), { force: true });
+        await rm(dir, { recursive: true, force: true });
       }
     },
   );

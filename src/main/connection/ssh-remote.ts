@@ -206,9 +206,13 @@ export function pythonJsonInput(payload: unknown): string {
 // of the standard module. sys is built in, so this line itself cannot be stood in for.
 const OWN_MODULES_FIRST = 'import sys\nif sys.path and sys.path[0] == "":\n    del sys.path[0]\n';
 
-/** `python3 -c` with the script as one quoted word, its imports the interpreter's own. */
+/**
+ * `python3 -c` with the script as one quoted word, its imports the interpreter's own.
+ * UTF-8 mode: the payload and file names are UTF-8 as on this side, whatever the
+ * host's locale (a Latin-1 one would turn "é" into "Ã©" and miss the folder it names).
+ */
 export const pythonCommand = (script: string) =>
-  `python3 -c ${shellQuote(OWN_MODULES_FIRST + script)}`;
+  `python3 -X utf8 -c ${shellQuote(OWN_MODULES_FIRST + script)}`;
 
 /** The script goes as one quoted word to `python3 -c`; standard input stays free for its data. */
 export function sshPython(
