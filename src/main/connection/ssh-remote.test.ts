@@ -378,6 +378,9 @@ describe('a python3 script on the host', () => {
     ['a Latin-1 locale', `export LOCPATH=${locales} LC_ALL=en_US.ISO-8859-1\n`, latin1],
     // Neither coerced nor in UTF-8 mode: an ASCII locale, as some service managers set.
     ['the C locale left as it is', 'export LC_ALL=C PYTHONCOERCECLOCALE=0 PYTHONUTF8=0\n', true],
+    // It outranks the locale and UTF-8 mode for the standard streams.
+    ['PYTHONIOENCODING=latin-1', 'export PYTHONIOENCODING=latin-1\n', true],
+    ['PYTHONIOENCODING=ascii', 'export PYTHONIOENCODING=ascii\n', true],
   ])(
     'under %s, the data it reads and the names it lists are the UTF-8 ones',
     async ([, startFile, runs], { skip }) => {
