@@ -12,7 +12,7 @@ import {
   TALVANE_SCRIPT,
 } from '../home/paths';
 import {
-  endedBy,
+  endText,
   getEnhancedPath,
   runProcess,
   type RunOptions,
@@ -65,8 +65,7 @@ export function runTalvaneCli(
 
 /** How a failed agent CLI run ended, when it said nothing itself: a killed one has no exit code. */
 export function cliEndText(result: Pick<RunResult, 'code' | 'signal'>): string {
-  const killed = endedBy(result);
-  return `The agent CLI ${killed ? `was ${killed}` : `exited with code ${result.code ?? 'none'}`}`;
+  return endText('The agent CLI', result);
 }
 
 /** The agent home on this machine with this CLI runner: what an operation over the home is given locally. */

@@ -56,6 +56,12 @@ export function endedBy(run: Pick<RunResult, 'code' | 'signal'>): string | null 
   return run.code === null && run.signal ? `ended by ${run.signal}` : null;
 }
 
+/** How a failed run of `program` ended, as a sentence: "tar was ended by SIGKILL", "tar exited with code 2". */
+export function endText(program: string, run: Pick<RunResult, 'code' | 'signal'>): string {
+  const killed = endedBy(run);
+  return `${program} ${killed ? `was ${killed}` : `exited with code ${run.code ?? 'none'}`}`;
+}
+
 const DEFAULT_MAX_OUTPUT = 4 * 1024 * 1024;
 
 function capped(max: number) {

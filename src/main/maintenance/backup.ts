@@ -7,7 +7,7 @@
 import { existsSync } from 'node:fs';
 import { chmod, link, lstat, mkdir, mkdtemp, readdir, rm, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
-import { endedBy, runProcess, type RunResult } from '../lib/process';
+import { endedBy, endText, runProcess, type RunResult } from '../lib/process';
 import { ArchiveRefused, checkEntries, listArchive } from './archive';
 
 /** What a backup leaves out: the agent's and the office's code, other profiles, backups, logs and live state. */
@@ -83,10 +83,8 @@ export async function backupSqlite(
       `The session database could not be copied: the copy did not finish within ${timeoutMs / 1000} s.`,
     );
   // A tool that ran and said nothing (killed on a very large database) was still found.
-  const failureOf = (program: string, run: RunResult, said: string) => {
-    const killed = endedBy(run);
-    return said || `${program} ${killed ? `was ${killed}` : `exited with code ${run.code}`}.`;
-  };
+  const failureOf = (program: string, run: RunResult, said: string) =>
+    said || `${endText(program, run)}.`;
   const failures: string[] = [];
   for (const python of tools.pythons) {
     // "-c" puts the working folder first on the module path: in the folder

@@ -2,8 +2,9 @@
 // when a form is closed or its create fails, cleared after a create), and
 // their submits.
 
-import { useRef, useState, type FormEvent } from 'react';
+import { useState, type FormEvent } from 'react';
 import { useLatest } from '../hooks/useLatest';
+import { useOpenings } from '../hooks/useOpenings';
 import { api, errorMessage } from '../lib/bridge';
 import { EMPTY_TASK_FORM, taskInputFrom, type TaskForm } from './rules';
 import type { KanbanBoardState } from './useKanbanBoard';
@@ -25,26 +26,6 @@ export interface NewBoardForm {
   name: string;
   setName: (name: string) => void;
   submit: (event: FormEvent) => Promise<void>;
-}
-
-/**
- * Whether a form is shown, counting its openings: a create's success closes and
- * empties only the form it was sent from, or one opened again meanwhile that
- * still holds what was sent (it would make the same one again), not one edited
- * since, which holds what the user typed.
- */
-function useOpenings() {
-  const [shown, show] = useState(false);
-  const openings = useRef(0);
-  const setShown = (next: boolean) => {
-    if (next) openings.current++;
-    show(next);
-  };
-  const sentFrom = () => {
-    const opening = openings.current;
-    return () => opening === openings.current;
-  };
-  return { shown, setShown, sentFrom };
 }
 
 export function useNewTaskForm(profile: string, board: KanbanBoardState): NewTaskForm {

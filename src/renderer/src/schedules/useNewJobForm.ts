@@ -2,12 +2,10 @@
 // a stray click on the backdrop included, or a create fails; emptied by a
 // create), its own error line and the create. A schedule and a prompt are
 // required. A create that fails once the form was closed says so on the screen.
-// A create's success closes and empties only the form it was sent from, or one
-// opened again meanwhile that still holds what was sent: one edited since holds
-// what the user typed.
 
-import { useRef, useState, type FormEvent } from 'react';
+import { useState, type FormEvent } from 'react';
 import { useLatest } from '../hooks/useLatest';
+import { useOpenings } from '../hooks/useOpenings';
 import { api, errorMessage } from '../lib/bridge';
 import type { SchedulesState } from './useSchedules';
 
@@ -31,12 +29,11 @@ export interface NewJobForm {
 }
 
 export function useNewJobForm(profile: string, schedules: SchedulesState): NewJobForm {
-  const [shown, setShown] = useState(false);
+  const { shown, setShown, sentFrom } = useOpenings();
   const [form, setForm] = useState<JobForm>(EMPTY_FORM);
   const [error, setError] = useState('');
   const shownNow = useLatest(shown);
   const formNow = useLatest(form);
-  const openings = useRef(0);
   // The form's error line is gone with the form, and cleared when it opens again.
   const failed = (message: string) =>
     shownNow.current ? setError(message) : schedules.setError(message);
@@ -50,7 +47,7 @@ export function useNewJobForm(profile: string, schedules: SchedulesState): NewJo
       return;
     }
     const release = schedules.hold('create');
-    const opening = openings.current;
+    const sameOpening = sentFrom();
     const sent = form;
     setError('');
     try {
@@ -66,7 +63,7 @@ export function useNewJobForm(profile: string, schedules: SchedulesState): NewJo
         return;
       }
       // Left as it was sent, the form would make the same job again.
-      if (opening === openings.current || formNow.current === sent) {
+      if (sameOpening() || formNow.current === sent) {
         setShown(false);
         setForm(EMPTY_FORM);
       }
@@ -81,7 +78,6 @@ export function useNewJobForm(profile: string, schedules: SchedulesState): NewJo
   return {
     shown,
     open() {
-      openings.current++;
       setError('');
       setShown(true);
     },
