@@ -127,6 +127,38 @@ describe('an edit through a link to a file not made yet', () => {
   });
 });
 
+describe('a strict read of bytes that are not UTF-8', () => {
+  const fffd = Buffer.from('\uFFFD');
+  // A 4-byte character cut after 3 bytes decodes to one U+FFFD, itself 3 bytes: the
+  // byte count alone does not show it.
+  const cut = Buffer.from([0xf0, 0x9f, 0x98]);
+  test.each<[string, Buffer, string | null]>([
+    [
+      'a character cut short',
+      Buffer.concat([Buffer.from('A=1\nB='), cut, Buffer.from('\n')]),
+      null,
+    ],
+    ['a lone Latin-1 byte', Buffer.from('A=caf\xe9\n', 'latin1'), null],
+    ['a real U+FFFD beside a cut one', Buffer.concat([fffd, cut]), null],
+    [
+      'a real U+FFFD',
+      Buffer.concat([Buffer.from('A='), fffd, Buffer.from('\0x\n')]),
+      'A=\uFFFD\0x\n',
+    ],
+    ['plain text', Buffer.from('A=1\n'), 'A=1\n'],
+  ])('%s', async (_, bytes, text) => {
+    await mkdir(join(home, '.talvane'), { recursive: true });
+    await writeFile(join(home, '.talvane/.env'), bytes);
+    try {
+      const read = sshReadFileStrict(SSH, '~/.talvane/.env');
+      if (text === null) await expect(read).rejects.toThrow('.env is not UTF-8 text');
+      else expect(await read).toBe(text);
+    } finally {
+      await rm(join(home, '.talvane'), { recursive: true, force: true });
+    }
+  });
+});
+
 /** What the test is, the path asked for, where a link leads, whether another user owns it. */
 type Unwritable = [string, string, string | null, boolean];
 

@@ -6,7 +6,7 @@
 import { createHash } from 'node:crypto';
 import { lstatSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, posix } from 'node:path';
 import type { SshConfig } from '../../shared/types';
 import { endedBy, runProcess } from '../lib/process';
 import { tailOf } from '../lib/text-cut';
@@ -242,14 +242,17 @@ const EXPAND_2 = `d=$1; case $d in '~/'*) d=$HOME/\${d#'~/'};; '$HOME/'*) d=$HOM
 
 const READ_ONE_LINER = `${EXPAND_1}cat -- "$p" 2>/dev/null; true`;
 
-// "N" for a missing file; else "F<bytes>" on its own line, then the bytes. Any read error exits non-zero.
+// "N" for a missing file; else "F<bytes> <replacement characters>" on its own line, then the
+// bytes. Any read error exits non-zero. The count of U+FFFD written in the file tells real ones
+// from those the decoding here puts in place of bytes that are not UTF-8.
 // A link to a file not made yet is a missing file, as the write makes that file; a link
 // that cannot be followed (an unreadable or missing folder) is a failed read.
 const STRICT_READ_ONE_LINER =
   `${EXPAND_1}if [ ! -e "$p" ] && [ ! -L "$p" ]; then printf N; exit 0; fi; ` +
   `if [ ! -e "$p" ]; then r=$(readlink -f -- "$p") && f=\${r%/*} && [ -n "$f" ] && [ -d "$f" ] && [ -x "$f" ] && ` +
   `[ ! -e "$r" ] && [ ! -L "$r" ] || exit 3; printf N; exit 0; fi; ` +
-  `n=$(wc -c < "$p") || exit 3; printf 'F%s\\n' "$n" && exec cat -- "$p"`;
+  `n=$(wc -c < "$p") || exit 3; k=$(LC_ALL=C grep -a -o "$(printf '\\357\\277\\275')" -- "$p" | wc -l); ` +
+  `printf 'F%s %s\\n' "$((n))" "$((k))" && exec cat -- "$p"`;
 
 // The text goes to a temporary file beside the target and is renamed over it, keeping the
 // old file's mode; a new .env is private, other new files get 0666 less the umask. The
@@ -304,11 +307,15 @@ export async function sshReadFile(
 export async function sshReadFileStrict(config: SshConfig, path: string): Promise<string | null> {
   const out = await sshExec(config, bashCommand(STRICT_READ_ONE_LINER, normalizeRemotePath(path)));
   if (out === 'N') return null;
-  const m = /^F\s*(\d+)\n/.exec(out);
+  const m = /^F\s*(\d+) (\d+)\n/.exec(out);
   if (!m) throw new Error(`Unexpected answer reading ${path} on the SSH host`);
   const text = out.slice(m[0].length);
-  if (Buffer.byteLength(text, 'utf8') !== Number(m[1])) {
-    throw new Error(`Incomplete read of ${path} on the SSH host`);
+  const bytes = Buffer.byteLength(text, 'utf8');
+  if (bytes < Number(m[1])) throw new Error(`Incomplete read of ${path} on the SSH host`);
+  // Bytes that are not UTF-8 arrive as U+FFFD; written back, they would replace those
+  // bytes on lines the edit never touched.
+  if (bytes !== Number(m[1]) || text.split('\uFFFD').length - 1 !== Number(m[2])) {
+    throw new Error(`${posix.basename(path)} is not UTF-8 text; it was left unchanged`);
   }
   return text;
 }
