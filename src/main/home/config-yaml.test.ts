@@ -969,3 +969,41 @@ describe('keys in another spelling', () => {
       lines('smart_model_routing:', '  enabled : false'),
     ));
 });
+
+describe('a file with lone CR line ends', () => {
+  // What an editor set to old Mac line ends saves; YAML readers take each CR for a line end.
+  const loneCr = (text: string) => text.replace(/\n/g, '\r');
+  const text = lines(
+    'model:',
+    '  provider: openrouter',
+    '  default: gpt-4o',
+    'network:',
+    '  force_ipv4: true',
+    'platforms:',
+    '  telegram:',
+    '    enabled: true',
+    '    token_env: TELEGRAM_BOT_TOKEN',
+  );
+
+  test('reads its settings as the same file with line feeds', () => {
+    expect(readConfigValue(loneCr(text), 'network.force_ipv4')).toBe('true');
+    expect(readModelConfig(loneCr(text))).toEqual(readModelConfig(text));
+    expect(readPlatformEnabled(loneCr(text))).toEqual(readPlatformEnabled(text));
+  });
+
+  test.each<[string, (t: string) => string]>([
+    ['a setting of a section', (t) => applyConfigValue(t, 'network.proxy', 'http://p:1')],
+    ['a setting in place', (t) => applyConfigValue(t, 'network.force_ipv4', 'false')],
+    ['the model', (t) => applyModelConfig(t, { provider: 'x', model: 'y', baseUrl: '' })],
+    ['a platform of the block', (t) => applyPlatformEnabled(t, 'discord', true)],
+    ['a platform in place', (t) => applyPlatformEnabled(t, 'telegram', false)],
+    [
+      'a platform without a block',
+      (t) => applyPlatformEnabled(t.slice(0, t.indexOf('platforms:')), 'slack', true),
+    ],
+  ])('%s is written line by line, with CR line ends', (_, edit) => {
+    const after = edit(loneCr(text));
+    expect(after).toBe(loneCr(edit(text)));
+    expect(after).not.toContain('\n');
+  });
+});

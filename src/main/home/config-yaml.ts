@@ -63,17 +63,24 @@ interface Doc {
   lines: string[];
   /** "\r" when the file's line ends are CRLF, for the lines we add. */
   cr: string;
+  /** The lines are separated by lone carriage returns (old Mac line ends). */
+  loneCr: boolean;
   /** Per line, whether it is text inside a scalar; worked out when first asked. */
   scalarText?: boolean[];
 }
 
 function load(text: string): Doc {
   const bom = text.startsWith('\uFEFF') ? '\uFEFF' : '';
-  const lines = (bom ? text.slice(1) : text).split('\n');
-  return { bom, lines, cr: lines[0].endsWith('\r') ? '\r' : '' };
+  // YAML readers take a lone CR for a line end: split at line feeds alone, such
+  // a file would be one line, and every setting in it would read as absent and
+  // be written again as a duplicate section that hides the one already there.
+  const loneCr = !text.includes('\n') && text.includes('\r');
+  const rest = bom ? text.slice(1) : text;
+  const lines = (loneCr ? rest.replace(/\r/g, '\n') : rest).split('\n');
+  return { bom, lines, cr: lines[0].endsWith('\r') ? '\r' : '', loneCr };
 }
 
-const save = (doc: Doc): string => doc.bom + doc.lines.join('\n');
+const save = (doc: Doc): string => doc.bom + doc.lines.join(doc.loneCr ? '\r' : '\n');
 
 const body = (doc: Doc, i: number): string => {
   const line = doc.lines[i];
@@ -716,7 +723,7 @@ export function applyPlatformEnabled(text: string, platform: string, enabled: bo
 
   const section = openSection(doc, 'platforms');
   if (!section) {
-    const eol = doc.cr + '\n';
+    const eol = doc.loneCr ? '\r' : doc.cr + '\n';
     const block = ['platforms:', `  ${platform}:`, `    enabled: ${flag}`];
     return text + eol + block.map((l) => l + eol).join('');
   }
