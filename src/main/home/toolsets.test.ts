@@ -420,7 +420,7 @@ describe('on disk', () => {
   });
 
   const crlf = (...l: string[]) => l.join('\r\n');
-  test.each([
+  const lineEndCases: [string, string, string, boolean, string][] = [
     [
       'a list rebuilt in its place',
       crlf('platform_toolsets:', '  cli:', '    - web', 'memory:', '  provider: x', ''),
@@ -457,7 +457,16 @@ describe('on disk', () => {
       true,
       crlf('model:', '  provider: x', '', 'platform_toolsets:', '  cli:', '      - web', ''),
     ],
-  ])('a file with CRLF line ends keeps them: %s', async (_, before, key, enabled, after) => {
+  ];
+  // Lone CRs, as an editor set to old Mac line ends saves them, are line ends to YAML too.
+  const loneCr = (text: string) => text.replace(/\r\n/g, '\r');
+  test.each([
+    ...lineEndCases.map(([name, ...c]) => [`CRLF, ${name}`, ...c] as const),
+    ...lineEndCases.map(
+      ([name, before, key, enabled, after]) =>
+        [`lone CR, ${name}`, loneCr(before), key, enabled, loneCr(after)] as const,
+    ),
+  ])('a file with %s keeps its line ends', async (_, before, key, enabled, after) => {
     const file = join(home, 'config.yaml');
     writeFileSync(file, before);
     expect(await setToolsetEnabled(key, enabled, undefined, home)).toBe(true);

@@ -106,9 +106,18 @@ function itemOf(text: string): [value: string, written: string] | null {
   return [value, TOOLSET_KEY_RE.test(value) ? value : written];
 }
 
+/**
+ * A text with lone CR line ends (old Mac line ends), which YAML readers take
+ * for line ends, with line feeds in their place; others as they are. Read as
+ * one line, its list would be missed and a switch would append a second
+ * `platform_toolsets` that hides the first.
+ */
+const isLoneCr = (text: string): boolean => !text.includes('\n') && text.includes('\r');
+const withLineFeeds = (text: string): string => (isLoneCr(text) ? text.replace(/\r/g, '\n') : text);
+
 /** The keys of the `cli` list under `platform_toolsets`. */
 export function parseEnabledToolsets(text: string): Set<string> {
-  return new Set(cliItems(text).keys());
+  return new Set(cliItems(withLineFeeds(text)).keys());
 }
 
 /** The items of the `cli` list, each value with the text it is written as. */
@@ -206,6 +215,11 @@ function blockHead(raw: string): string {
  * in its own place and every other line, sibling platform lists included, stays.
  */
 export function applyToolsetEnabled(text: string, key: string, enabled: boolean): string {
+  if (!isLoneCr(text)) return toolsetEnabledIn(text, key, enabled);
+  return toolsetEnabledIn(withLineFeeds(text), key, enabled).replace(/\n/g, '\r');
+}
+
+function toolsetEnabledIn(text: string, key: string, enabled: boolean): string {
   const keys = cliItems(text);
   if (enabled) keys.set(key, key);
   else keys.delete(key);
