@@ -5,6 +5,7 @@
 
 import { parse as parseYaml } from 'yaml';
 import type { ModelConfig, PlatformEnabledMap } from '../../shared/types';
+import { lineSeparatorOf } from '../lib/line-ends';
 
 export const CONFIG_VALUE_ERROR = 'Config value contains illegal characters: ", \\, or newline';
 
@@ -71,10 +72,9 @@ interface Doc {
 
 function load(text: string): Doc {
   const bom = text.startsWith('\uFEFF') ? '\uFEFF' : '';
-  // YAML readers take a lone CR for a line end: split at line feeds alone, such
-  // a file would be one line, and every setting in it would read as absent and
-  // be written again as a duplicate section that hides the one already there.
-  const loneCr = !text.includes('\n') && text.includes('\r');
+  // Read as one line, every setting of a lone-CR file would read as absent and be
+  // written again as a duplicate section that hides the one already there.
+  const loneCr = lineSeparatorOf(text) === '\r';
   const rest = bom ? text.slice(1) : text;
   const lines = (loneCr ? rest.replace(/\r/g, '\n') : rest).split('\n');
   return { bom, lines, cr: lines[0].endsWith('\r') ? '\r' : '', loneCr };

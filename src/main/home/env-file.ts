@@ -2,6 +2,7 @@
 // local file and the copy on an SSH host are read and edited the same way.
 
 import type { EnvMap } from '../../shared/types';
+import { lineSeparatorOf } from '../lib/line-ends';
 
 export const ENV_NAME_RE = /^[A-Za-z_][A-Za-z0-9_]*$/;
 const LINE_BREAK_OR_NUL = /[\n\r\0]/;
@@ -41,14 +42,6 @@ const EXPORT_RE = /^export[ \t]+(?=[A-Za-z_][A-Za-z0-9_]*[ \t]*=)/;
 const withoutExport = (line: string): string => line.replace(EXPORT_RE, '');
 
 /**
- * What the lines of a text are separated by: line feeds (a CRLF line keeps its
- * "\r"), or a lone carriage return in a file that holds no line feed at all, as
- * an editor set to old Mac line ends saves it.
- */
-const separatorOf = (text: string): string =>
-  !text.includes('\n') && text.includes('\r') ? '\r' : '\n';
-
-/**
  * The assignments of a `.env` text. Comments, blank lines and lines that are not
  * `NAME=VALUE` (or `export NAME=VALUE`) are skipped; names and values are trimmed
  * and one pair of matching quotes around a value is removed. The first live assignment of a name wins,
@@ -56,7 +49,7 @@ const separatorOf = (text: string): string =>
  */
 export function parseEnv(text: string): EnvMap {
   const env: EnvMap = {};
-  for (const raw of text.split(separatorOf(text))) {
+  for (const raw of text.split(lineSeparatorOf(text))) {
     const line = withoutExport(raw.trim());
     if (!line || line.startsWith('#')) continue;
     const eq = line.indexOf('=');
@@ -86,7 +79,7 @@ export function applyEnvValue(text: string | null, name: string, value: string):
   if (text === null || text.trim() === '') return `${assignment}\n`;
   const bom = text.startsWith('\uFEFF') ? '\uFEFF' : '';
   // Split at line feeds alone, such a file would be one line, replaced whole by the assignment.
-  const separator = separatorOf(text);
+  const separator = lineSeparatorOf(text);
   const lines = (bom ? text.slice(1) : text).split(separator);
   const cr = separator === '\n' && lines[0].endsWith('\r') ? '\r' : '';
 

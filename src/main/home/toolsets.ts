@@ -4,6 +4,7 @@
 
 import type { HandlerFamily, SshTwins } from '../../shared/channels';
 import type { ToolsetInfo } from '../../shared/types';
+import { lineSeparatorOf } from '../lib/line-ends';
 import { editText, localHomeFiles, localReadingHome, type AgentHomeFiles } from './access';
 import { closingQuote } from './config-yaml';
 import { TALVANE_HOME } from './paths';
@@ -107,12 +108,11 @@ function itemOf(text: string): [value: string, written: string] | null {
 }
 
 /**
- * A text with lone CR line ends (old Mac line ends), which YAML readers take
- * for line ends, with line feeds in their place; others as they are. Read as
- * one line, its list would be missed and a switch would append a second
- * `platform_toolsets` that hides the first.
+ * A text with lone CR line ends with line feeds in their place; others as they
+ * are. Read as one line, its list would be missed and a switch would append a
+ * second `platform_toolsets` that hides the first.
  */
-const isLoneCr = (text: string): boolean => !text.includes('\n') && text.includes('\r');
+const isLoneCr = (text: string): boolean => lineSeparatorOf(text) === '\r';
 const withLineFeeds = (text: string): string => (isLoneCr(text) ? text.replace(/\r/g, '\n') : text);
 
 /** The keys of the `cli` list under `platform_toolsets`. */

@@ -1,0 +1,8 @@
+/**
+ * What the lines of a text are separated by: line feeds (a CRLF line keeps its
+ * "\r"), or a lone carriage return in a text that holds no line feed at all, as
+ * an editor set to old Mac line ends saves it. Readers of YAML and `.env` take
+ * such a CR for a line end; split at line feeds alone, the file would be one line.
+ */
+export const lineSeparatorOf = (text: string): '\r' | '\n' =>
+  !text.includes('\n') && text.includes('\r') ? '\r' : '\n';
