@@ -16,6 +16,7 @@ import {
 } from '../lib/commands';
 import { endedBy, getEnhancedPath, runProcess, type RunResult } from '../lib/process';
 import { headOf } from '../lib/text-cut';
+import { safeWriteFile } from '../lib/safe-write';
 import { TALVANE_OFFICE_DIR, TALVANE_OFFICE_REPO, writeClaw3dSettings } from './settings';
 
 export const TOTAL_STEPS = 2;
@@ -28,7 +29,14 @@ const DETAIL_LENGTH = 120;
 export const setupLimits = { gitStallSeconds: 60 };
 
 export const isCloned = (): boolean => existsSync(join(TALVANE_OFFICE_DIR, 'package.json'));
-export const isInstalled = (): boolean => existsSync(join(TALVANE_OFFICE_DIR, 'node_modules'));
+// Put in the checkout before a first `npm install` and taken away once it ended
+// well: a node_modules that an install killed half-way (a crash, a power cut)
+// left behind does not count as installed, so the Office screen offers the
+// setup again instead of a start that cannot work.
+const UNFINISHED_INSTALL = () => join(TALVANE_OFFICE_DIR, '.brisol-install-unfinished');
+
+export const isInstalled = (): boolean =>
+  existsSync(join(TALVANE_OFFICE_DIR, 'node_modules')) && !existsSync(UNFINISHED_INSTALL());
 
 // Variables that name the repository git works on (a shell that keeps its
 // dotfiles with GIT_DIR and GIT_WORK_TREE exports them): with them a clone
@@ -252,6 +260,8 @@ export async function setupClaw3d(
   const title = 'Installing dependencies...';
   report(2, title, 'Running npm install...\n');
   const npm = await findNpm(env.PATH);
+  // Only a first install is marked: a failed update keeps the install that worked before it.
+  if (!isInstalled()) safeWriteFile(UNFINISHED_INSTALL(), '');
   const result = await run(npm, ['install'], TALVANE_OFFICE_DIR, env, (text) =>
     report(2, title, text),
   );
@@ -260,6 +270,7 @@ export async function setupClaw3d(
     const ended = endedBy(result) ?? `exit code ${result.code}`;
     throw new Error(`npm install failed (${ended})`);
   }
+  rmSync(UNFINISHED_INSTALL(), { force: true });
   report(2, title, 'Dependencies installed successfully.\n');
 
   writeClaw3dSettings();

@@ -289,6 +289,40 @@ describe('setup from a repository', () => {
     }
   });
 
+  test('a first npm install killed after it began filling node_modules leaves the office not installed, until a setup ends well', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'brisol-office-half-'));
+    // npm is the first node program in the checkout, before there is a node_modules.
+    writeFileSync(
+      join(dir, 'half.cjs'),
+      "const fs = require('node:fs');\n" +
+        "if (fs.existsSync('package.json') && !fs.existsSync('node_modules')) {\n" +
+        "  fs.mkdirSync('node_modules/office-page', { recursive: true });\n" +
+        "  process.kill(process.pid, 'SIGKILL');\n" +
+        '}\n',
+    );
+    process.env.NODE_OPTIONS = `--require ${join(dir, 'half.cjs')}`;
+    try {
+      await expect(checkout.setupClaw3d(() => {})).rejects.toThrow(
+        'npm install failed (ended by SIGKILL)',
+      );
+    } finally {
+      delete process.env.NODE_OPTIONS;
+      rmSync(dir, { recursive: true, force: true });
+    }
+    try {
+      expect(existsSync(join(OFFICE, 'node_modules'))).toBe(true);
+      expect(await family['claw3d-status']()).toMatchObject({ cloned: true, installed: false });
+      expect(await family['claw3d-start-all']()).toEqual({
+        success: false,
+        error: 'Claw3D is not installed. Please install it first.',
+      });
+      await checkout.setupClaw3d(() => {});
+      expect(checkout.isInstalled()).toBe(true);
+    } finally {
+      rmSync(OFFICE, { recursive: true, force: true });
+    }
+  });
+
   test('a checkout that is not a clone, inside a repository of the user, leaves that repository alone', async () => {
     // The agent home kept in git, one commit behind its remote; the office unpacked without .git.
     const upstream = mkdtempSync(join(tmpdir(), 'brisol-office-upstream-'));
