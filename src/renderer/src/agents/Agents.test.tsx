@@ -203,6 +203,27 @@ describe('create', () => {
     },
   );
 
+  it.each([
+    ['cancelled, empties the name it sent', false, ''],
+    ['cancelled and opened again with another name, leaves that name', true, 'beta'],
+  ])('a create that lands after its form was %s', async (_, reopen, after) => {
+    let land!: (answer: unknown) => void;
+    await openForm({ createProfile: () => new Promise((resolve) => (land = resolve)) });
+    fireEvent.change(nameField(), { target: { value: 'alpha' } });
+    fireEvent.submit(nameField().form!);
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    const newAgent = () => fireEvent.click(screen.getByRole('button', { name: /New Agent/ }));
+    if (reopen) {
+      newAgent();
+      fireEvent.change(nameField(), { target: { value: 'beta' } });
+    }
+    await act(async () => land({ success: true }));
+    await flush();
+    expect(screen.queryByPlaceholderText('Agent name (e.g. coder)') !== null).toBe(reopen);
+    if (!reopen) newAgent();
+    expect(nameField().value).toBe(after);
+  });
+
   it('a bare yes is a success; cancel keeps the typed name for the next opening', async () => {
     await openForm({ createProfile: true });
     const create = screen.getByRole('button', { name: 'Create' }) as HTMLButtonElement;

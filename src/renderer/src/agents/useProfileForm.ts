@@ -3,6 +3,8 @@
 // lists the profiles again, a failure keeps it open with the CLI's reason.
 
 import { useState } from 'react';
+import { useLatest } from '../hooks/useLatest';
+import { useOpenings } from '../hooks/useOpenings';
 import { useI18n } from '../i18n';
 import { api } from '../lib/bridge';
 import { errorOf, filterProfileName, succeeded, type ProfileAnswer } from './profileAnswers';
@@ -24,8 +26,9 @@ export interface ProfileForm {
 /** `relist` lists the profiles again, after a failure too. */
 export function useProfileForm(relist: () => void): ProfileForm {
   const { t } = useI18n();
-  const [shown, setShown] = useState(false);
+  const { shown, setShown, sentFrom } = useOpenings();
   const [name, setName] = useState('');
+  const nameNow = useLatest(name);
   const [clone, setClone] = useState(true);
   const [creating, setCreating] = useState(false);
   // A failure of Brisol's own is kept as its key, so it is said in the language shown.
@@ -36,6 +39,7 @@ export function useProfileForm(relist: () => void): ProfileForm {
     if (wanted === '' || creating) return;
     setCreating(true);
     setError('');
+    const sameOpening = sentFrom();
     let answer: ProfileAnswer;
     try {
       answer = await api().createProfile(wanted, clone);
@@ -45,8 +49,11 @@ export function useProfileForm(relist: () => void): ProfileForm {
       setCreating(false);
     }
     if (succeeded(answer)) {
-      setShown(false);
-      setName('');
+      // A form cancelled and opened again meanwhile holds what was typed since.
+      if (sameOpening() || nameNow.current.trim().toLowerCase() === wanted) {
+        setShown(false);
+        setName('');
+      }
     } else {
       setError(errorOf(answer) || { key: 'agents.createFailed' });
     }
