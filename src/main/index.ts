@@ -108,6 +108,8 @@ export async function createWindow(): Promise<void> {
 async function stopBackgroundProcesses(): Promise<void> {
   // An install's script and what it started, its sudo ticket and its temporary files.
   await rooms.stopInstalls();
+  // An update, migration or other agent CLI command would run on in its own process group.
+  await rooms.stopCliRuns();
   // Not forced: a gateway that this run did not start keeps running.
   rooms.stopGateway();
   rooms.closeSshTunnel();

@@ -1,5 +1,5 @@
-import { writeFileSync } from 'node:fs';
-import { basename, dirname } from 'node:path';
+import { existsSync, writeFileSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
 import { afterAll, describe, expect, test, vi } from 'vitest';
 
 // The agent home is fixed when the paths load, so the stand-in is laid out first.
@@ -17,7 +17,7 @@ vi.mock('../home/config', () => ({
 }));
 
 const { TALVANE_SCRIPT } = await import('../home/paths');
-const { talvaneCliArgs, runTalvaneCli } = await import('./cli');
+const { talvaneCliArgs, runTalvaneCli, stopCliRuns } = await import('./cli');
 
 describe('talvaneCliArgs', () => {
   test.each([
@@ -52,6 +52,29 @@ describe('runTalvaneCli', () => {
     const result = await runTalvaneCli(['hang'], { timeoutMs: 300 });
     expect(result).toMatchObject({ code: null, timedOut: true });
     expect(Date.now() - began).toBeLessThan(5000);
+  }, 15_000);
+});
+
+describe('stopCliRuns', () => {
+  // An update whose pip, started by the CLI, writes into the home a moment later.
+  test('ends a command under way with what it started, so nothing writes after the quit', async () => {
+    const started = join(agent.home, 'started');
+    const late = join(agent.home, 'written-late');
+    writeFileSync(
+      TALVANE_SCRIPT,
+      [
+        'import subprocess, sys, time',
+        `subprocess.Popen([sys.executable, "-c", "import time; time.sleep(1); open('${late}', 'w')"])`,
+        `open(${JSON.stringify(started)}, "w").close()`,
+        'time.sleep(30)',
+      ].join('\n'),
+    );
+    const run = runTalvaneCli(['update'], { timeoutMs: 60_000 });
+    await vi.waitFor(() => expect(existsSync(started)).toBe(true), { timeout: 5000 });
+    await stopCliRuns();
+    await expect(run).resolves.toMatchObject({ code: null, signal: 'SIGTERM', timedOut: false });
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(existsSync(late)).toBe(false);
   }, 15_000);
 });
 

@@ -42,6 +42,9 @@ export interface TalvaneCliOptions {
   maxOutputBytes?: number;
 }
 
+/** The CLI runs under way: their own process groups outlive Brisol unless ended. */
+const cliRuns = new Set<{ stop(): void; ended: Promise<unknown> }>();
+
 /**
  * Runs one agent CLI command and captures its output; never through a shell. It
  * runs as a process group, so a time-out or stop also ends what it started (a
@@ -51,16 +54,31 @@ export function runTalvaneCli(
   args: readonly string[],
   options: TalvaneCliOptions,
 ): Promise<RunResult> {
-  return runProcess(TALVANE_PYTHON, talvaneCliArgs(args), {
+  const stop = new AbortController();
+  const run = runProcess(TALVANE_PYTHON, talvaneCliArgs(args), {
     cwd: TALVANE_REPO,
     env: talvaneCliEnv(),
     timeoutMs: options.timeoutMs,
     input: options.input,
-    signal: options.signal,
+    signal: options.signal ? AbortSignal.any([options.signal, stop.signal]) : stop.signal,
     onOutput: options.onOutput,
     maxOutputBytes: options.maxOutputBytes,
     group: true,
   });
+  const entry = { stop: () => stop.abort(), ended: run };
+  cliRuns.add(entry);
+  return run.finally(() => cliRuns.delete(entry));
+}
+
+/**
+ * Quitting: ends every agent CLI run under way with what it started (an
+ * update's git and pip included), so none goes on writing into the home after
+ * Brisol has gone, and waits until they have ended.
+ */
+export async function stopCliRuns(): Promise<void> {
+  const running = [...cliRuns];
+  for (const entry of running) entry.stop();
+  await Promise.all(running.map((entry) => entry.ended));
 }
 
 /** How a failed agent CLI run ended, when it said nothing itself: a killed one has no exit code. */

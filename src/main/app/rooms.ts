@@ -20,6 +20,7 @@ export { closeSshTunnel, openSshConnection } from '../connection/ssh-tunnel';
 export { sshRemoteOps } from '../remote-home/agent';
 export { initChat } from '../chat/chat-handlers';
 export { stopGateway } from '../agent/gateway';
+export { stopCliRuns } from '../agent/cli';
 export { stopOffice } from '../office/handlers';
 export { getLocalApiUrl, stopHealthPolling } from '../agent/health';
 export { scheduleUpdateChecks, UpdateClient, updaterHandlers } from './updater';
