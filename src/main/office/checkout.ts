@@ -168,6 +168,7 @@ function run(
   cwd: string,
   env: NodeJS.ProcessEnv,
   onOutput: (text: string) => void,
+  stopped: AbortSignal,
 ): Promise<RunResult> {
   const invocation = createCommandInvocation(command, args, env);
   return runProcess(invocation.command, invocation.args, {
@@ -176,7 +177,25 @@ function run(
     maxOutputBytes: 64 * 1024,
     windowsVerbatimArguments: invocation.windowsVerbatimArguments,
     onOutput: (text) => onOutput(stripAnsi(text)),
+    // Its own process group: a stop ends npm with the install scripts it runs.
+    group: true,
+    signal: stopped,
   });
+}
+
+/** The setups under way: each one's stop, and its end. */
+const setups = new Set<{ stop(): void; ended: Promise<unknown> }>();
+
+const SETUP_STOPPED = 'The office setup was stopped: Brisol is quitting.';
+
+/**
+ * Quitting: ends the git and npm of a setup under way, which would otherwise
+ * go on writing into the checkout after Brisol has gone, and waits for it.
+ */
+export async function stopSetups(): Promise<void> {
+  const running = [...setups];
+  for (const entry of running) entry.stop();
+  await Promise.all(running.map((entry) => entry.ended));
 }
 
 /**
@@ -203,6 +222,25 @@ export async function setupClaw3d(
   onProgress: ProgressReporter,
   options: SetupOptions = {},
 ): Promise<void> {
+  const stopped = new AbortController();
+  const setup = setUp(onProgress, options, stopped.signal);
+  const entry = { stop: () => stopped.abort(), ended: setup.catch(() => {}) };
+  setups.add(entry);
+  try {
+    await setup;
+  } finally {
+    setups.delete(entry);
+  }
+}
+
+async function setUp(
+  onProgress: ProgressReporter,
+  options: SetupOptions,
+  stopped: AbortSignal,
+): Promise<void> {
+  const going = () => {
+    if (stopped.aborted) throw new Error(SETUP_STOPPED);
+  };
   const env = officeEnv({
     GIT_TERMINAL_PROMPT: '0',
     GIT_HTTP_LOW_SPEED_LIMIT: '1',
@@ -226,8 +264,12 @@ export async function setupClaw3d(
       userHome(),
       env,
       (text) => report(1, title, text),
+      stopped,
     );
-    if (result.error || result.code !== 0) rmSync(partial, { recursive: true, force: true });
+    if (result.error || result.code !== 0 || stopped.aborted) {
+      rmSync(partial, { recursive: true, force: true });
+    }
+    going();
     if (result.error) throw new Error(`Failed to run git: ${result.error.message}`);
     if (result.code !== 0) {
       // A killed git has no exit code, and its last line is progress, not a reason.
@@ -252,9 +294,15 @@ export async function setupClaw3d(
     // A checkout that is no clone (unpacked from an archive) must not have git
     // look further up and pull a repository of the user's around the agent home.
     const pullEnv = { ...env, GIT_CEILING_DIRECTORIES: dirname(TALVANE_OFFICE_DIR) };
-    await run(git, ['pull', '--ff-only'], TALVANE_OFFICE_DIR, pullEnv, (text) =>
-      report(1, 'Updating Claw3D...', text),
+    await run(
+      git,
+      ['pull', '--ff-only'],
+      TALVANE_OFFICE_DIR,
+      pullEnv,
+      (text) => report(1, 'Updating Claw3D...', text),
+      stopped,
     );
+    going();
   }
 
   const title = 'Installing dependencies...';
@@ -262,9 +310,16 @@ export async function setupClaw3d(
   const npm = await findNpm(env.PATH);
   // Only a first install is marked: a failed update keeps the install that worked before it.
   if (!isInstalled()) safeWriteFile(UNFINISHED_INSTALL(), '');
-  const result = await run(npm, ['install'], TALVANE_OFFICE_DIR, env, (text) =>
-    report(2, title, text),
+  going();
+  const result = await run(
+    npm,
+    ['install'],
+    TALVANE_OFFICE_DIR,
+    env,
+    (text) => report(2, title, text),
+    stopped,
   );
+  going();
   if (result.error) throw new Error(`Failed to run npm: ${result.error.message}`);
   if (result.code !== 0) {
     const ended = endedBy(result) ?? `exit code ${result.code}`;

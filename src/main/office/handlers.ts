@@ -2,7 +2,7 @@
 
 import type { HandlerFamily } from '../../shared/channels';
 import { currentRequest } from '../bridge/registry';
-import { setupClaw3d } from './checkout';
+import { setupClaw3d, stopSetups } from './checkout';
 import {
   checkPort,
   getClaw3dLogs,
@@ -16,7 +16,11 @@ import {
 } from './processes';
 import { getSavedPort, getSavedWsUrl, setClaw3dPort, setClaw3dWsUrl } from './settings';
 
-export { stopAll as stopOffice } from './processes';
+/** Quitting: a setup under way, then the dev server and the adapter. */
+export async function stopOffice(): Promise<void> {
+  await stopSetups();
+  await stopAll();
+}
 
 /** The office's own first-run flag, kept in its page's storage. */
 export const ONBOARDING_KEY = 'claw3d:onboarding:completed';

@@ -31,7 +31,7 @@ const { AGENT_HOME, USER_HOME, fixture } = await vi.hoisted(async () => {
 const checkout = await import('./checkout');
 const processes = await import('./processes');
 const settings = await import('./settings');
-const { claw3dHandlers } = await import('./handlers');
+const { claw3dHandlers, stopOffice } = await import('./handlers');
 
 const family = claw3dHandlers() as Record<string, (...args: unknown[]) => unknown>;
 const OFFICE = settings.TALVANE_OFFICE_DIR;
@@ -319,6 +319,43 @@ describe('setup from a repository', () => {
       await checkout.setupClaw3d(() => {});
       expect(checkout.isInstalled()).toBe(true);
     } finally {
+      rmSync(OFFICE, { recursive: true, force: true });
+    }
+  });
+
+  test('a quit during the clone ends git with what it runs and leaves no half-made checkout', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'brisol-office-quit-'));
+    const started = join(dir, 'started');
+    const late = join(dir, 'late');
+    // A hook that goes on writing a moment after the quit, as a slow checkout would.
+    writeFileSync(
+      join(dir, 'post-checkout'),
+      `#!/bin/sh\ntouch '${started}'\nsleep 1\ntouch '${late}'\n`,
+      { mode: 0o755 },
+    );
+    const env = {
+      GIT_CONFIG_COUNT: '1',
+      GIT_CONFIG_KEY_0: 'core.hooksPath',
+      GIT_CONFIG_VALUE_0: dir,
+    };
+    Object.assign(process.env, env);
+    try {
+      const setup = checkout
+        .setupClaw3d(() => {})
+        .then(
+          () => 'set up',
+          (err: Error) => err.message,
+        );
+      await until('the clone to run its hook', () => existsSync(started));
+      await stopOffice();
+      expect(await setup).toBe('The office setup was stopped: Brisol is quitting.');
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      expect(existsSync(late)).toBe(false);
+      expect(checkout.isCloned()).toBe(false);
+      expect(existsSync(`${OFFICE}.partial`)).toBe(false);
+    } finally {
+      for (const key of Object.keys(env)) delete process.env[key];
+      rmSync(dir, { recursive: true, force: true });
       rmSync(OFFICE, { recursive: true, force: true });
     }
   });
