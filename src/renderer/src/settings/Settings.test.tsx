@@ -286,6 +286,32 @@ test("SSH: a failed test names ssh's reason in the note", async () => {
   );
 });
 
+test.each([
+  ['an SSH test', 'SSH Tunnel', 'Test SSH Connection', 'Remote', 'Test Connection', { ok: true }],
+  ['a server test', 'Remote', 'Test Connection', 'SSH Tunnel', 'Test SSH Connection', true],
+])(
+  'the answer of %s that lands once another mode is shown stays out of its note; its test is free',
+  async (_, from, fromTest, to, toTest, answer) => {
+    let land!: (v: unknown) => void;
+    const pending = () => new Promise((r) => (land = r));
+    mount({ testSshConnection: pending, testRemoteConnection: pending });
+    await settle();
+    const connection = section('connection');
+    fireEvent.click(connection.getByRole('button', { name: 'SSH Tunnel' }));
+    setConnectionField('SSH Host', 'box');
+    setConnectionField('Username', 'me');
+    fireEvent.click(connection.getByRole('button', { name: 'Remote' }));
+    setConnectionField('Remote URL', 'http://h:8642');
+    fireEvent.click(connection.getByRole('button', { name: from }));
+    fireEvent.click(connection.getByRole('button', { name: fromTest }));
+    fireEvent.click(connection.getByRole('button', { name: to }));
+    expect(connection.getByRole('button', { name: toTest })).toHaveProperty('disabled', false);
+    await act(async () => land(answer));
+    await settle();
+    expect(connection.queryByRole('status')).toBeNull();
+  },
+);
+
 describe('network, data, logs and the banner', () => {
   test('a failed IPv4 save puts the switch back and shows the error; the proxy is sent trimmed', async () => {
     mount({

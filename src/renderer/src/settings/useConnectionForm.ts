@@ -6,6 +6,7 @@
 import { useCallback, useEffect, useState } from 'react';
 import type { ConnectionConfig, ConnectionMode, SshConnectionCheck } from '../../../shared/types';
 import { sshSaveProblem } from '../../../shared/ssh';
+import { useLatest } from '../hooks/useLatest';
 import { api, errorMessage } from '../lib/bridge';
 import { sshCheckReason } from '../lib/sshCheck';
 import { DEFAULT_REMOTE_PORT, DEFAULT_SSH_PORT, LOCAL_TUNNEL_PORT, readPort } from './ports';
@@ -163,13 +164,28 @@ export function useConnectionForm(
   };
 }
 
-/** "Test Connection" and "Test SSH Connection": the answer goes to the note. */
+/**
+ * "Test Connection" and "Test SSH Connection": the answer goes to the note,
+ * unless another mode is shown by then: a server's answer is not the tunnel's.
+ */
 function useConnectionTest(
   mode: ConnectionMode,
   fields: ConnectionFields,
   showStatus: (text: string | null) => void,
 ) {
-  const [testing, setTesting] = useState(false);
+  // The modes whose test is under way; another mode's form can be tested meanwhile.
+  const [running, setRunning] = useState<ReadonlySet<ConnectionMode>>(() => new Set());
+  const modeNow = useLatest(mode);
+  const setTesting = (on: boolean) =>
+    setRunning((modes) => {
+      const next = new Set(modes);
+      if (on) next.add(mode);
+      else next.delete(mode);
+      return next;
+    });
+  const answer = (text: string) => {
+    if (modeNow.current === mode) showStatus(text);
+  };
 
   const testSsh = async () => {
     const host = fields.sshHost.trim();
@@ -196,7 +212,7 @@ function useConnectionTest(
       setTesting(false);
     }
     const reason = check.ok ? null : sshCheckReason(check, remotePort);
-    showStatus(
+    answer(
       check.ok
         ? 'SSH tunnel connected!'
         : `Could not connect via SSH${reason ? `: ${reason.replace(/\s*\n\s*/g, ' ')}` : ''}`,
@@ -219,8 +235,8 @@ function useConnectionTest(
     } finally {
       setTesting(false);
     }
-    showStatus(ok ? 'Connected successfully!' : 'Could not reach server');
+    answer(ok ? 'Connected successfully!' : 'Could not reach server');
   };
 
-  return { testing, test: mode === 'ssh' ? testSsh : testRemote };
+  return { testing: running.has(mode), test: mode === 'ssh' ? testSsh : testRemote };
 }
