@@ -110,6 +110,8 @@ async function stopBackgroundProcesses(): Promise<void> {
   await rooms.stopInstalls();
   // An update, migration or other agent CLI command would run on in its own process group.
   await rooms.stopCliRuns();
+  // A backup's copy or tar, whose staging holds a copy of the sessions and keys.
+  await rooms.stopBackups();
   // Not forced: a gateway that this run did not start keeps running.
   rooms.stopGateway();
   rooms.closeSshTunnel();

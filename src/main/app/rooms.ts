@@ -10,6 +10,7 @@ export {
 } from '../bridge/window-state';
 export { initDialogs } from '../maintenance/askpass';
 export { stopInstalls } from '../maintenance/maintenance';
+export { stopBackups } from '../maintenance/backup';
 export { UPDATE_FEED_URL } from './build-settings';
 export { getConnectionConfig, initConnection } from '../connection/settings';
 export { registerFamilies } from '../bridge/registry';

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { snapshot } from '../../../test/archive-fixtures';
 import { startPython } from '../../../test/python';
 import { importArchive } from './archive';
-import { BACKUP_EXCLUDED, createBackup } from './backup';
+import { BACKUP_EXCLUDED, createBackup, stopBackups } from './backup';
 
 const run = promisify(execFile);
 const tools = { pythons: ['python3'] };
@@ -245,6 +245,51 @@ describe('backup and import', () => {
       process.env.PATH = saved;
     }
   });
+
+  it.each([
+    ['the database copy', 'python'],
+    ['tar', 'tar'],
+  ])(
+    'a quit during %s ends it and leaves no staging, no archive and nothing written after',
+    async (_, slow) => {
+      const home = await mkdtemp(path.join(work, 'quit-'));
+      const bin = path.join(home, 'bin');
+      const backups = path.join(home, 'backups');
+      await mkdir(bin);
+      await writeFile(path.join(home, 'SOUL.md'), 'calm');
+      await run('python3', [
+        '-c',
+        'import sqlite3, sys; sqlite3.connect(sys.argv[1]).execute("create table t (x)")',
+        path.join(home, 'state.db'),
+      ]);
+      const started = path.join(home, 'started');
+      const late = path.join(home, 'late');
+      // Goes on a moment past the quit, then writes, as a slow copy or archive would.
+      await writeFile(
+        path.join(bin, slow),
+        `#!/bin/sh\n: > '${started}'\nsleep 1\n: > '${late}'\n`,
+        { mode: 0o755 },
+      );
+      const saved = process.env.PATH;
+      process.env.PATH = `${bin}:${saved}`;
+      try {
+        const pythons = slow === 'python' ? [path.join(bin, 'python')] : ['python3'];
+        const backup = createBackup(home, backups, { profile: 'default', tools: { pythons } });
+        const failed = backup.then(
+          () => 'made',
+          (err: Error) => err.message,
+        );
+        await vi.waitFor(() => expect(existsSync(started)).toBe(true));
+        await stopBackups();
+        expect(await failed).toBe('The backup was stopped: Brisol is quitting.');
+        expect(await readdir(backups)).toEqual([]);
+        await new Promise((resolve) => setTimeout(resolve, 1500));
+        expect(existsSync(late)).toBe(false);
+      } finally {
+        process.env.PATH = saved;
+      }
+    },
+  );
 
   // A folder of the user's where Brisol was started from a terminal, holding a script of that name.
   it('a sqlite3.py in the folder Brisol was started from is not run by the database copy', async () => {

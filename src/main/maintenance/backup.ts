@@ -73,6 +73,7 @@ export async function backupSqlite(
   source: string,
   destDir: string,
   tools: SqliteTools,
+  stopped?: AbortSignal,
 ): Promise<void> {
   const dest = join(destDir, 'state.db');
   const timeoutMs = tools.timeoutMs ?? SQLITE_TIMEOUT_MS;
@@ -92,9 +93,11 @@ export async function backupSqlite(
     const run = await runProcess(python, ['-c', PY_BACKUP, source, dest], {
       cwd: destDir,
       timeoutMs,
+      signal: stopped,
     });
     if (!run.error && run.code === 0) return;
     await unlink(dest).catch(() => {});
+    if (stopped?.aborted) throw new Error(BACKUP_STOPPED);
     if (run.timedOut) throw timedOut();
     if (!run.error)
       failures.push(failureOf(python, run, run.stderr.trim().split('\n').pop() ?? ''));
@@ -102,8 +105,10 @@ export async function backupSqlite(
   const shell = await runProcess('sqlite3', ['-bail', source, '.backup main state.db'], {
     cwd: destDir,
     timeoutMs,
+    signal: stopped,
   });
   if (!shell.error && shell.code === 0 && existsSync(dest)) return;
+  if (stopped?.aborted) throw new Error(BACKUP_STOPPED);
   if (shell.timedOut) throw timedOut();
   if (!shell.error) failures.push(failureOf('sqlite3', shell, shell.stderr.trim()));
   const why = failures.filter(Boolean).pop();
@@ -192,11 +197,44 @@ export interface BackupOptions {
   now?: Date;
 }
 
+const BACKUP_STOPPED = 'The backup was stopped: Brisol is quitting.';
+
+/** The backups under way: each one's stop, and its end with its staging removed. */
+const backups = new Set<{ stop(): void; ended: Promise<unknown> }>();
+
+/**
+ * Quitting: ends the copy or tar of a backup under way, which would otherwise
+ * go on after Brisol has gone and leave its staging, with a copy of the
+ * sessions and keys, in the backups folder; waits for its clean-up.
+ */
+export async function stopBackups(): Promise<void> {
+  const running = [...backups];
+  for (const entry of running) entry.stop();
+  await Promise.all(running.map((entry) => entry.ended));
+}
+
 /** Writes the archive of `profileDir` into `backupsDir` and answers its path. */
 export async function createBackup(
   profileDir: string,
   backupsDir: string,
   options: BackupOptions,
+): Promise<string> {
+  const stopped = new AbortController();
+  const backup = writeBackup(profileDir, backupsDir, options, stopped.signal);
+  const entry = { stop: () => stopped.abort(), ended: backup.catch(() => {}) };
+  backups.add(entry);
+  try {
+    return await backup;
+  } finally {
+    backups.delete(entry);
+  }
+}
+
+async function writeBackup(
+  profileDir: string,
+  backupsDir: string,
+  options: BackupOptions,
+  stopped: AbortSignal,
 ): Promise<string> {
   if (!existsSync(profileDir)) throw new Error(`The profile folder was not found: ${profileDir}`);
   await mkdir(backupsDir, { recursive: true, mode: 0o700 });
@@ -209,14 +247,20 @@ export async function createBackup(
     const members = (await readdir(profileDir)).filter((name) => !BACKUP_EXCLUDED.has(name)).sort();
     const database = join(profileDir, 'state.db');
     const hasDatabase = existsSync(database);
-    if (hasDatabase) await backupSqlite(database, staging, options.tools);
+    if (hasDatabase) await backupSqlite(database, staging, options.tools, stopped);
     if (members.length === 0 && !hasDatabase) throw new Error('There is nothing to back up.');
 
     const archive = join(staging, 'archive.tar.gz');
     // "./name" keeps a file whose name starts with "-" from reading as an option.
     const args = ['-czf', archive, '-C', profileDir, ...members.map((m) => `./${m}`)];
     if (hasDatabase) args.push('-C', staging, './state.db');
-    const tar = await runProcess('tar', args, { timeoutMs: TAR_TIMEOUT_MS });
+    // Its own process group: a stop ends the gzip that tar runs too.
+    const tar = await runProcess('tar', args, {
+      timeoutMs: TAR_TIMEOUT_MS,
+      group: true,
+      signal: stopped,
+    });
+    if (stopped.aborted) throw new Error(BACKUP_STOPPED);
     if (tar.error) throw new Error('The backup needs the tar program, which was not found.');
     if (tar.code !== 0) {
       const killed = endedBy(tar);
