@@ -4,6 +4,7 @@
 // checkout with a search path that finds the tools it shells out to.
 
 import { userHome } from '../lib/user-home';
+import { StoppableRuns } from '../lib/stoppable-runs';
 import {
   IS_WINDOWS,
   TALVANE_HOME,
@@ -43,7 +44,7 @@ export interface TalvaneCliOptions {
 }
 
 /** The CLI runs under way: their own process groups outlive Brisol unless ended. */
-const cliRuns = new Set<{ stop(): void; ended: Promise<unknown> }>();
+const cliRuns = new StoppableRuns();
 
 /**
  * Runs one agent CLI command and captures its output; never through a shell. It
@@ -54,20 +55,18 @@ export function runTalvaneCli(
   args: readonly string[],
   options: TalvaneCliOptions,
 ): Promise<RunResult> {
-  const stop = new AbortController();
-  const run = runProcess(TALVANE_PYTHON, talvaneCliArgs(args), {
-    cwd: TALVANE_REPO,
-    env: talvaneCliEnv(),
-    timeoutMs: options.timeoutMs,
-    input: options.input,
-    signal: options.signal ? AbortSignal.any([options.signal, stop.signal]) : stop.signal,
-    onOutput: options.onOutput,
-    maxOutputBytes: options.maxOutputBytes,
-    group: true,
-  });
-  const entry = { stop: () => stop.abort(), ended: run };
-  cliRuns.add(entry);
-  return run.finally(() => cliRuns.delete(entry));
+  return cliRuns.track((stopped) =>
+    runProcess(TALVANE_PYTHON, talvaneCliArgs(args), {
+      cwd: TALVANE_REPO,
+      env: talvaneCliEnv(),
+      timeoutMs: options.timeoutMs,
+      input: options.input,
+      signal: options.signal ? AbortSignal.any([options.signal, stopped]) : stopped,
+      onOutput: options.onOutput,
+      maxOutputBytes: options.maxOutputBytes,
+      group: true,
+    }),
+  );
 }
 
 /**
@@ -75,11 +74,7 @@ export function runTalvaneCli(
  * update's git and pip included), so none goes on writing into the home after
  * Brisol has gone, and waits until they have ended.
  */
-export async function stopCliRuns(): Promise<void> {
-  const running = [...cliRuns];
-  for (const entry of running) entry.stop();
-  await Promise.all(running.map((entry) => entry.ended));
-}
+export const stopCliRuns = (): Promise<void> => cliRuns.stopAll();
 
 /** How a failed agent CLI run ended, when it said nothing itself: a killed one has no exit code. */
 export function cliEndText(result: Pick<RunResult, 'code' | 'signal'>): string {

@@ -8,6 +8,7 @@ import { existsSync } from 'node:fs';
 import { chmod, link, lstat, mkdir, mkdtemp, readdir, rm, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { endedBy, endText, runProcess, type RunResult } from '../lib/process';
+import { StoppableRuns } from '../lib/stoppable-runs';
 import { ArchiveRefused, checkEntries, listArchive } from './archive';
 
 /** What a backup leaves out: the agent's and the office's code, other profiles, backups, logs and live state. */
@@ -200,18 +201,14 @@ export interface BackupOptions {
 const BACKUP_STOPPED = 'The backup was stopped: Brisol is quitting.';
 
 /** The backups under way: each one's stop, and its end with its staging removed. */
-const backups = new Set<{ stop(): void; ended: Promise<unknown> }>();
+const backups = new StoppableRuns();
 
 /**
  * Quitting: ends the copy or tar of a backup under way, which would otherwise
  * go on after Brisol has gone and leave its staging, with a copy of the
  * sessions and keys, in the backups folder; waits for its clean-up.
  */
-export async function stopBackups(): Promise<void> {
-  const running = [...backups];
-  for (const entry of running) entry.stop();
-  await Promise.all(running.map((entry) => entry.ended));
-}
+export const stopBackups = (): Promise<void> => backups.stopAll();
 
 /** Writes the archive of `profileDir` into `backupsDir` and answers its path. */
 export async function createBackup(
@@ -219,15 +216,7 @@ export async function createBackup(
   backupsDir: string,
   options: BackupOptions,
 ): Promise<string> {
-  const stopped = new AbortController();
-  const backup = writeBackup(profileDir, backupsDir, options, stopped.signal);
-  const entry = { stop: () => stopped.abort(), ended: backup.catch(() => {}) };
-  backups.add(entry);
-  try {
-    return await backup;
-  } finally {
-    backups.delete(entry);
-  }
+  return backups.track((stopped) => writeBackup(profileDir, backupsDir, options, stopped));
 }
 
 async function writeBackup(

@@ -17,6 +17,7 @@ import {
 import { endedBy, getEnhancedPath, runProcess, type RunResult } from '../lib/process';
 import { headOf } from '../lib/text-cut';
 import { safeWriteFile } from '../lib/safe-write';
+import { StoppableRuns } from '../lib/stoppable-runs';
 import { TALVANE_OFFICE_DIR, TALVANE_OFFICE_REPO, writeClaw3dSettings } from './settings';
 
 export const TOTAL_STEPS = 2;
@@ -184,7 +185,7 @@ function run(
 }
 
 /** The setups under way: each one's stop, and its end. */
-const setups = new Set<{ stop(): void; ended: Promise<unknown> }>();
+const setups = new StoppableRuns();
 
 const SETUP_STOPPED = 'The office setup was stopped: Brisol is quitting.';
 
@@ -192,11 +193,7 @@ const SETUP_STOPPED = 'The office setup was stopped: Brisol is quitting.';
  * Quitting: ends the git and npm of a setup under way, which would otherwise
  * go on writing into the checkout after Brisol has gone, and waits for it.
  */
-export async function stopSetups(): Promise<void> {
-  const running = [...setups];
-  for (const entry of running) entry.stop();
-  await Promise.all(running.map((entry) => entry.ended));
-}
+export const stopSetups = (): Promise<void> => setups.stopAll();
 
 /**
  * git's own reason for a failure: its "fatal:" line (the first, with any that
@@ -222,15 +219,7 @@ export async function setupClaw3d(
   onProgress: ProgressReporter,
   options: SetupOptions = {},
 ): Promise<void> {
-  const stopped = new AbortController();
-  const setup = setUp(onProgress, options, stopped.signal);
-  const entry = { stop: () => stopped.abort(), ended: setup.catch(() => {}) };
-  setups.add(entry);
-  try {
-    await setup;
-  } finally {
-    setups.delete(entry);
-  }
+  return setups.track((stopped) => setUp(onProgress, options, stopped));
 }
 
 async function setUp(
