@@ -1,12 +1,13 @@
 // The install status that picks the window's first screen, the doctor report
 // and the version text.
 
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import type { HandlerFamily } from '../../shared/channels';
 import type { InstallStatus } from '../../shared/types';
 import { hasTalvaneAuthCredential } from '../home/auth-file';
 import { getModelConfig } from '../home/config';
 import { getConnectionConfig } from '../connection/settings';
+import { readFileText } from '../lib/read-file';
 import { runTalvaneCli } from './cli';
 import { sshGetTalvaneVersion, sshRunDoctor } from '../remote-home/agent';
 import { stripAnsi, TALVANE_ENV_FILE, TALVANE_PYTHON, TALVANE_SCRIPT } from '../home/paths';
@@ -53,7 +54,7 @@ export async function checkInstallStatus(): Promise<InstallStatus> {
   }
   if (!hasApiKey && configured) {
     try {
-      hasApiKey = envTextHasApiKey(readFileSync(TALVANE_ENV_FILE, 'utf8'));
+      hasApiKey = envTextHasApiKey(readFileText(TALVANE_ENV_FILE));
     } catch {
       // Unreadable: no key.
     }

@@ -1,5 +1,13 @@
-import { describe, expect, test } from 'vitest';
-import { editText, type AgentHomeFiles } from './access';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, test } from 'vitest';
+import { canMakePipes, closePipes, pipeInPlace } from '../../../test/named-pipe';
+import { editText, readTextIfExists, type AgentHomeFiles } from './access';
+import { listMcpServers } from './mcp';
+import { readFileSafe } from './memory';
+import { getActiveMemoryProvider } from './memory-providers';
+import { readSoul } from './soul';
 
 /** A home held in memory that records its writes. */
 function memoryHome(files: Record<string, string>, failRead = false) {
@@ -48,4 +56,30 @@ test('edits of one file started together both land: the second reads what the fi
   };
   await Promise.all(['a', 'b', 'c'].map((x) => editText(slow, 'f', (t) => `${t}${x}`)));
   expect(await home.readText('f')).toBe('abc');
+});
+
+describe.skipIf(!canMakePipes)("a named pipe in a file's place", () => {
+  let home = '';
+  afterEach(() => {
+    closePipes();
+    if (home) rmSync(home, { recursive: true, force: true });
+  });
+
+  test.each<[string, string, (home: string, path: string) => Promise<unknown> | unknown, unknown]>([
+    ['a read to show', 'SOUL.md', (_, p) => readTextIfExists(p), 'throws'],
+    ['a read before a write', '.env', (_, p) => readTextIfExists(p, { strict: true }), 'throws'],
+    ['the persona', 'SOUL.md', (h) => readSoul(undefined, h), 'throws'],
+    ['a memory file', 'memories/MEMORY.md', (_, p) => readFileSafe(p).content, ''],
+    ['the MCP servers', 'config.yaml', (h) => listMcpServers(undefined, h), []],
+    ['the memory provider', 'config.yaml', (h) => getActiveMemoryProvider(undefined, h), ''],
+  ])('%s (%s) answers at once', async (_, rel, read, expected) => {
+    home = mkdtempSync(join(tmpdir(), 'brisol-pipe-'));
+    const path = join(home, rel);
+    pipeInPlace(path);
+    const started = Date.now();
+    const run = async () => read(home, path);
+    if (expected === 'throws') await expect(run()).rejects.toThrow('is not a file');
+    else expect(await run()).toEqual(expected);
+    expect(Date.now() - started).toBeLessThan(1000);
+  });
 });

@@ -1,9 +1,10 @@
 // The agent home as one small interface, so that an operation on its files is
 // written once for this machine and an SSH host; and its local implementation.
 
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { runProcess, type RunResult } from '../lib/process';
+import { readFileBytes } from '../lib/read-file';
 import { safeWriteFile } from '../lib/safe-write';
 import { IS_WINDOWS, profileHome, TALVANE_HOME } from './paths';
 
@@ -173,7 +174,7 @@ const STRICT_UTF8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 export function readTextIfExists(path: string, { strict = false } = {}): string | null {
   let bytes: Buffer;
   try {
-    bytes = readFileSync(path);
+    bytes = readFileBytes(path);
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
     throw err;

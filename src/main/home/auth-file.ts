@@ -2,9 +2,9 @@
 // there, and the pooled API keys of the Providers screen. The file is the
 // agent's; Brisol replaces one provider's pool at a time and keeps the rest.
 
-import { readFileSync } from 'node:fs';
 import type { HandlerFamily } from '../../shared/channels';
 import type { CredentialPool, CredentialPoolEntry } from '../../shared/types';
+import { readFileText } from '../lib/read-file';
 import { safeWriteFile } from '../lib/safe-write';
 import { authFilePath } from './paths';
 
@@ -17,7 +17,7 @@ const isRecord = (value: unknown): value is Json =>
 function readAuthFile(path = authFilePath()): Json | null {
   let text: string;
   try {
-    text = readFileSync(path, 'utf8');
+    text = readFileText(path);
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
     throw err;

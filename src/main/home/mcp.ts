@@ -1,7 +1,7 @@
 // The MCP servers that a profile's `config.yaml` declares under `mcp_servers:`,
 // read as a text rule for the Tools screen's read-only cards.
 
-import { readFileSync } from 'node:fs';
+import { readFileText } from '../lib/read-file';
 import type { HandlerFamily } from '../../shared/channels';
 import type { McpServerInfo } from '../../shared/types';
 import { profilePaths, TALVANE_HOME } from './paths';
@@ -97,7 +97,7 @@ export function listMcpServers(profile?: string, home = TALVANE_HOME): McpServer
   const { configFile } = profilePaths(profile, home);
   let text: string;
   try {
-    text = readFileSync(configFile, 'utf8');
+    text = readFileText(configFile);
   } catch {
     return [];
   }

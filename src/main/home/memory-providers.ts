@@ -1,10 +1,11 @@
 // Memory provider plugins found in the agent checkout's `plugins/memory/`, with
 // the known-provider table and the profile's active choice.
 
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { HandlerFamily, SshTwins } from '../../shared/channels';
 import type { MemoryProviderInfo } from '../../shared/types';
+import { readFileText } from '../lib/read-file';
 import { readConfigValue } from './config-yaml';
 import { profilePaths, TALVANE_HOME, TALVANE_REPO } from './paths';
 
@@ -44,7 +45,7 @@ export function sortProviders(list: MemoryProviderInfo[]): MemoryProviderInfo[] 
 /** "memory.provider" of the profile's `config.yaml`; empty when missing or on any failure. */
 export function getActiveMemoryProvider(profile?: string, home = TALVANE_HOME): string {
   try {
-    const text = readFileSync(profilePaths(profile, home).configFile, 'utf8');
+    const text = readFileText(profilePaths(profile, home).configFile);
     return readConfigValue(text, 'memory.provider') ?? '';
   } catch {
     return '';

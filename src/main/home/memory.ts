@@ -2,7 +2,8 @@
 // pure functions over the text, the edits written once over the agent home's
 // interface, and the local reads.
 
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
+import { readFileText } from '../lib/read-file';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { HandlerFamily, SshTwins } from '../../shared/channels';
@@ -127,7 +128,7 @@ export function readFileSafe(path: string): Omit<MemoryFile, 'charCount' | 'char
     return { content: '', exists: false, lastModified: null };
   }
   try {
-    return { content: readFileSync(path, 'utf8'), exists: true, lastModified };
+    return { content: readFileText(path), exists: true, lastModified };
   } catch {
     return { content: '', exists: true, lastModified };
   }

@@ -6,11 +6,12 @@
 // without yielding, so two bridge requests never interleave on it.
 
 import { randomUUID } from 'node:crypto';
-import { copyFileSync, readFileSync } from 'node:fs';
+import { copyFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { parse as parseYaml } from 'yaml';
 import type { HandlerFamily, SshTwins } from '../../shared/channels';
 import type { CustomProvider, SavedModel, SavedModelFields } from '../../shared/types';
+import { readFileText } from '../lib/read-file';
 import { readTextIfExists } from './access';
 import { applyEnvValue, parseEnv } from './env-file';
 import { readConfigFile, safeWriteFile, validateEnvEntry, writeEnvFile } from './config';
@@ -43,7 +44,7 @@ type Stored =
 function readStored(): Stored {
   let text: string;
   try {
-    text = readFileSync(MODELS_FILE, 'utf8');
+    text = readFileText(MODELS_FILE);
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'ENOENT') return { state: 'missing' };
     throw err;
