@@ -1,4 +1,4 @@
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -10,6 +10,7 @@ import {
   type LogEntry,
   type StandInGateway,
 } from '../../../test/agent/home';
+import { canMakePipes, closePipes, pipeInPlace } from '../../../test/named-pipe';
 
 const mode = vi.hoisted(() => ({ remote: false, base: '' as string | null, key: '' }));
 vi.mock('../connection/settings', () => ({ isRemoteMode: () => mode.remote }));
@@ -92,6 +93,21 @@ describe('local mode: the jobs file', () => {
     expect(await jobs.listCronJobs(true)).toEqual([]);
     expect(error).toHaveBeenCalledTimes(lines);
     if (lines) expect(error.mock.calls[0][0]).toBe('[CRON] Failed to read jobs file:');
+  });
+
+  test.skipIf(!canMakePipes)('a named pipe in its place lists nothing at once', async () => {
+    await rm(file(), { force: true });
+    pipeInPlace(file());
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const started = Date.now();
+    try {
+      expect(await jobs.listCronJobs(true)).toEqual([]);
+      expect(Date.now() - started).toBeLessThan(1000);
+      expect(error.mock.calls[0][1]).toBe('jobs.json is not a file');
+    } finally {
+      closePipes();
+      await rm(file(), { force: true });
+    }
   });
 
   test('create, pause, resume, trigger and remove go through the CLI and change the file', async () => {

@@ -1,7 +1,7 @@
 // Scheduled jobs of the agent: the jobs file and the CLI's cron command in
 // local mode, the agent API's /api/jobs routes in remote and ssh mode.
 
-import { readFile } from 'node:fs/promises';
+import { readFileTextAsync } from '../lib/read-file';
 import { join } from 'node:path';
 import type { HandlerFamily } from '../../shared/channels';
 import type { CronJob, OperationResult } from '../../shared/types';
@@ -239,7 +239,7 @@ export async function listCronJobs(includeDisabled = true, profile?: string): Pr
     const file = jobsFilePath(profile);
     let content: string;
     try {
-      content = await readFile(file, 'utf8');
+      content = await readFileTextAsync(file);
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code === 'ENOENT') return [];
       throw err;

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { PROFILE_NAME_ERROR } from '../../shared/profile';
 import { runProcess, type RunResult } from '../lib/process';
+import { canMakePipes, closePipes, pipeInPlace } from '../../../test/named-pipe';
 
 // The agent home is fixed when the paths load, so the stand-in is laid out first.
 const { agent } = await vi.hoisted(async () => {
@@ -62,6 +63,25 @@ describe('the listing', () => {
       gatewayRunning: false,
     });
   });
+
+  test.skipIf(!canMakePipes)(
+    "a named pipe as active_profile or a profile's config.yaml lists at once",
+    async () => {
+      pipeInPlace(join(folder('piped'), 'config.yaml'));
+      pipeInPlace(join(HOME, 'active_profile'));
+      const started = Date.now();
+      try {
+        const list = await listProfiles();
+        expect(Date.now() - started).toBeLessThan(1000);
+        expect(list.map((p) => [p.name, p.isActive, p.model])).toEqual([
+          ['default', true, 'anthropic/claude-sonnet-4'],
+          ['piped', false, ''],
+        ]);
+      } finally {
+        closePipes();
+      }
+    },
+  );
 
   test('only folders with valid names, each with its own summary', async () => {
     folder('valid_profile-1', {

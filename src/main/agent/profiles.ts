@@ -1,13 +1,14 @@
 // Agent profiles: the listing with a summary of each profile home, and the
 // agent CLI's create, delete and use commands behind the profile channels.
 
-import { access, readdir, readFile, stat } from 'node:fs/promises';
+import { access, readdir, stat } from 'node:fs/promises';
 import type { Dirent } from 'node:fs';
 import { join } from 'node:path';
 import type { HandlerFamily } from '../../shared/channels';
 import type { OperationResult, ProfileInfo } from '../../shared/types';
 import { getConnectionConfig } from '../connection/settings';
 import { readConfigValue } from '../home/config-yaml';
+import { readFileTextAsync } from '../lib/read-file';
 import {
   cacheKey,
   invalidateCache,
@@ -39,7 +40,7 @@ export interface ProfileDeps {
 
 export async function getActiveProfileName(home = TALVANE_HOME): Promise<string> {
   try {
-    return (await readFile(join(home, 'active_profile'), 'utf8')).trim() || 'default';
+    return (await readFileTextAsync(join(home, 'active_profile'))).trim() || 'default';
   } catch {
     return 'default';
   }
@@ -67,7 +68,7 @@ export async function readProfileConfig(
   folder: string,
 ): Promise<{ model: string; provider: string }> {
   try {
-    const text = await readFile(join(folder, 'config.yaml'), 'utf8');
+    const text = await readFileTextAsync(join(folder, 'config.yaml'));
     return {
       model: readConfigValue(text, 'default') ?? '',
       provider: readConfigValue(text, 'provider') ?? '',

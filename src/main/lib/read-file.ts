@@ -4,6 +4,7 @@
 // a plain file.
 
 import { closeSync, constants, fstatSync, openSync, readFileSync } from 'node:fs';
+import { open } from 'node:fs/promises';
 import { basename } from 'node:path';
 
 /** A path that leads to a folder, a pipe or a device where a file was expected. */
@@ -16,9 +17,11 @@ export class NotAFileError extends Error {
  * The file's bytes, as `readFileSync` gives them; a missing file throws its
  * ENOENT as before, a folder, pipe or device a `NotAFileError`.
  */
+// O_NONBLOCK is not there on Windows, where a pipe cannot stand in a folder.
+const READ_FLAGS = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
+
 export function readFileBytes(path: string): Buffer {
-  // O_NONBLOCK is not there on Windows, where a pipe cannot stand in a folder.
-  const fd = openSync(path, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
+  const fd = openSync(path, READ_FLAGS);
   try {
     if (!fstatSync(fd).isFile()) throw new NotAFileError(`${basename(path)} is not a file`);
     return readFileSync(fd);
@@ -29,3 +32,14 @@ export function readFileBytes(path: string): Buffer {
 
 /** The file's text as UTF-8; throws as `readFileBytes`. */
 export const readFileText = (path: string): string => readFileBytes(path).toString('utf8');
+
+/** `readFileText` without holding the main process; a pipe would hold a pool thread for good. */
+export async function readFileTextAsync(path: string): Promise<string> {
+  const file = await open(path, READ_FLAGS);
+  try {
+    if (!(await file.stat()).isFile()) throw new NotAFileError(`${basename(path)} is not a file`);
+    return await file.readFile('utf8');
+  } finally {
+    await file.close();
+  }
+}
