@@ -1,6 +1,6 @@
 import { expect, test } from 'vitest';
 import { centred, defaultUserDataDir, parseCommandLine } from '.';
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { lstat, mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
 import { chromiumArgs, windowBrowserArgs } from './chromium';
@@ -111,6 +111,27 @@ test('a theme that cannot be saved leaves no temporary file behind', async () =>
     await mkdir(join(dir, 'window-theme.json'));
     expect(() => saveTheme(dir, 'light')).toThrow();
     expect(await readdir(dir)).toEqual(['window-theme.json']);
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+});
+
+test.each([
+  ['made', '{"theme":"dark"}\n'],
+  ['not made yet', null],
+])('a theme saved through a link to a file %s lands in that file', async (_, old) => {
+  const dir = await mkdtemp(join(tmpdir(), 'brisol-theme-'));
+  try {
+    await mkdir(join(dir, 'dotfiles'));
+    if (old !== null) await writeFile(join(dir, 'dotfiles', 'theme.json'), old);
+    const link = join(dir, 'window-theme.json');
+    await symlink(join('dotfiles', 'theme.json'), link);
+    saveTheme(dir, 'light');
+    expect((await lstat(link)).isSymbolicLink()).toBe(true);
+    expect(JSON.parse(await readFile(join(dir, 'dotfiles', 'theme.json'), 'utf8'))).toEqual({
+      theme: 'light',
+    });
+    expect(readSavedTheme(dir)).toBe('light');
   } finally {
     await rm(dir, { recursive: true, force: true });
   }

@@ -2,8 +2,9 @@
 // last: the main process keeps that theme for the next start, since the
 // window's own storage cannot be read before Chromium runs.
 
-import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { safeWriteFile } from '../lib/safe-write';
 
 /** The page background of each theme, as the window's stylesheet has it. */
 export const THEME_BACKGROUNDS = { light: '#ffffff', dark: '#0f1115' } as const;
@@ -44,16 +45,7 @@ export function readSavedTheme(userDataDir: string): SavedTheme | null {
   }
 }
 
-/** Kept whole or not at all: written aside, then renamed over the old file. */
+/** Kept whole or not at all; a link to the file (kept with the user's dotfiles) stays a link. */
 export function saveTheme(userDataDir: string, theme: SavedTheme): void {
-  const file = join(userDataDir, THEME_FILE);
-  const temp = `${file}.${process.pid}.tmp`;
-  try {
-    writeFileSync(temp, `${JSON.stringify({ theme })}\n`);
-    renameSync(temp, file);
-  } catch (err) {
-    // A full disk or a folder in the file's place: no half-written copy left beside it.
-    rmSync(temp, { force: true });
-    throw err;
-  }
+  safeWriteFile(join(userDataDir, THEME_FILE), `${JSON.stringify({ theme })}\n`);
 }
