@@ -31,6 +31,7 @@ import {
   NO_ORDINARY_USER,
   type OrdinaryUser,
 } from '../../../test/ordinary-user';
+import { canMakePipes, closePipes, pipeInPlace } from '../../../test/named-pipe';
 
 const DEFAULT_SSH = {
   host: '',
@@ -117,6 +118,18 @@ describe('reading desktop.json', () => {
       ssh: DEFAULT_SSH,
     });
     expect(await call('is-remote-mode')).toBe(false);
+  });
+
+  test.skipIf(!canMakePipes)('a named pipe: the defaults, at once', async () => {
+    pipeInPlace(file);
+    const started = Date.now();
+    try {
+      await initConnection({ credentials: store, file });
+      expect(getConnectionConfig().mode).toBe('local');
+      expect(Date.now() - started).toBeLessThan(1000);
+    } finally {
+      closePipes();
+    }
   });
 
   test('an unknown mode reads as local; missing or mistyped fields take their defaults one by one', async () => {

@@ -5,13 +5,13 @@
 // the system's credential store (never in a file: a backup archives the home).
 // Also the agent API's base address and authorisation for the current mode.
 
-import { readFileSync } from 'node:fs';
 import { copyFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type { ConnectionConfig, ConnectionMode, SshConfig } from '../../shared/types';
 import { sshSaveProblem } from '../../shared/ssh';
 import type { CredentialStore, CredentialTimeout } from '../shell/types';
 import { desktopConfigFile } from '../home/paths';
+import { readFileText } from '../lib/read-file';
 import { safeWriteFile } from '../lib/safe-write';
 import { sshPortsProblem } from './ssh-options';
 
@@ -97,7 +97,7 @@ const portNumber = (v: unknown, fallback: number) =>
 function readRaw(file: string): { raw: unknown; torn: boolean } {
   let text: string;
   try {
-    text = readFileSync(file, 'utf8');
+    text = readFileText(file);
   } catch {
     return { raw: null, torn: false };
   }

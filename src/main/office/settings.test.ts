@@ -1,6 +1,7 @@
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, test, vi } from 'vitest';
+import { canMakePipes, closePipes, pipeInPlace } from '../../../test/named-pipe';
 
 // The agent home is fixed at import; the user's home is read at each use.
 const { AGENT_HOME, USER_HOME } = await vi.hoisted(async () => {
@@ -41,6 +42,17 @@ describe('the saved port', () => {
   });
 
   test('no port file gives 3000', () => expect(s.getSavedPort()).toBe(3000));
+
+  test.skipIf(!canMakePipes)('a named pipe as the port file gives 3000 at once', () => {
+    pipeInPlace(s.PORT_FILE);
+    const started = Date.now();
+    try {
+      expect(s.getSavedPort()).toBe(3000);
+      expect(Date.now() - started).toBeLessThan(1000);
+    } finally {
+      closePipes();
+    }
+  });
 
   test.each([0, 65536, 1.5, Number.NaN])('saving %d is refused and writes nothing', (port) => {
     expect(() => s.setClaw3dPort(port)).toThrow(/1 to 65535/);

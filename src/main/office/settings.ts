@@ -3,10 +3,11 @@
 // .env. Values are checked before they reach a file, so no saved text can add
 // a line to .env.
 
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { userHome } from '../lib/user-home';
 import { TALVANE_HOME } from '../home/paths';
+import { readFileText } from '../lib/read-file';
 import { safeWriteFile } from '../lib/safe-write';
 
 export const TALVANE_OFFICE_DIR = join(TALVANE_HOME, 'talvane-office');
@@ -85,7 +86,7 @@ export function mergeSettingsJson(existing: string | null, wsUrl: string): strin
 
 function readText(file: string): string | null {
   try {
-    return readFileSync(file, 'utf8');
+    return readFileText(file);
   } catch {
     return null;
   }

@@ -13,6 +13,7 @@ import { afterAll, afterEach, beforeEach, describe, expect, test, vi } from 'vit
 import Database from 'better-sqlite3';
 import type { CachedSession } from '../../shared/types';
 import { StateDb, type FixtureMessage, type FixtureSession } from '../../../test/agent/state-db';
+import { canMakePipes, closePipes, pipeInPlace } from '../../../test/named-pipe';
 import {
   generateTitle,
   listCachedSessions,
@@ -285,6 +286,17 @@ describe('the cache file', () => {
     mkdirSync(join(paths.cacheFile, '..'), { recursive: true });
     writeFileSync(paths.cacheFile, text);
     expect(readCache(paths.cacheFile)).toEqual({ sessions: [], lastSync: 0 });
+  });
+
+  test.skipIf(!canMakePipes)('a named pipe reads as an empty cache, at once', () => {
+    pipeInPlace(paths.cacheFile);
+    const started = Date.now();
+    try {
+      expect(readCache(paths.cacheFile)).toEqual({ sessions: [], lastSync: 0 });
+      expect(Date.now() - started).toBeLessThan(1000);
+    } finally {
+      closePipes();
+    }
   });
 
   test('a missing lastSync counts as 0', () => {

@@ -1,9 +1,10 @@
 // The desktop session cache `desktop/sessions.json`: past sessions with a
 // readable title each, brought up to date from `state.db` incrementally.
 
-import { readFileSync, statSync } from 'node:fs';
+import { statSync } from 'node:fs';
 import type Database from 'better-sqlite3';
 import type { CachedSession } from '../../shared/types';
+import { readFileText } from '../lib/read-file';
 import { safeWriteFile } from '../lib/safe-write';
 import { clampInt, MAX_LIMIT, withStateDb } from './db';
 import { defaultCachePaths, type CachePaths } from './paths';
@@ -78,7 +79,7 @@ export function readCache(file = defaultCachePaths().cacheFile): SessionCache {
   held = null;
   let cache: SessionCache = { sessions: [], lastSync: 0 };
   try {
-    const parsed = JSON.parse(readFileSync(file, 'utf8')) as Partial<SessionCache> | null;
+    const parsed = JSON.parse(readFileText(file)) as Partial<SessionCache> | null;
     if (parsed && Array.isArray(parsed.sessions)) {
       const lastSync = typeof parsed.lastSync === 'number' ? parsed.lastSync : 0;
       cache = { sessions: parsed.sessions.filter(isEntry), lastSync };

@@ -5,6 +5,7 @@ import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
 import { chromiumArgs, windowBrowserArgs } from './chromium';
 import { bootPageUrl, readSavedTheme, saveTheme } from './first-page';
+import { canMakePipes, closePipes, pipeInPlace } from '../../../test/named-pipe';
 
 test('command-line options', () => {
   expect(parseCommandLine([])).toEqual({ headless: false });
@@ -133,6 +134,19 @@ test.each([
     });
     expect(readSavedTheme(dir)).toBe('light');
   } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+});
+
+test.skipIf(!canMakePipes)('a named pipe as the theme file is no theme, at once', async () => {
+  const dir = await mkdtemp(join(tmpdir(), 'brisol-theme-'));
+  try {
+    pipeInPlace(join(dir, 'window-theme.json'));
+    const started = Date.now();
+    expect(readSavedTheme(dir)).toBeNull();
+    expect(Date.now() - started).toBeLessThan(1000);
+  } finally {
+    closePipes();
     await rm(dir, { recursive: true, force: true });
   }
 });

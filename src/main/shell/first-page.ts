@@ -2,8 +2,8 @@
 // last: the main process keeps that theme for the next start, since the
 // window's own storage cannot be read before Chromium runs.
 
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { readFileText } from '../lib/read-file';
 import { safeWriteFile } from '../lib/safe-write';
 
 /** The page background of each theme, as the window's stylesheet has it. */
@@ -36,7 +36,7 @@ const THEME_FILE = 'window-theme.json';
 /** The theme the window showed last, or null before the first run or if unreadable. */
 export function readSavedTheme(userDataDir: string): SavedTheme | null {
   try {
-    const { theme } = JSON.parse(readFileSync(join(userDataDir, THEME_FILE), 'utf8')) as {
+    const { theme } = JSON.parse(readFileText(join(userDataDir, THEME_FILE))) as {
       theme?: unknown;
     };
     return theme === 'light' || theme === 'dark' ? theme : null;
