@@ -240,17 +240,21 @@ export function parseJsonOutput<T>(output: string): T {
 export const EXPAND_1 = `p=$1; case $p in '~/'*) p=$HOME/\${p#'~/'};; '$HOME/'*) p=$HOME/\${p#'$HOME/'};; esac; `;
 const EXPAND_2 = `d=$1; case $d in '~/'*) d=$HOME/\${d#'~/'};; '$HOME/'*) d=$HOME/\${d#'$HOME/'};; '~') d=$HOME;; esac; `;
 
-const READ_ONE_LINER = `${EXPAND_1}cat -- "$p" 2>/dev/null; true`;
+// Only a plain file is read: cat would wait on a named pipe until the time-out,
+// and leave its process waiting on the host.
+const READ_ONE_LINER = `${EXPAND_1}if [ -f "$p" ]; then cat -- "$p" 2>/dev/null; fi; true`;
 
 // "N" for a missing file; else "F<bytes> <replacement characters>" on its own line, then the
 // bytes. Any read error exits non-zero. The count of U+FFFD written in the file tells real ones
 // from those the decoding here puts in place of bytes that are not UTF-8.
 // A link to a file not made yet is a missing file, as the write makes that file; a link
-// that cannot be followed (an unreadable or missing folder) is a failed read.
+// that cannot be followed (an unreadable or missing folder) is a failed read, and so
+// is a folder or a named pipe in the file's place.
 const STRICT_READ_ONE_LINER =
   `${EXPAND_1}if [ ! -e "$p" ] && [ ! -L "$p" ]; then printf N; exit 0; fi; ` +
   `if [ ! -e "$p" ]; then r=$(readlink -f -- "$p") && f=\${r%/*} && [ -n "$f" ] && [ -d "$f" ] && [ -x "$f" ] && ` +
   `[ ! -e "$r" ] && [ ! -L "$r" ] || exit 3; printf N; exit 0; fi; ` +
+  `if [ ! -f "$p" ]; then echo "\${p##*/} is not a file" >&2; exit 3; fi; ` +
   `n=$(wc -c < "$p") || exit 3; k=$(LC_ALL=C grep -a -o "$(printf '\\357\\277\\275')" -- "$p" | wc -l); ` +
   `printf 'F%s %s\\n' "$((n))" "$((k))" && exec cat -- "$p"`;
 

@@ -26,6 +26,9 @@ import json, os, sys
 def expand(p):
     return os.path.join(os.path.expanduser("~"), p[2:]) if p.startswith("~/") else p
 def text(p):
+    # A named pipe in the file's place would hold the script until the time-out.
+    if not os.path.isfile(expand(p)):
+        return ""
     try:
         with open(expand(p), "rb") as f:
             return f.read().decode("utf-8", "replace")

@@ -8,6 +8,7 @@ import { beforeEach, describe, expect, test } from 'vitest';
 import Database from 'better-sqlite3';
 import type { SshHost } from '../../../test/ssh-host';
 import { useSshHost } from '../../../test/use-ssh-host';
+import { canMakePipes, closePipes, pipeInPlace } from '../../../test/named-pipe';
 import { buildStateDb, type FixtureSession } from '../../../test/agent/state-db';
 import {
   sshCreateProfile,
@@ -174,6 +175,24 @@ describe('sessions', () => {
 });
 
 describe('profiles', () => {
+  test.skipIf(!canMakePipes)(
+    "a named pipe as a profile's config.yaml lists it at once",
+    async () => {
+      pipeInPlace(R('profiles/piped/config.yaml'));
+      const started = Date.now();
+      try {
+        const list = await sshListProfiles(ssh());
+        expect(Date.now() - started).toBeLessThan(1500);
+        expect(list.map((p) => [p.name, p.model, p.provider])).toEqual([
+          ['default', '', 'auto'],
+          ['piped', '', 'auto'],
+        ]);
+      } finally {
+        closePipes();
+      }
+    },
+  );
+
   test('the default first, then every folder by name; config values, skills, .env, SOUL.md and the gateway flag', async () => {
     const live = spawn('sleep', ['30'], { stdio: 'ignore' });
     try {

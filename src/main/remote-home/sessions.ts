@@ -211,11 +211,14 @@ def skills(folder):
     return n
 def record(name, folder, default):
     model, provider = "", "auto"
+    config = os.path.join(folder, "config.yaml")
     try:
-        with open(os.path.join(folder, "config.yaml"), encoding="utf-8", errors="replace") as f:
-            text = f.read()
-        model = first_value(text, "default:") or ""
-        provider = first_value(text, "provider:") or "auto"
+        # A named pipe in its place would hold the listing until the time-out.
+        if os.path.isfile(config):
+            with open(config, encoding="utf-8", errors="replace") as f:
+                text = f.read()
+            model = first_value(text, "default:") or ""
+            provider = first_value(text, "provider:") or "auto"
     except OSError:
         pass
     return {"name": name, "path": folder, "isDefault": default, "isActive": default,

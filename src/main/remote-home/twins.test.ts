@@ -8,6 +8,7 @@ import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { startSshHost, type SshHost } from '../../../test/ssh-host';
 import { writeSkill } from '../../../test/agent/home';
+import { canMakePipes, closePipes, pipeInPlace } from '../../../test/named-pipe';
 import type { HandlerFamily } from '../../shared/channels';
 import type { RequestContext, RequestHandler, ShellWindow } from '../shell/types';
 
@@ -433,6 +434,31 @@ describe('memory and user profile', () => {
     await call('add-memory-entry', text);
     expect(await read(R('memories/MEMORY.md'))).toBe(text.trim());
     expect(existsSync(MARK)).toBe(false);
+  });
+});
+
+describe.skipIf(!canMakePipes)("a named pipe in a file's place on the host", () => {
+  test.each<[string, string, unknown[], unknown]>([
+    [
+      'read-memory',
+      'memories/MEMORY.md',
+      [],
+      expect.objectContaining({ memory: expect.objectContaining({ content: '' }) }),
+    ],
+    ['read-soul', 'SOUL.md', [], ''],
+    ['discover-memory-providers', 'config.yaml', [], expect.any(Array)],
+    ['set-env', '.env', ['OPENAI_API_KEY', 'sk-new'], 'rejects'],
+  ])('%s (%s) answers at once', async (channel, rel, args, expected) => {
+    pipeInPlace(R(rel));
+    const started = Date.now();
+    try {
+      if (expected === 'rejects')
+        await expect(call(channel, ...args)).rejects.toThrow('is not a file');
+      else expect(await call(channel, ...args)).toEqual(expected);
+      expect(Date.now() - started).toBeLessThan(1500);
+    } finally {
+      closePipes();
+    }
   });
 });
 
