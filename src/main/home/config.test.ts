@@ -90,6 +90,18 @@ describe('the shared file write', () => {
     },
   );
 
+  test('through a relative link to a file not made yet, in a folder reached through a link, the file is made where the link leads', () => {
+    mkdirSync(join(HOME, 'dotfiles', 'work'), { recursive: true });
+    mkdirSync(join(HOME, 'dotfiles', 'secrets'));
+    mkdirSync(join(HOME, 'profiles'));
+    symlinkSync(join('..', 'dotfiles', 'work'), WORK);
+    symlinkSync(join('..', 'secrets', 'work.env'), join(HOME, 'dotfiles', 'work', '.env'));
+    safeWriteFile(join(WORK, '.env'), 'A=1\n');
+    expect(read(join(HOME, 'dotfiles', 'secrets', 'work.env'))).toBe('A=1\n');
+    expect(read(join(WORK, '.env'))).toBe('A=1\n');
+    expect(readdirSync(join(HOME, 'profiles'))).toEqual(['work']);
+  });
+
   test('a failed write throws and leaves the target and no temporary file', () => {
     const dir = join(HOME, 'locked');
     mkdirSync(join(dir, 'config.yaml'), { recursive: true });

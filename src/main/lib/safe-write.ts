@@ -61,6 +61,14 @@ function refusal(err: unknown, target: string, what: 'file' | 'folder'): unknown
 /** Links followed before giving up, as the system does. */
 const MAX_LINKS = 40;
 
+function realFolder(dir: string): string {
+  try {
+    return realpathSync(dir);
+  } catch {
+    return dir;
+  }
+}
+
 /**
  * A link is followed, so that the file it points to is the one replaced; a link
  * to a file not made yet leads to where that file is to be made, as a rename
@@ -78,7 +86,10 @@ function resolveTarget(path: string): string {
       } catch {
         return current;
       }
-      current = resolve(dirname(current), next);
+      // A relative target starts from the folder the link really is in, as the
+      // system reads it: a profile or home folder reached through a link of its own
+      // puts its "..", and so the file, elsewhere than the path's own text says.
+      current = resolve(realFolder(dirname(current)), next);
     }
     return current;
   }
