@@ -233,6 +233,31 @@ describe('importing a sound archive', () => {
     expect(Object.keys(after).some((k) => k.startsWith('.import-'))).toBe(false);
   });
 
+  it.each(KINDS)('is read through a link to it, relative or absolute (%s)', async (kind) => {
+    const { base, target } = await scene();
+    const file = await makeArchive(path.join(base, `real.${kind}`), [
+      { name: './config.yaml', content: 'model: new\n' },
+    ]);
+    await symlink(path.basename(file), path.join(base, `relative.${kind}`));
+    await symlink(file, path.join(base, `absolute.${kind}`));
+    for (const name of ['relative', 'absolute']) {
+      await writeFile(path.join(target, 'config.yaml'), 'model: old\n');
+      await importArchive(path.join(base, `${name}.${kind}`), target);
+      expect(await readFile(path.join(target, 'config.yaml'), 'utf8')).toBe('model: new\n');
+    }
+  });
+
+  it.each([
+    ['a dangling link', (base: string) => symlink('gone.tar.gz', path.join(base, 'x.tar.gz'))],
+    ['a folder', (base: string) => mkdir(path.join(base, 'x.tar.gz'))],
+  ])("%s in the archive's place is not found", async (_, make) => {
+    const { base, target } = await scene();
+    await make(base);
+    await expect(importArchive(path.join(base, 'x.tar.gz'), target)).rejects.toThrow(
+      'The archive was not found',
+    );
+  });
+
   it('a zip whose UTF-8 names are not flagged as such keeps them', async () => {
     const { base, target } = await scene();
     const file = await makeArchive(path.join(base, 'names.zip'), [

@@ -16,6 +16,7 @@ import {
   readdir,
   rename,
   rm,
+  stat,
   symlink,
 } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -825,7 +826,9 @@ export async function importArchive(
 ): Promise<CheckedEntry[]> {
   const kind = archiveKind(file);
   if (!kind) throw new ArchiveRefused('Choose a .tar.gz, .tgz or .zip archive.');
-  const info = await lstat(file).catch(() => null);
+  // A link to the archive (one kept with the user's backups, say) is the archive;
+  // a folder or a pipe is none.
+  const info = await stat(file).catch(() => null);
   if (!info?.isFile()) throw new ArchiveRefused(`The archive was not found: ${file}`);
   const listed = await listArchive(file, kind);
   if (!listed.some((e) => entrySegments(e.name).length > 0)) {
