@@ -132,7 +132,8 @@ export function sshLogLines(lines: unknown): number {
   return Math.min(SSH_MAX_LOG_LINES, Math.max(1, n));
 }
 
-const TAIL_ONE_LINER = `n=$1; shift; ${EXPAND_1}tail -n "$n" -- "$p" 2>/dev/null || echo`;
+// A named pipe in the log's place reads as empty, as locally: tail would wait on it.
+const TAIL_ONE_LINER = `n=$1; shift; ${EXPAND_1}if [ -f "$p" ]; then tail -n "$n" -- "$p" 2>/dev/null || echo; else echo; fi`;
 
 export async function sshReadLogs(
   ssh: SshConfig,

@@ -448,6 +448,7 @@ describe.skipIf(!canMakePipes)("a named pipe in a file's place on the host", () 
     ['read-soul', 'SOUL.md', [], ''],
     ['discover-memory-providers', 'config.yaml', [], expect.any(Array)],
     ['set-env', '.env', ['OPENAI_API_KEY', 'sk-new'], 'rejects'],
+    ['read-logs', 'logs/errors.log', ['errors.log', 10], expect.objectContaining({ content: '' })],
   ])('%s (%s) answers at once', async (channel, rel, args, expected) => {
     pipeInPlace(R(rel));
     const started = Date.now();
