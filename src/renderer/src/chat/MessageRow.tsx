@@ -1,7 +1,7 @@
 // One entry of the conversation: the user's text on the right, the agent's
 // Markdown on the left, and the approval bar under a pending question.
 
-import { Component, memo, useState, type ReactNode } from 'react';
+import { memo, useState } from 'react';
 import { useI18n } from '../i18n';
 import { AgentMarkdown } from './markdown/AgentMarkdown';
 import { TalvaneAvatar } from './TalvaneAvatar';
@@ -15,27 +15,6 @@ export interface MessageRowProps {
   showApproval: boolean;
   onApprove: () => void;
   onDeny: () => void;
-}
-
-/**
- * A reply the Markdown drawing fails on (nesting deep enough to run the
- * parser out of stack) is shown as its plain text, not taken for a failure
- * of the whole window, which would fail again with every draw of the chat.
- */
-class ReplyFallback extends Component<{ text: string; children: ReactNode }, { failed: boolean }> {
-  override state = { failed: false };
-
-  static getDerivedStateFromError() {
-    return { failed: true };
-  }
-
-  override render() {
-    return this.state.failed ? (
-      <div className="agent-markdown agent-markdown-quick">{this.props.text}</div>
-    ) : (
-      this.props.children
-    );
-  }
 }
 
 export const MessageRow = memo(function MessageRow({
@@ -85,9 +64,7 @@ export const MessageRow = memo(function MessageRow({
           {quick ? (
             <div className="agent-markdown agent-markdown-quick">{message.content}</div>
           ) : (
-            <ReplyFallback text={message.content}>
-              <AgentMarkdown text={message.content} />
-            </ReplyFallback>
+            <AgentMarkdown text={message.content} />
           )}
         </div>
         {stoppedNote}

@@ -43,6 +43,7 @@ async function show(
   options: {
     install?: (name: unknown) => OperationResult;
     uninstall?: (name: unknown) => OperationResult;
+    doc?: string;
   } = {},
 ) {
   let installed: InstalledSkill[] = [
@@ -56,7 +57,7 @@ async function show(
   const bridge = installBridge({
     listInstalledSkills: () => installed.map((s) => ({ ...s })),
     listBundledSkills: () => CATALOGUE,
-    getSkillContent: () => EVIL_DOC,
+    getSkillContent: () => options.doc ?? EVIL_DOC,
     installSkill:
       options.install ??
       ((name: unknown) => {
@@ -205,6 +206,18 @@ describe('Skills screen', () => {
     // A click outside the panel closes it.
     fireEvent.click(dialog.parentElement!);
     expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('shows a skill document nested too deep to format as its text, in the view that still acts', async () => {
+    const deep = '- '.repeat(2000) + 'deep';
+    await show({ doc: deep });
+    // React reports the failure it caught.
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    await act(async () => fireEvent.click(card('Git-Helper')));
+    logged.mockRestore();
+    const dialog = screen.getByRole('dialog');
+    expect(dialog.querySelector('.skill-panel-body')!.textContent).toBe(deep);
+    expect(within(dialog).getByRole('button', { name: 'Uninstall' })).toBeTruthy();
   });
 
   it.each([

@@ -8,6 +8,7 @@
 // than it is drawn is taken in by slices of work between frames.
 
 import {
+  Component,
   Fragment,
   isValidElement,
   memo,
@@ -400,7 +401,7 @@ export const DIGEST_AHEAD = 8192;
 /** What was taken in is drawn after this long at the latest. */
 export const DIGEST_SHOW_MS = 100;
 
-export const AgentMarkdown = memo(function AgentMarkdown({ text }: { text: string }) {
+const DrawnMarkdown = memo(function DrawnMarkdown({ text }: { text: string }) {
   const [splitter] = useState(() => new BlockSplitter());
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const shown = splitter.nextShown(text, DRAW_AHEAD);
@@ -431,4 +432,34 @@ export const AgentMarkdown = memo(function AgentMarkdown({ text }: { text: strin
     };
   });
   return <SplitMarkdown split={splitter.split(shown)} />;
+});
+
+/**
+ * A text the Markdown drawing fails on (nesting deep enough to run the parser
+ * out of stack) is shown as its plain text, not taken for a failure of the
+ * screen around it (the chat, a skill's document), which would fail again
+ * with every draw.
+ */
+class PlainOnFailure extends Component<{ text: string; children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError() {
+    return { failed: true };
+  }
+
+  override render() {
+    return this.state.failed ? (
+      <div className="agent-markdown agent-markdown-quick">{this.props.text}</div>
+    ) : (
+      this.props.children
+    );
+  }
+}
+
+export const AgentMarkdown = memo(function AgentMarkdown({ text }: { text: string }) {
+  return (
+    <PlainOnFailure text={text}>
+      <DrawnMarkdown text={text} />
+    </PlainOnFailure>
+  );
 });
