@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import {
   addUsage,
-  APPROVAL_RE,
   foldChunk,
   foldChunks,
   foldError,
+  isApprovalQuestion,
   makeId,
   replyOpening,
   shownEntries,
@@ -138,7 +138,7 @@ describe('usage sums', () => {
   });
 });
 
-describe('APPROVAL_RE', () => {
+describe('isApprovalQuestion', () => {
   it.each([
     ['⚠️ This is a dangerous command', true],
     ['⚠️ DANGEROUSLY deletes files', true],
@@ -166,8 +166,21 @@ describe('APPROVAL_RE', () => {
     ['do you want  to proceed', false],
     ['Do you want you to proceed', false],
     ['All done.', false],
+    ['⚠️ one line\n⚠️ then dangerous', true],
+    ['/approve one line\r/approve then /deny', true],
   ])('%j → %s', (text, expected) => {
-    expect(APPROVAL_RE.test(text)).toBe(expected);
+    expect(isApprovalQuestion(text)).toBe(expected);
+  });
+
+  it.each([
+    ['warning signs', '⚠️'.repeat(50_000)],
+    ['/approve marks', '/approve'.repeat(12_000)],
+  ])('a line of 100 KB of %s is answered at once', (_name, line) => {
+    // Each mark was tried up to the end of the line: seconds with the window held.
+    const started = performance.now();
+    expect(isApprovalQuestion(line)).toBe(false);
+    expect(isApprovalQuestion(`${line}dangerous /deny`)).toBe(true);
+    expect(performance.now() - started).toBeLessThan(500);
   });
 });
 

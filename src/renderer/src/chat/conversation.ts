@@ -89,20 +89,40 @@ export function shownEntries(list: readonly ChatMessage[]): ChatMessage[] {
   return list.filter((m) => m.content.trim() !== '');
 }
 
-// Anything but the four line ends: "later on the same line".
-const SAME_LINE = '[^\\n\\r\\u2028\\u2029]*';
+// The four line ends: a mark and its word must stand on one line.
+const LINE_END = /[\n\r\u2028\u2029]/g;
+
+const APPROVAL_PHRASE_RE =
+  /requires? (?:your )?approval|do you want (?:me )?to (?:proceed|continue|run|execute)/i;
+
+/** A mark, and a word that must follow it later on the same line. */
+const MARK_THEN_WORD: readonly (readonly [RegExp, RegExp])[] = [
+  [/\u26A0\uFE0F/g, /dangerous/i],
+  [/\/approve/gi, /\/deny/i],
+];
+
+/**
+ * Whether `word` follows `mark` on one line. Only the first mark of a line is
+ * looked past: the rest of its line holds what a later one's does. One
+ * expression for it tried every mark up to its line's end, and a long line of
+ * warning signs held the window for seconds.
+ */
+function markThenWord(text: string, mark: RegExp, word: RegExp): boolean {
+  mark.lastIndex = 0;
+  for (let m = mark.exec(text); m; m = mark.exec(text)) {
+    const from = m.index + m[0].length;
+    LINE_END.lastIndex = from;
+    const end = LINE_END.exec(text)?.index ?? text.length;
+    if (word.test(text.slice(from, end))) return true;
+    mark.lastIndex = end;
+  }
+  return false;
+}
 
 /** A reply that asks the user to approve or deny what the agent is about to do. */
-export const APPROVAL_RE = new RegExp(
-  [
-    `\\u26A0\\uFE0F${SAME_LINE}dangerous`,
-    'requires? (?:your )?approval',
-    `/approve${SAME_LINE}/deny`,
-    'do you want (?:me )?to (?:proceed|continue|run|execute)',
-  ].join('|'),
-  'i',
-);
-
 export function isApprovalQuestion(content: string): boolean {
-  return APPROVAL_RE.test(content);
+  return (
+    APPROVAL_PHRASE_RE.test(content) ||
+    MARK_THEN_WORD.some(([mark, word]) => markThenWord(content, mark, word))
+  );
 }
