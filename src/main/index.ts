@@ -258,6 +258,8 @@ async function main(): Promise<void> {
   const pageLoaded = new Promise<void>((resolve) => (windowOpened = resolve));
   const registered = pageLoaded.then(async () => {
     rooms = await import('./app/rooms');
+    // Before anything reads the agent home: an import cut short is finished or undone.
+    await rooms.recoverImports();
     await connectServices();
     setupIPC(); // 5
   });

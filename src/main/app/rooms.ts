@@ -9,7 +9,7 @@ export {
   setMainWindow,
 } from '../bridge/window-state';
 export { initDialogs } from '../maintenance/askpass';
-export { stopInstalls } from '../maintenance/maintenance';
+export { recoverImports, stopInstalls } from '../maintenance/maintenance';
 export { stopBackups } from '../maintenance/backup';
 export { UPDATE_FEED_URL } from './build-settings';
 export { getConnectionConfig, initConnection } from '../connection/settings';

@@ -1,4 +1,5 @@
 import {
+  appendFile,
   mkdir,
   mkdtemp,
   readdir,
@@ -18,14 +19,44 @@ import {
   checkEntries,
   entrySegments,
   importArchive,
+  recoverInterruptedImports,
   type ArchiveEntry,
 } from './archive';
 
 // A move into the profile can fail (a folder left owned by root, say); tests
 // here run as any user, so such a failure is made by hand.
 const renameFails = vi.hoisted(() => ({ into: null as string | null }));
+// Brisol ended by a kill or a power cut: the nth call named that touches an
+// import's staging folder (and passes `only`) never returns, before or after
+// it ran, so nothing after it happens; `reached` says it came.
+interface Cut {
+  call: 'rename' | 'open' | 'unlink';
+  nth: number;
+  after?: boolean;
+  only?: (args: string[]) => boolean;
+}
+const kill = vi.hoisted(() => ({
+  at: null as Cut | null,
+  seen: 0,
+  reached: () => {},
+  /** The files an import opened: a killed process's are closed with it. */
+  open: [] as { close(): Promise<void> }[],
+  async end() {
+    await Promise.all(this.open.splice(0).map((file) => file.close().catch(() => {})));
+  },
+}));
 vi.mock('node:fs/promises', async (importOriginal) => {
   const fs = await importOriginal<typeof import('node:fs/promises')>();
+  const cut = async <T>(call: Cut['call'], args: string[], run: () => Promise<T>): Promise<T> => {
+    const at = kill.at;
+    const counted =
+      at?.call === call && args.some((a) => /[\\/]\.import-/.test(a)) && (at.only?.(args) ?? true);
+    if (!counted || ++kill.seen !== at.nth) return run();
+    kill.at = null;
+    if (at.after) await run();
+    kill.reached();
+    return new Promise<T>(() => {});
+  };
   return {
     ...fs,
     rename: async (from: string, to: string) => {
@@ -34,8 +65,15 @@ vi.mock('node:fs/promises', async (importOriginal) => {
           code: 'EACCES',
         });
       }
-      return fs.rename(from, to);
+      return cut('rename', [from, to], () => fs.rename(from, to));
     },
+    open: (file: string, flags?: string, mode?: number) =>
+      cut('open', [file], async () => {
+        const handle = await fs.open(file, flags, mode);
+        if (/[\\/]\.import-/.test(file)) kill.open.push(handle);
+        return handle;
+      }),
+    unlink: (file: string) => cut('unlink', [file], () => fs.unlink(file)),
   };
 });
 
@@ -379,6 +417,187 @@ describe('importing a sound archive', () => {
     await importArchive(file, target);
     expect(await readlink(path.join(target, 'a/up'))).toBe('../skills/old');
     expect(await readFile(path.join(target, 'a/b/deep'), 'utf8')).toBe('c');
+  });
+});
+
+describe("an import that Brisol's end cut short", () => {
+  /** A profile with files the archive replaces, and the archive. */
+  async function importScene() {
+    const { base, target } = await scene();
+    await writeFile(path.join(target, 'state.db'), 'old');
+    await writeFile(path.join(target, 'state.db-wal'), 'pages not yet in the database');
+    await mkdir(path.join(target, 'sessions'));
+    await writeFile(path.join(target, 'sessions', 'a.json'), 'old session');
+    const file = await makeArchive(path.join(base, 'backup.tar.gz'), [
+      { name: 'config.yaml', content: 'model: new\n' },
+      { name: '.env', content: 'OPENAI_API_KEY=sk-1\n', mode: 0o600 },
+      { name: 'state.db', content: 'new' },
+      { name: 'skills/new/SKILL.md', content: '# new\n' },
+      { name: 'sessions/a.json', content: 'new session' },
+      { name: 'sessions/b.json', content: 'another' },
+      { name: 'zz.md', content: 'last' },
+    ]);
+    return { target, file, before: await snapshot(target) };
+  }
+
+  /** The profile after the import was cut at `cut`; 'ended' when it never came there. */
+  async function cutShort(cut: Cut, failAt?: string) {
+    const { target, file, before } = await importScene();
+    kill.seen = 0;
+    const reached = new Promise<'cut'>((resolve) => (kill.reached = () => resolve('cut')));
+    kill.at = cut;
+    renameFails.into = failAt ? path.join(target, failAt) : null;
+    const ended = importArchive(file, target).then(
+      () => 'ended' as const,
+      () => 'ended' as const,
+    );
+    try {
+      return { target, before, how: await Promise.race([reached, ended]) };
+    } finally {
+      kill.at = null;
+      renameFails.into = null;
+      await kill.end();
+    }
+  }
+
+  const staging = async (target: string) =>
+    path.join(
+      target,
+      (await readdir(target)).find((n) => n.startsWith('.import-'))!,
+    );
+
+  it('killed before or after any one of its moves, it is undone at the next start', async () => {
+    let moves = 0;
+    for (let nth = 1; ; nth++) {
+      const { target, before, how } = await cutShort({ call: 'rename', nth });
+      if (how === 'ended') break;
+      moves = nth;
+      for (const after of [false, true]) {
+        const cut = after ? await cutShort({ call: 'rename', nth, after }) : { target, before };
+        await recoverInterruptedImports(cut.target);
+        expect(await snapshot(cut.target), `${after ? 'after' : 'before'} move ${nth}`).toEqual(
+          cut.before,
+        );
+      }
+    }
+    // The database's side file and six old files set aside, seven new ones moved in
+    // (skills/new as one folder).
+    expect(moves).toBe(11);
+  });
+
+  const asImported = async () => {
+    const { target, file } = await importScene();
+    await importArchive(file, target);
+    return snapshot(target);
+  };
+  it.each<[string, Cut, string | undefined, ((dir: string) => Promise<void>) | null, boolean]>([
+    ['killed while the archive was unpacked', { call: 'open', nth: 2 }, undefined, null, false],
+    [
+      'killed while the last line of the journal was written',
+      { call: 'rename', nth: 4 },
+      undefined,
+      (dir) => appendFile(path.join(dir, 'journal'), '{"from":[".import-'),
+      false,
+    ],
+    [
+      'killed while a failed move was being undone',
+      { call: 'rename', nth: 1, only: ([from]) => from.includes(`${path.sep}old${path.sep}`) },
+      'sessions/b.json',
+      null,
+      false,
+    ],
+    [
+      'killed once a failed move was undone, before the clean-up',
+      { call: 'unlink', nth: 1 },
+      'sessions/b.json',
+      null,
+      false,
+    ],
+    [
+      'killed once every move was made, before the clean-up',
+      { call: 'unlink', nth: 1 },
+      undefined,
+      null,
+      true,
+    ],
+  ])(
+    '%s: the next start leaves the profile as before, or as imported',
+    async (_n, cut, failAt, then, imported) => {
+      const { target, before, how } = await cutShort(cut, failAt);
+      expect(how).toBe('cut');
+      await then?.(await staging(target));
+      await recoverInterruptedImports(target);
+      expect(await snapshot(target)).toEqual(imported ? await asImported() : before);
+    },
+  );
+
+  it('is recovered in a named profile too; folders that are not surely an import staging stay', async () => {
+    const { base, target } = await scene();
+    const profile = path.join(target, 'profiles', 'work');
+    await mkdir(profile, { recursive: true });
+    await writeFile(path.join(profile, 'config.yaml'), 'model: mine\n');
+    const file = await makeArchive(path.join(base, 'work.tar.gz'), [
+      { name: 'config.yaml', content: 'model: new\n' },
+    ]);
+    kill.seen = 0;
+    kill.at = { call: 'rename', nth: 2, after: true };
+    void importArchive(file, profile);
+    await vi.waitFor(() => expect(kill.at).toBeNull());
+    await kill.end();
+    const elsewhere = path.join(base, 'elsewhere');
+    await mkdir(elsewhere);
+    await writeFile(path.join(elsewhere, 'notes.md'), 'mine');
+    const journal = (move: object) => `${JSON.stringify(move)}\n`;
+    const kept: [string, (dir: string) => Promise<unknown>][] = [
+      ['.import-notes1', (dir) => mkdir(path.join(dir, 'notes'), { recursive: true })],
+      ['.import-linked', (dir) => symlink(elsewhere, dir)],
+      ['.import-aFile1', (dir) => writeFile(dir, 'a file')],
+      ['.import-longer-name', (dir) => mkdir(dir)],
+      ['.import-oddOld', (dir) => mkdir(path.join(dir, 'old', 'mine'), { recursive: true })],
+      [
+        '.import-garbld',
+        async (dir) => {
+          await mkdir(path.join(dir, 'old'), { recursive: true });
+          await writeFile(path.join(dir, 'old', '1'), 'mine');
+          await writeFile(path.join(dir, 'journal'), 'not json\n{"done":true}\n');
+        },
+      ],
+      [
+        '.import-leadsX',
+        async (dir) => {
+          await mkdir(path.join(dir, 'old'), { recursive: true });
+          await writeFile(path.join(dir, 'old', '1'), 'mine');
+          const move = {
+            from: ['..', 'elsewhere', 'notes.md'],
+            to: ['.import-leadsX', 'old', '1'],
+          };
+          await writeFile(path.join(dir, 'journal'), journal(move));
+        },
+      ],
+      [
+        // A move no import makes: the user's file would be taken into "new".
+        '.import-swapIn',
+        async (dir) => {
+          await mkdir(path.join(dir, 'new'), { recursive: true });
+          const move = { from: ['.import-swapIn', 'new', 'theirs.md'], to: ['mine.md'] };
+          await writeFile(path.join(dir, 'journal'), journal(move));
+        },
+      ],
+    ];
+    await writeFile(path.join(target, 'mine.md'), 'mine');
+    for (const [name, make] of kept) await make(path.join(target, name));
+    // Ended right after its folder was made.
+    await mkdir(path.join(target, '.import-Ab12Cd'));
+
+    await recoverInterruptedImports(target);
+    expect((await readdir(target)).filter((n) => n.startsWith('.import-')).sort()).toEqual(
+      kept.map(([name]) => name).sort(),
+    );
+    expect(await readdir(profile)).toEqual(['config.yaml']);
+    expect(await readFile(path.join(profile, 'config.yaml'), 'utf8')).toBe('model: mine\n');
+    expect(await readdir(elsewhere)).toEqual(['notes.md']);
+    expect(await readFile(path.join(target, 'mine.md'), 'utf8')).toBe('mine');
+    expect(await readFile(path.join(target, '.import-leadsX', 'old', '1'), 'utf8')).toBe('mine');
   });
 });
 

@@ -3,7 +3,8 @@
 // "..", no links that lead outside, nothing written through a link, a cap on
 // the unpacked size), then the archive is unpacked into a private folder next
 // to the target and moved into place; a move that fails puts back what the
-// earlier ones replaced.
+// earlier ones replaced, and an import cut short by Brisol's end is finished
+// or undone at the next start.
 
 import { createReadStream, lstatSync, type Stats } from 'node:fs';
 import {
@@ -14,15 +15,19 @@ import {
   mkdtemp,
   open,
   readdir,
+  readFile,
   rename,
   rm,
   stat,
   symlink,
+  unlink,
+  type FileHandle,
 } from 'node:fs/promises';
-import { join } from 'node:path';
+import { join, relative, sep } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { Readable, Writable } from 'node:stream';
 import { crc32, createGunzip, createInflateRaw } from 'node:zlib';
+import { holdsOnly, type StagingEntry } from './staging';
 
 export type EntryType = 'file' | 'dir' | 'symlink' | 'hardlink';
 
@@ -763,17 +768,50 @@ async function unpackInto(
   }
 }
 
+// An import works in `<root>/.import-XXXXXX`: the unpacked archive in "new",
+// what it replaces in "old", and the journal of its moves. Each move is written
+// to the journal and flushed before it is made, and a last line marks them all
+// done, so an import that Brisol's end cut short is finished or undone at the
+// next start.
+const IMPORT_PREFIX = '.import-';
+const IMPORT_NAME = /^\.import-[A-Za-z0-9]{6}$/;
+const JOURNAL = 'journal';
+const IMPORT_SHAPE: Record<string, StagingEntry> = { new: 'dir', old: 'dir', [JOURNAL]: 'file' };
+const ASIDE_NAME = /^\d+$/;
+
+/** One move of the journal: both paths as segments below the import's root. */
+interface JournalMove {
+  from: string[];
+  to: string[];
+}
+
 /**
  * Undoes the moves of an import that failed part way, newest first, so the
- * profile is left as it was.
+ * profile is left as it was; its file lets the next start do the same.
  */
 class MoveJournal {
   private readonly undo: [string, string][] = [];
   private aside = 0;
 
-  constructor(private readonly oldDir: string) {}
+  private constructor(
+    private readonly root: string,
+    private readonly oldDir: string,
+    private readonly file: FileHandle,
+  ) {}
+
+  static async open(root: string, staging: string): Promise<MoveJournal> {
+    const file = await open(join(staging, JOURNAL), 'wx', 0o600);
+    return new MoveJournal(root, join(staging, 'old'), file);
+  }
+
+  private async write(line: JournalMove | { done: true }): Promise<void> {
+    await this.file.write(`${JSON.stringify(line)}\n`);
+    await this.file.datasync();
+  }
 
   async move(from: string, to: string): Promise<void> {
+    const below = (path: string) => relative(this.root, path).split(sep);
+    await this.write({ from: below(from), to: below(to) });
     await rename(from, to);
     this.undo.push([to, from]);
   }
@@ -784,8 +822,124 @@ class MoveJournal {
     await this.move(path, join(this.oldDir, String(++this.aside)));
   }
 
+  /** Every move is made: what is left in the staging folder may go. */
+  async finish(): Promise<void> {
+    await this.write({ done: true });
+  }
+
   async rollBack(): Promise<void> {
     for (const [from, to] of this.undo.reverse()) await rename(from, to).catch(() => {});
+  }
+
+  async close(): Promise<void> {
+    await this.file.close();
+  }
+}
+
+const isSegment = (s: unknown): s is string =>
+  typeof s === 'string' && s !== '' && s !== '.' && s !== '..' && !/[\\/\0]/.test(s);
+const isSegments = (v: unknown): v is string[] =>
+  Array.isArray(v) && v.length > 0 && v.every(isSegment);
+
+/**
+ * The moves of the journal of the staging folder `staging` and whether they
+ * were marked done, or null when the text is not such a journal. A last line
+ * cut short is a move whose rename never began.
+ */
+function readJournal(
+  text: string,
+  staging: string,
+): { moves: JournalMove[]; done: boolean } | null {
+  const moves: JournalMove[] = [];
+  let done = false;
+  const under = (p: string[], part: string) => p.length > 2 && p[0] === staging && p[1] === part;
+  for (const line of text.split('\n').slice(0, -1)) {
+    if (done) return null;
+    let record: unknown;
+    try {
+      record = JSON.parse(line);
+    } catch {
+      return null;
+    }
+    if (typeof record !== 'object' || record === null) return null;
+    const { from, to, done: mark } = record as Record<string, unknown>;
+    if (mark === true && from === undefined && to === undefined) {
+      done = true;
+      continue;
+    }
+    if (!isSegments(from) || !isSegments(to)) return null;
+    // Into the profile from "new", or out of the profile to a number in "old".
+    const ours =
+      (under(from, 'new') && to.join('/') === from.slice(2).join('/')) ||
+      (from[0] !== staging && under(to, 'old') && to.length === 3 && ASIDE_NAME.test(to[2]));
+    if (!ours) return null;
+    moves.push({ from, to });
+  }
+  return { moves, done };
+}
+
+const exists = async (path: string) => (await lstat(path).catch(() => null)) !== null;
+
+/**
+ * Finishes or undoes the import whose staging folder `name` a crash left in
+ * `root`: a journal marked done lost only its clean-up; one without the mark
+ * is undone newest first; a folder without a journal was cut short while the
+ * archive was unpacked, before anything of the profile was touched. A folder
+ * not of an import's shape, or a journal not of an import's writing, stays.
+ */
+async function recoverImport(root: string, name: string): Promise<void> {
+  const staging = join(root, name);
+  if (!(await holdsOnly(staging, IMPORT_SHAPE))) return;
+  const old = join(staging, 'old');
+  const setAside = async () => ((await exists(old)) ? await readdir(old) : []);
+  if (!(await setAside()).every((n) => ASIDE_NAME.test(n))) return;
+  const journalFile = join(staging, JOURNAL);
+  if (await exists(journalFile)) {
+    const journal = readJournal(await readFile(journalFile, 'utf8'), name);
+    if (!journal) return;
+    if (!journal.done) {
+      for (const { from, to } of journal.moves.reverse()) {
+        const source = join(root, ...from);
+        const dest = join(root, ...to);
+        // A move whose rename never happened, or one undone already.
+        if ((await exists(source)) || !(await exists(dest))) continue;
+        await rename(dest, source);
+      }
+      // A replaced file that did not find its way back is not thrown away.
+      if ((await setAside()).length > 0) {
+        throw new Error(`${old} still holds files the import had replaced.`);
+      }
+    }
+    // The journal first: a staging folder without one holds nothing that is still needed.
+    await unlink(journalFile);
+  }
+  await rm(staging, { recursive: true, force: true });
+}
+
+/**
+ * Finishes or undoes the imports that a crash or a kill cut short in the agent
+ * home `home` and in each profile folder under its "profiles"; only the staging
+ * folders at the top of these are looked at.
+ */
+export async function recoverInterruptedImports(home: string): Promise<void> {
+  const roots = [home];
+  const profiles = join(home, 'profiles');
+  for (const entry of await readdir(profiles, { withFileTypes: true }).catch(() => [])) {
+    if (entry.isDirectory()) roots.push(join(profiles, entry.name));
+  }
+  for (const root of roots) {
+    const names = await readdir(root).catch(() => [] as string[]);
+    for (const name of names.filter((n) => IMPORT_NAME.test(n))) {
+      try {
+        await recoverImport(root, name);
+      } catch (err) {
+        // It stays as it is, journal and all, for the next start to try again.
+        console.error(
+          `[IMPORT] An import cut short in ${root} could not be undone:`,
+          err instanceof Error ? err.message : err,
+        );
+      }
+    }
   }
 }
 
@@ -844,15 +998,14 @@ export async function importArchive(
   await options.beforeWrite?.(checked);
 
   await mkdir(root, { recursive: true });
-  const staging = await mkdtemp(join(root, '.import-'));
+  const staging = await mkdtemp(join(root, IMPORT_PREFIX));
   try {
     const unpacked = join(staging, 'new');
-    const replaced = join(staging, 'old');
     await mkdir(unpacked);
-    await mkdir(replaced);
+    await mkdir(join(staging, 'old'));
     await unpackInto(file, kind, unpacked, checked);
     // What the archive replaces waits in the staging folder until every move is done.
-    const journal = new MoveJournal(replaced);
+    const journal = await MoveJournal.open(root, staging);
     try {
       const names = new Set(checked.map((e) => e.name));
       for (const entry of checked) {
@@ -863,11 +1016,16 @@ export async function importArchive(
         }
       }
       await moveInto(unpacked, root, journal);
+      await journal.finish();
     } catch (err) {
       await journal.rollBack();
       throw err;
+    } finally {
+      await journal.close();
     }
   } finally {
+    // The journal first: a staging folder without one holds nothing that is still needed.
+    await unlink(join(staging, JOURNAL)).catch(() => {});
     await rm(staging, { recursive: true, force: true });
   }
   return checked;

@@ -5,11 +5,12 @@
 // with its copy of the sessions, is removed by the next backup.
 
 import { existsSync } from 'node:fs';
-import { chmod, link, lstat, mkdir, mkdtemp, readdir, rm, unlink } from 'node:fs/promises';
+import { chmod, link, mkdir, mkdtemp, readdir, rm, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { endedBy, endText, runProcess, type RunResult } from '../lib/process';
 import { StoppableRuns } from '../lib/stoppable-runs';
 import { ArchiveRefused, checkEntries, listArchive } from './archive';
+import { holdsOnly, type StagingEntry } from './staging';
 
 /** What a backup leaves out: the agent's and the office's code, other profiles, backups, logs and live state. */
 export const BACKUP_EXCLUDED = new Set([
@@ -145,31 +146,18 @@ async function linkUnderNewName(file: string, dir: string, base: string): Promis
 
 // The name mkdtemp gives a staging folder: the prefix and six characters.
 const STAGING_NAME = /^\.staging-[A-Za-z0-9]{6}$/;
-// What a backup puts in its staging folder, besides the empty folder "check":
-// the database copy with the side files SQLite may leave, and the archive.
-const STAGING_FILES = new Set([
-  'state.db',
-  'state.db-journal',
-  'state.db-wal',
-  'state.db-shm',
-  'archive.tar.gz',
-]);
+// What a backup puts in its staging folder: the database copy with the side
+// files SQLite may leave, the archive, and the empty folder "check".
+const STAGING_SHAPE: Record<string, StagingEntry> = {
+  'state.db': 'file',
+  'state.db-journal': 'file',
+  'state.db-wal': 'file',
+  'state.db-shm': 'file',
+  'archive.tar.gz': 'file',
+  check: 'empty dir',
+};
 /** The staging folders of the backups under way in this process. */
 const stagingInUse = new Set<string>();
-
-/** Whether `dir` is a real folder holding nothing but what a backup puts there. */
-async function holdsOnlyStaging(dir: string): Promise<boolean> {
-  if (!(await lstat(dir)).isDirectory()) return false;
-  for (const name of await readdir(dir)) {
-    const entry = await lstat(join(dir, name));
-    const ours =
-      name === 'check'
-        ? entry.isDirectory() && (await readdir(join(dir, name))).length === 0
-        : STAGING_FILES.has(name) && entry.isFile();
-    if (!ours) return false;
-  }
-  return true;
-}
 
 /**
  * Removes the staging folders in `backupsDir` that backups ended by a crash
@@ -182,7 +170,7 @@ async function removeLeftStaging(backupsDir: string): Promise<void> {
     if (!STAGING_NAME.test(name)) continue;
     const dir = join(backupsDir, name);
     try {
-      if ((await holdsOnlyStaging(dir)) && !stagingInUse.has(dir)) {
+      if ((await holdsOnly(dir, STAGING_SHAPE)) && !stagingInUse.has(dir)) {
         await rm(dir, { recursive: true, force: true });
       }
     } catch {

@@ -19,7 +19,12 @@ import type {
   SshConfig,
 } from '../../shared/types';
 import { getMainWindow } from '../bridge/window-state';
-import { ArchiveRefused, importArchive, type ImportOptions } from './archive';
+import {
+  ArchiveRefused,
+  importArchive,
+  recoverInterruptedImports,
+  type ImportOptions,
+} from './archive';
 import { openAskpassRoad, showInstallerPasswordDialog } from './askpass';
 import { createBackup, NOT_RESTORED } from './backup';
 import { setSshRemoteApiKey } from '../connection/settings';
@@ -534,6 +539,9 @@ const gatewayRunning = (profileDir: string): boolean =>
   [TALVANE_HOME, profileDir].some(
     (dir) => readLivePid(join(dir, 'gateway.pid'), isAgentGatewayCommandLine) !== null,
   );
+
+/** At start-up: the imports that Brisol's end cut short, in every profile, finished or undone. */
+export const recoverImports = (): Promise<void> => recoverInterruptedImports(TALVANE_HOME);
 
 export async function runTalvaneImport(
   archivePath: string,
