@@ -57,21 +57,28 @@ describe('first listing', () => {
     expect(models.listModels()).toEqual(first);
   });
 
-  test('adds the custom providers of config.yaml and stores their keys in .env', async () => {
-    await writeFile(join(home, 'config.yaml'), CUSTOM_CONFIG);
-    await writeFile(join(home, '.env'), 'OPENAI_API_KEY=sk-1\n\n\n');
-    const list = models.listModels();
-    expect(pairs(list).slice(3)).toEqual(['custom qwen-7b', 'custom llama']);
-    expect(list[3]).toMatchObject({
-      name: 'My LLM.beta',
-      baseUrl: 'http://127.0.0.1:1234/v1',
-      apiMode: 'chat_completions',
-    });
-    expect(list[4].apiMode).toBeNull();
-    expect(await readFile(join(home, '.env'), 'utf8')).toBe(
-      'OPENAI_API_KEY=sk-1\nCUSTOM_PROVIDER_MY_LLM_BETA_KEY=sk-local\n',
-    );
-  });
+  test.each([
+    ['line feeds', CUSTOM_CONFIG],
+    ['CRLF line ends', CUSTOM_CONFIG.replace(/\n/g, '\r\n')],
+    ['lone CR line ends', CUSTOM_CONFIG.replace(/\n/g, '\r')],
+  ])(
+    'adds the custom providers of a config.yaml with %s and stores their keys in .env',
+    async (_, config) => {
+      await writeFile(join(home, 'config.yaml'), config);
+      await writeFile(join(home, '.env'), 'OPENAI_API_KEY=sk-1\n\n\n');
+      const list = models.listModels();
+      expect(pairs(list).slice(3)).toEqual(['custom qwen-7b', 'custom llama']);
+      expect(list[3]).toMatchObject({
+        name: 'My LLM.beta',
+        baseUrl: 'http://127.0.0.1:1234/v1',
+        apiMode: 'chat_completions',
+      });
+      expect(list[4].apiMode).toBeNull();
+      expect(await readFile(join(home, '.env'), 'utf8')).toBe(
+        'OPENAI_API_KEY=sk-1\nCUSTOM_PROVIDER_MY_LLM_BETA_KEY=sk-local\n',
+      );
+    },
+  );
 
   test('leaves .env alone when a line already assigns the key', async () => {
     await writeFile(join(home, 'config.yaml'), CUSTOM_CONFIG);
