@@ -100,6 +100,11 @@ test.each([
     [{ name: 'w', type: 'stdio', detail: 'w', enabled: true }],
   ],
   [
+    'lone CR line ends',
+    'mcp_servers:\r  w:\r    command: w\r',
+    [{ name: 'w', type: 'stdio', detail: 'w', enabled: true }],
+  ],
+  [
     'keys that only contain url or enabled, and comments, are not those settings',
     lines(
       'mcp_servers:',

@@ -1,6 +1,7 @@
 // The MCP servers that a profile's `config.yaml` declares under `mcp_servers:`,
 // read as a text rule for the Tools screen's read-only cards.
 
+import { lineSeparatorOf } from '../lib/line-ends';
 import { readFileText } from '../lib/read-file';
 import type { HandlerFamily } from '../../shared/channels';
 import type { McpServerInfo } from '../../shared/types';
@@ -69,10 +70,11 @@ function serverInfo(name: string, settings: string[]): McpServerInfo {
 
 /** The servers in file order; blank lines inside the section do not end it. */
 export function parseMcpServers(text: string): McpServerInfo[] {
-  // A byte order mark would hide a section on the first line.
+  // A byte order mark would hide a section on the first line; lone CRs (old Mac
+  // line ends) end lines for the agent's YAML reader as line feeds do.
   const lines = text
     .replace(/^\uFEFF/, '')
-    .split('\n')
+    .split(lineSeparatorOf(text))
     .map((l) => l.replace(/\r$/, ''));
   const head = lines.findIndex((line) => SECTION_RE.test(line));
   if (head < 0) return [];
