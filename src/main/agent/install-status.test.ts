@@ -70,6 +70,8 @@ describe('provider key lines in .env', () => {
     ['OPENAI_API_KEY="sk-1"', true],
     ['OPENAI_API_KEY=sk-1\r\n', true],
     ['OPENAI_API_KEY=""\nANTHROPIC_API_KEY=sk-ant', true],
+    ['X=1\rOPENAI_API_KEY=sk-1\r', true],
+    ['OPENAI_API_KEY=""\rX=1\r', false],
     ['OPENAI_API_KEY=""', false],
     ["OPENAI_API_KEY=''", false],
     ['OPENAI_API_KEY=', false],

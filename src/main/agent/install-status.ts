@@ -7,6 +7,7 @@ import type { InstallStatus } from '../../shared/types';
 import { hasTalvaneAuthCredential } from '../home/auth-file';
 import { getModelConfig } from '../home/config';
 import { getConnectionConfig } from '../connection/settings';
+import { lineSeparatorOf } from '../lib/line-ends';
 import { readFileText } from '../lib/read-file';
 import { runTalvaneCli } from './cli';
 import { sshGetTalvaneVersion, sshRunDoctor } from '../remote-home/agent';
@@ -26,7 +27,8 @@ const KEY_LINE_RE = /^(?:OPENROUTER_API_KEY|ANTHROPIC_API_KEY|OPENAI_API_KEY)=(.
 
 /** Whether `.env` text assigns one of the well-known provider keys a real value. */
 export function envTextHasApiKey(text: string): boolean {
-  for (const raw of text.split('\n')) {
+  // Lone CRs (old Mac line ends) end lines as readEnv reads them.
+  for (const raw of text.split(lineSeparatorOf(text))) {
     const line = raw.trim();
     if (line.startsWith('#')) continue;
     const match = KEY_LINE_RE.exec(line);
