@@ -308,6 +308,9 @@ async function setUp(
     (text) => report(2, title, text),
     stopped,
   );
+  // An update's install that the quit ended may have replaced some packages and
+  // not others: it no longer counts as installed.
+  if (stopped.aborted && !result.error) safeWriteFile(UNFINISHED_INSTALL(), '');
   going();
   if (result.error) throw new Error(`Failed to run npm: ${result.error.message}`);
   if (result.code !== 0) {

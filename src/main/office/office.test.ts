@@ -323,6 +323,44 @@ describe('setup from a repository', () => {
     }
   });
 
+  test('a quit during the npm install of an update leaves the office not installed, until a setup ends well', async () => {
+    await checkout.setupClaw3d(() => {});
+    expect(checkout.isInstalled()).toBe(true);
+    const dir = mkdtempSync(join(tmpdir(), 'brisol-office-update-'));
+    const started = join(dir, 'started');
+    // npm, run again in the installed checkout, is under way replacing packages when the quit comes.
+    writeFileSync(
+      join(dir, 'slow.cjs'),
+      "const fs = require('node:fs');\n" +
+        "if (fs.existsSync('package.json') && fs.existsSync('node_modules')) {\n" +
+        `  fs.writeFileSync(${JSON.stringify(started)}, '');\n` +
+        "  require('node:child_process').execFileSync('sleep', ['30']);\n" +
+        '}\n',
+    );
+    process.env.NODE_OPTIONS = `--require ${join(dir, 'slow.cjs')}`;
+    try {
+      const setup = checkout
+        .setupClaw3d(() => {})
+        .then(
+          () => 'set up',
+          (err: Error) => err.message,
+        );
+      await until('npm to be under way', () => existsSync(started));
+      await stopOffice();
+      expect(await setup).toBe('The office setup was stopped: Brisol is quitting.');
+    } finally {
+      delete process.env.NODE_OPTIONS;
+      rmSync(dir, { recursive: true, force: true });
+    }
+    try {
+      expect(await family['claw3d-status']()).toMatchObject({ cloned: true, installed: false });
+      await checkout.setupClaw3d(() => {});
+      expect(checkout.isInstalled()).toBe(true);
+    } finally {
+      rmSync(OFFICE, { recursive: true, force: true });
+    }
+  });
+
   test('a quit during the clone ends git with what it runs and leaves no half-made checkout', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'brisol-office-quit-'));
     const started = join(dir, 'started');
