@@ -144,6 +144,12 @@ async function show(profile = 'default') {
 }
 
 const click = (el: HTMLElement) => act(async () => fireEvent.click(el));
+const memoryPane = (visible: boolean) => (
+  <I18nProvider>
+    <Memory profile="default" visible={visible} />
+  </I18nProvider>
+);
+type Shown = ReturnType<typeof render>;
 const entry = (index: number) => document.querySelector(`[data-entry="${index}"]`) as HTMLElement;
 /** Adds an entry through the screen's form, as a user does. */
 async function addEntry(text: string) {
@@ -361,6 +367,39 @@ describe('Memory screen', () => {
     await click(within(entry(1)).getByRole('button', { name: 'Save' }));
     expect(home.entries).toEqual(['b', 'c2', 'd']);
   });
+
+  it.each([
+    [
+      'the list is read again on Refresh',
+      () => click(screen.getByRole('button', { name: 'Refresh' })),
+    ],
+    [
+      'the screen is shown again',
+      async (view: Shown) => {
+        view.rerender(memoryPane(false));
+        await act(async () => view.rerender(memoryPane(true)));
+      },
+    ],
+  ] as const)(
+    'an open edit and delete question stay on their entries when the agent dropped one above and %s',
+    async (_when, readAgain) => {
+      home.entries = ['a', 'b', 'c', 'd', 'e'];
+      const view = render(memoryPane(true));
+      await act(async () => {});
+      await click(within(entry(2)).getByRole('button', { name: 'Edit' }));
+      fireEvent.change(within(entry(2)).getByRole('textbox'), { target: { value: 'c2' } });
+      await click(within(entry(4)).getByRole('button', { name: 'Delete' }));
+      // The agent drops its first entry as it chats.
+      home.entries = ['b', 'c', 'd', 'e'];
+      await readAgain(view);
+      expect((within(entry(1)).getByRole('textbox') as HTMLTextAreaElement).value).toBe('c2');
+      expect(within(entry(2)).queryByRole('textbox')).toBeNull();
+      expect(within(entry(3)).getByText('Delete?')).toBeTruthy();
+      await click(within(entry(3)).getByRole('button', { name: 'Yes' }));
+      await click(within(entry(1)).getByRole('button', { name: 'Save' }));
+      expect(home.entries).toEqual(['b', 'c2', 'd']);
+    },
+  );
 
   it('a delete waits until the list was read again after the one before', async () => {
     home.entries = ['a', 'b', 'c'];

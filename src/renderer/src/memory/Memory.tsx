@@ -28,8 +28,8 @@ export function Memory({ profile, visible = true }: MemoryProps) {
   const { t } = useI18n();
   const [tab, setTab] = useState<MemoryTab>('entries');
   const files = useMemoryFiles(profile, visible);
-  const forms = useEntryForms(profile);
   const { data, providers } = files;
+  const forms = useEntryForms(profile, data?.memory.entries);
 
   if (files.loading || !data) {
     return (
@@ -86,9 +86,7 @@ export function Memory({ profile, visible = true }: MemoryProps) {
           }}
           onDelete={(index) => {
             forms.setConfirmDelete(null);
-            void files.deleteEntry(index).then((removed) => {
-              if (removed) forms.entryRemoved(index);
-            });
+            void files.deleteEntry(index);
           }}
         />
       )}

@@ -1,8 +1,10 @@
 // What is open on the entries tab: the add form and its text, the entry being
 // edited and its text, the entry whose delete is asked. They address entries
-// of the profile they were opened in, so a profile switch closes them.
+// of the profile they were opened in, so a profile switch closes them, and
+// they follow their entry when the list is read again.
 
 import { useState } from 'react';
+import type { MemoryEntry } from '../../../shared/types';
 
 export interface EntryForms {
   adding: boolean;
@@ -17,15 +19,51 @@ export interface EntryForms {
   closeEdit: () => void;
   confirmDelete: number | null;
   setConfirmDelete: (index: number | null) => void;
-  /** The entry at `index` is gone: the entries after it moved up by one. */
-  entryRemoved: (index: number) => void;
 }
 
-/** Where an open form's entry is once the entry at `removed` is gone. */
-const afterRemoval = (open: number | null, removed: number): number | null =>
-  open === null || open < removed ? open : open === removed ? null : open - 1;
+/** The place whose entry `before` holds and `after` does not, when that is the one change; else -1. */
+function removedPlace(before: readonly MemoryEntry[], after: readonly MemoryEntry[]): number {
+  if (after.length !== before.length - 1) return -1;
+  let at = 0;
+  while (at < after.length && after[at].content === before[at].content) at++;
+  for (let i = at; i < after.length; i++) {
+    if (after[i].content !== before[i + 1].content) return -1;
+  }
+  return at;
+}
 
-export function useEntryForms(profile: string): EntryForms {
+/**
+ * Where the entry open at `open` in `before` is in `after`, or null once it is
+ * gone. The agent edits its memory as it chats, so a reading may find entries
+ * above it dropped or moved; the form stays with its entry, not its old place.
+ * One whose text the agent rewrote in place keeps its place.
+ */
+function follow(
+  open: number | null,
+  before: readonly MemoryEntry[],
+  after: readonly MemoryEntry[],
+): number | null {
+  const text = open === null ? undefined : before[open]?.content;
+  if (open === null || text === undefined) return open;
+  const removed = removedPlace(before, after);
+  if (removed >= 0) {
+    if (open < removed) return open;
+    if (open > removed) return open - 1;
+    // Of a run of equal texts the change names the last; the one open may be any of them.
+    return removed > 0 && before[removed - 1].content === text ? removed - 1 : null;
+  }
+  if (after[open]?.content === text) return open;
+  let found: number | null = null;
+  after.forEach((entry, i) => {
+    if (entry.content === text && (found === null || Math.abs(i - open) < Math.abs(found - open))) {
+      found = i;
+    }
+  });
+  return found ?? (after.length === before.length ? open : null);
+}
+
+/** `entries`: the entries shown, as last read; the open forms follow them. */
+export function useEntryForms(profile: string, entries?: readonly MemoryEntry[]): EntryForms {
   const [adding, setAdding] = useState(false);
   const [newEntry, setNewEntry] = useState('');
   const [editingIndex, setEditingIndex] = useState<number | null>(null);
@@ -49,6 +87,15 @@ export function useEntryForms(profile: string): EntryForms {
     setConfirmDelete(null);
   }
 
+  const [readFor, setReadFor] = useState(entries);
+  if (readFor !== entries) {
+    setReadFor(entries);
+    if (readFor && entries) {
+      setEditingIndex((open) => follow(open, readFor, entries));
+      setConfirmDelete((open) => follow(open, readFor, entries));
+    }
+  }
+
   return {
     adding,
     toggleAdd: () => setAdding((open) => !open),
@@ -65,9 +112,5 @@ export function useEntryForms(profile: string): EntryForms {
     closeEdit,
     confirmDelete,
     setConfirmDelete,
-    entryRemoved: (index) => {
-      setEditingIndex((open) => afterRemoval(open, index));
-      setConfirmDelete((open) => afterRemoval(open, index));
-    },
   };
 }
