@@ -5,7 +5,7 @@
 
 import { parse as parseYaml } from 'yaml';
 import type { ModelConfig, PlatformEnabledMap } from '../../shared/types';
-import { lineSeparatorOf } from '../lib/line-ends';
+import { lineSeparatorOf, withLineFeeds } from '../lib/line-ends';
 
 export const CONFIG_VALUE_ERROR = 'Config value contains illegal characters: ", \\, or newline';
 
@@ -76,7 +76,7 @@ function load(text: string): Doc {
   // written again as a duplicate section that hides the one already there.
   const loneCr = lineSeparatorOf(text) === '\r';
   const rest = bom ? text.slice(1) : text;
-  const lines = (loneCr ? rest.replace(/\r/g, '\n') : rest).split('\n');
+  const lines = withLineFeeds(rest).split('\n');
   return { bom, lines, cr: lines[0].endsWith('\r') ? '\r' : '', loneCr };
 }
 

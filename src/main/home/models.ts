@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { parse as parseYaml } from 'yaml';
 import type { HandlerFamily, SshTwins } from '../../shared/channels';
 import type { CustomProvider, SavedModel, SavedModelFields } from '../../shared/types';
-import { lineSeparatorOf } from '../lib/line-ends';
+import { withLineFeeds } from '../lib/line-ends';
 import { readFileText } from '../lib/read-file';
 import { readTextIfExists } from './access';
 import { applyEnvValue, parseEnv } from './env-file';
@@ -152,7 +152,7 @@ export function loadCustomProviders(profile?: string): CustomProvider[] {
   try {
     // This YAML reader ends lines at line feeds only; the agent's own also at lone
     // CRs, so a file saved with old Mac line ends would read as one line and fail.
-    doc = parseYaml(lineSeparatorOf(source) === '\r' ? source.replace(/\r/g, '\n') : source);
+    doc = parseYaml(withLineFeeds(source));
   } catch (err) {
     // The parser's message goes on to quote the lines around the fault, and
     // they may hold a provider's api_key: only its first line, with the place.

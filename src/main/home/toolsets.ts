@@ -4,7 +4,7 @@
 
 import type { HandlerFamily, SshTwins } from '../../shared/channels';
 import type { ToolsetInfo } from '../../shared/types';
-import { lineSeparatorOf } from '../lib/line-ends';
+import { lineSeparatorOf, withLineFeeds } from '../lib/line-ends';
 import { editText, localHomeFiles, localReadingHome, type AgentHomeFiles } from './access';
 import { closingQuote } from './config-yaml';
 import { TALVANE_HOME } from './paths';
@@ -107,13 +107,9 @@ function itemOf(text: string): [value: string, written: string] | null {
   return [value, TOOLSET_KEY_RE.test(value) ? value : written];
 }
 
-/**
- * A text with lone CR line ends with line feeds in their place; others as they
- * are. Read as one line, its list would be missed and a switch would append a
- * second `platform_toolsets` that hides the first.
- */
+// Read as one line, a lone-CR file's list would be missed and a switch would
+// append a second `platform_toolsets` that hides the first.
 const isLoneCr = (text: string): boolean => lineSeparatorOf(text) === '\r';
-const withLineFeeds = (text: string): string => (isLoneCr(text) ? text.replace(/\r/g, '\n') : text);
 
 /** The keys of the `cli` list under `platform_toolsets`. */
 export function parseEnabledToolsets(text: string): Set<string> {

@@ -6,3 +6,7 @@
  */
 export const lineSeparatorOf = (text: string): '\r' | '\n' =>
   !text.includes('\n') && text.includes('\r') ? '\r' : '\n';
+
+/** The text with line feeds in place of lone-CR line ends; any other text as it is. */
+export const withLineFeeds = (text: string): string =>
+  lineSeparatorOf(text) === '\r' ? text.replace(/\r/g, '\n') : text;
