@@ -307,6 +307,22 @@ describe('config.yaml', () => {
     expect(config.getModelConfig().provider).toBe('b');
   });
 
+  test('a model, provider or base URL pasted with spaces at its ends is written without them', async () => {
+    const cases: [string, string, string][] = [
+      ['openrouter ', 'anthropic/claude-sonnet-4 ', ''],
+      [' custom', ' local-model', 'http://localhost:1234/v1 '],
+      ['custom\u00a0', 'm\u00a0', '\uFEFFhttp://h/v1'],
+    ];
+    for (const [provider, model, baseUrl] of cases) {
+      writeFileSync(CONFIG, 'model:\n  provider: a\n  default: m\n  base_url: ""\n');
+      await config.setModelConfig(provider, model, baseUrl);
+      // The agent reads the quoted text whole, spaces and all.
+      expect(read(CONFIG)).toBe(
+        `model:\n  provider: "${provider.trim()}"\n  default: "${model.trim()}"\n  base_url: "${baseUrl.trim()}"\n`,
+      );
+    }
+  });
+
   test('an invalid profile is refused before any file is touched', async () => {
     for (const call of [
       async () => config.readEnv('../x'),

@@ -186,7 +186,10 @@ export async function setModelConfigIn(
   profile?: string,
 ): Promise<void> {
   for (const value of [provider, model, baseUrl]) validateConfigValue(value, { allowTab: false });
-  await editConfigIn(home, profile, (text) => applyModelConfig(text, { provider, model, baseUrl }));
+  // A name or address pasted with a space at an end reads back without it here,
+  // but the agent's YAML keeps a quoted space and asks for a model that is not there.
+  const settings = { provider: provider.trim(), model: model.trim(), baseUrl: baseUrl.trim() };
+  await editConfigIn(home, profile, (text) => applyModelConfig(text, settings));
 }
 
 export const setModelConfig = (
