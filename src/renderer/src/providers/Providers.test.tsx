@@ -138,6 +138,22 @@ describe('the default-model block', () => {
     expect(savedMarks()).toBe(0);
   });
 
+  test('a model name pasted with spaces at its ends is added to the library without them', async () => {
+    mount();
+    await settle();
+    fireEvent.change(screen.getByLabelText('Provider', { selector: '#model-provider' }), {
+      target: { value: 'custom' },
+    });
+    fireEvent.change(screen.getByLabelText('Base URL'), {
+      target: { value: ' http://h:1234/v1\u00a0' },
+    });
+    fireEvent.change(modelField(), { target: { value: ' vendor/model-1  ' } });
+    await act(() => vi.advanceTimersByTimeAsync(600));
+    expect(bridge.called('addModel')).toEqual([
+      ['model-1', 'custom', 'vendor/model-1', 'http://h:1234/v1'],
+    ]);
+  });
+
   test('a blank model name is saved but not added; choosing custom fills the local address once', async () => {
     mount();
     await settle();

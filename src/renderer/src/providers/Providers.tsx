@@ -137,8 +137,11 @@ function useModelBlock(profile: string, visible: boolean) {
     equals: sameModel,
     save: async (value, forProfile) => {
       await api().setModelConfig(value.provider, value.model, value.baseUrl, forProfile);
-      if (value.model.trim()) {
-        await api().addModel(libraryName(value.model), value.provider, value.model, value.baseUrl);
+      // config.yaml gets the name without a pasted space at an end; its library entry too,
+      // so the picker shows it as the model in use and a second paste adds no twin.
+      const model = value.model.trim();
+      if (model) {
+        await api().addModel(libraryName(model), value.provider, model, value.baseUrl.trim());
       }
       setError(null);
       if (forProfile === profileRef.current) setLoaded(value);
