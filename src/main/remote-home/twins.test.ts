@@ -333,11 +333,18 @@ describe('config.yaml, model and platforms', () => {
       model: 'claude',
       baseUrl: '',
     });
-    const before = (await host.sshCalls()).length;
-    await call('set-model-config', 'anthropic', 'claude', '');
-    // A read, the status-free path: the read before, the strict read; no write, no status, no restart.
-    const runs = (await host.sshCalls()).slice(before).map((a) => a.at(-1)!);
-    expect(runs.some((c) => c.includes('gateway'))).toBe(false);
+    for (const [model, baseUrl] of [
+      ['claude', ''],
+      // Pasted with spaces at the ends: written as the same model.
+      [' claude ', ' '],
+    ]) {
+      const before = (await host.sshCalls()).length;
+      await call('set-model-config', 'anthropic', model, baseUrl);
+      // A read, the status-free path: the read before, the strict read; no write, no status, no restart.
+      const runs = (await host.sshCalls()).slice(before).map((a) => a.at(-1)!);
+      expect(runs.some((c) => c.includes('gateway'))).toBe(false);
+      expect(await read(R('config.yaml'))).toBe(remote);
+    }
   });
 
   test('platform switches show the host gateway state; an edit follows the local rule', async () => {

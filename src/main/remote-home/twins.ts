@@ -46,8 +46,11 @@ export const configTwins: ConfigTwins = {
   'set-model-config': async (ssh, provider, model, baseUrl, profile) => {
     const before = await sshGetModelConfig(ssh, profile);
     await sshSetModelConfig(ssh, provider, model, baseUrl, profile);
+    // Compared as written: the ends of each value are trimmed off.
     const changed =
-      before.provider !== provider || before.model !== model || before.baseUrl !== baseUrl;
+      before.provider !== provider.trim() ||
+      before.model !== model.trim() ||
+      before.baseUrl !== baseUrl.trim();
     if (changed && (await sshGatewayStatus(ssh))) {
       await sshStopGateway(ssh);
       await sshStartGateway(ssh);
