@@ -227,6 +227,9 @@ describe('storing the setting', () => {
     ['box', 'ana\tx', 'SSH username must not contain spaces or control characters.'],
     ['box\n', 'ana', 'SSH host must not contain spaces or control characters.'],
     ['box', 'a\u0085', 'SSH username must not contain spaces or control characters.'],
+    // Pasted from a chat or a web page, invisible in the field.
+    ['box.example.com\u200b', 'ana', 'SSH host must not contain spaces or control characters.'],
+    ['box', '\u2060ana', 'SSH username must not contain spaces or control characters.'],
   ])(
     '"set-ssh-config" refuses host %j with user %j, and stores nothing',
     async (host, user, message) => {
