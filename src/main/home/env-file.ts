@@ -2,6 +2,7 @@
 // local file and the copy on an SSH host are read and edited the same way.
 
 import type { EnvMap } from '../../shared/types';
+import { envValueAsRead } from '../../shared/env-value';
 import { lineSeparatorOf } from '../lib/line-ends';
 
 export const ENV_NAME_RE = /^[A-Za-z_][A-Za-z0-9_]*$/;
@@ -27,14 +28,6 @@ export function validateEnvEntry(name: unknown, value: unknown): void {
   }
 }
 
-function unquote(value: string): string {
-  if (value.length >= 2) {
-    const first = value[0];
-    if ((first === '"' || first === "'") && value.endsWith(first)) return value.slice(1, -1);
-  }
-  return value;
-}
-
 // `export NAME=VALUE`, as written for a shell that sources the file, assigns NAME too.
 const EXPORT_RE = /^export[ \t]+(?=[A-Za-z_][A-Za-z0-9_]*[ \t]*=)/;
 
@@ -58,7 +51,7 @@ export function parseEnv(text: string): EnvMap {
     if (!ENV_NAME_RE.test(name) || Object.hasOwn(env, name)) continue;
     // defineProperty, so that a variable named __proto__ is stored as an entry.
     Object.defineProperty(env, name, {
-      value: unquote(line.slice(eq + 1).trim()),
+      value: envValueAsRead(line.slice(eq + 1)),
       enumerable: true,
       writable: true,
       configurable: true,

@@ -39,7 +39,11 @@ function show(
     },
     getModelConfig: () => model,
     listModels: () => options.library ?? LIBRARY,
-    getEnv: () => ({ ...env }),
+    // As the .env reader gives them: one pair of quotes around a value removed.
+    getEnv: () =>
+      Object.fromEntries(
+        Object.entries(env).map(([k, v]) => [k, v.replace(/^(["'])(.*)\1$/, '$2')]),
+      ),
     openExternal: undefined,
   });
   const onComplete = vi.fn();
@@ -116,6 +120,16 @@ describe('the setup screen', () => {
     expect(s.bridge.called('setModelConfig')).toEqual([
       ['anthropic', 'claude-sonnet-4-20250514', '', 'default'],
     ]);
+    expect(s.onComplete).toHaveBeenCalledTimes(1);
+  });
+
+  it('a key pasted with its quotes is stored, and no failure is claimed', async () => {
+    const s = show();
+    fireEvent.click(screen.getByText('Anthropic'));
+    s.type(keyInput(), '"sk-ant-1"');
+    await s.submit();
+    expect(s.bridge.called('setEnv')).toEqual([['ANTHROPIC_API_KEY', '"sk-ant-1"', 'default']]);
+    expect(errorLine()).toBeNull();
     expect(s.onComplete).toHaveBeenCalledTimes(1);
   });
 

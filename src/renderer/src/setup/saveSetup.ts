@@ -4,6 +4,7 @@
 // than taken for success.
 
 import type { TalvaneAPI } from '../../../shared/channels';
+import { envValueAsRead } from '../../../shared/env-value';
 import { LOCAL_PRESETS, type ProviderSetup } from '../constants';
 
 const PROFILE = 'default';
@@ -97,6 +98,7 @@ export async function saveSetup(bridge: SaveApi, choice: SetupChoice): Promise<v
   if (!same) throw new Error('The model configuration did not change.');
   if (envKey) {
     const env = await bridge.getEnv(PROFILE);
-    if (env[envKey] !== envValue) throw new Error('The key was not stored.');
+    // A key pasted with its quotes is stored as typed; its readers take it without them.
+    if (env[envKey] !== envValueAsRead(envValue)) throw new Error('The key was not stored.');
   }
 }
