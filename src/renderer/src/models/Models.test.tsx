@@ -183,3 +183,33 @@ test.each([
     expect(bridge.called('updateModel')).toEqual([]);
   },
 );
+
+test.each([
+  ['answers', true],
+  ['rejects', false],
+])(
+  'a save that %s after its form was closed leaves a form opened since as typed',
+  async (_label, succeeds) => {
+    let settle!: () => void;
+    bridge = installBridge({
+      listModels: LIBRARY,
+      addModel: () =>
+        new Promise<void>((resolve, reject) => {
+          settle = succeeds ? resolve : () => reject(new Error('disk full'));
+        }),
+    });
+    fireEvent.click(screen.getByRole('button', { name: /Add Model/ }));
+    fireEvent.change(field('Display Name'), { target: { value: 'First' } });
+    fireEvent.change(field('Model ID'), { target: { value: 'm1' } });
+    await save('Add Model');
+    fireEvent.click(screen.getByRole('button', { name: 'Close' }));
+    fireEvent.click(screen.getByRole('button', { name: /Add Model/ }));
+    fireEvent.change(field('Display Name'), { target: { value: 'Second' } });
+    await act(async () => settle());
+    expect(document.querySelector('.model-form')).not.toBeNull();
+    expect(field('Display Name')).toHaveProperty('value', 'Second');
+    expect(screen.queryByText('disk full')).toBeNull();
+    // What the first save stored is listed all the same.
+    expect(bridge.called('listModels')).toHaveLength(succeeds ? 1 : 0);
+  },
+);

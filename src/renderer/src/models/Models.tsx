@@ -66,7 +66,8 @@ function ModelForm({
   form: FormState;
   setForm: (update: (prev: FormState) => FormState) => void;
   onClose: () => void;
-  onSaved: () => void;
+  /** `stillOpen`: this form was not closed while its save ran. */
+  onSaved: (stillOpen: boolean) => void;
 }) {
   const { t } = useI18n();
   const [saving, setSaving] = useState(false);
@@ -74,6 +75,15 @@ function ModelForm({
   const backdrop = useRef<HTMLDivElement>(null);
   const dialog = useRef<HTMLDivElement>(null);
   useEffect(() => nameRef.current?.focus(), []);
+  // Closed while its save ran, a form opened since holds what the user typed
+  // there: the save's answer neither closes it nor puts its error in it.
+  const open = useRef(true);
+  useEffect(() => {
+    open.current = true;
+    return () => {
+      open.current = false;
+    };
+  }, []);
   useModalLayer(backdrop, dialog, onClose);
   const set = (patch: Partial<FormState>) => setForm((prev) => ({ ...prev, ...patch }));
 
@@ -95,9 +105,9 @@ function ModelForm({
       if (form.provider === 'custom' && key) {
         await api().setEnv(resolveCustomEnvKey(baseUrl), key);
       }
-      onSaved();
+      onSaved(open.current);
     } catch (err) {
-      set({ error: errorMessage(err) });
+      if (open.current) set({ error: errorMessage(err) });
     } finally {
       setSaving(false);
     }
@@ -378,8 +388,8 @@ export function Models() {
           form={form}
           setForm={setForm}
           onClose={() => setFormState(null)}
-          onSaved={() => {
-            setFormState(null);
+          onSaved={(stillOpen) => {
+            if (stillOpen) setFormState(null);
             void load();
           }}
         />
