@@ -28,6 +28,8 @@ let removeRefused: boolean;
 let saveRefused: boolean;
 /** While set, reads of the memory files answer once it settles. */
 let readGate: Promise<unknown> | null;
+/** While set, adds and edits answer once it settles. */
+let saveGate: Promise<unknown> | null;
 
 function state(): MemoryState {
   const content = home.entries.join(DELIM);
@@ -66,6 +68,7 @@ beforeEach(() => {
   removeRefused = false;
   saveRefused = false;
   readGate = null;
+  saveGate = null;
   home = {
     entries: ['Likes tea', 'Uses zsh', 'Likes tea'],
     user: 'Name: Ana',
@@ -79,7 +82,8 @@ beforeEach(() => {
     discoverMemoryProviders: () =>
       home.providers.map((p) => ({ ...p, active: p.name === home.provider })),
     getEnv: () => ({ ...home.env }),
-    addMemoryEntry: (content: unknown) => {
+    addMemoryEntry: async (content: unknown) => {
+      await saveGate;
       if (saveRefused) return { success: false };
       const next = [...home.entries, content as string].join(DELIM);
       if (next.length > 2200) {
@@ -88,7 +92,8 @@ beforeEach(() => {
       home.entries.push(content as string);
       return { success: true };
     },
-    updateMemoryEntry: (index: unknown, content: unknown) => {
+    updateMemoryEntry: async (index: unknown, content: unknown) => {
+      await saveGate;
       if (saveRefused) return { success: false };
       home.entries[index as number] = content as string;
       return { success: true };
@@ -240,6 +245,42 @@ describe('Memory screen', () => {
       /^Would exceed memory limit \(\d+\/2200 chars\)$/,
     );
     expect(form().value).toBe(long);
+  });
+
+  it.each([
+    ['cancelled and opened again', ['Cancel', 'Add Memory']],
+    ['closed and opened again by its button', ['Add Memory', 'Add Memory']],
+  ])(
+    'an add that lands after its form was %s leaves the text typed there since',
+    async (_how, clicks) => {
+      await show();
+      let land!: () => void;
+      saveGate = new Promise<void>((resolve) => (land = resolve));
+      await addEntry('Works in UTC');
+      for (const name of clicks) await click(screen.getByRole('button', { name: RegExp(name) }));
+      const form = () => screen.getByRole('textbox', { name: 'Add Memory' }) as HTMLTextAreaElement;
+      fireEvent.change(form(), { target: { value: 'Drinks coffee' } });
+      await act(async () => land());
+      expect(home.entries).toContain('Works in UTC');
+      expect(screen.getByText('4 entries')).toBeTruthy();
+      expect(form().value).toBe('Drinks coffee');
+    },
+  );
+
+  it('an edit that lands after its editor was cancelled leaves another entry open as typed', async () => {
+    await show();
+    let land!: () => void;
+    saveGate = new Promise<void>((resolve) => (land = resolve));
+    await click(within(entry(1)).getByRole('button', { name: 'Edit' }));
+    fireEvent.change(within(entry(1)).getByRole('textbox'), { target: { value: 'Uses fish' } });
+    await click(within(entry(1)).getByRole('button', { name: 'Save' }));
+    await click(within(entry(1)).getByRole('button', { name: 'Cancel' }));
+    await click(within(entry(0)).getByRole('button', { name: 'Edit' }));
+    const editor = () => within(entry(0)).getByRole('textbox') as HTMLTextAreaElement;
+    fireEvent.change(editor(), { target: { value: 'Likes tea a lot' } });
+    await act(async () => land());
+    expect(home.entries[1]).toBe('Uses fish');
+    expect(editor().value).toBe('Likes tea a lot');
   });
 
   it('edits and deletes entries by index, so equal texts stay apart', async () => {

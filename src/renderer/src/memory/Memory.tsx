@@ -79,10 +79,10 @@ export function Memory({ profile, visible = true }: MemoryProps) {
           entries={data.memory.entries}
           forms={forms}
           busy={files.busy}
-          onAdd={() => files.addEntry(forms.newEntry, forms.closeAdd)}
+          onAdd={() => files.addEntry(forms.newEntry, forms.sentAdd())}
           onSaveEdit={() => {
             if (forms.editingIndex === null) return;
-            files.saveEntry(forms.editingIndex, forms.editContent, forms.closeEdit);
+            files.saveEntry(forms.editingIndex, forms.editContent, forms.sentEdit());
           }}
           onDelete={(index) => {
             forms.setConfirmDelete(null);

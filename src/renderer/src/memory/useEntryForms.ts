@@ -3,13 +3,20 @@
 // of the profile they were opened in, so a profile switch closes them, and
 // they follow their entry when the list is read again.
 
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import type { MemoryEntry } from '../../../shared/types';
+import { useLatest } from '../hooks/useLatest';
+import { useOpenings } from '../hooks/useOpenings';
 
 export interface EntryForms {
   adding: boolean;
   toggleAdd: () => void;
   closeAdd: () => void;
+  /**
+   * Taken as an entry is sent: closes the add form once it landed, unless it
+   * was opened again meanwhile and holds another text.
+   */
+  sentAdd: () => () => void;
   newEntry: string;
   setNewEntry: (text: string) => void;
   editingIndex: number | null;
@@ -17,6 +24,8 @@ export interface EntryForms {
   setEditContent: (text: string) => void;
   startEdit: (index: number, content: string) => void;
   closeEdit: () => void;
+  /** As `sentAdd`, for the editor of an entry. */
+  sentEdit: () => () => void;
   confirmDelete: number | null;
   setConfirmDelete: (index: number | null) => void;
 }
@@ -64,10 +73,13 @@ function follow(
 
 /** `entries`: the entries shown, as last read; the open forms follow them. */
 export function useEntryForms(profile: string, entries?: readonly MemoryEntry[]): EntryForms {
-  const [adding, setAdding] = useState(false);
+  const { shown: adding, setShown: setAdding, sentFrom } = useOpenings();
   const [newEntry, setNewEntry] = useState('');
+  const newEntryNow = useLatest(newEntry);
   const [editingIndex, setEditingIndex] = useState<number | null>(null);
   const [editContent, setEditContent] = useState('');
+  const editContentNow = useLatest(editContent);
+  const editOpenings = useRef(0);
   const [confirmDelete, setConfirmDelete] = useState<number | null>(null);
 
   const closeAdd = () => {
@@ -98,18 +110,33 @@ export function useEntryForms(profile: string, entries?: readonly MemoryEntry[])
 
   return {
     adding,
-    toggleAdd: () => setAdding((open) => !open),
+    toggleAdd: () => setAdding(!adding),
     closeAdd,
+    sentAdd: () => {
+      const sameOpening = sentFrom();
+      const sent = newEntry;
+      return () => {
+        if (sameOpening() || newEntryNow.current === sent) closeAdd();
+      };
+    },
     newEntry,
     setNewEntry,
     editingIndex,
     editContent,
     setEditContent,
     startEdit: (index, content) => {
+      editOpenings.current++;
       setEditingIndex(index);
       setEditContent(content);
     },
     closeEdit,
+    sentEdit: () => {
+      const opening = editOpenings.current;
+      const sent = editContent;
+      return () => {
+        if (opening === editOpenings.current || editContentNow.current === sent) closeEdit();
+      };
+    },
     confirmDelete,
     setConfirmDelete,
   };
