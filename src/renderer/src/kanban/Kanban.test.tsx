@@ -234,6 +234,29 @@ describe('moves', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 
+  test('a detail opened again says it is loading until its read answers', async () => {
+    let gate: Promise<void> | null = null;
+    await show({
+      kanbanGetTask: async (id: unknown) => {
+        await gate;
+        return { success: true, data: { ...TASKS.find((t) => t.id === id)!, body: 'the body' } };
+      },
+    });
+    fireEvent.click(card('t2'));
+    await flush();
+    expect(screen.getByText('the body')).toBeTruthy();
+    await answer('Close');
+    let release!: () => void;
+    gate = new Promise((resolve) => (release = resolve));
+    fireEvent.click(card('t2'));
+    await flush();
+    expect(screen.getByRole('dialog', { name: 'Loading task…' })).toBeTruthy();
+    expect(screen.queryByText('The task could not be loaded.')).toBeNull();
+    release();
+    await flush();
+    expect(screen.getByText('the body')).toBeTruthy();
+  });
+
   // Ids repeat across profiles (t1, t2, ...): left open, the detail's actions would reach the other's task.
   test('the detail is shown in the profile it was opened in only', async () => {
     await show({

@@ -51,6 +51,10 @@ export function useTaskDetail(profile: string): TaskDetailState {
     loading: key !== null && answered !== key,
     open: (next) => {
       setTask(null);
+      // A task opened before answered under the same key: this opening has not
+      // yet, and it reads the task even when the same one is still open.
+      setAnswered(null);
+      setReads((n) => n + 1);
       setOpened({ id: next, profile });
     },
     close: () => {
