@@ -46,6 +46,16 @@ sys.stdin.read()`;
   return startPython(code, [db]);
 }
 
+/** A home with a persona and a small session database. */
+async function fillHome(home: string): Promise<void> {
+  await writeFile(path.join(home, 'SOUL.md'), 'calm');
+  await run('python3', [
+    '-c',
+    'import sqlite3, sys; sqlite3.connect(sys.argv[1]).execute("create table t (x)")',
+    path.join(home, 'state.db'),
+  ]);
+}
+
 let work: string;
 beforeAll(async () => {
   work = await mkdtemp(path.join(os.tmpdir(), 'brisol-backup-'));
@@ -256,12 +266,7 @@ describe('backup and import', () => {
       const bin = path.join(home, 'bin');
       const backups = path.join(home, 'backups');
       await mkdir(bin);
-      await writeFile(path.join(home, 'SOUL.md'), 'calm');
-      await run('python3', [
-        '-c',
-        'import sqlite3, sys; sqlite3.connect(sys.argv[1]).execute("create table t (x)")',
-        path.join(home, 'state.db'),
-      ]);
+      await fillHome(home);
       const started = path.join(home, 'started');
       const late = path.join(home, 'late');
       // Goes on a moment past the quit, then writes, as a slow copy or archive would.
@@ -389,12 +394,7 @@ describe('staging left by a backup that never ended', () => {
   it('is told from the staging of a backup still under way, which the next one leaves alone', async () => {
     const home = await mkdtemp(path.join(work, 'side-by-side-'));
     const backups = path.join(home, 'backups');
-    await writeFile(path.join(home, 'SOUL.md'), 'calm');
-    await run('python3', [
-      '-c',
-      'import sqlite3, sys; sqlite3.connect(sys.argv[1]).execute("create table t (x)")',
-      path.join(home, 'state.db'),
-    ]);
+    await fillHome(home);
     // A copy that waits for a go file, so the second backup starts while the first runs.
     const go = path.join(home, 'go');
     const slow = path.join(home, 'slow-python');

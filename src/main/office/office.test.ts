@@ -323,6 +323,19 @@ describe('setup from a repository', () => {
     }
   });
 
+  /** Quits once `started` exists during a setup, which then fails with the quit's reason. */
+  async function quitDuringSetup(what: string, started: string): Promise<void> {
+    const setup = checkout
+      .setupClaw3d(() => {})
+      .then(
+        () => 'set up',
+        (err: Error) => err.message,
+      );
+    await until(what, () => existsSync(started));
+    await stopOffice();
+    expect(await setup).toBe('The office setup was stopped: Brisol is quitting.');
+  }
+
   test('a quit during the npm install of an update leaves the office not installed, until a setup ends well', async () => {
     await checkout.setupClaw3d(() => {});
     expect(checkout.isInstalled()).toBe(true);
@@ -339,15 +352,7 @@ describe('setup from a repository', () => {
     );
     process.env.NODE_OPTIONS = `--require ${join(dir, 'slow.cjs')}`;
     try {
-      const setup = checkout
-        .setupClaw3d(() => {})
-        .then(
-          () => 'set up',
-          (err: Error) => err.message,
-        );
-      await until('npm to be under way', () => existsSync(started));
-      await stopOffice();
-      expect(await setup).toBe('The office setup was stopped: Brisol is quitting.');
+      await quitDuringSetup('npm to be under way', started);
     } finally {
       delete process.env.NODE_OPTIONS;
       rmSync(dir, { recursive: true, force: true });
@@ -378,15 +383,7 @@ describe('setup from a repository', () => {
     };
     Object.assign(process.env, env);
     try {
-      const setup = checkout
-        .setupClaw3d(() => {})
-        .then(
-          () => 'set up',
-          (err: Error) => err.message,
-        );
-      await until('the clone to run its hook', () => existsSync(started));
-      await stopOffice();
-      expect(await setup).toBe('The office setup was stopped: Brisol is quitting.');
+      await quitDuringSetup('the clone to run its hook', started);
       await new Promise((resolve) => setTimeout(resolve, 1500));
       expect(existsSync(late)).toBe(false);
       expect(checkout.isCloned()).toBe(false);
