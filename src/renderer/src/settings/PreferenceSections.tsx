@@ -7,10 +7,13 @@ import { Switch } from '../components/Switch';
 import { useLatest } from '../hooks/useLatest';
 import { useSavedMark } from '../hooks/useSavedMark';
 import { api, errorMessage } from '../lib/bridge';
+import { ProfileSwitchSaves } from '../lib/switchSaves';
 import { useI18n } from '../i18n';
 import { LanguageSelect } from '../i18n/LanguageSelect';
 import { useTheme } from '../theme/ThemeProvider';
 import { TextField } from '../components/TextField';
+
+const IPV4_KEY = 'network.force_ipv4';
 
 const THEME_LABELS = {
   system: 'settings.theme.system',
@@ -70,8 +73,10 @@ export function NetworkSection({
   const [proxy, setProxy] = useState('');
   const [saved, showSaved] = useSavedMark();
   const [error, setError] = useState<string | null>(null);
-  // Each flip has its turn; a failed one puts back what the switch showed before it.
-  const switchSeq = useRef(0);
+  // Each flip has its turn, kept with its profile: its answer counts there even
+  // while another is shown, and a failed one puts back what the file holds.
+  const saves = useRef(new ProfileSwitchSaves());
+  const shownProfile = useLatest(profile);
   // Another profile's values are not this one's: they are cleared on a switch, and
   // the proxy's blur saves nothing until this profile's own values have been read.
   const [loadedFor, setLoadedFor] = useState<string | null>(null);
@@ -104,17 +109,20 @@ export function NetworkSection({
 
   useEffect(() => {
     let live = true;
-    // A flip made meanwhile is newer than what this read found.
-    const flipsBefore = switchSeq.current;
+    // A flip made meanwhile, or still being saved, is newer than what this read found.
+    const own = saves.current.of(profile);
+    const mark = own.mark();
+    own.reload();
     const editsBefore = proxyEdits.current;
     blurredWhileReading.current = false;
     void Promise.all([
-      api().getConfig('network.force_ipv4', profile),
+      api().getConfig(IPV4_KEY, profile),
       api().getConfig('network.proxy', profile),
     ])
       .then(([ipv4, proxyText]) => {
         if (!live) return;
-        if (switchSeq.current === flipsBefore) setForceIpv4(ipv4 === 'true');
+        const flipped = own.flippedSince(mark).includes(IPV4_KEY);
+        setForceIpv4(flipped ? own.shows(IPV4_KEY) : ipv4 === 'true');
         const typed = proxyEdits.current !== editsBefore;
         if (!typed) setProxy(proxyText ?? '');
         setLoadedFor(profile);
@@ -128,16 +136,26 @@ export function NetworkSection({
   }, [profile, connection, writeProxy, proxyRef]);
 
   const flip = async (next: boolean) => {
-    const seq = ++switchSeq.current;
+    const forProfile = profile;
+    const own = saves.current.of(forProfile);
+    const seq = own.flip(IPV4_KEY, !next);
     setForceIpv4(next);
+    let failure: string | null = null;
     try {
-      await api().setConfig('network.force_ipv4', next ? 'true' : 'false', profile);
+      await api().setConfig(IPV4_KEY, next ? 'true' : 'false', forProfile);
+    } catch (err) {
+      failure = errorMessage(err);
+    }
+    const back = own.answer(IPV4_KEY, seq, next, failure === null);
+    // Another profile's screen shows neither its switch nor its status.
+    if (forProfile !== shownProfile.current) return;
+    if (failure === null) {
       setError(null);
       showSaved();
-    } catch (err) {
-      if (seq === switchSeq.current) setForceIpv4(!next);
-      setError(errorMessage(err));
+      return;
     }
+    if (back !== null) setForceIpv4(back);
+    setError(failure);
   };
 
   const saveProxy = async () => {

@@ -421,6 +421,43 @@ describe('network, data, logs and the banner', () => {
     expect(section('network').getByRole('switch').getAttribute('aria-checked')).toBe('true');
   });
 
+  test.each([
+    ['fails', false],
+    ['succeeds', true],
+  ])(
+    "an IPv4 save on one profile that %s after another is shown leaves that one's switch and status alone",
+    async (_name, ok) => {
+      const stored: Record<string, string> = { home: 'true', work: 'false' };
+      let answer!: (done: boolean) => void;
+      const switchTo = mount({
+        getConfig: (key: unknown, profile: unknown) =>
+          key === 'network.force_ipv4' ? stored[profile as string] : '',
+        setConfig: (_key: unknown, value: unknown, profile: unknown) =>
+          new Promise((resolve, reject) => {
+            answer = (done) => {
+              if (!done) return reject(new Error('disk full'));
+              stored[profile as string] = value as string;
+              resolve(true);
+            };
+          }),
+      });
+      await settle();
+      fireEvent.click(section('network').getByRole('switch'));
+      switchTo('home');
+      await settle();
+      const shown = () => section('network').getByRole('switch').getAttribute('aria-checked');
+      expect(shown()).toBe('true');
+      await act(async () => answer(ok));
+      await settle();
+      expect(shown()).toBe('true');
+      expect(section('network').queryByText('disk full')).toBeNull();
+      expect(section('network').queryByText('Saved')).toBeNull();
+      switchTo('work');
+      await settle();
+      expect(shown()).toBe(ok ? 'true' : 'false');
+    },
+  );
+
   test('a proxy typed while the stored settings are still read stays, and its blur is saved once they are', async () => {
     let answer!: (value: string) => void;
     mount({
