@@ -81,6 +81,7 @@ let library: SavedModel[];
 let readModelConfig: (profile: string) => unknown;
 let readEnv: (profile: string) => unknown;
 let writeModelConfig: () => unknown;
+let writeEnv: () => unknown;
 /** Animation frames wait here until the test lets the screen draw. */
 let frames: Map<number, FrameRequestCallback>;
 let frameIds: number;
@@ -125,6 +126,7 @@ beforeEach(() => {
   });
   readEnv = () => ({});
   writeModelConfig = () => true;
+  writeEnv = () => true;
   sends = [];
   aborts = [];
   onNewChat.mockReset();
@@ -136,7 +138,7 @@ beforeEach(() => {
     listModels: () => library,
     setModelConfig: () => writeModelConfig(),
     getEnv: (profile: unknown) => readEnv(profile as string),
-    setEnv: true,
+    setEnv: () => writeEnv(),
   });
   render(
     <I18nProvider>
@@ -567,6 +569,22 @@ describe('header', () => {
     fireEvent.click(bolt);
     await settle();
     expect(bridge.called('setEnv').at(-1)).toEqual(['TALVANE_SERVICE_TIER', 'fast', 'coder']);
+  });
+
+  it("a failed write while the profile's tier is still read shows the tier it holds", async () => {
+    let found = (_env: Record<string, string>) => {};
+    readEnv = () => new Promise((resolve) => (found = resolve));
+    writeEnv = () => {
+      throw new Error('disk full');
+    };
+    act(() => frame.setProfile('coder'));
+    fireEvent.click(screen.getByRole('button', { name: 'Fast Mode' }));
+    await settle();
+    await act(async () => found({ TALVANE_SERVICE_TIER: 'priority' }));
+    await settle();
+    expect(screen.getByRole('button', { name: 'Fast Mode On' }).getAttribute('aria-pressed')).toBe(
+      'true',
+    );
   });
 });
 

@@ -17,7 +17,7 @@ export function useFastMode(profile: string) {
   const tier = read?.profile === profile ? read.tier : '';
   const latest = useRef(0);
 
-  useEffect(() => {
+  const load = useCallback(() => {
     const ask = ++latest.current;
     api()
       .getEnv(profile)
@@ -29,17 +29,24 @@ export function useFastMode(profile: string) {
       );
   }, [profile]);
 
+  useEffect(() => {
+    load();
+  }, [load]);
+
   const set = useCallback(
     async (next: string) => {
       const ask = ++latest.current;
       try {
         await api().setEnv(SERVICE_TIER_KEY, next, profile);
       } catch {
+        // This write dropped any read still under way; the file is read again
+        // so that what it holds is shown, not what was shown before.
+        if (ask === latest.current) load();
         return;
       }
       if (ask === latest.current) setRead({ profile, tier: next });
     },
-    [profile],
+    [profile, load],
   );
 
   const on = isFastTier(tier);
