@@ -754,6 +754,23 @@ describe('the model picker', () => {
     expect(document.querySelector('.model-row.active')?.textContent).toContain('Llama');
   });
 
+  it('a failed choice made while the picker reads the model shows the model stored', async () => {
+    await settle();
+    // Changed elsewhere since the screen was shown.
+    const stored = { provider: 'openai', model: 'gpt-4.1', baseUrl: '' };
+    let found = () => {};
+    readModelConfig = () => new Promise((resolve) => (found = () => resolve(stored)));
+    writeModelConfig = () => {
+      throw new Error('config.yaml is read-only');
+    };
+    fireEvent.click(trigger());
+    fireEvent.click(within(document.querySelector('.model-picker-menu')!).getByText('Llama'));
+    await settle();
+    await act(async () => found());
+    await settle();
+    expect(trigger().textContent).toBe('gpt-4.1');
+  });
+
   it('a typed model keeps the provider and base URL; outside presses close the picker', async () => {
     await settle();
     fireEvent.click(trigger());

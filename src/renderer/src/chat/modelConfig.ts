@@ -85,17 +85,20 @@ export function useModelConfig(profile: string) {
     async (provider: string, model: string, baseUrl: string) => {
       const choice = ++chosen.current;
       // A reload still on its way read the model before this one.
-      ++latest.current;
+      const ask = ++latest.current;
       try {
         await api().setModelConfig(provider, model, baseUrl, profile);
       } catch {
+        // Nothing was written, and that reload was dropped: read again, unless
+        // a newer read or choice is already on its way.
+        if (ask === latest.current) reload();
         return;
       }
       if (choice !== chosen.current || shownProfile.current !== profile) return;
       ++latest.current;
       setRead({ profile, config: { provider, model, baseUrl } });
     },
-    [profile],
+    [profile, reload],
   );
 
   const displayName = config.model
