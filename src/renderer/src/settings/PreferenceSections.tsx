@@ -76,7 +76,7 @@ export function NetworkSection({
   // Each flip has its turn, kept with its profile: its answer counts there even
   // while another is shown, and a failed one puts back what the file holds.
   const saves = useRef(new ProfileSwitchSaves());
-  const shownProfile = useLatest(profile);
+  const shownProfileRef = useLatest(profile);
   // Another profile's values are not this one's: they are cleared on a switch, and
   // the proxy's blur saves nothing until this profile's own values have been read.
   const [loadedFor, setLoadedFor] = useState<string | null>(null);
@@ -96,15 +96,18 @@ export function NetworkSection({
 
   const writeProxy = useCallback(
     async (text: string, forProfile: string) => {
+      let failure: string | null = null;
       try {
         await api().setConfig('network.proxy', text.trim(), forProfile);
-        setError(null);
-        showSaved();
       } catch (err) {
-        setError(errorMessage(err));
+        failure = errorMessage(err);
       }
+      // Another profile's screen does not show its status.
+      if (forProfile !== shownProfileRef.current) return;
+      setError(failure);
+      if (failure === null) showSaved();
     },
-    [showSaved],
+    [showSaved, shownProfileRef],
   );
 
   useEffect(() => {
@@ -148,7 +151,7 @@ export function NetworkSection({
     }
     const back = own.answer(IPV4_KEY, seq, next, failure === null);
     // Another profile's screen shows neither its switch nor its status.
-    if (forProfile !== shownProfile.current) return;
+    if (forProfile !== shownProfileRef.current) return;
     if (failure === null) {
       setError(null);
       showSaved();

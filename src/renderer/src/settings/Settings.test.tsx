@@ -458,6 +458,33 @@ describe('network, data, logs and the banner', () => {
     },
   );
 
+  test.each([
+    ['fails', false],
+    ['succeeds', true],
+  ])(
+    "a proxy save on one profile that %s after another is shown leaves that one's status alone",
+    async (_name, ok) => {
+      let answer!: (done: boolean) => void;
+      const switchTo = mount({
+        getConfig: '',
+        setConfig: () =>
+          new Promise((resolve, reject) => {
+            answer = (done) => (done ? resolve(true) : reject(new Error('disk full')));
+          }),
+      });
+      await settle();
+      const proxy = section('network').getByLabelText('HTTP Proxy');
+      fireEvent.change(proxy, { target: { value: 'http://p:8080' } });
+      fireEvent.blur(proxy);
+      switchTo('home');
+      await settle();
+      await act(async () => answer(ok));
+      await settle();
+      expect(section('network').queryByText('disk full')).toBeNull();
+      expect(section('network').queryByText('Saved')).toBeNull();
+    },
+  );
+
   test('a proxy typed while the stored settings are still read stays, and its blur is saved once they are', async () => {
     let answer!: (value: string) => void;
     mount({
