@@ -92,6 +92,8 @@ export function NetworkSection({
     setShownFor(profile);
     setForceIpv4(false);
     setProxy('');
+    // The last profile's save error is not this one's.
+    setError(null);
   }
 
   const writeProxy = useCallback(

@@ -485,6 +485,24 @@ describe('network, data, logs and the banner', () => {
     },
   );
 
+  test('a save error shown for one profile is not shown once another is', async () => {
+    const switchTo = mount({
+      getConfig: '',
+      setConfig: () => {
+        throw new Error('disk full');
+      },
+    });
+    await settle();
+    const proxy = section('network').getByLabelText('HTTP Proxy');
+    fireEvent.change(proxy, { target: { value: 'http://p:8080' } });
+    fireEvent.blur(proxy);
+    await settle();
+    expect(section('network').getByText('disk full')).toBeTruthy();
+    switchTo('home');
+    await settle();
+    expect(section('network').queryByText('disk full')).toBeNull();
+  });
+
   test('a proxy typed while the stored settings are still read stays, and its blur is saved once they are', async () => {
     let answer!: (value: string) => void;
     mount({
