@@ -128,6 +128,33 @@ describe('the user profile typed while its save runs', () => {
   });
 });
 
+describe('a provider key typed while its save runs', () => {
+  test('stays as typed when the files are read again after that save answered', async () => {
+    const write = deferred();
+    let stored = 'hk';
+    installBridge({
+      readMemory: () => state('fact'),
+      getConfig: null,
+      discoverMemoryProviders: [],
+      getEnv: () => ({ HONCHO_API_KEY: stored }),
+      setEnv: (_key: unknown, value: unknown) => {
+        stored = value as string;
+        return write.promise;
+      },
+      addMemoryEntry: { success: true },
+    });
+    const { result } = renderHook(() => useMemoryFiles('default'), { wrapper });
+    await act(async () => {});
+    act(() => result.current.providers.changeKey('HONCHO_API_KEY', 'hk-1'));
+    act(() => void result.current.providers.saveKey('HONCHO_API_KEY'));
+    act(() => result.current.providers.changeKey('HONCHO_API_KEY', 'hk-12'));
+    await act(async () => write.resolve(undefined));
+    // An entry added meanwhile reads the files again.
+    await act(async () => result.current.addEntry('tea', () => {}));
+    expect(result.current.providers.env.HONCHO_API_KEY).toBe('hk-12');
+  });
+});
+
 describe('a change to an entry the agent moved since the list was read', () => {
   const listOf = (...contents: string[]): MemoryState => {
     const base = state('');

@@ -47,13 +47,16 @@ export function useMemoryProviders(
   const shownProfile = useLatest(profile);
   // A key is saved on blur only, so a reload meanwhile must not put the stored value back.
   const typed = useRef(new Set<string>());
+  const envNow = useLatest(env);
 
   const saveKey = async (key: string) => {
     const forProfile = profile;
+    const value = env[key] ?? '';
     try {
-      await api().setEnv(key, env[key] ?? '', forProfile);
+      await api().setEnv(key, value, forProfile);
       if (forProfile !== shownProfile.current) return;
-      typed.current.delete(key);
+      // What was typed while the write ran is not saved yet.
+      if ((envNow.current[key] ?? '') === value) typed.current.delete(key);
       setMarkKey(key);
       showMark();
     } catch (err) {
