@@ -219,7 +219,7 @@ async function onWindowAllClosed(): Promise<void> {
   await shell.quit();
 }
 
-/** Quitting (menu, SIGINT, SIGTERM, or after the last window closed). */
+/** Quitting (menu, SIGINT, SIGTERM, SIGHUP, or after the last window closed). */
 async function beforeQuit(): Promise<void> {
   stopUpdateChecks?.();
   rooms.stopHealthPolling();
@@ -236,7 +236,7 @@ const startUpDone = new Promise<void>((resolve) => (startedUp = resolve));
 
 async function main(): Promise<void> {
   openShell();
-  // SIGINT and SIGTERM quit like the menu's Quit, from the first moment on. The
+  // SIGINT, SIGTERM and SIGHUP quit like the menu's Quit, from the first moment on. The
   // window shows before start-up is through, so a signal lets the rest of it
   // finish first (a few seconds at most).
   quitOnSignals(() => {

@@ -29,6 +29,7 @@ test.each([
   ['SIGTERM', 'SIGTERM'],
   ['SIGINT', 'SIGINT'],
   ['SIGINT', 'SIGTERM'],
+  ['SIGHUP', 'SIGHUP'],
 ] as const)('%s, then %s while the quit runs: the quit still ends it', async (first, second) => {
   const dir = await mkdtemp(join(tmpdir(), 'quit-signals-'));
   const file = join(dir, 'program.ts');
