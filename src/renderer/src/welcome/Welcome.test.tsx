@@ -121,6 +121,25 @@ describe('the remote form', () => {
     await act(async () => answer(false));
     expect(s.bridge.called('testRemoteConnection')).toHaveLength(1);
   });
+
+  it.each([
+    ['isComposing', { isComposing: true }],
+    ['key code 229', { keyCode: 229 }],
+  ])('Enter that confirms an input-method composition (%s) tests nothing', async (_n, init) => {
+    const s = show({ testRemoteConnection: false });
+    open();
+    type(URL_FIELD, 'http://サーバ');
+    expect(
+      fireEvent.keyDown(screen.getByPlaceholderText(URL_FIELD), { key: 'Enter', ...init }),
+    ).toBe(true);
+    await settle();
+    expect(s.bridge.called('testRemoteConnection')).toEqual([]);
+    expect(alertText()).toBe(null);
+    type(URL_FIELD, 'http://サーバー:8642');
+    fireEvent.keyDown(screen.getByPlaceholderText(URL_FIELD), { key: 'Enter' });
+    await settle();
+    expect(s.bridge.called('testRemoteConnection')).toEqual([['http://サーバー:8642', '']]);
+  });
 });
 
 describe('the SSH form', () => {

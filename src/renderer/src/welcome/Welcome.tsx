@@ -4,6 +4,7 @@
 
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import type { ConnectionMode } from '../../../shared/types';
+import { isImeComposing } from '../chat/ime';
 import { getInstallCmd } from '../constants';
 import { useI18n } from '../i18n';
 import { Icon } from '../layout/icons';
@@ -264,7 +265,8 @@ function RemotePanel({
     }
   };
   const onKeyDown = (event: KeyboardEvent) => {
-    if (event.key === 'Enter') {
+    // The Enter that confirms an input-method composition is not the user's Enter.
+    if (event.key === 'Enter' && !isImeComposing(event)) {
       event.preventDefault();
       void connect();
     }
