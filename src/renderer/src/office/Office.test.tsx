@@ -255,6 +255,33 @@ describe('the Office screen', () => {
     expect(screen.getByTestId('office-frame')).toBeTruthy();
   });
 
+  it.each([
+    ['the port', '3000', '4000', 'claw3dSetPort', 4000],
+    [
+      'the address',
+      'ws://localhost:18789',
+      'ws://ホスト:9999',
+      'claw3dSetWsUrl',
+      'ws://ホスト:9999',
+    ],
+  ])(
+    'the Enter that confirms an input-method composition in %s saves nothing; the blur saves',
+    async (_n, shown, typed, member, saved) => {
+      const { bridge } = show({});
+      fireEvent.click(await screen.findByLabelText('Settings'));
+      const field = screen.getByDisplayValue(shown);
+      fireEvent.change(field, { target: { value: typed } });
+      for (const init of [{ isComposing: true }, { keyCode: 229 }]) {
+        fireEvent.keyDown(field, { key: 'Enter', ...init });
+      }
+      await act(async () => {});
+      expect(bridge.called(member)).toEqual([]);
+      fireEvent.blur(field);
+      await act(async () => {});
+      expect(bridge.called(member)).toEqual([[saved]]);
+    },
+  );
+
   it('a port saved unchanged, or again on the blur after Enter, leaves the loaded view shown', async () => {
     const { bridge } = show({ claw3dStatus: RUNNING });
     fireEvent.load(await screen.findByTestId('office-frame'));

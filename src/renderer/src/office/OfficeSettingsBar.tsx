@@ -1,6 +1,7 @@
 // The settings bar: the port and the WebSocket address, each saved on blur or
 // Enter, and View Logs.
 
+import { isImeComposing } from '../chat/ime';
 import { useI18n } from '../i18n';
 import { OfficeIcon } from './icons';
 import { DEFAULT_WS_URL } from './officeState';
@@ -30,7 +31,8 @@ export function OfficeSettingsBar(p: OfficeSettingsBarProps) {
           onChange={(e) => p.onPortField(e.target.value)}
           onBlur={p.onSavePort}
           onKeyDown={(e) => {
-            if (e.key === 'Enter') p.onSavePort();
+            // The Enter that confirms an input-method composition is not the user's Enter.
+            if (e.key === 'Enter' && !isImeComposing(e)) p.onSavePort();
           }}
         />
       </label>
@@ -45,7 +47,7 @@ export function OfficeSettingsBar(p: OfficeSettingsBarProps) {
           onChange={(e) => p.onWsField(e.target.value)}
           onBlur={p.onSaveWsUrl}
           onKeyDown={(e) => {
-            if (e.key === 'Enter') p.onSaveWsUrl();
+            if (e.key === 'Enter' && !isImeComposing(e)) p.onSaveWsUrl();
           }}
         />
       </label>
