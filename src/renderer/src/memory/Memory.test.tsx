@@ -336,6 +336,32 @@ describe('Memory screen', () => {
     expect(bridge.called('writeUserProfile')).toEqual([['Name: Bo', 'default']]);
   });
 
+  it.each([
+    ['isComposing', { isComposing: true }],
+    ['key code 229', { keyCode: 229 }],
+  ])(
+    'a Ctrl+Enter that belongs to an input-method composition (%s) saves nothing',
+    async (_n, init) => {
+      await show();
+      const key = (el: HTMLElement, more: KeyboardEventInit = {}) =>
+        act(async () => fireEvent.keyDown(el, { key: 'Enter', ctrlKey: true, ...more }));
+      await click(screen.getByRole('button', { name: /Add Memory/ }));
+      const form = screen.getByRole('textbox', { name: 'Add Memory' });
+      fireEvent.change(form, { target: { value: '東京に' } });
+      await key(form, init);
+      expect(bridge.called('addMemoryEntry')).toEqual([]);
+      expect(screen.getByRole('textbox', { name: 'Add Memory' })).toBeTruthy();
+
+      await click(screen.getByRole('tab', { name: /User Profile/ }));
+      const area = screen.getByRole('textbox', { name: 'User Profile' });
+      fireEvent.change(area, { target: { value: '名前：' } });
+      await key(area, init);
+      expect(bridge.called('writeUserProfile')).toEqual([]);
+      await key(area);
+      expect(bridge.called('writeUserProfile')).toEqual([['名前：', 'default']]);
+    },
+  );
+
   it('saves the user profile untrimmed and shows Saved only after success', async () => {
     await show();
     await click(screen.getByRole('tab', { name: /User Profile/ }));

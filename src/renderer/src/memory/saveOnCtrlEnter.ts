@@ -1,8 +1,9 @@
 import type { KeyboardEvent } from 'react';
+import { isImeComposing } from '../chat/ime';
 
 /** Ctrl+Enter (Cmd+Enter on macOS) in an editor saves it, as in other editors. */
 export function saveOnCtrlEnter(e: KeyboardEvent<HTMLTextAreaElement>, save: () => void) {
-  if (e.key !== 'Enter' || !(e.ctrlKey || e.metaKey) || e.nativeEvent.isComposing) return;
+  if (e.key !== 'Enter' || !(e.ctrlKey || e.metaKey) || isImeComposing(e)) return;
   e.preventDefault();
   save();
 }
