@@ -5,7 +5,7 @@ import { memo, useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { readKey, resources, type TranslationKey } from '../../../shared/i18n';
 import { useI18n } from '../i18n';
 import { CheckIcon, ChevronDownIcon } from './icons';
-import { isImeComposing } from './ime';
+import { isImeComposing } from '../lib/ime';
 import type { ModelGroup } from './modelConfig';
 
 export interface ModelPickerProps {

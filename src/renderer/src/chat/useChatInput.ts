@@ -14,7 +14,7 @@ import {
   type Ref,
 } from 'react';
 import { commandWord, endsReply, type SlashCommand } from './commands';
-import { isImeComposing } from './ime';
+import { isImeComposing } from '../lib/ime';
 import { useInputHistory } from './useInputHistory';
 import { useSlashMenu } from './useSlashMenu';
 

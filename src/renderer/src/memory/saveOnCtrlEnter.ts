@@ -1,5 +1,5 @@
 import type { KeyboardEvent } from 'react';
-import { isImeComposing } from '../chat/ime';
+import { isImeComposing } from '../lib/ime';
 
 /** Ctrl+Enter (Cmd+Enter on macOS) in an editor saves it, as in other editors. */
 export function saveOnCtrlEnter(e: KeyboardEvent<HTMLTextAreaElement>, save: () => void) {

@@ -1,7 +1,7 @@
 // The settings bar: the port and the WebSocket address, each saved on blur or
 // Enter, and View Logs.
 
-import { isImeComposing } from '../chat/ime';
+import { isImeComposing } from '../lib/ime';
 import { useI18n } from '../i18n';
 import { OfficeIcon } from './icons';
 import { DEFAULT_WS_URL } from './officeState';

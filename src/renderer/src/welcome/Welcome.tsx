@@ -4,7 +4,7 @@
 
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import type { ConnectionMode } from '../../../shared/types';
-import { isImeComposing } from '../chat/ime';
+import { isImeComposing } from '../lib/ime';
 import { getInstallCmd } from '../constants';
 import { useI18n } from '../i18n';
 import { Icon } from '../layout/icons';
