@@ -1,5 +1,6 @@
 import {
   chmodSync,
+  chownSync,
   existsSync,
   lstatSync,
   mkdirSync,
@@ -63,6 +64,21 @@ describe('the shared file write', () => {
     chmodSync(CONFIG, 0o640);
     safeWriteFile(CONFIG, 'a: 2\n');
     expect([read(CONFIG), mode(CONFIG)]).toEqual(['a: 2\n', 0o640]);
+  });
+
+  // Root alone can give a file to another user; Brisol run as root over the user's home does.
+  test.skipIf(process.getuid?.() !== 0).each([
+    ['.env', 0o600],
+    ['config.yaml', 0o664],
+    ['run.sh', 0o6750],
+  ])("a rewrite of another user's %s keeps its owner, group and mode", (name, bits) => {
+    const file = join(HOME, name);
+    writeFileSync(file, 'A=1\n');
+    chownSync(file, 4242, 4343);
+    chmodSync(file, bits);
+    safeWriteFile(file, 'A=2\n');
+    const { uid, gid, mode: m } = statSync(file);
+    expect([read(file), uid, gid, m & 0o7777]).toEqual(['A=2\n', 4242, 4343, bits]);
   });
 
   test('a link is kept and the file it points to is replaced', () => {

@@ -5,9 +5,11 @@
 
 import {
   accessSync,
-  chmodSync,
   constants,
   closeSync,
+  fchmodSync,
+  fchownSync,
+  fstatSync,
   fsyncSync,
   mkdirSync,
   openSync,
@@ -29,9 +31,16 @@ export interface SafeWriteOptions {
   mode?: number;
 }
 
-function existingMode(path: string): number | null {
+interface OldFile {
+  mode: number;
+  uid: number;
+  gid: number;
+}
+
+function existingFile(path: string): OldFile | null {
   try {
-    return statSync(path).mode & 0o7777;
+    const { mode, uid, gid } = statSync(path);
+    return { mode: mode & 0o7777, uid, gid };
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
     throw err;
@@ -56,6 +65,25 @@ function refusal(err: unknown, target: string, what: 'file' | 'folder'): unknown
         ? 'the file is read-only'
         : `its folder ${dirname(target)} may not be written`;
   return new WriteRefusedError(`${name} was not saved: ${why}.`, { cause: err });
+}
+
+/**
+ * The replacement is owned by whoever writes it: a file of another user's (a
+ * run as root over the user's home) or of a shared group would go to the writer,
+ * and the agent reading it as its owner or group could no longer open it. What
+ * the system lets a writer give away is given back; the rest stays the writer's.
+ */
+function keepOwner(fd: number, old: OldFile): void {
+  try {
+    fchownSync(fd, old.uid, old.gid);
+  } catch {
+    try {
+      // An ordinary user may still hand the file to a group it belongs to.
+      fchownSync(fd, -1, old.gid);
+    } catch {
+      // Only root gives a file to another user.
+    }
+  }
 }
 
 /** Links followed before giving up, as the system does. */
@@ -113,7 +141,8 @@ export function safeWriteFile(
   } catch (err) {
     throw refusal(err, target, 'folder');
   }
-  const oldMode = existingMode(target);
+  const old = existingFile(target);
+  const oldMode = old?.mode ?? null;
   if (oldMode !== null) {
     try {
       accessSync(target, constants.W_OK);
@@ -141,10 +170,15 @@ export function safeWriteFile(
       const bytes = typeof text === 'string' ? Buffer.from(text, 'utf8') : text;
       for (let done = 0; done < bytes.length;) done += writeSync(fd, bytes, done);
       fsyncSync(fd);
+      // On the open file, not its name: in a folder others may write, the name
+      // could lead elsewhere by now.
+      const made = fstatSync(fd);
+      if (old && (old.uid !== made.uid || old.gid !== made.gid)) keepOwner(fd, old);
+      // After the owner: a change of owner clears the set-id bits.
+      if (oldMode !== null) fchmodSync(fd, oldMode);
     } finally {
       closeSync(fd);
     }
-    if (oldMode !== null) chmodSync(temp, oldMode);
     renameSync(temp, target);
   } catch (err) {
     try {
