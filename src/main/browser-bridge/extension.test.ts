@@ -1,8 +1,21 @@
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { afterEach, describe, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import {
+  createOrdinaryUser,
+  NO_ORDINARY_USER,
+  type OrdinaryUser,
+} from '../../../test/ordinary-user';
 import { COMPANION_EXTENSION_ID } from './extension-id';
 import { getExtensionInstallDir, installExtension, isExtensionInstalled } from './extension';
 
@@ -42,6 +55,54 @@ describe('the extension install', () => {
     const p = paths();
     mkdirSync(getExtensionInstallDir(p), { recursive: true });
     expect(isExtensionInstalled(p)).toBe(false);
+  });
+});
+
+// Root removes anything: the install runs as an ordinary user.
+describe('a read-only shipped folder', () => {
+  let user: OrdinaryUser | null;
+  beforeAll(async () => {
+    user = await createOrdinaryUser();
+  });
+  afterAll(async () => {
+    await user?.remove();
+  });
+
+  test('is installed again over its earlier copy, with the new files', async (ctx) => {
+    if (!user) return ctx.skip(NO_ORDINARY_USER);
+    // Shipped by root, readable by all and writable by none (a read-only install).
+    const sourceDir = join(user.home, 'source');
+    const userDataDir = join(user.home, 'user-data');
+    mkdirSync(join(sourceDir, 'icons'), { recursive: true });
+    writeFileSync(join(sourceDir, 'manifest.json'), '{"version":"1"}');
+    writeFileSync(join(sourceDir, 'icons', 'icon16.png'), 'png');
+    const shipped = (files: number, dirs: number) => {
+      for (const f of ['manifest.json', 'icons/icon16.png']) chmodSync(join(sourceDir, f), files);
+      for (const d of ['icons', '.']) chmodSync(join(sourceDir, d), dirs);
+    };
+    shipped(0o444, 0o555);
+    mkdirSync(userDataDir);
+    await user.own(userDataDir);
+    const install = () =>
+      user!.run<{ error?: string }>(`
+        import { installExtension } from ${JSON.stringify(join(import.meta.dirname, 'extension.ts'))};
+        try {
+          installExtension(${JSON.stringify({ sourceDir, userDataDir })});
+          console.log('{}');
+        } catch (err) {
+          console.log(JSON.stringify({ error: err.message }));
+        }
+      `);
+    expect(await install()).toEqual({});
+    // A newer Brisol ships a newer extension.
+    shipped(0o644, 0o755);
+    writeFileSync(join(sourceDir, 'manifest.json'), '{"version":"2"}');
+    shipped(0o444, 0o555);
+    expect(await install()).toEqual({});
+    const target = join(userDataDir, 'chrome-extension');
+    expect(readFileSync(join(target, 'manifest.json'), 'utf8')).toBe('{"version":"2"}');
+    expect(readFileSync(join(target, 'icons', 'icon16.png'), 'utf8')).toBe('png');
+    expect(existsSync(`${target}.new`)).toBe(false);
   });
 });
 
