@@ -5,7 +5,7 @@
 // with its copy of the sessions, is removed by the next backup.
 
 import { existsSync } from 'node:fs';
-import { chmod, link, mkdir, mkdtemp, readdir, rm, unlink } from 'node:fs/promises';
+import { chmod, link, mkdir, mkdtemp, open, readdir, rename, rm, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { endedBy, endText, runProcess, type RunResult } from '../lib/process';
 import { StoppableRuns } from '../lib/stoppable-runs';
@@ -130,6 +130,11 @@ export function backupBaseName(profile: string, now: Date = new Date()): string 
   return `talvane-backup-${profile}-${stamp}`;
 }
 
+// How a disk without hard links refuses one: a FAT-formatted stick, some network shares.
+const NO_HARD_LINKS = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS']);
+
+const codeOf = (err: unknown) => (err as NodeJS.ErrnoException).code ?? '';
+
 /** Links `file` to a name in `dir` that did not exist, so no earlier backup is ever replaced. */
 async function linkUnderNewName(file: string, dir: string, base: string): Promise<string> {
   for (let n = 1; n < 1000; n++) {
@@ -138,8 +143,24 @@ async function linkUnderNewName(file: string, dir: string, base: string): Promis
       await link(file, target);
       return target;
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+      if (codeOf(err) === 'EEXIST') continue;
+      if (!NO_HARD_LINKS.has(codeOf(err))) throw err;
     }
+    // Without hard links the name is taken by an empty file of our own, which
+    // the whole archive then replaces in one move.
+    try {
+      await (await open(target, 'wx', 0o600)).close();
+    } catch (err) {
+      if (codeOf(err) === 'EEXIST') continue;
+      throw err;
+    }
+    try {
+      await rename(file, target);
+    } catch (err) {
+      await unlink(target).catch(() => {});
+      throw err;
+    }
+    return target;
   }
   throw new Error('No free backup name was found.');
 }
