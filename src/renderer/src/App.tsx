@@ -12,6 +12,7 @@ import {
 } from 'react';
 import type { ConnectionMode } from '../../shared/types';
 import { ErrorBoundary } from './components/ErrorBoundary';
+import { UpdateProvider } from './layout/useUpdate';
 import { api } from './lib/bridge';
 import { SplashScreen } from './splash/SplashScreen';
 import { checkConnection, SPLASH_MIN_MS, waitFor, type AppScreen } from './startup/check';
@@ -181,14 +182,16 @@ export function App() {
 
   return (
     <ThemeProvider>
-      <ErrorBoundary>
-        <div className="app">
-          {isMac() && <div className="drag-strip" aria-hidden />}
-          <div className="app-content">
-            <Suspense fallback={null}>{content}</Suspense>
+      <UpdateProvider>
+        <ErrorBoundary>
+          <div className="app">
+            {isMac() && <div className="drag-strip" aria-hidden />}
+            <div className="app-content">
+              <Suspense fallback={null}>{content}</Suspense>
+            </div>
           </div>
-        </div>
-      </ErrorBoundary>
+        </ErrorBoundary>
+      </UpdateProvider>
     </ThemeProvider>
   );
 }

@@ -1,17 +1,26 @@
 // The application update as the sidebar's button shows it: found, downloading
 // (with its progress), ready to install, or failed; and the button's action.
 
-import { useCallback, useEffect, useState } from 'react';
+import {
+  createContext,
+  createElement,
+  useCallback,
+  useContext,
+  useEffect,
+  useState,
+  type ReactNode,
+} from 'react';
 import { api, errorMessage } from '../lib/bridge';
 import type { UpdateState } from './UpdateButton';
 
-export function useUpdate() {
+function useUpdateState(listen: boolean) {
   const [version, setVersion] = useState<string | null>(null);
   const [state, setState] = useState<UpdateState | null>(null);
   const [percent, setPercent] = useState(0);
   const [error, setError] = useState<string | null>(null);
 
   useEffect(() => {
+    if (!listen) return;
     const bridge = api();
     const off = [
       bridge.onUpdateAvailable((info) => {
@@ -34,7 +43,7 @@ export function useUpdate() {
       }),
     ];
     return () => off.forEach((unsubscribe) => unsubscribe());
-  }, []);
+  }, [listen]);
 
   /** Installs a downloaded update, or downloads one that was found (again after a failure). */
   const act = useCallback(async () => {
@@ -58,4 +67,24 @@ export function useUpdate() {
   }, [state]);
 
   return { state, version, percent, error, act };
+}
+
+type Update = ReturnType<typeof useUpdateState>;
+const WindowUpdate = createContext<Update | null>(null);
+
+/**
+ * The update as heard from the window's start. The first check's events come
+ * a few seconds in, often before the main frame shows (a slow connection, the
+ * welcome or setup screen), and the next check is hours away.
+ */
+export function UpdateProvider({ children }: { children: ReactNode }) {
+  const update = useUpdateState(true);
+  return createElement(WindowUpdate.Provider, { value: update }, children);
+}
+
+/** The window's update when an UpdateProvider holds it, else one heard from now on. */
+export function useUpdate(): Update {
+  const held = useContext(WindowUpdate);
+  const own = useUpdateState(held === null);
+  return held ?? own;
 }

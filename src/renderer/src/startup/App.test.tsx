@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { App } from '../App';
 import { I18nProvider } from '../i18n';
+import { useUpdate } from '../layout/useUpdate';
 import { installBridge, type FakeBridge } from '../test/fake-bridge';
 
 // The screens as thin stand-ins that show what the flow passed and expose its handlers.
@@ -40,7 +41,14 @@ vi.mock('../setup/Setup', () => ({
   ),
 }));
 vi.mock('../layout/Layout', () => ({
-  default: (p: Record<string, unknown>) => <div data-screen="main">{banner(p)}</div>,
+  default: function MainFrame(p: Record<string, unknown>) {
+    const update = useUpdate();
+    return (
+      <div data-screen="main" data-update={`${update.state ?? ''} ${update.version ?? ''}`}>
+        {banner(p)}
+      </div>
+    );
+  },
 }));
 
 const SSH = { host: 'h', port: 22, username: 'u', keyPath: '', remotePort: 8642, localPort: 18642 };
@@ -326,4 +334,43 @@ describe('moves between screens', () => {
     expect(shown()).toBe('main');
     expect(screen.queryByTestId('banner')).toBeNull();
   });
+
+  let connect: (up: boolean) => void = () => {};
+  it.each([
+    [
+      'the splash of a slow ssh connection',
+      {
+        getConnectionConfig: config('ssh'),
+        startSshTunnel: () => new Promise((resolve) => (connect = resolve)),
+      },
+      [],
+    ],
+    [
+      'the setup screen',
+      { getConnectionConfig: config('local'), checkInstall: installed(false) },
+      ['setup done'],
+    ],
+    [
+      'the main frame before a reinstall',
+      { getConnectionConfig: config('local'), checkInstall: installed(true) },
+      ['reinstall', 'installed', 'setup done'],
+    ],
+  ])(
+    'an update announced on %s is on the main frame once it shows',
+    async (_n, answers, clicks) => {
+      const bridge = start({ ...answers, verifyInstall: true });
+      await advance(1300);
+      bridge.emit('onUpdateAvailable', { version: '2.1.0', releaseNotes: '' });
+      connect(true);
+      await advance(0);
+      for (const label of clicks) {
+        fireEvent.click(screen.getByText(label));
+        await advance(0);
+      }
+      expect(shown()).toBe('main');
+      expect(document.querySelector('[data-screen="main"]')?.getAttribute('data-update')).toBe(
+        'available 2.1.0',
+      );
+    },
+  );
 });
