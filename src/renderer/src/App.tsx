@@ -67,16 +67,25 @@ export function App() {
   // What a slow start-up connection is trying, shown on the splash.
   const [trying, setTrying] = useState<string | null>(null);
 
+  // Checks in the order they began, and the latest whose screen was shown.
+  const checksBegun = useRef(0);
+  const checkShown = useRef(0);
+
   const runInstallCheck = useCallback(async () => {
+    const check = ++checksBegun.current;
     const startedAt = Date.now();
     performance.mark('brisol:check-start');
     const bridge = api();
     setTrying(null);
     const outcome = await checkConnection(bridge, setConnectionMode, setTrying);
-    if (outcome.error !== null) setInstallError(outcome.error);
     await waitFor(SPLASH_MIN_MS - (Date.now() - startedAt));
     // Fetched while the splash showed: the screen then follows it in the same frame.
     await checkResults[outcome.next].preload().catch(() => {});
+    // A check that took longer than one begun after it (a server's time-out
+    // against a switch to local mode) answers for settings that have changed.
+    if (check < checkShown.current) return;
+    checkShown.current = check;
+    if (outcome.error !== null) setInstallError(outcome.error);
     setScreen(outcome.next);
     performance.mark('brisol:check-end', { detail: outcome.next });
     if (outcome.next !== 'welcome' && !outcome.remote) {

@@ -284,6 +284,34 @@ describe('moves between screens', () => {
     expect(bridge.called('verifyInstall')).toHaveLength(1);
   });
 
+  it('a check that ends after a later one has shown its screen leaves that screen as it is', async () => {
+    let mode = config('remote', 'http://gone:8642', 'key');
+    const bridge = start({
+      getConnectionConfig: () => mode,
+      // The server that went away answers at its time-out.
+      testRemoteConnection: () => new Promise((resolve) => setTimeout(() => resolve(false), 5000)),
+      // A credential store slow to drop the key.
+      setConnectionConfig: (m: string, url: string, key: string) =>
+        new Promise((resolve) =>
+          setTimeout(() => {
+            mode = config(m, url, key);
+            resolve(true);
+          }, 2000),
+        ),
+      checkInstall: installed(true),
+      verifyInstall: true,
+    });
+    await advance(5000);
+    fireEvent.click(screen.getByText('local'));
+    // Still on the welcome screen while the switch is saved: a check again asked meanwhile.
+    fireEvent.click(screen.getByText('recheck'));
+    await advance(3300);
+    expect(shown()).toBe('main');
+    await advance(5000);
+    expect(shown()).toBe('main');
+    expect(bridge.called('verifyInstall')).toHaveLength(1);
+  });
+
   it('a failed install returns to the welcome screen with its error, a retry clears it', async () => {
     start({ getConnectionConfig: config('local'), checkInstall: NOT_INSTALLED });
     await advance(1300);
