@@ -86,3 +86,17 @@ test.each([
   expect(instanceSocketPath(other, 'win32')).not.toBe(pipe);
   expect(instanceSocketPath(one, 'win32')).toBe(pipe);
 });
+
+// A unix socket's path is cut at about 104 bytes; a user-data folder deeper than that still has one lock of its own.
+test('a user-data folder with a long path starts again after a run, with a lock of its own', async () => {
+  const deep = join(dir, 'a'.repeat(60), 'b'.repeat(60));
+  const [one, other] = [join(deep, 'one', 'Brisol'), join(deep, 'two', 'Brisol')];
+  const first = await acquireInstanceLock(one, () => {});
+  // A folder whose path agrees with it for the socket's whole length runs beside it.
+  const beside = await acquireInstanceLock(other, () => {});
+  await expect(acquireInstanceLock(one, () => {})).rejects.toBeInstanceOf(AlreadyRunningError);
+  first.release();
+  beside.release();
+  (await acquireInstanceLock(one, () => {})).release();
+  expect(existsSync(join(one, 'instance.sock'))).toBe(false);
+});
