@@ -73,12 +73,13 @@ export function App() {
 
   const runInstallCheck = useCallback(async () => {
     const check = ++checksBegun.current;
-    const startedAt = Date.now();
+    // The monotonic clock: a system clock set back during the check would hold the splash that long.
+    const startedAt = performance.now();
     performance.mark('brisol:check-start');
     const bridge = api();
     setTrying(null);
     const outcome = await checkConnection(bridge, setConnectionMode, setTrying);
-    await waitFor(SPLASH_MIN_MS - (Date.now() - startedAt));
+    await waitFor(SPLASH_MIN_MS - (performance.now() - startedAt));
     // Fetched while the splash showed: the screen then follows it in the same frame.
     await checkResults[outcome.next].preload().catch(() => {});
     // A check that took longer than one begun after it (a server's time-out

@@ -248,6 +248,20 @@ describe('the splash floor', () => {
     expect(status()).toBe('Connecting to u@h:2222 over SSH…');
   });
 
+  // The clock of the system may be set back while the check runs (a time sync as the network comes up).
+  it('keeps the splash no longer when the clock is set back an hour during the check', async () => {
+    start({
+      getConnectionConfig: config('local'),
+      checkInstall: () => {
+        vi.setSystemTime(Date.now() - 3_600_000);
+        return installed(true);
+      },
+      verifyInstall: true,
+    });
+    await advance(1300);
+    expect(shown()).toBe('main');
+  });
+
   it('gives a recheck its own floor', async () => {
     start({ getConnectionConfig: config('local'), checkInstall: NOT_INSTALLED });
     await advance(1300);
