@@ -1,9 +1,10 @@
-import { describe, expect, it } from 'vitest';
-import { ChunkBatcher, DRAW_BACKOFF, FRAME_MS, type FrameClock } from './chunkBatch';
+import { describe, expect, it, vi } from 'vitest';
+import { browserClock, ChunkBatcher, DRAW_BACKOFF, FRAME_MS, type FrameClock } from './chunkBatch';
 
 /** A clock the test moves: frames and waits run only when asked. */
 function fakeClock() {
   let now = 0;
+  let hiddenAt: number | null = null;
   let frames: (() => void)[] = [];
   let waits: { at: number; run: () => void }[] = [];
   const clock: FrameClock = {
@@ -20,6 +21,7 @@ function fakeClock() {
       return () => (waits = waits.filter((w) => w !== entry));
     },
     now: () => now,
+    hiddenSince: (time) => hiddenAt !== null && hiddenAt >= time,
   };
   return {
     clock,
@@ -37,6 +39,7 @@ function fakeClock() {
     },
     pending: () => frames.length + waits.length,
     spend: (ms: number) => (now += ms),
+    hide: () => (hiddenAt = now),
   };
 }
 
@@ -114,5 +117,41 @@ describe('chunks folded per frame', () => {
     batcher.push('fresh', 2);
     time.frame();
     expect(draws).toEqual([[['fresh'], 2]]);
+  });
+
+  // Minimised, or another workspace shown: the window draws no frame until it is shown again.
+  it('goes on drawing at once when the window was hidden between a draw and its next frame', () => {
+    const { time, draws, batcher } = setup();
+    batcher.push('a', 1);
+    time.frame();
+    time.hide();
+    time.advance(60_000);
+    batcher.push('b', 1);
+    // Shown again: the frame that was waiting, then the next.
+    time.frame();
+    time.frame();
+    expect(draws.map(([c]) => c)).toEqual([['a'], ['b']]);
+  });
+});
+
+describe("the window's clock", () => {
+  it('tells a window hidden and shown again since a time from one hidden before it', () => {
+    const doc = Object.assign(new EventTarget(), { visibilityState: 'visible', hidden: false });
+    const show = (shown: boolean) => {
+      Object.assign(doc, { visibilityState: shown ? 'visible' : 'hidden', hidden: !shown });
+      doc.dispatchEvent(new Event('visibilitychange'));
+    };
+    vi.stubGlobal('document', doc);
+    try {
+      const drawn = browserClock.now();
+      expect(browserClock.hiddenSince(drawn)).toBe(false);
+      show(false);
+      expect(browserClock.hiddenSince(drawn)).toBe(true);
+      show(true);
+      expect(browserClock.hiddenSince(drawn)).toBe(true);
+      expect(browserClock.hiddenSince(browserClock.now() + 1)).toBe(false);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });

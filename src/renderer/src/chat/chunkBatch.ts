@@ -12,9 +12,23 @@ export interface FrameClock {
   afterFrame(run: () => void): () => void;
   wait(ms: number, run: () => void): () => void;
   now(): number;
+  /** Whether the window has been hidden since `time`: a hidden window draws no frame. */
+  hiddenSince(time: number): boolean;
 }
 
-const browserClock: FrameClock = {
+// When the window was last hidden (minimised, another workspace shown).
+let hiddenAt = -Infinity;
+let watchingVisibility = false;
+
+function watchVisibility(): void {
+  if (watchingVisibility || typeof document === 'undefined') return;
+  watchingVisibility = true;
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'hidden') hiddenAt = performance.now();
+  });
+}
+
+export const browserClock: FrameClock = {
   request(run) {
     if (typeof requestAnimationFrame !== 'function') return browserClock.wait(16, run);
     const id = requestAnimationFrame(run);
@@ -49,7 +63,14 @@ const browserClock: FrameClock = {
     const id = setTimeout(run, ms);
     return () => clearTimeout(id);
   },
-  now: () => performance.now(),
+  now() {
+    watchVisibility();
+    return performance.now();
+  },
+  hiddenSince(time) {
+    watchVisibility();
+    return hiddenAt >= time;
+  },
 };
 
 /** The next draw waits at least this many times as long as the last one took. */
@@ -120,7 +141,10 @@ export class ChunkBatcher {
     this.cancel = this.clock.afterFrame(() => {
       this.cancel = null;
       const now = this.clock.now();
-      this.nextAt = now + Math.max(0, now - start - FRAME_MS) * DRAW_BACKOFF;
+      // A window hidden meanwhile drew its next frame only once shown again:
+      // that wait is no cost of the draw, and the reply must go on at once.
+      const cost = this.clock.hiddenSince(start) ? 0 : now - start - FRAME_MS;
+      this.nextAt = now + Math.max(0, cost) * DRAW_BACKOFF;
       if (this.buffer.length) this.schedule();
     });
   }
