@@ -641,6 +641,23 @@ describe('the dev server and the adapter', () => {
     }
   });
 
+  // The office is opened at localhost, which the window tries at ::1 first: a
+  // program there (a server started on "localhost") would be shown in its place.
+  test('a port taken by another program on the IPv6 loopback alone shows as in use', async () => {
+    const server = net.createServer().listen(0, '::1');
+    await new Promise((r) => server.once('listening', r));
+    try {
+      settings.setClaw3dPort((server.address() as net.AddressInfo).port);
+      expect(await family['claw3d-check-port']()).toBe(true);
+      expect(await family['claw3d-status']()).toMatchObject({
+        devServerRunning: false,
+        portInUse: true,
+      });
+    } finally {
+      server.close();
+    }
+  });
+
   test('only the adapter, in a fresh process: the logs start with the adapter part', async () => {
     vi.resetModules();
     const fresh = await import('./processes');

@@ -86,10 +86,21 @@ const adapter = service(
 export const isDevServerRunning = (): boolean => devServer.proc.isRunning();
 export const isAdapterRunning = (): boolean => adapter.proc.isRunning();
 
-/** Whether something accepts connections on the port at 127.0.0.1. */
-export function checkPort(port: number, timeoutMs = PROBE_TIMEOUT_MS): Promise<boolean> {
+const LOOPBACKS = ['127.0.0.1', '::1'];
+
+/**
+ * Whether something accepts connections on the port at 127.0.0.1 or ::1. The
+ * office is opened at localhost, which the window tries at ::1 first: a program
+ * listening there alone would be shown in the office's place.
+ */
+export async function checkPort(port: number, timeoutMs = PROBE_TIMEOUT_MS): Promise<boolean> {
+  const open = await Promise.all(LOOPBACKS.map((host) => accepts(host, port, timeoutMs)));
+  return open.includes(true);
+}
+
+function accepts(host: string, port: number, timeoutMs: number): Promise<boolean> {
   return new Promise((resolve) => {
-    const socket = net.connect({ host: '127.0.0.1', port });
+    const socket = net.connect({ host, port });
     const done = (open: boolean) => {
       socket.destroy();
       resolve(open);
