@@ -68,9 +68,11 @@ export async function testRemoteConnection(url: string, apiKey = ''): Promise<bo
   const client = parsed.protocol === 'https:' ? https : http;
   const headers: Record<string, string> = apiKey ? { Authorization: `Bearer ${apiKey}` } : {};
   return new Promise<boolean>((resolve) => {
+    // A connection of its own: a pooled one the server is closing as the test
+    // goes out fails at once, and the server would read as unreachable.
     const req = client.request(
       parsed,
-      { method: 'GET', headers, timeout: REMOTE_TEST_TIMEOUT_MS },
+      { method: 'GET', headers, timeout: REMOTE_TEST_TIMEOUT_MS, agent: false },
       (res) => {
         res.on('error', () => {});
         res.resume();

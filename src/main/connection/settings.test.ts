@@ -671,6 +671,21 @@ describe('"test-remote-connection"', () => {
     },
   );
 
+  test('a test asked as the server closes the idle connection of the last one still answers true', async () => {
+    const sockets = new Set<net.Socket>();
+    const server = http.createServer((_req, res) => res.end('{"status":"ok"}'));
+    server.on('connection', (socket) => {
+      sockets.add(socket);
+      socket.on('close', () => sockets.delete(socket));
+    });
+    const url = `http://127.0.0.1:${await listen(server)}`;
+    expect(await testRemoteConnection(url)).toBe(true);
+    await new Promise((r) => setTimeout(r, 50));
+    // The server's idle time-out ends just as the next test is sent: the two cross.
+    for (const socket of sockets) socket.destroy();
+    expect(await testRemoteConnection(url)).toBe(true);
+  });
+
   test('false on a refused connection', async () => {
     const port = await listen(net.createServer());
     servers.pop()!.close();
