@@ -15,6 +15,7 @@ import { initConnection, setConnectionConfig, setSshRemoteApiKey } from './setti
 import { registerFamilies } from '../bridge/registry';
 import type { CredentialStore, RequestContext, RequestHandler, ShellWindow } from '../shell/types';
 import {
+  checkTunnelHealth,
   getSshTunnelUrl,
   isSshTunnelActive,
   isSshTunnelHealthy,
@@ -221,6 +222,28 @@ describe('the tunnel', () => {
     ]);
     await within(3000, async () => (await host.sshProcesses()).length === 0);
   }, 40_000);
+});
+
+describe('the health probe', () => {
+  test('a probe sent as the server closes the idle connection of the last one still answers true', async () => {
+    const sockets = new Set<net.Socket>();
+    const server = http.createServer((_req, res) => res.end('{"status":"ok"}'));
+    server.on('connection', (socket) => {
+      sockets.add(socket);
+      socket.on('close', () => sockets.delete(socket));
+    });
+    const port = await freePort();
+    await new Promise<void>((r) => server.listen(port, '127.0.0.1', () => r()));
+    try {
+      expect(await checkTunnelHealth(port)).toBe(true);
+      await new Promise((r) => setTimeout(r, 50));
+      // The host's idle time-out ends just as the next probe is sent: the two cross.
+      for (const socket of sockets) socket.destroy();
+      expect(await checkTunnelHealth(port)).toBe(true);
+    } finally {
+      server.close();
+    }
+  });
 });
 
 describe('overlapping starts', () => {

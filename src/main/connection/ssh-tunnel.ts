@@ -83,8 +83,10 @@ function portAccepts(port: number): Promise<boolean> {
 function healthStatus(port: number, timeoutMs: number): Promise<number | 'closed' | 'timeout'> {
   return new Promise((resolve) => {
     let timedOut = false;
+    // A connection of its own: a pooled one the host is closing as the probe goes
+    // out fails at once, and a working tunnel would be torn down and made again.
     const req = http.get(
-      { host: '127.0.0.1', port, path: '/health', timeout: timeoutMs },
+      { host: '127.0.0.1', port, path: '/health', timeout: timeoutMs, agent: false },
       (res) => {
         res.resume();
         res.on('error', () => {});
