@@ -421,6 +421,25 @@ describe('remote answers from another server', () => {
     },
   );
 
+  test.each([
+    ['a list', async () => (await jobs.listCronJobs()).map((j) => j.id), ['a']],
+    ['a pause', () => jobs.pauseCronJob('a'), { success: true }],
+  ])(
+    '%s asked as the server closes the idle connection of the list before answers as the server does',
+    async (_, ask, answered) => {
+      answer = {
+        status: 200,
+        type: 'application/json',
+        body: JSON.stringify({ jobs: [raw('a')] }),
+      };
+      expect((await jobs.listCronJobs()).map((j) => j.id)).toEqual(['a']);
+      await new Promise((r) => setTimeout(r, 50));
+      // The server's idle time-out ends just as the next request goes out: the two cross.
+      server.closeIdleConnections();
+      expect(await ask()).toEqual(answered);
+    },
+  );
+
   test('includeDisabled false sends no query; the filter still drops disabled jobs', async () => {
     answer = {
       status: 200,

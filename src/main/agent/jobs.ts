@@ -102,6 +102,9 @@ export async function remoteFetch(path: string, init: RequestInit = {}): Promise
   const url = await getApiEndpoint(path);
   if (!url) throw new Error('The agent API has no address in this connection mode.');
   const headers = new Headers(getRemoteAuthHeader());
+  // A connection of its own for each request: a pooled one that the server is
+  // closing as the next request goes out fails it at once.
+  headers.set('Connection', 'close');
   new Headers(init.headers).forEach((value, name) => headers.set(name, value));
   const response = await fetch(url, { ...init, headers });
   sentKeys.set(response, bearerKeyOf(Object.fromEntries(headers)));
