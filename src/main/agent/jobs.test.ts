@@ -421,6 +421,15 @@ describe('remote answers from another server', () => {
     },
   );
 
+  test('an address kept from before with a password in it: the password is in no error text or log line', async () => {
+    mode.base = mode.base!.replace('//', '//user:s3cret-pw@');
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    expect(await jobs.listCronJobs()).toEqual([]);
+    const said = [(await jobs.pauseCronJob('x')).error, ...error.mock.calls.flat()];
+    expect(said.join(' ')).not.toContain('s3cret-pw');
+    expect(said.join(' ')).toContain('user name or password');
+  });
+
   test.each([
     ['a list', async () => (await jobs.listCronJobs()).map((j) => j.id), ['a']],
     ['a pause', () => jobs.pauseCronJob('a'), { success: true }],

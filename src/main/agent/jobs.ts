@@ -101,6 +101,13 @@ const sentKeys = new WeakMap<Response, string>();
 export async function remoteFetch(path: string, init: RequestInit = {}): Promise<Response> {
   const url = await getApiEndpoint(path);
   if (!url) throw new Error('The agent API has no address in this connection mode.');
+  // fetch refuses such an address with an error that quotes it, password and all.
+  const parsed = new URL(url);
+  if (parsed.username || parsed.password) {
+    throw new Error(
+      'The remote address holds a user name or password; give the API key in its own field.',
+    );
+  }
   const headers = new Headers(getRemoteAuthHeader());
   // A connection of its own for each request: a pooled one that the server is
   // closing as the next request goes out fails it at once.
