@@ -216,8 +216,14 @@ export class SseBlockReader {
    * event of some megabytes would hold the process for seconds.
    */
   private rest: string[] = [];
+  private restLength = 0;
   private restEndsLF = false;
   private heldCR = false;
+
+  /** The characters held of the block not yet complete. */
+  get pendingLength(): number {
+    return this.restLength;
+  }
 
   /** The blocks completed by this read, in order. */
   push(chunk: Uint8Array): string[] {
@@ -271,7 +277,9 @@ export class SseBlockReader {
       at = text.indexOf('\n\n', start);
     }
     if (start < text.length) {
-      this.rest.push(start === 0 ? text : text.slice(start));
+      const piece = start === 0 ? text : text.slice(start);
+      this.rest.push(piece);
+      this.restLength += piece.length;
       this.restEndsLF = text.charCodeAt(text.length - 1) === 10;
     }
     return blocks;
@@ -280,6 +288,7 @@ export class SseBlockReader {
   private takeRest(): string {
     const rest = this.rest.join('');
     this.rest = [];
+    this.restLength = 0;
     this.restEndsLF = false;
     return rest;
   }

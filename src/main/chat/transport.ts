@@ -39,9 +39,10 @@ export const NOISE_PATTERNS: readonly RegExp[] = [/^[╭╰│╮╯─┌┐└
 
 /**
  * Bounds on one chat, so that every chat ends: silence from the API server for
- * `idleMs` fails the chat, and so does a CLI run longer than `cliMs`.
+ * `idleMs` fails the chat, and so does a CLI run longer than `cliMs`. An event
+ * still open after `eventChars` characters fails it too, before it fills memory.
  */
-export const chatLimits = { idleMs: 300_000, cliMs: 1_800_000 };
+export const chatLimits = { idleMs: 300_000, cliMs: 1_800_000, eventChars: 32 * 1024 * 1024 };
 
 const ERROR_BODY_LIMIT = 64 * 1024;
 const LOST_TEXT = 'The connection to the agent was lost before the reply was complete.';
@@ -223,7 +224,14 @@ function streamCompletion(
     };
     // After the end the rest of the body is read and dropped, so the server can finish cleanly.
     res.on('data', (chunk: Buffer) => {
-      if (report.open) handle(reader.push(chunk));
+      if (!report.open) return;
+      handle(reader.push(chunk));
+      if (report.open && reader.pendingLength > chatLimits.eventChars) {
+        fail(
+          `The agent sent an event of more than ${chatLimits.eventChars} characters; the reply was stopped.`,
+        );
+        req.destroy();
+      }
     });
     res.on('end', () => {
       handle(reader.end());
