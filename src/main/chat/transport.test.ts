@@ -411,43 +411,57 @@ describe('the API road against the stand-in gateway', () => {
     }
   });
 
-  test('an event that never ends fails the chat once it passes the limit, and is not read on', async () => {
-    let sent = 0;
-    let closed = false;
-    const endless: Server = createServer((_req, res) => {
-      res.writeHead(200, { 'Content-Type': 'text/event-stream' });
-      res.write(`data: ${JSON.stringify({ choices: [{ delta: { content: 'Part' } }] })}\n\n`);
-      res.write('data: {"choices": [{"delta": {"content": "');
-      // 64 KB a millisecond, for as long as the client reads.
-      const chunk = Buffer.alloc(64 * 1024, 'x');
-      const more = () => {
-        if (closed) return;
-        sent += chunk.length;
-        res.write(chunk);
-        setTimeout(more, 1);
-      };
-      res.on('close', () => (closed = true));
-      more();
-    });
-    await new Promise<void>((r) => endless.listen(0, '127.0.0.1', r));
-    const saved = chat.chatLimits.eventChars;
-    chat.chatLimits.eventChars = 1024 * 1024;
-    try {
-      env.url = `http://127.0.0.1:${(endless.address() as AddressInfo).port}`;
-      const { text, end } = await runChat('hello');
-      expect(text).toBe('Part');
-      expect(end).toEqual([
-        'error',
-        'The agent sent an event of more than 1048576 characters; the reply was stopped.',
-      ]);
-      expect(sent).toBeLessThan(16 * 1024 * 1024);
-    } finally {
-      chat.chatLimits.eventChars = saved;
-      closed = true;
-      endless.closeAllConnections();
-      endless.close();
-    }
-  });
+  test.each([
+    [
+      'an event that never ends',
+      200,
+      `data: ${JSON.stringify({ choices: [{ delta: { content: 'Part' } }] })}\n\ndata: {"choices": [{"delta": {"content": "`,
+      'Part',
+      'The agent sent an event of more than 1048576 characters; the reply was stopped.',
+    ],
+    [
+      'an error answer that never ends',
+      500,
+      'Internal error: ',
+      '',
+      `The agent answered HTTP 500: Internal error: ${'x'.repeat(284)}`,
+    ],
+  ])(
+    '%s fails the chat once it passes its limit, and is not read on',
+    async (_, status, head, shown, said) => {
+      let sent = 0;
+      let closed = false;
+      const endless: Server = createServer((_req, res) => {
+        res.writeHead(status, { 'Content-Type': 'text/event-stream' });
+        res.write(head);
+        // 64 KB a millisecond, for as long as the client reads.
+        const chunk = Buffer.alloc(64 * 1024, 'x');
+        const more = () => {
+          if (closed) return;
+          sent += chunk.length;
+          res.write(chunk);
+          setTimeout(more, 1);
+        };
+        res.on('close', () => (closed = true));
+        more();
+      });
+      await new Promise<void>((r) => endless.listen(0, '127.0.0.1', r));
+      const saved = chat.chatLimits.eventChars;
+      chat.chatLimits.eventChars = 1024 * 1024;
+      try {
+        env.url = `http://127.0.0.1:${(endless.address() as AddressInfo).port}`;
+        const { text, end } = await runChat('hello');
+        expect(text).toBe(shown);
+        expect(end).toEqual(['error', said]);
+        expect(sent).toBeLessThan(16 * 1024 * 1024);
+      } finally {
+        chat.chatLimits.eventChars = saved;
+        closed = true;
+        endless.closeAllConnections();
+        endless.close();
+      }
+    },
+  );
 
   test('a server that goes silent fails the chat after the idle limit', async () => {
     const silent: Server = createServer(() => {});

@@ -135,7 +135,12 @@ function readErrorBody(res: http.IncomingMessage): Promise<string> {
     let body = '';
     res.setEncoding('utf8');
     res.on('data', (d: string) => {
-      if (body.length < ERROR_BODY_LIMIT) body += d;
+      body += d;
+      // Enough for the message: an answer that goes on would hold the chat open.
+      if (body.length >= ERROR_BODY_LIMIT) {
+        resolve(body);
+        res.destroy();
+      }
     });
     res.on('end', () => resolve(body));
     res.on('close', () => resolve(body));
