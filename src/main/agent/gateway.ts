@@ -13,16 +13,16 @@ import { hiddenSubprocessOptions } from '../lib/process';
 import { sshGatewayStatus, sshStartGateway, sshStopGateway } from '../remote-home/agent';
 import { TALVANE_HOME, TALVANE_PYTHON, TALVANE_REPO, TALVANE_SCRIPT } from '../home/paths';
 import {
-  apiPortFromEnv,
   ensureInitialized,
   refreshApiServerAvailable,
   resetApiServerAvailable,
-  setStartedGatewayPort,
+  setStartedGateway,
   startHealthPolling,
 } from './health';
 
 export {
   ensureInitialized,
+  getLocalApiKey,
   getLocalApiUrl,
   isApiServerAvailable,
   isApiServerReady,
@@ -245,14 +245,14 @@ async function launch(profile?: string): Promise<boolean> {
   // No gateway ran, so what the last check heard came from one that has gone
   // since (on the same port): the chat takes the CLI until this one answers.
   resetApiServerAvailable();
-  setStartedGatewayPort(apiPortFromEnv(env.API_SERVER_PORT));
+  setStartedGateway(env);
 
   // Only while this child is current: the exit of a gateway replaced by a restart changes nothing.
   const onGone = () => {
     if (gatewayProcess !== child) return;
     gatewayProcess = null;
     gatewayStartedByApp = false;
-    setStartedGatewayPort(null);
+    setStartedGateway(null);
     resetApiServerAvailable();
     startHealthPolling();
   };
@@ -322,7 +322,7 @@ function stop(force: boolean): number[] {
     }
   }
   gatewayStartedByApp = false;
-  setStartedGatewayPort(null);
+  setStartedGateway(null);
   resetApiServerAvailable();
   return signalled;
 }

@@ -16,6 +16,7 @@ let _healthCheckInterval: NodeJS.Timeout | null = null;
 let checkInFlight = false;
 let initialized = false;
 let startedGatewayPort: number | null = null;
+let startedGatewayKey: string | null = null;
 
 /** A port number from an environment value, or null when it is not one. */
 export function apiPortFromEnv(value: string | undefined): number | null {
@@ -24,12 +25,17 @@ export function apiPortFromEnv(value: string | undefined): number | null {
   return port >= 1 && port <= 65535 ? port : null;
 }
 
-/** Set by the gateway start to the port its environment gave the API server; null when none runs. */
-export function setStartedGatewayPort(port: number | null): void {
+/**
+ * Set by the gateway start to the environment it gave the gateway (the API
+ * server's port and key come from it); null when none runs.
+ */
+export function setStartedGateway(env: NodeJS.ProcessEnv | null): void {
+  const port = env ? apiPortFromEnv(env.API_SERVER_PORT) : null;
   // A check of the old address must not answer for the new one (the first
   // poll of a start can still be asking the default profile's port).
   if (port !== startedGatewayPort) resetApiServerAvailable();
   startedGatewayPort = port;
+  startedGatewayKey = env ? (env.API_SERVER_KEY ?? '') : null;
 }
 
 /** The address of the API server that the local gateway serves. */
@@ -44,6 +50,21 @@ export async function getLocalApiUrl(): Promise<string> {
   }
   port ??= apiPortFromEnv(process.env.API_SERVER_PORT) ?? DEFAULT_API_PORT;
   return `http://127.0.0.1:${port}`;
+}
+
+/**
+ * The key the local API server asks for, found as its address is: a server
+ * started with API_SERVER_KEY refuses every chat that does not carry it.
+ */
+export async function getLocalApiKey(): Promise<string> {
+  if (startedGatewayKey !== null) return startedGatewayKey;
+  try {
+    const key = (await readEnv()).API_SERVER_KEY;
+    if (key) return key;
+  } catch {
+    // An unreadable .env leaves the inherited setting.
+  }
+  return process.env.API_SERVER_KEY ?? '';
 }
 
 function answersHealth(url: string): Promise<boolean> {

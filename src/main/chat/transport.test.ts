@@ -20,6 +20,7 @@ const env = vi.hoisted(() => ({
   mode: 'local' as 'local' | 'remote' | 'ssh',
   url: '' as string | null,
   auth: {} as Record<string, string>,
+  localKey: '',
   apiUp: false,
 }));
 vi.mock('../connection/settings', () => ({
@@ -32,6 +33,7 @@ vi.mock('../connection/api', async (importOriginal) => ({
 }));
 vi.mock('../agent/gateway', () => ({
   ensureInitialized: () => {},
+  getLocalApiKey: async () => env.localKey,
   isApiServerAvailable: () => env.apiUp,
 }));
 vi.mock('../agent/health', () => ({ refreshApiServerAvailable: async () => env.apiUp }));
@@ -53,7 +55,12 @@ afterAll(async () => {
   await agent?.cleanup();
 });
 beforeEach(() => {
-  Object.assign(env, { mode: 'local', url: gateway.url, auth: { Authorization: `Bearer ${KEY}` } });
+  Object.assign(env, {
+    mode: 'local',
+    url: gateway.url,
+    auth: { Authorization: `Bearer ${KEY}` },
+    localKey: KEY,
+  });
   env.apiUp = true;
 });
 
@@ -217,8 +224,12 @@ describe('the API road against the stand-in gateway', () => {
     expect(events.some(([k, t]) => k === 'chunk' && String(t).includes('terminal'))).toBe(false);
   });
 
-  test('a wrong key is refused with the server words', async () => {
-    env.auth = {};
+  // Each mode sends its own key: the local server's is not the remote one's.
+  test.each([
+    ['local', { localKey: '' }],
+    ['remote', { auth: {} }],
+  ] as const)('%s mode without its key is refused with the server words', async (mode, keys) => {
+    Object.assign(env, { mode }, keys);
     const { end } = await runChat('hello');
     expect(end).toEqual(['error', 'The agent answered HTTP 401: Invalid API key']);
   });

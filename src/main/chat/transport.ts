@@ -10,7 +10,7 @@ import { isRemoteMode } from '../connection/settings';
 import { cliEndText, runTalvaneCli } from '../agent/cli';
 import { dispatchSseBlock, newStreamState, SseBlockReader, type SseCallbacks } from './sse-parser';
 import { normalizeProfileName, stripAnsi } from '../home/paths';
-import { ensureInitialized, isApiServerAvailable } from '../agent/gateway';
+import { ensureInitialized, getLocalApiKey, isApiServerAvailable } from '../agent/gateway';
 import { refreshApiServerAvailable } from '../agent/health';
 import { bearerKeyOf, hideSecret } from '../lib/secret-text';
 import { headOf } from '../lib/text-cut';
@@ -254,6 +254,12 @@ function streamCompletion(
   return req;
 }
 
+/** The local API server's key, when it was given one, as the request's authorisation. */
+async function localAuthHeader(): Promise<Record<string, string>> {
+  const key = await getLocalApiKey();
+  return key ? { Authorization: `Bearer ${key}` } : {};
+}
+
 /** Starts the API request and answers its handle at once; the chat reports through the callbacks. */
 export function sendMessageViaApi(
   message: string,
@@ -266,7 +272,7 @@ export function sendMessageViaApi(
   let req: http.ClientRequest | null = null;
   void (async () => {
     const base = await getApiUrl();
-    const auth = await getRemoteAuthHeader();
+    const auth = isRemoteMode() ? getRemoteAuthHeader() : await localAuthHeader();
     if (!report.open) return;
     if (!base) {
       report.onError(
