@@ -43,7 +43,10 @@ export function ProfileCard({ profile: p, active, ...props }: ProfileCardProps) 
           {p.isDefault ? <TalvaneLogo size={22} /> : p.name.charAt(0).toUpperCase()}
         </span>
         <span className="agent-card-names">
-          <span className="agent-card-name">{p.name}</span>
+          {/* Cut with an ellipsis when long: the whole name shows on hover. */}
+          <span className="agent-card-name" title={p.name}>
+            {p.name}
+          </span>
           <span className="agent-card-provider">{providerLabel(p.provider, t)}</span>
         </span>
         {active && <span className="agent-badge">{t('agents.active')}</span>}

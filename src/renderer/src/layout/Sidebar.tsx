@@ -27,6 +27,7 @@ export interface SidebarProps {
 
 export function Sidebar({ view, onGo, update, onUpdate, profile }: SidebarProps) {
   const { t } = useI18n();
+  const profileLabel = profile === DEFAULT_PROFILE ? t('common.appName') : profile;
   return (
     <nav className="sidebar" aria-label={t('common.appName')}>
       <div className="sidebar-brand">
@@ -63,7 +64,10 @@ export function Sidebar({ view, onGo, update, onUpdate, profile }: SidebarProps)
         )}
         <div className="sidebar-profile" data-profile={profile}>
           <span className="sidebar-profile-dot" aria-hidden />
-          <span>{profile === DEFAULT_PROFILE ? t('common.appName') : profile}</span>
+          {/* Cut with an ellipsis when long: the whole name shows on hover. */}
+          <span className="sidebar-profile-name" title={profileLabel}>
+            {profileLabel}
+          </span>
         </div>
       </div>
     </nav>
