@@ -34,7 +34,9 @@ export const ChatHeader = memo(function ChatHeader({
   return (
     <header className="chat-header">
       <div className="chat-header-title">
-        <h1 className="chat-title">{title}</h1>
+        <h1 className="chat-title" title={title}>
+          {title}
+        </h1>
         {usage && <UsageBadge usage={usage} />}
       </div>
       <div className="chat-header-actions">

@@ -77,7 +77,9 @@ export const ModelPicker = memo(function ModelPicker({
         aria-expanded={open}
         title={currentModel || undefined}
       >
-        <span className="model-picker-name">{displayName}</span>
+        <span className="model-picker-name" title={displayName}>
+          {displayName}
+        </span>
         <ChevronDownIcon size={13} />
       </button>
       {open && (
@@ -100,7 +102,9 @@ export const ModelPicker = memo(function ModelPicker({
                   >
                     <span className="model-row-text">
                       <span className="model-row-label">{m.label}</span>
-                      <span className="model-row-id">{m.model}</span>
+                      <span className="model-row-id" title={m.model}>
+                        {m.model}
+                      </span>
                     </span>
                     {active && <CheckIcon size={14} className="model-row-check" />}
                   </button>

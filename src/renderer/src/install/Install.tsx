@@ -119,7 +119,9 @@ export function Install({ onComplete, onFailed }: InstallProps) {
                     title: progress.title,
                   })}
                 </p>
-                <p className="install-detail">{progress.detail}</p>
+                <p className="install-detail" title={progress.detail}>
+                  {progress.detail}
+                </p>
               </>
             )}
           </>

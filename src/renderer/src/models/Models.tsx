@@ -336,8 +336,14 @@ export function Models() {
                   </div>
                 </div>
               </div>
-              <div className="model-card-id mono">{m.model}</div>
-              {m.baseUrl && <div className="card-text model-card-url">{m.baseUrl}</div>}
+              <div className="model-card-id mono" title={m.model}>
+                {m.model}
+              </div>
+              {m.baseUrl && (
+                <div className="card-text model-card-url" title={m.baseUrl}>
+                  {m.baseUrl}
+                </div>
+              )}
               <div className="model-card-foot" onClick={(e) => e.stopPropagation()}>
                 {confirming === m.id ? (
                   <span className="confirm-row">

@@ -25,7 +25,9 @@ export function ErrorBar({ error, onViewLogs, onClose }: ErrorBarProps) {
   return (
     <div className="office-bar-error" role="alert">
       <OfficeIcon name="alert" />
-      <span className="office-bar-text">{error}</span>
+      <span className="office-bar-text" title={error}>
+        {error}
+      </span>
       <button type="button" className="btn btn-ghost" onClick={onViewLogs}>
         {t('office.viewLogs')}
       </button>

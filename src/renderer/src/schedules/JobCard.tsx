@@ -51,7 +51,9 @@ export function JobCard({ job, busy, ...on }: JobCardProps) {
     <li className="card schedule-card" data-job-id={job.id}>
       <div className="schedule-card-head">
         <div className="schedule-card-title">
-          <h3 className="schedule-name">{job.name || job.id}</h3>
+          <h3 className="schedule-name" title={job.name || job.id}>
+            {job.name || job.id}
+          </h3>
           <span className={`${BADGE_CLASS[badge]} schedule-badge schedule-badge-${badge}`}>
             {BADGE_TEXT[badge]}
           </span>

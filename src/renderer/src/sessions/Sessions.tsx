@@ -97,7 +97,9 @@ const SessionCard = memo(function SessionCard({
       onClick={() => onResume(session.id)}
     >
       <span className="session-card-head">
-        <span className="session-card-title">{session.title || t('sessions.newConversation')}</span>
+        <span className="session-card-title" title={session.title || t('sessions.newConversation')}>
+          {session.title || t('sessions.newConversation')}
+        </span>
         <span className="session-card-time">{time}</span>
       </span>
       <span className="session-card-tags">
@@ -131,7 +133,9 @@ const HitCard = memo(function HitCard({ hit, active, locale, thisYear, onResume 
       onClick={() => onResume(hit.sessionId)}
     >
       <span className="session-card-head">
-        <span className="session-card-title">{title}</span>
+        <span className="session-card-title" title={title}>
+          {title}
+        </span>
         <span className="session-card-time">{formatFullDate(hit.startedAt, locale, thisYear)}</span>
       </span>
       {hit.snippet && <span className="session-snippet">{highlightSnippet(hit.snippet)}</span>}
