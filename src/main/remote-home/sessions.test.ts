@@ -145,6 +145,26 @@ describe('sessions', () => {
     ]);
   });
 
+  test('a schema without the title and model columns still lists and finds its sessions', async () => {
+    buildStateDb(R('state.db'), [
+      {
+        id: 'a',
+        startedAt: 1,
+        title: 'Tea',
+        model: 'm',
+        messages: [{ role: 'user', content: 'hi' }],
+      },
+    ]);
+    const db = new Database(R('state.db'));
+    db.exec('ALTER TABLE sessions DROP COLUMN title; ALTER TABLE sessions DROP COLUMN model');
+    db.close();
+    expect(await sshListSessions(ssh())).toEqual(listSessions(30, 0, R('state.db')));
+    expect(await sshListSessions(ssh())).toMatchObject([{ id: 'a', title: null, model: '' }]);
+    expect(await sshSearchSessions(ssh(), 'hi')).toMatchObject([
+      { sessionId: 'a', title: null, model: '', snippet: 'hi' },
+    ]);
+  });
+
   test('an unreachable host answers empty lists', async () => {
     buildStateDb(R('state.db'), many(3));
     const bad = host.sshConfig({ keyPath: host.wrongKeyPath });

@@ -59,10 +59,19 @@ except Exception:
 
 const script = (body: string, strict = false) => `${body}\n${pyDb(strict)}`;
 
-const LIST_SCRIPT = script(`
+// An optional column that the host's schema lacks (an agent release older or
+// newer than ours) reads as NULL, so the sessions that are there still list.
+const PY_COLUMNS = `
+def columns(c, prefix, names):
+    have = {r[1] for r in c.execute("PRAGMA table_info(sessions)")}
+    return ", ".join(prefix + n if n in have or n in ("id", "started_at") else "NULL" for n in names)
+`;
+
+const LIST_SCRIPT = script(`${PY_COLUMNS}
 def run(c):
+    cols = columns(c, "", ["id", "source", "started_at", "ended_at", "message_count", "model", "title"])
     rows = c.execute(
-        "SELECT id, source, started_at, ended_at, message_count, model, title FROM sessions"
+        "SELECT " + cols + " FROM sessions"
         " ORDER BY started_at DESC LIMIT ? OFFSET ?", (d["limit"], d["offset"])).fetchall()
     return [{"id": r[0], "source": r[1] or "cli", "startedAt": r[2], "endedAt": r[3],
              "messageCount": r[4] or 0, "model": r[5] or "", "title": r[6], "preview": ""}
@@ -81,10 +90,11 @@ def run(c):
   true,
 );
 
-const SEARCH_SCRIPT = script(`
+const SEARCH_SCRIPT = script(`${PY_COLUMNS}
 def run(c):
+    cols = columns(c, "s.", ["id", "title", "started_at", "source", "message_count", "model"])
     rows = c.execute(
-        "SELECT DISTINCT s.id, s.title, s.started_at, s.source, s.message_count, s.model, m.content"
+        "SELECT DISTINCT " + cols + ", m.content"
         " FROM sessions s JOIN messages m ON m.session_id = s.id"
         " WHERE m.content LIKE ? ORDER BY s.started_at DESC LIMIT ?",
         ("%" + d["query"] + "%", d["limit"])).fetchall()

@@ -143,6 +143,24 @@ describe('sync', () => {
     });
   });
 
+  test('a schema without the title and model columns still lists its sessions', () => {
+    const db = new StateDb(paths.dbPath);
+    db.add([userSession('plain', 1000, 'Plan the trip', { title: 'Unused', model: 'gpt-4o' })]);
+    db.db.exec('ALTER TABLE sessions DROP COLUMN title');
+    db.db.exec('ALTER TABLE sessions DROP COLUMN model');
+    db.close();
+    expect(syncSessionCache(paths)).toEqual([
+      {
+        id: 'plain',
+        title: 'Plan the trip',
+        startedAt: 1000,
+        source: 'cli',
+        messageCount: 3,
+        model: '',
+      },
+    ]);
+  });
+
   test('known sessions take new counts but keep their titles; new ones merge in by start', () => {
     const now = Math.floor(Date.now() / 1000);
     const db = new StateDb(paths.dbPath);
@@ -482,7 +500,7 @@ describe('a long history', () => {
     for (const spy of runs) spy.mockRestore();
     // With and without the index: the same count for 3 and for 300.
     expect([counts[1], counts[3]]).toEqual([counts[0], counts[2]]);
-    expect(Math.max(...counts)).toBeLessThanOrEqual(8);
+    expect(Math.max(...counts)).toBeLessThanOrEqual(10);
   });
 
   test('a file rewritten from the last one, wherever entries changed, is the whole list as JSON', () => {

@@ -6,7 +6,7 @@ import type Database from 'better-sqlite3';
 import type { CachedSession } from '../../shared/types';
 import { readFileText } from '../lib/read-file';
 import { safeWriteFile } from '../lib/safe-write';
-import { clampInt, MAX_LIMIT, withStateDb } from './db';
+import { clampInt, MAX_LIMIT, sessionColumns, withStateDb } from './db';
 import { defaultCachePaths, type CachePaths } from './paths';
 
 export { defaultCachePaths, type CachePaths };
@@ -324,8 +324,8 @@ export function syncCache(
         .get(last) as { top: number; lastOwner: string | null };
       const rows = db
         .prepare(
-          `SELECT id, started_at, source, message_count, model, title FROM sessions
-           WHERE started_at > ? ORDER BY started_at DESC`,
+          `SELECT id, started_at, ${sessionColumns(db, ['source', 'message_count', 'model', 'title'])}
+           FROM sessions WHERE started_at > ? ORDER BY started_at DESC`,
         )
         .all(threshold) as SyncRow[];
       const known =

@@ -2,6 +2,7 @@ import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, test } from 'vitest';
+import Database from 'better-sqlite3';
 import { buildStateDb, StateDb, type FixtureSession } from '../../../test/agent/state-db';
 import { getSessionMessages, listSessions, searchSessions, toMatchExpression } from './db';
 
@@ -158,6 +159,32 @@ describe('the database itself', () => {
     expect(() => getSessionMessages('x', empty)).toThrow(/no such table/);
     expect(searchSessions('x', 20, empty)).toEqual([]);
   });
+
+  test.each([['title'], ['model'], ['source', 'ended_at', 'message_count']])(
+    'a schema without %s still lists and finds its sessions',
+    (...missing) => {
+      const path = join(dir, `without-${missing.join('-')}.db`);
+      buildStateDb(path, SESSIONS);
+      const db = new Database(path);
+      for (const column of missing) db.exec(`ALTER TABLE sessions DROP COLUMN ${column}`);
+      db.close();
+      const list = listSessions(30, 0, path);
+      expect(list.map((s) => s.id)).toEqual(['beta', 'gamma', 'alpha']);
+      const alpha = list[2];
+      expect(alpha).toEqual({
+        id: 'alpha',
+        source: missing.includes('source') ? '' : 'cli',
+        startedAt: 1000,
+        endedAt: missing.includes('ended_at') ? null : 1100,
+        messageCount: missing.includes('message_count') ? 0 : 5,
+        model: missing.includes('model') ? '' : 'openai/gpt-4o',
+        title: missing.includes('title') ? null : 'Deploy notes',
+        preview: '',
+      });
+      const [hit] = searchSessions('kubern', 20, path);
+      expect(hit).toMatchObject({ sessionId: 'alpha', title: alpha.title, model: alpha.model });
+    },
+  );
 
   test('reads see what the agent commits while it keeps its connection open', () => {
     const path = join(dir, 'live.db');

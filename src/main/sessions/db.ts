@@ -34,6 +34,32 @@ export function withStateDb<T>(path: string, missing: T, fn: (db: Database.Datab
   }
 }
 
+/** The columns of `sessions` that Brisol can do without. */
+const OPTIONAL_SESSION_COLUMNS = new Set(['source', 'ended_at', 'message_count', 'model', 'title']);
+
+/**
+ * How to select a column of `sessions` in this database: an optional one that
+ * its schema lacks (an agent release older or newer than ours) reads as NULL,
+ * so the sessions that are there are still listed.
+ */
+export function sessionColumn(db: Database.Database): (name: string, table?: string) => string {
+  const present = new Set(
+    (db.prepare("SELECT name FROM pragma_table_info('sessions')").all() as { name: string }[]).map(
+      (c) => c.name,
+    ),
+  );
+  return (name, table) =>
+    present.has(name) || !OPTIONAL_SESSION_COLUMNS.has(name)
+      ? `${table ? `${table}.` : ''}${name}`
+      : 'NULL';
+}
+
+/** The named columns of `sessions`, each under its own name. */
+export const sessionColumns = (db: Database.Database, names: readonly string[]): string => {
+  const column = sessionColumn(db);
+  return names.map((name) => `${column(name)} AS ${name}`).join(', ');
+};
+
 interface SessionRow {
   id: string;
   source: string | null;
@@ -55,7 +81,7 @@ export function listSessions(
     (
       db
         .prepare(
-          `SELECT id, source, started_at, ended_at, message_count, model, title
+          `SELECT id, started_at, ${sessionColumns(db, ['source', 'ended_at', 'message_count', 'model', 'title'])}
            FROM sessions ORDER BY started_at DESC LIMIT ? OFFSET ?`,
         )
         .all(rows, skip) as SessionRow[]
@@ -103,15 +129,20 @@ export function toMatchExpression(query: string): string {
 }
 
 /** The search as the main process runs it; the bench runs the same text on an open connection. */
-export const SEARCH_SQL = `
-  SELECT s.id AS sessionId, s.title AS title, s.started_at AS startedAt, s.source AS source,
-         s.message_count AS messageCount, s.model AS model,
+export const searchSql = (
+  column: (name: string, table?: string) => string = (n, t) => `${t}.${n}`,
+) => `
+  SELECT s.id AS sessionId, ${column('title', 's')} AS title, s.started_at AS startedAt,
+         ${column('source', 's')} AS source, ${column('message_count', 's')} AS messageCount,
+         ${column('model', 's')} AS model,
          snippet(messages_fts, 0, '<<', '>>', '...', 40) AS snippet
   FROM messages_fts
   JOIN messages m ON m.id = messages_fts.rowid
   JOIN sessions s ON s.id = m.session_id
   WHERE messages_fts MATCH ?
   ORDER BY rank`;
+
+export const SEARCH_SQL = searchSql();
 
 interface HitRow {
   sessionId: string;
@@ -146,7 +177,9 @@ export function searchSessions(
       const seen = new Set<string>();
       // Rows are read one by one in rank order, so a common word costs no more
       // snippets than the answer needs.
-      for (const row of db.prepare(SEARCH_SQL).iterate(expression) as Iterable<HitRow>) {
+      for (const row of db
+        .prepare(searchSql(sessionColumn(db)))
+        .iterate(expression) as Iterable<HitRow>) {
         const snippet = row.snippet ?? '';
         const key = `${row.sessionId}\u0000${snippet}`;
         if (seen.has(key)) continue;
