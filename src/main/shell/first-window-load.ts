@@ -42,6 +42,8 @@ export function watchFirstLoad(session: PageSession, origin: () => string | null
   let detached = false;
   let loaded!: () => void;
   const pageLoaded = new Promise<void>((resolve) => (loaded = resolve));
+  // The app page while its load is waited for.
+  let loading: string | null = null;
 
   session.on((method, params) => {
     switch (method) {
@@ -60,6 +62,13 @@ export function watchFirstLoad(session: PageSession, origin: () => string | null
           bootPaint ??= Math.round(monotonicToEpoch(params.timestamp as number));
           bootPainted();
         }
+        break;
+      case 'Inspector.targetCrashed':
+        // Its renderer ended before the page loaded: no load comes, and the
+        // crash watch of the window is not on yet.
+        if (loading === null) break;
+        console.error("[SHELL] The window's page ended while it loaded; it is opened again.");
+        void send('Page.navigate', { url: loading }).catch(() => {});
         break;
       case 'Target.detachedFromTarget':
         // The window closed: nothing waits for its load any more.
@@ -86,14 +95,17 @@ export function watchFirstLoad(session: PageSession, origin: () => string | null
       await Promise.race([bootShown, delay(BOOT_FRAME_WAIT_MS)]);
       try {
         await before();
+        loading = url;
         const { errorText } = await send<{ errorText?: string }>('Page.navigate', { url });
         if (errorText) throw new Error(`The window page did not open: ${errorText}`);
       } catch (err) {
+        loading = null;
         // Closed while it opened: the caller finds it gone.
         if (detached) return undefined;
         throw err;
       }
       await pageLoaded;
+      loading = null;
       // The boot page is no page to go back to: a mouse's back button would
       // leave the app for its bare colour.
       await send('Page.resetNavigationHistory').catch(() => {});

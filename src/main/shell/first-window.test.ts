@@ -3,10 +3,12 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { expect, test } from 'vitest';
-import { spawnBrowser } from './browser-process';
+import { expect, test, vi } from 'vitest';
+import { spawnBrowser, type CdpListener } from './browser-process';
 import { findChromium, windowBrowserArgs } from './chromium';
 import { attachFirstPage, codec } from './first-window';
+import { watchFirstLoad } from './first-window-load';
+import type { PageSession } from './first-window-session';
 
 const across = (value: unknown) => codec.dec(JSON.parse(JSON.stringify(codec.enc(value))));
 
@@ -75,3 +77,47 @@ test('the app page has its bridge script and binding even when the page before i
     await rm(dir, { recursive: true, force: true });
   }
 }, 30_000);
+
+// The app page's renderer ends before the page has loaded (killed, out of
+// memory): no load event comes for it, and the window's crash watch begins
+// only once the window is up, so start-up waited for good on a dead page.
+test('an app page that ends while it loads at start-up is opened again and its load awaited', async () => {
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+  const url = 'https://app.brisol.localhost/index.html';
+  const listeners: CdpListener[] = [];
+  const sent: [string, object | undefined][] = [];
+  const session: PageSession = {
+    targetId: 'T1',
+    send: async <T>(method: string, params?: object) => {
+      sent.push([method, params]);
+      return (method === 'Runtime.evaluate' ? { result: {} } : {}) as T;
+    },
+    on: (listener) => void listeners.push(listener),
+  };
+  const emit = (method: string, params: Record<string, unknown> = {}) => {
+    for (const listener of listeners) listener(method, params);
+  };
+  const turns = async () => {
+    for (let turn = 0; turn < 5; turn++) await new Promise((resolve) => setImmediate(resolve));
+  };
+  const load = watchFirstLoad(session, () => 'https://app.brisol.localhost');
+  const opened = vi.fn();
+  void load.open(url, async () => {}).then(opened);
+  await vi.waitFor(() => expect(sent.map(([method]) => method)).toContain('Page.navigate'));
+  emit('Page.frameNavigated', { frame: { id: 'T1', url } });
+  emit('Inspector.targetCrashed');
+  await turns();
+  const navigations = sent.filter(([method]) => method === 'Page.navigate');
+  expect(navigations).toEqual([
+    ['Page.navigate', { url }],
+    ['Page.navigate', { url }],
+  ]);
+  emit('Page.frameNavigated', { frame: { id: 'T1', url } });
+  emit('Page.loadEventFired');
+  await vi.waitFor(() => expect(opened).toHaveBeenCalled());
+  // A later crash is the window's crash watch's to handle.
+  emit('Inspector.targetCrashed');
+  await turns();
+  expect(sent.filter(([method]) => method === 'Page.navigate')).toHaveLength(2);
+  vi.restoreAllMocks();
+});
