@@ -127,36 +127,43 @@ test("closing for a quit runs the page's unload handlers and settles once it has
   expect(win.isDestroyed()).toBe(true);
 });
 
-test("a reply still streaming when the page is loaded again after a crash stays out of the new page's chat", async () => {
-  vi.spyOn(console, 'error').mockImplementation(() => {});
-  const page = { once() {}, isClosed: () => false, reload: async () => {} } as unknown as Page;
-  const handed: string[] = [];
-  const deliver = async (_receiver: string, json: string) => void handed.push(json);
-  let chat!: RequestContext;
-  const hooks = {
-    policy: () => DENY_ALL,
-    onInvoke: async (ctx: RequestContext) => void (chat = ctx),
-    onMenu() {},
-    onSend() {},
-  };
-  const win = new AppWindow(page, source, hooks, deliver);
-  const turns = async () => {
-    for (let turn = 0; turn < 5; turn++) await new Promise((resolve) => setImmediate(resolve));
-  };
-  await win.onMessage({ kind: 'invoke', channel: 'send-message', args: ['hi'] });
-  chat.sender.send('chat-chunk', 'Hel');
-  await turns();
-  await win.recover('crashed');
-  chat.sender.send('chat-chunk', 'lo');
-  chat.sender.send('chat-done', 'session-of-the-lost-page');
-  // The window itself still takes events meant for it (the menu's, the updater's).
-  chat.window.send('menu-new-chat');
-  await turns();
-  await chat.sender.drained();
-  expect(chat.sender.isDestroyed()).toBe(true);
-  expect(handed).toEqual(['[["chat-chunk","Hel"]]', '[["menu-new-chat"]]']);
-  vi.restoreAllMocks();
-});
+test.each([
+  ['after a crash', (win: AppWindow) => win.recover('crashed')],
+  // View › Reload and its Ctrl+R in a development run.
+  ['by the Reload item', (win: AppWindow) => win.runRole('reload')],
+])(
+  "a reply still streaming when the page is loaded again %s stays out of the new page's chat",
+  async (_name, loadAgain) => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const page = { once() {}, isClosed: () => false, reload: async () => {} } as unknown as Page;
+    const handed: string[] = [];
+    const deliver = async (_receiver: string, json: string) => void handed.push(json);
+    let chat!: RequestContext;
+    const hooks = {
+      policy: () => DENY_ALL,
+      onInvoke: async (ctx: RequestContext) => void (chat = ctx),
+      onMenu() {},
+      onSend() {},
+    };
+    const win = new AppWindow(page, source, hooks, deliver);
+    const turns = async () => {
+      for (let turn = 0; turn < 5; turn++) await new Promise((resolve) => setImmediate(resolve));
+    };
+    await win.onMessage({ kind: 'invoke', channel: 'send-message', args: ['hi'] });
+    chat.sender.send('chat-chunk', 'Hel');
+    await turns();
+    await loadAgain(win);
+    chat.sender.send('chat-chunk', 'lo');
+    chat.sender.send('chat-done', 'session-of-the-lost-page');
+    // The window itself still takes events meant for it (the menu's, the updater's).
+    chat.window.send('menu-new-chat');
+    await turns();
+    await chat.sender.drained();
+    expect(chat.sender.isDestroyed()).toBe(true);
+    expect(handed).toEqual(['[["chat-chunk","Hel"]]', '[["menu-new-chat"]]']);
+    vi.restoreAllMocks();
+  },
+);
 
 /** A headless Chromium of its own profile, closed and removed after `use`. */
 async function inChromium(use: (context: BrowserContext, page: Page) => Promise<void>) {

@@ -547,12 +547,7 @@ export class AppWindow implements ShellWindow {
       return;
     }
     console.error(`[SHELL] The window's page ended (${reason}); it is loaded again.`);
-    // What was on its way to the ended page never arrives; the new page asks afresh.
-    // Every event queued so far is done with, a batch still in flight included
-    // (counting from `delivered` would leave it out for good).
-    this.queue = [];
-    this.settle(this.queued);
-    this.loads++;
+    this.leaveDocument();
     try {
       await this.page.reload({ waitUntil: 'load' });
     } catch (err) {
@@ -561,6 +556,18 @@ export class AppWindow implements ShellWindow {
         err instanceof Error ? err.message : err,
       );
     }
+  }
+
+  /**
+   * The page's document is left for a new one: what was on its way to it
+   * never arrives, and the events of its requests stay out of the new one,
+   * which asks afresh. Every event queued so far is done with, a batch still
+   * in flight included (counting from `delivered` would leave it out for good).
+   */
+  private leaveDocument(): void {
+    this.queue = [];
+    this.settle(this.queued);
+    this.loads++;
   }
 
   /** Window-level roles that need the browser rather than the page. */
@@ -588,6 +595,7 @@ export class AppWindow implements ShellWindow {
         await this.page.keyboard.press('ControlOrMeta+V');
         break;
       case 'reload':
+        this.leaveDocument();
         await this.page.reload();
         break;
       case 'minimize':
