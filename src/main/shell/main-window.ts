@@ -13,7 +13,7 @@ import type { OpenWindows } from './open-windows';
 import type { ShellOptions } from './options';
 import type { PageConfig } from './page/page-config';
 import type { Requests } from './requests';
-import { sinkFocusOverride } from './services';
+import { closeChoosers, sinkFocusOverride } from './services';
 import { pageOfTarget, targetOf } from './targets';
 import type { ShellWindow, WindowPolicy } from './types';
 import {
@@ -55,6 +55,8 @@ export function createMainWindows(deps: MainWindowDeps) {
     onMenu: menu.run,
     onSend: requests.deliver,
     onTheme: (theme) => rememberTheme(options.userDataDir, theme),
+    // A chooser the lost page asked for would answer nobody.
+    onDocumentLeft: (win) => closeChoosers(win),
     focusOverride: () => sinkFocusOverride(options.sinkDir),
     desktopFocus: async () => {
       const pid = browser.pid();

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import { closeChoosers, createServices } from './services';
+import type { ShellWindow } from './types';
 
 let dir: string;
 const path = process.env.PATH;
@@ -13,7 +14,7 @@ beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), 'brisol-services-'));
   // A chooser that waits for the user, as zenity does.
   const zenity = join(dir, 'zenity');
-  await writeFile(zenity, `#!/bin/sh\necho $$ > "${join(dir, 'pid')}"\nexec sleep 30\n`);
+  await writeFile(zenity, `#!/bin/sh\necho $$ >> "${join(dir, 'pid')}"\nexec sleep 30\n`);
   await chmod(zenity, 0o755);
   process.env.PATH = `${dir}${delimiter}${path}`;
 });
@@ -45,6 +46,36 @@ test.each([
   await expect(answer).resolves.toBeNull();
   expect(running(pid)).toBe(false);
 });
+
+// The page that asked for a chooser ended (a crash, a reload): the chooser
+// would stay on screen, its choice answering a page that is no more.
+test.each([
+  ['file', (parent: object) => createServices().chooseFile([], parent as ShellWindow)],
+  ['folder', (parent: object) => createServices().chooseFolder(parent as ShellWindow)],
+])(
+  "a %s chooser of a window's page closes with it, another window's stays",
+  async (_name, choose) => {
+    const pids = async (count: number) => {
+      for (;;) {
+        const text = await readFile(join(dir, 'pid'), 'utf8').catch(() => '');
+        const found = text.split('\n').filter(Boolean).map(Number);
+        if (found.length >= count) return found;
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+    };
+    const [left, other] = [{}, {}];
+    const answer = choose(left);
+    const [leftPid] = await pids(1);
+    const otherAnswer = choose(other);
+    const [, otherPid] = await pids(2);
+    closeChoosers(left);
+    await expect(answer).resolves.toBeNull();
+    expect(running(leftPid!)).toBe(false);
+    expect(running(otherPid!)).toBe(true);
+    closeChoosers();
+    await expect(otherAnswer).resolves.toBeNull();
+  },
+);
 
 // Notification servers read the body as markup: a reply's own tags and
 // ampersands must reach them as the text they are.

@@ -10,20 +10,23 @@ import type { CredentialStore, CredentialTimeout, FileFilter, PlatformServices }
 
 const CREDENTIAL_SERVICE = 'Brisol';
 
-/** The choosers open now: they would outlive Brisol's quit on screen, answering nobody. */
-const openTools = new Set<ChildProcess>();
+/**
+ * The choosers open now, with the window each was asked for: they would
+ * outlive Brisol's quit, or the page that asked, on screen, answering nobody.
+ */
+const openTools = new Map<ChildProcess, object | undefined>();
 
-/** Closes the choosers still open; each answers as cancelled. */
-export function closeChoosers(): void {
-  for (const child of openTools) child.kill();
+/** Closes the choosers still open (those of `parent` only, when given); each answers as cancelled. */
+export function closeChoosers(parent?: object): void {
+  for (const [child, of] of openTools) if (parent === undefined || of === parent) child.kill();
 }
 
 /** Runs a desktop tool without a shell; answers its trimmed output, or null on failure or cancel. */
-function runTool(command: string, args: string[]): Promise<string | null> {
+function runTool(command: string, args: string[], parent?: object): Promise<string | null> {
   return new Promise((resolve) => {
     let out = '';
     const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'ignore'], windowsHide: true });
-    openTools.add(child);
+    openTools.set(child, parent);
     // A tool that could not start (no zenity) has no 'exit': it is let go at its error.
     child.once('close', () => openTools.delete(child));
     child.stdout.setEncoding('utf8').on('data', (d: string) => (out += d));
@@ -127,10 +130,14 @@ function desktopServices(): PlatformServices {
   return {
     notify: ({ title, body }) =>
       launchDetached('notify-send', ['--app-name=Brisol', '--', title, asMarkupText(body)]),
-    chooseFolder: () =>
-      runTool('zenity', ['--file-selection', '--directory', '--title=Choose a folder']),
-    chooseFile: (filters) =>
-      runTool('zenity', ['--file-selection', '--title=Choose a file', ...fileFilterArgs(filters)]),
+    chooseFolder: (parent) =>
+      runTool('zenity', ['--file-selection', '--directory', '--title=Choose a folder'], parent),
+    chooseFile: (filters, parent) =>
+      runTool(
+        'zenity',
+        ['--file-selection', '--title=Choose a file', ...fileFilterArgs(filters)],
+        parent,
+      ),
     openExternal: (url) => launchDetached('xdg-open', [url]),
     credentials: keyringStore(),
   };

@@ -144,6 +144,8 @@ test.each([
       onInvoke: async (ctx: RequestContext) => void (chat = ctx),
       onMenu() {},
       onSend() {},
+      // What the main process had open for the old page (a chooser) goes with it.
+      onDocumentLeft: vi.fn(),
     };
     const win = new AppWindow(page, source, hooks, deliver);
     const turns = async () => {
@@ -160,6 +162,7 @@ test.each([
     await turns();
     await chat.sender.drained();
     expect(chat.sender.isDestroyed()).toBe(true);
+    expect(hooks.onDocumentLeft).toHaveBeenCalledExactlyOnceWith(win);
     expect(handed).toEqual(['[["chat-chunk","Hel"]]', '[["menu-new-chat"]]']);
     vi.restoreAllMocks();
   },

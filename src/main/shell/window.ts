@@ -34,6 +34,8 @@ export interface WindowHooks {
   desktopFocus?: () => Promise<boolean | null>;
   /** The theme the page shows ("light" or "dark"), each time it changes. */
   onTheme?(theme: unknown): void;
+  /** The page's document was left for a new one (a crash, a reload). */
+  onDocumentLeft?(window: AppWindow): void;
 }
 
 /** The policy of a window that may go nowhere and open nothing. */
@@ -568,6 +570,7 @@ export class AppWindow implements ShellWindow {
     this.queue = [];
     this.settle(this.queued);
     this.loads++;
+    this.hooks.onDocumentLeft?.(this);
   }
 
   /** Window-level roles that need the browser rather than the page. */
