@@ -55,10 +55,18 @@ export function serveBinding(
   let handlerSet!: () => void;
   const handlerReady = new Promise<void>((resolve) => (handlerSet = resolve));
 
-  const reply = (contextId: number, id: unknown, error: string | null, json: string | null) =>
+  // The context is named by its unique id where known: the page loaded again
+  // after a crash gets the same context id in its new renderer, and would take
+  // an answer to its lost page's call for one of its own of the same number.
+  const reply = (
+    context: { executionContextId: number } | { uniqueContextId: string },
+    id: unknown,
+    error: string | null,
+    json: string | null,
+  ) =>
     session
       .send('Runtime.callFunctionOn', {
-        executionContextId: contextId,
+        ...context,
         functionDeclaration: `function (id, error, json) { globalThis[${JSON.stringify(ANSWER)}]?.(id, error, json); }`,
         arguments: [{ value: id }, { value: error }, { value: json }],
       })
@@ -73,13 +81,16 @@ export function serveBinding(
     } catch {
       return;
     }
-    if (!contexts.isAppTop(contextId)) return void reply(contextId, call.id, REFUSED_FRAME, null);
+    const uniqueContextId = contexts.uniqueId(contextId);
+    const context =
+      uniqueContextId !== undefined ? { uniqueContextId } : { executionContextId: contextId };
+    if (!contexts.isAppTop(contextId)) return void reply(context, call.id, REFUSED_FRAME, null);
     if (!handler) await handlerReady;
     try {
       const value = await handler!(codec.dec(call.message));
-      await reply(contextId, call.id, null, JSON.stringify(codec.enc(value)));
+      await reply(context, call.id, null, JSON.stringify(codec.enc(value)));
     } catch (err) {
-      await reply(contextId, call.id, err instanceof Error ? err.message : String(err), null);
+      await reply(context, call.id, err instanceof Error ? err.message : String(err), null);
     }
   }
 

@@ -7,6 +7,8 @@ interface ContextInfo {
   frameId?: string;
   isDefault?: boolean;
   origin?: string;
+  /** Unlike the id, which a renderer started again after a crash counts afresh, never reused. */
+  uniqueId?: string;
 }
 
 export interface AppTopContexts {
@@ -14,6 +16,8 @@ export interface AppTopContexts {
   isAppTop(contextId: number): boolean;
   /** The app top frame's context alive now, if there is one. */
   current(): number | null;
+  /** The context's id that no later context has, if it is alive. */
+  uniqueId(contextId: number): string | undefined;
 }
 
 export function appTopContexts(session: PageSession, origin: () => string | null): AppTopContexts {
@@ -21,8 +25,17 @@ export function appTopContexts(session: PageSession, origin: () => string | null
   session.on((method, params) => {
     switch (method) {
       case 'Runtime.executionContextCreated': {
-        const context = params.context as { id: number; origin: string; auxData?: ContextInfo };
-        contexts.set(context.id, { ...context.auxData, origin: context.origin });
+        const context = params.context as {
+          id: number;
+          origin: string;
+          uniqueId?: string;
+          auxData?: ContextInfo;
+        };
+        contexts.set(context.id, {
+          ...context.auxData,
+          origin: context.origin,
+          uniqueId: context.uniqueId,
+        });
         break;
       }
       case 'Runtime.executionContextDestroyed':
@@ -51,5 +64,6 @@ export function appTopContexts(session: PageSession, origin: () => string | null
       for (const id of contexts.keys()) if (isAppTop(id)) found = id;
       return found;
     },
+    uniqueId: (contextId) => contexts.get(contextId)?.uniqueId,
   };
 }

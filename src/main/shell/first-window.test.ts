@@ -7,6 +7,8 @@ import { expect, test, vi } from 'vitest';
 import { spawnBrowser, type CdpListener } from './browser-process';
 import { findChromium, windowBrowserArgs } from './chromium';
 import { attachFirstPage, codec } from './first-window';
+import { PIPE_BINDING, serveBinding } from './first-window-binding';
+import { appTopContexts } from './first-window-contexts';
 import { watchFirstLoad } from './first-window-load';
 import type { PageSession } from './first-window-session';
 
@@ -120,4 +122,72 @@ test('an app page that ends while it loads at start-up is opened again and its l
   await turns();
   expect(sent.filter(([method]) => method === 'Page.navigate')).toHaveLength(2);
   vi.restoreAllMocks();
+});
+
+// A renderer started again after a crash counts its contexts afresh: the app
+// page loaded again has the context id its lost page had (2, say, each time),
+// and its own calls count from 1 as the lost page's did.
+test('the answer to a call of a page lost in a crash never settles a call of the page loaded again', async () => {
+  const listeners: CdpListener[] = [];
+  let live = { id: 2, uniqueId: 'renderer-1.2' };
+  const answered: unknown[][] = [];
+  const session: PageSession = {
+    targetId: 'T1',
+    send: async <T>(method: string, params?: object) => {
+      const p = (params ?? {}) as Record<string, unknown>;
+      if (method === 'Runtime.callFunctionOn') {
+        const reaches =
+          p.uniqueContextId !== undefined
+            ? p.uniqueContextId === live.uniqueId
+            : p.executionContextId === live.id;
+        if (!reaches) throw new Error('Runtime.callFunctionOn: Cannot find context');
+        answered.push((p.arguments as { value: unknown }[]).map((a) => a.value));
+      }
+      return {} as T;
+    },
+    on: (listener) => void listeners.push(listener),
+  };
+  const emit = (method: string, params: Record<string, unknown> = {}) => {
+    for (const listener of listeners) listener(method, params);
+  };
+  const pageLoaded = () => {
+    emit('Runtime.executionContextsCleared');
+    emit('Runtime.executionContextCreated', {
+      context: {
+        id: live.id,
+        origin: 'https://app.brisol.localhost',
+        uniqueId: live.uniqueId,
+        auxData: { frameId: 'T1', isDefault: true },
+      },
+    });
+  };
+  const call = (id: number, message: unknown) =>
+    emit('Runtime.bindingCalled', {
+      name: PIPE_BINDING,
+      executionContextId: 2,
+      payload: JSON.stringify({ id, message: codec.enc(message) }),
+    });
+  const ends: Record<string, (value: unknown) => void> = {};
+  const binding = serveBinding(
+    session,
+    appTopContexts(session, () => 'https://app.brisol.localhost'),
+  );
+  binding.answer(
+    (message) =>
+      new Promise((resolve) => (ends[(message as { channel: string }).channel] = resolve)),
+  );
+  pageLoaded();
+  call(1, { kind: 'invoke', channel: 'send-message' });
+  // The renderer ends; the page is loaded again in a new one, and asks.
+  live = { id: 2, uniqueId: 'renderer-2.2' };
+  pageLoaded();
+  call(1, { kind: 'invoke', channel: 'get-config' });
+  await vi.waitFor(() => expect(Object.keys(ends)).toHaveLength(2));
+  // The lost page's chat ends (the new page's first message stops it) first.
+  ends['send-message']!({ response: 'the lost reply' });
+  await new Promise((resolve) => setTimeout(resolve, 20));
+  ends['get-config']!('config');
+  await vi.waitFor(() => expect(answered.length).toBeGreaterThan(0));
+  await new Promise((resolve) => setTimeout(resolve, 20));
+  expect(answered).toEqual([[1, null, JSON.stringify(codec.enc('config'))]]);
 });
