@@ -56,6 +56,9 @@ export function createBrowser(
   // Pages the shell opens itself; while one is being opened, new pages are not popups.
   const claimed = new WeakSet<object>();
   let opening = 0;
+  // One watch for every window: each window opened (macOS opens more) would
+  // add another, and a crash would load the page again once for each.
+  let crashWatch: Promise<void> | null = null;
 
   function start(): Promise<BrowserProcess> {
     starting ??= (async () => {
@@ -119,16 +122,20 @@ export function createBrowser(
         opening--;
       }
     },
-    async watchPageCrashes() {
-      try {
-        const proc = await start();
-        await proc.cdp.onPageCrash((targetId, status) => void recoverPage(targetId, status));
-      } catch (err) {
-        console.error(
-          '[SHELL] Page crashes are not watched:',
-          err instanceof Error ? err.message : err,
-        );
-      }
+    watchPageCrashes() {
+      crashWatch ??= (async () => {
+        try {
+          const proc = await start();
+          await proc.cdp.onPageCrash((targetId, status) => void recoverPage(targetId, status));
+        } catch (err) {
+          crashWatch = null;
+          console.error(
+            '[SHELL] Page crashes are not watched:',
+            err instanceof Error ? err.message : err,
+          );
+        }
+      })();
+      return crashWatch;
     },
     pid: () => browserProcess?.pid,
     display: () => display,
