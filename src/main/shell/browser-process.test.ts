@@ -99,6 +99,13 @@ test('playwright-core gets one message per task, in order, and the close after t
 
 test("a page's crash goes to the shell's watch with its reason; playwright-core is not told of it", async () => {
   const { transport, cdp, sent, fromChromium, tick } = pipe();
+  // The first page's own session, which loads the page again on a crash until the watch is on.
+  const attaching = cdp.attach('T1');
+  await tick();
+  fromChromium({ id: sent.at(-1)!.id, result: { sessionId: 'S1' } });
+  await attaching;
+  const ownEvents: string[] = [];
+  cdp.on('S1', (method) => ownEvents.push(method));
   const seen: unknown[] = [];
   transport.onmessage = (m) => seen.push(m);
   const crashes: [string, string][] = [];
@@ -123,6 +130,9 @@ test("a page's crash goes to the shell's watch with its reason; playwright-core 
     { method: 'Page.loadEventFired', params: {}, sessionId: 'P1' },
   );
   await tick();
+  fromChromium({ method: 'Inspector.targetCrashed', params: {}, sessionId: 'S1' });
+  await tick();
   expect(crashes).toEqual([['T1', 'killed']]);
   expect(seen).toEqual([{ method: 'Page.loadEventFired', params: {}, sessionId: 'P1' }]);
+  expect(ownEvents).toEqual([]);
 });

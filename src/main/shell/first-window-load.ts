@@ -42,7 +42,8 @@ export function watchFirstLoad(session: PageSession, origin: () => string | null
   let detached = false;
   let loaded!: () => void;
   const pageLoaded = new Promise<void>((resolve) => (loaded = resolve));
-  // The app page while its load is waited for.
+  // The app page, from its navigation on. Its crashes are this session's
+  // until the window's crash watch is on, which takes them from then on.
   let loading: string | null = null;
 
   session.on((method, params) => {
@@ -64,10 +65,10 @@ export function watchFirstLoad(session: PageSession, origin: () => string | null
         }
         break;
       case 'Inspector.targetCrashed':
-        // Its renderer ended before the page loaded: no load comes, and the
-        // crash watch of the window is not on yet.
+        // Its renderer ended before the window's crash watch is on (while it
+        // loaded, no load comes): nothing else would load it again.
         if (loading === null) break;
-        console.error("[SHELL] The window's page ended while it loaded; it is opened again.");
+        console.error("[SHELL] The window's page ended as the window opened; it is opened again.");
         void send('Page.navigate', { url: loading }).catch(() => {});
         break;
       case 'Target.detachedFromTarget':
@@ -105,7 +106,6 @@ export function watchFirstLoad(session: PageSession, origin: () => string | null
         throw err;
       }
       await pageLoaded;
-      loading = null;
       // The boot page is no page to go back to: a mouse's back button would
       // leave the app for its bare colour.
       await send('Page.resetNavigationHistory').catch(() => {});

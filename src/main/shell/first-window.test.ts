@@ -117,10 +117,10 @@ test('an app page that ends while it loads at start-up is opened again and its l
   emit('Page.frameNavigated', { frame: { id: 'T1', url } });
   emit('Page.loadEventFired');
   await vi.waitFor(() => expect(opened).toHaveBeenCalled());
-  // A later crash is the window's crash watch's to handle.
+  // Loaded, while the window is still being set up: its crash watch is not on yet.
   emit('Inspector.targetCrashed');
   await turns();
-  expect(sent.filter(([method]) => method === 'Page.navigate')).toHaveLength(2);
+  expect(sent.filter(([method]) => method === 'Page.navigate')).toHaveLength(3);
   vi.restoreAllMocks();
 });
 
