@@ -40,10 +40,16 @@ function heldCli() {
         },
       }),
     );
+  // The listing is what the CLI has left on disk.
+  let names = ['default', 'a', 'b', 'work'];
   installBridge({
-    listProfiles: [profile('default'), profile('a'), profile('b'), profile('work')],
+    listProfiles: () => names.map(profile),
     setActiveProfile: (name: unknown) => hold(`use ${String(name)}`, true),
-    deleteProfile: (name: unknown) => hold(`delete ${String(name)}`, { success: true }),
+    deleteProfile: (name: unknown) =>
+      hold(`delete ${String(name)}`, { success: true }).then((answer) => {
+        names = names.filter((n) => n !== name);
+        return answer;
+      }),
   });
   const answerAll = async (newestFirst: boolean) => {
     while (pending.length > 0) {
@@ -83,5 +89,21 @@ test.each([true, false])(
     await cli.answerAll(newestFirst);
     expect(cli.finished).toContain('delete work');
     expect(onSelect.mock.calls.at(-1)).toEqual(['default']);
+  },
+);
+
+test.each([true, false])(
+  'a card selected while its profile is being deleted does not put the window on the deleted profile (newest answered first: %s)',
+  async (newestFirst) => {
+    const cli = heldCli();
+    const onSelect = vi.fn();
+    const { result } = renderHook(() => useProfiles('default', onSelect));
+    await act(async () => {
+      void result.current.remove('work');
+      void result.current.select('work');
+    });
+    await cli.answerAll(newestFirst);
+    expect(cli.finished).toContain('delete work');
+    expect(onSelect).not.toHaveBeenCalledWith('work');
   },
 );

@@ -28,6 +28,9 @@ export function useProfiles(
   const [loading, setLoading] = useState(true);
   const [deleteAsked, setDeleteAsked] = useState<string | null>(null);
   const listings = useRef(0);
+  // Profiles deleted since the list shown was read: their cards may still be
+  // clicked, and the CLI's failed `profile use` would not stop the select.
+  const deleted = useRef(new Set<string>());
 
   const startListing = useCallback(() => {
     const listing = ++listings.current;
@@ -35,6 +38,7 @@ export function useProfiles(
       .listProfiles()
       .then((list) => {
         if (listing !== listings.current) return;
+        for (const p of list) deleted.current.delete(p.name);
         setProfiles(list);
         setLoading(false);
       }, ignore);
@@ -62,6 +66,7 @@ export function useProfiles(
 
   const select = (name: string) =>
     inTurn(async () => {
+      if (deleted.current.has(name)) return;
       try {
         await api().setActiveProfile(name);
       } catch {
@@ -84,6 +89,7 @@ export function useProfiles(
       }
       // A CLI that failed part way may have removed some of it: listed as it is now.
       if (!succeeded(answer)) return reload();
+      deleted.current.add(name);
       if (name === active.current) {
         onSelectProfile('default');
         active.current = 'default';
