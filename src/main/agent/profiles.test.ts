@@ -212,6 +212,27 @@ describe('the CLI commands', () => {
     expect(getModelConfig('work')).toEqual({ provider: 'auto', model: '', baseUrl: '' });
   });
 
+  test('deleting a profile whose own gateway runs stops that gateway before its home goes', async () => {
+    expect(await createProfile('work', false)).toEqual({ success: true });
+    const dir = join(PROFILES, 'work');
+    // Started for the profile as the agent runs one, with its own gateway.pid.
+    const child = spawn(agent.python, [agent.script, 'gateway'], {
+      cwd: agent.repo,
+      env: { ...process.env, TALVANE_HOME: dir, API_SERVER_ENABLED: '' },
+    });
+    const exited = new Promise((resolve) => child.once('exit', () => resolve('exited')));
+    try {
+      await vi.waitFor(() => expect(existsSync(join(dir, 'gateway.pid'))).toBe(true));
+      expect((await listProfiles()).find((p) => p.name === 'work')?.gatewayRunning).toBe(true);
+      expect(await deleteProfile('work')).toEqual({ success: true });
+      const late = new Promise((resolve) => setTimeout(() => resolve('still running'), 3000));
+      expect(await Promise.race([exited, late])).toBe('exited');
+      expect(existsSync(dir)).toBe(false);
+    } finally {
+      child.kill('SIGKILL');
+    }
+  });
+
   test('a CLI failure comes back as its trimmed error text; a failed use is silent', async () => {
     expect(await createProfile('dup', false)).toEqual({ success: true });
     expect(await createProfile('dup', false)).toEqual({

@@ -15,11 +15,12 @@ import {
   isValidNamedProfileName,
   isValidProfileName,
   PROFILE_NAME_ERROR,
+  profileHome,
   stripAnsi,
   TALVANE_HOME,
 } from '../home/paths';
 import { sshCreateProfile, sshDeleteProfile, sshListProfiles } from '../remote-home/sessions';
-import { readLivePid } from '../lib/pid-file';
+import { isProcessAlive, readLivePid } from '../lib/pid-file';
 import type { CliRunner } from '../home/access';
 import type { RunResult } from '../lib/process';
 import { cliEndText, runTalvaneCli } from './cli';
@@ -28,6 +29,8 @@ import { isAgentGatewayCommandLine } from './gateway';
 export const CREATE_TIMEOUT_MS = 15_000;
 export const DELETE_TIMEOUT_MS = 15_000;
 export const USE_TIMEOUT_MS = 10_000;
+/** How long a deleted profile's gateway is given to let go of its home. */
+export const GATEWAY_EXIT_WAIT_MS = 5000;
 
 export type { CliRunner };
 
@@ -214,12 +217,34 @@ export async function createProfile(
   return succeeded(result) ? { success: true } : failure(result);
 }
 
+/**
+ * Stops the profile's own gateway and waits a while for it to end: its pid file
+ * goes with the profile, so left running it would serve the deleted profile's
+ * keys and platforms where nothing can find or stop it, and write into its home
+ * as that is removed.
+ */
+async function stopProfileGateway(folder: string): Promise<void> {
+  const pid = readLivePid(join(folder, 'gateway.pid'), isAgentGatewayCommandLine);
+  if (pid === null) return;
+  try {
+    process.kill(pid, 'SIGTERM');
+  } catch {
+    return;
+  }
+  const deadline = performance.now() + GATEWAY_EXIT_WAIT_MS;
+  while (isProcessAlive(pid) && performance.now() < deadline) {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
 export async function deleteProfile(
   name: string,
   run: CliRunner = runTalvaneCli,
+  home = TALVANE_HOME,
 ): Promise<OperationResult> {
   if (name === 'default') return { success: false, error: 'Cannot delete the default profile' };
   if (!isValidNamedProfileName(name)) return { success: false, error: PROFILE_NAME_ERROR };
+  await stopProfileGateway(profileHome(name, home));
   const result = await run(['profile', 'delete', name, '--yes'], { timeoutMs: DELETE_TIMEOUT_MS });
   forgetProfileFiles(name);
   return succeeded(result) ? { success: true } : failure(result);
@@ -245,7 +270,7 @@ export function profileHandlers(deps: ProfileDeps = {}): HandlerFamily {
       local: (name, clone) => createProfile(name, clone, run),
       ssh: (ssh, name, clone) => sshCreateProfile(ssh, name, clone),
     },
-    'delete-profile': { local: (name) => deleteProfile(name, run), ssh: sshDeleteProfile },
+    'delete-profile': { local: (name) => deleteProfile(name, run, home), ssh: sshDeleteProfile },
     'set-active-profile': async (name) => {
       if (!isValidProfileName(name)) throw new Error(PROFILE_NAME_ERROR);
       if (isSshMode()) return;
