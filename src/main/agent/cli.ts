@@ -55,19 +55,30 @@ export function runTalvaneCli(
   args: readonly string[],
   options: TalvaneCliOptions,
 ): Promise<RunResult> {
-  return cliRuns.track((stopped) =>
-    runProcess(TALVANE_PYTHON, talvaneCliArgs(args), {
-      cwd: TALVANE_REPO,
-      env: talvaneCliEnv(),
-      timeoutMs: options.timeoutMs,
-      input: options.input,
-      signal: options.signal ? AbortSignal.any([options.signal, stopped]) : stopped,
-      onOutput: options.onOutput,
-      maxOutputBytes: options.maxOutputBytes,
-      group: true,
-    }),
+  return cliRuns.track(
+    (stopped) =>
+      runProcess(TALVANE_PYTHON, talvaneCliArgs(args), {
+        cwd: TALVANE_REPO,
+        env: talvaneCliEnv(),
+        timeoutMs: options.timeoutMs,
+        input: options.input,
+        signal: options.signal ? AbortSignal.any([options.signal, stopped]) : stopped,
+        onOutput: options.onOutput,
+        maxOutputBytes: options.maxOutputBytes,
+        group: true,
+      }),
+    args[0] === '-p' ? profileRunKey(args[1]) : undefined,
   );
 }
+
+const profileRunKey = (name: string | undefined) => `profile:${name ?? ''}`;
+
+/**
+ * Ends the agent CLI runs under way for a named profile (`-p NAME ...`: a chat,
+ * a skill install, a Kanban or job command) and waits until they have ended.
+ */
+export const stopProfileCliRuns = (name: string): Promise<void> =>
+  cliRuns.stop(profileRunKey(name));
 
 /**
  * Quitting: ends every agent CLI run under way with what it started (an

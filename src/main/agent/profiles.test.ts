@@ -19,6 +19,7 @@ const { agent } = await vi.hoisted(async () => {
 
 const profiles = await import('./profiles');
 const { getModelConfig, readEnv } = await import('../home/config');
+const { runTalvaneCli } = await import('./cli');
 const { createProfile, deleteProfile, listProfiles, profileHandlers, setActiveProfile } = profiles;
 
 const HOME = agent.home;
@@ -231,6 +232,22 @@ describe('the CLI commands', () => {
     } finally {
       child.kill('SIGKILL');
     }
+  });
+
+  test('deleting a profile first ends the agent CLI runs under way for it, so none writes into its home once it is gone', async () => {
+    expect(await createProfile('work', false)).toEqual({ success: true });
+    expect(await createProfile('other', false)).toEqual({ success: true });
+    // A Kanban read makes its board's lock file in the profile home, after a while.
+    await agent.writeStandIn({ kanbanDelayMs: 1500 });
+    const list = (name: string) =>
+      runTalvaneCli(['-p', name, 'kanban', 'list', '--json'], { timeoutMs: 10_000 });
+    const [ofWork, ofOther] = [list('work'), list('other')];
+    await vi.waitFor(async () => expect((await cliCalls()).length).toBe(4));
+    expect(await deleteProfile('work')).toEqual({ success: true });
+    const [work, other] = await Promise.all([ofWork, ofOther]);
+    expect(existsSync(join(PROFILES, 'work'))).toBe(false);
+    expect(work.code).not.toBe(0);
+    expect(other.code).toBe(0);
   });
 
   test('a CLI failure comes back as its trimmed error text; a failed use is silent', async () => {

@@ -23,7 +23,7 @@ import { sshCreateProfile, sshDeleteProfile, sshListProfiles } from '../remote-h
 import { isProcessAlive, readLivePid } from '../lib/pid-file';
 import type { CliRunner } from '../home/access';
 import type { RunResult } from '../lib/process';
-import { cliEndText, runTalvaneCli } from './cli';
+import { cliEndText, runTalvaneCli, stopProfileCliRuns } from './cli';
 import { isAgentGatewayCommandLine } from './gateway';
 
 export const CREATE_TIMEOUT_MS = 15_000;
@@ -245,6 +245,9 @@ export async function deleteProfile(
   if (name === 'default') return { success: false, error: 'Cannot delete the default profile' };
   if (!isValidNamedProfileName(name)) return { success: false, error: PROFILE_NAME_ERROR };
   await stopProfileGateway(profileHome(name, home));
+  // What runs for the profile would go on writing into its home as it is
+  // removed, or make it again once it is gone.
+  await stopProfileCliRuns(name);
   const result = await run(['profile', 'delete', name, '--yes'], { timeoutMs: DELETE_TIMEOUT_MS });
   forgetProfileFiles(name);
   return succeeded(result) ? { success: true } : failure(result);

@@ -3,20 +3,35 @@
  * go on writing after Brisol has gone. Each run is given a signal to end them by.
  */
 export class StoppableRuns {
-  private readonly runs = new Set<{ stop: AbortController; ended: Promise<unknown> }>();
+  private readonly runs = new Set<{
+    stop: AbortController;
+    ended: Promise<unknown>;
+    key?: string;
+  }>();
 
-  /** Starts `run` with the signal that `stopAll` aborts; answers what it answers. */
-  track<T>(run: (stopped: AbortSignal) => Promise<T>): Promise<T> {
+  /**
+   * Starts `run` with the signal that `stopAll` aborts, and `stop` of its key
+   * when it has one; answers what it answers.
+   */
+  track<T>(run: (stopped: AbortSignal) => Promise<T>, key?: string): Promise<T> {
     const stop = new AbortController();
     const started = run(stop.signal);
-    const entry = { stop, ended: started.catch(() => {}) };
+    const entry = { stop, ended: started.catch(() => {}), key };
     this.runs.add(entry);
     return started.finally(() => this.runs.delete(entry));
   }
 
   /** Stops every run under way and waits until each has ended. */
-  async stopAll(): Promise<void> {
-    const running = [...this.runs];
+  stopAll(): Promise<void> {
+    return this.stopRuns([...this.runs]);
+  }
+
+  /** Stops the runs under way that were started with the key and waits until each has ended. */
+  stop(key: string): Promise<void> {
+    return this.stopRuns([...this.runs].filter((entry) => entry.key === key));
+  }
+
+  private async stopRuns(running: { stop: AbortController; ended: Promise<unknown> }[]) {
     for (const entry of running) entry.stop.abort();
     await Promise.all(running.map((entry) => entry.ended));
   }
