@@ -10,13 +10,15 @@ import { startPython } from '../../../test/python';
 import { importArchive } from './archive';
 import { BACKUP_EXCLUDED, createBackup, stopBackups } from './backup';
 
-// A disk without hard links (a FAT-formatted stick) refuses every link with EPERM.
-const disk = vi.hoisted(() => ({ hardLinks: true }));
+// A disk without hard links (a FAT-formatted stick) refuses every link: with
+// EPERM on Linux, with EISDIR on Windows (its "invalid function").
+const disk = vi.hoisted(() => ({ linkRefusal: null as string | null }));
 vi.mock('node:fs/promises', async (importOriginal) => {
   const fs = await importOriginal<typeof import('node:fs/promises')>();
   const link: typeof fs.link = async (from, to) => {
-    if (disk.hardLinks) return fs.link(from, to);
-    throw Object.assign(new Error('EPERM: operation not permitted, link'), { code: 'EPERM' });
+    const code = disk.linkRefusal;
+    if (code === null) return fs.link(from, to);
+    throw Object.assign(new Error(`${code}: link refused`), { code });
   };
   return { ...fs, link, default: { ...fs, link } };
 });
@@ -144,34 +146,37 @@ describe('backup and import', () => {
     }
   });
 
-  it('a backups folder on a disk without hard links gets each backup whole under a new name', async () => {
-    const home = path.join(work, 'to-stick');
-    const backups = path.join(work, 'stick-backups');
-    await mkdir(home);
-    await fillHome(home);
-    const now = new Date(2026, 0, 2, 3, 4, 5);
-    disk.hardLinks = false;
-    let first: string, second: string;
-    try {
-      first = await createBackup(home, backups, { profile: 'default', tools, now });
-      second = await createBackup(home, backups, { profile: 'default', tools, now });
-    } finally {
-      disk.hardLinks = true;
-    }
-    expect([path.basename(first), path.basename(second)]).toEqual([
-      'talvane-backup-default-20260102-030405.tar.gz',
-      'talvane-backup-default-20260102-030405-2.tar.gz',
-    ]);
-    expect((await readdir(backups)).sort()).toEqual(
-      [path.basename(first), path.basename(second)].sort(),
-    );
-    for (const archive of [first, second]) {
-      expect((await stat(archive)).mode & 0o777).toBe(0o600);
-      const out = await mkdtemp(path.join(work, 'from-stick-'));
-      await importArchive(archive, out);
-      expect((await readdir(out)).sort()).toEqual(['SOUL.md', 'state.db']);
-    }
-  });
+  it.each(['EPERM', 'EISDIR'])(
+    'a backups folder on a disk without hard links (%s) gets each backup whole under a new name',
+    async (code) => {
+      const home = path.join(work, `to-stick-${code}`);
+      const backups = path.join(work, `stick-backups-${code}`);
+      await mkdir(home);
+      await fillHome(home);
+      const now = new Date(2026, 0, 2, 3, 4, 5);
+      disk.linkRefusal = code;
+      let first: string, second: string;
+      try {
+        first = await createBackup(home, backups, { profile: 'default', tools, now });
+        second = await createBackup(home, backups, { profile: 'default', tools, now });
+      } finally {
+        disk.linkRefusal = null;
+      }
+      expect([path.basename(first), path.basename(second)]).toEqual([
+        'talvane-backup-default-20260102-030405.tar.gz',
+        'talvane-backup-default-20260102-030405-2.tar.gz',
+      ]);
+      expect((await readdir(backups)).sort()).toEqual(
+        [path.basename(first), path.basename(second)].sort(),
+      );
+      for (const archive of [first, second]) {
+        expect((await stat(archive)).mode & 0o777).toBe(0o600);
+        const out = await mkdtemp(path.join(work, 'from-stick-'));
+        await importArchive(archive, out);
+        expect((await readdir(out)).sort()).toEqual(['SOUL.md', 'state.db']);
+      }
+    },
+  );
 
   it('a profile without a database is backed up without one', async () => {
     const home = path.join(work, 'plain');

@@ -130,8 +130,9 @@ export function backupBaseName(profile: string, now: Date = new Date()): string 
   return `talvane-backup-${profile}-${stamp}`;
 }
 
-// How a disk without hard links refuses one: a FAT-formatted stick, some network shares.
-const NO_HARD_LINKS = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS']);
+// How a disk without hard links refuses one: a FAT-formatted stick, some network
+// shares. Windows says "invalid function" there, which Node reads as EISDIR.
+const NO_HARD_LINKS = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EISDIR']);
 
 const codeOf = (err: unknown) => (err as NodeJS.ErrnoException).code ?? '';
 
