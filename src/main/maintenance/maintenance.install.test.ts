@@ -65,6 +65,8 @@ function install(
     fail?: string;
     platform?: NodeJS.Platform;
     url?: string;
+    /** Holds the administrator password's answer until it settles. */
+    adminGate?: Promise<void>;
   } = {},
 ) {
   Object.assign(process.env, sudo.env({ noTicket: options.noTicket }), {
@@ -81,6 +83,7 @@ function install(
         parent,
         askPassword: async () => {
           asked.admin++;
+          await options.adminGate;
           return options.admin === undefined ? PASSWORD : options.admin;
         },
       }),
@@ -172,6 +175,21 @@ describe('runInstall', () => {
     );
     const leftAskpass = (await readdir(os.tmpdir())).filter((n) => n.startsWith('brisol-askpass-'));
     expect({ left, leftAskpass }).toEqual({ left: [], leftAskpass: [] });
+  });
+
+  it('a start while one runs joins it: one installer, the second told its steps from then on and its end', async () => {
+    let release!: () => void;
+    const first = install({ adminGate: new Promise<void>((resolve) => (release = resolve)) });
+    await until('the first install to ask for the password', () => first.asked.admin === 1, 10000);
+    // The window's page loaded again after a crash, and its Get Started pressed.
+    const second = install();
+    release();
+    await Promise.all([first.done, second.done]);
+    expect(await installed()).toBe(true);
+    expect(first.asked.admin + second.asked.admin).toBe(1);
+    expect(second.reports.length).toBeGreaterThan(1);
+    expect(second.reports).toEqual(first.reports.slice(-second.reports.length));
+    expect(second.reports.at(-1)?.detail).toBe('The Talvane agent is installed.');
   });
 
   it("brings the script's own request to the installer dialog when the ticket does not carry over", async () => {

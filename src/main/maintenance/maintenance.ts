@@ -264,6 +264,14 @@ export interface InstallDeps {
 /** The installs that run: each one's stop, and its end with the clean-up done. */
 const installs = new Set<{ stop(): void; ended: Promise<unknown> }>();
 
+/** The install under way: its run, who hears its progress, and its last report. */
+interface RunningInstall {
+  run: Promise<void>;
+  listeners: Set<Progress>;
+  last: InstallProgress | null;
+}
+let current: RunningInstall | null = null;
+
 /**
  * Installs the agent into the agent home with its own install script, run as
  * an argv list with `--skip-setup`. Throws with the reason on failure.
@@ -273,14 +281,39 @@ export async function runInstall(
   mainWindow: ShellWindow | null,
   deps: InstallDeps = {},
 ): Promise<void> {
+  // A start while one runs (a window page loaded again after a crash, whose
+  // welcome screen offers the install again) joins it: two install scripts
+  // would fight over the one agent home.
+  if (current) {
+    const joined = current;
+    joined.listeners.add(onProgress);
+    if (joined.last) onProgress(joined.last);
+    try {
+      return await joined.run;
+    } finally {
+      joined.listeners.delete(onProgress);
+    }
+  }
   const stopped = new AbortController();
-  const run = install(onProgress, mainWindow, deps, stopped.signal);
+  const running: RunningInstall = {
+    run: Promise.resolve(),
+    listeners: new Set([onProgress]),
+    last: null,
+  };
+  const report: Progress = (r) => {
+    running.last = r;
+    for (const listener of running.listeners) listener(r);
+  };
+  const run = install(report, mainWindow, deps, stopped.signal);
   const entry = { stop: () => stopped.abort(), ended: run.catch(() => {}) };
   installs.add(entry);
+  running.run = run;
+  current = running;
   try {
     await run;
   } finally {
     installs.delete(entry);
+    current = null;
   }
 }
 
