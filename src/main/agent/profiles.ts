@@ -21,6 +21,7 @@ import {
 } from '../home/paths';
 import { sshCreateProfile, sshDeleteProfile, sshListProfiles } from '../remote-home/sessions';
 import { isProcessAlive, readLivePid } from '../lib/pid-file';
+import { waitUntilGone } from '../lib/supervisor';
 import type { CliRunner } from '../home/access';
 import type { RunResult } from '../lib/process';
 import { cliEndText, runTalvaneCli, stopProfileCliRuns } from './cli';
@@ -231,10 +232,7 @@ async function stopProfileGateway(folder: string): Promise<void> {
   } catch {
     return;
   }
-  const deadline = performance.now() + GATEWAY_EXIT_WAIT_MS;
-  while (isProcessAlive(pid) && performance.now() < deadline) {
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
+  await waitUntilGone(() => isProcessAlive(pid), GATEWAY_EXIT_WAIT_MS);
 }
 
 export async function deleteProfile(

@@ -2,12 +2,14 @@
  * Work under way that a quit ends and waits for: its children would otherwise
  * go on writing after Brisol has gone. Each run is given a signal to end them by.
  */
+interface Run {
+  stop: AbortController;
+  ended: Promise<unknown>;
+  key?: string;
+}
+
 export class StoppableRuns {
-  private readonly runs = new Set<{
-    stop: AbortController;
-    ended: Promise<unknown>;
-    key?: string;
-  }>();
+  private readonly runs = new Set<Run>();
 
   /**
    * Starts `run` with the signal that `stopAll` aborts, and `stop` of its key
@@ -31,7 +33,7 @@ export class StoppableRuns {
     return this.stopRuns([...this.runs].filter((entry) => entry.key === key));
   }
 
-  private async stopRuns(running: { stop: AbortController; ended: Promise<unknown> }[]) {
+  private async stopRuns(running: Run[]) {
     for (const entry of running) entry.stop.abort();
     await Promise.all(running.map((entry) => entry.ended));
   }

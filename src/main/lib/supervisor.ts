@@ -38,7 +38,7 @@ export function isGroupAlive(pid: number): boolean {
 }
 
 /** Waits until `alive` turns false; false when it still holds after `ms`. */
-async function waitUntilGone(alive: () => boolean, ms: number): Promise<boolean> {
+export async function waitUntilGone(alive: () => boolean, ms: number): Promise<boolean> {
   const deadline = performance.now() + ms;
   while (alive()) {
     if (performance.now() >= deadline) return false;

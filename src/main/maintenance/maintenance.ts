@@ -31,6 +31,7 @@ import { setSshRemoteApiKey } from '../connection/settings';
 import { clearVersionCache, isAgentInstalled } from '../agent/install-status';
 import { currentRequest } from '../bridge/registry';
 import { readLivePid } from '../lib/pid-file';
+import { StoppableRuns } from '../lib/stoppable-runs';
 import { isAgentGatewayCommandLine } from '../agent/gateway';
 import { runTalvaneCli } from '../agent/cli';
 import { fetchFollowingRedirects, RedirectError } from '../lib/fetch';
@@ -261,8 +262,8 @@ export interface InstallDeps {
   scriptUrl?: string;
 }
 
-/** The installs that run: each one's stop, and its end with the clean-up done. */
-const installs = new Set<{ stop(): void; ended: Promise<unknown> }>();
+/** The install under way, which a quit ends and waits for, with its clean-up. */
+const installRuns = new StoppableRuns();
 
 /** The install under way: its run, who hears its progress, and its last report. */
 interface RunningInstall {
@@ -294,7 +295,6 @@ export async function runInstall(
       joined.listeners.delete(onProgress);
     }
   }
-  const stopped = new AbortController();
   const running: RunningInstall = {
     run: Promise.resolve(),
     listeners: new Set([onProgress]),
@@ -304,29 +304,21 @@ export async function runInstall(
     running.last = r;
     for (const listener of running.listeners) listener(r);
   };
-  const run = install(report, mainWindow, deps, stopped.signal);
-  const entry = { stop: () => stopped.abort(), ended: run.catch(() => {}) };
-  installs.add(entry);
-  running.run = run;
+  running.run = installRuns.track((stopped) => install(report, mainWindow, deps, stopped));
   current = running;
   try {
-    await run;
+    await running.run;
   } finally {
-    installs.delete(entry);
     current = null;
   }
 }
 
 /**
- * Quitting: ends the processes of the installs that run (the script with what
- * it started), then waits for their clean-up, which drops the sudo ticket and
+ * Quitting: ends the processes of the install that runs (the script with what
+ * it started), then waits for its clean-up, which drops the sudo ticket and
  * removes the askpass helper, its token and socket, and the temporary folder.
  */
-export async function stopInstalls(): Promise<void> {
-  const running = [...installs];
-  for (const entry of running) entry.stop();
-  await Promise.all(running.map((entry) => entry.ended));
-}
+export const stopInstalls = (): Promise<void> => installRuns.stopAll();
 
 const STOPPED = 'The installation was stopped: Brisol is quitting.';
 
