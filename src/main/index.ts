@@ -19,6 +19,7 @@ import { AlreadyRunningError } from './shell/instance-lock';
 import { getMainWindow, setMainWindow } from './bridge/window-state';
 import { menuTemplate } from './app/menu';
 import { quitOnSignals } from './app/quit-signals';
+import { endRunsFromNowOn } from './lib/stoppable-runs';
 import { externalOpener, isAllowedAppNavigationUrl, isAllowedWebviewUrl } from './app/url-policy';
 
 // Everything else beyond the shell: loaded while the window's page loads.
@@ -106,6 +107,8 @@ export async function createWindow(): Promise<void> {
 
 /** Stops that run when the last window closes and again at quit; each is harmless when idle. */
 async function stopBackgroundProcesses(): Promise<void> {
+  // Brisol ends after these: a run a late request asks for is not started for good.
+  endRunsFromNowOn();
   // An install's script and what it started, its sudo ticket and its temporary files.
   await rooms.stopInstalls();
   // An update, migration or other agent CLI command would run on in its own process group.

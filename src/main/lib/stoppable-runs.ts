@@ -8,6 +8,16 @@ interface Run {
   key?: string;
 }
 
+// Set once Brisol quits: a run asked for later (a request that was under way as
+// the window closed) is ended as it starts, since no stop would come for it and
+// it would outlive Brisol.
+let quitting = false;
+
+/** From now on every run is ended as it starts; for the quit, before its stops. */
+export function endRunsFromNowOn(): void {
+  quitting = true;
+}
+
 export class StoppableRuns {
   private readonly runs = new Set<Run>();
 
@@ -17,6 +27,7 @@ export class StoppableRuns {
    */
   track<T>(run: (stopped: AbortSignal) => Promise<T>, key?: string): Promise<T> {
     const stop = new AbortController();
+    if (quitting) stop.abort();
     const started = run(stop.signal);
     const entry = { stop, ended: started.catch(() => {}), key };
     this.runs.add(entry);
@@ -24,8 +35,9 @@ export class StoppableRuns {
   }
 
   /** Stops every run under way and waits until each has ended. */
-  stopAll(): Promise<void> {
-    return this.stopRuns([...this.runs]);
+  async stopAll(): Promise<void> {
+    // Those started while the first ones end are ended and waited for too.
+    while (this.runs.size > 0) await this.stopRuns([...this.runs]);
   }
 
   /** Stops the runs under way that were started with the key and waits until each has ended. */
