@@ -7,7 +7,7 @@ import type { HandlerFamily } from '../../shared/channels';
 import type { CronJob, OperationResult } from '../../shared/types';
 import { getApiEndpoint, getRemoteAuthHeader } from '../connection/api';
 import { isRemoteMode } from '../connection/settings';
-import { normalizeProfileName, profileHome, stripAnsi } from '../home/paths';
+import { normalizeProfileName, profileHome, cliRefusal } from '../home/paths';
 import { cliEndText, runTalvaneCli } from './cli';
 import { readBodyText } from '../lib/fetch';
 import { bearerKeyOf, hideSecret } from '../lib/secret-text';
@@ -212,7 +212,7 @@ export async function runCronCommand(
     };
   }
   if (result.code === 0) return { success: true };
-  const said = stripAnsi(result.stderr).trim() || stripAnsi(result.stdout).trim();
+  const said = cliRefusal(result);
   return { success: false, error: said || `${cliEndText(result)}.` };
 }
 

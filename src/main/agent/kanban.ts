@@ -11,7 +11,7 @@ import type {
   KanbanTaskInput,
 } from '../../shared/types';
 import { isRemoteMode } from '../connection/settings';
-import { normalizeProfileName, stripAnsi } from '../home/paths';
+import { normalizeProfileName, cliRefusal } from '../home/paths';
 import { cliEndText, runTalvaneCli } from './cli';
 
 export const KANBAN_TIMEOUT_MS = 20_000;
@@ -119,7 +119,7 @@ async function runKanban<D>(command: Command, profile?: string): Promise<KanbanR
       );
     }
     if (result.code !== 0) {
-      const said = stripAnsi(result.stderr).trim() || stripAnsi(result.stdout).trim();
+      const said = cliRefusal(result);
       return fail(said || `${cliEndText(result)}.`);
     }
     if (!command.answer) return { success: true };

@@ -16,7 +16,7 @@ import {
   isValidProfileName,
   PROFILE_NAME_ERROR,
   profileHome,
-  stripAnsi,
+  cliRefusal,
   TALVANE_HOME,
 } from '../home/paths';
 import { sshCreateProfile, sshDeleteProfile, sshListProfiles } from '../remote-home/sessions';
@@ -185,11 +185,7 @@ function exitText(result: RunResult): string {
 }
 
 function failure(result: RunResult): OperationResult {
-  // A CLI that writes its refusal on standard output alone still says why; a
-  // timed-out run's output is only how far it got.
-  const said = result.timedOut ? '' : stripAnsi(result.stdout).trim();
-  const error =
-    stripAnsi(result.stderr).trim() || result.error?.message?.trim() || said || exitText(result);
+  const error = cliRefusal(result) || result.error?.message?.trim() || exitText(result);
   return { success: false, error };
 }
 

@@ -9,7 +9,7 @@ import { apiRouteUrl, getApiUrl, getRemoteAuthHeader } from '../connection/api';
 import { isRemoteMode } from '../connection/settings';
 import { cliEndText, runTalvaneCli } from '../agent/cli';
 import { dispatchSseBlock, newStreamState, SseBlockReader, type SseCallbacks } from './sse-parser';
-import { normalizeProfileName, stripAnsi } from '../home/paths';
+import { normalizeProfileName, cliRefusal, stripAnsi } from '../home/paths';
 import { ensureInitialized, getLocalApiKey, isApiServerAvailable } from '../agent/gateway';
 import { refreshApiServerAvailable } from '../agent/health';
 import { bearerKeyOf, hideSecret } from '../lib/secret-text';
@@ -426,8 +426,8 @@ function sendMessageViaCli(
           `The agent CLI did not finish within ${Math.round(chatLimits.cliMs / 60000)} minutes.`,
         );
       } else if (result.code !== 0) {
-        const stderr = stripAnsi(result.stderr).trim();
-        report.onError(stderr || `${cliEndText(result)}.`);
+        // Standard output is the answer, never the reason.
+        report.onError(cliRefusal(result, false) || `${cliEndText(result)}.`);
       } else {
         report.onDone(answer.sessionId ?? resumeSessionId);
       }

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
 import {
   cacheKey,
+  cliRefusal,
   isValidProfileName,
   normalizeProfileName,
   PROFILE_NAME_ERROR,
@@ -80,6 +81,45 @@ test.each(['', '.', 'me'])("with HOME=%j the agent home is in the account's own 
   } finally {
     process.env.HOME = before;
   }
+});
+
+describe('cliRefusal', () => {
+  const warning =
+    '/opt/talvane/venv/lib/python3.12/site-packages/urllib3/__init__.py:35: NotOpenSSLWarning: urllib3 v2 only supports OpenSSL 1.1.1+\n' +
+    '  warnings.warn(\n';
+  test.each([
+    [
+      'stderr is the reason',
+      { stdout: 'partial', stderr: '\x1b[31mError: no such job\x1b[0m\n' },
+      'Error: no such job',
+    ],
+    [
+      'a warning alone on stderr gives way to the refusal on stdout',
+      { stdout: 'Profile "x" exists.\n', stderr: warning },
+      'Profile "x" exists.',
+    ],
+    [
+      'a warning beside a reason on stderr is dropped',
+      { stdout: '', stderr: `${warning}Error: bad name\n` },
+      'Error: bad name',
+    ],
+    ['a warning is all that was said', { stdout: '', stderr: warning }, warning.trim()],
+    [
+      "a timed-out run's output is not a reason",
+      { stdout: 'Step 1', stderr: '', timedOut: true },
+      '',
+    ],
+    [
+      'a line that only looks like a path with a number',
+      { stdout: '', stderr: 'C:\\x:12: failed\n' },
+      'C:\\x:12: failed',
+    ],
+  ])('%s', (_, run, said) => expect(cliRefusal(run)).toBe(said));
+
+  test('the chat road never takes stdout, which is the answer', () => {
+    expect(cliRefusal({ stdout: 'half an answer', stderr: warning }, false)).toBe(warning.trim());
+    expect(cliRefusal({ stdout: 'half an answer', stderr: '' }, false)).toBe('');
+  });
 });
 
 describe('stripAnsi', () => {

@@ -73,6 +73,26 @@ export function stripAnsi(text: string): string {
   return text.slice(0, bel + 1).replace(ANSI_RE, '') + text.slice(bel + 1).replace(NO_TITLE_RE, '');
 }
 
+// Python's warning lines, "file.py:12: DeprecationWarning: text", and the
+// indented source line printed under each.
+const PY_WARNING_RE = /^[^\n]*:\d+: \w*Warning: [^\n]*(?:\n[ \t][^\n]*)*(?:\n|$)/gm;
+
+/**
+ * Why a failed agent command failed, as it said: standard error, else standard
+ * output (not for a timed-out run, whose output is only how far it got). The
+ * warnings Python prints beside a failure (a library's deprecation) are not the
+ * reason, and would hide the refusal printed on standard output; they are
+ * given only when nothing else was said. Empty when the run said nothing.
+ */
+export function cliRefusal(
+  run: { stdout: string; stderr: string; timedOut?: boolean },
+  useStdout = true,
+): string {
+  const stderr = stripAnsi(run.stderr).trim();
+  const reason = stderr.replace(PY_WARNING_RE, '').trim();
+  return reason || (useStdout && !run.timedOut ? stripAnsi(run.stdout).trim() : '') || stderr;
+}
+
 // Entries expire so that edits made outside Brisol reach the screens; Brisol's own writes drop them at once.
 const CACHE_TTL_MS = 5000;
 const cache = new Map<string, { value: unknown; at: number }>();

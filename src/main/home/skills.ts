@@ -18,7 +18,7 @@ import { isValidNamedProfileName } from '../../shared/profile';
 import type { AgentHomeAccess } from './access';
 import { endedBy } from '../lib/process';
 import { headOf } from '../lib/text-cut';
-import { normalizeProfileName, profileHome, stripAnsi, TALVANE_HOME, TALVANE_REPO } from './paths';
+import { normalizeProfileName, cliRefusal, profileHome, TALVANE_HOME, TALVANE_REPO } from './paths';
 
 export const SKILL_FILE = 'SKILL.md';
 /** Only the head of a SKILL.md is parsed for the lists. */
@@ -101,15 +101,13 @@ export async function runSkillCommandIn(
   if (refusal) return { success: false, error: refusal };
   const run = await home.runCli(skillCliArgs(command, value, profile), { timeoutMs });
   if (run.code === 0 && !run.timedOut) return { success: true };
-  // A refusal on standard output alone still says why; a timed-out run's output
-  // is only how far it got, and a killed one has no exit code.
+  // A killed run has no exit code.
   const error =
-    stripAnsi(run.stderr).trim() ||
-    (run.error?.message ??
-      (run.timedOut
-        ? `talvane skills ${command} timed out`
-        : stripAnsi(run.stdout).trim() ||
-          `talvane skills ${command} ${endedBy(run) ?? `exited ${run.code}`}`));
+    cliRefusal(run) ||
+    run.error?.message ||
+    (run.timedOut
+      ? `talvane skills ${command} timed out`
+      : `talvane skills ${command} ${endedBy(run) ?? `exited ${run.code}`}`);
   return { success: false, error };
 }
 

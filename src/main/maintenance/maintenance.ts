@@ -48,6 +48,7 @@ import {
   IS_WINDOWS,
   normalizeProfileName,
   profileHome,
+  cliRefusal,
   stripAnsi,
   TALVANE_HOME,
   TALVANE_PYTHON,
@@ -525,9 +526,7 @@ export async function runTalvaneDump(): Promise<string> {
   const text = stripAnsi(run.stdout).trim();
   if (run.code === 0 && !run.timedOut && text) return text;
   if (run.code === 0 && !run.timedOut) return 'The dump was empty.';
-  // A reason on standard output alone still says why; a timed-out run's output is
-  // only how far it got, and a killed one has no exit code.
-  const why = stripAnsi(run.stderr).trim() || (run.timedOut ? '' : text);
+  const why = cliRefusal(run);
   if (why) return `Dump failed: ${why}`;
   // A timed-out run was ended by the time-out's own signal, which says nothing of why.
   if (run.timedOut) return `Dump failed: it did not finish within ${DUMP_TIMEOUT_MS / 1000} s.`;
