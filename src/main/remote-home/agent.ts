@@ -31,10 +31,10 @@ export const DUMP_TIMEOUT_MS = 60_000;
 // The root pid file's pid counts only when it is a plausible integer and, where
 // /proc exists, names the agent's gateway process: a pid of 0, 1, -1 or garbage is never signalled.
 const GATEWAY_PID_PY = `
-import json, os, re, signal, sys
-def gateway_pid():
+import json, os, re, signal, sys, time
+def gateway_pid(folder="~/.talvane"):
     try:
-        with open(os.path.expanduser("~/.talvane/gateway.pid"), encoding="utf-8", errors="replace") as f:
+        with open(os.path.join(os.path.expanduser(folder), "gateway.pid"), encoding="utf-8", errors="replace") as f:
             t = f.read().strip()
     except OSError:
         return None
@@ -77,6 +77,33 @@ p = gateway_pid()
 if p:
     os.kill(p, signal.SIGTERM)
 `;
+
+// The profile's name comes on standard input, checked before it is sent.
+const PROFILE_STOP_SCRIPT = `${GATEWAY_PID_PY}
+p = gateway_pid("~/.talvane/profiles/" + sys.stdin.read().strip())
+if p:
+    os.kill(p, signal.SIGTERM)
+    for _ in range(50):
+        time.sleep(0.1)
+        try:
+            os.kill(p, 0)
+        except OSError:
+            break
+`;
+
+/**
+ * Stops a named profile's own gateway on the host and waits a while for it to
+ * end, as before the profile is deleted: its pid file goes with the profile,
+ * so left running it would serve the deleted profile's keys where nothing can
+ * find or stop it. Failures are ignored.
+ */
+export async function sshStopProfileGateway(ssh: SshConfig, name: string): Promise<void> {
+  try {
+    await sshPython(ssh, PROFILE_STOP_SCRIPT, name);
+  } catch (err) {
+    console.error('[GATEWAY] Remote profile gateway stop failed:', errorText(err));
+  }
+}
 
 /**
  * Whether the host's gateway runs; false when that cannot be told, but a host

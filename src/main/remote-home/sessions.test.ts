@@ -278,6 +278,31 @@ describe('profiles', () => {
     expect(list[4].hasEnv).toBe(true);
   });
 
+  test("delete stops the profile's own gateway on the host first, and no other program named in its pid file", async () => {
+    const sleeper = (...words: string[]) =>
+      spawn('python3', ['-c', 'import time; time.sleep(30)', ...words], { stdio: 'ignore' });
+    const ended = (child: ReturnType<typeof spawn>) =>
+      new Promise((resolve) => child.once('exit', () => resolve('exited')));
+    const cases = [
+      { name: 'work', child: sleeper('talvane', 'gateway'), stops: true },
+      // A reused pid: another program, gateway in its arguments but not the agent's.
+      { name: 'other', child: sleeper('--host', 'gateway'), stops: false },
+    ];
+    try {
+      for (const { name, child, stops } of cases) {
+        await mkdir(R(`profiles/${name}`), { recursive: true });
+        await writeFile(R(`profiles/${name}/gateway.pid`), `${child.pid}\n`);
+        const exited = ended(child);
+        expect(await sshDeleteProfile(ssh(), name)).toBe(true);
+        expect(existsSync(R(`profiles/${name}`))).toBe(false);
+        const late = new Promise((resolve) => setTimeout(() => resolve('running'), 1000));
+        expect(await Promise.race([exited, late])).toBe(stops ? 'exited' : 'running');
+      }
+    } finally {
+      for (const { child } of cases) child.kill('SIGKILL');
+    }
+  });
+
   test('an unreachable host lists the one default record', async () => {
     expect(await sshListProfiles(host.sshConfig({ keyPath: host.wrongKeyPath }))).toEqual([
       {

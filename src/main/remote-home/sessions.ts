@@ -12,6 +12,7 @@ import type {
   SshConfig,
 } from '../../shared/types';
 import { isValidNamedProfileName, PROFILE_NAME_ERROR } from '../home/paths';
+import { sshStopProfileGateway } from './agent';
 import {
   parseJsonOutput,
   pythonJsonInput,
@@ -313,6 +314,7 @@ export async function sshDeleteProfile(
 ): Promise<OperationResult | boolean> {
   if (name === 'default') return false;
   if (!isValidNamedProfileName(name)) return { success: false, error: PROFILE_NAME_ERROR };
+  await sshStopProfileGateway(ssh, name);
   const q = shellQuote(name);
   return answers(
     ssh,
