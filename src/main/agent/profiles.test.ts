@@ -116,6 +116,26 @@ describe('the listing', () => {
     expect(by.keys).toMatchObject({ hasEnv: true, isActive: true });
   });
 
+  test.each([
+    // Sections in alphabetical order, as a YAML dump with sorted keys writes them.
+    [
+      'a memory section first',
+      'memory:\n  provider: honcho\nmodel:\n  default: gpt-4o\n  provider: openai\n',
+    ],
+    [
+      'another section with both keys first',
+      'compression:\n  provider: openrouter\n  default: gemini-flash\nmodel:\n  provider: openai\n  default: gpt-4o\n',
+    ],
+    [
+      'a one-line model mapping',
+      'memory:\n  provider: honcho\nmodel: {provider: openai, default: gpt-4o}\n',
+    ],
+  ])("the model and provider are the model section's, with %s", async (_, config) => {
+    folder('sorted', { 'config.yaml': config });
+    const sorted = (await listProfiles()).find((p) => p.name === 'sorted');
+    expect(sorted).toMatchObject({ model: 'gpt-4o', provider: 'openai' });
+  });
+
   test('folders linked in count as the folders they lead to; links to nothing do not', async () => {
     // Kept elsewhere, as a profile moved to another disk or skills from a checkout.
     const away = join(HOME, 'elsewhere');

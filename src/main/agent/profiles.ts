@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { HandlerFamily } from '../../shared/channels';
 import type { OperationResult, ProfileInfo } from '../../shared/types';
 import { getConnectionConfig } from '../connection/settings';
-import { readConfigValue } from '../home/config-yaml';
+import { readModelSummary } from '../home/config-yaml';
 import { readFileTextAsync } from '../lib/read-file';
 import {
   cacheKey,
@@ -67,16 +67,12 @@ export async function isGatewayRunning(folder: string): Promise<boolean> {
   return readLivePid(join(folder, 'gateway.pid'), isAgentGatewayCommandLine) !== null;
 }
 
-/** The plain keys `default` and `provider`, wherever they stand; "" when missing. */
+/** The model's `default` and `provider` (see `readModelSummary`); "" when missing. */
 export async function readProfileConfig(
   folder: string,
 ): Promise<{ model: string; provider: string }> {
   try {
-    const text = await readFileTextAsync(join(folder, 'config.yaml'));
-    return {
-      model: readConfigValue(text, 'default') ?? '',
-      provider: readConfigValue(text, 'provider') ?? '',
-    };
+    return readModelSummary(await readFileTextAsync(join(folder, 'config.yaml')));
   } catch {
     return { model: '', provider: '' };
   }

@@ -490,11 +490,10 @@ function flowModel(value: Value | null): Record<string, unknown> | null {
   }
 }
 
-export function readModelConfig(text: string): ModelConfig {
-  const doc = load(text);
-  const range = modelRange(doc);
+/** A reader of the model's settings in the `model:` mapping, on its lines or on its one line. */
+function modelSettings(doc: Doc, range: Range): (key: string) => string | null {
   const flow = flowModel(inlineModel(doc));
-  const read = (key: string) => {
+  return (key) => {
     if (flow) {
       const value = flow[key];
       return typeof value === 'string' || typeof value === 'number' ? String(value).trim() : null;
@@ -502,6 +501,30 @@ export function readModelConfig(text: string): ModelConfig {
     const i = findKey(doc, key, range);
     return i < 0 ? null : readValue(doc, i, key);
   };
+}
+
+/**
+ * The model and provider of a profile's summary: the `model:` mapping's when
+ * the file has one (a `memory:` or `compression:` section sorted before it has
+ * a `provider:` of its own), else the first `default:` and `provider:` lines
+ * wherever they stand; "" for a missing one.
+ */
+export function readModelSummary(text: string): { model: string; provider: string } {
+  const doc = load(text);
+  const section = sectionRange(doc, 'model');
+  const read =
+    section || flowModel(inlineModel(doc))
+      ? modelSettings(doc, section ?? { ...whole(doc), indent: '' })
+      : (key: string) => {
+          const i = locate(doc, key);
+          return i < 0 ? null : readValue(doc, i, key);
+        };
+  return { model: read('default') ?? '', provider: read('provider') ?? '' };
+}
+
+export function readModelConfig(text: string): ModelConfig {
+  const doc = load(text);
+  const read = modelSettings(doc, modelRange(doc));
   return {
     provider: read('provider') || 'auto',
     model: read('default') || '',
