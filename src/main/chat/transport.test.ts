@@ -374,6 +374,33 @@ describe('the API road against the stand-in gateway', () => {
     }
   });
 
+  test.each([
+    [
+      'an error record',
+      { error: { message: 'Model not found: gpt-9', type: 'invalid_request_error' } },
+      'Model not found: gpt-9',
+    ],
+    ['an error text', { error: 'No API key is configured' }, 'No API key is configured'],
+    ['a record without an error', { status: 'ok' }, 'The agent ended its reply without an answer.'],
+  ])(
+    'a JSON body of %s with status 200 in place of the stream fails with its words',
+    async (_, body, said) => {
+      const server: Server = createServer((_req, res) => {
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        res.end(JSON.stringify(body));
+      });
+      await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+      try {
+        env.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+        const { text, end } = await runChat('hello');
+        expect(text).toBe('');
+        expect(end).toEqual(['error', said]);
+      } finally {
+        server.close();
+      }
+    },
+  );
+
   const record = `data: ${JSON.stringify({ choices: [{ delta: { content: 'Part' } }] })}\n\n`;
   const chunked = (text: string) => `${Buffer.byteLength(text).toString(16)}\r\n${text}\r\n`;
   test.each([

@@ -130,6 +130,25 @@ function errorDetail(body: string): string {
   return headOf(body.trim(), 300);
 }
 
+/**
+ * The message of an error sent as a plain JSON body with a success status, in
+ * place of the event stream: it has no "data:" line, so no event carries it.
+ */
+function bareErrorRecord(blocks: readonly string[]): string {
+  const last = blocks.at(-1)?.trim();
+  if (!last?.startsWith('{')) return '';
+  try {
+    const { error } = JSON.parse(last) as { error?: unknown };
+    const message =
+      typeof error === 'object' && error !== null
+        ? (error as { message?: unknown }).message
+        : error;
+    return typeof message === 'string' ? message.trim() : '';
+  } catch {
+    return '';
+  }
+}
+
 function readErrorBody(res: http.IncomingMessage): Promise<string> {
   return new Promise((resolve) => {
     let body = '';
@@ -239,11 +258,18 @@ function streamCompletion(
       }
     });
     res.on('end', () => {
-      handle(reader.end());
+      const rest = reader.end();
+      handle(rest);
       if (!report.open) return;
       // A clean end without the end marker; an error record after the last text cut it short.
       if (state.hasContent && !state.lastError) report.onDone(sessionId ?? resumeSessionId);
-      else fail(state.lastError || 'The agent ended its reply without an answer.');
+      else {
+        fail(
+          state.lastError ||
+            bareErrorRecord(rest) ||
+            'The agent ended its reply without an answer.',
+        );
+      }
     });
     res.on('error', () => {});
     res.on('close', () => {
