@@ -163,6 +163,47 @@ describe('useAutosave', () => {
     ]);
   });
 
+  test.each([
+    [
+      'an edit whose save waits behind it',
+      [['second', 'default'], 'wait'],
+      [['second', 'default']],
+    ],
+    [
+      'that edit and a newer one still pending: the newer',
+      [['second', 'default'], 'wait', ['third', 'default']],
+      [['third', 'default']],
+    ],
+    [
+      "a profile's edit flushed by a switch, and one pending on the new profile",
+      [
+        ['second', 'default'],
+        ['second', 'work'],
+        ['w', 'work'],
+      ],
+      [
+        ['second', 'default'],
+        ['w', 'work'],
+      ],
+    ],
+  ] as [string, ([string, string] | 'wait')[], [string, string][]][])(
+    'with a save under way, the window closing sends %s',
+    async (_name, steps, sent) => {
+      // The save of "first" (over SSH) is still out; its answer comes after the page has gone.
+      const save = vi.fn((_value: string, _profile: string) => new Promise<boolean>(() => {}));
+      const { rerender } = setup({}, save);
+      rerender(options(save, { value: 'first' }));
+      await act(() => vi.advanceTimersByTimeAsync(500));
+      for (const step of steps) {
+        if (step === 'wait') await act(() => vi.advanceTimersByTimeAsync(500));
+        else rerender(options(save, { value: step[0], profile: step[1] }));
+      }
+      window.dispatchEvent(new Event('pagehide'));
+      await Promise.resolve();
+      expect(save.mock.calls).toEqual([['first', 'default'], ...sent]);
+    },
+  );
+
   test('a save still under way is waited for, by the next save and by a flush', async () => {
     const answers: ReturnType<typeof deferred<boolean>>[] = [];
     const save = vi.fn(() => {

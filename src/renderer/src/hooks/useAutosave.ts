@@ -43,9 +43,16 @@ export function useAutosave<T>(options: AutosaveOptions<T>): Autosave {
   // One write at a time: two writes of the same file under way together may
   // land in either order, the older text last.
   const writing = useRef<Promise<void>>(Promise.resolve());
+  // Writes waiting behind one under way; the page's last moment sends them itself.
+  const waiting = useRef<{ value: T; profile: string; left: boolean }[]>([]);
   const write = useCallback(
     (next: T, forProfile: string) => {
+      const job = { value: next, profile: forProfile, left: false };
+      waiting.current.push(job);
       const run = writing.current.then(async () => {
+        waiting.current = waiting.current.filter((j) => j !== job);
+        if (job.left) return;
+        job.left = true;
         // A save flushed by a profile switch answers on the other profile's
         // screen: neither its Saved mark nor its failure is that profile's.
         const stillShown = () => opts.current.profile === forProfile;
@@ -104,21 +111,33 @@ export function useAutosave<T>(options: AutosaveOptions<T>): Autosave {
   // Leaving the screen saves what was typed. Closing the window unmounts
   // nothing, so the page's last moment saves it too: the write must leave
   // while the handler runs, before the page is gone. It cannot wait behind a
-  // save still under way, whose answer comes once nothing of the page runs.
+  // save still under way, whose answer comes once nothing of the page runs:
+  // nor can a write queued behind that save.
   useEffect(() => {
     const onHide = () => {
+      const jobs = waiting.current.filter((j) => !j.left);
+      waiting.current = [];
       const job = pending.current;
-      if (!job) return;
-      clearTimeout(job.timer);
-      pending.current = null;
-      const run = saveRef.current(job.value, job.profile).then(
-        (answer) => {
-          if (answer === false) errorRef.current?.(new Error('The save failed.'));
-        },
-        (err: unknown) => errorRef.current?.(err),
-      );
+      if (job) {
+        clearTimeout(job.timer);
+        pending.current = null;
+        jobs.push({ value: job.value, profile: job.profile, left: false });
+      }
+      // The newest text of each profile is the one to keep.
+      const last = new Map(jobs.map((j) => [j.profile, j]));
+      const runs = jobs.map((j) => {
+        j.left = true;
+        if (last.get(j.profile) !== j) return undefined;
+        return saveRef.current(j.value, j.profile).then(
+          (answer) => {
+            if (answer === false) errorRef.current?.(new Error('The save failed.'));
+          },
+          (err: unknown) => errorRef.current?.(err),
+        );
+      });
+      if (jobs.length === 0) return;
       const before = writing.current;
-      writing.current = Promise.all([before, run]).then(() => {});
+      writing.current = Promise.all([before, ...runs]).then(() => {});
     };
     window.addEventListener('pagehide', onHide);
     return () => {
