@@ -290,6 +290,19 @@ describe('a hand-edited models.json', () => {
     expect(await stored()).toEqual([odd]);
   });
 
+  test.each([
+    ['true', true],
+    ['false', false],
+    ['a record', { id: 'gpt-x' }],
+    ['a list', ['gpt-x']],
+  ])('a text field holding %s is answered as empty', async (_, odd) => {
+    const entry = { id: 'n', name: odd, provider: odd, model: odd, baseUrl: odd, createdAt: 1 };
+    await writeFile(file(), JSON.stringify([entry]));
+    expect(models.listModels()).toEqual([
+      { ...entry, name: '', provider: '', model: '', baseUrl: '' },
+    ]);
+  });
+
   test('a text field left out or null is answered as empty', async () => {
     const bare = { id: 'n', name: 'Bare', model: 'm1', createdAt: 1 };
     const blank = { id: 'z', name: null, provider: null, model: 'm2', baseUrl: null, createdAt: 2 };

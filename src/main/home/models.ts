@@ -71,15 +71,16 @@ const FIELD_NAMES = ['name', 'provider', 'model', 'baseUrl'] as const;
 
 /**
  * The entry with a number in a text field (a hand-edited `"model": 4`) read as
- * its text, and a field left out or null as empty: the cards, the model picker
- * and the bridge take these fields as text.
+ * its text, and a field left out, null or of any other kind (`"baseUrl": false`,
+ * a list) as empty: the cards, the model picker and the bridge take these
+ * fields as text.
  */
 function withTextFields(entry: SavedModel): SavedModel {
   let fixed: SavedModel | null = null;
   for (const key of FIELD_NAMES) {
     const value: unknown = entry[key];
-    if (typeof value === 'number') (fixed ??= { ...entry })[key] = String(value);
-    else if (value === undefined || value === null) (fixed ??= { ...entry })[key] = '';
+    if (typeof value === 'string') continue;
+    (fixed ??= { ...entry })[key] = typeof value === 'number' ? String(value) : '';
   }
   return fixed ?? entry;
 }
