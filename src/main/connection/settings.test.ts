@@ -488,6 +488,31 @@ describe('a locked credential store that answers after the 10 s time-out', () =>
   );
 
   test.each([
+    ['answered by an unlock', async () => keyring.unlock(), 'key-a'],
+    ['dismissed', async () => keyring.dismiss(), ''],
+    [
+      'answered by an unlock, then a new key saved',
+      async () => {
+        keyring.unlock();
+        await call('set-connection-config', 'remote', 'http://a', 'key-b');
+      },
+      'key-b',
+    ],
+  ])(
+    "a new run's read of the store cut off by the time-out, the prompt %s: the run takes the key the store holds",
+    async (_name, answer, key) => {
+      const starting = initConnection({ credentials: keyring.store, file });
+      await vi.advanceTimersByTimeAsync(10_000);
+      await starting;
+      expect(getConnectionConfig()).toMatchObject({ remoteUrl: 'http://a', apiKey: '' });
+      await answer();
+      await settle();
+      expect(getConnectionConfig()).toMatchObject({ remoteUrl: 'http://a', apiKey: key });
+      expect([...keyring.entries.values()]).toEqual(key ? [key] : ['key-a']);
+    },
+  );
+
+  test.each([
     ['answered by an unlock once the save timed out', 10_000, () => keyring.unlock()],
     ['dismissed once the save timed out', 10_000, () => keyring.dismiss()],
     ['dismissed before the time-out', 3_000, () => keyring.dismiss()],

@@ -36,6 +36,8 @@ interface State {
   storedKey: string | null;
   /** A known key that the store refused to take over: used for this run only. */
   sessionKey: string | null;
+  /** The start-up read of the store was cut off by its time-out: what it holds is not known yet. */
+  unread: boolean;
 }
 
 function freshState(file: string, credentials: CredentialStore | null): State {
@@ -45,6 +47,7 @@ function freshState(file: string, credentials: CredentialStore | null): State {
     account: `remote-api-key:${dirname(file)}`,
     storedKey: null,
     sessionKey: null,
+    unread: false,
   };
 }
 
@@ -68,11 +71,38 @@ export async function initConnection(deps: {
   const next = freshState(deps.file ?? desktopConfigFile(), deps.credentials);
   try {
     next.storedKey = await deps.credentials.get(next.account);
-  } catch {
+  } catch (err) {
     // No store reachable: a key can still come from an older desktop.json.
+    if (isTimeout(err)) readWhenLate(next, err);
   }
   state = next;
   if (deps.localApiUrl) localApiUrl = deps.localApiUrl;
+}
+
+/**
+ * A locked store whose unlock prompt is answered after the start-up read gave
+ * up would leave the whole run without the key: every request to the remote
+ * server refused, and the start-up check with it however often it is retried.
+ * Once the store has answered, it is read again, unless a change has stored or
+ * removed a key meanwhile.
+ */
+function readWhenLate(s: State, err: CredentialTimeout): void {
+  s.unread = true;
+  void err.late.then((done) => {
+    if (!done) return;
+    void enqueue(async () => {
+      const store = s.credentials;
+      if (state !== s || !s.unread || !store) return;
+      try {
+        const key = await store.get(s.account);
+        if (!s.unread) return;
+        s.storedKey = key;
+        s.unread = false;
+      } catch {
+        // Not answering again: the run goes on without the key.
+      }
+    });
+  });
 }
 
 // ---------------------------------------------------------------------------
@@ -167,6 +197,7 @@ async function storeKey(key: string): Promise<void> {
   }
   s.storedKey = key === '' ? null : key;
   s.sessionKey = null;
+  s.unread = false;
 }
 
 const isTimeout = (err: unknown): err is CredentialTimeout =>
@@ -213,6 +244,7 @@ async function moveKeyToStore(key: string): Promise<boolean> {
     if (!s.credentials) throw new Error('no credential store is available');
     await s.credentials.set(s.account, key);
     s.storedKey = key;
+    s.unread = false;
     return true;
   } catch (err) {
     s.sessionKey = key;
@@ -276,6 +308,7 @@ async function restoreKey(
     if (before.storedKey === null) await s.credentials.delete(s.account);
     else await s.credentials.set(s.account, before.storedKey);
     s.storedKey = before.storedKey;
+    s.unread = false;
   } catch (err) {
     console.error(
       '[CONNECTION] The earlier API key could not be put back in the credential store:',

@@ -98,7 +98,10 @@ export function keyringStore(
           entry(account).then((e) => e.getPassword()),
           'read',
         );
-      } catch {
+      } catch (err) {
+        // Cut off by the time-out, the read may still be answered (an unlock
+        // prompt): the caller is told, so that it can read again then.
+        if (err instanceof Error && 'late' in err) throw err;
         return null;
       }
     },

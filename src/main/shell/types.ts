@@ -96,6 +96,7 @@ export interface PlatformServices {
 }
 
 export interface CredentialStore {
+  /** Null when nothing is stored or no store is reachable; a `CredentialTimeout` when it does not answer in time. */
   get(account: string): Promise<string | null>;
   /**
    * Rejects when no store is reachable; secrets are never kept in clear anywhere else.
