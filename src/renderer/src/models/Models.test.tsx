@@ -82,6 +82,13 @@ test('an entry of a hand-edited library whose fields are numbers is searched by 
   expect(matchesSearch(odd, 'opus')).toBe(false);
 });
 
+test.each([
+  ['a composed search finds a decomposed name', 'Modèle', 'Mode\u0300le local'],
+  ['a capital word ending in sigma is found inside a longer one', 'ΟΔΟΣ', 'ΟΔΟΣΗΜΑΝΣΗ'],
+])('%s', (_what, search, name) => {
+  expect(matchesSearch({ ...LIBRARY[0], name }, search)).toBe(true);
+});
+
 test('a name without a model id is refused, in the language shown, and nothing is sent', async () => {
   fireEvent.click(screen.getByRole('button', { name: /Add Model/ }));
   fireEvent.change(field('Display Name'), { target: { value: 'X' } });

@@ -9,6 +9,7 @@ import { useModalLayer } from '../components/Modal';
 import { SecretInput } from '../components/SecretInput';
 import { api, errorMessage } from '../lib/bridge';
 import { useI18n } from '../i18n';
+import { holdsSearch } from '../lib/searchText';
 import { resolveCustomEnvKey } from './customKey';
 import { TextField } from '../components/TextField';
 import '../components/fields.css';
@@ -23,12 +24,9 @@ export function providerLabelKey(value: string): string {
 
 export function matchesSearch(model: SavedModel, search: string): boolean {
   if (!search) return true;
-  const needle = search.toLowerCase();
   return [model.name, model.model, model.provider].some((v) =>
     // A hand-edited models.json may hold numbers where the texts go.
-    String(v ?? '')
-      .toLowerCase()
-      .includes(needle),
+    holdsSearch(String(v ?? ''), search),
   );
 }
 

@@ -8,7 +8,7 @@ import { I18nProvider, useI18n } from '../i18n';
 import { LanguageSelect } from '../i18n/LanguageSelect';
 import { installBridge } from '../test/fake-bridge';
 import { Skills } from './Skills';
-import { documentForDisplay } from './skillText';
+import { documentForDisplay, matchesSearch } from './skillText';
 
 afterEach(() => {
   cleanup();
@@ -98,6 +98,21 @@ describe('skill document', () => {
     ['no closing line', '---\nname: csv\n# T', '---\nname: csv\n# T'],
   ])('%s', (_name, text, shown) => {
     expect(documentForDisplay(text)).toBe(shown);
+  });
+});
+
+describe('skill search', () => {
+  // "café" as a folder made on a Mac names it (e and a combining accent), "ΟΔΟΣΗΜΑΝΣΗ" in capitals.
+  const decomposed = bundledSkill('cafe\u0301-notes', 'writing', 'Notes from the café');
+  const greek = bundledSkill('signs', 'ΟΔΟΣΗΜΑΝΣΗ', '');
+  it.each([
+    ['a composed search finds a decomposed name', decomposed, 'café-n', true],
+    ['a decomposed search finds a composed description', decomposed, 'the cafe\u0301', true],
+    ['a capital word ending in sigma is found inside a longer one', greek, 'ΟΔΟΣ', true],
+    ['the same in lower case', greek, 'οδος', true],
+    ['an accent is still a letter of its own', decomposed, 'cafe-', false],
+  ])('%s', (_what, skill, text, found) => {
+    expect(matchesSearch(skill, text)).toBe(found);
   });
 });
 

@@ -1,6 +1,8 @@
 // The text rules of the Skills screen: which skills a search keeps, the
 // catalogue's categories, and a SKILL.md as its document view draws it.
 
+import { holdsSearch } from '../lib/searchText';
+
 /** What a card shows of an installed or a catalogue skill. */
 export interface SkillSummary {
   name: string;
@@ -10,9 +12,8 @@ export interface SkillSummary {
 
 export function matchesSearch(skill: SkillSummary, search: string): boolean {
   if (!search) return true;
-  const q = search.toLowerCase();
   return [skill.name, skill.description, skill.category].some((text) =>
-    (text ?? '').toLowerCase().includes(q),
+    holdsSearch(text ?? '', search),
   );
 }
 
