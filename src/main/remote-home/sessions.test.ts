@@ -20,7 +20,7 @@ import {
   sshSearchSessions,
 } from './sessions';
 import { PROFILE_NAME_ERROR } from '../home/paths';
-import { getSessionMessages, listSessions } from '../sessions/db';
+import { getSessionMessages, listSessions, searchSessions } from '../sessions/db';
 
 let host: SshHost;
 useSshHost((started) => (host = started));
@@ -125,6 +125,28 @@ describe('sessions', () => {
     expect(await sshListCachedSessions(ssh())).toContainEqual(
       expect.objectContaining({ id: 'old', title: 'old' }),
     );
+  });
+
+  test('a word is found whether it was written composed or decomposed, as locally', async () => {
+    // "résumé" as a file name read on a Mac gives it (e and a combining accent), "café" composed.
+    buildStateDb(R('state.db'), [
+      {
+        id: 'mac',
+        startedAt: 1,
+        messages: [{ role: 'user', content: 'Open re\u0301sume\u0301.pdf' }],
+      },
+      { id: 'typed', startedAt: 2, messages: [{ role: 'user', content: 'A café near here' }] },
+    ]);
+    for (const [query, ids] of [
+      ['résumé', ['mac']],
+      ['re\u0301sume\u0301', ['mac']],
+      ['café', ['typed']],
+      ['cafe\u0301', ['typed']],
+    ] as const) {
+      const found = (await sshSearchSessions(ssh(), query)).map((h) => h.sessionId);
+      expect(found, query).toEqual(ids);
+      expect(searchSessions(query, 20, R('state.db')).map((h) => h.sessionId)).toEqual(found);
+    }
   });
 
   test('text that is not valid UTF-8 reads as the local reader does, never as an empty history', async () => {

@@ -91,14 +91,19 @@ def run(c):
   true,
 );
 
+// The query in both normal forms, as the local index finds a word however its
+// accents were written (a file name read on a Mac comes decomposed).
 const SEARCH_SCRIPT = script(`${PY_COLUMNS}
+import unicodedata
 def run(c):
     cols = columns(c, "s.", ["id", "title", "started_at", "source", "message_count", "model"])
+    forms = sorted({unicodedata.normalize(f, d["query"]) for f in ("NFC", "NFD")})
     rows = c.execute(
         "SELECT DISTINCT " + cols + ", m.content"
         " FROM sessions s JOIN messages m ON m.session_id = s.id"
-        " WHERE m.content LIKE ? ORDER BY s.started_at DESC LIMIT ?",
-        ("%" + d["query"] + "%", d["limit"])).fetchall()
+        " WHERE (" + " OR ".join("m.content LIKE ?" for _ in forms) + ")"
+        " ORDER BY s.started_at DESC LIMIT ?",
+        tuple("%" + f + "%" for f in forms) + (d["limit"],)).fetchall()
     return [{"sessionId": r[0], "title": r[1], "startedAt": r[2], "source": r[3] or "cli",
              "messageCount": r[4] or 0, "model": r[5] or "", "snippet": (r[6] or "")[:200]}
             for r in rows]
@@ -146,7 +151,10 @@ export async function sshGetSessionMessages(
   return out;
 }
 
-/** A substring match by LIKE: "%" and "_" in the query are wildcards, ASCII case is ignored. */
+/**
+ * A substring match by LIKE: "%" and "_" in the query are wildcards, ASCII case is
+ * ignored, and a word matches written composed or decomposed.
+ */
 export function sshSearchSessions(
   ssh: SshConfig,
   query?: string,
