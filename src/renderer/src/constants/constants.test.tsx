@@ -210,6 +210,18 @@ describe('brand logos', () => {
     expect(svg.querySelectorAll('path, rect').length).toBeGreaterThan(0);
   });
 
+  // Words that every object answers to are no brand: a model id holding one draws as any other.
+  it.each([
+    ['constructor', undefined, undefined],
+    ['custom', 'constructor', undefined],
+    ['openrouter', 'acme/constructor-7b', 'openrouter'],
+    ['custom', 'acme/constructor-claude', 'claude'],
+  ])('takes %s (model %s) for the %s logo and draws it', (provider, modelId, logo) => {
+    expect(findLogo(provider, modelId)).toBe(logo);
+    const { container } = render(<BrandLogo provider={provider} modelId={modelId} size={20} />);
+    expect(container.querySelector('svg')!.dataset.logo).toBe(logo ?? 'fallback');
+  });
+
   it('recolours single-coloured marks with the theme and keeps the colour of the others', () => {
     const { container } = render(
       <>

@@ -140,10 +140,10 @@ const MODEL_MAKERS = new Set<LogoKey>([
 function logoOf(text: string | undefined): LogoKey | undefined {
   if (!text) return undefined;
   const lower = text.toLowerCase();
-  if (lower in LOGOS) return lower as LogoKey;
+  // Own keys only: "constructor" in a model id is no brand, and its inherited value no logo.
+  if (Object.hasOwn(LOGOS, lower)) return lower as LogoKey;
   for (const word of lower.split(/[^a-z0-9]+/)) {
-    const hit = ALIASES[word];
-    if (hit) return hit;
+    if (Object.hasOwn(ALIASES, word)) return ALIASES[word];
   }
   return undefined;
 }
