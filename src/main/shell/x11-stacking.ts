@@ -42,6 +42,8 @@ interface XClient {
   sync(): Promise<void>;
   close(cb?: () => void): void;
   on(event: 'error', listener: (err: Error) => void): void;
+  /** The connection, once it is made. */
+  stream?: { destroy(): void };
 }
 
 interface XDisplay {
@@ -80,14 +82,29 @@ function connect(display: string, timeoutMs: number): Promise<XDisplay> {
     ): XClient;
   };
   return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('the X server did not answer')), timeoutMs);
+    let givenUp = false;
+    // A server that answers after this would keep the connection open for good:
+    // each is one of the server's few client places.
+    const timer = setTimeout(() => {
+      givenUp = true;
+      client.stream?.destroy();
+      reject(new Error('the X server did not answer'));
+    }, timeoutMs);
     const client = x11.createClient({ display }, (err, d) => {
       clearTimeout(timer);
-      if (err) reject(err);
+      if (givenUp) client.stream?.destroy();
+      else if (err) reject(err);
       else resolve(d);
     });
     client.on('error', () => {});
   });
+}
+
+/** Closes after a last round trip; a server that no longer answers it has the connection cut. */
+function letGo(client: XClient, timeoutMs: number): void {
+  const timer = setTimeout(() => client.stream?.destroy(), timeoutMs);
+  timer.unref();
+  client.close(() => clearTimeout(timer));
 }
 
 /** Top-level client windows: the window manager's list, else the root's children. */
@@ -131,22 +148,30 @@ function onDisplay<T>(
   otherwise: T,
   work: (X: XClient, root: number) => Promise<T>,
 ): Promise<T> {
+  let d: XDisplay | null = null;
+  let done = false;
   const run = async () => {
     if (process.platform !== 'linux' || !display) return otherwise;
-    let d: XDisplay | null = null;
     try {
       d = await connect(display, timeoutMs);
       return await work(d.client, d.screen[0].root);
     } catch {
       return otherwise;
     } finally {
-      d?.client.close();
+      if (d && !done) letGo(d.client, timeoutMs);
+      done = true;
     }
   };
-  // A request the server never answers must not hold the caller.
+  // A request the server never answers must not hold the caller, nor the connection.
   return Promise.race([
     run(),
-    new Promise<T>((resolve) => setTimeout(() => resolve(otherwise), timeoutMs + 1000)),
+    new Promise<T>((resolve) =>
+      setTimeout(() => {
+        if (!done) d?.client.stream?.destroy();
+        done = true;
+        resolve(otherwise);
+      }, timeoutMs + 1000),
+    ),
   ]);
 }
 
