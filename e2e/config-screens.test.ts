@@ -78,6 +78,11 @@ let configText = CONFIG;
 
 const file = (name: string) => readFile(join(agent.home, name), 'utf8');
 const json = async (name: string) => JSON.parse(await file(name)) as unknown;
+/** Whether an element lies outside the window's view, wholly or in part. */
+const outOfView = (el: Element) => {
+  const box = el.getBoundingClientRect();
+  return box.top < 0 || box.bottom > window.innerHeight;
+};
 
 async function launch(env: Record<string, string> = {}) {
   run = await launchBrisol({
@@ -448,10 +453,17 @@ describe('Settings', () => {
       mode: 'remote',
       remoteUrl: 'http://127.0.0.1:9',
     });
-    await page.click('[data-section="connection"] >> text=Test Connection');
-    await page.waitForSelector(
+    // Pressed with the section's title scrolled out of view, as the button at
+    // the foot of the form leaves it in a window of ordinary height.
+    const testButton = page.locator('[data-section="connection"] >> text=Test Connection');
+    await testButton.evaluate((el) => el.scrollIntoView({ block: 'start' }));
+    expect(await page.locator('[data-section="connection"] h2').evaluate(outOfView)).toBe(true);
+    await testButton.click();
+    const answer = page.locator(
       '[data-section="connection"] .status-note >> text=Could not reach server',
     );
+    await answer.waitFor();
+    expect(await answer.evaluate(outOfView)).toBe(false);
     await page.click('[data-section="connection"] >> text=Local');
     await page.waitForSelector(
       '[data-section="connection"] .status-note >> text=Switched to local mode',

@@ -2,7 +2,7 @@
 // saving them and testing a server or a tunnel before use. The state and the
 // calls are in `useConnectionForm`; each mode's form is a part of its own.
 
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import type { ConnectionMode } from '../../../shared/types';
 import { ErrorBanner } from '../components/ErrorBanner';
 import { useI18n } from '../i18n';
@@ -26,11 +26,17 @@ export function ConnectionSection({ mode, onModeChange, onSaved }: ConnectionSec
   const form = useConnectionForm(mode, onModeChange, onSaved);
   const [keyShown, setKeyShown] = useState(false);
   const onSave = () => void form.save();
-  const onTest = () => void form.test();
+  const title = useRef<HTMLHeadingElement>(null);
+  // The answer shows beside the title, which the buttons at the form's foot may
+  // have scrolled out of view.
+  const onTest = () =>
+    void form.test().then((shown) => {
+      if (shown) title.current?.scrollIntoView?.({ block: 'nearest' });
+    });
 
   return (
     <section className="config-section" data-section="connection">
-      <h2 className="section-title">
+      <h2 className="section-title" ref={title}>
         {t('settings.connectionSection')}
         <StatusNote note={form.status} />
       </h2>

@@ -61,7 +61,8 @@ export interface ConnectionForm {
   /** Local is stored at once, once the stored settings are known; the others on Save. */
   chooseMode: (mode: ConnectionMode) => void;
   save: () => Promise<void>;
-  test: () => Promise<void>;
+  /** Whether its answer is shown (not when another mode is shown by then). */
+  test: () => Promise<boolean>;
 }
 
 /** `onSaved`: a change of where the agent is reached was stored. */
@@ -184,7 +185,9 @@ function useConnectionTest(
       return next;
     });
   const answer = (text: string) => {
-    if (modeNow.current === mode) showStatus(text);
+    if (modeNow.current !== mode) return false;
+    showStatus(text);
+    return true;
   };
 
   const testSsh = async () => {
@@ -192,7 +195,7 @@ function useConnectionTest(
     const user = fields.sshUser.trim();
     if (!host || !user) {
       showStatus('Host and username are required');
-      return;
+      return true;
     }
     setTesting(true);
     showStatus(null);
@@ -212,7 +215,7 @@ function useConnectionTest(
       setTesting(false);
     }
     const reason = check.ok ? null : sshCheckReason(check, remotePort);
-    answer(
+    return answer(
       check.ok
         ? 'SSH tunnel connected!'
         : `Could not connect via SSH${reason ? `: ${reason.replace(/\s*\n\s*/g, ' ')}` : ''}`,
@@ -223,7 +226,7 @@ function useConnectionTest(
     const url = fields.remoteUrl.trim();
     if (!url) {
       showStatus('Please enter a URL');
-      return;
+      return true;
     }
     setTesting(true);
     showStatus(null);
@@ -235,7 +238,7 @@ function useConnectionTest(
     } finally {
       setTesting(false);
     }
-    answer(ok ? 'Connected successfully!' : 'Could not reach server');
+    return answer(ok ? 'Connected successfully!' : 'Could not reach server');
   };
 
   return { testing: running.has(mode), test: mode === 'ssh' ? testSsh : testRemote };
