@@ -298,3 +298,50 @@ describe('dates across a new year', () => {
     expect(time()).toBe('Mar 3, 2026');
   });
 });
+
+describe('a screen left open over midnight', () => {
+  const groups = () =>
+    [...document.querySelectorAll('.sessions-group')].map((g) => [
+      g.getAttribute('data-group'),
+      g.querySelector('.session-card-time')!.textContent,
+    ]);
+  const june18 = new Date(2026, 5, 18, 23, 59, 30);
+
+  it.each([
+    [
+      'a session of the evening',
+      june18,
+      new Date(2026, 5, 18, 21, 5),
+      'today',
+      'yesterday',
+      '09:05 PM',
+    ],
+    [
+      'one of the day before',
+      june18,
+      new Date(2026, 5, 17, 9, 0),
+      'yesterday',
+      'thisWeek',
+      'Jun 17',
+    ],
+    [
+      'one of March, at New Year',
+      new Date(2026, 11, 31, 23, 59, 30),
+      new Date(2026, 2, 3),
+      'earlier',
+      'earlier',
+      'Mar 3, 2026',
+    ],
+  ])('regroups %s within a minute of midnight', async (_, now, start, before, after, label) => {
+    vi.useFakeTimers({
+      toFake: ['Date', 'setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'],
+    });
+    vi.setSystemTime(now);
+    const list = [session('s', start.getTime() / 1000)];
+    show({ listCachedSessions: list, syncSessionCachePage: list });
+    await flush();
+    expect(groups().map(([group]) => group)).toEqual([before]);
+    await act(async () => void vi.advanceTimersByTime(61_000));
+    expect(groups()).toEqual([[after, label]]);
+  });
+});

@@ -13,6 +13,7 @@ import {
   formatTime,
   groupSessions,
   splitSnippet,
+  startOfDay,
   type GroupLabel,
 } from './format';
 import { ChatIcon, CloseIcon, PlusIcon, SearchIcon } from './icons';
@@ -28,6 +29,25 @@ export interface SessionsProps {
 
 const LIST_LIMIT = 50;
 export const SEARCH_DEBOUNCE_MS = 300;
+const DAY_CHECK_MS = 60_000;
+
+/**
+ * The start of the local day while the screen is shown, so that a list left
+ * open over midnight is grouped and dated anew. Asked every minute rather
+ * than timed to midnight: a timer does not run while the machine sleeps, and
+ * would be hours late after a night suspended.
+ */
+function useLocalDay(active: boolean): number {
+  const [day, setDay] = useState(() => startOfDay(new Date()));
+  useEffect(() => {
+    if (!active) return;
+    const check = () => setDay(startOfDay(new Date()));
+    check();
+    const timer = setInterval(check, DAY_CHECK_MS);
+    return () => clearInterval(timer);
+  }, [active]);
+  return day;
+}
 
 /** The snippet as text nodes, the matched words in `<mark>`: never parsed as markup. */
 export function highlightSnippet(snippet: string) {
@@ -207,8 +227,9 @@ export function Sessions({ onResumeSession, onNewChat, currentSessionId, visible
     }, SEARCH_DEBOUNCE_MS);
   };
 
-  const groups = useMemo(() => groupSessions(sessions), [sessions]);
-  const thisYear = new Date().getFullYear();
+  const day = useLocalDay(visible);
+  const groups = useMemo(() => groupSessions(sessions, new Date(day)), [sessions, day]);
+  const thisYear = new Date(day).getFullYear();
   const searchShown = query.trim() !== '';
 
   let body;

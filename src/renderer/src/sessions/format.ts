@@ -13,7 +13,7 @@ export interface SessionGroup {
 const GROUP_ORDER: GroupLabel[] = ['today', 'yesterday', 'thisWeek', 'earlier'];
 const DAY_MS = 86_400_000;
 
-function startOfDay(date: Date): number {
+export function startOfDay(date: Date): number {
   return new Date(date.getFullYear(), date.getMonth(), date.getDate()).getTime();
 }
 
