@@ -352,6 +352,33 @@ describe('storing the setting', () => {
     expect([...store.entries.values()]).not.toContain(KEY);
   });
 
+  test.each([
+    [
+      '"set-connection-config"',
+      () => call('set-connection-config', 'remote', 'https://a.example', KEY),
+    ],
+    ['"set-ssh-config"', () => call('set-ssh-config', 'box', 22, 'ana', '', 8642, 18642)],
+  ])(
+    '%s keeps the fields a newer version wrote, at the top and in the ssh block',
+    async (_name, change) => {
+      const newer = { proxyJump: 'bastion', agentForwarding: true };
+      await writeFile(
+        file,
+        JSON.stringify({
+          version: 2,
+          mode: 'ssh',
+          remoteUrl: '',
+          ssh: { ...DEFAULT_SSH, ...newer },
+          layout: { dense: true },
+        }),
+      );
+      await change();
+      const stored = await readStored();
+      expect(stored).toMatchObject({ version: 2, layout: { dense: true }, ssh: newer });
+      expect(stored).not.toHaveProperty('apiKey');
+    },
+  );
+
   test('a torn desktop.json is kept as desktop.json.bak before the next save replaces it', async () => {
     const torn = '{"mode": "ssh", "ssh": {"host": "box", "us';
     await writeFile(file, torn);

@@ -273,15 +273,19 @@ async function save(config: Omit<ConnectionConfig, 'apiKey'>, key: KeyChange): P
     if (legacy === key.move) keepInFile = legacy;
   }
   // Rewritten whole and without the key, which also drops a key left in clear by an earlier version.
+  // Fields this version does not know (written by a newer one) stay as they were.
+  const { raw, torn } = readRaw(s.file);
+  const { apiKey: _cleared, ...kept } = isRecord(raw) ? raw : {};
   const record: Record<string, unknown> = {
+    ...kept,
     mode: config.mode,
     remoteUrl: config.remoteUrl,
-    ssh: { ...config.ssh },
+    ssh: { ...(isRecord(kept.ssh) ? kept.ssh : {}), ...config.ssh },
   };
   if (keepInFile) record.apiKey = keepInFile;
   try {
     // A torn file (a crash mid-write by another program) read as the defaults; keep it before replacing it.
-    if (readRaw(s.file).torn) {
+    if (torn) {
       await copyFile(s.file, `${s.file}.bak`);
       console.error(
         '[CONNECTION] desktop.json could not be read; the old file is kept as desktop.json.bak',
