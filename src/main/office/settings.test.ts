@@ -128,6 +128,12 @@ describe('settings.json', () => {
         '{\n  "theme": "dark",\n  "url": "ws://n",\n  "token": "",\n  "zoom": 2,\n  "adapter": "talvane"\n}',
     },
     {
+      name: 'a file saved with a byte order mark keeps its members',
+      existing: '\uFEFF{"theme":"dark"}\r\n',
+      expected:
+        '{\n  "theme": "dark",\n  "adapter": "talvane",\n  "url": "ws://n",\n  "token": ""\n}',
+    },
+    {
       name: 'a missing file counts as empty',
       existing: null,
       expected: '{\n  "adapter": "talvane",\n  "url": "ws://n",\n  "token": ""\n}',

@@ -65,19 +65,23 @@ export function officeEnvText(port: number, wsUrl: string): string {
   ].join('\n');
 }
 
+/** The file's JSON object, or null when the text is not one. */
+function settingsRecord(text: string): Record<string, unknown> | null {
+  try {
+    // An editor on Windows may save the file with a byte order mark, which JSON.parse refuses.
+    const parsed: unknown = JSON.parse(text.replace(/^\uFEFF/, ''));
+    return parsed && typeof parsed === 'object' && !Array.isArray(parsed)
+      ? (parsed as Record<string, unknown>)
+      : null;
+  } catch {
+    return null;
+  }
+}
+
 /** settings.json with our three members set; other members keep their place. */
 export function mergeSettingsJson(existing: string | null, wsUrl: string): string {
-  let record: Record<string, unknown> = {};
-  if (existing !== null) {
-    try {
-      const parsed: unknown = JSON.parse(existing);
-      if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) {
-        record = parsed as Record<string, unknown>;
-      }
-    } catch {
-      // An unreadable file counts as empty.
-    }
-  }
+  // An unreadable file counts as empty.
+  const record = (existing !== null && settingsRecord(existing)) || {};
   record.adapter = 'talvane';
   record.url = wsUrl;
   record.token = '';
@@ -108,7 +112,8 @@ export function writeClaw3dSettings(wsUrl?: string): void {
     const dir = claw3dSettingsDir();
     mkdirSync(dir, { recursive: true });
     const file = join(dir, 'settings.json');
-    safeWriteFile(file, mergeSettingsJson(readText(file), url));
+    const existing = readText(file);
+    safeWriteFile(file, mergeSettingsJson(existing, url));
   } catch (err) {
     console.error(
       '[OFFICE] Could not write settings.json:',
