@@ -152,6 +152,27 @@ describe('settings.json', () => {
     expect(s.mergeSettingsJson(existing, 'ws://n')).toBe(expected),
   );
 
+  test.each([
+    ['hand-edited into invalid JSON', '{"theme": "dark", "zoom": 2,}\n', true],
+    ['torn by a crash', '{"theme": "dark", "zo', true],
+    ['holding a list, not an object', '["dark"]', true],
+    ['empty', '', false],
+  ])(
+    'a settings.json %s is kept as settings.json.bak before it is rewritten',
+    (_name, old, kept) => {
+      mkdirSync(join(USER_HOME, '.openclaw', 'claw3d'), { recursive: true });
+      writeFileSync(SETTINGS, old);
+      const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+      try {
+        s.setClaw3dWsUrl('ws://x:1');
+      } finally {
+        errors.mockRestore();
+      }
+      expect(JSON.parse(read(SETTINGS))).toMatchObject({ adapter: 'talvane', url: 'ws://x:1' });
+      expect(existsSync(`${SETTINGS}.bak`) && read(`${SETTINGS}.bak`)).toBe(kept && old);
+    },
+  );
+
   test('a settings folder that cannot be made is ignored and .env is still written', () => {
     mkdirSync(join(AGENT_HOME, 'talvane-office'));
     mkdirSync(USER_HOME, { recursive: true });

@@ -3,7 +3,7 @@
 // .env. Values are checked before they reach a file, so no saved text can add
 // a line to .env.
 
-import { existsSync, mkdirSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { userHome } from '../lib/user-home';
 import { TALVANE_HOME } from '../home/paths';
@@ -113,6 +113,14 @@ export function writeClaw3dSettings(wsUrl?: string): void {
     mkdirSync(dir, { recursive: true });
     const file = join(dir, 'settings.json');
     const existing = readText(file);
+    // The user's other settings in a file that cannot be read (torn, or hand-edited
+    // into invalid JSON) are kept beside it rather than lost with the rewrite.
+    if (existing !== null && existing.trim() !== '' && !settingsRecord(existing)) {
+      copyFileSync(file, `${file}.bak`);
+      console.error(
+        '[OFFICE] settings.json could not be read; the old file is kept as settings.json.bak',
+      );
+    }
     safeWriteFile(file, mergeSettingsJson(existing, url));
   } catch (err) {
     console.error(
