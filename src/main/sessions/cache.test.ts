@@ -317,6 +317,33 @@ describe('the cache file', () => {
     }
   });
 
+  test.each([
+    ['a sync that adds a session', () => void syncSessionCache(paths)],
+    ['a new title', () => updateSessionTitle('old', 'Renamed', paths.cacheFile)],
+  ])('members a newer version wrote stay in the file through %s', (_what, change) => {
+    const old = {
+      id: 'old',
+      title: 'Old',
+      startedAt: 900,
+      source: 'cli',
+      messageCount: 1,
+      model: '',
+    };
+    const newer = { version: 3, pinned: ['old'], folders: { work: ['old'] } };
+    mkdirSync(join(paths.cacheFile, '..'), { recursive: true });
+    writeFileSync(paths.cacheFile, JSON.stringify({ sessions: [old], lastSync: 950, ...newer }));
+    const db = new StateDb(paths.dbPath);
+    try {
+      db.add([userSession('new', 1000, 'New one')]);
+      change();
+    } finally {
+      db.close();
+    }
+    const text = readFileSync(paths.cacheFile, 'utf8');
+    expect(JSON.parse(text)).toMatchObject(newer);
+    expect(text).toBe(JSON.stringify(JSON.parse(text)));
+  });
+
   test('a missing lastSync counts as 0', () => {
     mkdirSync(join(paths.cacheFile, '..'), { recursive: true });
     writeFileSync(paths.cacheFile, '{"sessions": []}');

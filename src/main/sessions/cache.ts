@@ -21,7 +21,11 @@ export interface SessionCache {
    * Absent in files of older versions: the messages are then searched whole.
    */
   lastMessageId?: number;
+  /** Members of the file that this version does not know (a newer one's), written back as they were. */
+  extra?: Record<string, unknown>;
 }
+
+const KNOWN_MEMBERS = new Set(['sessions', 'lastSync', 'lastMessageId']);
 
 /** Sessions that started this long before the last sync are read again, for late writes. */
 const RESYNC_WINDOW_S = 300;
@@ -85,6 +89,8 @@ export function readCache(file = defaultCachePaths().cacheFile): SessionCache {
       cache = { sessions: parsed.sessions.filter(isEntry), lastSync };
       const top = parsed.lastMessageId;
       if (Number.isSafeInteger(top) && (top as number) > 0) cache.lastMessageId = top;
+      const extra = Object.entries(parsed).filter(([k]) => !KNOWN_MEMBERS.has(k));
+      if (extra.length > 0) cache.extra = Object.fromEntries(extra);
     }
   } catch {
     return cache;
@@ -149,7 +155,8 @@ function serialize(cache: SessionCache, last: Written | undefined, dirty: Set<ob
     }
   }
   const top = cache.lastMessageId === undefined ? '' : `,"lastMessageId":${cache.lastMessageId}`;
-  add(Buffer.from(`],"lastSync":${JSON.stringify(cache.lastSync)}${top}}`));
+  const extra = cache.extra ? JSON.stringify(cache.extra).slice(1, -1) : '';
+  add(Buffer.from(`],"lastSync":${JSON.stringify(cache.lastSync)}${top}${extra && `,${extra}`}}`));
   return { bytes: Buffer.concat(pieces, pos), sessions: list, start, end };
 }
 
@@ -382,6 +389,7 @@ export function syncCache(
         sessions: mergeNewestFirst(added, cache.sessions),
         lastSync: Math.floor(Date.now() / 1000),
         ...(top > 0 ? { lastMessageId: top } : {}),
+        ...(cache.extra ? { extra: cache.extra } : {}),
       };
       return {
         sessions: next.sessions,
