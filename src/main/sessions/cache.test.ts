@@ -344,6 +344,28 @@ describe('the cache file', () => {
     expect(text).toBe(JSON.stringify(JSON.parse(text)));
   });
 
+  test.each([
+    ['torn by a crash', '{"sessions":[{"id":"old","title":"My rename","sta', true],
+    ['of a newer format', '{"version":2,"items":[{"id":"old","title":"My rename"}]}', true],
+    ['empty', '', false],
+  ])('a file %s is kept as sessions.json.bak before a sync replaces it', (_what, old, kept) => {
+    mkdirSync(join(paths.cacheFile, '..'), { recursive: true });
+    writeFileSync(paths.cacheFile, old);
+    const db = new StateDb(paths.dbPath);
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      db.add([userSession('new', 1000, 'New one')]);
+      expect(syncSessionCache(paths).map((s) => s.id)).toEqual(['new']);
+      syncSessionCache(paths);
+    } finally {
+      errors.mockRestore();
+      db.close();
+    }
+    expect(readCache(paths.cacheFile).sessions.map((s) => s.id)).toEqual(['new']);
+    const bak = `${paths.cacheFile}.bak`;
+    expect(existsSync(bak) && readFileSync(bak, 'utf8')).toBe(kept && old);
+  });
+
   test('a missing lastSync counts as 0', () => {
     mkdirSync(join(paths.cacheFile, '..'), { recursive: true });
     writeFileSync(paths.cacheFile, '{"sessions": []}');

@@ -1,7 +1,7 @@
 // The desktop session cache `desktop/sessions.json`: past sessions with a
 // readable title each, brought up to date from `state.db` incrementally.
 
-import { statSync } from 'node:fs';
+import { copyFileSync, statSync } from 'node:fs';
 import type Database from 'better-sqlite3';
 import type { CachedSession } from '../../shared/types';
 import { readFileText } from '../lib/read-file';
@@ -65,6 +65,12 @@ interface Held {
 }
 let held: Held | null = null;
 
+/**
+ * A file last read as text that is no cache (torn, or a format of a newer
+ * version): kept as `<file>.bak` before the first write replaces it.
+ */
+let unreadable: { file: string; stamp: string } | null = null;
+
 function stampOf(file: string): string | null {
   try {
     const s = statSync(file, { bigint: true });
@@ -81,18 +87,21 @@ export function readCache(file = defaultCachePaths().cacheFile): SessionCache {
   const stamp = stampOf(file);
   if (held && held.file === file && stamp !== null && held.stamp === stamp) return held.cache;
   held = null;
+  if (unreadable?.file === file) unreadable = null;
   let cache: SessionCache = { sessions: [], lastSync: 0 };
+  let text = '';
   try {
-    const parsed = JSON.parse(readFileText(file)) as Partial<SessionCache> | null;
-    if (parsed && Array.isArray(parsed.sessions)) {
-      const lastSync = typeof parsed.lastSync === 'number' ? parsed.lastSync : 0;
-      cache = { sessions: parsed.sessions.filter(isEntry), lastSync };
-      const top = parsed.lastMessageId;
-      if (Number.isSafeInteger(top) && (top as number) > 0) cache.lastMessageId = top;
-      const extra = Object.entries(parsed).filter(([k]) => !KNOWN_MEMBERS.has(k));
-      if (extra.length > 0) cache.extra = Object.fromEntries(extra);
-    }
+    text = readFileText(file);
+    const parsed = JSON.parse(text) as Partial<SessionCache> | null;
+    if (!parsed || !Array.isArray(parsed.sessions)) throw new Error('not a session cache');
+    const lastSync = typeof parsed.lastSync === 'number' ? parsed.lastSync : 0;
+    cache = { sessions: parsed.sessions.filter(isEntry), lastSync };
+    const top = parsed.lastMessageId;
+    if (Number.isSafeInteger(top) && (top as number) > 0) cache.lastMessageId = top;
+    const extra = Object.entries(parsed).filter(([k]) => !KNOWN_MEMBERS.has(k));
+    if (extra.length > 0) cache.extra = Object.fromEntries(extra);
   } catch {
+    if (stamp !== null && text.trim() !== '') unreadable = { file, stamp };
     return cache;
   }
   if (stamp !== null) held = { file, stamp, cache, dirty: new Set() };
@@ -166,6 +175,13 @@ export function writeCache(cache: SessionCache, file = defaultCachePaths().cache
   held = null;
   let written: Written;
   try {
+    if (unreadable?.file === file && stampOf(file) === unreadable.stamp) {
+      copyFileSync(file, `${file}.bak`);
+      console.error(
+        '[SESSIONS] sessions.json could not be read; the old file is kept as sessions.json.bak',
+      );
+    }
+    unreadable = null;
     written = serialize(cache, last?.written, last?.dirty ?? new Set());
     safeWriteFile(file, written.bytes);
   } catch {
