@@ -366,6 +366,40 @@ describe('the cache file', () => {
     expect(existsSync(bak) && readFileSync(bak, 'utf8')).toBe(kept && old);
   });
 
+  test('fields of another type reach the screen as empty, and stay in the file as they were', () => {
+    const odd = {
+      id: 'odd',
+      title: { text: 'Plan', lang: 'en' },
+      startedAt: '2026-01-02',
+      source: null,
+      messageCount: '4',
+      model: { provider: 'acme', name: 'm-1' },
+    };
+    const fine = {
+      id: 'fine',
+      title: 'T',
+      startedAt: 900,
+      source: 'cli',
+      messageCount: 1,
+      model: 'x',
+    };
+    mkdirSync(join(paths.cacheFile, '..'), { recursive: true });
+    writeFileSync(paths.cacheFile, JSON.stringify({ sessions: [fine, odd], lastSync: 950 }));
+    const asShown = { id: 'odd', title: '', startedAt: 0, source: '', messageCount: 0, model: '' };
+    expect(listCachedSessions(50, 0, paths.cacheFile)).toEqual([fine, asShown]);
+    const db = new StateDb(paths.dbPath);
+    try {
+      db.add([userSession('new', 1000, 'New one')]);
+      expect(syncSessionCachePage(50, 0, paths).slice(1)).toEqual([fine, asShown]);
+    } finally {
+      db.close();
+    }
+    expect(JSON.parse(readFileSync(paths.cacheFile, 'utf8')).sessions.slice(1)).toEqual([
+      fine,
+      odd,
+    ]);
+  });
+
   test('a missing lastSync counts as 0', () => {
     mkdirSync(join(paths.cacheFile, '..'), { recursive: true });
     writeFileSync(paths.cacheFile, '{"sessions": []}');

@@ -432,6 +432,34 @@ export function syncSessionCache(
   return sessions;
 }
 
+const textOr = (v: unknown) => (typeof v === 'string' ? v : '');
+const numberOr = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+
+/**
+ * An entry as the screen draws it: a field of another type (an older or newer
+ * version's, or an edit) reads as empty, while the file keeps what it holds.
+ */
+function shown(entry: CachedSession): CachedSession {
+  const { title, startedAt, source, messageCount, model } = entry;
+  if (
+    typeof title === 'string' &&
+    typeof source === 'string' &&
+    typeof model === 'string' &&
+    Number.isFinite(startedAt) &&
+    Number.isFinite(messageCount)
+  ) {
+    return entry;
+  }
+  return {
+    ...entry,
+    title: textOr(title),
+    startedAt: numberOr(startedAt),
+    source: textOr(source),
+    messageCount: numberOr(messageCount),
+    model: textOr(model),
+  };
+}
+
 /** Entries offset to offset + limit of a list (defaults 50 and 0). */
 export function pageOf<T>(list: T[], limit: unknown, offset: unknown): T[] {
   const rows = clampInt(limit, CACHED_LIST_LIMIT, 0, MAX_LIMIT);
@@ -446,7 +474,7 @@ export function syncSessionCachePage(
   paths: CachePaths = defaultCachePaths(),
   options: SyncOptions = {},
 ): CachedSession[] {
-  return pageOf(syncSessionCache(paths, options), limit, offset);
+  return pageOf(syncSessionCache(paths, options), limit, offset).map(shown);
 }
 
 export function listCachedSessions(
@@ -454,7 +482,7 @@ export function listCachedSessions(
   offset: unknown = 0,
   file = defaultCachePaths().cacheFile,
 ): CachedSession[] {
-  return pageOf(readCache(file).sessions, limit, offset);
+  return pageOf(readCache(file).sessions, limit, offset).map(shown);
 }
 
 export function updateSessionTitle(
