@@ -291,6 +291,18 @@ const WRITE_ONE_LINER =
 export const bashCommand = (script: string, ...args: string[]) =>
   ['bash', '--norc', '-c', shellQuote(script), 'bash', ...args.map(shellQuote)].join(' ');
 
+/**
+ * A remote file's text; a missing or unreadable file reads as "", but a host that
+ * cannot be reached, or a run cut short, rejects.
+ */
+export function sshReadFileReached(
+  config: SshConfig,
+  path: string,
+  options: Pick<SshExecOptions, 'sharing'> = {},
+): Promise<string> {
+  return sshExec(config, bashCommand(READ_ONE_LINER, normalizeRemotePath(path)), options);
+}
+
 /** A remote file's text; a missing, unreadable or unreachable file reads as "". Never rejects. */
 export async function sshReadFile(
   config: SshConfig,
@@ -298,7 +310,7 @@ export async function sshReadFile(
   options: Pick<SshExecOptions, 'sharing'> = {},
 ): Promise<string> {
   try {
-    return await sshExec(config, bashCommand(READ_ONE_LINER, normalizeRemotePath(path)), options);
+    return await sshReadFileReached(config, path, options);
   } catch {
     return '';
   }

@@ -480,7 +480,14 @@ export async function openSshConnection(ssh: SshConfig, ops: SshRemoteOps = {}):
   setSshRemoteApiKey('');
   await startSshTunnel(ssh);
   if (!ops.sshReadRemoteApiKey) return;
-  const key = await ops.sshReadRemoteApiKey(ssh);
+  let key: string;
+  try {
+    key = await ops.sshReadRemoteApiKey(ssh);
+  } catch (err) {
+    // Up without its key, the tunnel would pass the next chat's check and the host refuse that chat.
+    if (!overtaken()) stopSshTunnel();
+    throw err;
+  }
   if (overtaken()) throw superseded();
   setSshRemoteApiKey(key);
 }

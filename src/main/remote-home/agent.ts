@@ -16,7 +16,7 @@ import {
   sshPython,
 } from '../connection/ssh-remote';
 import type { SshRemoteOps } from '../connection/ssh-tunnel';
-import { sshReadRemoteApiKey } from './config';
+import { sshConnectionApiKey } from './config';
 import { sshHomeAccess } from './home-access';
 
 const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
@@ -237,5 +237,5 @@ export const sshUninstallSkill = (ssh: SshConfig, name: string) =>
 export const sshRemoteOps: SshRemoteOps = {
   sshGatewayStatus: sshProbeGateway,
   sshStartGateway,
-  sshReadRemoteApiKey,
+  sshReadRemoteApiKey: sshConnectionApiKey,
 };

@@ -15,7 +15,7 @@ import {
   setModelConfigIn,
   setPlatformEnabledIn,
 } from '../home/config';
-import { sshReadFile } from '../connection/ssh-remote';
+import { remoteEnvPath, sshReadFile, sshReadFileReached } from '../connection/ssh-remote';
 import { blankAsMissing, sshHomeAccess, sshReadingHome } from './home-access';
 
 /** The host's home, where an empty `config.yaml` counts as none, for the edits as for the reads. */
@@ -61,6 +61,15 @@ export async function sshReadRemoteApiKey(ssh: SshConfig): Promise<string> {
   } catch {
     return '';
   }
+}
+
+/**
+ * The host's API key for the connection being made: "" when the host has none,
+ * but a read that the link cuts rejects. Taken as "", the tunnel would come up
+ * keyless and the host refuse every chat through it for the rest of the run.
+ */
+export async function sshConnectionApiKey(ssh: SshConfig): Promise<string> {
+  return envOfText(await sshReadFileReached(ssh, remoteEnvPath())).API_SERVER_KEY ?? '';
 }
 
 // ---------------------------------------------------------------------------

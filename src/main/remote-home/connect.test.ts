@@ -1,14 +1,19 @@
 // Connecting in ssh mode with the host-side steps of this room, against the
 // loopback SSH host's client: a host that cannot be reached ends the start at
 // its first step, with ssh's own reason, instead of trying every step in turn.
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test, vi } from 'vitest';
 import { freePort } from '../../../test/agent/home';
 import { startSshHost, type SshHost } from '../../../test/ssh-host';
-import { initConnection, setConnectionConfig } from '../connection/settings';
-import { isSshTunnelActive, openSshConnection, stopSshTunnel } from '../connection/ssh-tunnel';
+import { getSshRemoteApiKey, initConnection, setConnectionConfig } from '../connection/settings';
+import {
+  isSshTunnelActive,
+  isSshTunnelHealthy,
+  openSshConnection,
+  stopSshTunnel,
+} from '../connection/ssh-tunnel';
 import { sshRemoteOps } from './agent';
 
 let host: SshHost;
@@ -46,7 +51,41 @@ test('a host that cannot be reached ends the connection at its first ssh run', a
 
 test('a reachable host goes on as before: the gateway started, then the tunnel', async () => {
   const ssh = host.sshConfig({ localPort: await freePort() });
-  await host.startAgentGateway();
-  await openSshConnection(ssh, sshRemoteOps);
-  expect(isSshTunnelActive()).toBe(true);
+  const gateway = await host.startAgentGateway();
+  try {
+    await openSshConnection(ssh, sshRemoteOps);
+    expect(isSshTunnelActive()).toBe(true);
+  } finally {
+    stopSshTunnel();
+    await gateway.stop();
+  }
+});
+
+test('a key read that the link drops fails the connection, and the next one reads the key', async () => {
+  const ssh = host.sshConfig({ localPort: await freePort() });
+  await setConnectionConfig({ mode: 'ssh', remoteUrl: '', apiKey: '', ssh });
+  const gateway = await host.startAgentGateway({ apiKey: 'sekret' });
+  // The run that reads the host's .env is cut, as a dropped link cuts it; the others get through.
+  const dir = join(home, 'flaky-bin');
+  await mkdir(dir, { recursive: true });
+  await writeFile(
+    join(dir, 'ssh'),
+    `#!/bin/sh\ncase "$*" in *.talvane/.env*) echo 'Connection reset by peer' >&2; exit 255;; esac\n` +
+      `exec '${host.binDir}/ssh' "$@"\n`,
+    { mode: 0o755 },
+  );
+  const before = process.env.PATH;
+  try {
+    process.env.PATH = `${dir}:${before}`;
+    await expect(openSshConnection(ssh, sshRemoteOps)).rejects.toThrow(/Connection reset by peer/);
+    // Left up without its key, the tunnel would pass the chat's check and every chat be refused.
+    expect(await isSshTunnelHealthy(ssh)).toBe(false);
+    process.env.PATH = before;
+    await openSshConnection(ssh, sshRemoteOps);
+    expect(getSshRemoteApiKey()).toBe('sekret');
+  } finally {
+    process.env.PATH = before;
+    stopSshTunnel();
+    await gateway.stop();
+  }
 });
