@@ -402,6 +402,7 @@ describe('the API road against the stand-in gateway', () => {
   );
 
   const record = `data: ${JSON.stringify({ choices: [{ delta: { content: 'Part' } }] })}\n\n`;
+  const LOST = 'The connection to the agent was lost before the reply was complete.';
   const chunked = (text: string) => `${Buffer.byteLength(text).toString(16)}\r\n${text}\r\n`;
   test.each([
     [
@@ -444,6 +445,39 @@ describe('the API road against the stand-in gateway', () => {
       expect(outcome.text).toBe(text);
       expect(outcome.end[0]).toBe('error');
       expect(outcome.end[1]).toMatch(words);
+    } finally {
+      server.close();
+    }
+  });
+
+  // Without a length or chunks the body ends where the connection does: only the end marker tells a whole reply.
+  test.each([
+    ['after a whole record', record, ['error', LOST]],
+    [
+      'inside a record',
+      `${record}data: {"choices": [{"delta": {"content": " and mo`,
+      ['error', LOST],
+    ],
+    ['after the end marker', `${record}data: [DONE]\n\n`, ['done', undefined]],
+    [
+      'after an error record',
+      `data: ${JSON.stringify({ error: { message: 'Overloaded' } })}\n\n`,
+      ['error', 'Overloaded'],
+    ],
+  ])('a stream that ends with its connection %s', async (_name, body, end) => {
+    const port = await freePort();
+    const server = net.createServer((socket) => {
+      socket.on('error', () => {});
+      socket.once('data', () =>
+        socket.end(`HTTP/1.0 200 OK\r\nContent-Type: text/event-stream\r\n\r\n${body}`),
+      );
+    });
+    await new Promise<void>((r) => server.listen(port, '127.0.0.1', r));
+    try {
+      env.url = `http://127.0.0.1:${port}`;
+      const outcome = await runChat('hello');
+      expect(outcome.end).toEqual(end);
+      expect(outcome.text).toBe(body === record || body.startsWith(record) ? 'Part' : '');
     } finally {
       server.close();
     }

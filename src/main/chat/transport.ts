@@ -222,6 +222,10 @@ function streamCompletion(
       return;
     }
 
+    // Without a length or chunks, a dropped link (a tunnel that died) ends the body as cleanly as the server would.
+    const framed =
+      res.headers['content-length'] !== undefined ||
+      /\bchunked\b/i.test(res.headers['transfer-encoding'] ?? '');
     const header = res.headers['x-talvane-session-id'];
     let sessionId = typeof header === 'string' && header ? header : undefined;
     const fromHeader = sessionId !== undefined;
@@ -262,8 +266,10 @@ function streamCompletion(
       handle(rest);
       if (!report.open) return;
       // A clean end without the end marker; an error record after the last text cut it short.
-      if (state.hasContent && !state.lastError) report.onDone(sessionId ?? resumeSessionId);
-      else {
+      if (state.hasContent && !state.lastError) {
+        if (framed) report.onDone(sessionId ?? resumeSessionId);
+        else report.onError(LOST_TEXT);
+      } else {
         fail(
           state.lastError ||
             bareErrorRecord(rest) ||
