@@ -38,9 +38,9 @@ import { fetchFollowingRedirects, RedirectError } from '../lib/fetch';
 import { endedBy, getEnhancedPath, runProcess, type RunResult } from '../lib/process';
 import { headOf, tailOf } from '../lib/text-cut';
 import type { ShellWindow } from '../shell/types';
-import { sshReadRemoteApiKey } from '../remote-home/config';
+import { sshConnectionApiKey } from '../remote-home/config';
 import { sshRunDump, sshRunUpdate, sshStartGateway } from '../remote-home/agent';
-import { getSshTunnelUrl, startSshTunnel } from '../connection/ssh-tunnel';
+import { getSshTunnelUrl, startSshTunnel, stopSshTunnel } from '../connection/ssh-tunnel';
 import { precacheSudoCredentials, type SudoCredentialCache } from './sudo-creds';
 import {
   cacheKey,
@@ -602,6 +602,7 @@ export interface RemoteUpdateOps {
   sshStartGateway?: (ssh: SshConfig) => Promise<unknown>;
   sshReadRemoteApiKey?: (ssh: SshConfig) => Promise<string>;
   startSshTunnel?: (ssh: SshConfig) => Promise<void>;
+  stopSshTunnel?: () => void;
   setSshRemoteApiKey?: (key: string) => void;
   /** Whether the running tunnel is the one opened for these settings. */
   tunnelServes?: (ssh: SshConfig) => boolean;
@@ -633,10 +634,18 @@ export async function runRemoteUpdate(
     // The key held may be another host's: the new tunnel's API must not get it.
     storeKey('');
     await (ops.startSshTunnel ?? startSshTunnel)(ssh);
-    const key = await (ops.sshReadRemoteApiKey ?? sshReadRemoteApiKey)(ssh);
+    const serves = ops.tunnelServes ?? ((s: SshConfig) => getSshTunnelUrl(s) !== null);
+    let key: string;
+    try {
+      key = await (ops.sshReadRemoteApiKey ?? sshConnectionApiKey)(ssh);
+    } catch (err) {
+      // Up without its key, the tunnel would pass the next chat's check and the host refuse that chat.
+      if (serves(ssh)) (ops.stopSshTunnel ?? stopSshTunnel)();
+      throw err;
+    }
     // A connection to another host made while the key was read owns the tunnel
     // now; this host's key would go to that host's API.
-    if ((ops.tunnelServes ?? ((s: SshConfig) => getSshTunnelUrl(s) !== null))(ssh)) storeKey(key);
+    if (serves(ssh)) storeKey(key);
     return { success: true };
   } catch (err) {
     return { success: false, error: errorText(err) };

@@ -14,6 +14,8 @@ import {
   openSshConnection,
   stopSshTunnel,
 } from '../connection/ssh-tunnel';
+import type { SshConfig } from '../../shared/types';
+import { runRemoteUpdate } from '../maintenance/maintenance';
 import { sshRemoteOps } from './agent';
 
 let host: SshHost;
@@ -61,11 +63,8 @@ test('a reachable host goes on as before: the gateway started, then the tunnel',
   }
 });
 
-test('a key read that the link drops fails the connection, and the next one reads the key', async () => {
-  const ssh = host.sshConfig({ localPort: await freePort() });
-  await setConnectionConfig({ mode: 'ssh', remoteUrl: '', apiKey: '', ssh });
-  const gateway = await host.startAgentGateway({ apiKey: 'sekret' });
-  // The run that reads the host's .env is cut, as a dropped link cuts it; the others get through.
+/** Runs `body` with an ssh whose run that reads the host's .env is cut, as a dropped link cuts it. */
+async function withKeyReadCut<T>(body: () => Promise<T>): Promise<T> {
   const dir = join(home, 'flaky-bin');
   await mkdir(dir, { recursive: true });
   await writeFile(
@@ -75,17 +74,38 @@ test('a key read that the link drops fails the connection, and the next one read
     { mode: 0o755 },
   );
   const before = process.env.PATH;
+  process.env.PATH = `${dir}:${before}`;
   try {
-    process.env.PATH = `${dir}:${before}`;
-    await expect(openSshConnection(ssh, sshRemoteOps)).rejects.toThrow(/Connection reset by peer/);
-    // Left up without its key, the tunnel would pass the chat's check and every chat be refused.
-    expect(await isSshTunnelHealthy(ssh)).toBe(false);
-    process.env.PATH = before;
-    await openSshConnection(ssh, sshRemoteOps);
-    expect(getSshRemoteApiKey()).toBe('sekret');
+    return await body();
   } finally {
     process.env.PATH = before;
-    stopSshTunnel();
-    await gateway.stop();
   }
-});
+}
+
+test.each([
+  ['the connection', (ssh: SshConfig) => openSshConnection(ssh, sshRemoteOps)],
+  [
+    'the reconnection after an update',
+    async (ssh: SshConfig) => {
+      const result = await runRemoteUpdate(ssh, () => {});
+      if (!result.success) throw new Error(result.error);
+    },
+  ],
+])(
+  'a key read that the link cuts fails %s, and the next connection reads the key',
+  async (_what, connect) => {
+    const ssh = host.sshConfig({ localPort: await freePort() });
+    await setConnectionConfig({ mode: 'ssh', remoteUrl: '', apiKey: '', ssh });
+    const gateway = await host.startAgentGateway({ apiKey: 'sekret' });
+    try {
+      await withKeyReadCut(() => expect(connect(ssh)).rejects.toThrow(/Connection reset by peer/));
+      // Left up without its key, the tunnel would pass the chat's check and every chat be refused.
+      expect(await isSshTunnelHealthy(ssh)).toBe(false);
+      await openSshConnection(ssh, sshRemoteOps);
+      expect(getSshRemoteApiKey()).toBe('sekret');
+    } finally {
+      stopSshTunnel();
+      await gateway.stop();
+    }
+  },
+);
