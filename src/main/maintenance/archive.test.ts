@@ -45,6 +45,29 @@ const kill = vi.hoisted(() => ({
     await Promise.all(this.open.splice(0).map((file) => file.close().catch(() => {})));
   },
 }));
+// A disk that fills up part way: the staging's files take this many more bytes
+// of content, a write that does not fit writes what does (as the system does),
+// and one with no room left fails with ENOSPC. The journal's lines still fit.
+const disk = vi.hoisted(() => ({ left: null as number | null }));
+const onDisk = (handle: import('node:fs/promises').FileHandle) => {
+  const write = handle.write.bind(handle) as (...args: unknown[]) => Promise<unknown>;
+  Object.assign(handle, {
+    write: async (data: unknown, offset?: number, length?: number) => {
+      if (disk.left === null || !Buffer.isBuffer(data)) return write(data, offset, length);
+      const from = offset ?? 0;
+      const wanted = length ?? data.length - from;
+      if (disk.left === 0 && wanted > 0) {
+        throw Object.assign(new Error('ENOSPC: no space left on device, write'), {
+          code: 'ENOSPC',
+        });
+      }
+      const fits = Math.min(wanted, disk.left);
+      disk.left -= fits;
+      return write(data, from, fits);
+    },
+  });
+  return handle;
+};
 vi.mock('node:fs/promises', async (importOriginal) => {
   const fs = await importOriginal<typeof import('node:fs/promises')>();
   const cut = async <T>(call: Cut['call'], args: string[], run: () => Promise<T>): Promise<T> => {
@@ -71,7 +94,7 @@ vi.mock('node:fs/promises', async (importOriginal) => {
       cut('open', [file], async () => {
         const handle = await fs.open(file, flags, mode);
         if (/[\\/]\.import-/.test(file)) kill.open.push(handle);
-        return handle;
+        return onDisk(handle);
       }),
     unlink: (file: string) => cut('unlink', [file], () => fs.unlink(file)),
   };
@@ -406,6 +429,27 @@ describe('importing a sound archive', () => {
     }
     expect(await snapshot(target)).toEqual(before);
   });
+
+  it.each(KINDS)(
+    'a disk that fills up while it is unpacked fails it and leaves the profile as it was (%s)',
+    async (kind) => {
+      const { base, target } = await scene();
+      await writeFile(path.join(target, 'SOUL.md'), 'old persona\n');
+      const file = await makeArchive(path.join(base, `full.${kind}`), [
+        { name: 'config.yaml', content: 'model: new\n' },
+        { name: 'SOUL.md', content: 'p'.repeat(40_000) },
+      ]);
+      const before = await snapshot(target);
+      // Room for all but the persona's last 2,000 bytes: the write of its last piece is cut short.
+      disk.left = 38_000;
+      try {
+        await expect(importArchive(file, target)).rejects.toThrow(/ENOSPC/);
+      } finally {
+        disk.left = null;
+      }
+      expect(await snapshot(target)).toEqual(before);
+    },
+  );
 
   it('links may point anywhere inside', async () => {
     const { base, target } = await scene();

@@ -675,7 +675,11 @@ async function writeCapped(path: string, mode: number, expected: number): Promis
       if (written > expected) {
         throw new ArchiveRefused('An entry of the archive is larger than it says.');
       }
-      await fh.write(piece);
+      // A disk that fills up takes part of a piece without an error; the rest
+      // must be written again, or the file is cut short without a word.
+      for (let done = 0; done < piece.length;) {
+        done += (await fh.write(piece, done, piece.length - done)).bytesWritten;
+      }
     },
     async end() {
       if (closed) return;
