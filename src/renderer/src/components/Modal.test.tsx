@@ -102,6 +102,35 @@ it('keeps Tab within the dialog and gives the focus back to the control that ope
   expect(document.activeElement).toBe(opener);
 });
 
+it('gives the focus to what holds the opener when the opener itself went while it was open', () => {
+  const view = (card: boolean, open: boolean) => (
+    <section tabIndex={-1} aria-label="Pane">
+      <ul>
+        {card && (
+          <li role="button" tabIndex={0} aria-label="Task">
+            <button type="button">Archive</button>
+          </li>
+        )}
+      </ul>
+      {open && (
+        <ConfirmDialog
+          title="Archive task"
+          message="Archive it?"
+          confirmLabel="Archive it"
+          onConfirm={() => {}}
+          onCancel={() => {}}
+        />
+      )}
+    </section>
+  );
+  const { rerender, getByRole } = render(view(true, false));
+  getByRole('button', { name: 'Archive' }).focus();
+  rerender(view(true, true));
+  rerender(view(false, true));
+  rerender(view(false, false));
+  expect(document.activeElement).toBe(getByRole('region', { name: 'Pane' }));
+});
+
 it('a dialog none of whose controls takes the focus is focused itself, so Tab starts inside it', () => {
   render(
     <Modal title="Task" onClose={() => {}}>

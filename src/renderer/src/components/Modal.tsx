@@ -23,6 +23,17 @@ const openModals: { shown: () => boolean }[] = [];
 const FOCUSABLE =
   'button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), a[href], [tabindex]:not([tabindex="-1"])';
 
+/** What can take the focus: a control, or a holder such as a screen's pane (tabindex -1). */
+const HOLDS_FOCUS = `${FOCUSABLE}, [tabindex]`;
+
+function ancestorsOf(element: HTMLElement | null): HTMLElement[] {
+  const list: HTMLElement[] = [];
+  for (let at = element?.parentElement; at && at !== document.body; at = at.parentElement) {
+    list.push(at);
+  }
+  return list;
+}
+
 /**
  * Tab and Shift+Tab go round the dialog's own controls: the screen behind it
  * stays out of reach of the keyboard, as it is of the mouse.
@@ -63,6 +74,9 @@ export function useModalLayer(
   const [opener] = useState(() =>
     document.activeElement instanceof HTMLElement ? document.activeElement : null,
   );
+  // Where the opener sits: a delete or a move may take it (and its card) away
+  // while the dialog is open, and the focus then goes to what holds it still.
+  const [openerPlace] = useState(() => ancestorsOf(opener));
   useEffect(() => {
     const self = { shown: () => !!backdrop.current && !backdrop.current.closest('[hidden]') };
     openModals.push(self);
@@ -82,11 +96,11 @@ export function useModalLayer(
       window.removeEventListener('keydown', onKey);
       openModals.splice(openModals.indexOf(self), 1);
       const left = document.activeElement;
-      if (opener?.isConnected && (!left || left === document.body || !left.isConnected)) {
-        opener.focus();
-      }
+      if (left && left !== document.body && left.isConnected) return;
+      if (opener?.isConnected) opener.focus();
+      else openerPlace.find((holder) => holder.isConnected && holder.matches(HOLDS_FOCUS))?.focus();
     };
-  }, [backdrop, dialog, onCloseRef, opener]);
+  }, [backdrop, dialog, onCloseRef, opener, openerPlace]);
 }
 
 export function Modal({ title, onClose, children, footer, wide, className }: ModalProps) {

@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import type { CronJob } from '../../../shared/types';
 import { I18nProvider } from '../i18n';
@@ -113,6 +114,39 @@ describe('the job cards', () => {
     expect(screen.getByRole('dialog', { name: 'Delete job' }).textContent).toContain(
       'Evening news',
     );
+  });
+
+  test('a job deleted from the keyboard leaves the focus in the screen, so Tab goes on from there', async () => {
+    jobs = [job({}), job({ id: 'job_2', name: 'Evening news' })];
+    bridge = installBridge({
+      listCronJobs: () => jobs,
+      removeCronJob: () => {
+        jobs = jobs.slice(1);
+        return { success: true };
+      },
+    });
+    render(
+      <I18nProvider>
+        <button type="button">Sidebar</button>
+        <section tabIndex={-1} data-pane="schedules">
+          <Schedules profile="coder" />
+        </section>
+      </I18nProvider>,
+    );
+    await flush();
+    const user = userEvent.setup();
+    within(cardOf('job_1')).getByRole('button', { name: 'Delete' }).focus();
+    await user.keyboard('{Enter}');
+    expect(document.activeElement).toBe(
+      within(screen.getByRole('dialog')).getByRole('button', { name: 'Delete' }),
+    );
+    await user.keyboard('{Enter}');
+    await flush();
+    expect(cardOf('job_1')).toBeNull();
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(document.activeElement).toBe(document.querySelector('[data-pane="schedules"]'));
+    await user.tab();
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: /Refresh/ }));
   });
 
   test('no jobs: the empty state', async () => {
