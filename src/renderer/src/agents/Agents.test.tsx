@@ -119,6 +119,26 @@ describe('cards', () => {
   });
 });
 
+describe('cards from the keyboard', () => {
+  it.each([
+    ['Enter', 'Enter', 1],
+    ['Space', ' ', 1],
+    ['another key', 'a', 0],
+  ])('%s on a card selects it; on its Chat button it does not', async (_, key, selects) => {
+    const { bridge, onSelectProfile } = await show({
+      listProfiles: [profile('default'), profile('coder')],
+      setActiveProfile: true,
+    });
+    fireEvent.keyDown(within(card('coder') as HTMLElement).getByRole('button', { name: /Chat/ }), {
+      key,
+    });
+    fireEvent.keyDown(card('coder'), { key });
+    await flush();
+    expect(bridge.called('setActiveProfile')).toEqual(selects ? [['coder']] : []);
+    expect(onSelectProfile).toHaveBeenCalledTimes(selects);
+  });
+});
+
 describe('create', () => {
   it.each([
     ['My Agent!', 'myagent'],

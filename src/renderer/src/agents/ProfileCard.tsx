@@ -1,10 +1,11 @@
 // One profile's card: avatar, name, provider, model, skills and gateway; a
-// click or Enter selects it; Chat opens the chat with it; a named profile's
+// click, Enter or Space selects it; Chat opens the chat with it; a named profile's
 // delete asks on the card first.
 
 import type { KeyboardEvent } from 'react';
 import type { ProfileInfo } from '../../../shared/types';
 import { PROVIDERS } from '../constants';
+import { isCardPress } from '../lib/cardKeys';
 import { useI18n, type Translate } from '../i18n';
 import { TalvaneLogo } from '../layout/TalvaneLogo';
 import { ChatIcon, TrashIcon } from './icons';
@@ -23,7 +24,7 @@ export interface ProfileCardProps {
 export function ProfileCard({ profile: p, active, ...props }: ProfileCardProps) {
   const { t } = useI18n();
   const onKey = (e: KeyboardEvent<HTMLDivElement>) => {
-    if (e.key === 'Enter' && e.target === e.currentTarget) {
+    if (isCardPress(e)) {
       e.preventDefault();
       props.onSelect();
     }

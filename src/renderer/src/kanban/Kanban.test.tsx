@@ -204,13 +204,16 @@ describe('moves', () => {
     ]);
   });
 
-  test('Enter on a card opens its detail; Enter on one of its actions does not', async () => {
+  test.each([
+    ['Enter', 'Enter'],
+    ['Space', ' '],
+  ])('%s on a card opens its detail; on one of its actions it does not', async (_, key) => {
     await show();
     const [action] = within(card('t2')).getAllByRole('button');
-    fireEvent.keyDown(action, { key: 'Enter' });
+    fireEvent.keyDown(action, { key });
     await flush();
     expect(screen.queryByRole('dialog')).toBeNull();
-    fireEvent.keyDown(card('t2'), { key: 'Enter' });
+    fireEvent.keyDown(card('t2'), { key });
     await flush();
     expect(screen.getByRole('dialog', { name: 'Write notes' })).toBeTruthy();
   });

@@ -3,6 +3,7 @@
 import type { DragEvent } from 'react';
 import type { KanbanTask } from '../../../shared/types';
 import { LineIcon } from '../components/LineIcon';
+import { isCardPress } from '../lib/cardKeys';
 import { Icons, type IconName } from './icons';
 import { age } from './rules';
 
@@ -85,8 +86,10 @@ export function TaskCard(p: TaskCardProps) {
       role="button"
       tabIndex={0}
       onKeyDown={(event) => {
-        // Enter on one of its action buttons is that button's, not the card's.
-        if (event.key === 'Enter' && event.target === event.currentTarget) p.onOpen();
+        // Enter or Space on one of its action buttons is that button's, not the card's.
+        if (!isCardPress(event)) return;
+        event.preventDefault();
+        p.onOpen();
       }}
     >
       <div className="kanban-card-title">{task.title}</div>

@@ -143,27 +143,33 @@ test('delete asks first; No only closes the question, Yes removes', async () => 
   expect(bridge.called('removeModel')).toEqual([['b']]);
 });
 
-test('Enter on a card opens its form; Enter on its delete, Yes or No acts on the question only', async () => {
-  const user = userEvent.setup();
-  const card = document.querySelector('[data-model-id="b"]') as HTMLElement;
-  card.focus();
-  await user.keyboard('{Enter}');
-  expect(field('Display Name')).toHaveProperty('value', 'Local');
-  fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+test.each([
+  ['Enter', '{Enter}'],
+  ['Space', ' '],
+])(
+  '%s on a card opens its form; on its delete, Yes or No it acts on the question only',
+  async (_, key) => {
+    const user = userEvent.setup();
+    const card = document.querySelector('[data-model-id="b"]') as HTMLElement;
+    card.focus();
+    await user.keyboard(key);
+    expect(field('Display Name')).toHaveProperty('value', 'Local');
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
 
-  const press = async (name: string) => {
-    within(card).getByRole('button', { name }).focus();
-    await user.keyboard('{Enter}');
-    await act(async () => {});
-    expect(document.querySelector('.model-form')).toBeNull();
-  };
-  await press('Delete model');
-  await press('No');
-  await press('Delete model');
-  await press('Yes');
-  expect(bridge.called('removeModel')).toEqual([['b']]);
-  expect(bridge.called('updateModel')).toEqual([]);
-});
+    const press = async (name: string) => {
+      within(card).getByRole('button', { name }).focus();
+      await user.keyboard(key);
+      await act(async () => {});
+      expect(document.querySelector('.model-form')).toBeNull();
+    };
+    await press('Delete model');
+    await press('No');
+    await press('Delete model');
+    await press('Yes');
+    expect(bridge.called('removeModel')).toEqual([['b']]);
+    expect(bridge.called('updateModel')).toEqual([]);
+  },
+);
 
 test.each([
   ['Escape', '{Escape}'],

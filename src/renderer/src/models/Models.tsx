@@ -8,6 +8,7 @@ import { BrandLogo, PROVIDERS } from '../constants';
 import { useModalLayer } from '../components/Modal';
 import { SecretInput } from '../components/SecretInput';
 import { api, errorMessage } from '../lib/bridge';
+import { isCardPress } from '../lib/cardKeys';
 import { useI18n } from '../i18n';
 import { holdsSearch } from '../lib/searchText';
 import { resolveCustomEnvKey } from './customKey';
@@ -321,8 +322,10 @@ export function Models() {
               tabIndex={0}
               onClick={() => setFormState(openForm(m))}
               onKeyDown={(e) => {
-                // Enter on the delete button or its Yes / No is theirs, not the card's.
-                if (e.key === 'Enter' && e.target === e.currentTarget) setFormState(openForm(m));
+                // Enter or Space on the delete button or its Yes / No is theirs, not the card's.
+                if (!isCardPress(e)) return;
+                e.preventDefault();
+                setFormState(openForm(m));
               }}
             >
               <div className="card-head">
