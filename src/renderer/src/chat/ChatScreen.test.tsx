@@ -835,6 +835,23 @@ describe('the model picker', () => {
     },
   );
 
+  it.each([
+    ['the picker', () => trigger()],
+    ['a row of the library', () => screen.getByRole('button', { name: /Llama/ })],
+    ['the typed model', () => screen.getByPlaceholderText('Type a model name and press Enter')],
+  ])('Escape in %s closes the drop-down and leaves the focus on the picker', async (_, control) => {
+    await settle();
+    const user = userEvent.setup();
+    trigger().focus();
+    await user.keyboard('{Enter}');
+    await settle();
+    control().focus();
+    await user.keyboard('{Escape}');
+    expect(document.querySelector('.model-picker-menu')).toBeNull();
+    expect(document.activeElement).toBe(trigger());
+    expect(bridge.called('setModelConfig')).toEqual([]);
+  });
+
   it('a provider id that is no translation key shows unchanged', async () => {
     library = ['local:llm', 'chat', 'zai'].map((provider, i) => ({
       ...LIBRARY[0],

@@ -67,8 +67,17 @@ export const ModelPicker = memo(function ModelPicker({
     if (model) select(currentProvider, model, currentBaseUrl);
   };
 
+  // Escape closes it from the keyboard as an outside press does; the focus
+  // stays on the picker rather than going with the drop-down.
+  const onPickerKey = (e: KeyboardEvent<HTMLDivElement>) => {
+    if (e.key !== 'Escape' || !open || isImeComposing(e)) return;
+    e.preventDefault();
+    triggerRef.current?.focus();
+    setOpen(false);
+  };
+
   return (
-    <div className="model-picker" ref={rootRef}>
+    <div className="model-picker" ref={rootRef} onKeyDown={onPickerKey}>
       <button
         ref={triggerRef}
         type="button"
