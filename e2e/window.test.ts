@@ -548,6 +548,27 @@ describe('the main frame', () => {
     },
   );
 
+  mainFrameTest(
+    'a profile card reached with Tab shows the focus ring, the active one too',
+    async () => {
+      const { page } = run;
+      await page.click('[data-view="agents"]');
+      await page.waitForSelector('.agent-card.active');
+      await page.focus('[data-pane="agents"]');
+      for (let i = 0; i < 10; i++) {
+        await page.keyboard.press('Tab');
+        if (await page.evaluate(() => document.activeElement?.matches('.agent-card.active'))) break;
+      }
+      expect(
+        await page.evaluate(() => {
+          const card = document.activeElement as Element;
+          return card.matches('.agent-card.active') && getComputedStyle(card).outlineStyle;
+        }),
+      ).toBe('solid');
+      await page.click('[data-view="chat"]');
+    },
+  );
+
   mainFrameTest('takes screenshots in light and dark, and in Japanese and Spanish', async () => {
     const { page } = run;
     for (const [name, theme, locale] of [
