@@ -173,6 +173,21 @@ describe('runs', () => {
     );
   });
 
+  test('a temporary folder whose name is short in characters but long in bytes runs without sharing', async () => {
+    // ControlPath's limit is in bytes: three a character here, where the name fits in characters.
+    const folder = join(await mkdtemp(join(tmpdir(), 't-')), '漢'.repeat(30));
+    await mkdir(folder);
+    const before = process.env.TMPDIR;
+    process.env.TMPDIR = folder;
+    try {
+      expect(await sshExec(host.sshConfig(), 'echo hi')).toBe('hi\n');
+    } finally {
+      if (before === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = before;
+      await rm(dirname(folder), { recursive: true, force: true });
+    }
+  });
+
   test('a shared connection whose network goes silent gives way to a new one, instead of every run hanging on it', async () => {
     // The host through a relay that, once cut, passes nothing on its open connections
     // and closes none of them, as after a network change; new connections go through.

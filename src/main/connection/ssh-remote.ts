@@ -26,7 +26,7 @@ export const REMOTE_PREFIX = 'REMOTE:';
 export const SSH_DEFAULT_TIMEOUT_MS = 30_000;
 /** Output kept of one run; a strict read longer than this rejects rather than being cut. */
 const MAX_OUTPUT = 64 * 1024 * 1024;
-/** sun_path holds 104 bytes on macOS (108 on Linux); ssh adds a 17-character suffix while it binds. */
+/** sun_path holds 104 bytes on macOS (108 on Linux), a limit in bytes; ssh adds a 17-character suffix while it binds. */
 const MAX_SOCKET_PATH = 104 - 18;
 
 // ---------------------------------------------------------------------------
@@ -99,7 +99,12 @@ export function sshControlArgs(
     .slice(0, 16);
   const socket = dir ? `${dir}/cm-${id}` : '';
   // "%" and a leading "~" mean something to ssh in a ControlPath.
-  if (!dir || socket.length > MAX_SOCKET_PATH || /%/.test(socket) || socket.startsWith('~')) {
+  if (
+    !dir ||
+    Buffer.byteLength(socket) > MAX_SOCKET_PATH ||
+    /%/.test(socket) ||
+    socket.startsWith('~')
+  ) {
     return [...SSH_NO_SHARING_OPTIONS];
   }
   return ['-o', 'ControlMaster=auto', '-o', `ControlPath=${socket}`, '-o', 'ControlPersist=60s'];
