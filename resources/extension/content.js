@@ -58,6 +58,14 @@
     return { ok: true };
   }
 
+  // A cut between the halves of a surrogate pair would send half an emoji,
+  // which a model's API refuses as JSON: the cut keeps one unit less instead.
+  function headOf(text, max) {
+    if (!(max > 0) || text.length <= max) return text;
+    const high = text.charCodeAt(max - 1);
+    return text.slice(0, high >= 0xd800 && high <= 0xdbff ? max - 1 : max);
+  }
+
   chrome.runtime.onMessage.addListener((m, _sender, reply) => {
     if (!m || typeof m.brisol !== 'string') return false;
     switch (m.brisol) {
@@ -65,7 +73,7 @@
         const text = document.body ? document.body.innerText : '';
         reply({
           title: document.title,
-          text: text.slice(0, m.maxChars || text.length),
+          text: headOf(text, m.maxChars),
           selection: String(window.getSelection() || ''),
           meta: meta(),
         });

@@ -10,6 +10,7 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { runInNewContext } from 'node:vm';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import {
   createOrdinaryUser,
@@ -116,4 +117,36 @@ test("the shipped manifest's key gives the id the relay admits", () => {
   const hex = createHash('sha256').update(Buffer.from(manifest.key, 'base64')).digest('hex');
   const id = [...hex.slice(0, 32)].map((c) => String.fromCharCode(97 + parseInt(c, 16))).join('');
   expect(id).toBe(COMPANION_EXTENSION_ID);
+});
+
+describe("the content script's page read", () => {
+  /** The text that the shipped content script answers a read of `innerText` with. */
+  function readPage(innerText: string, maxChars: number): string {
+    let listener:
+      ((m: unknown, sender: unknown, reply: (a: { text: string }) => void) => void) | null = null;
+    const source = readFileSync(
+      resolve(import.meta.dirname, '../../../resources/extension/content.js'),
+      'utf8',
+    );
+    runInNewContext(source, {
+      chrome: { runtime: { onMessage: { addListener: (fn: typeof listener) => (listener = fn) } } },
+      document: {
+        body: { innerText },
+        title: '',
+        documentElement: { lang: '' },
+        querySelectorAll: () => [],
+      },
+      window: { getSelection: () => '' },
+    });
+    let text = '';
+    listener!({ brisol: 'read', maxChars }, {}, (answer) => (text = answer.text));
+    return text;
+  }
+
+  // Half an emoji would reach the agent as a lone surrogate, which a model API refuses as JSON.
+  test.each([
+    { name: 'a cut through an emoji keeps the text before it', text: 'ab😀c', max: 3, read: 'ab' },
+    { name: 'a cut after a whole emoji keeps it', text: 'ab😀c', max: 4, read: 'ab😀' },
+    { name: 'a text within the limit is read whole', text: 'ab😀', max: 10, read: 'ab😀' },
+  ])('$name', ({ text, max, read }) => expect(readPage(text, max)).toBe(read));
 });
