@@ -605,6 +605,26 @@ describe('the CLI road (local mode, no API server)', () => {
     ]);
   });
 
+  test('earlier turns that are not ASCII reach the CLI as written, whatever encoding its standard input has', async () => {
+    // Python on Windows reads a pipe in the ANSI code page, not UTF-8.
+    const before = process.env.PYTHONIOENCODING;
+    process.env.PYTHONIOENCODING = 'cp1252';
+    try {
+      const history = [
+        { role: 'user', content: 'café ☃ 𝄞' },
+        { role: 'agent', content: 'Ωμέγα' },
+      ];
+      const { text } = await runChat('#echo', { history });
+      expect(JSON.parse(text).messages.slice(0, 2)).toEqual([
+        { role: 'user', content: 'café ☃ 𝄞' },
+        { role: 'assistant', content: 'Ωμέγα' },
+      ]);
+    } finally {
+      if (before === undefined) delete process.env.PYTHONIOENCODING;
+      else process.env.PYTHONIOENCODING = before;
+    }
+  });
+
   test('a message that cannot be an argument (a NUL character) fails the chat', async () => {
     const { end } = await runChat('a\u0000b');
     expect(end[0]).toBe('error');

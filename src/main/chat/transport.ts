@@ -428,6 +428,17 @@ export function cliChatArgs(
   ];
 }
 
+/**
+ * JSON in ASCII alone, every other character escaped: the CLI reads its standard
+ * input in the encoding its environment gives it (the ANSI code page of Python
+ * on Windows), where UTF-8 would come out garbled or not be read at all.
+ */
+const asciiJson = (value: unknown): string =>
+  JSON.stringify(value).replace(
+    /[\u0080-\uffff]/g,
+    (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
+
 function sendMessageViaCli(
   message: string,
   callbacks: ChatCallbacks,
@@ -442,7 +453,7 @@ function sendMessageViaCli(
   const args = cliChatArgs(message, profile, resumeSessionId, earlier.length > 0);
   void runTalvaneCli(args, {
     timeoutMs: chatLimits.cliMs,
-    input: earlier.length > 0 ? JSON.stringify(earlier) : undefined,
+    input: earlier.length > 0 ? asciiJson(earlier) : undefined,
     signal: controller.signal,
     onOutput: (text, stream) => {
       if (stream === 'stdout' && report.open) answer.push(text);
