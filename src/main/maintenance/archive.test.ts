@@ -9,6 +9,8 @@ import {
   symlink,
   writeFile,
 } from 'node:fs/promises';
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
 import os from 'node:os';
 import path from 'node:path';
 import { gunzipSync, gzipSync } from 'node:zlib';
@@ -340,6 +342,32 @@ describe('importing a sound archive', () => {
     expect(await snapshot(target)).toMatchObject({
       'memories/café.md': 'file 644 café\n',
       'skills/日本/SKILL.md': 'file 644 # 日本\n',
+    });
+  });
+
+  it('a zip made on Windows, whose names are in the DOS code page without the UTF-8 flag, keeps them', async () => {
+    const { base, target } = await scene();
+    const file = path.join(base, 'explorer.zip');
+    // As Windows' own "compressed folder" writes them: made on FAT, names in code page 437.
+    await promisify(execFile)('python3', [
+      '-c',
+      String.raw`
+import sys, zipfile
+class Dos(zipfile.ZipInfo):
+    def _encodeFilenameFlags(self):
+        return self.filename.encode('cp437'), self.flag_bits
+with zipfile.ZipFile(sys.argv[1], 'w') as z:
+    for name in ('memories/café.md', 'skills/Größe/SKILL.md'):
+        info = Dos(name)
+        info.create_system = 0
+        z.writestr(info, name)
+`,
+      file,
+    ]);
+    await importArchive(file, target);
+    expect(await snapshot(target)).toMatchObject({
+      'memories/café.md': 'file 644 memories/café.md',
+      'skills/Größe/SKILL.md': 'file 644 skills/Größe/SKILL.md',
     });
   });
 

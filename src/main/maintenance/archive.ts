@@ -266,17 +266,27 @@ interface ZipEntry extends ArchiveEntry {
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
+// Code page 437, bytes 0x80 to 0xFF: the DOS code page of zip names made on FAT or NTFS.
+const CP437_HIGH =
+  'ÇüéâäàåçêëèïîìÄÅÉæÆôöòûùÿÖÜ¢£¥₧ƒáíóúñÑªº¿⌐¬½¼¡«»░▒▓│┤╡╢╖╕╣║╗╝╜╛┐' +
+  '└┴┬├─┼╞╟╚╔╩╦╠═╬╧╨╤╥╙╘╒╓╫╪┘┌█▄▌▐▀αßΓπΣσµτΦΘΩδ∞φε∩≡±≥≤⌠⌡÷≈°∙·√ⁿ²■\u00a0';
+/** The "made by" systems whose names are in the DOS code page: FAT, NTFS and VFAT. */
+const DOS_HOSTS = new Set([0, 11, 14]);
+
 /**
  * An entry's name: UTF-8 when flagged so, and also when its bytes read as
  * UTF-8 (the zip tool of Linux and macOS writes the file system's bytes
- * without the flag); else one byte per character.
+ * without the flag); else, from Windows (its own compressed folders), the DOS
+ * code page; else one byte per character.
  */
-function zipName(raw: Buffer, flags: number): string {
+function zipName(raw: Buffer, flags: number, host: number): string {
   if (flags & 0x800) return raw.toString('utf8');
   try {
     return strictUtf8.decode(raw);
   } catch {
-    return raw.toString('latin1');
+    if (!DOS_HOSTS.has(host)) return raw.toString('latin1');
+    const dos = (b: number) => (b < 0x80 ? String.fromCharCode(b) : CP437_HIGH[b - 0x80]);
+    return Array.from(raw, dos).join('');
   }
 }
 
@@ -323,7 +333,7 @@ async function readZipDirectory(file: string): Promise<ZipEntry[]> {
       const external = dir.readUInt32LE(pos + 38);
       const localOffset = dir.readUInt32LE(pos + 42);
       const rawName = dir.subarray(pos + 46, pos + 46 + nameLength);
-      const name = zipName(rawName, flags);
+      const name = zipName(rawName, flags, host);
       pos += 46 + nameLength + extraLength + commentLength;
       if (flags & 0x1) throw new ArchiveRefused(`Encrypted entries cannot be imported: ${name}`);
       if (method !== 0 && method !== 8) {
