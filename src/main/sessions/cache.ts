@@ -439,7 +439,7 @@ const numberOr = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? 
  * An entry as the screen draws it: a field of another type (an older or newer
  * version's, or an edit) reads as empty, while the file keeps what it holds.
  */
-function shown(entry: CachedSession): CachedSession {
+export function shown(entry: CachedSession): CachedSession {
   const { title, startedAt, source, messageCount, model } = entry;
   if (
     typeof title === 'string' &&

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
@@ -46,6 +46,27 @@ describe('the session store thread', () => {
     db.close();
     await expect(reader.call('listSessions', 10, 0, broken)).rejects.toThrow(/no such table/);
     await expect(reader.call('listSessions', 10, 0, join(root, 'missing.db'))).resolves.toEqual([]);
+  });
+
+  test('a sync answers a cached field of another type as empty, as the plain list does', async () => {
+    const home = mkdtempSync(join(root, 'odd-'));
+    const paths = {
+      cacheFile: join(home, 'desktop', 'sessions.json'),
+      dbPath: join(home, 'state.db'),
+    };
+    buildStateDb(paths.dbPath, [{ id: 'new', startedAt: 1_000, title: 'New one' }]);
+    mkdirSync(join(home, 'desktop'));
+    const odd = { id: 'odd', title: { text: 'Plan' }, startedAt: '900', model: { name: 'm-1' } };
+    writeFileSync(paths.cacheFile, JSON.stringify({ sessions: [odd], lastSync: 950 }));
+    const asShown = { id: 'odd', title: '', startedAt: 0, source: '', messageCount: 0, model: '' };
+    const answers = [
+      ['sync page', reader.call('syncSessionCachePage', 50, 0, paths)],
+      ['whole sync', reader.call('syncSessionCache', paths)],
+      ['cached list', reader.call('listCachedSessions', 50, 0, paths.cacheFile)],
+    ] as const;
+    for (const [name, answer] of answers) {
+      expect([name, (await answer).find((s) => s.id === 'odd')]).toEqual([name, asShown]);
+    }
   });
 
   test('calls that wait when the thread ends reject, and the next call starts it again', async () => {

@@ -8,6 +8,7 @@ import type { CachedSession } from '../../shared/types';
 import {
   listCachedSessions,
   pageOf,
+  shown,
   syncCache,
   updateSessionTitle,
   type CachePaths,
@@ -31,7 +32,7 @@ export const sessionOps = {
   listCachedSessions,
   syncSessionCache(paths: CachePaths, options?: SyncOptions): Then<CachedSession[]> {
     const { sessions, write } = syncCache(paths, options);
-    return new Then(sessions, write);
+    return new Then(sessions.map(shown), write);
   },
   syncSessionCachePage(
     limit: unknown,
@@ -40,7 +41,7 @@ export const sessionOps = {
     options?: SyncOptions,
   ): Then<CachedSession[]> {
     const { sessions, write } = syncCache(paths, options);
-    return new Then(pageOf(sessions, limit, offset), write);
+    return new Then(pageOf(sessions, limit, offset).map(shown), write);
   },
   updateSessionTitle,
 };
