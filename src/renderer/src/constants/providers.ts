@@ -37,7 +37,8 @@ const OPTIONS: ProviderOption[] = [
   { value: 'huggingface', label: 'Hugging Face' },
   { value: 'opencode-zen', label: 'OpenCode Zen' },
   { value: 'opencode-go', label: 'OpenCode Go' },
-  { value: 'custom', label: 'Custom endpoint' },
+  // The setup card that stores this provider, so the name is the same there and is translated.
+  { value: 'custom', label: 'setup.providerCards.local.name' },
 ];
 
 export const PROVIDERS: {

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import type { SavedModel } from '../../../shared/types';
-import { resources } from '../../../shared/i18n';
+import { APP_LOCALES, resources } from '../../../shared/i18n';
 import { I18nProvider, useI18n } from '../i18n';
 import { LanguageSelect } from '../i18n/LanguageSelect';
 import { installBridge, type FakeBridge } from '../test/fake-bridge';
@@ -98,6 +98,15 @@ test('a name without a model id is refused, in the language shown, and nothing i
   // The form stays open while another pane is shown: a language picked there says it anew.
   pickLanguage('ja');
   expect(screen.getByText(resources.ja.translation.models.nameRequired)).toBeTruthy();
+  pickLanguage('en');
+});
+
+test.each(APP_LOCALES)('the provider choice names the custom endpoint in %s', (locale) => {
+  pickLanguage(locale);
+  fireEvent.click(document.querySelector('.screen-header .btn-primary')!);
+  const option = document.querySelector('#model-form-provider option[value="custom"]')!;
+  // The name of the setup card that stores this provider, in the language shown.
+  expect(option.textContent).toBe(resources[locale].translation.setup.providerCards.local.name);
   pickLanguage('en');
 });
 
