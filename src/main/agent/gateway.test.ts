@@ -523,6 +523,18 @@ describe('a gateway that Brisol starts', () => {
     expect(gateway.isGatewayRunning()).toBe(true);
   });
 
+  test('a start right after a stop waits for the stopped gateway to let go of the port', async () => {
+    expect(await gateway.startGatewayConfirmed()).toBe(true);
+    const first = await pidOfGateway(agent);
+    gateway.stopGateway(true);
+    expect(isProcessAlive(first)).toBe(true);
+    expect(await gateway.startGatewayConfirmed()).toBe(true);
+    expect(isProcessAlive(first)).toBe(false);
+    await until('the new gateway', () => gateway.isApiServerAvailable());
+    expect(await pidOfGateway(agent)).not.toBe(first);
+    expect(gateway.isGatewayRunning()).toBe(true);
+  });
+
   test('a gateway that exits on its own counts as stopped', async () => {
     await gateway.startGateway();
     await until('the API flag', () => gateway.isApiServerAvailable());

@@ -34,8 +34,8 @@ export {
 export const GATEWAY_PID_FILE = join(TALVANE_HOME, 'gateway.pid');
 
 const RESTART_DELAY_MS = 500;
-// A stopped gateway can hold the API port a little longer; the new one waits for it, within reason.
-const RESTART_EXIT_WAIT_MS = 5000;
+// A stopped gateway can hold the API port a little longer; the next start waits for it, within reason.
+const STOP_EXIT_WAIT_MS = 5000;
 // The readiness wait after a start; the health polling takes over after it.
 const READY_POLL_MS = 100;
 const READY_TIMEOUT_MS = 30_000;
@@ -48,6 +48,8 @@ let pendingStart: Promise<boolean> | null = null;
 let pendingRestart: { cancelled: boolean } | null = null;
 // Counts the stops: a start still reading its settings when one comes spawns nothing.
 let stops = 0;
+// What the stops signalled: until these have exited they may hold the API port.
+let exiting: number[] = [];
 // Whether the child of the latest start lived through its start.
 let lastStartOutcome: Promise<boolean> = Promise.resolve(false);
 
@@ -67,6 +69,8 @@ const PYTHON_FLAGS = new Set([
   '-u',
   '-v',
 ]);
+
+const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 const realPath = (path: string): string | null => {
   try {
@@ -218,6 +222,13 @@ async function launch(profile?: string): Promise<boolean> {
   ensureInitialized();
   if (isGatewayRunning()) return false;
   const stopsBefore = stops;
+  // Started while a stopped one still shuts down, the new gateway would find
+  // the port taken and exit at once.
+  const deadline = performance.now() + STOP_EXIT_WAIT_MS;
+  while ((exiting = exiting.filter(isProcessAlive)).length > 0 && performance.now() < deadline) {
+    if (stops !== stopsBefore) return false;
+    await delay(50);
+  }
   const env = await gatewayEnv(profile);
   // A stop (a quit among them) meanwhile found nothing to end: a gateway
   // spawned now would outlive it, and Brisol.
@@ -291,15 +302,14 @@ export async function startGatewayConfirmed(profile?: string): Promise<boolean> 
   return lastStartOutcome;
 }
 
-/** Stops the gateway and answers the pids it signalled. */
-function stop(force: boolean): number[] {
+function stop(force: boolean): void {
   stops++;
   // Any stop cancels the start that a restart has scheduled, so none begins after a quit.
   if (pendingRestart) {
     pendingRestart.cancelled = true;
     pendingRestart = null;
   }
-  if (!force && !gatewayStartedByApp) return [];
+  if (!force && !gatewayStartedByApp) return;
   const signalled: number[] = [];
   if (gatewayProcess && !gatewayProcess.killed && gatewayProcess.kill('SIGTERM')) {
     if (gatewayProcess.pid !== undefined) signalled.push(gatewayProcess.pid);
@@ -324,7 +334,7 @@ function stop(force: boolean): number[] {
   gatewayStartedByApp = false;
   setStartedGateway(null);
   resetApiServerAvailable();
-  return signalled;
+  exiting = [...exiting, ...signalled];
 }
 
 /** Without force only a gateway that this run started is stopped. */
@@ -332,23 +342,17 @@ export function stopGateway(force = false): void {
   stop(force);
 }
 
-const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
 /**
  * Stops a running gateway and starts it again 500 ms later, so that it reads
  * changed settings; the new start waits until the old process has let go.
  */
 export function restartGateway(profile?: string): void {
   if (!gatewayStartedByApp && !isGatewayRunning()) return;
-  const stopped = stop(true);
+  stop(true);
   const restart = { cancelled: false };
   pendingRestart = restart;
   void (async () => {
     await delay(RESTART_DELAY_MS);
-    const deadline = performance.now() + RESTART_EXIT_WAIT_MS;
-    while (!restart.cancelled && stopped.some(isProcessAlive) && performance.now() < deadline) {
-      await delay(50);
-    }
     if (restart.cancelled) return;
     pendingRestart = null;
     try {
