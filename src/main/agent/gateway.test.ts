@@ -535,6 +535,17 @@ describe('a gateway that Brisol starts', () => {
     expect(gateway.isGatewayRunning()).toBe(true);
   });
 
+  test('a stop ends a gateway that was suspended (SIGSTOP), and the next start runs', async () => {
+    expect(await gateway.startGatewayConfirmed()).toBe(true);
+    const first = await pidOfGateway(agent);
+    process.kill(first, 'SIGSTOP');
+    expect(gateway.isGatewayRunning()).toBe(true);
+    gateway.stopGateway(true);
+    await until('the suspended gateway to exit', () => !isProcessAlive(first));
+    expect(await gateway.startGatewayConfirmed()).toBe(true);
+    await until('the new gateway', () => gateway.isApiServerAvailable());
+  });
+
   test('a gateway that exits on its own counts as stopped', async () => {
     await gateway.startGateway();
     await until('the API flag', () => gateway.isApiServerAvailable());

@@ -7,7 +7,13 @@ import { existsSync, readFileSync, realpathSync, rmSync } from 'node:fs';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import type { HandlerFamily } from '../../shared/channels';
 import { readEnv } from '../home/config';
-import { isProcessAlive, parsePidText, readLivePid, type ProcessFacts } from '../lib/pid-file';
+import {
+  isProcessAlive,
+  isSuspended,
+  parsePidText,
+  readLivePid,
+  type ProcessFacts,
+} from '../lib/pid-file';
 import { talvaneCliArgs, talvaneCliEnv } from './cli';
 import { hiddenSubprocessOptions } from '../lib/process';
 import { sshGatewayStatus, sshStartGateway, sshStopGateway } from '../remote-home/agent';
@@ -320,6 +326,15 @@ function stop(force: boolean): void {
     try {
       process.kill(pid, 'SIGTERM');
       signalled.push(pid);
+    } catch {
+      // Already gone.
+    }
+  }
+  // A suspended gateway (SIGSTOP, Ctrl+Z in a terminal) would hold the
+  // SIGTERM, and the port, until someone resumed it.
+  for (const held of signalled.filter(isSuspended)) {
+    try {
+      process.kill(held, 'SIGCONT');
     } catch {
       // Already gone.
     }

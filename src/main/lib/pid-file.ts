@@ -105,6 +105,13 @@ function statFields(pid: number | 'self'): string[] | null {
   }
 }
 
+/** Whether the process is stopped by a signal (SIGSTOP, Ctrl+Z); true where /proc cannot tell. */
+export function isSuspended(pid: number): boolean {
+  if (process.platform !== 'linux') return true;
+  const state = statFields(pid)?.[0];
+  return state === 'T' || state === 't';
+}
+
 /**
  * When the process started (clock ticks since boot, from /proc on Linux): with
  * the pid it names one process for good, as a pid alone is reused. Null
