@@ -370,6 +370,25 @@ describe('a python3 script on the host', () => {
     },
   );
 
+  // What a start file may set for the user's other Python work.
+  test.each([
+    // A Python 2 site-packages folder holding the enum34 backport, which `re` imports.
+    ['PYTHONPATH', 'export PYTHONPATH="$HOME/py2"\n'],
+    ['PYTHONHOME', 'export PYTHONHOME="$HOME/py2"\n'],
+  ])("runs whole under the host's %s of another Python", async (_name, startFile) => {
+    const dir = join(hostHome(), 'py2');
+    await mkdir(dir, { recursive: true });
+    await writeFile(join(dir, 'enum.py'), 'class Enum(object):\n    pass\n');
+    await writeFile(bashrc(), startFile);
+    try {
+      const script = 'import json, re; print(json.dumps(re.findall("a", "banana")))';
+      expect(JSON.parse(await sshPython(host.sshConfig(), script))).toEqual(['a', 'a', 'a']);
+    } finally {
+      await rm(bashrc(), { force: true });
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
   // A Latin-1 locale of the host's own, made where this machine has the locale sources.
   const locales = join(tmpdir(), `brisol-locales-${process.pid}`);
   let latin1 = false;

@@ -218,9 +218,12 @@ const OWN_MODULES_FIRST =
  * `python3 -c` with the script as one quoted word, its imports the interpreter's own.
  * UTF-8 mode: the payload and file names are UTF-8 as on this side, whatever the
  * host's locale (a Latin-1 one would turn "é" into "Ã©" and miss the folder it names).
+ * -E: the scripts need the standard library alone, and a PYTHONPATH or PYTHONHOME
+ * that a start file sets for other work (an old enum.py backport, another install)
+ * would break their imports.
  */
 export const pythonCommand = (script: string) =>
-  `python3 -X utf8 -c ${shellQuote(OWN_MODULES_FIRST + script)}`;
+  `python3 -E -X utf8 -c ${shellQuote(OWN_MODULES_FIRST + script)}`;
 
 /** The script goes as one quoted word to `python3 -c`; standard input stays free for its data. */
 export function sshPython(
