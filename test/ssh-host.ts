@@ -44,6 +44,8 @@ export interface SshHost {
   binDir: string;
   /** The client's known_hosts, holding this host's key. */
   knownHostsFile: string;
+  /** The client's ssh_config, which plays the user's ~/.ssh/config. */
+  clientConfigFile: string;
   /** The agent home on the host (`$HOME/.talvane` there, also `TALVANE_HOME`). */
   remoteHome: string;
   /** Where the host's agent serves its API once its gateway runs. */
@@ -286,6 +288,7 @@ export async function startSshHost(): Promise<SshHost> {
     wrongKeyPath,
     binDir,
     knownHostsFile: knownHosts,
+    clientConfigFile: sshConfigFile,
     remoteHome,
     remotePort,
     sshConfig: (overrides = {}) => ({

@@ -78,6 +78,27 @@ describe('"test-ssh-connection"', () => {
     expect(await canListen(TEST_PORT)).toBe(true);
   }, 30_000);
 
+  // Set in the user's ~/.ssh/config for work of their own: what ssh then says must not
+  // bury the reason (debug lines that name the host key), nor leave none at all.
+  test.each(['DEBUG3', 'QUIET'])(
+    "a refused key under the user's LogLevel %s answers with ssh's reason alone",
+    async (level) => {
+      const config = await readFile(host.clientConfigFile, 'utf8');
+      await writeFile(host.clientConfigFile, config.replace(/LogLevel \w+/, `LogLevel ${level}`));
+      try {
+        expect(
+          await check(host.host, host.port, host.username, host.wrongKeyPath, host.remotePort),
+        ).toEqual({
+          ok: false,
+          sshError: `${host.username}@127.0.0.1: Permission denied (publickey).`,
+        });
+      } finally {
+        await writeFile(host.clientConfigFile, config);
+      }
+    },
+    30_000,
+  );
+
   test('a machine without an ssh client is told so, not asked to check its key and the gateway', async () => {
     const empty = await mkdtemp(join(tmpdir(), 'brisol-no-ssh-'));
     const path = process.env.PATH;

@@ -30,7 +30,11 @@ export const SSH_NO_SHARING_OPTIONS: readonly string[] = [
   'ControlPath=none',
 ];
 
-/** No prompt can be answered (no terminal), and an unknown host is learnt once, never ignored. */
+/**
+ * No prompt can be answered (no terminal), and an unknown host is learnt once, never ignored.
+ * ssh's errors alone reach its error output, which the messages are made of, whatever
+ * LogLevel the user's ~/.ssh/config sets (DEBUG buries the reason, QUIET drops it).
+ */
 export const SSH_BATCH_OPTIONS: readonly string[] = [
   '-o',
   'BatchMode=yes',
@@ -38,6 +42,8 @@ export const SSH_BATCH_OPTIONS: readonly string[] = [
   'StrictHostKeyChecking=accept-new',
   '-o',
   'ConnectTimeout=10',
+  '-o',
+  'LogLevel=ERROR',
 ];
 
 /** A host that stops answering (a dropped network) ends the connection within 45 s. */
