@@ -223,6 +223,22 @@ describe('runs', () => {
     }
   }, 90_000);
 
+  test("a RemoteCommand the user's ~/.ssh/config gives the host for logins leaves each command as sent", async () => {
+    const config = await readFile(host.clientConfigFile, 'utf8');
+    await writeFile(host.clientConfigFile, `${config}  RemoteCommand tmux new -A -s main\n`);
+    await writeFile(join(hostHome(), 'persona.txt'), 'soul\n');
+    try {
+      for (const sharing of [true, false]) {
+        expect(await sshExec(host.sshConfig(), 'echo hi', { sharing })).toBe('hi\n');
+      }
+      expect(await sshReadFileStrict(host.sshConfig(), '~/persona.txt')).toBe('soul\n');
+      expect(await sshPython(host.sshConfig(), 'print(1)')).toBe('1\n');
+    } finally {
+      await writeFile(host.clientConfigFile, config);
+      await rm(join(hostHome(), 'persona.txt'), { force: true });
+    }
+  });
+
   test('sshPython gets its payload on standard input and answers JSON', async () => {
     const script =
       'import json,sys; d=json.load(sys.stdin); print(json.dumps([d["a"], len(d["b"])]))';

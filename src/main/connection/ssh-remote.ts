@@ -115,6 +115,9 @@ export function sshExecArgs(config: SshConfig, command: string, sharing = true):
   return [
     '-T',
     ...SSH_BATCH_OPTIONS,
+    // A RemoteCommand of the user's config (a tmux for their logins) makes ssh refuse any other.
+    '-o',
+    'RemoteCommand=none',
     // The shared master too: one whose host went silent would take every later run with it.
     ...SSH_KEEPALIVE_OPTIONS,
     ...(sharing ? sshControlArgs(config) : SSH_NO_SHARING_OPTIONS),
