@@ -109,8 +109,15 @@ export function sshTargetArgs(config: SshConfig): string[] {
  * at all. The option form takes it doubled, as one quoted word.
  */
 function identityFileOption(path: string): string {
-  const word = path.replace(/[\\"]/g, '\\$&').replace(/%/g, '%%');
-  return `IdentityFile="${word}"`;
+  return `IdentityFile=${quotedOptionValue(path.replace(/%/g, '%%'))}`;
+}
+
+/**
+ * A value of a "-o" option as one word: ssh splits the option at white space and
+ * refuses a lone quote, as it does a line of its config.
+ */
+export function quotedOptionValue(value: string): string {
+  return `"${value.replace(/[\\"]/g, '\\$&')}"`;
 }
 
 /** A forward-only run: 127.0.0.1:localPort here to 127.0.0.1:remotePort on the host, no command. */

@@ -188,6 +188,25 @@ describe('runs', () => {
     }
   });
 
+  test.each(['my temp', "it's", 'say "hi"'])(
+    'a temporary folder named %j shares one connection as any other',
+    async (name) => {
+      const folder = join(await mkdtemp(join(tmpdir(), 't-')), name);
+      await mkdir(folder);
+      const before = process.env.TMPDIR;
+      process.env.TMPDIR = folder;
+      try {
+        expect(await sshExec(host.sshConfig(), 'echo hi')).toBe('hi\n');
+        const sockets = await readdir(join(folder, `brisol-ssh-${process.getuid!()}`));
+        expect(sockets).toEqual([expect.stringMatching(/^cm-[0-9a-f]{16}$/)]);
+      } finally {
+        if (before === undefined) delete process.env.TMPDIR;
+        else process.env.TMPDIR = before;
+        await rm(dirname(folder), { recursive: true, force: true });
+      }
+    },
+  );
+
   test('a shared connection whose network goes silent gives way to a new one, instead of every run hanging on it', async () => {
     // The host through a relay that, once cut, passes nothing on its open connections
     // and closes none of them, as after a network change; new connections go through.

@@ -18,6 +18,7 @@ import {
   SSH_BATCH_OPTIONS,
   SSH_KEEPALIVE_OPTIONS,
   SSH_NO_SHARING_OPTIONS,
+  quotedOptionValue,
   sshConfigProblem,
   sshTargetArgs,
 } from './ssh-options';
@@ -107,7 +108,15 @@ export function sshControlArgs(
   ) {
     return [...SSH_NO_SHARING_OPTIONS];
   }
-  return ['-o', 'ControlMaster=auto', '-o', `ControlPath=${socket}`, '-o', 'ControlPersist=60s'];
+  return [
+    '-o',
+    'ControlMaster=auto',
+    '-o',
+    // A temporary folder may have a space or a quote in its name.
+    `ControlPath=${/[\s"'\\]/.test(socket) ? quotedOptionValue(socket) : socket}`,
+    '-o',
+    'ControlPersist=60s',
+  ];
 }
 
 /** The whole argv of one remote command: options, who, "--", the host, the command as one word. */
