@@ -366,6 +366,11 @@ describe("a start file of the host's shell that prints", () => {
     ['a text without a line end', "printf 'Last login: today'\n"],
     // As bash's own setlocale warning or an `stty` without a terminal does.
     ['a line on the error output', 'echo "stty: not a tty" >&2\n'],
+    // Read by every bash that runs a script, as a module system's set-up has it read.
+    [
+      'a line, naming itself as BASH_ENV',
+      'export BASH_ENV="$HOME/.bashrc"; echo "Loading module gcc/12"\n',
+    ],
   ])('printing %s leaves every answer as without it', async (_what, startFile) => {
     const ssh = host.sshConfig();
     await writeFile(bashrc(), startFile);

@@ -306,10 +306,14 @@ const WRITE_ONE_LINER =
 
 /**
  * `bash -c` with a fixed script and quoted positional arguments, as one remote command line.
- * No ~/.bashrc: a bash that sshd's login shell starts so reads it again, after the mark.
+ * No ~/.bashrc, nor the file a start file names in BASH_ENV (as module systems do):
+ * a bash that sshd's login shell starts would read them again, after the mark, and
+ * what they print would stand in the file read.
  */
 export const bashCommand = (script: string, ...args: string[]) =>
-  ['bash', '--norc', '-c', shellQuote(script), 'bash', ...args.map(shellQuote)].join(' ');
+  ['BASH_ENV=', 'bash', '--norc', '-c', shellQuote(script), 'bash', ...args.map(shellQuote)].join(
+    ' ',
+  );
 
 /**
  * A remote file's text; a missing or unreadable file reads as "", but a host that
