@@ -221,7 +221,7 @@ export function pythonJsonInput(payload: unknown): string {
 // `python3 -c` looks for modules in its working folder first, which on the host is the
 // user's home (or wherever a start file went): a json.py kept there would run in place
 // of the standard module. sys is built in, so this line itself cannot be stood in for.
-// The payload is UTF-8 too when the host sets PYTHONIOENCODING, which outranks UTF-8 mode.
+// Standard input is read as UTF-8 whatever encoding the interpreter would pick for it.
 const OWN_MODULES_FIRST =
   'import sys\nif sys.path and sys.path[0] == "":\n    del sys.path[0]\n' +
   'import io\nsys.stdin = io.TextIOWrapper(sys.stdin.buffer, encoding="utf-8")\n';
