@@ -2,9 +2,12 @@
 // the profile it was scheduled for; a profile switch first saves the pending
 // edit to its own profile; an edit made while the gate is closed (the text is
 // still loading) is saved once the gate opens, when it differs from the text
-// loaded. "Saved" shows only after a save that answered success.
+// loaded. "Saved" shows only after a save that answered success. An edit
+// belongs to the agent home it was typed for too: once the window has stored
+// another connection it is not sent, since it would land in the new one's file.
 
 import { useCallback, useEffect, useRef } from 'react';
+import { connectionChanges } from '../lib/connectionChanges';
 import { useLatest } from './useLatest';
 import { useSavedMark } from './useSavedMark';
 
@@ -37,6 +40,8 @@ export function useAutosave<T>(options: AutosaveOptions<T>): Autosave {
   const pending = useRef<{
     value: T;
     profile: string;
+    /** The connection it was typed under. */
+    under: number;
     timer: ReturnType<typeof setTimeout>;
   } | null>(null);
 
@@ -44,18 +49,20 @@ export function useAutosave<T>(options: AutosaveOptions<T>): Autosave {
   // land in either order, the older text last.
   const writing = useRef<Promise<void>>(Promise.resolve());
   // Writes waiting behind one under way; the page's last moment sends them itself.
-  const waiting = useRef<{ value: T; profile: string; left: boolean }[]>([]);
+  const waiting = useRef<{ value: T; profile: string; under: number; left: boolean }[]>([]);
   const write = useCallback(
-    (next: T, forProfile: string) => {
-      const job = { value: next, profile: forProfile, left: false };
+    (next: T, forProfile: string, under: number) => {
+      const job = { value: next, profile: forProfile, under, left: false };
       waiting.current.push(job);
       const run = writing.current.then(async () => {
         waiting.current = waiting.current.filter((j) => j !== job);
         if (job.left) return;
         job.left = true;
+        if (under !== connectionChanges()) return;
         // A save flushed by a profile switch answers on the other profile's
         // screen: neither its Saved mark nor its failure is that profile's.
-        const stillShown = () => opts.current.profile === forProfile;
+        const stillShown = () =>
+          opts.current.profile === forProfile && under === connectionChanges();
         try {
           const answer = await saveRef.current(next, forProfile);
           if (answer === false) throw new Error('The save failed.');
@@ -76,13 +83,19 @@ export function useAutosave<T>(options: AutosaveOptions<T>): Autosave {
     if (job) {
       clearTimeout(job.timer);
       pending.current = null;
-      void write(job.value, job.profile);
+      void write(job.value, job.profile, job.under);
     }
     await writing.current;
   }, [write]);
 
   const lastProfile = useRef(profile);
+  // The connection under which the value shown was typed or loaded; a later
+  // run of the effect (the save before it answered) does not make it newer.
+  const typed = useRef({ value, under: connectionChanges() });
   useEffect(() => {
+    if (!Object.is(typed.current.value, value)) {
+      typed.current = { value, under: connectionChanges() };
+    }
     // A profile switch saves the edit of the profile it was made in; the text
     // shown still belongs to that profile until the new one has loaded.
     if (lastProfile.current !== profile) {
@@ -101,11 +114,12 @@ export function useAutosave<T>(options: AutosaveOptions<T>): Autosave {
     }
     if (pending.current) clearTimeout(pending.current.timer);
     const forProfile = profile;
+    const { under } = typed.current;
     const timer = setTimeout(() => {
       pending.current = null;
-      void write(value, forProfile);
+      void write(value, forProfile, under);
     }, delayMs);
-    pending.current = { value, profile: forProfile, timer };
+    pending.current = { value, profile: forProfile, under, timer };
   }, [value, loaded, profile, gateOpen, delayMs, write, flush, opts]);
 
   // Leaving the screen saves what was typed. Closing the window unmounts
@@ -115,13 +129,14 @@ export function useAutosave<T>(options: AutosaveOptions<T>): Autosave {
   // nor can a write queued behind that save.
   useEffect(() => {
     const onHide = () => {
-      const jobs = waiting.current.filter((j) => !j.left);
+      const now = connectionChanges();
+      const jobs = waiting.current.filter((j) => !j.left && j.under === now);
       waiting.current = [];
       const job = pending.current;
       if (job) {
         clearTimeout(job.timer);
         pending.current = null;
-        jobs.push({ value: job.value, profile: job.profile, left: false });
+        if (job.under === now) jobs.push({ ...job, left: false });
       }
       // The newest text of each profile is the one to keep.
       const last = new Map(jobs.map((j) => [j.profile, j]));

@@ -8,6 +8,7 @@ import type { ConnectionConfig, ConnectionMode, SshConnectionCheck } from '../..
 import { sshSaveProblem } from '../../../shared/ssh';
 import { useLatest } from '../hooks/useLatest';
 import { api, errorMessage } from '../lib/bridge';
+import { connectionRead, connectionStoring } from '../lib/connectionChanges';
 import { sshCheckReason } from '../lib/sshCheck';
 import { DEFAULT_REMOTE_PORT, DEFAULT_SSH_PORT, LOCAL_TUNNEL_PORT, readPort } from './ports';
 import { useNote, type Note, type NoteText } from './StatusNote';
@@ -36,6 +37,8 @@ const NO_FIELDS: ConnectionFields = {
   sshKeyPath: '',
   sshRemotePort: '',
 };
+
+const NO_HOME = { host: '', port: 0, username: '' };
 
 /** The stored settings as the fields show them; an unset port is an empty field. */
 function fieldsOf(config: ConnectionConfig): ConnectionFields {
@@ -83,6 +86,7 @@ export function useConnectionForm(
       .getConnectionConfig()
       .then((config) => {
         if (!live) return;
+        connectionRead(config.mode, config.ssh);
         onModeChange(config.mode);
         setFields(fieldsOf(config));
         setLoaded(true);
@@ -111,6 +115,7 @@ export function useConnectionForm(
     onModeChange('local');
     setFields((prev) => ({ ...prev, remoteUrl: '', apiKey: '' }));
     try {
+      connectionStoring('local', NO_HOME);
       await api().setConnectionConfig('local', '', '');
       onSaved?.();
       saved({ key: 'settings.switchedToLocal' });
@@ -129,15 +134,18 @@ export function useConnectionForm(
     }
     try {
       if (mode === 'ssh') {
+        const port = readPort(fields.sshPort, DEFAULT_SSH_PORT);
+        connectionStoring('ssh', { host, port, username: user });
         await api().setSshConfig(
           host,
-          readPort(fields.sshPort, DEFAULT_SSH_PORT),
+          port,
           user,
           fields.sshKeyPath.trim(),
           readPort(fields.sshRemotePort, DEFAULT_REMOTE_PORT),
           LOCAL_TUNNEL_PORT,
         );
       } else {
+        connectionStoring(mode, NO_HOME);
         await api().setConnectionConfig(mode, fields.remoteUrl.trim(), fields.apiKey.trim());
       }
       onSaved?.();

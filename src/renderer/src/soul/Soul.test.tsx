@@ -1,9 +1,12 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ConnectionMode } from '../../../shared/types';
 import { resources } from '../../../shared/i18n';
 import { I18nProvider, useI18n } from '../i18n';
 import { LanguageSelect } from '../i18n/LanguageSelect';
+import { ConnectionSection } from '../settings/ConnectionSection';
 import { installBridge, type FakeBridge } from '../test/fake-bridge';
 import { Soul } from './Soul';
 
@@ -285,4 +288,84 @@ describe('Persona screen', () => {
       expect(files.default).toBe('old persona, kinder');
     });
   });
+});
+
+describe('Persona across a change of connection', () => {
+  const SSH_CONFIG = {
+    mode: 'ssh',
+    remoteUrl: '',
+    apiKey: '',
+    ssh: { host: 'box', port: 22, username: 'me', keyPath: '', remotePort: 8642, localPort: 18642 },
+  };
+  let homes: Record<'host' | 'local', Record<string, string>>;
+  let machine: 'host' | 'local';
+  // The write over SSH that the link holds up, or fails.
+  let hostWrite: (() => Promise<boolean>) | null;
+
+  beforeEach(() => {
+    homes = { host: { default: 'host persona' }, local: { default: 'local persona' } };
+    machine = 'host';
+    hostWrite = null;
+    bridge = installBridge({
+      getConnectionConfig: SSH_CONFIG,
+      setConnectionConfig: () => {
+        machine = 'local';
+        return true;
+      },
+      setSshConfig: () => {
+        machine = 'host';
+        return true;
+      },
+      // As the main process does: the home is the one stored when the request arrives.
+      readSoul: (profile: unknown) => homes[machine][profile as string] ?? '',
+      writeSoul: async (content: unknown, profile: unknown) => {
+        const home = homes[machine];
+        if (machine === 'host' && hostWrite) {
+          const wait = hostWrite;
+          hostWrite = null;
+          if (!(await wait())) throw new Error('SSH connection to host lost');
+        }
+        home[profile as string] = content as string;
+        return true;
+      },
+    });
+  });
+
+  const persona = () => document.querySelector<HTMLTextAreaElement>('.soul-editor')!;
+  const typeIn = (text: string) => fireEvent.change(persona(), { target: { value: text } });
+
+  function Frame({ view }: { view: 'soul' | 'settings' }) {
+    const [mode, setMode] = useState<ConnectionMode>('ssh');
+    return (
+      <I18nProvider>
+        <Soul profile="default" visible={view === 'soul'} />
+        <ConnectionSection mode={mode} onModeChange={setMode} />
+      </I18nProvider>
+    );
+  }
+
+  it.each([
+    ['switched to local mode', 'Local', 'host persona, kind', 'local persona'],
+    // The same host saved again: the edit still belongs where it goes.
+    ['saved unchanged', 'Save', 'host persona, kind and brief', 'local persona'],
+  ])(
+    'an edit queued behind a slow save over SSH, the connection then %s, lands only on the host it was typed for',
+    async (_, button, onHost, onLocal) => {
+      let release!: (ok: boolean) => void;
+      hostWrite = () => new Promise((r) => (release = r));
+      const view = render(<Frame view="soul" />);
+      await wait(400);
+      typeIn('host persona, kind');
+      await wait(500);
+      typeIn('host persona, kind and brief');
+      await wait(500);
+      view.rerender(<Frame view="settings" />);
+      fireEvent.click(screen.getByRole('button', { name: button }));
+      await wait(0);
+      await act(async () => release(true));
+      await wait(2000);
+      expect(homes.host.default).toBe(onHost);
+      expect(homes.local.default).toBe(onLocal);
+    },
+  );
 });
