@@ -368,4 +368,23 @@ describe('Persona across a change of connection', () => {
       expect(homes.local.default).toBe(onLocal);
     },
   );
+
+  it("shown again after a save over SSH failed and a switch to local mode, shows this machine's persona and writes over that", async () => {
+    hostWrite = async () => false;
+    const view = render(<Frame view="soul" />);
+    await wait(400);
+    typeIn('host persona, kind');
+    await wait(500);
+    expect(screen.getByText(resources.en.translation.soul.saveFailed)).toBeTruthy();
+    view.rerender(<Frame view="settings" />);
+    fireEvent.click(screen.getByRole('button', { name: 'Local' }));
+    await wait(0);
+    view.rerender(<Frame view="soul" />);
+    await wait(400);
+    expect(persona().value).toBe('local persona');
+    typeIn(`${persona().value}, kinder`);
+    await wait(500);
+    expect(homes.local.default).toBe('local persona, kinder');
+    expect(homes.host.default).toBe('host persona');
+  });
 });

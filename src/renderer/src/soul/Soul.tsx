@@ -1,7 +1,7 @@
 // The Persona screen: the profile's SOUL.md in one editor that saves itself
 // shortly after the last keystroke, and a reset to the default persona.
 
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { CheckIcon, RefreshIcon } from '../components/ActionIcons';
 import { Spinner } from '../components/Spinner';
 import { useAutosave } from '../hooks/useAutosave';
@@ -10,6 +10,7 @@ import { useShownAgain } from '../hooks/useShownAgain';
 import { useSavedMark } from '../hooks/useSavedMark';
 import { useI18n } from '../i18n';
 import { api, errorMessage } from '../lib/bridge';
+import { connectionChanges } from '../lib/connectionChanges';
 import '../components/screens.css';
 import './soul.css';
 
@@ -71,14 +72,18 @@ export function Soul({ profile, visible = true }: SoulProps) {
     onError: () => setError({ key: 'soul.saveFailed' }),
   });
 
+  // The connection the text shown was read under.
+  const readUnder = useRef(connectionChanges());
   useEffect(() => {
     let live = true;
     let gate: ReturnType<typeof setTimeout> | undefined;
+    const under = connectionChanges();
     api()
       .readSoul(profile)
       .then(
         (text) => {
           if (!live) return;
+          readUnder.current = under;
           setContent(text);
           setStored(text);
           setLoading(false);
@@ -103,8 +108,13 @@ export function Soul({ profile, visible = true }: SoulProps) {
   const storedRef = useLatest(stored);
   useShownAgain(visible, profile, () => {
     // No text was loaded yet (its read failed): the load runs again, spinner
-    // and gate included, so the editor comes once the file can be read.
-    if (loading) {
+    // and gate included, so the editor comes once the file can be read. So
+    // too after a change of connection: the text and an edit not saved are
+    // the other machine's, which the next keystroke would write here.
+    if (loading || readUnder.current !== connectionChanges()) {
+      setGateOpen(false);
+      setLoading(true);
+      setShowReset(false);
       setError('');
       setLoadAttempt((n) => n + 1);
       return;
