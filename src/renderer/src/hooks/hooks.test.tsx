@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act, renderHook } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { connectionRead, connectionStoring } from '../lib/connectionChanges';
 import { installBridge } from '../test/fake-bridge';
 import { useAutosave, type AutosaveOptions } from './useAutosave';
 import { useEnvFields } from './useEnvFields';
@@ -302,5 +303,32 @@ describe('useEnvFields', () => {
     expect(result.current.errors).toEqual({});
     act(() => result.current.setEnv({ KEY: 'home value' }, 'home'));
     expect(result.current.errors).toEqual({});
+  });
+
+  test('a token typed for an SSH host, whose save failed, is not kept through the read after a switch to local mode, nor written here by the next blur', async () => {
+    const HOST = { host: 'box', port: 22, username: 'me' };
+    let machine = 'host';
+    const written: [string, string, string][] = [];
+    installBridge({
+      setEnv: (key: unknown, value: unknown) => {
+        if (machine === 'host') throw new Error('ssh: lost');
+        written.push([machine, key as string, value as string]);
+        return true;
+      },
+    });
+    connectionRead('ssh', HOST);
+    const { result } = renderHook(() => useEnvFields('default'));
+    act(() => result.current.setEnv({ TELEGRAM_BOT_TOKEN: 'host token' }, 'default'));
+    act(() => result.current.change('TELEGRAM_BOT_TOKEN', 'new host token'));
+    await act(() => result.current.save('TELEGRAM_BOT_TOKEN'));
+    expect(result.current.errors).toEqual({ TELEGRAM_BOT_TOKEN: 'ssh: lost' });
+    // Settings stores local mode; the screen, shown again, reads this machine's .env.
+    connectionStoring('local', { host: '', port: 0, username: '' });
+    machine = 'local';
+    act(() => result.current.setEnv({ TELEGRAM_BOT_TOKEN: 'local token' }, 'default'));
+    expect(result.current.env.TELEGRAM_BOT_TOKEN).toBe('local token');
+    expect(result.current.errors).toEqual({});
+    await act(() => result.current.save('TELEGRAM_BOT_TOKEN'));
+    expect(written).toEqual([['local', 'TELEGRAM_BOT_TOKEN', 'local token']]);
   });
 });

@@ -4,11 +4,13 @@
 // the profile's own values have loaded the fields are empty and save nothing:
 // an unchanged field is saved on blur, which would write another profile's
 // value (or a blank) over this one's. A new reading of the same profile leaves
-// the fields typed since their last save as typed, so that their blur saves them.
+// the fields typed since their last save as typed, so that their blur saves them;
+// after a change of connection they are the other machine's, like its values.
 
 import { useCallback, useRef, useState } from 'react';
 import type { EnvMap } from '../../../shared/types';
 import { api, errorMessage } from '../lib/bridge';
+import { connectionChanges } from '../lib/connectionChanges';
 import { useLatest } from './useLatest';
 import { useSavedMark } from './useSavedMark';
 
@@ -29,17 +31,24 @@ const NO_ENV: EnvMap = {};
 const NO_ERRORS: Record<string, string> = {};
 
 export function useEnvFields(profile: string): EnvFields {
-  const [loaded, setLoaded] = useState<{ env: EnvMap; profile: string | null }>({
+  // `under`: the connection the values were read under.
+  const [loaded, setLoaded] = useState<{ env: EnvMap; profile: string | null; under: number }>({
     env: {},
     profile: null,
+    under: 0,
   });
   const env = loaded.profile === profile ? loaded.env : NO_ENV;
   const [markKey, setMarkKey] = useState<string | null>(null);
   const [shown, showMark] = useSavedMark();
   // A save's error belongs to the profile it was written for, like the values.
-  const [failed, setFailed] = useState<{ errors: Record<string, string>; profile: string | null }>({
+  const [failed, setFailed] = useState<{
+    errors: Record<string, string>;
+    profile: string | null;
+    under: number;
+  }>({
     errors: {},
     profile: null,
+    under: 0,
   });
   const errors = failed.profile === profile ? failed.errors : NO_ERRORS;
   const [revealed, setRevealed] = useState<ReadonlySet<string>>(new Set());
@@ -49,14 +58,19 @@ export function useEnvFields(profile: string): EnvFields {
   const typed = useRef(new Set<string>());
 
   const setEnv = useCallback((next: EnvMap, forProfile: string) => {
-    setFailed((prev) => (prev.profile === forProfile ? prev : { errors: {}, profile: forProfile }));
+    const under = connectionChanges();
+    setFailed((prev) =>
+      prev.profile === forProfile && prev.under === under
+        ? prev
+        : { errors: {}, profile: forProfile, under },
+    );
     setLoaded((prev) => {
-      if (prev.profile !== forProfile) {
+      if (prev.profile !== forProfile || prev.under !== under) {
         typed.current = new Set();
-        return { env: next, profile: forProfile };
+        return { env: next, profile: forProfile, under };
       }
       const kept = [...typed.current].map((key) => [key, prev.env[key] ?? '']);
-      return { env: { ...next, ...Object.fromEntries(kept) }, profile: forProfile };
+      return { env: { ...next, ...Object.fromEntries(kept) }, profile: forProfile, under };
     });
   }, []);
 
@@ -75,11 +89,14 @@ export function useEnvFields(profile: string): EnvFields {
   const save = useCallback(
     async (key: string) => {
       const forProfile = profileRef.current;
-      if (loadedRef.current.profile !== forProfile) return;
+      const under = connectionChanges();
+      if (loadedRef.current.profile !== forProfile || loadedRef.current.under !== under) return;
       const value = envRef.current[key] ?? '';
       // An answer that comes once another profile is shown says nothing of its fields.
       const stillShown = () =>
-        profileRef.current === forProfile && loadedRef.current.profile === forProfile;
+        profileRef.current === forProfile &&
+        loadedRef.current.profile === forProfile &&
+        connectionChanges() === under;
       try {
         await api().setEnv(key, value, forProfile);
         if (!stillShown()) return;
@@ -95,8 +112,12 @@ export function useEnvFields(profile: string): EnvFields {
       } catch (err) {
         if (!stillShown()) return;
         setFailed((prev) => ({
-          errors: { ...(prev.profile === forProfile ? prev.errors : {}), [key]: errorMessage(err) },
+          errors: {
+            ...(prev.profile === forProfile && prev.under === under ? prev.errors : {}),
+            [key]: errorMessage(err),
+          },
           profile: forProfile,
+          under,
         }));
       }
     },
