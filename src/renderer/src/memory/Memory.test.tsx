@@ -7,6 +7,7 @@ import { I18nProvider, useI18n } from '../i18n';
 import { LanguageSelect } from '../i18n/LanguageSelect';
 import { installBridge, type FakeBridge } from '../test/fake-bridge';
 import { CapacityBar, capacityLevel, capacityPercent, timeAgo } from './CapacityBar';
+import { connectionRead, connectionStoring } from '../lib/connectionChanges';
 import { Memory } from './Memory';
 
 const DELIM = '\n§\n';
@@ -673,4 +674,82 @@ describe('Memory screen', () => {
     expect(screen.getByText('1 entry')).toBeTruthy();
     expect(within(entry(0)).queryByRole('textbox')).toBeNull();
   });
+});
+
+describe('Memory across a change of connection', () => {
+  // What was typed for the SSH host, left unsaved while Settings stored local mode.
+  it.each([
+    [
+      'the user profile',
+      async () => {
+        await click(screen.getByRole('tab', { name: /User Profile/ }));
+        fireEvent.change(screen.getByRole('textbox', { name: 'User Profile' }), {
+          target: { value: 'Name: Ana (host)' },
+        });
+      },
+      async () => {
+        const area = screen.getByRole('textbox', { name: 'User Profile' }) as HTMLTextAreaElement;
+        expect(area.value).toBe('Name: Luis');
+        expect(screen.queryByRole('button', { name: 'Save Profile' })).toBeNull();
+      },
+    ],
+    [
+      'a provider key',
+      async () => {
+        await click(screen.getByRole('tab', { name: /Providers/ }));
+        fireEvent.change(screen.getByPlaceholderText('Enter HONCHO_API_KEY'), {
+          target: { value: 'hk-host' },
+        });
+      },
+      async () => {
+        const field = screen.getByPlaceholderText('Enter HONCHO_API_KEY') as HTMLInputElement;
+        expect(field.value).toBe('hk-local');
+        await act(async () => fireEvent.blur(field));
+      },
+    ],
+    [
+      'an entry being edited',
+      async () => {
+        await click(within(entry(1)).getByRole('button', { name: 'Edit' }));
+        fireEvent.change(within(entry(1)).getByRole('textbox'), { target: { value: 'Uses fish' } });
+      },
+      async () => {
+        expect(within(entry(1)).queryByRole('textbox')).toBeNull();
+        expect(screen.queryByRole('button', { name: 'Save' })).toBeNull();
+      },
+    ],
+    [
+      'an entry being added',
+      async () => {
+        await click(screen.getByRole('button', { name: /Add Memory/ }));
+        fireEvent.change(screen.getByRole('textbox', { name: 'Add Memory' }), {
+          target: { value: 'Deploys on Fridays' },
+        });
+      },
+      async () => {
+        expect(screen.queryByRole('textbox', { name: 'Add Memory' })).toBeNull();
+      },
+    ],
+  ])(
+    "%s typed for an SSH host gives way to this machine's files when shown again after a switch to local mode",
+    async (_what, type, check) => {
+      connectionRead('ssh', { host: 'box', port: 22, username: 'me' });
+      const view = render(memoryPane(true));
+      await act(async () => {});
+      await type();
+      view.rerender(memoryPane(false));
+      const local: Home = {
+        ...home,
+        entries: ['Likes mate', 'Uses bash', 'Walks'],
+        user: 'Name: Luis',
+        env: { HONCHO_API_KEY: 'hk-local' },
+      };
+      const before = structuredClone(local);
+      home = local;
+      connectionStoring('local', { host: '', port: 0, username: '' });
+      await act(async () => view.rerender(memoryPane(true)));
+      await check();
+      expect(home).toEqual(before);
+    },
+  );
 });

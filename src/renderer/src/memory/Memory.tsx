@@ -29,7 +29,7 @@ export function Memory({ profile, visible = true }: MemoryProps) {
   const [tab, setTab] = useState<MemoryTab>('entries');
   const files = useMemoryFiles(profile, visible);
   const { data, providers } = files;
-  const forms = useEntryForms(profile, data?.memory.entries);
+  const forms = useEntryForms(profile, data?.memory.entries, files.readUnder);
 
   if (files.loading || !data) {
     return (

@@ -1,7 +1,7 @@
 // What is open on the entries tab: the add form and its text, the entry being
 // edited and its text, the entry whose delete is asked. They address entries
-// of the profile they were opened in, so a profile switch closes them, and
-// they follow their entry when the list is read again.
+// of the profile they were opened in, so a profile switch closes them, as does
+// a change of connection, and they follow their entry when the list is read again.
 
 import { useRef, useState } from 'react';
 import type { MemoryEntry } from '../../../shared/types';
@@ -71,8 +71,15 @@ function follow(
   return found ?? (after.length === before.length ? open : null);
 }
 
-/** `entries`: the entries shown, as last read; the open forms follow them. */
-export function useEntryForms(profile: string, entries?: readonly MemoryEntry[]): EntryForms {
+/**
+ * `entries`: the entries shown, as last read; the open forms follow them.
+ * `readUnder`: the connection they were read under.
+ */
+export function useEntryForms(
+  profile: string,
+  entries?: readonly MemoryEntry[],
+  readUnder = 0,
+): EntryForms {
   const { shown: adding, setShown: setAdding, sentFrom } = useOpenings();
   const [newEntry, setNewEntry] = useState('');
   const newEntryNow = useLatest(newEntry);
@@ -91,9 +98,9 @@ export function useEntryForms(profile: string, entries?: readonly MemoryEntry[])
     setEditContent('');
   };
 
-  const [shownFor, setShownFor] = useState(profile);
-  if (shownFor !== profile) {
-    setShownFor(profile);
+  const [shownFor, setShownFor] = useState({ profile, readUnder });
+  if (shownFor.profile !== profile || shownFor.readUnder !== readUnder) {
+    setShownFor({ profile, readUnder });
     closeEdit();
     closeAdd();
     setConfirmDelete(null);

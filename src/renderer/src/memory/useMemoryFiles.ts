@@ -1,7 +1,8 @@
 // The memory files of the profile: the entries and the user profile with their
 // budgets and the session figures, the providers beside them, loaded together
 // (an older load's answer is dropped), and the saves of entries and profile.
-// A profile switch shows the loading state until its own files have loaded.
+// A profile switch shows the loading state until its own files have loaded; so
+// does a change of connection, whose files are another machine's.
 
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { TranslationKey } from '../../../shared/i18n';
@@ -11,6 +12,7 @@ import { useShownAgain } from '../hooks/useShownAgain';
 import { useSavedMark } from '../hooks/useSavedMark';
 import { useI18n } from '../i18n';
 import { api, errorMessage } from '../lib/bridge';
+import { connectionChanges } from '../lib/connectionChanges';
 import { PROVIDER_SETTING, useMemoryProviders, type MemoryProviders } from './useMemoryProviders';
 
 export interface MemoryFiles {
@@ -38,6 +40,8 @@ export interface MemoryFiles {
   saveUser: () => void;
   /** "Saved" beside the user profile. */
   userSaved: boolean;
+  /** The connection the files shown were read under; the forms open on them go with it. */
+  readUnder: number;
 }
 
 type SaveAnswer = { success: boolean; error?: string };
@@ -55,6 +59,8 @@ export function useMemoryFiles(profile: string, visible = true): MemoryFiles {
   const [userEditing, setUserEditing] = useState(false);
   const [userSaved, showUserSaved] = useSavedMark();
   const loads = useRef(0);
+  const [readUnder, setReadUnder] = useState(connectionChanges);
+  const readUnderNow = useLatest(readUnder);
   const shownProfile = useLatest(profile);
   const providers = useMemoryProviders(profile, (err) =>
     setError(errorMessage(err) || { key: 'memory.saveFailed' }),
@@ -77,6 +83,7 @@ export function useMemoryFiles(profile: string, visible = true): MemoryFiles {
   const loadData = useCallback(
     (forProfile: string, keepUserEdit = false) => {
       const seq = ++loads.current;
+      const under = connectionChanges();
       return Promise.all([
         api().readMemory(forProfile),
         api().getConfig(PROVIDER_SETTING, forProfile),
@@ -85,6 +92,7 @@ export function useMemoryFiles(profile: string, visible = true): MemoryFiles {
       ]).then(
         ([memory, provider, list, env]) => {
           if (seq !== loads.current) return;
+          setReadUnder(under);
           setData(memory);
           if (!(keepUserEdit && userEditingRef.current)) setUserContent(memory.user.content);
           providersLoaded.current(provider || null, list, env, keepUserEdit);
@@ -105,7 +113,16 @@ export function useMemoryFiles(profile: string, visible = true): MemoryFiles {
   }, [profile, loadData]);
 
   // Shown again, the files are read again as Refresh does, keeping what is typed and unsaved.
-  useShownAgain(visible, profile, () => void loadData(profile, true));
+  // After a change of connection what is typed was meant for the other machine,
+  // and its Save or blur would write it here: the files load as after a profile switch.
+  useShownAgain(visible, profile, () => {
+    if (readUnderNow.current === connectionChanges()) return void loadData(profile, true);
+    setLoading(true);
+    setLoadError('');
+    setError('');
+    setUserEditing(false);
+    void loadData(profile);
+  });
 
   // The agent edits its memory as it chats, so an entry's place may have moved
   // since the list was read: a change by place must name where the entry
@@ -223,5 +240,6 @@ export function useMemoryFiles(profile: string, visible = true): MemoryFiles {
       );
     },
     userSaved,
+    readUnder,
   };
 }
