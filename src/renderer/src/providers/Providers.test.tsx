@@ -1,7 +1,9 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import type { ModelConfig } from '../../../shared/types';
 import { I18nProvider } from '../i18n';
+import { connectionRead, connectionStoring } from '../lib/connectionChanges';
 import { installBridge, type FakeBridge } from '../test/fake-bridge';
 import { Providers } from './Providers';
 
@@ -511,6 +513,44 @@ describe('showing the screen again', () => {
     fireEvent.blur(honcho());
     await settle();
     expect(bridge.called('setEnv')).toEqual([['HONCHO_API_KEY', 'hk-typed', 'default']]);
+  });
+
+  test("after a switch to local mode, a model typed for an SSH host whose save failed gives way to this machine's, and the next edit writes that", async () => {
+    let machine = 'host';
+    const models: Record<string, ModelConfig> = {
+      host: { provider: 'openrouter', model: 'a/b', baseUrl: '' },
+      local: { provider: 'anthropic', model: 'claude-x', baseUrl: '' },
+    };
+    saveModel = (provider, model, baseUrl) => {
+      if (machine === 'host') throw new Error('ssh: lost');
+      models.local = { provider, model, baseUrl } as ModelConfig;
+      return true;
+    };
+    bridge = installBridge({
+      getEnv: {},
+      getCredentialPool: {},
+      addModel: {},
+      getModelConfig: () => models[machine],
+      setModelConfig: (...args: unknown[]) => saveModel(...args),
+    });
+    connectionRead('ssh', { host: 'box', port: 22, username: 'me' });
+    const view = render(show(true));
+    await settle();
+    fireEvent.change(modelField(), { target: { value: 'host/model' } });
+    await act(() => vi.advanceTimersByTimeAsync(600));
+    expect(screen.getByText('ssh: lost')).toBeTruthy();
+    view.rerender(show(false));
+    connectionStoring('local', { host: '', port: 0, username: '' });
+    machine = 'local';
+    view.rerender(show(true));
+    await settle();
+    expect(modelField()).toHaveProperty('value', 'claude-x');
+    expect(screen.queryByText('ssh: lost')).toBeNull();
+    fireEvent.change(screen.getByLabelText('Provider', { selector: '#model-provider' }), {
+      target: { value: 'openai' },
+    });
+    await act(() => vi.advanceTimersByTimeAsync(600));
+    expect(models.local).toEqual({ provider: 'openai', model: 'claude-x', baseUrl: '' });
   });
 });
 

@@ -12,6 +12,7 @@ import { useAutosave } from '../hooks/useAutosave';
 import { useEnvFields } from '../hooks/useEnvFields';
 import { useLatest } from '../hooks/useLatest';
 import { api, errorMessage } from '../lib/bridge';
+import { connectionChanges } from '../lib/connectionChanges';
 import { useI18n } from '../i18n';
 import { libraryName, maskKey, withNewEntry } from './pool';
 import { TextField } from '../components/TextField';
@@ -69,6 +70,9 @@ function useModelBlock(profile: string, visible: boolean) {
   // The profile whose values the block shows, and whether the user typed while they were loading.
   const shownFor = useRef<string | null>(null);
   const editedWhileLoading = useRef(false);
+  // The connection the values shown were read under: after a change, an edit
+  // not saved is the other machine's, and the next one would write it here.
+  const shownUnder = useRef(connectionChanges());
 
   const edit = useCallback(
     (update: (prev: ModelConfig) => ModelConfig) => {
@@ -81,10 +85,12 @@ function useModelBlock(profile: string, visible: boolean) {
   const reload = useCallback(
     async (forProfile: string) => {
       const mine = ++seq.current;
+      const under = connectionChanges();
       setGateOpen(false);
       // An edit not saved yet (its autosave still waiting) counts as typed while loading.
       editedWhileLoading.current =
         shownFor.current === forProfile &&
+        shownUnder.current === under &&
         !sameModel(stored(modelRef.current), stored(loadedRef.current));
       try {
         const config = await api().getModelConfig(forProfile);
@@ -96,11 +102,15 @@ function useModelBlock(profile: string, visible: boolean) {
         };
         // What was typed into this profile's block while it reloaded stays, and is saved
         // once the guard opens; values of another profile are replaced.
-        const keepEdit = editedWhileLoading.current && shownFor.current === forProfile;
+        const keepEdit =
+          editedWhileLoading.current &&
+          shownFor.current === forProfile &&
+          shownUnder.current === under;
         if (!keepEdit) setModel(next);
         setLoaded(next);
-        if (shownFor.current !== forProfile) setError(null);
+        if (shownFor.current !== forProfile || shownUnder.current !== under) setError(null);
         shownFor.current = forProfile;
+        shownUnder.current = under;
       } catch (err) {
         // A failed load keeps the block as it was; values of another profile
         // must not be saved into this one, so the guard stays closed then.
