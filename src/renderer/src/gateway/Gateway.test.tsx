@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import { I18nProvider } from '../i18n';
 import { installBridge, type FakeBridge } from '../test/fake-bridge';
+import { connectionRead, connectionStoring } from '../lib/connectionChanges';
 import { Gateway } from './Gateway';
 
 let bridge: FakeBridge;
@@ -289,5 +290,34 @@ test.each([
     await act(async () => land(ok));
     expect(platformSwitch('slack').getAttribute('aria-checked')).toBe(after);
     expect(document.querySelector('[data-platform="slack"] [role="alert"]') !== null).toBe(alert);
+  },
+);
+
+test.each([
+  ['lands', true],
+  ['fails', false],
+])(
+  "a switch flipped over SSH whose save %s after a switch to local mode leaves this machine's switch as its file holds it",
+  async (_name, ok) => {
+    let land!: (ok: boolean) => void;
+    platformSave = () => new Promise((resolve) => (land = resolve));
+    const show = (visible: boolean) =>
+      view.rerender(
+        <I18nProvider>
+          <Gateway profile="work" visible={visible} />
+        </I18nProvider>,
+      );
+    connectionRead('ssh', { host: 'box', port: 22, username: 'me' });
+    show(true);
+    await settle();
+    fireEvent.click(platformSwitch('slack'));
+    show(false);
+    connectionStoring('local', { host: '', port: 0, username: '' });
+    show(true);
+    await settle();
+    expect(platformSwitch('slack').getAttribute('aria-checked')).toBe('false');
+    await act(async () => land(ok));
+    expect(platformSwitch('slack').getAttribute('aria-checked')).toBe('false');
+    expect(document.querySelector('[data-platform="slack"] [role="alert"]')).toBeNull();
   },
 );

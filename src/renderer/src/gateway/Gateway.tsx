@@ -16,6 +16,7 @@ import { useEnvFields } from '../hooks/useEnvFields';
 import { useLatest } from '../hooks/useLatest';
 import { usePolling } from '../hooks/usePolling';
 import { api, errorMessage } from '../lib/bridge';
+import { connectionChanges } from '../lib/connectionChanges';
 import { ProfileSwitchSaves } from '../lib/switchSaves';
 import { useI18n } from '../i18n';
 import '../components/fields.css';
@@ -141,6 +142,7 @@ export function Gateway({ profile, visible = true }: GatewayProps) {
 
   const togglePlatform = async (key: string) => {
     const forProfile = profile;
+    const under = connectionChanges();
     const own = saves.current.of(forProfile);
     platformRecheck.cancel();
     const next = !enabled[key];
@@ -153,7 +155,8 @@ export function Gateway({ profile, visible = true }: GatewayProps) {
       own.answer(key, seq, next, true);
     } catch (err) {
       const back = own.answer(key, seq, next, false);
-      if (forProfile !== shownProfile.current) return;
+      // Another home's switches are shown now: its answer says nothing of them.
+      if (forProfile !== shownProfile.current || under !== connectionChanges()) return;
       if (back !== null) setEnabled((prev) => ({ ...prev, [key]: back }));
       setPlatformErrors((prev) => ({ ...prev, [key]: errorMessage(err) }));
     } finally {

@@ -3,6 +3,9 @@
 // the answers so far tell, not the state an earlier flip still under way showed.
 // One instance holds one profile's switches: a save keeps counting for its own
 // profile while another is shown, and is still under way when it is shown again.
+// A profile of another agent home (after a change of connection) has its own.
+
+import { connectionChanges } from './connectionChanges';
 
 export class SwitchSaves {
   private readonly flips = new Map<string, number>();
@@ -68,13 +71,14 @@ export class SwitchSaves {
   }
 }
 
-/** The switch saves of each profile a screen has shown. */
+/** The switch saves of each profile a screen has shown, under the connection stored now. */
 export class ProfileSwitchSaves {
   private readonly byProfile = new Map<string, SwitchSaves>();
 
   of(profile: string): SwitchSaves {
-    let saves = this.byProfile.get(profile);
-    if (!saves) this.byProfile.set(profile, (saves = new SwitchSaves()));
+    const key = `${connectionChanges()}:${profile}`;
+    let saves = this.byProfile.get(key);
+    if (!saves) this.byProfile.set(key, (saves = new SwitchSaves()));
     return saves;
   }
 }

@@ -5,6 +5,7 @@ import type { McpServerInfo, ToolsetInfo } from '../../../shared/types';
 import { resources } from '../../../shared/i18n';
 import { I18nProvider, useI18n } from '../i18n';
 import { LanguageSelect } from '../i18n/LanguageSelect';
+import { connectionRead, connectionStoring } from '../lib/connectionChanges';
 import { installBridge } from '../test/fake-bridge';
 import { Tools } from './Tools';
 
@@ -323,6 +324,30 @@ describe('Tools screen shown again', () => {
       await act(async () => land(ok));
       expect(switchOf('Terminal').getAttribute('aria-checked')).toBe(after);
       expect(screen.queryByRole('alert') !== null).toBe(alert);
+    },
+  );
+  it.each([
+    ['lands', true],
+    ['is refused', false],
+  ])(
+    "a switch flipped over SSH whose save %s after a switch to local mode leaves this machine's switch as its file holds it",
+    async (_name, ok) => {
+      let land!: (ok: boolean) => void;
+      connectionRead('ssh', { host: 'box', port: 22, username: 'me' });
+      const setVisible = showToggled({
+        getToolsets: () => TOOLSETS.map((s) => ({ ...s })),
+        listMcpServers: [],
+        setToolsetEnabled: () => new Promise((resolve) => (land = resolve)),
+      });
+      await act(async () => {});
+      await act(async () => fireEvent.click(switchOf('Terminal')));
+      await setVisible(false);
+      connectionStoring('local', { host: '', port: 0, username: '' });
+      await setVisible(true);
+      expect(switchOf('Terminal').getAttribute('aria-checked')).toBe('false');
+      await act(async () => land(ok));
+      expect(switchOf('Terminal').getAttribute('aria-checked')).toBe('false');
+      expect(screen.queryByRole('alert')).toBeNull();
     },
   );
 });

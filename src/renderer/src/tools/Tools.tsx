@@ -10,6 +10,7 @@ import { Switch } from '../components/Switch';
 import { useI18n } from '../i18n';
 import { MarkupText } from '../i18n/Markup';
 import { api, errorMessage } from '../lib/bridge';
+import { connectionChanges } from '../lib/connectionChanges';
 import { useLatest } from '../hooks/useLatest';
 import { useReadFailure } from '../hooks/useReadFailure';
 import { ProfileSwitchSaves } from '../lib/switchSaves';
@@ -89,6 +90,7 @@ export function Tools({ profile, visible = true }: ToolsProps) {
   const toggle = async (item: ToolsetInfo) => {
     const next = !item.enabled;
     const forProfile = profile;
+    const under = connectionChanges();
     const own = saves.current.of(forProfile);
     const seq = own.flip(item.key, item.enabled);
     const setEnabled = (enabled: boolean) =>
@@ -97,9 +99,11 @@ export function Tools({ profile, visible = true }: ToolsProps) {
     const ok = await api()
       .setToolsetEnabled(item.key, next, forProfile)
       .catch(() => false);
-    // The answer counts for its profile even while another is shown.
+    // The answer counts for its profile even while another is shown, or
+    // another home's toolsets after a change of connection.
     const back = own.answer(item.key, seq, next, ok);
     if (back === null || forProfile !== shownProfile.current) return;
+    if (under !== connectionChanges()) return;
     setEnabled(back);
     setError({ toggleFailed: item.label });
   };
