@@ -31,6 +31,8 @@ let saveRefused: boolean;
 let readGate: Promise<unknown> | null;
 /** While set, adds and edits answer once it settles. */
 let saveGate: Promise<unknown> | null;
+/** While set, provider activations and key saves answer once it settles. */
+let writeGate: Promise<unknown> | null;
 
 function state(): MemoryState {
   const content = home.entries.join(DELIM);
@@ -70,6 +72,7 @@ beforeEach(() => {
   saveRefused = false;
   readGate = null;
   saveGate = null;
+  writeGate = null;
   home = {
     entries: ['Likes tea', 'Uses zsh', 'Likes tea'],
     user: 'Name: Ana',
@@ -104,22 +107,29 @@ beforeEach(() => {
       home.entries.splice(index as number, 1);
       return true;
     },
-    writeUserProfile: (content: unknown) => {
+    writeUserProfile: async (content: unknown) => {
       const text = content as string;
+      const to = home;
+      await writeGate;
       if (saveRefused) return { success: false };
       if (text.length > 1375) {
         return { success: false, error: `Exceeds limit (${text.length}/1375 chars)` };
       }
-      home.user = text;
+      to.user = text;
       return { success: true };
     },
-    setConfig: (_key: unknown, value: unknown) => {
-      home.provider = value as string;
+    // A write reaches the home stored when it was sent, however late it answers.
+    setConfig: async (_key: unknown, value: unknown) => {
+      const to = home;
+      await writeGate;
+      to.provider = value as string;
       return true;
     },
-    setEnv: (key: unknown, value: unknown) => {
+    setEnv: async (key: unknown, value: unknown) => {
+      const to = home;
+      await writeGate;
       if (envFailure) throw envFailure;
-      home.env[key as string] = value as string;
+      to.env[key as string] = value as string;
       return true;
     },
     openExternal: undefined,
@@ -750,6 +760,54 @@ describe('Memory across a change of connection', () => {
       await act(async () => view.rerender(memoryPane(true)));
       await check();
       expect(home).toEqual(before);
+    },
+  );
+
+  const saveProfile = (refused: boolean) => async () => {
+    saveRefused = refused;
+    fireEvent.change(screen.getByRole('textbox', { name: 'User Profile' }), {
+      target: { value: 'Name: Ana (host)' },
+    });
+    await click(screen.getByRole('button', { name: 'Save Profile' }));
+  };
+
+  it.each([
+    [
+      'an activation of a provider',
+      /Providers/,
+      () => click(screen.getAllByRole('button', { name: 'Activate' })[0]),
+    ],
+    [
+      'a provider key save that fails',
+      /Providers/,
+      async () => {
+        envFailure = new Error('ssh: lost');
+        const field = screen.getByPlaceholderText('Enter HONCHO_API_KEY');
+        fireEvent.change(field, { target: { value: 'hk-host' } });
+        await act(async () => fireEvent.blur(field));
+      },
+    ],
+    ['a user profile save', /User Profile/, saveProfile(false)],
+    ['a user profile save that fails', /User Profile/, saveProfile(true)],
+  ])(
+    "%s sent over SSH, answered after a switch to local mode, shows nothing of it on this machine's memory",
+    async (_what, tab, send) => {
+      connectionRead('ssh', { host: 'box', port: 22, username: 'me' });
+      const view = render(memoryPane(true));
+      await act(async () => {});
+      await click(screen.getByRole('tab', { name: tab }));
+      let answer!: () => void;
+      writeGate = new Promise<void>((resolve) => (answer = resolve));
+      await send();
+      view.rerender(memoryPane(false));
+      home = { ...home, provider: '', user: 'Name: Luis', env: { HONCHO_API_KEY: 'hk-local' } };
+      connectionStoring('local', { host: '', port: 0, username: '' });
+      await act(async () => view.rerender(memoryPane(true)));
+      await act(async () => answer());
+      expect(screen.queryByText('Active')).toBeNull();
+      expect(screen.queryByText('Saved')).toBeNull();
+      expect(screen.queryByRole('alert')).toBeNull();
+      expect(home).toMatchObject({ provider: '', user: 'Name: Luis' });
     },
   );
 });

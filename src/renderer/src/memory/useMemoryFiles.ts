@@ -149,12 +149,15 @@ export function useMemoryFiles(profile: string, visible = true): MemoryFiles {
     onSuccess: () => void,
   ) => {
     const forProfile = profile;
+    const under = connectionChanges();
     setError('');
     setBusy(true);
+    // Once another profile is shown, or another machine's files after a change
+    // of connection, its forms and error line are not this save's.
+    const stillShown = () => forProfile === shownProfile.current && under === connectionChanges();
     try {
       const result = await call();
-      // Once another profile is shown, its forms and error line are not this save's.
-      if (forProfile !== shownProfile.current) return;
+      if (!stillShown()) return;
       if (result.success) {
         onSuccess();
         reload(forProfile);
@@ -162,7 +165,7 @@ export function useMemoryFiles(profile: string, visible = true): MemoryFiles {
         setError(result.error || { key: fallback });
       }
     } catch (err) {
-      if (forProfile === shownProfile.current) setError(errorMessage(err) || { key: fallback });
+      if (stillShown()) setError(errorMessage(err) || { key: fallback });
     } finally {
       setBusy(false);
     }

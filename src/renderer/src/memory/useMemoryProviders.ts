@@ -7,6 +7,7 @@ import type { EnvMap, MemoryProviderInfo } from '../../../shared/types';
 import { useLatest } from '../hooks/useLatest';
 import { useSavedMark } from '../hooks/useSavedMark';
 import { api } from '../lib/bridge';
+import { connectionChanges } from '../lib/connectionChanges';
 
 // The config.yaml setting that names the provider (a key of that file, not a text).
 export const PROVIDER_SETTING = ['memory', 'provider'].join('.');
@@ -45,35 +46,41 @@ export function useMemoryProviders(
   const [marked, showMark] = useSavedMark();
   const [activating, setActivating] = useState<string | null>(null);
   const shownProfile = useLatest(profile);
+  // An answer counts for the profile it was sent for, on the agent home it was sent to:
+  // after a change of connection the providers shown are another machine's.
+  const stillShown = (forProfile: string, under: number) =>
+    forProfile === shownProfile.current && under === connectionChanges();
   // A key is saved on blur only, so a reload meanwhile must not put the stored value back.
   const typed = useRef(new Set<string>());
   const envNow = useLatest(env);
 
   const saveKey = async (key: string) => {
     const forProfile = profile;
+    const under = connectionChanges();
     const value = env[key] ?? '';
     try {
       await api().setEnv(key, value, forProfile);
-      if (forProfile !== shownProfile.current) return;
+      if (!stillShown(forProfile, under)) return;
       // What was typed while the write ran is not saved yet.
       if ((envNow.current[key] ?? '') === value) typed.current.delete(key);
       setMarkKey(key);
       showMark();
     } catch (err) {
-      if (forProfile === shownProfile.current) onError(err);
+      if (stillShown(forProfile, under)) onError(err);
     }
   };
 
   const activate = async (name: string | null) => {
     const forProfile = profile;
+    const under = connectionChanges();
     setActivating(name ?? '');
     try {
       await api().setConfig(PROVIDER_SETTING, name ?? '', forProfile);
-      if (forProfile !== shownProfile.current) return;
+      if (!stillShown(forProfile, under)) return;
       setActive(name);
       setList((current) => current.map((p) => ({ ...p, active: p.name === name })));
     } catch (err) {
-      if (forProfile === shownProfile.current) onError(err);
+      if (stillShown(forProfile, under)) onError(err);
     } finally {
       setActivating(null);
     }
