@@ -358,3 +358,27 @@ export async function startSshHost(): Promise<SshHost> {
   };
   return host;
 }
+
+/**
+ * Runs `body` with an ssh client first on PATH that runs the shell lines
+ * `before` (which may exit in its place, as a dropped link would end it) and
+ * then the host's own client.
+ */
+export async function withSshWrapper<T>(
+  host: SshHost,
+  dir: string,
+  before: string,
+  body: () => Promise<T>,
+): Promise<T> {
+  await mkdir(dir, { recursive: true });
+  await writeFile(path.join(dir, 'ssh'), `#!/bin/sh\n${before}exec '${host.binDir}/ssh' "$@"\n`, {
+    mode: 0o755,
+  });
+  const saved = process.env.PATH;
+  process.env.PATH = `${dir}:${saved}`;
+  try {
+    return await body();
+  } finally {
+    process.env.PATH = saved;
+  }
+}

@@ -1,12 +1,12 @@
 // Connecting in ssh mode with the host-side steps of this room, against the
 // loopback SSH host's client: a host that cannot be reached ends the start at
 // its first step, with ssh's own reason, instead of trying every step in turn.
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test, vi } from 'vitest';
 import { freePort } from '../../../test/agent/home';
-import { startSshHost, type SshHost } from '../../../test/ssh-host';
+import { startSshHost, withSshWrapper, type SshHost } from '../../../test/ssh-host';
 import { getSshRemoteApiKey, initConnection, setConnectionConfig } from '../connection/settings';
 import {
   isSshTunnelActive,
@@ -64,23 +64,13 @@ test('a reachable host goes on as before: the gateway started, then the tunnel',
 });
 
 /** Runs `body` with an ssh whose run that reads the host's .env is cut, as a dropped link cuts it. */
-async function withKeyReadCut<T>(body: () => Promise<T>): Promise<T> {
-  const dir = join(home, 'flaky-bin');
-  await mkdir(dir, { recursive: true });
-  await writeFile(
-    join(dir, 'ssh'),
-    `#!/bin/sh\ncase "$*" in *.talvane/.env*) echo 'Connection reset by peer' >&2; exit 255;; esac\n` +
-      `exec '${host.binDir}/ssh' "$@"\n`,
-    { mode: 0o755 },
+const withKeyReadCut = <T>(body: () => Promise<T>): Promise<T> =>
+  withSshWrapper(
+    host,
+    join(home, 'flaky-bin'),
+    `case "$*" in *.talvane/.env*) echo 'Connection reset by peer' >&2; exit 255;; esac\n`,
+    body,
   );
-  const before = process.env.PATH;
-  process.env.PATH = `${dir}:${before}`;
-  try {
-    return await body();
-  } finally {
-    process.env.PATH = before;
-  }
-}
 
 test.each([
   ['the connection', (ssh: SshConfig) => openSshConnection(ssh, sshRemoteOps)],

@@ -6,7 +6,7 @@ import { existsSync } from 'node:fs';
 import { mkdir, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { startSshHost, type SshHost } from '../../../test/ssh-host';
+import { startSshHost, withSshWrapper, type SshHost } from '../../../test/ssh-host';
 import { writeSkill } from '../../../test/agent/home';
 import { canMakePipes, closePipes, pipeInPlace } from '../../../test/named-pipe';
 import type { HandlerFamily } from '../../shared/channels';
@@ -111,22 +111,16 @@ beforeEach(async () => {
 /** Runs an ssh client that fails from its nth run on, first on PATH, for the body. */
 async function failingFromRun<T>(n: number, body: () => Promise<T>): Promise<T> {
   const dir = join(dirname(host.remoteHome), '..', 'flaky-bin');
-  await mkdir(dir, { recursive: true });
   const counter = join(dir, 'count');
+  await mkdir(dir, { recursive: true });
   await writeFile(counter, '0');
-  await writeFile(
-    join(dir, 'ssh'),
-    `#!/bin/sh\nn=$(($(cat '${counter}') + 1)); echo $n > '${counter}'\n` +
-      `[ "$n" -ge ${n} ] && { echo 'Connection reset' >&2; exit 255; }\nexec '${host.binDir}/ssh' "$@"\n`,
-    { mode: 0o755 },
+  return withSshWrapper(
+    host,
+    dir,
+    `n=$(($(cat '${counter}') + 1)); echo $n > '${counter}'\n` +
+      `[ "$n" -ge ${n} ] && { echo 'Connection reset' >&2; exit 255; }\n`,
+    body,
   );
-  const before = process.env.PATH;
-  process.env.PATH = `${dir}:${before}`;
-  try {
-    return await body();
-  } finally {
-    process.env.PATH = before;
-  }
 }
 
 // Texts a shell would act on if they reached it unquoted; each must arrive as exactly itself.
