@@ -13,7 +13,7 @@ import {
   symlink,
   writeFile,
 } from 'node:fs/promises';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readdirSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -165,6 +165,17 @@ describe('runs', () => {
       /^ssh could not be started: a NUL character in its arguments or environment$/,
     );
   });
+
+  test('runs that time out on a command still running on the host leave no files open here', async () => {
+    const ssh = host.sshConfig();
+    const openFiles = () => readdirSync('/proc/self/fd').length;
+    await sshExec(ssh, 'true');
+    const before = openFiles();
+    for (let i = 0; i < 5; i++) {
+      await expect(sshExec(ssh, 'sleep 60', { timeoutMs: 300 })).rejects.toThrow(/timed out/);
+    }
+    await until('the pipes of the runs to be closed', () => openFiles() <= before, 10_000);
+  }, 30_000);
 
   test('an error output cut to its last 800 characters at an emoji leaves the emoji out', async () => {
     const stderr = `🚀${'x'.repeat(799)}`;

@@ -1,3 +1,4 @@
+import { readdirSync } from 'node:fs';
 import { delimiter, isAbsolute } from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { until } from '../../../test/wait';
@@ -123,6 +124,32 @@ describe.runIf(process.platform !== 'win32')('a time-out of a run without a grou
       if (alive(child)) process.kill(child, 'SIGKILL');
     }
   }, 40_000);
+});
+
+describe.runIf(process.platform !== 'win32')('an abort of a run without a group', () => {
+  // As a shared ssh master holds a killed client's pipes until the remote command ends.
+  test('an abort lets go of the output pipes that a child left running still holds', async () => {
+    const openFiles = () => readdirSync('/proc/self/fd').length;
+    const children: number[] = [];
+    const before = openFiles();
+    try {
+      for (let i = 0; i < 5; i++) {
+        const stop = new AbortController();
+        const run = await runProcess('sh', ['-c', 'sleep 30 & echo $!; wait'], {
+          signal: stop.signal,
+          onOutput: (text) => {
+            children.push(Number(text.trim()));
+            stop.abort();
+          },
+        });
+        expect(run.error?.name).toBe('AbortError');
+      }
+      expect(children.every(alive)).toBe(true);
+      await until('the pipes to be closed', () => openFiles() <= before, 5000);
+    } finally {
+      for (const child of children) if (alive(child)) process.kill(child, 'SIGKILL');
+    }
+  }, 20_000);
 });
 
 describe('runProcess', () => {

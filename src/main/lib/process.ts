@@ -136,14 +136,25 @@ export function runProcess(
     };
     let exited = false;
     let graceOver = false;
+    let aborted = false;
     // Members of the group that outlived the run's end; while any is left, its id is not free.
     let leftInGroup = false;
     // A program that has exited while what it started still holds the output open:
     // once the grace time is over, the run ends without waiting for that output.
     const letGoOfOutput = () => {
-      if (settled || !exited || !graceOver) return;
+      if ((settled && !aborted) || !exited || !graceOver) return;
       child.stdout?.destroy();
       child.stderr?.destroy();
+    };
+    // Node's own abort settles the run at once, but the pipes stay open for as
+    // long as anything holds their other end (a shared ssh master does until the
+    // remote command ends): they are let go of after the grace time too.
+    const afterAbort = () => {
+      aborted = true;
+      setTimeout(() => {
+        graceOver = true;
+        letGoOfOutput();
+      }, 2000).unref();
     };
     const end = () => {
       signalAll('SIGTERM');
@@ -182,6 +193,9 @@ export function runProcess(
     if (group && options.signal) {
       if (options.signal.aborted) end();
       else options.signal.addEventListener('abort', end, { once: true });
+    } else if (options.signal) {
+      if (options.signal.aborted) afterAbort();
+      else options.signal.addEventListener('abort', afterAbort, { once: true });
     }
     child.stdout?.setEncoding('utf8').on('data', (d: string) => {
       out.add(d);
@@ -196,7 +210,10 @@ export function runProcess(
       letGoOfOutput();
     });
     child.on('error', (error) => finish({ code: null, error }));
-    child.on('close', (code, signal) => finish(signal ? { code, signal } : { code }));
+    child.on('close', (code, signal) => {
+      options.signal?.removeEventListener('abort', afterAbort);
+      finish(signal ? { code, signal } : { code });
+    });
     if (options.input !== undefined && child.stdin) {
       child.stdin.on('error', () => {});
       child.stdin.end(options.input);
