@@ -1,8 +1,12 @@
 // What becomes of each request of an app window's page: one rule for the
 // window's routes and for the first page's own serving.
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test, vi } from 'vitest';
 import { chromiumArgs, findChromium } from './chromium';
@@ -216,4 +220,53 @@ test('an opened window has no page to go back to', async () => {
     expect(await page.goBack()).toBeNull();
     expect(page.url()).toBe(source.url);
   });
+}, 60_000);
+
+// Each page and script of an embedded view is fetched here; the copy that
+// fetch keeps must go once it has been handed on, or every visit of the office
+// adds its whole bundle to the main process for as long as the window lives.
+test('an embedded view loaded again and again leaves no copy of what was fetched for it', async () => {
+  const SCRIPT_BYTES = 8 * 1024 * 1024;
+  const script = `window.loads = (window.loads ?? 0) + 1; /*${'x'.repeat(SCRIPT_BYTES)}*/`;
+  const view = http.createServer((req, res) => {
+    if (req.url === '/app.js') res.writeHead(200, { 'content-type': 'text/javascript' });
+    else res.writeHead(200, { 'content-type': 'text/html' });
+    res.end(req.url === '/app.js' ? script : '<script src="/app.js"></script>');
+  });
+  await new Promise<void>((r) => view.listen(0, '127.0.0.1', r));
+  const viewUrl = `http://127.0.0.1:${(view.address() as AddressInfo).port}/`;
+  const dir = await mkdtemp(join(tmpdir(), 'brisol-view-'));
+  await writeFile(join(dir, 'index.html'), `<!doctype html><iframe src="${viewUrl}"></iframe>`);
+  const withView: WindowPolicy = { ...policy, isAllowedEmbeddedView: (u) => u.startsWith(viewUrl) };
+  setFlagsFromString('--expose-gc');
+  const gc = runInNewContext('gc') as () => void;
+  const held = () => {
+    gc();
+    return process.memoryUsage().arrayBuffers;
+  };
+  try {
+    await inChromium(async (_context, page) => {
+      const hooks = {
+        policy: () => withView,
+        onInvoke: async () => null,
+        onMenu() {},
+        onSend() {},
+      };
+      await AppWindow.open(page, { origin: APP, url: `${APP}/index.html`, root: dir }, '', hooks);
+      // The view's script ran, so it came through the window's route.
+      const scriptRan = () =>
+        page
+          .frames()
+          .find((f) => f.url() === viewUrl)
+          ?.evaluate(() => (window as { loads?: number }).loads);
+      expect(await scriptRan()).toBe(1);
+      const before = held();
+      for (let i = 0; i < 5; i++) await page.reload({ waitUntil: 'load' });
+      expect(await scriptRan()).toBe(1);
+      expect(held() - before).toBeLessThan(2 * SCRIPT_BYTES);
+    });
+  } finally {
+    view.close();
+    await rm(dir, { recursive: true, force: true });
+  }
 }, 60_000);

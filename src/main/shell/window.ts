@@ -379,19 +379,26 @@ export class AppWindow implements ShellWindow {
     } catch {
       return route.abort('connectionfailed');
     }
-    const status = response.status();
-    const location = response.headers()['location'];
-    if (status >= 300 && status < 400 && location !== undefined) {
-      let target: string | null;
-      try {
-        target = new URL(location, url).href;
-      } catch {
-        target = null;
+    try {
+      const status = response.status();
+      const location = response.headers()['location'];
+      if (status >= 300 && status < 400 && location !== undefined) {
+        let target: string | null;
+        try {
+          target = new URL(location, url).href;
+        } catch {
+          target = null;
+        }
+        if (!target || !policy.isAllowedEmbeddedView(target)) {
+          return await route.abort('blockedbyclient');
+        }
+        return await route.fulfill({ response });
       }
-      if (!target || !policy.isAllowedEmbeddedView(target)) return route.abort('blockedbyclient');
-      return route.fulfill({ response });
+      return await route.fulfill({ response, headers: withEmbeddedViewPolicy(response.headers()) });
+    } finally {
+      // The fetch keeps its body until it is disposed of, for as long as the window lives.
+      await response.dispose().catch(() => {});
     }
-    return route.fulfill({ response, headers: withEmbeddedViewPolicy(response.headers()) });
   }
 
   isDestroyed(): boolean {
