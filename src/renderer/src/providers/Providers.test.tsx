@@ -449,6 +449,9 @@ describe('a pool the agent writes while the screen shows it', () => {
     ['an entry put before it', [signedIn, A, B], [signedIn, A]],
     ['an entry put after it', [A, B, signedIn], [A, signedIn]],
     ['the key removed and another put in its place', [A, signedIn], [A, signedIn]],
+    // Rotating through the pool, the agent notes each use in the key's own entry.
+    ['the agent noted a use of it', [A, { ...B, request_count: 3 }], [A]],
+    ['the agent noted a use of it and moved it first', [{ ...B, request_count: 3 }, A], [A]],
   ])('removing the second key after %s keeps what the agent wrote', async (_, written, left) => {
     const file = await shownThenWritten({ openai: written });
     fireEvent.click(screen.getAllByRole('button', { name: 'Remove' })[1]);

@@ -44,11 +44,19 @@ function textOf(entry: unknown, field: 'key' | 'label'): string | undefined {
   return typeof value === 'string' ? value : undefined;
 }
 
-/** Where the entry shown at `index` is in the list read now, or -1 when it is not there as shown. */
+/**
+ * Where the entry shown at `index` is in the list read now, or -1 when it is
+ * not there. The agent notes its uses of a key in the key's own entry, so an
+ * entry with the same key is still the one shown.
+ */
 function indexOfShown(entries: readonly unknown[], shown: unknown, index: number): number {
   const text = JSON.stringify(shown);
   if (JSON.stringify(entries[index]) === text) return index;
-  return entries.findIndex((entry) => JSON.stringify(entry) === text);
+  const same = entries.findIndex((entry) => JSON.stringify(entry) === text);
+  const key = textOf(shown, 'key');
+  if (same >= 0 || !key) return same;
+  if (textOf(entries[index], 'key') === key) return index;
+  return entries.findIndex((entry) => textOf(entry, 'key') === key);
 }
 
 function providerLabel(value: string): string {
