@@ -96,6 +96,7 @@ describe('skill document', () => {
     ['a byte order mark first', '\uFEFF---\nname: a\n---\nB', '```yaml\nname: a\n```\n\nB'],
     ['a fence inside', '---\nx: "```"\n---\n', '````yaml\nx: "```"\n````\n\n'],
     ['no closing line', '---\nname: csv\n# T', '---\nname: csv\n# T'],
+    ['blanks after the opening line', '---  \nname: a\n---\nB', '```yaml\nname: a\n```\n\nB'],
   ])('%s', (_name, text, shown) => {
     expect(documentForDisplay(text)).toBe(shown);
   });

@@ -29,7 +29,8 @@ export function categoriesOf(skills: readonly SkillSummary[]): string[] {
  * read as a rule and a heading, so it is shown as a YAML code block instead.
  */
 export function documentForDisplay(text: string): string {
-  const head = /^\uFEFF?---\r?\n([\s\S]*?)\r?\n---[ \t]*(?:\r?\n|$)/.exec(text);
+  // The card's rule takes an opening line with blanks after its "---" too.
+  const head = /^\uFEFF?---[ \t]*\r?\n([\s\S]*?)\r?\n---[ \t]*(?:\r?\n|$)/.exec(text);
   if (!head) return text;
   const longestRun = Math.max(2, ...(head[1].match(/`+/g) ?? []).map((run) => run.length));
   const fence = '`'.repeat(longestRun + 1);
