@@ -317,6 +317,8 @@ describe('parity of one home in local and ssh mode', () => {
       'profiles/odd/skills/raw/quoted/SKILL.md':
         '---\nname: "Quoted: name"\ndescription: >\n  folded text\n---\n',
       'profiles/odd/skills/raw/nofile/README.md': 'not a skill\n',
+      // A SKILL.md that cannot be read as a file still lists its folder.
+      'profiles/odd/skills/raw/folder/SKILL.md/notes.md': 'inside a folder\n',
     };
     for (const home of [LOCAL, host.remoteHome]) {
       for (const [rel, text] of Object.entries(odd)) {

@@ -24,17 +24,24 @@ import json, os, re, stat, sys
 d = json.load(sys.stdin)
 def expand(p):
     return os.path.join(os.path.expanduser("~"), p[2:]) if p.startswith("~/") else p
-def inside(path, roots):
+def regular(path):
+    return stat.S_ISREG(os.stat(path).st_mode)
+def confined(path, roots):
     try:
         real = os.path.realpath(path)
-        if not stat.S_ISREG(os.stat(real).st_mode):
-            return None
+        os.stat(real)
     except OSError:
         return None
     for root in roots:
         if os.path.commonpath([root, real]) == root and real != root:
             return real
     return None
+def inside(path, roots):
+    real = confined(path, roots)
+    try:
+        return real if real is not None and regular(real) else None
+    except OSError:
+        return None
 def read(path, limit=None):
     fd = os.open(path, os.O_RDONLY | getattr(os, "O_NONBLOCK", 0))
     try:
@@ -59,11 +66,12 @@ try:
             sdir = os.path.join(cdir, skill)
             if not os.path.isdir(sdir):
                 continue
-            f = inside(os.path.join(sdir, d["file"]), [root])
+            f = confined(os.path.join(sdir, d["file"]), [root])
             if f is None:
                 continue
+            # A SKILL.md that is no file lists the folder's name, as the local walk does.
             try:
-                head = read(f, d["headBytes"]).decode("utf-8", "replace")
+                head = read(f, d["headBytes"]).decode("utf-8", "replace") if regular(f) else None
             except OSError:
                 head = None
             found.append({"category": category, "skill": skill, "path": sdir, "head": head})
