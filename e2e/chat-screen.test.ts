@@ -275,6 +275,29 @@ test('code blocks: the highlighter is fetched on first use; copy puts the code o
   await shot('code');
 });
 
+test('code selected in a reply and copied with Ctrl+C is the code as written', async () => {
+  const cases = [
+    { lang: 'python', code: 'def f():\n\treturn "x"\n\n\nprint(f())' },
+    { lang: 'diff', code: '-old\n\n+new\n \tkept' },
+  ];
+  await agent.writeStandIn({
+    reply: cases.map((c) => '```' + c.lang + '\n' + c.code + '\n```\n').join('\n'),
+  });
+  await sendAndWait('show code');
+  await page.waitForSelector('.code-block pre[data-highlighted="yes"]');
+  await run.browser.contexts()[0].grantPermissions(['clipboard-read', 'clipboard-write'], {
+    origin: APP_ORIGIN,
+  });
+  const bodies = await page.$$('.chat-row-agent:last-of-type .code-block pre');
+  const copied: string[] = [];
+  for (const body of bodies) {
+    await body.evaluate((pre) => getSelection()!.selectAllChildren(pre));
+    await page.keyboard.press('Control+C');
+    copied.push(await page.evaluate(() => navigator.clipboard.readText()));
+  }
+  expect(copied).toEqual(cases.map((c) => c.code));
+});
+
 test('a hostile reply runs nothing and loads nothing', async () => {
   const before = requests.length;
   await agent.writeStandIn({

@@ -14,7 +14,8 @@ export function diffLineKind(line: string): 'file' | 'hunk' | 'add' | 'del' | 'p
 const DiffLines = memo(function DiffLines({ code }: { code: string }) {
   return code.split('\n').map((line, i) => (
     <div key={i} className={`diff-line diff-${diffLineKind(line)}`}>
-      {shownCode(line) || '\u200b'}
+      {/* A break keeps an empty line's height; a stand-in character would be copied with it. */}
+      {shownCode(line) || <br />}
     </div>
   ));
 });
