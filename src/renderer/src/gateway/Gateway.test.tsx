@@ -12,6 +12,14 @@ let platformSave: (...args: unknown[]) => unknown;
 let platformsOf: (profile: unknown) => unknown;
 let view: ReturnType<typeof render>;
 
+/** The "work" profile's screen drawn again, shown or hidden. */
+const showWork = (visible: boolean) =>
+  view.rerender(
+    <I18nProvider>
+      <Gateway profile="work" visible={visible} />
+    </I18nProvider>,
+  );
+
 const settle = () => act(() => vi.advanceTimersByTimeAsync(10));
 const statusCalls = () => bridge.called('gatewayStatus').length;
 const platformSwitch = (key: string) =>
@@ -216,12 +224,7 @@ test.each([1, 2])(
   async (showings) => {
     let land!: (ok: boolean) => void;
     platformSave = () => new Promise((resolve) => (land = resolve));
-    const show = (visible: boolean) =>
-      view.rerender(
-        <I18nProvider>
-          <Gateway profile="work" visible={visible} />
-        </I18nProvider>,
-      );
+    const show = (visible: boolean) => showWork(visible);
     fireEvent.click(platformSwitch('slack'));
     for (let i = 0; i < showings; i++) {
       show(false);
@@ -250,12 +253,7 @@ test("a switch still being saved for one profile does not hide the next profile'
 test('shown again while a switch is being saved, after saves that ran through an earlier showing, the read does not turn it back', async () => {
   const gates: ((ok: boolean) => void)[] = [];
   platformSave = () => new Promise((r) => gates.push(r));
-  const show = (visible: boolean) =>
-    view.rerender(
-      <I18nProvider>
-        <Gateway profile="work" visible={visible} />
-      </I18nProvider>,
-    );
+  const show = (visible: boolean) => showWork(visible);
   const showAgain = async () => {
     show(false);
     show(true);
@@ -301,12 +299,7 @@ test.each([
   async (_name, ok) => {
     let land!: (ok: boolean) => void;
     platformSave = () => new Promise((resolve) => (land = resolve));
-    const show = (visible: boolean) =>
-      view.rerender(
-        <I18nProvider>
-          <Gateway profile="work" visible={visible} />
-        </I18nProvider>,
-      );
+    const show = (visible: boolean) => showWork(visible);
     connectionRead('ssh', { host: 'box', port: 22, username: 'me' });
     show(true);
     await settle();
