@@ -11,7 +11,7 @@ import {
   type AgentHome,
   type StandInGateway,
 } from '../../../test/agent/home';
-import { isProcessAlive } from '../lib/pid-file';
+import { isProcessAlive, isSuspended } from '../lib/pid-file';
 import { healthStatus, until } from '../../../test/wait';
 
 type Gateway = typeof import('./gateway');
@@ -539,6 +539,8 @@ describe('a gateway that Brisol starts', () => {
     expect(await gateway.startGatewayConfirmed()).toBe(true);
     const first = await pidOfGateway(agent);
     process.kill(first, 'SIGSTOP');
+    // A stop signal is taken in a moment of its own: a busy machine shows it later.
+    await until('the gateway to be suspended', () => isSuspended(first));
     expect(gateway.isGatewayRunning()).toBe(true);
     gateway.stopGateway(true);
     await until('the suspended gateway to exit', () => !isProcessAlive(first));

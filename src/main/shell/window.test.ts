@@ -10,6 +10,7 @@ import { runInNewContext } from 'node:vm';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test, vi } from 'vitest';
 import { chromiumArgs, findChromium } from './chromium';
+import { until } from '../../../test/wait';
 import type { RequestContext, WindowPolicy } from './types';
 import {
   AppWindow,
@@ -263,7 +264,14 @@ test('an embedded view loaded again and again leaves no copy of what was fetched
       const before = held();
       for (let i = 0; i < 5; i++) await page.reload({ waitUntil: 'load' });
       expect(await scriptRan()).toBe(1);
-      expect(held() - before).toBeLessThan(2 * SCRIPT_BYTES);
+      // The last load's copy is let go of once its route has answered, which
+      // a busy machine may do after the page's load event.
+      await until(
+        'what was fetched to be let go of',
+        () => held() - before < 2 * SCRIPT_BYTES,
+        10_000,
+        100,
+      );
     });
   } finally {
     view.close();
